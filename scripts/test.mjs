@@ -1,0 +1,42 @@
+// Runs every test file under test/ with node's runner. Node 20 does not expand globs itself and a
+// folder argument silently runs nothing, so the file list is built here; no files is a failure.
+import { readdirSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { spawnSync } from 'node:child_process';
+
+const root = new URL('..', import.meta.url).pathname;
+const only = process.argv.slice(2);
+
+function walk(dir, out) {
+  for (const name of readdirSync(dir).sort()) {
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) walk(full, out);
+    else if (name.endsWith('.test.ts')) out.push(relative(root, full));
+  }
+  return out;
+}
+
+let files = walk(join(root, 'test'), []);
+if (only.length) files = files.filter((f) => only.some((o) => f.includes(o)));
+if (files.length === 0) {
+  console.error('No test files found under test/');
+  process.exit(1);
+}
+
+// The page bundle must exist before end-to-end tests open the till window.
+const build = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { stdio: 'inherit', cwd: root });
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+const tsc = spawnSync(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '--noEmit', '-p', root], {
+  stdio: 'inherit',
+  cwd: root,
+});
+if (tsc.status !== 0) process.exit(tsc.status ?? 1);
+
+const concurrency = process.env.TEST_CONCURRENCY ?? '4';
+const run = spawnSync(
+  process.execPath,
+  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', ...files],
+  { stdio: 'inherit', cwd: root },
+);
+process.exit(run.status ?? 1);

@@ -1,0 +1,2 @@
+// Customer display page entry.
+document.body.dataset.ready = '1';

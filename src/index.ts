@@ -1,0 +1,2 @@
+// Till page entry.
+document.body.dataset.ready = '1';
