@@ -1,6 +1,6 @@
 // The order in which operation modules register. The order is fixed: it decides which module a
 // duplicate name is blamed on, and later modules may use what earlier ones added to the context.
-// A slot whose module is not built yet stays `null` and registers nothing.
+// A slot whose modules are not built yet stays empty and registers nothing.
 import type { OperationContext, OperationMap } from './context.js';
 import type { MainScope } from './main-scope.js';
 
@@ -12,36 +12,36 @@ export type BuiltModule = (ctx: OperationContext, services: unknown) => { operat
 
 export interface Slot<T> {
   readonly name: string;
-  readonly module: T | null;
+  readonly modules: readonly T[];
 }
 
 export const loadModules: readonly Slot<LoadModule>[] = [
-  { name: 'hardware, receipt settings and system status', module: null },
-  { name: 'printer set-up', module: null },
-  { name: 'employees, managed accounts and permissions', module: null },
-  { name: 'start fresh', module: null },
-  { name: 'store messages', module: null },
-  { name: 'sign-in operations', module: null },
-  { name: 'products, barcodes, inventory, stock counts, suppliers and purchases', module: null },
-  { name: 'cloud account, store link, devices and sync', module: null },
+  { name: 'hardware, receipt settings and system status', modules: [] },
+  { name: 'printer set-up', modules: [] },
+  { name: 'employees, managed accounts and permissions', modules: [] },
+  { name: 'start fresh', modules: [] },
+  { name: 'store messages', modules: [] },
+  { name: 'sign-in operations', modules: [] },
+  { name: 'products, barcodes, inventory, stock counts, suppliers and purchases', modules: [] },
+  { name: 'cloud account, store link, devices and sync', modules: [] },
 ];
 
 /** The first slot builds the store service; the rest receive it as their second argument. */
 export const builtModules: readonly Slot<BuiltModule>[] = [
-  { name: 'store operations', module: null },
-  { name: 'returns, exchanges, voids, sign-out and backup files', module: null },
-  { name: 'customer display, printing, receipt pictures, receipt settings, sales lists, product import and credential change', module: null },
-  { name: 'retail reports and designs', module: null },
-  { name: 'expenses and cash moves', module: null },
-  { name: 'pdf documents', module: null },
-  { name: 'attendance', module: null },
-  { name: 'layaways', module: null },
-  { name: 'branch transfers', module: null },
-  { name: 'device profile, kiosk, card terminal and store lists', module: null },
-  { name: 'transfer accounts', module: null },
-  { name: 'card names', module: null },
-  { name: 'variant groups', module: null },
-  { name: 'store branding', module: null },
-  { name: 'maintenance wiring', module: null },
-  { name: 'staff, shifts and session security', module: null },
+  { name: 'store operations', modules: [] },
+  { name: 'returns, exchanges, voids, sign-out and backup files', modules: [] },
+  { name: 'customer display, printing, receipt pictures, receipt settings, sales lists, product import and credential change', modules: [] },
+  { name: 'retail reports and designs', modules: [] },
+  { name: 'expenses and cash moves', modules: [] },
+  { name: 'pdf documents', modules: [] },
+  { name: 'attendance', modules: [] },
+  { name: 'layaways', modules: [] },
+  { name: 'branch transfers', modules: [] },
+  { name: 'device profile, kiosk, card terminal and store lists', modules: [] },
+  { name: 'transfer accounts', modules: [] },
+  { name: 'card names', modules: [] },
+  { name: 'variant groups', modules: [] },
+  { name: 'store branding', modules: [] },
+  { name: 'maintenance wiring', modules: [] },
+  { name: 'staff, shifts and session security', modules: [] },
 ];
