@@ -26,6 +26,10 @@ export interface CoreState {
   safeMode: boolean;
   /** User id to a cloud access token typed by an Owner; memory only, never stored. */
   cloudTokens: Map<number, string>;
+  /** Verified-backup service, once the maintenance wiring has built it. */
+  backupManager: { create(kind: string): Promise<unknown> } | null;
+  /** Run in order just before the write-ahead log is folded back at quit. */
+  quitHooks: Array<() => void>;
 }
 
 export const core: CoreState = {
@@ -41,6 +45,8 @@ export const core: CoreState = {
   kiosk: false,
   safeMode: false,
   cloudTokens: new Map(),
+  backupManager: null,
+  quitHooks: [],
 };
 
 /** The open database, or a clear failure when start-up has not opened it. */

@@ -1,0 +1,45 @@
+// Small helpers every part of the core uses: the clock, the activity-history writer and the
+// device-state accessors. They run on the caller's connection, so inside a transaction they are
+// part of it.
+import type { Db } from './context.js';
+
+/** Current time as ISO-8601 UTC with milliseconds. */
+export function iso(): string {
+  return new Date().toISOString();
+}
+
+/** Writes one activity-history row; user id 0 or missing is the system (NULL). */
+export function audit(db: Db, userId: number | null | undefined, action: string, detail?: string): void {
+  db.prepare('INSERT INTO audit_log (user_id, action, detail, created_at) VALUES (?, ?, ?, ?)').run(
+    userId ? userId : null,
+    action,
+    detail ?? '',
+    iso(),
+  );
+}
+
+/** Device-state value under a key; empty text when absent. */
+export function syncGet(db: Db, key: string): string {
+  const row = db.prepare('SELECT value FROM sync_state WHERE key = ?').get(key) as { value: string } | undefined;
+  return row?.value ?? '';
+}
+
+export function syncSet(db: Db, key: string, value: unknown): void {
+  db.prepare(
+    'INSERT INTO sync_state (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+  ).run(key, String(value ?? ''));
+}
+
+/** Store setting under a key; empty text when absent. */
+export function settingGet(db: Db, key: string): string {
+  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
+  return row?.value ?? '';
+}
+
+/** True for exactly 13 digits whose last is the EAN-13 check digit of the first twelve. */
+export function isValidEan13(code: unknown): boolean {
+  if (typeof code !== 'string' || !/^\d{13}$/.test(code)) return false;
+  let sum = 0;
+  for (let i = 0; i < 12; i++) sum += Number(code[i]) * (i % 2 === 0 ? 1 : 3);
+  return (10 - (sum % 10)) % 10 === Number(code[12]);
+}
