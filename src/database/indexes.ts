@@ -1,0 +1,62 @@
+// The unversioned indexes of the everyday hot paths, created when missing right after the
+// migration runner. They are not a schema version: version 45 stays the newest one that backups
+// are checked against, and an older build opening a restored file simply finds extra indexes.
+// Add here whatever a new query needs to stay fast on a year of sales.
+import type { Db } from '../core/context.js';
+
+export interface HotIndex {
+  readonly name: string;
+  readonly table: string;
+  readonly columns: readonly string[];
+  /** Partial index condition; it names only columns listed in `needs`. */
+  readonly where?: string;
+  /** Columns that must exist besides `columns` (those of `where`). */
+  readonly needs?: readonly string[];
+}
+
+const ix = (table: string, columns: string[], extra: Partial<HotIndex> = {}): HotIndex =>
+  Object.freeze({ name: `${table}_${columns.join('_')}`, table, columns, ...extra });
+
+export const HOT_INDEXES: readonly HotIndex[] = Object.freeze([
+  ix('sale_items', ['sale_id']),
+  ix('sale_items', ['product_id']),
+  ix('return_items', ['return_id']),
+  ix('return_items', ['sale_item_id']),
+  ix('payments', ['sale_id']),
+  ix('inventory_moves', ['product_id']),
+  ix('purchase_items', ['purchase_id']),
+  ix('purchase_items', ['product_id']),
+  ix('sync_queue', ['entity', 'entity_id']),
+  // The outbox rows still to send: counted on every status refresh, read by every sync.
+  ix('sync_queue', ['id'], { name: 'sync_queue_unsent', where: "status <> 'synced'", needs: ['status'] }),
+  ix('sales', ['created_at']),
+  ix('payments', ['created_at']),
+  ix('returns', ['created_at']),
+  ix('expenses', ['created_at']),
+]);
+
+function columnsOf(db: Db, table: string): Set<string> {
+  const rows = db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[];
+  return new Set(rows.map((r) => r.name));
+}
+
+const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+/** Creates every hot index that is missing; a table or column not there yet is passed over. */
+export function ensureIndexes(db: Db, indexes: readonly HotIndex[] = HOT_INDEXES): string[] {
+  const created: string[] = [];
+  const existing = new Set(
+    (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all() as { name: string }[]).map((r) => r.name),
+  );
+  for (const index of indexes) {
+    if (existing.has(index.name)) continue;
+    const columns = columnsOf(db, index.table);
+    if (![...index.columns, ...(index.needs ?? [])].every((c) => columns.has(c))) continue;
+    db.exec(
+      `CREATE INDEX IF NOT EXISTS ${quote(index.name)} ON ${quote(index.table)} (${index.columns.map(quote).join(', ')})` +
+        (index.where ? ` WHERE ${index.where}` : ''),
+    );
+    created.push(index.name);
+  }
+  return created;
+}

@@ -1,0 +1,152 @@
+// Opening the store database at start-up: the staged restore, the refusals of a damaged or
+// half-missing file, the one read-write connection with its options, the business-day function,
+// the base schema and the seeds. Nothing here opens a transaction: every statement from the schema
+// on can run again without harm, so a start that stops half-way is completed by the next one.
+import { existsSync, mkdirSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Db } from '../core/context.js';
+import { iso } from '../core/helpers.js';
+import { install as installBusinessDay, refresh as refreshBusinessDay } from './business-day.js';
+import { install as installSchema } from './schema.js';
+import {
+  addEventUuid,
+  seedBaseVersions,
+  seedDeviceState,
+  seedHealth,
+  seedPermissions,
+  seedSchemaVersion,
+  seedSettings,
+} from './seeds.js';
+import { defaultTestOwnerConfig, seedTestOwner, type TestOwnerConfig } from './test-owner.js';
+
+export const DB_FILE = 'vantikpos.db';
+export const STAGED_RESTORE_FILE = 'restore-pending.db';
+export const RESTORE_FAILED_NOTE = 'restore-failed.json';
+export const RECOVERY_DIR = 'recovery';
+
+export const EMPTY_DATABASE = 'Existing database is empty; recovery required';
+export const INTEGRITY_FAILED = 'Database integrity failed';
+export const JOURNAL_WITHOUT_DATABASE = 'Database missing with existing journal files; recovery required';
+
+/** Puts the staged backup `source` in place of the live database of `dataDir`; throws when refused. */
+export type StagedRestore = (dataDir: string, source: string) => void;
+
+export interface OpenOptions {
+  /** The put-back of database recovery; defaults to recovery's `restore`. */
+  restore?: StagedRestore;
+  /** Where the test owner's switch and credentials come from; defaults to this process. */
+  testOwner?: TestOwnerConfig;
+}
+
+type RecoveryModule = { restore?: (...args: unknown[]) => unknown };
+
+// Database recovery owns the put-back; it is loaded when present so that opening works without it.
+const recoverySpecifier = './recovery.js';
+const recovery: RecoveryModule | null = await import(recoverySpecifier).catch(() => null);
+
+const defaultRestore: StagedRestore = (dataDir, source) => {
+  if (typeof recovery?.restore !== 'function') throw new Error('Database recovery is not available');
+  recovery.restore(Database, dataDir, source);
+};
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Applies a staged restore; a refused one is moved aside with a note and never stops start-up. */
+function applyStagedRestore(dataDir: string, restore: StagedRestore): void {
+  const staged = join(dataDir, STAGED_RESTORE_FILE);
+  if (!existsSync(staged)) return;
+  try {
+    restore(dataDir, staged);
+    unlinkSync(staged);
+    return;
+  } catch (error) {
+    const text = message(error);
+    try {
+      const dir = join(dataDir, RECOVERY_DIR);
+      mkdirSync(dir, { recursive: true });
+      if (existsSync(staged)) renameSync(staged, join(dir, `failed-restore-${Date.now()}.db`));
+      writeFileSync(join(dataDir, RESTORE_FAILED_NOTE), JSON.stringify({ at: iso(), error: text }));
+    } catch (moveError) {
+      process.stderr.write(`Staged restore could not be moved aside: ${message(moveError)}\n`);
+    }
+    process.stderr.write(`Pending restore rejected; current database kept: ${text}\n`);
+  }
+}
+
+/**
+ * Checks an existing database file read-only before the read-write connection opens. Answers the
+ * integrity check's answer ("ok"), or throws the refusal; side files the check made are removed.
+ */
+function checkExisting(file: string): string {
+  if (statSync(file).size === 0) throw new Error(EMPTY_DATABASE);
+  const sideFiles = [`${file}-wal`, `${file}-shm`].filter((f) => !existsSync(f));
+  let answer: unknown;
+  try {
+    const ro = new Database(file, { readonly: true, fileMustExist: true });
+    try {
+      answer = ro.pragma('integrity_check', { simple: true });
+    } finally {
+      ro.close();
+    }
+  } catch (error) {
+    removeSideFiles(sideFiles);
+    throw error;
+  }
+  if (answer !== 'ok') {
+    removeSideFiles(sideFiles);
+    throw new Error(INTEGRITY_FAILED);
+  }
+  return 'ok';
+}
+
+// A refusal changes no file: journal files the read-only check created are taken away again.
+function removeSideFiles(files: string[]): void {
+  for (const f of files) {
+    try {
+      if (existsSync(f)) unlinkSync(f);
+    } catch {
+      // left behind; harmless to the next start
+    }
+  }
+}
+
+/** Opens (or creates) the store database of `dataDir` and answers the core's one connection. */
+export function openStoreDatabase(dataDir: string, options: OpenOptions = {}): Db {
+  mkdirSync(dataDir, { recursive: true });
+  applyStagedRestore(dataDir, options.restore ?? defaultRestore);
+
+  const file = join(dataDir, DB_FILE);
+  let integrity: string | null = null;
+  if (existsSync(file)) {
+    integrity = checkExisting(file);
+  } else if (existsSync(`${file}-wal`) || existsSync(`${file}-shm`)) {
+    throw new Error(JOURNAL_WITHOUT_DATABASE);
+  }
+
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    installBusinessDay(db);
+    installSchema(db);
+    seedSchemaVersion(db);
+    seedTestOwner(db, options.testOwner ?? defaultTestOwnerConfig());
+    seedPermissions(db);
+    seedSettings(db);
+    addEventUuid(db);
+    seedBaseVersions(db);
+    if (!db.prepare('SELECT 1 FROM app_health WHERE id = 1').get()) {
+      seedHealth(db, integrity ?? String(db.pragma('integrity_check', { simple: true })));
+    }
+    seedDeviceState(db);
+    refreshBusinessDay(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
