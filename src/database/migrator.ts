@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Db } from '../core/context.js';
 import { iso } from '../core/helpers.js';
 import { refresh as refreshBusinessDay } from './business-day.js';
+import { migrationWork } from './migrations/index.js';
 
 export interface Step {
   readonly version: number;
@@ -72,11 +73,6 @@ const SQLITE_TIME_VERSIONS = new Set([10, 11]);
 
 export type StepWork = (db: Db) => void;
 
-type MigrationsModule = { migrationWork?: Readonly<Record<number, StepWork>> };
-// The work of each step lives in migrations/; loaded when present so the runner works without it.
-const migrationsSpecifier = './migrations/index.js';
-const migrations: MigrationsModule | null = await import(migrationsSpecifier).catch(() => null);
-
 export interface MigrateOptions {
   /** Writes a complete copy of the open database to the given path. */
   backup: (path: string) => Promise<void>;
@@ -140,17 +136,16 @@ async function labelledCopy(options: MigrateOptions, label: string): Promise<str
 
 /** Brings `db` to the newest version (or `upTo`); answers the number of step entries run over. */
 export async function migrate(db: Db, options: MigrateOptions): Promise<number> {
-  const work = options.work ?? migrations?.migrationWork ?? {};
+  const work = options.work ?? migrationWork;
   const upTo = options.upTo ?? LATEST_VERSION;
   const entries = STEPS.filter((s) => s.version <= upTo);
-  const pending = entries.some((s) => !isApplied(db, s.version) && work[s.version]);
+  const pending = entries.some((s) => !isApplied(db, s.version));
   if (pending && !isApplied(db, PRE_BACKUP.version)) await labelledCopy(options, PRE_BACKUP.label);
   for (const entry of entries) {
     const stepWork = work[entry.version];
     if (!stepWork) {
       if (isApplied(db, entry.version)) continue;
-      // A build without this step's work cannot go further without skipping a version.
-      break;
+      throw new Error(`Schema step ${entry.version} is missing from this build`);
     }
     if (entry.label && !isApplied(db, entry.version)) await labelledCopy(options, entry.label);
     runStep(db, entry, stepWork);

@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import type { Db } from '../core/context.js';
 import { iso } from '../core/helpers.js';
 import { install as installBusinessDay, refresh as refreshBusinessDay } from './business-day.js';
+import { restore } from './recovery.js';
 import { install as installSchema } from './schema.js';
 import {
   addEventUuid,
@@ -39,15 +40,8 @@ export interface OpenOptions {
   testOwner?: TestOwnerConfig;
 }
 
-type RecoveryModule = { restore?: (...args: unknown[]) => unknown };
-
-// Database recovery owns the put-back; it is loaded when present so that opening works without it.
-const recoverySpecifier = './recovery.js';
-const recovery: RecoveryModule | null = await import(recoverySpecifier).catch(() => null);
-
 const defaultRestore: StagedRestore = (dataDir, source) => {
-  if (typeof recovery?.restore !== 'function') throw new Error('Database recovery is not available');
-  recovery.restore(Database, dataDir, source);
+  restore(Database, dataDir, source);
 };
 
 function message(error: unknown): string {

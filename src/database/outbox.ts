@@ -1,0 +1,193 @@
+// The change outbox writer: every local change the store's cloud keeps is written, inside the
+// change's own transaction, as one `sync_queue` row naming the record by its cloud identity, with
+// the cleaned payload and a snapshot of the record as it stands after the change.
+import { randomUUID } from 'node:crypto';
+import type { Db, Queue } from '../core/context.js';
+import { iso } from '../core/helpers.js';
+import * as brandingAssets from '../staff/branding-assets.js';
+import { cloudSnapshot, stmt, type BrandingPacker, type Row } from './snapshots.js';
+
+interface EntityInfo {
+  table: string;
+  /** Edited from several places: each event raises `local_revision`. */
+  bump: boolean;
+}
+
+const ENTITIES: Readonly<Record<string, EntityInfo>> = Object.freeze({
+  product: { table: 'products', bump: true },
+  variant: { table: 'products', bump: true },
+  product_group: { table: 'product_groups', bump: true },
+  customer: { table: 'customers', bump: true },
+  supplier: { table: 'suppliers', bump: true },
+  sale: { table: 'sales', bump: false },
+  return: { table: 'returns', bump: false },
+  inventory_move: { table: 'inventory_moves', bump: false },
+  user: { table: 'users', bump: false },
+  store_branding: { table: 'store_branding', bump: false },
+});
+
+/** Entities after whose change the sync service is asked to run soon. */
+const QUICK_SYNC = new Set(['sale', 'return', 'shift']);
+
+// ---------------------------------------------------------------------------------------------
+// Payload cleaning
+
+// Compared with separators taken out, so `pinHash`, `PIN_HASH` and `pin-hash` are one name.
+const squash = (name: string) => name.toLowerCase().replace(/[_\-\s]/g, '');
+const EXACT_SECRETS = new Set(
+  ['password', 'password_hash', 'pin', 'pin_hash', 'token', 'authorization', 'card_number', 'cvv'].map(squash),
+);
+const SECRET_PARTS = ['password', 'token', 'secret', 'authorization', 'cvv', 'card_number'].map(squash);
+
+/** True for a field that must never leave the till, whatever its letter case or separators. */
+export function isSecretField(name: string): boolean {
+  const key = squash(name);
+  return EXACT_SECRETS.has(key) || key.endsWith('pin') || SECRET_PARTS.some((part) => key.includes(part));
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== 'object') return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * A copy of `value` without secret fields at any depth and without fields that have no value;
+ * list elements left without a value are removed. Used for outbox payloads and activity details.
+ */
+export function cleanPayload<T>(value: T): T {
+  return clean(value) as T;
+}
+
+function clean(value: unknown): unknown {
+  if (Array.isArray(value)) {
+    const out: unknown[] = [];
+    for (const element of value) {
+      const cleaned = clean(element);
+      if (cleaned !== undefined) out.push(cleaned);
+    }
+    return out;
+  }
+  if (isPlainObject(value)) {
+    const out: Record<string, unknown> = {};
+    for (const [key, field] of Object.entries(value)) {
+      if (isSecretField(key)) continue;
+      const cleaned = clean(field);
+      if (cleaned !== undefined) out[key] = cleaned;
+    }
+    return out;
+  }
+  return value;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Quick-sync requests
+
+type QuickSyncListener = () => void;
+const quickSyncListeners = new Set<QuickSyncListener>();
+let quickSyncScheduled = false;
+
+/** Hears each deferred quick-sync request; answers a function that stops listening. */
+export function onQuickSync(listener: QuickSyncListener): () => void {
+  quickSyncListeners.add(listener);
+  return () => quickSyncListeners.delete(listener);
+}
+
+// Deferred past the caller's synchronous work (and its transaction), so a sync never starts
+// before the change and its event are committed; requests close together make one.
+function requestQuickSync(): void {
+  if (quickSyncScheduled || quickSyncListeners.size === 0) return;
+  quickSyncScheduled = true;
+  setImmediate(() => {
+    quickSyncScheduled = false;
+    for (const listener of [...quickSyncListeners]) {
+      try {
+        listener();
+      } catch {
+        // a failing listener must not stop the others; the sync service reports its own errors
+      }
+    }
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The writer
+
+export function normaliseOperation(operation: string): 'create' | 'update' | 'delete' {
+  return operation === 'create' || operation === 'delete' ? operation : 'update';
+}
+
+function brandingPacker(): BrandingPacker | undefined {
+  const pack = (brandingAssets as Record<string, unknown>).pack;
+  return typeof pack === 'function' ? (pack as BrandingPacker) : undefined;
+}
+
+function syncValue(db: Db, key: string): string {
+  const row = stmt(db, 'SELECT value FROM sync_state WHERE key = ?').get(key) as { value: string } | undefined;
+  return row?.value ?? '';
+}
+
+/** Writes one outbox event for a change of (entity, id); answers its event id, or null. */
+export function queueEvent(
+  db: Db,
+  entity: string,
+  id: number,
+  operation: string,
+  payload: Record<string, unknown> = {},
+): string | null {
+  if (QUICK_SYNC.has(entity)) requestQuickSync();
+  const info = ENTITIES[entity];
+  if (!info) return null;
+  const { table } = info;
+  if (info.bump) {
+    stmt(db, `UPDATE ${table} SET local_revision = COALESCE(local_revision, 0) + 1, updated_at = ? WHERE id = ?`).run(
+      iso(),
+      id,
+    );
+  }
+  const eventUuid = randomUUID();
+  const identity = stmt(db, `SELECT cloud_uuid FROM ${table} WHERE id = ?`).get(id) as
+    | { cloud_uuid: string | null }
+    | undefined;
+  if (!identity?.cloud_uuid) throw new Error(`Cloud identity missing for ${entity}`);
+
+  const pack = entity === 'store_branding' ? brandingPacker() : undefined;
+  const given = pack && isPlainObject(payload) ? pack(db, payload) : payload;
+  const body: Row = { localId: id, ...cleanPayload(isPlainObject(given) ? given : {}) };
+  delete body.record;
+  const record = cloudSnapshot(db, entity, id, pack);
+  if (record) body.record = record;
+
+  stmt(
+    db,
+    `INSERT INTO sync_queue (entity, entity_id, operation, payload, created_at, event_uuid, status, store_id, device_id)
+     VALUES (?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
+  ).run(
+    entity,
+    String(identity.cloud_uuid),
+    normaliseOperation(operation),
+    JSON.stringify(body),
+    iso(),
+    eventUuid,
+    syncValue(db, 'store_id'),
+    syncValue(db, 'device_id'),
+  );
+  stmt(db, `UPDATE ${table} SET sync_status = 'pending' WHERE id = ?`).run(id);
+  return eventUuid;
+}
+
+export type OutboxQueue = Queue & { cloudSnapshot(entity: string, id: number): Row | null };
+
+/** The context's `queue`, bound to the core's connection, with `cloudSnapshot` beside it. */
+export function createQueue(db: () => Db): OutboxQueue {
+  const queue = ((entity: string, id: number, operation: string, payload?: Record<string, unknown>) =>
+    queueEvent(db(), entity, id, operation, payload ?? {})) as OutboxQueue;
+  queue.cloudSnapshot = (entity: string, id: number) =>
+    cloudSnapshot(db(), entity, id, entity === 'store_branding' ? brandingPacker() : undefined);
+  return queue;
+}
+
+/** Outbox events the cloud has not taken yet. */
+export function countUnsent(db: Db): number {
+  return (stmt(db, "SELECT COUNT(*) AS n FROM sync_queue WHERE status <> 'synced'").get() as { n: number }).n;
+}

@@ -1,0 +1,163 @@
+// Record snapshots: the whole record as it stands after a change, carried in its outbox event so
+// the cloud never has to ask the till for it. Joins are inner joins: a record whose seller, sale
+// or product row is missing gives no snapshot, and lines whose product is missing are left out.
+import type { Statement } from 'better-sqlite3';
+import type { Db } from '../core/context.js';
+
+export type Row = Record<string, unknown>;
+
+const caches = new WeakMap<Db, Map<string, Statement>>();
+
+/** A statement prepared once per connection; the outbox writer runs inside every sale. */
+export function stmt(db: Db, sql: string): Statement {
+  let cache = caches.get(db);
+  if (!cache) {
+    cache = new Map();
+    caches.set(db, cache);
+  }
+  let statement = cache.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    cache.set(sql, statement);
+  }
+  return statement;
+}
+
+/** Turns logo images into asset references; supplied by the branding module. */
+export type BrandingPacker = (db: Db, row: Row) => Row;
+
+const PRODUCT_SQL = `
+SELECT p.cloud_uuid, COALESCE(g.cloud_uuid, '') AS group_uuid, p.group_id, p.name_ar, p.name_en, p.barcode,
+       p.sku, p.category, p.brand, p.collection_name, p.color, p.size, p.cost, p.cost_usd, p.price,
+       p.wholesale, p.stock, p.reorder, p.active, p.created_at, p.updated_at, p.deleted_at, p.store_id,
+       p.device_id, p.cloud_revision, p.local_revision
+FROM products p LEFT JOIN product_groups g ON g.id = p.group_id
+WHERE p.id = ?`;
+
+const GROUP_VARIANTS_SQL = `
+SELECT cloud_uuid, barcode, sku, color, size, stock, active, updated_at, deleted_at
+FROM products WHERE group_id = ? ORDER BY id`;
+
+const SALE_SQL = `
+SELECT s.*, u.cloud_uuid AS user_uuid, COALESCE(c.cloud_uuid, '') AS customer_uuid
+FROM sales s
+JOIN users u ON u.id = s.user_id
+LEFT JOIN customers c ON c.id = s.customer_id
+WHERE s.id = ?`;
+
+const SALE_ITEMS_SQL = `
+SELECT si.*, p.cloud_uuid AS product_uuid
+FROM sale_items si JOIN products p ON p.id = si.product_id
+WHERE si.sale_id = ? ORDER BY si.id`;
+
+const RETURN_SQL = `
+SELECT r.*, s.cloud_uuid AS sale_uuid, u.cloud_uuid AS user_uuid
+FROM returns r
+JOIN sales s ON s.id = r.sale_id
+JOIN users u ON u.id = r.user_id
+WHERE r.id = ?`;
+
+const RETURN_ITEMS_SQL = `
+SELECT ri.*, si.cloud_uuid AS sale_item_uuid, p.cloud_uuid AS product_uuid
+FROM return_items ri
+JOIN sale_items si ON si.id = ri.sale_item_id
+JOIN products p ON p.id = si.product_id
+WHERE ri.return_id = ? ORDER BY ri.id`;
+
+const MOVE_SQL = `
+SELECT m.*, p.cloud_uuid AS product_uuid, u.cloud_uuid AS user_uuid
+FROM inventory_moves m
+JOIN products p ON p.id = m.product_id
+JOIN users u ON u.id = m.user_id
+WHERE m.id = ?`;
+
+const USER_SQL = `
+SELECT cloud_uuid, cloud_user_uuid, name, username, role, active, created_at, updated_at, deleted_at,
+       store_id, device_id
+FROM users WHERE id = ?`;
+
+const BRANDING_SQL = `
+SELECT cloud_uuid, store_id, store_name, tagline, store_logo, receipt_logo, customer_display_logo,
+       primary_color, secondary_color, primary_foreground, receipt_footer, customer_message,
+       branding_mode, entitlement, attribution_enabled, local_revision, cloud_revision, updated_at
+FROM store_branding WHERE id = 1`;
+
+/** The sale's transfer details, or null when it was not paid by transfer or the table is absent. */
+function transferOf(db: Db, saleId: number): Row | null {
+  try {
+    const row = stmt(db, 'SELECT provider, name, number, bank, number_label FROM sale_transfers WHERE sale_id = ?').get(
+      saleId,
+    ) as Row | undefined;
+    return row ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The card name picked for the sale, or null when none or the table cannot be read. */
+function cardOfSale(db: Db, saleId: number): { id: unknown; name: unknown } | null {
+  try {
+    const row = stmt(db, 'SELECT card_id AS id, name FROM sale_cards WHERE sale_id = ?').get(saleId) as
+      | { id: unknown; name: unknown }
+      | undefined;
+    return row ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function saleSnapshot(db: Db, id: number): Row | null {
+  const sale = stmt(db, SALE_SQL).get(id) as Row | undefined;
+  if (!sale) return null;
+  delete sale.receipt_token_hash;
+  const transfer = transferOf(db, id);
+  if (transfer) sale.transfer = transfer;
+  const card = cardOfSale(db, id);
+  if (card) sale.card = card;
+  sale.items = stmt(db, SALE_ITEMS_SQL).all(id);
+  return sale;
+}
+
+function returnSnapshot(db: Db, id: number): Row | null {
+  const ret = stmt(db, RETURN_SQL).get(id) as Row | undefined;
+  if (!ret) return null;
+  ret.items = stmt(db, RETURN_ITEMS_SQL).all(id);
+  return ret;
+}
+
+function groupSnapshot(db: Db, id: number): Row | null {
+  const group = stmt(db, 'SELECT * FROM product_groups WHERE id = ?').get(id) as Row | undefined;
+  if (!group) return null;
+  group.variants = stmt(db, GROUP_VARIANTS_SQL).all(id);
+  return group;
+}
+
+/** The snapshot of one record for its outbox event; null when none (unknown entity, row gone). */
+export function cloudSnapshot(db: Db, entity: string, id: number, pack?: BrandingPacker): Row | null {
+  switch (entity) {
+    case 'customer':
+      return (stmt(db, 'SELECT * FROM customers WHERE id = ?').get(id) as Row | undefined) ?? null;
+    case 'supplier':
+      return (stmt(db, 'SELECT * FROM suppliers WHERE id = ?').get(id) as Row | undefined) ?? null;
+    case 'product':
+    case 'variant':
+      return (stmt(db, PRODUCT_SQL).get(id) as Row | undefined) ?? null;
+    case 'product_group':
+      return groupSnapshot(db, id);
+    case 'sale':
+      return saleSnapshot(db, id);
+    case 'return':
+      return returnSnapshot(db, id);
+    case 'inventory_move':
+      return (stmt(db, MOVE_SQL).get(id) as Row | undefined) ?? null;
+    case 'user':
+      return (stmt(db, USER_SQL).get(id) as Row | undefined) ?? null;
+    case 'store_branding': {
+      const row = stmt(db, BRANDING_SQL).get() as Row | undefined;
+      if (!row) return null;
+      return pack ? pack(db, row) : row;
+    }
+    default:
+      return null;
+  }
+}
