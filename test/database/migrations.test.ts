@@ -386,7 +386,7 @@ describe('migration 12', () => {
     assert.notEqual(line.updated_at, T0, "and the step's time as its change time");
     assert.equal(one<{ created_at: string }>(db, 'SELECT created_at FROM return_items WHERE id = 1').created_at, T1);
 
-    const events = all<Record<string, string | null>>(
+    const events = all<Record<string, string | null> & { id: number }>(
       db,
       'SELECT id, entity_id, operation, status, last_error, event_uuid, store_id, device_id, last_synced_at FROM sync_queue ORDER BY id',
     );
