@@ -2,6 +2,7 @@
 // range) and switch themselves on by the PC's own clock. The core never trusts an offer named by
 // the screen; every pricing works the live offers out again from here.
 import type { Db } from '../core/context.js';
+import { stmt } from '../database/snapshots.js';
 
 export interface OfferRule {
   scope: 'all' | 'category';
@@ -104,11 +105,10 @@ function autoColumnExists(db: Db): boolean {
 /** The switched-on saved discounts whose rule is on now, by ascending id. */
 export function live(db: Db, now: Date = new Date()): LiveOffer[] {
   if (!autoColumnExists(db)) return [];
-  const rows = db
-    .prepare(
-      "SELECT id, code, name, percent, auto FROM promotions WHERE active = 1 AND auto IS NOT NULL AND auto <> '' ORDER BY id",
-    )
-    .all() as Omit<LiveOffer, 'rule'>[];
+  const rows = stmt(
+    db,
+    "SELECT id, code, name, percent, auto FROM promotions WHERE active = 1 AND auto IS NOT NULL AND auto <> '' ORDER BY id",
+  ).all() as Omit<LiveOffer, 'rule'>[];
   const offers: LiveOffer[] = [];
   for (const row of rows) {
     const rule = parse(row.auto);
