@@ -1,0 +1,30 @@
+// This PC's device settings: the one `hardware_profiles` row keyed by the device id kept in
+// `sync_state`. Selling reads it to know whether a card terminal drives card payments.
+import type { Db } from '../core/context.js';
+import { stmt } from '../database/snapshots.js';
+import { syncGet } from '../core/helpers.js';
+
+export type TerminalMode = 'none' | 'manual' | 'integrated';
+
+export interface HardwareProfileRow {
+  device_id: string;
+  terminal_mode: string;
+  terminal_provider: string;
+  customer_display_timeout: number;
+  [column: string]: unknown;
+}
+
+/** This PC's profile row, or undefined before one exists. */
+export function readHardwareProfile(db: Db): HardwareProfileRow | undefined {
+  const deviceId = syncGet(db, 'device_id');
+  if (!deviceId) return undefined;
+  return stmt(db, 'SELECT * FROM hardware_profiles WHERE device_id = ?').get(deviceId) as
+    | HardwareProfileRow
+    | undefined;
+}
+
+/** How card payments are taken on this PC; "manual" when the profile says nothing usable. */
+export function terminalMode(db: Db): TerminalMode {
+  const mode = readHardwareProfile(db)?.terminal_mode;
+  return mode === 'none' || mode === 'integrated' ? mode : 'manual';
+}
