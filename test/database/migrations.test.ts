@@ -493,3 +493,239 @@ describe('migrations 13 and 14', () => {
     assert.throws(() => db.exec('INSERT INTO cloud_account (id) VALUES (2)'), (err: { code?: string }) => err.code === 'SQLITE_CONSTRAINT_CHECK');
   });
 });
+
+describe('migrations 15 to 20', () => {
+  it('15 makes the branding row from the store settings and flags only the built-in owner account', async (t) => {
+    const cases: ReadonlyArray<{ storeId: string; settings: string; users: string; branding: Record<string, unknown>; flagged: number[] }> = [
+      {
+        storeId: '',
+        settings: "UPDATE settings SET value = '' WHERE key IN ('store_name', 'receipt_footer')",
+        users: `(1, 'Owner', 'admin', 'x', 'owner', '${T0}'), (2, 'Boss', 'Admin', 'x', 'owner', '${T0}')`,
+        branding: { store_name: 'VantikPOS Store', receipt_footer: 'Thank you', receipt_logo: '' },
+        flagged: [1],
+      },
+      {
+        storeId: 'store-7',
+        settings: "UPDATE settings SET value = 'Rawda' WHERE key = 'store_name'; INSERT OR REPLACE INTO settings VALUES ('receipt_logo', 'data:image/png;base64,AA==')",
+        users: `(1, 'Manager', 'admin', 'x', 'manager', '${T0}')`,
+        branding: { store_id: 'store-7', store_name: 'Rawda', receipt_footer: 'Thank you', receipt_logo: 'data:image/png;base64,AA==' },
+        flagged: [],
+      },
+      {
+        storeId: '6F1C2A3B-0000-4000-8000-00000000ABCD',
+        settings: '',
+        users: `(1, 'Owner', 'owner', 'x', 'owner', '${T0}')`,
+        branding: { store_id: '6F1C2A3B-0000-4000-8000-00000000ABCD', cloud_uuid: '6F1C2A3B-0000-4000-8000-00000000ABCD' },
+        flagged: [],
+      },
+    ];
+    for (const c of cases) {
+      const store = await storeAt(14, t);
+      const db = store.db;
+      db.exec(`INSERT INTO users (id, name, username, password_hash, role, created_at) VALUES ${c.users}`);
+      db.prepare("UPDATE sync_state SET value = ? WHERE key = 'store_id'").run(c.storeId);
+      db.exec(c.settings);
+      await finish(store, 15);
+      const row = one<Record<string, unknown>>(db, 'SELECT * FROM store_branding');
+      for (const [key, value] of Object.entries(c.branding)) assert.equal(row[key], value, `${c.storeId}: ${key}`);
+      if (c.storeId === '') {
+        assert.match(String(row.store_id), UUID);
+        assert.equal(row.cloud_uuid, row.store_id);
+        assert.equal(one<{ value: string }>(db, "SELECT value FROM sync_state WHERE key = 'store_id'").value, '');
+      }
+      if (c.storeId === 'store-7') assert.match(String(row.cloud_uuid), UUID);
+      assert.deepEqual(
+        all<{ id: number }>(db, 'SELECT id FROM users WHERE must_change_credentials = 1').map((u) => u.id),
+        c.flagged,
+      );
+      assert.deepEqual(one(db, 'SELECT id, active FROM maintenance_state'), { id: 1, active: 0 });
+    }
+  });
+
+  it('15 leaves a branding row that exists and gives request keys a unique index that allows many rows without one', async (t) => {
+    const store = await storeAt(14, t);
+    const db = store.db;
+    db.exec(`
+      CREATE TABLE store_branding (id INTEGER PRIMARY KEY, cloud_uuid TEXT NOT NULL, store_id TEXT NOT NULL,
+        store_name TEXT NOT NULL, updated_at TEXT NOT NULL);
+      INSERT INTO store_branding VALUES (1, 'cu', 'st', 'Kept', '${T0}');
+      INSERT INTO users (id, name, username, password_hash, role, created_at) VALUES (1, 'Owner', 'owner', 'x', 'owner', '${T0}');
+      INSERT INTO suppliers (id, name, created_at) VALUES (1, 'Cotton Co', '${T0}');
+    `);
+    await finish(store, 15);
+    assert.deepEqual(one(db, 'SELECT store_name, updated_at FROM store_branding'), { store_name: 'Kept', updated_at: T0 });
+    const purchase = db.prepare(
+      `INSERT INTO purchases (supplier_id, number, created_at, user_id, request_key) VALUES (1, ?, '${T0}', 1, ?)`,
+    );
+    purchase.run('P-1', null);
+    purchase.run('P-2', null);
+    purchase.run('P-3', 'k');
+    assert.throws(() => purchase.run('P-4', 'k'), (err: { code?: string }) => err.code === 'SQLITE_CONSTRAINT_UNIQUE');
+  });
+
+  it('16 and 18 share customers, suppliers, groups and money records with an identity, old rows and new', async (t) => {
+    const store = await storeAt(15, t);
+    const db = store.db;
+    db.exec(`
+      INSERT INTO users (id, name, username, password_hash, role, created_at) VALUES (1, 'Owner', 'owner', 'x', 'owner', '${T0}');
+      INSERT INTO customers (id, name, created_at) VALUES (1, 'Salma', '${T0}');
+      INSERT INTO product_groups (id, name_en, created_at, updated_at) VALUES (1, 'Abaya', '${T0}', '${T0}');
+      INSERT INTO payments (id, user_id, method, amount, reference, created_at) VALUES (1, 1, 'cash', 5, 'X', '${T0}');
+    `);
+    const groupUuid = one<{ cloud_uuid: string }>(db, 'SELECT cloud_uuid FROM product_groups').cloud_uuid;
+    const sync = (key: string): string => one<{ value: string }>(db, 'SELECT value FROM sync_state WHERE key = ?', key).value;
+    await finish(store, 18);
+
+    assert.deepEqual(
+      one(db, 'SELECT cloud_uuid, local_revision, cloud_revision FROM product_groups'),
+      { cloud_uuid: groupUuid, local_revision: 1, cloud_revision: 0 },
+    );
+    for (const table of ['customers', 'payments']) {
+      const old = one<Record<string, unknown>>(db, `SELECT * FROM ${table} WHERE id = 1`);
+      assert.match(String(old.cloud_uuid), UUID, table);
+      assert.deepEqual(
+        [old.store_id, old.device_id, old.updated_at, old.sync_status, old.cloud_revision],
+        [sync('store_id'), sync('device_id'), T0, 'pending', 0],
+        table,
+      );
+    }
+    const money = all<{ name: string }>(db, 'PRAGMA table_info(payments)').map((c) => c.name);
+    assert.ok(!money.includes('deleted_at') && !money.includes('local_revision'));
+
+    const started = new Date().toISOString();
+    db.exec(`INSERT INTO customers (name, created_at, updated_at, sync_status) VALUES ('New', '${T0}', '${T0}', 'synced')`);
+    db.exec(`INSERT INTO expenses (user_id, category, amount, created_at) VALUES (1, 'rent', 100, '${T0}')`);
+    for (const table of ['customers', 'expenses']) {
+      const fresh = one<Record<string, unknown>>(db, `SELECT * FROM ${table} ORDER BY id DESC LIMIT 1`);
+      assert.match(String(fresh.cloud_uuid), /^[0-9a-f]{8}(-[0-9a-f]{4}){3}-[0-9a-f]{12}$/, table);
+      assert.deepEqual([fresh.store_id, fresh.device_id, fresh.created_at], [sync('store_id'), sync('device_id'), T0], table);
+      assert.ok(String(fresh.updated_at) >= started, `${table} change time is now`);
+    }
+    assert.equal(one<{ sync_status: string }>(db, "SELECT sync_status FROM customers WHERE name = 'New'").sync_status, 'synced');
+    assert.equal(one<{ n: number }>(db, 'SELECT count(*) AS n FROM cloud_pin_state').n, 0);
+  });
+
+  it('17 allows one open shift per employee from then on, keeping shifts already open', async (t) => {
+    const store = await storeAt(16, t);
+    const db = store.db;
+    db.exec(`
+      INSERT INTO users (id, name, username, password_hash, role, created_at) VALUES
+        (1, 'Mona', 'mona', 'x', 'cashier', '${T0}'), (2, 'Ali', 'ali', 'x', 'cashier', '${T0}');
+      INSERT INTO shifts (id, user_id, opened_at) VALUES (1, 1, '${T0}'), (2, 1, '${T0}');
+      UPDATE sync_state SET value = '30' WHERE key = 'auto_lock_minutes';
+    `);
+    await finish(store, 17);
+    const refused = (err: { message?: string; code?: string }): boolean =>
+      err.message === 'Employee already has an active shift' && err.code === 'SQLITE_CONSTRAINT_TRIGGER';
+    const open = db.prepare(`INSERT INTO shifts (user_id, opened_at) VALUES (?, '${T0}')`);
+    assert.throws(() => open.run(1), refused);
+    db.exec(`UPDATE shifts SET closed_at = '${T1}' WHERE id = 1`);
+    assert.throws(() => open.run(1), refused, 'shift 2 is still open');
+    db.exec(`UPDATE shifts SET closed_at = '${T1}' WHERE id = 2`);
+    open.run(1);
+    open.run(2);
+    assert.throws(() => db.exec('UPDATE shifts SET closed_at = NULL WHERE id = 1'), refused, 'reopening');
+    assert.throws(() => db.exec("UPDATE shifts SET user_id = 1 WHERE user_id = 2"), refused, 'moving an open shift');
+    db.exec(`INSERT INTO shifts (user_id, opened_at, closed_at) VALUES (1, '${T0}', '${T1}')`);
+
+    const sync = (key: string): string => one<{ value: string }>(db, 'SELECT value FROM sync_state WHERE key = ?', key).value;
+    assert.deepEqual([sync('auto_lock_minutes'), sync('shift_cash_reconciliation')], ['0', '0']);
+  });
+
+  it('19 adds the managed-account columns and keeps the idle lock and cash count chosen after 17', async (t) => {
+    const store = await storeAt(17, t);
+    const db = store.db;
+    db.exec(`
+      UPDATE sync_state SET value = '30' WHERE key = 'auto_lock_minutes';
+      UPDATE sync_state SET value = '1' WHERE key = 'shift_cash_reconciliation';
+      INSERT INTO users (id, name, username, password_hash, role, created_at) VALUES (1, 'Owner', 'owner', 'x', 'owner', '${T0}');
+    `);
+    await finish(store);
+    const sync = (key: string): string => one<{ value: string }>(db, 'SELECT value FROM sync_state WHERE key = ?', key).value;
+    assert.deepEqual(
+      [sync('auth_mode'), sync('auto_lock_minutes'), sync('shift_cash_reconciliation')],
+      ['managed_username', '30', '1'],
+    );
+    assert.deepEqual(one(db, 'SELECT managed_account, managed_revision, pin_conflict, cloud_permissions FROM users'), {
+      managed_account: 0,
+      managed_revision: 0,
+      pin_conflict: 0,
+      cloud_permissions: null,
+    });
+  });
+});
+
+describe('migrations 21 to 30', () => {
+  it('21 passes over a receipt mode that exists and 22 keeps a method the store already had', async (t) => {
+    const store = await storeAt(20, t);
+    const db = store.db;
+    db.exec(`
+      ALTER TABLE sale_channels ADD COLUMN receipt_mode TEXT NOT NULL DEFAULT 'print';
+      CREATE TABLE payment_methods (id TEXT PRIMARY KEY, name_en TEXT NOT NULL, name_ar TEXT NOT NULL,
+        kind TEXT NOT NULL DEFAULT 'other', built_in INTEGER NOT NULL DEFAULT 0, active INTEGER NOT NULL DEFAULT 1,
+        removed INTEGER NOT NULL DEFAULT 0, sort_order INTEGER NOT NULL DEFAULT 0, created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL);
+      INSERT INTO payment_methods (id, name_en, name_ar, active, sort_order, created_at, updated_at)
+        VALUES ('cash', 'Cash money', 'كاش', 0, 9, '${T0}', '${T0}');
+    `);
+    await finish(store, 22);
+    assert.deepEqual(
+      all(db, "SELECT id, receipt_mode FROM sale_channels ORDER BY sort_order"),
+      [
+        { id: 'in_store', receipt_mode: 'print' },
+        { id: 'social', receipt_mode: 'digital' },
+        { id: 'online_store', receipt_mode: 'digital' },
+      ],
+    );
+    assert.deepEqual(
+      all(db, 'SELECT id, name_en, kind, built_in, active, sort_order FROM payment_methods ORDER BY sort_order, id'),
+      [
+        { id: 'card', name_en: 'Card', kind: 'card', built_in: 1, active: 1, sort_order: 1 },
+        { id: 'wire', name_en: 'Bank transfer', kind: 'wire', built_in: 1, active: 1, sort_order: 2 },
+        { id: 'debt', name_en: 'Customer debt', kind: 'debt', built_in: 1, active: 1, sort_order: 3 },
+        { id: 'store-credit', name_en: 'Store credit', kind: 'store-credit', built_in: 1, active: 1, sort_order: 4 },
+        { id: 'loyalty', name_en: 'Loyalty points', kind: 'loyalty', built_in: 1, active: 1, sort_order: 5 },
+        { id: 'gift-card', name_en: 'Gift card', kind: 'gift-card', built_in: 1, active: 1, sort_order: 6 },
+        { id: 'cash', name_en: 'Cash money', kind: 'other', built_in: 0, active: 0, sort_order: 9 },
+      ],
+    );
+  });
+
+  it('23 to 30 give older rows the new defaults and count every refund, with or without a receipt', async (t) => {
+    const store = await storeAt(22, t);
+    const db = store.db;
+    db.exec(`
+      INSERT INTO users (id, name, username, password_hash, role, created_at) VALUES
+        (1, 'Owner', 'owner', 'x', 'owner', '${T0}'), (2, 'Mona', 'mona', 'x', 'cashier', '${T0}');
+      INSERT INTO products (id, barcode, updated_at) VALUES (1, '1001', '${T0}');
+      INSERT INTO sales (id, number, user_id, subtotal, total, payment_method, created_at) VALUES (1, 'VP-1', 1, 10, 10, 'cash', '${T0}');
+      INSERT INTO sale_items (id, sale_id, product_id, qty, price, cost) VALUES (1, 1, 1, 1, 10, 4);
+      INSERT INTO returns (id, sale_id, user_id, refund_method, total, created_at) VALUES (1, 1, 1, 'cash', 10, '${T1}');
+      INSERT INTO expenses (id, user_id, category, amount, created_at) VALUES (1, 1, 'rent', 100, '${T0}');
+    `);
+    await finish(store, 30);
+    assert.deepEqual(one(db, 'SELECT method, payee_id, period FROM expenses'), { method: 'cash', payee_id: null, period: null });
+    assert.deepEqual(one(db, 'SELECT discount FROM sale_items'), { discount: 0 });
+    assert.deepEqual(one(db, 'SELECT cost_usd FROM products'), { cost_usd: 0 });
+    const settings = all<{ key: string; value: string }>(db, "SELECT key, value FROM settings WHERE key LIKE 'attendance_%' ORDER BY key");
+    assert.deepEqual(settings, [{ key: 'attendance_days', value: '6,0,1,2,3,4' }, { key: 'attendance_start', value: '09:00' }]);
+
+    const loose = db.prepare(
+      `INSERT INTO loose_returns (number, product_id, qty, total, refund_method, reason, user_id, created_at)
+       VALUES (?, 1, 1, 10, 'cash', 'no receipt', ?, '${T1}')`,
+    );
+    loose.run('LR-1', 1);
+    loose.run('LR-2', 2);
+    assert.deepEqual(all(db, 'SELECT total, user_id, created_at FROM all_refunds'), [
+      { total: 10, user_id: 1, created_at: T1 },
+      { total: 10, user_id: 1, created_at: T1 },
+      { total: 10, user_id: 2, created_at: T1 },
+    ]);
+    assert.throws(() => loose.run('LR-1', 1), (err: { code?: string }) => err.code === 'SQLITE_CONSTRAINT_UNIQUE');
+    db.exec(`INSERT INTO product_barcodes (barcode, product_id, created_at) VALUES ('X1', 1, '${T0}')`);
+    assert.throws(
+      () => db.exec(`INSERT INTO product_barcodes (barcode, product_id, created_at) VALUES ('X1', 2, '${T0}')`),
+      (err: { code?: string }) => String(err.code).startsWith('SQLITE_CONSTRAINT'),
+    );
+  });
+});

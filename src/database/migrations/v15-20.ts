@@ -125,17 +125,20 @@ export function v15(db: Db): void {
     const value = kvGet(db, 'settings', key);
     return value === undefined || value === '' ? fallback : value;
   };
-  db.prepare(
-    `INSERT OR IGNORE INTO store_branding (id, cloud_uuid, store_id, store_name, receipt_logo, receipt_footer, updated_at)
-     VALUES (1, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    /^[0-9a-fA-F-]{36}$/.test(storeId) ? storeId : uuid(),
-    storeId,
-    setting('store_name', 'VantikPOS Store'),
-    setting('receipt_logo', ''),
-    setting('receipt_footer', 'Thank you'),
-    now,
-  );
+  // Tested first: a row made by other means may lack columns this insert names.
+  if (db.prepare('SELECT 1 FROM store_branding WHERE id = 1').get() === undefined) {
+    db.prepare(
+      `INSERT INTO store_branding (id, cloud_uuid, store_id, store_name, receipt_logo, receipt_footer, updated_at)
+       VALUES (1, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      /^[0-9a-fA-F-]{36}$/.test(storeId) ? storeId : uuid(),
+      storeId,
+      setting('store_name', 'VantikPOS Store'),
+      setting('receipt_logo', ''),
+      setting('receipt_footer', 'Thank you'),
+      now,
+    );
+  }
 
   kvInsertMissing(db, 'sync_state', [
     ['update_channel', 'beta'],
