@@ -3,6 +3,7 @@
 // A slot whose modules are not built yet stays empty and registers nothing.
 import type { OperationContext, OperationMap } from './context.js';
 import type { MainScope } from './main-scope.js';
+import { maintenanceWiring } from './maintenance.js';
 
 /** A module registered at load: given `add` and the live main scope. */
 export type LoadModule = (add: (name: string, op: OperationMap[string]) => void, scope: MainScope) => void;
@@ -42,6 +43,6 @@ export const builtModules: readonly Slot<BuiltModule>[] = [
   { name: 'card names', modules: [] },
   { name: 'variant groups', modules: [] },
   { name: 'store branding', modules: [] },
-  { name: 'maintenance wiring', modules: [] },
+  { name: 'maintenance wiring', modules: [maintenanceWiring] },
   { name: 'staff, shifts and session security', modules: [] },
 ];

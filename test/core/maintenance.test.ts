@@ -5,8 +5,9 @@ import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { OperationContext, Runtime } from '../../src/core/context.js';
 import { core } from '../../src/core/state.js';
-import { audit, iso, syncGet, syncSet } from '../../src/core/helpers.js';
-import { hasPermission, requirePermission, session } from '../../src/core/sessions.js';
+import { iso, syncGet } from '../../src/core/helpers.js';
+import { buildContext } from '../../src/core/context-build.js';
+import { Registry } from '../../src/core/registry.js';
 import { BUSY, MaintenanceGuard, recordCleanShutdown, reliability, type Reliability } from '../../src/core/maintenance.js';
 import { makeStore, type TestStore } from '../helpers/store.js';
 
@@ -22,7 +23,6 @@ async function fixture(t: { after(fn: () => void): void }): Promise<Fixture> {
   const s = await makeStore();
   rmSync(join(s.dataDir, 'backups'), { recursive: true, force: true });
   core.db = s.db;
-  const runtime: Runtime = { criticalOperations: 0, maintenance: false, updateProgress: 0, pendingUpdateId: null };
   const sessionOf = {} as Fixture['sessionOf'];
   for (const role of ['owner', 'manager', 'cashier'] as const) {
     const id = s.db
@@ -31,24 +31,19 @@ async function fixture(t: { after(fn: () => void): void }): Promise<Fixture> {
     sessionOf[role] = `session-${role}`;
     core.sessions.set(sessionOf[role], Number(id));
   }
-  const ctx = {
+  const ctx = buildContext({
     db: s.db,
-    session,
-    requirePermission,
-    hasPermission,
-    audit: (userId, action, detail) => audit(s.db, userId, action, detail),
+    operations: new Registry(),
     queue: () => null,
-    iso,
     app: { dataDir: s.dataDir, version: '9.9.9', development: true, quit() {}, relaunch() {} },
-    runtime,
-    syncGet: (key) => syncGet(s.db, key),
-    syncSet: (key, value) => syncSet(s.db, key, value),
-    isOnline: () => false,
     isKiosk: () => false,
     exitKiosk() {},
-  } as OperationContext;
+  });
+  const runtime = ctx.runtime;
+  Object.assign(runtime, { criticalOperations: 0, maintenance: false });
   t.after(() => {
     for (const id of Object.values(sessionOf)) core.sessions.delete(id);
+    Object.assign(runtime, { criticalOperations: 0, maintenance: false });
     core.db = null;
     core.logger = null;
     core.backupManager = null;
