@@ -729,3 +729,124 @@ describe('migrations 21 to 30', () => {
     );
   });
 });
+
+describe('migrations 31 to 45', () => {
+  it('33 and 44 turn the customer display on and move profiles still on the old label default to 38 by 25', async (t) => {
+    const store = await storeAt(32, t);
+    const db = store.db;
+    db.exec("UPDATE hardware_profiles SET customer_display_enabled = 0, label_width = '38', label_height = '30'");
+    const profile = db.prepare(
+      `INSERT INTO hardware_profiles (device_id, store_id, branch_id, device_name, label_printer, label_width, label_height, updated_at)
+       VALUES (?, 's', 'b', 'PC', ?, ?, ?, '${T0}')`,
+    );
+    const cases: ReadonlyArray<readonly [string, string, string, string]> = [
+      // printer, width, height -> size after
+      ['XP-237B', '50', '30', '38x25'],
+      ['', '50', '30.0', '38x25'],
+      ['Xprinter XP-360B', '50', '30', '38x25'],
+      ['Zebra GK420', '50', '30', '50x30'],
+      ['', '60', '40', '60x40'],
+      ['XP-237B', '50', '40', '50x40'],
+    ];
+    cases.forEach(([printer, width, height], i) => profile.run(`pc-${i}`, printer, width, height));
+    db.exec("UPDATE sync_state SET value = '80' WHERE key = 'label_width'");
+    await finish(store, 44);
+    const sizes = all<{ device_id: string; size: string; customer_display_enabled: number }>(
+      db,
+      "SELECT device_id, label_width || 'x' || label_height AS size, customer_display_enabled FROM hardware_profiles ORDER BY device_id",
+    );
+    const byDevice = new Map(sizes.map((s) => [s.device_id, s.size]));
+    cases.forEach(([printer, width, height, after], i) => assert.equal(byDevice.get(`pc-${i}`), after, `${printer} ${width}x${height}`));
+    assert.ok(sizes.some((s) => s.size === '38x30'), "this PC's profile from the open step stays 38 by 30");
+    assert.ok(sizes.every((s) => s.customer_display_enabled === 1));
+    assert.equal(one<{ value: string }>(db, "SELECT value FROM sync_state WHERE key = 'label_width'").value, '80');
+
+    db.exec('UPDATE hardware_profiles SET customer_display_enabled = 0');
+    await finish(store);
+    assert.equal(one<{ n: number }>(db, 'SELECT count(*) AS n FROM hardware_profiles WHERE customer_display_enabled = 1').n, 0);
+  });
+
+  it('44 moves the older per-PC label width from 50 to 38', async (t) => {
+    const store = await storeAt(43, t);
+    store.db.exec("UPDATE sync_state SET value = '50' WHERE key = 'label_width'");
+    await finish(store);
+    assert.equal(one<{ value: string }>(store.db, "SELECT value FROM sync_state WHERE key = 'label_width'").value, '38');
+  });
+
+  it('41 turns the idle lock on at 15 minutes unless the store chose a time, and 43 prints labels at the till size', async (t) => {
+    const cases: ReadonlyArray<readonly [string | null, string]> = [
+      [null, '15'],
+      ['0', '15'],
+      ['', '15'],
+      ['30', '30'],
+      ['5', '5'],
+    ];
+    for (const [before, after] of cases) {
+      const store = await storeAt(40, t);
+      const db = store.db;
+      db.exec("DELETE FROM sync_state WHERE key = 'auto_lock_minutes'");
+      if (before !== null) db.prepare("INSERT INTO sync_state (key, value) VALUES ('auto_lock_minutes', ?)").run(before);
+      db.exec("INSERT OR REPLACE INTO sync_state (key, value) VALUES ('label_driver_mode', '1')");
+      await finish(store, 43);
+      const sync = (key: string): string => one<{ value: string }>(db, 'SELECT value FROM sync_state WHERE key = ?', key).value;
+      assert.equal(sync('auto_lock_minutes'), after, `auto lock ${before}`);
+      assert.equal(sync('label_driver_mode'), '0');
+    }
+  });
+
+  it('37, 39, 40 and 45 give older rows their defaults and identities, and new rows what they need', async (t) => {
+    const store = await storeAt(36, t);
+    const db = store.db;
+    db.exec(`
+      INSERT INTO users (id, name, username, password_hash, role, created_at) VALUES (1, 'Owner', 'owner', 'x', 'owner', '${T0}');
+      INSERT INTO customers (id, name, created_at) VALUES (1, 'Salma', '${T0}');
+      INSERT INTO products (id, barcode, updated_at) VALUES (1, '1001', '${T0}');
+      INSERT INTO gift_cards (id, code, balance, issued, created_at) VALUES (1, 'G1', 50, 50, '${T0}');
+      INSERT INTO gift_card_ledger (id, card_id, amount, reference, user_id, created_at) VALUES (1, 1, 50, 'issue', 1, '${T0}');
+      INSERT INTO layaways (id, number, customer_id, due_date, user_id, created_at) VALUES (1, 'LW-1', 1, '2024-04-01', 1, '${T0}');
+      INSERT INTO reservations (id, customer_id, product_id, qty, expires_at, user_id, created_at) VALUES (1, 1, 1, 1, '${T1}', 1, '${T0}');
+      INSERT INTO promotions (id, code, name, percent, starts_at, ends_at) VALUES (1, 'P', 'P', 10, '${T0}', '${T1}');
+    `);
+    await finish(store);
+    assert.deepEqual(one(db, 'SELECT birthday, tags, instagram FROM customers'), { birthday: '', tags: '', instagram: '' });
+    assert.deepEqual(one(db, 'SELECT auto FROM promotions'), { auto: null });
+    assert.deepEqual(one(db, 'SELECT designs, logo_mode, store_logo_dark FROM store_branding'), { designs: '{}', logo_mode: 'auto', store_logo_dark: '' });
+
+    const sync = (key: string): string => one<{ value: string }>(db, 'SELECT value FROM sync_state WHERE key = ?', key).value;
+    const oldEntry = one<Record<string, unknown>>(db, 'SELECT * FROM gift_card_ledger WHERE id = 1');
+    assert.match(String(oldEntry.cloud_uuid), UUID);
+    assert.deepEqual([oldEntry.store_id, oldEntry.updated_at, oldEntry.sync_status], [sync('store_id'), T0, 'pending']);
+    const started = new Date().toISOString();
+    db.exec(`INSERT INTO gift_card_ledger (card_id, amount, reference, user_id, created_at) VALUES (1, -5, 'VP-1', 1, '${T0}')`);
+    const entry = one<Record<string, unknown>>(db, 'SELECT * FROM gift_card_ledger WHERE id = 2');
+    assert.equal(String(entry.cloud_uuid).length, 36);
+    assert.deepEqual([entry.store_id, entry.device_id], [sync('store_id'), sync('device_id')]);
+    assert.ok(String(entry.updated_at) >= started);
+
+    for (const table of ['layaways', 'reservations']) {
+      assert.match(String(one<{ cloud_uuid: string }>(db, `SELECT cloud_uuid FROM ${table} WHERE id = 1`).cloud_uuid), UUID, table);
+    }
+    const layaway = db.prepare(`INSERT INTO layaways (number, customer_id, due_date, user_id, created_at) VALUES (?, 1, '2024-04-01', 1, '${T0}')`);
+    layaway.run('LW-2');
+    layaway.run('LW-3');
+    assert.equal(one<{ n: number }>(db, 'SELECT count(*) AS n FROM layaways WHERE cloud_uuid IS NULL').n, 2);
+
+    const transfer = db.prepare(`INSERT INTO transfers (number, direction, branch, items_json, user_id, created_at) VALUES ('T-1', ?, 'Misrata', '[]', 1, '${T0}')`);
+    transfer.run('out');
+    transfer.run('in');
+    assert.throws(() => transfer.run('out'), (err: { code?: string }) => err.code === 'SQLITE_CONSTRAINT_UNIQUE');
+  });
+
+  it('36 after 35 changes only its version record, and 42 makes the card-name tables', async (t) => {
+    const store = await storeAt(35, t);
+    const db = store.db;
+    const schema = (): unknown => all(db, "SELECT name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name");
+    const before = schema();
+    await finish(store, 36);
+    assert.deepEqual(schema(), before);
+    assert.ok(one(db, 'SELECT 1 AS x FROM schema_migrations WHERE version = 36'));
+    await finish(store, 42);
+    const tables = all<{ name: string }>(db, "SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('card_names', 'sale_cards', 'wire_accounts', 'sale_transfers')");
+    assert.equal(tables.length, 4);
+  });
+});
