@@ -4,6 +4,7 @@
 import type { OperationContext, OperationMap } from './context.js';
 import type { MainScope } from './main-scope.js';
 import { maintenanceWiring } from './maintenance.js';
+import { signInModule } from './signin.js';
 
 /** A module registered at load: given `add` and the live main scope. */
 export type LoadModule = (add: (name: string, op: OperationMap[string]) => void, scope: MainScope) => void;
@@ -22,7 +23,7 @@ export const loadModules: readonly Slot<LoadModule>[] = [
   { name: 'employees, managed accounts and permissions', modules: [] },
   { name: 'start fresh', modules: [] },
   { name: 'store messages', modules: [] },
-  { name: 'sign-in operations', modules: [] },
+  { name: 'sign-in operations', modules: [signInModule] },
   { name: 'products, barcodes, inventory, stock counts, suppliers and purchases', modules: [] },
   { name: 'cloud account, store link, devices and sync', modules: [] },
 ];
