@@ -29,6 +29,8 @@ const one = <T = Record<string, unknown>>(db: Db, sql: string, ...args: unknown[
   db.prepare(sql).get(...args) as T;
 const all = <T = Record<string, unknown>>(db: Db, sql: string, ...args: unknown[]): T[] =>
   db.prepare(sql).all(...args) as T[];
+const syncValue = (db: Db, key: string): string =>
+  one<{ value: string }>(db, 'SELECT value FROM sync_state WHERE key = ?', key).value;
 
 /**
  * A store as it stood at version 7: two staff, three products (the third deleted again), a
@@ -139,7 +141,7 @@ describe('schema chain', () => {
       all(db, 'SELECT channel_id, sale_channel FROM sales ORDER BY id').map((s) => `${s.channel_id}/${s.sale_channel}`),
       ['in_store/in_store', 'in_store/in_store', 'in_store/in_store'],
     );
-    const storeId = one<{ value: string }>(db, "SELECT value FROM sync_state WHERE key = 'store_id'").value;
+    const storeId = syncValue(db, 'store_id');
     assert.match(storeId, UUID);
     assert.equal(one<{ n: number }>(db, 'SELECT count(*) AS n FROM sales WHERE store_id = ? AND receipt_public_id IS NOT NULL', storeId).n, 3);
     assert.deepEqual(all(db, 'SELECT total, user_id, created_at FROM all_refunds'), [{ total: 20, user_id: 2, created_at: T1 }]);
@@ -358,14 +360,12 @@ describe('migration 12', () => {
     const db = store.db;
     seedVersion7(db);
     db.exec("UPDATE settings SET value = 'Rawda Fashion' WHERE key = 'store_name'");
-    const deviceId = one<{ value: string }>(db, "SELECT value FROM sync_state WHERE key = 'device_id'").value;
+    const deviceId = syncValue(db, 'device_id');
     await finish(store, 12);
-
-    const sync = (key: string): string => one<{ value: string }>(db, 'SELECT value FROM sync_state WHERE key = ?', key).value;
-    const storeId = sync('store_id');
+    const storeId = syncValue(db, 'store_id');
     assert.match(storeId, UUID);
-    assert.equal(sync('device_id'), deviceId);
-    assert.deepEqual([sync('cloud_provider'), sync('sync_interval_seconds')], ['supabase', '30']);
+    assert.equal(syncValue(db, 'device_id'), deviceId);
+    assert.deepEqual([syncValue(db, 'cloud_provider'), syncValue(db, 'sync_interval_seconds')], ['supabase', '30']);
     assert.equal(one<{ name: string }>(db, 'SELECT name FROM stores WHERE id = ?', storeId).name, 'Rawda Fashion');
     assert.deepEqual(
       one(db, 'SELECT name, last_sync, store_id FROM devices WHERE id = ?', deviceId),
@@ -409,7 +409,7 @@ describe('migration 12', () => {
     const db = store.db;
     db.exec("UPDATE sync_state SET value = 'store-abc' WHERE key = 'store_id'");
     await finish(store, 12);
-    const deviceId = one<{ value: string }>(db, "SELECT value FROM sync_state WHERE key = 'device_id'").value;
+    const deviceId = syncValue(db, 'device_id');
     assert.ok(one(db, "SELECT 1 AS x FROM stores WHERE id = 'store-abc'"));
 
     db.prepare("INSERT INTO products (barcode, updated_at) VALUES ('2001', ?)").run(T0);
@@ -485,9 +485,8 @@ describe('migrations 13 and 14', () => {
       all(db, "SELECT role, allowed FROM permissions WHERE permission = 'kiosk_exit' ORDER BY role"),
       [{ role: 'cashier', allowed: 0 }, { role: 'manager', allowed: 0 }, { role: 'owner', allowed: 1 }],
     );
-    const sync = (key: string): string => one<{ value: string }>(db, 'SELECT value FROM sync_state WHERE key = ?', key).value;
-    assert.deepEqual([sync('cloud_setup_state'), sync('cloud_connection_state'), sync('last_applied_server_revision')], ['not_started', 'disconnected', '0']);
-    assert.match(sync('device_installation_uuid'), UUID);
+    assert.deepEqual([syncValue(db, 'cloud_setup_state'), syncValue(db, 'cloud_connection_state'), syncValue(db, 'last_applied_server_revision')], ['not_started', 'disconnected', '0']);
+    assert.match(syncValue(db, 'device_installation_uuid'), UUID);
     assert.deepEqual(one(db, 'SELECT currency, timezone FROM stores'), { currency: 'LYD', timezone: 'Africa/Tripoli' });
     assert.ok(one(db, 'SELECT 1 AS x FROM cloud_account WHERE id = 1'));
     assert.throws(() => db.exec('INSERT INTO cloud_account (id) VALUES (2)'), (err: { code?: string }) => err.code === 'SQLITE_CONSTRAINT_CHECK');
@@ -531,7 +530,7 @@ describe('migrations 15 to 20', () => {
       if (c.storeId === '') {
         assert.match(String(row.store_id), UUID);
         assert.equal(row.cloud_uuid, row.store_id);
-        assert.equal(one<{ value: string }>(db, "SELECT value FROM sync_state WHERE key = 'store_id'").value, '');
+        assert.equal(syncValue(db, 'store_id'), '');
       }
       if (c.storeId === 'store-7') assert.match(String(row.cloud_uuid), UUID);
       assert.deepEqual(
@@ -573,7 +572,6 @@ describe('migrations 15 to 20', () => {
       INSERT INTO payments (id, user_id, method, amount, reference, created_at) VALUES (1, 1, 'cash', 5, 'X', '${T0}');
     `);
     const groupUuid = one<{ cloud_uuid: string }>(db, 'SELECT cloud_uuid FROM product_groups').cloud_uuid;
-    const sync = (key: string): string => one<{ value: string }>(db, 'SELECT value FROM sync_state WHERE key = ?', key).value;
     await finish(store, 18);
 
     assert.deepEqual(
@@ -585,7 +583,7 @@ describe('migrations 15 to 20', () => {
       assert.match(String(old.cloud_uuid), UUID, table);
       assert.deepEqual(
         [old.store_id, old.device_id, old.updated_at, old.sync_status, old.cloud_revision],
-        [sync('store_id'), sync('device_id'), T0, 'pending', 0],
+        [syncValue(db, 'store_id'), syncValue(db, 'device_id'), T0, 'pending', 0],
         table,
       );
     }
@@ -598,7 +596,7 @@ describe('migrations 15 to 20', () => {
     for (const table of ['customers', 'expenses']) {
       const fresh = one<Record<string, unknown>>(db, `SELECT * FROM ${table} ORDER BY id DESC LIMIT 1`);
       assert.match(String(fresh.cloud_uuid), /^[0-9a-f]{8}(-[0-9a-f]{4}){3}-[0-9a-f]{12}$/, table);
-      assert.deepEqual([fresh.store_id, fresh.device_id, fresh.created_at], [sync('store_id'), sync('device_id'), T0], table);
+      assert.deepEqual([fresh.store_id, fresh.device_id, fresh.created_at], [syncValue(db, 'store_id'), syncValue(db, 'device_id'), T0], table);
       assert.ok(String(fresh.updated_at) >= started, `${table} change time is now`);
     }
     assert.equal(one<{ sync_status: string }>(db, "SELECT sync_status FROM customers WHERE name = 'New'").sync_status, 'synced');
@@ -627,9 +625,7 @@ describe('migrations 15 to 20', () => {
     assert.throws(() => db.exec('UPDATE shifts SET closed_at = NULL WHERE id = 1'), refused, 'reopening');
     assert.throws(() => db.exec("UPDATE shifts SET user_id = 1 WHERE user_id = 2"), refused, 'moving an open shift');
     db.exec(`INSERT INTO shifts (user_id, opened_at, closed_at) VALUES (1, '${T0}', '${T1}')`);
-
-    const sync = (key: string): string => one<{ value: string }>(db, 'SELECT value FROM sync_state WHERE key = ?', key).value;
-    assert.deepEqual([sync('auto_lock_minutes'), sync('shift_cash_reconciliation')], ['0', '0']);
+    assert.deepEqual([syncValue(db, 'auto_lock_minutes'), syncValue(db, 'shift_cash_reconciliation')], ['0', '0']);
   });
 
   it('19 adds the managed-account columns and keeps the idle lock and cash count chosen after 17', async (t) => {
@@ -641,9 +637,8 @@ describe('migrations 15 to 20', () => {
       INSERT INTO users (id, name, username, password_hash, role, created_at) VALUES (1, 'Owner', 'owner', 'x', 'owner', '${T0}');
     `);
     await finish(store);
-    const sync = (key: string): string => one<{ value: string }>(db, 'SELECT value FROM sync_state WHERE key = ?', key).value;
     assert.deepEqual(
-      [sync('auth_mode'), sync('auto_lock_minutes'), sync('shift_cash_reconciliation')],
+      [syncValue(db, 'auth_mode'), syncValue(db, 'auto_lock_minutes'), syncValue(db, 'shift_cash_reconciliation')],
       ['managed_username', '30', '1'],
     );
     assert.deepEqual(one(db, 'SELECT managed_account, managed_revision, pin_conflict, cloud_permissions FROM users'), {
@@ -759,7 +754,7 @@ describe('migrations 31 to 45', () => {
     cases.forEach(([printer, width, height, after], i) => assert.equal(byDevice.get(`pc-${i}`), after, `${printer} ${width}x${height}`));
     assert.ok(sizes.some((s) => s.size === '38x30'), "this PC's profile from the open step stays 38 by 30");
     assert.ok(sizes.every((s) => s.customer_display_enabled === 1));
-    assert.equal(one<{ value: string }>(db, "SELECT value FROM sync_state WHERE key = 'label_width'").value, '80');
+    assert.equal(syncValue(db, 'label_width'), '80');
 
     db.exec('UPDATE hardware_profiles SET customer_display_enabled = 0');
     await finish(store);
@@ -770,7 +765,7 @@ describe('migrations 31 to 45', () => {
     const store = await storeAt(43, t);
     store.db.exec("UPDATE sync_state SET value = '50' WHERE key = 'label_width'");
     await finish(store);
-    assert.equal(one<{ value: string }>(store.db, "SELECT value FROM sync_state WHERE key = 'label_width'").value, '38');
+    assert.equal(syncValue(store.db, 'label_width'), '38');
   });
 
   it('41 turns the idle lock on at 15 minutes unless the store chose a time, and 43 prints labels at the till size', async (t) => {
@@ -788,9 +783,8 @@ describe('migrations 31 to 45', () => {
       if (before !== null) db.prepare("INSERT INTO sync_state (key, value) VALUES ('auto_lock_minutes', ?)").run(before);
       db.exec("INSERT OR REPLACE INTO sync_state (key, value) VALUES ('label_driver_mode', '1')");
       await finish(store, 43);
-      const sync = (key: string): string => one<{ value: string }>(db, 'SELECT value FROM sync_state WHERE key = ?', key).value;
-      assert.equal(sync('auto_lock_minutes'), after, `auto lock ${before}`);
-      assert.equal(sync('label_driver_mode'), '0');
+      assert.equal(syncValue(db, 'auto_lock_minutes'), after, `auto lock ${before}`);
+      assert.equal(syncValue(db, 'label_driver_mode'), '0');
     }
   });
 
@@ -811,16 +805,14 @@ describe('migrations 31 to 45', () => {
     assert.deepEqual(one(db, 'SELECT birthday, tags, instagram FROM customers'), { birthday: '', tags: '', instagram: '' });
     assert.deepEqual(one(db, 'SELECT auto FROM promotions'), { auto: null });
     assert.deepEqual(one(db, 'SELECT designs, logo_mode, store_logo_dark FROM store_branding'), { designs: '{}', logo_mode: 'auto', store_logo_dark: '' });
-
-    const sync = (key: string): string => one<{ value: string }>(db, 'SELECT value FROM sync_state WHERE key = ?', key).value;
     const oldEntry = one<Record<string, unknown>>(db, 'SELECT * FROM gift_card_ledger WHERE id = 1');
     assert.match(String(oldEntry.cloud_uuid), UUID);
-    assert.deepEqual([oldEntry.store_id, oldEntry.updated_at, oldEntry.sync_status], [sync('store_id'), T0, 'pending']);
+    assert.deepEqual([oldEntry.store_id, oldEntry.updated_at, oldEntry.sync_status], [syncValue(db, 'store_id'), T0, 'pending']);
     const started = new Date().toISOString();
     db.exec(`INSERT INTO gift_card_ledger (card_id, amount, reference, user_id, created_at) VALUES (1, -5, 'VP-1', 1, '${T0}')`);
     const entry = one<Record<string, unknown>>(db, 'SELECT * FROM gift_card_ledger WHERE id = 2');
     assert.equal(String(entry.cloud_uuid).length, 36);
-    assert.deepEqual([entry.store_id, entry.device_id], [sync('store_id'), sync('device_id')]);
+    assert.deepEqual([entry.store_id, entry.device_id], [syncValue(db, 'store_id'), syncValue(db, 'device_id')]);
     assert.ok(String(entry.updated_at) >= started);
 
     for (const table of ['layaways', 'reservations']) {
