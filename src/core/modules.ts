@@ -4,6 +4,7 @@
 import type { OperationContext, OperationMap } from './context.js';
 import type { MainScope } from './main-scope.js';
 import { maintenanceWiring } from './maintenance.js';
+import { backupFiles } from './backup-files.js';
 import { signInModule } from './signin.js';
 
 /** A module registered at load: given `add` and the live main scope. */
@@ -31,7 +32,7 @@ export const loadModules: readonly Slot<LoadModule>[] = [
 /** The first slot builds the store service; the rest receive it as their second argument. */
 export const builtModules: readonly Slot<BuiltModule>[] = [
   { name: 'store operations', modules: [] },
-  { name: 'returns, exchanges, voids, sign-out and backup files', modules: [] },
+  { name: 'returns, exchanges, voids, sign-out and backup files', modules: [backupFiles] },
   { name: 'customer display, printing, receipt pictures, receipt settings, sales lists, product import and credential change', modules: [] },
   { name: 'retail reports and designs', modules: [] },
   { name: 'expenses and cash moves', modules: [] },
