@@ -59,7 +59,9 @@ export function addColumnTolerant(db: Db, table: string, column: string, definit
   try {
     addColumn(db, table, column, definition);
   } catch (err) {
-    if (!/duplicate column/i.test(String((err as Error)?.message))) throw err;
+    const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown };
+    // better-sqlite3 keeps the engine's code apart from the text, which never holds "SQLITE_".
+    if (code !== 'SQLITE_ERROR' || !/duplicate column/i.test(String(message))) throw err;
   }
 }
 
