@@ -28,7 +28,7 @@ export const HOT_INDEXES: readonly HotIndex[] = Object.freeze([
   ix('purchase_items', ['product_id']),
   ix('sync_queue', ['entity', 'entity_id']),
   // The outbox rows still to send: counted on every status refresh, read by every sync.
-  ix('sync_queue', ['id'], { name: 'sync_queue_unsent', where: "status <> 'synced'", needs: ['status'] }),
+  ix('sync_queue', ['id', 'status'], { name: 'sync_queue_unsent', where: "status <> 'synced'" }),
   ix('sales', ['created_at']),
   ix('payments', ['created_at']),
   ix('returns', ['created_at']),
