@@ -1,9 +1,16 @@
 // A small store for selling tests: staff, products, customers and offers written straight into a
 // migrated database, so each test states only what it is about.
+import bcrypt from 'bcrypt';
 import type { Db, SessionUser, Role } from '../../src/core/context.js';
+import { audit, iso } from '../../src/core/helpers.js';
+import { hasPermission, requirePermission, session } from '../../src/core/sessions.js';
+import { core } from '../../src/core/state.js';
+import { createQueue } from '../../src/database/outbox.js';
 import { cents, readNumber } from '../../src/shared/money.js';
 import { readUnits } from '../../src/shared/quantity.js';
 import type { MoneyRules } from '../../src/selling/pricing.js';
+import { salePart } from '../../src/selling/sale-part.js';
+import { services, type SaleService, type ServiceContext } from '../../src/selling/services.js';
 import { makeStore, type TestStore } from '../helpers/store.js';
 
 export const rules: MoneyRules = { number: readNumber, units: readUnits, cents };
@@ -48,14 +55,15 @@ export function addProduct(db: Db, spec: ProductSpec = {}): number {
   );
 }
 
-export function addUser(db: Db, role: Role, name = role): SessionUser {
+export function addUser(db: Db, role: Role, name: string = role, pin?: string): SessionUser {
   const id = Number(
     db
       .prepare(
-        `INSERT INTO users (name, username, password_hash, role, active, created_at)
-         VALUES (?, ?, 'x', ?, 1, '2024-01-01T00:00:00.000Z')`,
+        `INSERT INTO users (name, username, password_hash, pin_hash, role, active, created_at)
+         VALUES (?, ?, 'x', ?, ?, 1, '2024-01-01T00:00:00.000Z')`,
       )
-      .run(name, `${name}-${Math.random().toString(36).slice(2, 8)}`, role).lastInsertRowid,
+      .run(name, `${name}-${Math.random().toString(36).slice(2, 8)}`, pin ? bcrypt.hashSync(pin, 4) : null, role)
+      .lastInsertRowid,
   );
   return {
     id,
@@ -104,4 +112,41 @@ export function count(db: Db, table: string, where = '1'): number {
 
 export async function store(): Promise<TestStore> {
   return makeStore();
+}
+
+export interface Selling {
+  ctx: ServiceContext;
+  service: SaleService;
+  /** Milliseconds the approval counter sees as now. */
+  clock: { now: number };
+}
+
+/** The real sale service with selling's share, over the store's database. */
+export function selling(db: Db): Selling {
+  core.db = db;
+  const clock = { now: Date.now() };
+  const ctx: ServiceContext = {
+    db,
+    session,
+    requirePermission,
+    hasPermission,
+    audit: (userId, action, detail) => audit(db, userId, action, detail),
+    queue: createQueue(() => db),
+    iso,
+  };
+  return { ctx, clock, service: services(ctx, [salePart], { now: () => clock.now }) };
+}
+
+/** Row counts of every table a sale writes, to prove that a refusal wrote nothing. */
+export function footprint(db: Db): Record<string, number> {
+  const tables = [
+    'sales', 'sale_items', 'payments', 'customer_ledger', 'gift_card_ledger', 'inventory_moves', 'sync_queue',
+    'sale_transfers', 'sale_cards', 'audit_log', 'carts',
+  ];
+  const out: Record<string, number> = {};
+  for (const t of tables) out[t] = count(db, t);
+  out.stock = (db.prepare('SELECT TOTAL(stock) AS s FROM products').get() as { s: number }).s;
+  out.giftBalance = (db.prepare('SELECT TOTAL(balance) AS s FROM gift_cards').get() as { s: number }).s;
+  out.openDocuments = count(db, 'documents', "status = 'open'");
+  return out;
 }

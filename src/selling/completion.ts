@@ -1,0 +1,380 @@
+// Sale completion: the one step that turns a cart into money and stock. Everything it checks and
+// writes runs inside one transaction, so a refused sale leaves nothing behind; only the outbox's
+// push request leaves it, once the transaction has ended.
+import { randomUUID } from 'node:crypto';
+import type { Db, Queue, SessionUser } from '../core/context.js';
+import { iso, settingGet, syncGet } from '../core/helpers.js';
+import { creditCovers, pointsEarned, pointsSpent } from '../after-sale/ledger.js';
+import { terminalMode } from '../devices/hardware-profile.js';
+import { approvedPayment, markCompleted } from '../devices/terminal-journal.js';
+import { stmt } from '../database/snapshots.js';
+import { fromCents, toCents } from '../shared/money.js';
+import {
+  cardNames,
+  methodsOnOffer,
+  saleChannelFor,
+  transferAccounts,
+  type ShownTransferAccount,
+} from '../staff/store-lists.js';
+import { normaliseCode, spendGiftCard } from './gift-cards.js';
+import {
+  cartRows,
+  finishTotals,
+  lineTotals,
+  priceModeOf,
+  promotionByCode,
+  withPromotion,
+  type PricedRow,
+} from './pricing.js';
+import type { PreparedPin, SaleService } from './services.js';
+
+export interface SaleTransfer {
+  provider: string;
+  name: string;
+  number: string;
+  bank: string;
+  numberLabel: string;
+}
+
+export interface SaleResult {
+  id: number;
+  number: string;
+  receiptId: string;
+  subtotal: number;
+  discount: number;
+  tax: number;
+  total: number;
+  paymentMethod: string;
+  saleChannel: string;
+  transfer?: SaleTransfer;
+}
+
+/** What completion needs of the operation context besides the sale service. */
+export interface CompletionContext {
+  db: Db;
+  queue: Queue;
+}
+
+export interface CompletionOptions {
+  /** The moment whose live offers price the cart. */
+  now?: Date;
+  /** A typed manager PIN compared ahead of the transaction. */
+  prepared?: PreparedPin;
+}
+
+interface Part {
+  method: string;
+  amount: number;
+  code: unknown;
+}
+
+interface CustomerRow {
+  id: number;
+  [column: string]: unknown;
+}
+
+const CUSTOMER_METHODS = new Set(['debt', 'store-credit', 'loyalty', 'gift-card']);
+
+function given(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+function transferOf(account: Pick<ShownTransferAccount, 'provider' | 'name' | 'number' | 'bank' | 'numberLabel'>): SaleTransfer {
+  return {
+    provider: account.provider,
+    name: account.name,
+    number: account.number,
+    bank: account.bank ?? '',
+    numberLabel: account.numberLabel ?? '',
+  };
+}
+
+function tableExists(db: Db, table: string): boolean {
+  return !!stmt(db, "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table);
+}
+
+/** The Sale result of a stored sale, as its first completion answered it. */
+export function saleResultOf(db: Db, sale: Record<string, unknown>): SaleResult {
+  const result: SaleResult = {
+    id: Number(sale.id),
+    number: String(sale.number),
+    receiptId: String(sale.receipt_public_id ?? ''),
+    subtotal: Number(sale.subtotal),
+    discount: Number(sale.discount),
+    tax: Number(sale.tax ?? 0),
+    total: Number(sale.total),
+    paymentMethod: String(sale.payment_method),
+    saleChannel: String(sale.channel_id ?? sale.sale_channel ?? ''),
+  };
+  if (tableExists(db, 'sale_transfers')) {
+    const row = stmt(
+      db,
+      'SELECT provider, name, number, bank, number_label AS numberLabel FROM sale_transfers WHERE sale_id = ?',
+    ).get(result.id) as ShownTransferAccount | undefined;
+    if (row) result.transfer = transferOf(row);
+  }
+  return result;
+}
+
+const saleCashReady = new WeakSet<Db>();
+
+function ensureSaleCash(db: Db): void {
+  if (saleCashReady.has(db)) return;
+  db.exec(`CREATE TABLE IF NOT EXISTS sale_cash (
+    sale_id INTEGER PRIMARY KEY REFERENCES sales(id),
+    received REAL NOT NULL,
+    change REAL NOT NULL
+  )`);
+  saleCashReady.add(db);
+}
+
+function splitOf(service: SaleService, req: Record<string, unknown>, total: number): { given: unknown[]; parts: Part[] } {
+  const raw = given(req.payments)
+    ? req.payments
+    : [{ method: given(req.paymentMethod) ? req.paymentMethod : 'cash', amount: total }];
+  if (!Array.isArray(raw) || raw.length < 1 || raw.length > 10) throw new Error('Invalid payment split');
+  // Each part is rounded to cents first, so the payment rows always add up to the sale.
+  const parts = raw.map((entry) => {
+    const part = (entry ?? {}) as Record<string, unknown>;
+    return { method: String(part.method ?? ''), amount: service.cents(service.number(part.amount)), code: part.code };
+  });
+  return { given: raw, parts };
+}
+
+function centsOf(parts: readonly Part[], method?: string): number {
+  let sum = 0;
+  for (const part of parts) if (method === undefined || part.method === method) sum += toCents(part.amount);
+  return sum;
+}
+
+/**
+ * Completes a sale for the signed-in user. Runs as one transaction, or as a nested part of the
+ * caller's transaction (exchanges, layaways), so a refusal undoes all of its writes.
+ */
+export function completeSale(
+  ctx: CompletionContext,
+  service: SaleService,
+  user: SessionUser,
+  request: unknown,
+  options: CompletionOptions = {},
+): SaleResult {
+  const { db } = ctx;
+  const now = options.now ?? new Date();
+  const sql = (text: string) => stmt(db, text);
+  const req = (request ?? {}) as Record<string, unknown>;
+  return db.transaction((): SaleResult => {
+    // 1-2. The request key binds one attempt to at most one sale, for ever.
+    const key = typeof req.requestKey === 'string' || typeof req.requestKey === 'number' ? String(req.requestKey).trim() : '';
+    if (!key || key.length > 100) throw new Error('Checkout request ID required');
+    const earlier = sql('SELECT * FROM sales WHERE request_key = ?').get(key) as Record<string, unknown> | undefined;
+    if (earlier) {
+      if (Number(earlier.user_id) !== user.id) throw new Error('Invalid checkout ID');
+      return saleResultOf(db, earlier);
+    }
+
+    // 3. Shift.
+    if (!sql('SELECT 1 FROM shifts WHERE user_id = ? AND closed_at IS NULL LIMIT 1').get(user.id)) {
+      throw new Error('Sign in to start a shift');
+    }
+
+    // 4-5. Pricing and stock.
+    const priceMode = priceModeOf(req.priceMode);
+    const rows = cartRows(db, service, req.items, priceMode, now);
+    for (const row of rows) {
+      if (service.available(row.p) < row.qty) throw new Error(`Not enough available stock: ${row.p.barcode}`);
+    }
+
+    // 6-9. Totals; typed discounts need a manager, offers and codes do not.
+    const base = lineTotals(service, rows);
+    let wholeSale = given(req.discount) ? service.cents(service.number(req.discount, 0, base.afterLines)) : 0;
+    if (wholeSale > 0 || base.typedLineDiscount > 0) service.approval(user, 'discount', req.managerPin, options.prepared);
+    const promoCode = given(req.promoCode) ? String(req.promoCode).trim().toUpperCase() : '';
+    if (promoCode) {
+      const promo = promotionByCode(db, promoCode);
+      if (!promo) throw new Error('Promotion is invalid or expired');
+      wholeSale = withPromotion(service, wholeSale, base.afterLines, promo);
+    }
+    const totals = finishTotals(db, service, base, wholeSale);
+
+    // 10. Customer.
+    let customer: CustomerRow | undefined;
+    if (given(req.customerId)) {
+      customer = sql('SELECT * FROM customers WHERE id = ?').get(Number(req.customerId)) as CustomerRow | undefined;
+      if (!customer) throw new Error('Customer not found');
+    }
+
+    // 11-12. The split must cover the total exactly, by methods on offer.
+    const onOffer = methodsOnOffer(db);
+    const { given: givenParts, parts } = splitOf(service, req, totals.total);
+    if (Math.abs(fromCents(centsOf(parts)) - totals.total) > 0.001) throw new Error('Payments must equal the sale total');
+    for (const part of parts) if (!onOffer.has(part.method)) throw new Error('Unknown payment method');
+    const has = (method: string) => parts.some((part) => part.method === method);
+
+    // 13-15. Transfer account, card name, sale channel.
+    let account: ShownTransferAccount | null = null;
+    if (given(req.transferAccountId)) {
+      account = transferAccounts.shown(db, req.transferAccountId);
+      if (!account) throw new Error('That transfer account is no longer available');
+      if (!has('wire')) throw new Error('A transfer account needs a transfer payment');
+    }
+    let card: { id: string; name: string } | null = null;
+    if (given(req.cardId)) {
+      card = cardNames.shown(db, req.cardId);
+      if (!card) throw new Error('That card is no longer available');
+      if (!has('card')) throw new Error('A card name needs a card payment');
+    }
+    const channel = saleChannelFor(db, req.saleChannel);
+    if (!channel) throw new Error('Unknown sale channel');
+
+    // 16. An integrated terminal must have approved exactly what the card parts charge.
+    const integrated = has('card') && terminalMode(db) === 'integrated';
+    if (integrated) {
+      const approved = approvedPayment(db, key);
+      if (!approved || Math.abs(Number(approved.amount) - fromCents(centsOf(parts, 'card'))) > 0.001) {
+        throw new Error('Approved terminal payment is required before completing this card sale');
+      }
+    }
+
+    // 17. The sale row.
+    const stamp = iso();
+    const number = `VP-${randomUUID().slice(0, 12).toUpperCase()}`;
+    const paymentMethod = parts.length > 1 ? 'split' : parts[0].method;
+    const saleId = Number(
+      sql(
+        `INSERT INTO sales (number, user_id, customer_id, subtotal, discount, total, payment_method, created_at, request_key)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(number, user.id, customer?.id ?? null, totals.subtotal, totals.discount, totals.total, paymentMethod, stamp, key)
+        .lastInsertRowid,
+    );
+    const receiptId = randomUUID();
+    sql(
+      `UPDATE sales SET tax = ?, price_mode = ?, sale_channel = ?, channel_id = ?, branch_id = ?, device_id = ?,
+         receipt_public_id = ? WHERE id = ?`,
+    ).run(
+      totals.tax,
+      priceMode,
+      channel.id === 'in_store' ? 'in_store' : 'online',
+      channel.id,
+      syncGet(db, 'branch_id') || null,
+      syncGet(db, 'device_id') || null,
+      receiptId,
+      saleId,
+    );
+
+    // 18. Cash handed over beyond the cash parts is change, not a part.
+    if (given(req.cashTendered)) {
+      const cashDue = centsOf(parts, 'cash');
+      const tendered = service.number(req.cashTendered);
+      if (toCents(tendered) < cashDue) throw new Error('Cash received is less than cash due');
+      if (cashDue > 0) {
+        ensureSaleCash(db);
+        sql('INSERT INTO sale_cash (sale_id, received, change) VALUES (?, ?, ?)').run(
+          saleId,
+          service.cents(tendered),
+          service.cents(tendered - fromCents(cashDue)),
+        );
+      }
+    }
+
+    // 19. Tenders, part by part.
+    for (const part of parts) {
+      if (CUSTOMER_METHODS.has(part.method) && !customer) throw new Error('Select a customer for this payment');
+      if (part.method === 'debt') {
+        service.ledger(user, customer!.id, 'debt', part.amount, number);
+      } else if (part.method === 'store-credit') {
+        if (!creditCovers(service.balance(customer!.id, 'credit'), part.amount)) throw new Error('Insufficient store credit');
+        service.ledger(user, customer!.id, 'credit', -part.amount, number);
+      } else if (part.method === 'loyalty') {
+        const points = pointsSpent(part.amount, service.number(settingGet(db, 'loyalty_value'), 0.001));
+        if (service.balance(customer!.id, 'loyalty') < points) throw new Error('Insufficient loyalty points');
+        service.ledger(user, customer!.id, 'loyalty', -points, number);
+      } else if (part.method === 'gift-card') {
+        const code = normaliseCode(part.code) || normaliseCode(req.giftCode);
+        spendGiftCard(db, user, code, part.amount, number);
+      }
+      service.payment(user, saleId, part.method, part.amount, number);
+    }
+
+    // 20. The account and card name as they are at the time of the sale.
+    if (account) {
+      sql(
+        `INSERT INTO sale_transfers (sale_id, account_id, provider, name, number, bank, number_label, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(saleId, account.id, account.provider, account.name, account.number, account.bank, account.numberLabel, stamp);
+    }
+    if (card) {
+      sql('INSERT INTO sale_cards (sale_id, card_id, name, created_at) VALUES (?, ?, ?, ?)').run(saleId, card.id, card.name, stamp);
+    }
+
+    // 21. Lines and stock: each piece's net price carries its share of the sale discount and tax.
+    for (const row of rows) writeLine(ctx, user, saleId, number, row, totals.total, base.afterLines, stamp);
+
+    // 22. Loyalty earned, also when nothing is earned.
+    if (customer) {
+      const points = pointsEarned(totals.total, service.number(settingGet(db, 'loyalty_per_lyd')));
+      service.ledger(user, customer.id, 'loyalty', points, number);
+    }
+
+    // 23. The quote or invoice this sale settles.
+    if (given(req.documentId)) {
+      const doc = sql("SELECT id, customer_id FROM documents WHERE id = ? AND status = 'open'").get(
+        service.number(req.documentId, 1),
+      ) as { id: number; customer_id: number } | undefined;
+      if (!doc || !customer || Number(doc.customer_id) !== customer.id) {
+        throw new Error('Document already settled or wrong customer');
+      }
+      sql("UPDATE documents SET status = 'settled', sale_id = ? WHERE id = ?").run(saleId, doc.id);
+    }
+
+    // 24-25. The till's cart ends with the sale; the terminal payment is taken into it.
+    sql("DELETE FROM carts WHERE user_id = ? AND status = 'active'").run(user.id);
+    if (integrated) markCompleted(db, key, saleId, stamp);
+
+    // 26-27. The answer, its activity row and the sale's outbox event.
+    const result: SaleResult = {
+      id: saleId,
+      number,
+      receiptId,
+      subtotal: totals.subtotal,
+      discount: totals.discount,
+      tax: totals.tax,
+      total: totals.total,
+      paymentMethod,
+      saleChannel: channel.id,
+    };
+    if (account) result.transfer = transferOf(account);
+    const payload: Record<string, unknown> = { ...result };
+    if (customer) payload.customerId = customer.id;
+    payload.items = rows.map((row) => ({ productId: row.p.id, qty: row.qty, price: row.price, cost: row.p.cost }));
+    payload.payments = givenParts;
+    service.record(user, 'sale', saleId, payload, 'create');
+    return result;
+  })();
+}
+
+function writeLine(
+  ctx: CompletionContext,
+  user: SessionUser,
+  saleId: number,
+  number: string,
+  row: PricedRow,
+  total: number,
+  afterLines: number,
+  stamp: string,
+): void {
+  const sql = (text: string) => stmt(ctx.db, text);
+  const netPrice = afterLines === 0 ? 0 : ((row.price - row.unitDiscount) * total) / afterLines;
+  sql(
+    'INSERT INTO sale_items (sale_id, product_id, qty, price, cost, net_price, discount) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  ).run(saleId, row.p.id, row.qty, row.price, row.p.cost, netPrice, row.unitDiscount);
+  const before = Number(row.p.stock);
+  const after = before - row.qty;
+  sql('UPDATE products SET stock = ?, updated_at = ? WHERE id = ?').run(after, stamp, row.p.id);
+  const moveId = Number(
+    sql(
+      `INSERT INTO inventory_moves (product_id, user_id, type, qty, before_qty, after_qty, reference, created_at)
+       VALUES (?, ?, 'sale', ?, ?, ?, ?, ?)`,
+    ).run(row.p.id, user.id, -row.qty, before, after, number, stamp).lastInsertRowid,
+  );
+  ctx.queue('inventory_move', moveId, 'create', { saleId, productId: row.p.id, qty: -row.qty });
+}

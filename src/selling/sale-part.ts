@@ -1,0 +1,52 @@
+// Selling's share of the sale service: cart pricing, sale completion, held carts, saved
+// discounts and gift cards. Loading this module adds the share to every service built afterwards.
+import type { SessionUser } from '../core/context.js';
+import { channelOf } from '../core/operation-table.js';
+import { discardCart, listCarts, resumeCart, saveCart } from './carts.js';
+import { completeSale } from './completion.js';
+import { issueGiftCard, lookupGiftCard } from './gift-cards.js';
+import { cartRows } from './pricing.js';
+import {
+  deleteSavedDiscount,
+  listSavedDiscounts,
+  saveSavedDiscount,
+  switchOffSavedDiscount,
+} from './promotions.js';
+import { addServicePart, type ServiceContext, type ServicePart, type PreparedPin, type SaleService } from './services.js';
+
+/** Compares a typed manager PIN off the event loop when the sale will need it. */
+async function preparedDiscountPin(
+  service: SaleService,
+  ctx: ServiceContext,
+  user: SessionUser,
+  request: unknown,
+): Promise<PreparedPin | undefined> {
+  const pin = (request as { managerPin?: unknown } | null | undefined)?.managerPin;
+  if (pin === undefined || pin === null || pin === '' || ctx.hasPermission(user, 'discount')) return undefined;
+  return service.preparePin(pin);
+}
+
+export const salePart: ServicePart = {
+  cartRows: (service, ctx) => (items, priceMode) => cartRows(ctx.db, service, items, priceMode),
+  complete: (service, ctx) => (user, request) => completeSale(ctx, service, user, request),
+  handlers: (service, ctx) => ({
+    [channelOf('sale completion')]: async (user, request) => {
+      const prepared = await preparedDiscountPin(service, ctx, user, request);
+      return completeSale(ctx, service, user, request, { prepared });
+    },
+    [channelOf('save a cart')]: (user, request) => saveCart(ctx.db, service, user, request),
+    [channelOf('held carts')]: (user) => listCarts(ctx.db, user),
+    [channelOf('resume a held cart')]: (user, request) => resumeCart(ctx.db, service, user, request),
+    [channelOf('discard a held cart')]: (user, request) => discardCart(ctx.db, service, user, request),
+    [channelOf('saved discounts and offers')]: () => listSavedDiscounts(ctx.db),
+    [channelOf('save a discount or offer')]: (user, request) => saveSavedDiscount(ctx.db, service, user, request),
+    [channelOf('switch off a discount or offer')]: (user, request) =>
+      switchOffSavedDiscount(ctx.db, service, user, request),
+    [channelOf('delete a discount or offer')]: (user, request) => deleteSavedDiscount(ctx.db, service, user, request),
+    [channelOf('issue a gift card')]: (user, request) => issueGiftCard(ctx.db, service, user, request),
+    [channelOf('look up a gift card')]: (_user, request) =>
+      lookupGiftCard(ctx.db, (request as { code?: unknown } | null | undefined)?.code),
+  }),
+};
+
+addServicePart(salePart);

@@ -1,0 +1,110 @@
+// What selling reads of the store's lists: the switched-on transfer account or card name a sale
+// names, the payment methods on offer and the sale channel. Entries that past sales used are
+// hidden, never deleted, so every read here filters on `active` and `removed`.
+import type { Db } from '../core/context.js';
+import { stmt } from '../database/snapshots.js';
+
+export interface ShownTransferAccount {
+  id: string;
+  provider: string;
+  name: string;
+  number: string;
+  bank: string;
+  numberLabel: string;
+  qr: string;
+}
+
+export interface ShownCardName {
+  id: string;
+  name: string;
+}
+
+export interface SaleChannelRow {
+  id: string;
+  name_en: string;
+  name_ar: string;
+  receipt_mode?: string;
+  [column: string]: unknown;
+}
+
+/** Methods offered before the store had its own list of payment methods. */
+export const BUILT_IN_METHODS = ['cash', 'card', 'wire', 'debt', 'store-credit', 'gift-card', 'loyalty'] as const;
+
+function tableExists(db: Db, table: string): boolean {
+  return !!stmt(db, "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table);
+}
+
+function columns(db: Db, table: string): Set<string> {
+  const rows = stmt(db, 'SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[];
+  return new Set(rows.map((r) => r.name));
+}
+
+function idText(id: unknown): string | null {
+  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
+  if (typeof id === 'string' && id.trim()) return id.trim();
+  return null;
+}
+
+export const transferAccounts = {
+  /** The switched-on, not removed account of that id, as the cashier and the display see it. */
+  shown(db: Db, id: unknown): ShownTransferAccount | null {
+    const key = idText(id);
+    if (!key || !tableExists(db, 'wire_accounts')) return null;
+    const have = columns(db, 'wire_accounts');
+    const bank = have.has('bank') ? 'bank' : "''";
+    const label = have.has('number_label') ? 'number_label' : "''";
+    const row = db
+      .prepare(
+        `SELECT id, provider, name, number, ${bank} AS bank, ${label} AS numberLabel, qr_image AS qr
+           FROM wire_accounts WHERE id = ? AND active = 1 AND removed = 0`,
+      )
+      .get(key) as ShownTransferAccount | undefined;
+    return row ?? null;
+  },
+};
+
+export const cardNames = {
+  /** The switched-on, not removed card name of that id. */
+  shown(db: Db, id: unknown): ShownCardName | null {
+    const key = idText(id);
+    if (!key || !tableExists(db, 'card_names')) return null;
+    const row = db
+      .prepare('SELECT id, name FROM card_names WHERE id = ? AND active = 1 AND removed = 0')
+      .get(key) as ShownCardName | undefined;
+    return row ?? null;
+  },
+};
+
+/** True when the store's staff accounts are managed online; false on any database error. */
+export function managedOnWeb(db: Db): boolean {
+  try {
+    if (!columns(db, 'users').has('managed_account')) return false;
+    return !!db.prepare('SELECT 1 FROM users WHERE managed_account = 1 LIMIT 1').get();
+  } catch {
+    return false;
+  }
+}
+
+/** Ids of the payment methods a sale may use now. */
+export function methodsOnOffer(db: Db): Set<string> {
+  if (!tableExists(db, 'payment_methods')) return new Set(BUILT_IN_METHODS);
+  const rows = stmt(db, 'SELECT id FROM payment_methods WHERE active = 1 AND removed = 0').all() as {
+    id: string;
+  }[];
+  return new Set(rows.map((r) => r.id));
+}
+
+/**
+ * The switched-on channel a sale goes through: the one asked for, or the store's first one.
+ * Undefined when the id names no usable channel or the store has none switched on.
+ */
+export function saleChannelFor(db: Db, requested: unknown): SaleChannelRow | undefined {
+  const hidden = columns(db, 'sale_channels').has('removed') ? ' AND removed = 0' : '';
+  const key = idText(requested);
+  if (key) {
+    return stmt(db, `SELECT * FROM sale_channels WHERE id = ? AND active = 1${hidden}`).get(key) as
+      | SaleChannelRow
+      | undefined;
+  }
+  return stmt(db, `SELECT * FROM sale_channels WHERE active = 1${hidden} ORDER BY sort_order, created_at, id LIMIT 1`).get() as SaleChannelRow | undefined;
+}
