@@ -251,7 +251,7 @@ export function managedUsersExist(db: Db): boolean {
 }
 
 /** How long a credential refresh may hold a sign-in or an approval before the cached copy serves. */
-export const REFRESH_WAIT_MS = 4000;
+export const refreshTiming = { waitMs: 4000 };
 
 /**
  * Refreshes this PC's copy of the managed credentials before a PIN is checked against it, when
@@ -267,8 +267,7 @@ export async function refreshManagedCredentials(db: Db): Promise<boolean> {
   refreshing.catch(() => {});
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<'late'>((resolve) => {
-    timer = setTimeout(() => resolve('late'), REFRESH_WAIT_MS);
-    timer.unref();
+    timer = setTimeout(() => resolve('late'), refreshTiming.waitMs);
   });
   try {
     if ((await Promise.race([refreshing.then(() => 'done' as const), late])) === 'late') {

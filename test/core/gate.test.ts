@@ -1,0 +1,638 @@
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Operation } from '../../src/core/context.js';
+import { core } from '../../src/core/state.js';
+import { channelOf } from '../../src/core/operation-table.js';
+import { plugCloud } from '../../src/core/cloud-seams.js';
+import { refreshTiming } from '../../src/core/sessions.js';
+import { isTechnical, prepared, stripCosts } from '../../src/core/gate.js';
+import { CRITICAL } from '../../src/core/gate-lists.js';
+import { CREDENTIALS_KEY, throttle } from '../../src/core/throttle.js';
+import type { TestStore } from '../helpers/store.js';
+import { OTHER, TILL, addUser, call, coreStore, count, gated, keepLog, resetCore, signedIn } from './signin-fixture.js';
+
+const ch = channelOf;
+const MANAGED_ADMIN = 'Manage assigned accounts from Employees. Password changes require a cloud connection.';
+const MAINTENANCE = 'VantikPOS is completing maintenance. Please wait.';
+const TECHNICAL = /^Couldn't complete this action\. Nothing was changed\. Support code: POS-[0-9A-F]{8}$/;
+
+let store: TestStore;
+let ids: { owner: number; cashier: number; managed: number };
+
+before(async () => {
+  store = await coreStore();
+  ids = {
+    owner: addUser(store.db, { username: 'owner', role: 'owner' }),
+    cashier: addUser(store.db, { username: 'cashier', role: 'cashier' }),
+    managed: addUser(store.db, { username: 'managed', role: 'manager', managed: true }),
+  };
+});
+after(() => store.close());
+beforeEach(() => resetCore());
+
+/** An operation that answers which channel ran and with what. */
+const echo =
+  (name: string): Operation =>
+  (_win, ...args) => ({ ran: name, args });
+
+function echoes(...operations: string[]): Record<string, Operation> {
+  return Object.fromEntries(operations.map((o) => [ch(o), echo(ch(o))]));
+}
+
+describe('gate refusals, in the order the gate tests them', () => {
+  const registry = () =>
+    gated(
+      echoes(
+        'sales list',
+        'lock',
+        'unlock',
+        'sign-out',
+        'kiosk exit',
+        'pin sign-in',
+        'system status',
+        'add a product',
+        'add an employee',
+        'employee list',
+        'password sign-in',
+        'sale completion',
+      ),
+    );
+
+  interface Case {
+    title: string;
+    /** Sets the state up and answers the call: window, operation words, arguments. */
+    arrange(): [win: string, operation: string, args: unknown[]];
+    /** An error text, or a check of the answer. */
+    expect: string | ((value: unknown) => void);
+  }
+
+  const ranAs = (operation: string) => (value: unknown) => assert.equal((value as { ran: string }).ran, ch(operation));
+  const envelopeOk = (value: unknown) => assert.equal((value as { ok: boolean }).ok, true);
+  const envelopeCode = (code: string) => (value: unknown) =>
+    assert.equal((value as { error: { code: string } }).error.code, code);
+  const locked = (userId: number) => {
+    const sessionId = signedIn(userId);
+    core.lockedSessions.add(sessionId);
+    return sessionId;
+  };
+
+  const cases: Case[] = [
+    { title: 'unknown Session id', arrange: () => [TILL, 'sales list', ['no-such-session', {}]], expect: 'Not signed in' },
+    { title: 'no arguments at all', arrange: () => [TILL, 'sales list', []], expect: 'Not signed in' },
+    {
+      title: 'switched-off user',
+      arrange: () => {
+        const id = addUser(store.db, { username: `gone-${Math.random()}`, active: false });
+        return [TILL, 'sales list', [signedIn(id), {}]];
+      },
+      expect: 'Not signed in',
+    },
+    { title: 'public operation without a session', arrange: () => [TILL, 'system status', []], expect: ranAs('system status') },
+    {
+      title: 'session used from another window',
+      arrange: () => [OTHER, 'sales list', [signedIn(ids.cashier), {}]],
+      expect: 'Invalid session',
+    },
+    {
+      title: 'session that no window signed in',
+      arrange: () => {
+        const sessionId = signedIn(ids.cashier);
+        core.sessionWindows.delete(sessionId);
+        return [TILL, 'sales list', [sessionId, {}]];
+      },
+      expect: 'Invalid session',
+    },
+    { title: 'locked: any operation', arrange: () => [TILL, 'sales list', [locked(ids.cashier), {}]], expect: 'POS is locked' },
+    { title: 'locked: lock itself', arrange: () => [TILL, 'lock', [locked(ids.cashier)]], expect: 'POS is locked' },
+    { title: 'locked: kiosk exit', arrange: () => [TILL, 'kiosk exit', [locked(ids.owner), {}]], expect: 'POS is locked' },
+    { title: 'locked: unlock passes', arrange: () => [TILL, 'unlock', [locked(ids.cashier), {}]], expect: envelopeOk },
+    { title: 'locked: sign-out passes', arrange: () => [TILL, 'sign-out', [locked(ids.cashier)]], expect: ranAs('sign-out') },
+    {
+      title: 'locked: a public PIN sign-in of somebody else passes',
+      arrange: () => {
+        locked(ids.cashier);
+        return [TILL, 'pin sign-in', [{ pin: '1234' }]];
+      },
+      expect: envelopeOk,
+    },
+    {
+      title: 'permission missing',
+      arrange: () => [TILL, 'add a product', [signedIn(ids.cashier), {}]],
+      expect: 'Permission denied',
+    },
+    { title: 'permission held', arrange: () => [TILL, 'add a product', [signedIn(ids.owner), {}]], expect: ranAs('add a product') },
+    {
+      title: 'managed account at local-user administration',
+      arrange: () => [TILL, 'add an employee', [signedIn(ids.managed), {}]],
+      expect: MANAGED_ADMIN,
+    },
+    {
+      title: 'managed account elsewhere',
+      arrange: () => [TILL, 'employee list', [signedIn(ids.managed), {}]],
+      expect: ranAs('employee list'),
+    },
+    ...(
+      [
+        ['missing opening cash', {}, 'Invalid opening cash'],
+        ['negative opening cash', { openingCash: -1 }, 'Invalid opening cash'],
+        ['opening cash that is no number', { openingCash: 'abc' }, 'Invalid opening cash'],
+        ['opening cash of null', { openingCash: null }, 'Invalid opening cash'],
+        ['opening cash of true', { openingCash: true }, 'Invalid opening cash'],
+        ['opening cash of Infinity', { openingCash: Infinity }, 'Invalid opening cash'],
+        ['empty opening cash counts as 0', { openingCash: '' }, ranAs('password sign-in')],
+        ['opening cash in Arabic-Indic digits', { openingCash: '٥٠' }, ranAs('password sign-in')],
+        ['opening cash 0', { openingCash: 0 }, ranAs('password sign-in')],
+      ] as const
+    ).map(
+      ([title, request, expect]): Case => ({
+        title,
+        arrange: () => [TILL, 'password sign-in', [request]],
+        expect,
+      }),
+    ),
+    { title: 'no request at all for the password sign-in', arrange: () => [TILL, 'password sign-in', []], expect: 'Invalid opening cash' },
+    {
+      title: 'maintenance: a critical operation',
+      arrange: () => {
+        core.runtime.maintenance = true;
+        return [TILL, 'sale completion', [signedIn(ids.cashier), {}]];
+      },
+      expect: MAINTENANCE,
+    },
+    {
+      title: 'maintenance: the password sign-in still runs',
+      arrange: () => {
+        core.runtime.maintenance = true;
+        return [TILL, 'password sign-in', [{ openingCash: 0 }]];
+      },
+      expect: ranAs('password sign-in'),
+    },
+    {
+      title: 'maintenance: the PIN sign-in answers the maintenance code',
+      arrange: () => {
+        core.runtime.maintenance = true;
+        return [TILL, 'pin sign-in', [{ pin: '1234' }]];
+      },
+      expect: envelopeCode('AUTH_MAINTENANCE'),
+    },
+    {
+      title: 'maintenance: non-critical operations run',
+      arrange: () => {
+        core.runtime.maintenance = true;
+        return [TILL, 'sales list', [signedIn(ids.cashier), {}]];
+      },
+      expect: ranAs('sales list'),
+    },
+  ];
+
+  for (const c of cases) {
+    it(c.title, async () => {
+      resetCore();
+      const [win, operation, args] = c.arrange();
+      const outcome = await call(registry(), win, ch(operation), ...args);
+      if (typeof c.expect === 'string') {
+        assert.deepEqual(outcome, { ok: false, error: c.expect });
+      } else {
+        assert.equal(outcome.ok, true, outcome.ok ? '' : outcome.error);
+        c.expect(outcome.ok && outcome.value);
+      }
+    });
+  }
+
+  it('refusals before the run count nothing: no critical operation, no throttle failure', async () => {
+    core.runtime.maintenance = true;
+    const sessionId = signedIn(ids.cashier);
+    await call(registry(), TILL, ch('sale completion'), sessionId, { managerPin: '9999' });
+    assert.equal(core.runtime.criticalOperations, 0);
+    assert.equal(throttle.count(CREDENTIALS_KEY), 0);
+  });
+});
+
+describe('stored results by request key', () => {
+  let runs: number;
+  const saleCompletion: Operation = (_win, sessionId) => {
+    runs += 1;
+    store.db.prepare("INSERT INTO audit_log (user_id, action, detail, created_at) VALUES (NULL, 'test.sale', ?, ?)").run(
+      String(sessionId),
+      new Date().toISOString(),
+    );
+    return { number: `VP-${runs}`, at: runs };
+  };
+  beforeEach(() => {
+    runs = 0;
+  });
+
+  it('a repeat answers exactly the first result and changes the database once', async () => {
+    const registry = gated({ [ch('sale completion')]: saleCompletion, [ch('void a sale')]: saleCompletion });
+    const sessionId = signedIn(ids.cashier);
+    const before = count(store.db, "audit_log WHERE action = 'test.sale'");
+    const first = await call(registry, TILL, ch('sale completion'), sessionId, { requestKey: '  k-1 ' });
+    const second = await call(registry, TILL, ch('sale completion'), sessionId, { requestKey: 'k-1' });
+    assert.deepEqual(second, first);
+    assert.equal(runs, 1);
+    assert.equal(count(store.db, "audit_log WHERE action = 'test.sale'"), before + 1);
+    // the same key sent to a different operation runs normally
+    await call(registry, TILL, ch('void a sale'), sessionId, { requestKey: 'k-1' });
+    assert.equal(runs, 2);
+  });
+
+  it('is kept per user: another user with the same key runs, and is still checked for permission', async () => {
+    const registry = gated({ [ch('sale completion')]: saleCompletion, [ch('stock adjustment')]: saleCompletion });
+    const owner = signedIn(ids.owner);
+    await call(registry, TILL, ch('sale completion'), owner, { requestKey: 'shared' });
+    const other = await call(registry, TILL, ch('sale completion'), signedIn(ids.cashier), { requestKey: 'shared' });
+    assert.equal(runs, 2);
+    assert.deepEqual(other.ok && (other.value as { at: number }).at, 2);
+    const row = store.db
+      .prepare("SELECT request_key FROM operation_idempotency WHERE action = ? AND request_key LIKE '%:shared' ORDER BY request_key")
+      .all(ch('sale completion')) as { request_key: string }[];
+    assert.deepEqual(
+      row.map((r) => r.request_key),
+      [`${ids.owner}:shared`, `${ids.cashier}:shared`].sort(),
+    );
+    // a stored result never lets a caller past the permission test
+    store.db.prepare("UPDATE permissions SET allowed = 0 WHERE role = 'cashier' AND permission = 'sell'").run();
+    try {
+      const refused = await call(registry, TILL, ch('sale completion'), signedIn(ids.cashier), { requestKey: 'shared' });
+      assert.deepEqual(refused, { ok: false, error: 'Permission denied' });
+    } finally {
+      store.db.prepare("UPDATE permissions SET allowed = 1 WHERE role = 'cashier' AND permission = 'sell'").run();
+    }
+  });
+
+  it('remembers nothing for a blank key, a failed call, a terminal payment or a public operation', async () => {
+    let fail = true;
+    const registry = gated({
+      [ch('sale completion')]: (...args) => {
+        if (fail) throw new Error('Cart is empty');
+        return saleCompletion(...args);
+      },
+      [ch('begin a terminal payment')]: saleCompletion,
+      [ch('pin sign-in')]: saleCompletion,
+    });
+    const sessionId = signedIn(ids.cashier);
+    assert.deepEqual(await call(registry, TILL, ch('sale completion'), sessionId, { requestKey: 'again' }), {
+      ok: false,
+      error: 'Cart is empty',
+    });
+    fail = false;
+    await call(registry, TILL, ch('sale completion'), sessionId, { requestKey: 'again' });
+    assert.equal(runs, 1, 'a failed call leaves the key free');
+    await call(registry, TILL, ch('sale completion'), sessionId, { requestKey: '   ' });
+    await call(registry, TILL, ch('sale completion'), sessionId, { requestKey: '   ' });
+    assert.equal(runs, 3);
+    await call(registry, TILL, ch('begin a terminal payment'), sessionId, { requestKey: 'card' });
+    await call(registry, TILL, ch('begin a terminal payment'), sessionId, { requestKey: 'card' });
+    assert.equal(runs, 5);
+    await call(registry, TILL, ch('pin sign-in'), { pin: '1' }, { requestKey: 'public' });
+    await call(registry, TILL, ch('pin sign-in'), { pin: '1' }, { requestKey: 'public' });
+    assert.equal(runs, 7);
+  });
+
+  it('holds a repeat back while the first call still runs, then answers its result', async () => {
+    let release: () => void = () => {};
+    const slow: Operation = async (...args) => {
+      await new Promise<void>((resolve) => (release = resolve));
+      return saleCompletion(...args);
+    };
+    const registry = gated({ [ch('sale completion')]: slow });
+    const sessionId = signedIn(ids.cashier);
+    const first = call(registry, TILL, ch('sale completion'), sessionId, { requestKey: 'slow' });
+    const repeat = call(registry, TILL, ch('sale completion'), sessionId, { requestKey: 'slow' });
+    await new Promise((resolve) => setImmediate(resolve));
+    release();
+    assert.deepEqual(await repeat, await first);
+    assert.equal(runs, 1);
+  });
+
+  it('an atomic critical operation stores its result in its own transaction', async () => {
+    const registry = gated({
+      [ch('stock adjustment')]: (...args) => {
+        saleCompletion(...args);
+        return { adjusted: true };
+      },
+    });
+    const sessionId = signedIn(ids.owner);
+    await call(registry, TILL, ch('stock adjustment'), sessionId, { requestKey: 'adj' });
+    await call(registry, TILL, ch('stock adjustment'), sessionId, { requestKey: 'adj' });
+    assert.equal(runs, 1);
+  });
+});
+
+describe('credential throttle at the gate', () => {
+  const wrong = (message: string): Operation => () => {
+    throw new Error(message);
+  };
+
+  it('five wrong manager PINs lock every credential attempt on this PC', async () => {
+    let runs = 0;
+    const registry = gated({
+      [ch('add an expense')]: wrong('Manager PIN required'),
+      [ch('password sign-in')]: () => {
+        runs += 1;
+        return { sessionId: 'new' };
+      },
+      [ch('pin sign-in')]: () => ({}),
+      [ch('sales list')]: () => [],
+    });
+    const sessionId = signedIn(ids.cashier);
+    for (let i = 0; i < 5; i++) {
+      await call(registry, TILL, ch('add an expense'), sessionId, { managerPin: '0000' });
+    }
+    const refused = await call(registry, TILL, ch('password sign-in'), { openingCash: 0 });
+    assert.deepEqual(refused, { ok: false, error: 'Too many credential attempts. Wait 5 minutes.' });
+    assert.equal(runs, 0);
+    const envelope = (await registry.invoke(TILL, ch('pin sign-in'), [{ pin: '1234' }])) as {
+      error: { code: string; retryAfterMs: number };
+    };
+    assert.equal(envelope.error.code, 'AUTH_RATE_LIMITED');
+    assert.ok(envelope.error.retryAfterMs > 299_000 && envelope.error.retryAfterMs <= 300_000);
+    // a call that is no credential attempt is not held back
+    assert.equal((await call(registry, TILL, ch('sales list'), sessionId, {})).ok, true);
+  });
+
+  it('counts only wrong credentials, and a sign-in with a Session id clears the count', async () => {
+    const texts: Array<[string, boolean]> = [
+      ['Invalid login', true],
+      ['invalid pin', true],
+      ['Invalid password', true],
+      ['Owner password or authorized PIN is incorrect', true],
+      ['Current password incorrect', true],
+      ['Manager PIN required', true],
+      ['Cart is empty', false],
+      ['Permission denied', false],
+    ];
+    for (const [message, counts] of texts) {
+      throttle.clear(CREDENTIALS_KEY);
+      const registry = gated({ [ch('kiosk exit')]: wrong(message) });
+      await call(registry, TILL, ch('kiosk exit'), signedIn(ids.owner), {});
+      assert.equal(throttle.count(CREDENTIALS_KEY), counts ? 1 : 0, message);
+    }
+    throttle.clear(CREDENTIALS_KEY);
+    let pass = false;
+    const registry = gated({
+      [ch('password sign-in')]: () => {
+        if (!pass) throw new Error('Invalid login');
+        return { sessionId: 'fresh' };
+      },
+    });
+    for (let i = 0; i < 4; i++) await call(registry, TILL, ch('password sign-in'), { openingCash: 0 });
+    pass = true;
+    await call(registry, TILL, ch('password sign-in'), { openingCash: 0 });
+    pass = false;
+    await call(registry, TILL, ch('password sign-in'), { openingCash: 0 });
+    assert.equal(throttle.count(CREDENTIALS_KEY), 1);
+  });
+
+  it('a managed account unlocking is no credential attempt; a local one is', async () => {
+    const registry = gated({ [ch('unlock')]: wrong('Invalid password') });
+    await registry.invoke(TILL, ch('unlock'), [signedIn(ids.managed), { credential: 'x' }]);
+    assert.equal(throttle.count(CREDENTIALS_KEY), 0);
+    await registry.invoke(TILL, ch('unlock'), [signedIn(ids.cashier), { credential: 'x' }]);
+    assert.equal(throttle.count(CREDENTIALS_KEY), 1);
+  });
+});
+
+describe('credential refresh before a typed manager PIN', () => {
+  let refreshes: number;
+  let behaviour: () => Promise<unknown>;
+  let managedId: number;
+
+  before(() => {
+    managedId = addUser(store.db, { username: 'cached-staff', role: 'cashier', managed: true });
+  });
+  beforeEach(() => {
+    refreshes = 0;
+    behaviour = async () => undefined;
+    plugCloud({
+      networkReport: () => true,
+      managedFactory: () => ({
+        login: async () => ({}),
+        change: async () => ({}),
+        acceptTerms: async () => ({}),
+        refresh: () => {
+          refreshes += 1;
+          return behaviour();
+        },
+      }),
+    });
+  });
+
+  const approval = () => gated({ [ch('add an expense')]: () => ({ approved: true }), [ch('sale completion')]: () => true });
+
+  it('refreshes before a typed manager PIN, never for an empty one or without a network', async () => {
+    const registry = approval();
+    const sessionId = signedIn(ids.cashier);
+    await call(registry, TILL, ch('add an expense'), sessionId, { managerPin: '4321' });
+    assert.equal(refreshes, 1);
+    await call(registry, TILL, ch('sale completion'), sessionId, { managerPin: '   ' });
+    assert.equal(refreshes, 1);
+    plugCloud({ networkReport: () => false });
+    await call(registry, TILL, ch('add an expense'), sessionId, { managerPin: '4321' });
+    assert.equal(refreshes, 1);
+  });
+
+  it('goes on with the cached copy when the network fails or the cloud is slow', async () => {
+    const registry = approval();
+    const sessionId = signedIn(ids.cashier);
+    behaviour = async () => {
+      throw Object.assign(new Error('No connection to VantikPOS. Check the internet and try again'), { code: 'network' });
+    };
+    assert.deepEqual(await call(registry, TILL, ch('add an expense'), sessionId, { managerPin: '4321' }), {
+      ok: true,
+      value: { approved: true },
+    });
+    refreshTiming.waitMs = 20;
+    behaviour = () => new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal((await call(registry, TILL, ch('add an expense'), sessionId, { managerPin: '4321' })).ok, true);
+  });
+
+  it('fails with the cloud refusal, and with a stale credential when the session went away', async () => {
+    const registry = approval();
+    behaviour = async () => {
+      throw Object.assign(new Error('This account or device does not have access'), { status: 403 });
+    };
+    assert.deepEqual(await call(registry, TILL, ch('add an expense'), signedIn(ids.cashier), { managerPin: '4321' }), {
+      ok: false,
+      error: 'This account or device does not have access',
+    });
+    const sessionId = signedIn(managedId);
+    behaviour = async () => {
+      store.db.prepare('UPDATE users SET active = 0 WHERE id = ?').run(managedId);
+    };
+    try {
+      const outcome = await call(registry, TILL, ch('add an expense'), sessionId, { managerPin: '4321' });
+      assert.deepEqual(outcome, {
+        ok: false,
+        error: 'Connect and sign in with your current password to update this device.',
+      });
+    } finally {
+      store.db.prepare('UPDATE users SET active = 1 WHERE id = ?').run(managedId);
+    }
+  });
+});
+
+describe('running, failing and answering', () => {
+  it('counts critical operations while they run, also when they fail', async () => {
+    let seen = -1;
+    const registry = gated({
+      [ch('sale completion')]: async () => {
+        seen = core.runtime.criticalOperations;
+        throw new Error('Cart is empty');
+      },
+    });
+    await call(registry, TILL, ch('sale completion'), signedIn(ids.cashier), {});
+    assert.equal(seen, 1);
+    assert.equal(core.runtime.criticalOperations, 0);
+  });
+
+  it('an atomic operation that fails leaves the database as it was', async () => {
+    const before = count(store.db, 'suppliers');
+    const registry = gated({
+      [ch('add a supplier')]: () => {
+        store.db.prepare("INSERT INTO suppliers (name, created_at) VALUES ('Half written', ?)").run(new Date().toISOString());
+        throw new Error('Supplier phone is not valid');
+      },
+    });
+    const outcome = await call(registry, TILL, ch('add a supplier'), signedIn(ids.owner), {});
+    assert.deepEqual(outcome, { ok: false, error: 'Supplier phone is not valid' });
+    assert.equal(count(store.db, 'suppliers'), before);
+  });
+
+  it('an atomic operation prepared ahead runs its body inside the transaction', async () => {
+    const before = count(store.db, 'suppliers');
+    let inside = false;
+    const registry = gated({
+      [ch('add a supplier')]: prepared(async () => {
+        assert.equal(store.db.inTransaction, false);
+        return () => {
+          inside = store.db.inTransaction;
+          store.db.prepare("INSERT INTO suppliers (name, created_at) VALUES ('Prepared', ?)").run(new Date().toISOString());
+          throw new Error('Second thoughts');
+        };
+      }),
+    });
+    await call(registry, TILL, ch('add a supplier'), signedIn(ids.owner), {});
+    assert.equal(inside, true);
+    assert.equal(count(store.db, 'suppliers'), before);
+  });
+
+  it('hides programming and engine errors behind a support code that the log keeps', async () => {
+    const lines = keepLog();
+    const engineError = Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+    const failures: Array<[string, () => unknown]> = [
+      ['a type error', () => (undefined as unknown as { x: { y: number } }).x.y],
+      ['a reference error', () => {
+        throw new ReferenceError('total is not defined');
+      }],
+      ['an engine error known by its code', () => {
+        throw engineError;
+      }],
+      ['a broken call channel', () => {
+        throw new Error('IPC handler went away');
+      }],
+    ];
+    for (const [title, fail] of failures) {
+      lines.length = 0;
+      const registry = gated({ [ch('sales list')]: fail });
+      const outcome = await call(registry, TILL, ch('sales list'), signedIn(ids.cashier), {});
+      assert.equal(outcome.ok, false, title);
+      const message = outcome.ok ? '' : outcome.error;
+      assert.match(message, TECHNICAL, title);
+      const code = message.slice(-12);
+      assert.equal(lines.length, 1, title);
+      assert.equal(lines[0].message, 'IPC operation failed');
+      assert.equal(lines[0].level, 'error');
+      assert.equal(lines[0].fields.code, code);
+      assert.equal(lines[0].fields.name, ch('sales list'));
+      assert.match(String(lines[0].fields.error), /Error/);
+    }
+  });
+
+  it('lets constraint failures and ordinary refusals through with their own text', async () => {
+    addUser(store.db, { username: 'taken' });
+    const registry = gated({
+      [ch('add an employee')]: () => addUser(store.db, { username: 'taken' }),
+      [ch('sales list')]: () => {
+        throw new Error('Choose a sale first');
+      },
+    });
+    const duplicate = await call(registry, TILL, ch('add an employee'), signedIn(ids.owner), {});
+    assert.deepEqual(duplicate, { ok: false, error: 'UNIQUE constraint failed: users.username' });
+    assert.deepEqual(await call(registry, TILL, ch('sales list'), signedIn(ids.owner), {}), {
+      ok: false,
+      error: 'Choose a sale first',
+    });
+    assert.equal(isTechnical(Object.assign(new Error('Employee already has an active shift'), { code: 'SQLITE_CONSTRAINT_TRIGGER' })), false);
+  });
+
+  it('a technical error in a sign-in that speaks to the cloud keeps its own text for the envelope', async () => {
+    const lines = keepLog();
+    const registry = gated({
+      [ch('pin sign-in')]: () => {
+        throw new TypeError('fetch failed');
+      },
+      [ch('unlock')]: () => {
+        throw new TypeError("Cannot read properties of undefined (reading 'pin_hash')");
+      },
+    });
+    const pin = (await registry.invoke(TILL, ch('pin sign-in'), [{ pin: '1234' }])) as { error: { code: string } };
+    assert.equal(pin.error.code, 'AUTH_CLOUD_UNAVAILABLE');
+    const unlock = (await registry.invoke(TILL, ch('unlock'), [signedIn(ids.cashier), { credential: 'x' }])) as {
+      error: { code: string; supportCode: string };
+    };
+    assert.equal(unlock.error.code, 'AUTH_INTERNAL_ERROR');
+    assert.match(unlock.error.supportCode, /^AUTH-[0-9A-F]{8}$/);
+    assert.ok(lines.some((l) => l.message === 'IPC operation failed' && /^POS-/.test(String(l.fields.code))));
+    const auth = lines.filter((l) => l.message === 'Authentication failed');
+    assert.equal(auth.length, 2);
+    assert.deepEqual(Object.keys(auth[1].fields).sort(), ['channel', 'code', 'stage', 'supportCode']);
+  });
+
+  it('binds a new session to the window that signed in, and lets it go at sign-out and shift close', async () => {
+    const registry = gated({
+      [ch('password sign-in')]: () => ({ sessionId: 'from-password' }),
+      [ch('sign-out')]: () => true,
+      [ch('close the shift')]: () => ({ ok: true }),
+    });
+    await call(registry, OTHER, ch('password sign-in'), { openingCash: 0 });
+    assert.equal(core.sessionWindows.get('from-password'), OTHER);
+    // a locked till may still sign out; the shift is closed from an unlocked one
+    for (const [operation, lockFirst] of [['sign-out', true], ['close the shift', false]] as const) {
+      const sessionId = signedIn(ids.cashier);
+      if (lockFirst) core.lockedSessions.add(sessionId);
+      assert.equal((await call(registry, TILL, ch(operation), sessionId)).ok, true, operation);
+      assert.equal(core.sessionWindows.has(sessionId), false, operation);
+      assert.equal(core.lockedSessions.has(sessionId), false, operation);
+    }
+  });
+
+  it("strips cost fields at every depth for a caller without supplier costs, never for an owner's answer", async () => {
+    const detail = {
+      id: 7,
+      cost: 3,
+      total: 10,
+      items: [{ qty: 1, cost: 2.5, cost_usd: 1, price: 5, costValue: 2 }],
+      nested: { costUsdValue: 9, label: 'x', deeper: [{ cost: 1, costly: true }] },
+      note: null,
+    };
+    const registry = gated({ [ch('sale detail')]: () => structuredClone(detail), [ch('sales list')]: () => detail });
+    const cashier = await call(registry, TILL, ch('sale detail'), signedIn(ids.cashier), 7);
+    assert.deepEqual(cashier.ok && cashier.value, {
+      id: 7,
+      total: 10,
+      items: [{ qty: 1, price: 5 }],
+      nested: { label: 'x', deeper: [{ costly: true }] },
+      note: null,
+    });
+    const owner = await call(registry, TILL, ch('sale detail'), signedIn(ids.owner), 7);
+    assert.deepEqual(owner.ok && owner.value, detail);
+    const list = await call(registry, TILL, ch('sales list'), signedIn(ids.cashier), '');
+    assert.deepEqual(list.ok && list.value, detail, 'only the four cost-bearing answers are stripped');
+    assert.deepEqual(stripCosts([1, 'cost', null]), [1, 'cost', null]);
+  });
+
+  it('covers every critical operation the lists name', () => {
+    assert.equal(CRITICAL.size, 46);
+  });
+});
