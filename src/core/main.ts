@@ -1,0 +1,519 @@
+// The core host: one process per data folder. It takes the single-instance lock, registers the
+// load-time operation modules, opens and migrates the store database, builds the operation
+// modules in their fixed order, installs every operation behind the call gate, starts the timers
+// and opens the till window. A failed start closes the database and either puts a verified
+// backup back and restarts, or opens the manual recovery window. Quitting runs the quit hooks and
+// folds the write-ahead log back into the database file.
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { AppServices, Db, OperationContext } from './context.js';
+import { buildContext } from './context-build.js';
+import { copyDatabase, dailyCopy } from './backups.js';
+import { routeCall, setDisplayWindows, windowGone } from './bridge.js';
+import { gate } from './gate.js';
+import { audit, settingGet, syncSet } from './helpers.js';
+import { host, mainScope, queue } from './main-scope.js';
+import type { BuiltModule, LoadModule, Slot } from './modules.js';
+import { operationTable } from './operation-table.js';
+import { Registry } from './registry.js';
+import { setTillWindow } from './sessions.js';
+import { core } from './state.js';
+import { backfillOutbox } from '../database/backfill.js';
+import { install as installBusinessDay } from '../database/business-day.js';
+import { ensureIndexes } from '../database/indexes.js';
+import { migrate } from '../database/migrator.js';
+import { openStoreDatabase } from '../database/open.js';
+import { autoRestore, openRecoveryWindow, readStartupNotice } from '../database/recovery.js';
+import { readHardwareProfile } from '../devices/hardware-profile.js';
+import { appVersion, dataFolder, isDevelopmentBuild, projectRoot } from '../platform/app-paths.js';
+import { bridgeInitScript } from '../platform/bridge-init.js';
+import { findChromium } from '../platform/chromium.js';
+import { PAGE_FILES, PAGE_ORIGIN } from '../platform/page-files.js';
+import type { Shell } from '../platform/shell.js';
+import { acquireInstanceLock, type InstanceLock } from '../platform/single-instance.js';
+import { RELAUNCH_WAIT_ENV, openInSystemBrowser, spawnRelaunch, waitForExit } from '../platform/system.js';
+import { TillWindows, kioskWanted, tillWindowSize } from '../platform/window.js';
+
+export const STARTUP_FAILED = 'VantikPOS startup failed';
+export const INTEGRITY_CHECK_FAILED = 'Database integrity check failed';
+export const AUTOMATIC_BACKUP_FIRST_MS = 5_000;
+export const AUTOMATIC_BACKUP_EVERY_MS = 6 * 60 * 60 * 1000;
+/** Store setting: the product web site, whose terms/ and privacy/ pages may open in the browser. */
+export const SITE_SETTING = 'site_url';
+export const DEFAULT_SITE = 'https://vantikpos.com/';
+const PROFILE_FOLDER = 'chromium-profile';
+
+export interface Flags {
+  recoverDatabase: boolean;
+  safeMode: boolean;
+  kiosk: boolean;
+  selfTest: boolean;
+}
+
+export function parseFlags(argv: readonly string[]): Flags {
+  return {
+    recoverDatabase: argv.includes('--recover-database'),
+    safeMode: argv.includes('--safe-mode'),
+    kiosk: argv.includes('--kiosk'),
+    selfTest: argv.includes('--vantik-self-test'),
+  };
+}
+
+/** The parts of start-up that touch the world; tests replace some of them. */
+export interface StartupSteps {
+  openStoreDatabase(dataDir: string): Db;
+  installBusinessDay(db: Db): unknown;
+  readStartupNotice(dataDir: string): unknown;
+  dailyCopy(db: Db, dataDir: string): Promise<unknown>;
+  migrate(db: Db, options: { backup: (path: string) => Promise<void>; userData: string }): Promise<unknown>;
+  ensureIndexes(db: Db): unknown;
+  backfillOutbox(db: Db): unknown;
+  /** Opens the till window (and the shell under it). */
+  openTillWindow(host: CoreHost): Promise<void>;
+  autoRestore(dataDir: string, error: unknown): Promise<boolean>;
+  openRecoveryWindow(dataDir: string, errorText?: string): Promise<void>;
+}
+
+export const defaultSteps: StartupSteps = {
+  openStoreDatabase: (dataDir) => openStoreDatabase(dataDir),
+  installBusinessDay,
+  readStartupNotice,
+  dailyCopy,
+  migrate,
+  ensureIndexes: (db) => ensureIndexes(db),
+  backfillOutbox: (db) => backfillOutbox(db, queue),
+  openTillWindow: (h) => h.openTillWindow(),
+  autoRestore: (dataDir, error) => autoRestore(dataDir, error),
+  openRecoveryWindow: (dataDir, errorText) => openRecoveryWindow(dataDir, errorText),
+};
+
+export interface HostOptions {
+  argv: readonly string[];
+  env: Readonly<Record<string, string | undefined>>;
+  dataDir: string;
+  development: boolean;
+  version: string;
+  /** The built pages; needed only to open the till window. */
+  distDir?: string;
+  steps?: Partial<StartupSteps>;
+  loadSlots: readonly Slot<LoadModule>[];
+  builtSlots: readonly Slot<BuiltModule>[];
+  /** Ends the process; the host never returns from it in a real run. */
+  exit?(code: number): void;
+  /** Starts a new copy of the program that waits for this one to end. */
+  spawnCopy?(): void;
+  stderr?(text: string): void;
+  /** One JSON event line on standard output. */
+  event?(fields: Record<string, unknown>): void;
+}
+
+function text(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * One automatic verified backup; a failure is written to the activity history and changes
+ * nothing else.
+ */
+export async function automaticBackup(db: () => Db | null): Promise<void> {
+  const manager = core.backupManager;
+  if (!manager) return;
+  try {
+    await manager.create('automatic');
+  } catch (error) {
+    const open = db();
+    if (!open?.open) return;
+    try {
+      audit(open, null, 'backup.failed', text(error));
+    } catch {
+      // the store went away during the quit
+    }
+  }
+}
+
+/** True when this PC's hardware profile asks for the crash watchdog. */
+export function watchdogEnabled(db: Db | null): boolean {
+  if (!db?.open) return false;
+  try {
+    return Number(readHardwareProfile(db)?.watchdog_enabled ?? 0) === 1;
+  } catch {
+    return false;
+  }
+}
+
+/** The product site's address with one trailing slash. */
+export function siteAddress(db: Db | null): string {
+  let site = '';
+  try {
+    if (db?.open) site = settingGet(db, SITE_SETTING).trim();
+  } catch {
+    site = '';
+  }
+  if (!site) site = DEFAULT_SITE;
+  return site.endsWith('/') ? site : `${site}/`;
+}
+
+export class CoreHost {
+  readonly flags: Flags;
+  readonly registry = new Registry();
+  readonly steps: StartupSteps;
+  db: Db | null = null;
+  context: OperationContext | null = null;
+  lock: InstanceLock | null = null;
+  shell: Shell | null = null;
+  tillWindows: TillWindows | null = null;
+  readonly app: AppServices;
+  private readonly timers: NodeJS.Timeout[] = [];
+  private phase: 'loading' | 'starting' | 'running' | 'failed' | 'quitting' = 'loading';
+  private quitAfterStart = false;
+
+  constructor(readonly options: HostOptions) {
+    this.flags = parseFlags(options.argv);
+    this.steps = { ...defaultSteps, ...options.steps };
+    core.safeMode = this.flags.safeMode;
+    this.app = {
+      dataDir: options.dataDir,
+      version: options.version,
+      development: options.development,
+      quit: () => void this.quit(),
+      relaunch: () => void this.relaunch(),
+    };
+    host.app = this.app;
+  }
+
+  get headless(): boolean {
+    return this.options.development && this.options.env.VANTIK_TEST_HEADLESS === '1';
+  }
+
+  private stderr(line: string): void {
+    (this.options.stderr ?? ((t: string) => process.stderr.write(t)))(`${line}\n`);
+  }
+
+  private event(fields: Record<string, unknown>): void {
+    if (this.options.event) this.options.event(fields);
+    else process.stdout.write(`${JSON.stringify(fields)}\n`);
+  }
+
+  private exit(code: number): void {
+    (this.options.exit ?? ((c: number) => process.exit(c)))(code);
+  }
+
+  /** Registers the load-time modules' operations, in slot order. */
+  load(): void {
+    for (const slot of this.options.loadSlots) {
+      for (const module of slot.modules) module(this.registry.add, mainScope);
+    }
+  }
+
+  /** The start-up sequence; throws on any failure (the caller takes the failure path). */
+  async start(): Promise<void> {
+    if (this.flags.recoverDatabase) {
+      await this.steps.openRecoveryWindow(this.options.dataDir);
+      return this.quit();
+    }
+    this.phase = 'starting';
+    const { dataDir } = this.options;
+    const db = this.steps.openStoreDatabase(dataDir);
+    this.db = db;
+    core.db = db;
+    core.dataDir = dataDir;
+    this.steps.installBusinessDay(db);
+    if (db.pragma('integrity_check', { simple: true }) !== 'ok') throw new Error(INTEGRITY_CHECK_FAILED);
+    core.startupNotice = this.steps.readStartupNotice(dataDir) ?? null;
+    await this.steps.dailyCopy(db, dataDir);
+    await this.steps.migrate(db, { backup: (path) => copyDatabase(db, path), userData: dataDir });
+    this.steps.ensureIndexes(db);
+    if (this.options.development && this.options.env.VANTIK_TEST_STORE === '1') syncSet(db, 'auth_mode', 'local');
+    this.steps.backfillOutbox(db);
+
+    const context = buildContext({
+      db,
+      operations: this.registry,
+      queue,
+      app: this.app,
+      isKiosk: () => core.kiosk,
+      exitKiosk: () => {
+        core.kioskExitAllowed = true;
+        void this.quit();
+      },
+    });
+    this.context = context;
+    this.buildModules(context);
+    this.registry.install(gate);
+    this.startTimers();
+    await this.steps.openTillWindow(this);
+    this.phase = 'running';
+    if (this.quitAfterStart) await this.quit();
+  }
+
+  private buildModules(context: OperationContext): void {
+    let services: unknown;
+    const slots = this.options.builtSlots;
+    slots.forEach((slot, index) => {
+      for (const module of slot.modules) {
+        const built = module(context, services);
+        if (index === 0 && services === undefined) services = built;
+        this.registry.register(built.operations);
+      }
+      if (slot.name === 'maintenance wiring') {
+        // The maintenance wiring's logger and backup manager serve the whole process from here on.
+        const added = context as unknown as { logger?: CoreLogger; backupManager?: CoreBackups };
+        core.logger ??= added.logger ?? null;
+        core.backupManager ??= added.backupManager ?? null;
+      }
+    });
+  }
+
+  private startTimers(): void {
+    const run = () => void automaticBackup(() => this.db);
+    this.timers.push(setTimeout(run, AUTOMATIC_BACKUP_FIRST_MS).unref());
+    this.timers.push(setInterval(run, AUTOMATIC_BACKUP_EVERY_MS).unref());
+  }
+
+  /** Launches the shell and opens the till window; prints the ready line once it has loaded. */
+  async openTillWindow(): Promise<void> {
+    const db = this.db;
+    const kiosk = kioskWanted(this.flags, db ? settingGet(db, 'kiosk_mode') : '');
+    core.kiosk = kiosk;
+    const env = this.options.env;
+    const cdpPort = this.options.development ? Number(env.VANTIK_TEST_CDP_PORT) : NaN;
+    const testHeadless = env.VANTIK_TEST_HEADLESS === '1';
+    const site = siteAddress(db);
+    // The browser driver is loaded only here, so that a second copy hands over without it.
+    const { Shell } = await import('../platform/shell.js');
+    const shell = await Shell.launch({
+      executablePath: findChromium(env),
+      profileDir: join(this.options.dataDir, PROFILE_FOLDER),
+      distDir: this.options.distDir ?? join(projectRoot(), 'dist'),
+      headless: this.headless,
+      kiosk,
+      cdpPort: Number.isInteger(cdpPort) && cdpPort > 0 && cdpPort < 65536 ? cdpPort : null,
+      windowSize: tillWindowSize(),
+      initScript: bridgeInitScript(operationTable, { origin: PAGE_ORIGIN, tillPath: PAGE_FILES.till, displayPath: PAGE_FILES.display }),
+      onCall: (win, channel, args) => routeCall(this.registry, win, channel, args),
+      external: {
+        allowed: (url) => url === `${site}terms/` || url === `${site}privacy/`,
+        open: (url) => {
+          if (!testHeadless) openInSystemBrowser(url);
+        },
+      },
+      log: (line) => this.log('info', line),
+    });
+    this.shell = shell;
+    shell.on('window-closed', (win) => windowGone(win.id));
+    shell.on('disconnected', () => {
+      this.log('warn', 'The browser closed');
+      void this.quit();
+    });
+    setDisplayWindows({
+      open: async (placement) => {
+        const win = await shell.openWindow('display');
+        if (placement) await this.place(win.id, placement);
+        return win.id;
+      },
+      place: (id, placement) => this.place(id, placement),
+      close: async (id) => shell.windows('display').find((w) => w.id === id)?.close(),
+      list: () => shell.windows('display').map((w) => w.id),
+      send: async (id, record) => shell.windows('display').find((w) => w.id === id)?.deliver(record),
+    });
+    this.tillWindows = new TillWindows({
+      shell,
+      kiosk,
+      safeMode: this.flags.safeMode,
+      headless: this.headless,
+      watchdogEnabled: () => watchdogEnabled(this.db),
+      kioskExitAllowed: () => core.kioskExitAllowed,
+      onOpen: (win) => setTillWindow(win.id),
+      onLastWindowClosed: () => void this.quit(),
+      onEvent: (event, fields) => {
+        this.event({ event, at: Date.now(), ...fields });
+        this.log(event === 'window-reload-failed' ? 'error' : 'info', `Till window: ${event}`, fields);
+      },
+    });
+    await this.tillWindows.open();
+    this.event({
+      event: 'ready',
+      dataDir: this.options.dataDir,
+      pid: process.pid,
+      channels: this.registry.channels().length,
+      version: this.options.version,
+      kiosk,
+      safeMode: this.flags.safeMode,
+    });
+  }
+
+  private async place(id: string, placement: { bounds?: Record<string, number | undefined>; fullscreen?: boolean }): Promise<void> {
+    const win = this.shell?.windows('display').find((w) => w.id === id);
+    if (win) await win.setBounds(placement.bounds ?? {}, placement.fullscreen ? 'fullscreen' : undefined);
+  }
+
+  private log(level: 'info' | 'warn' | 'error', message: string, fields?: Record<string, unknown>): void {
+    if (core.logger) core.logger[level](message, fields);
+    else if (this.options.development || level !== 'info') this.stderr(message);
+  }
+
+  /** A second copy was started for this data folder: show the till window. */
+  secondInstance(): void {
+    this.stderr('Second instance started; focusing the till window');
+    core.logger?.info('Second instance started; focusing the till window');
+    this.event({ event: 'second-instance', at: Date.now() });
+    void this.tillWindows?.focus().catch(() => {});
+  }
+
+  /** The start-up failure path. */
+  async failed(error: unknown): Promise<void> {
+    this.phase = 'failed';
+    const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
+    this.stderr(`${STARTUP_FAILED} ${detail}`);
+    this.stopTimers();
+    await this.shell?.close().catch(() => {});
+    this.closeDatabase(false);
+    let restored = false;
+    try {
+      restored = await this.steps.autoRestore(this.options.dataDir, error);
+    } catch (restoreError) {
+      this.stderr(`Automatic restore failed: ${text(restoreError)}`);
+    }
+    if (restored) {
+      this.lock?.release();
+      (this.options.spawnCopy ?? spawnRelaunch)();
+      return this.exit(0);
+    }
+    try {
+      await this.steps.openRecoveryWindow(this.options.dataDir, text(error));
+    } catch (windowError) {
+      this.stderr(`The recovery window failed: ${text(windowError)}`);
+    }
+    this.lock?.release();
+    this.exit(1);
+  }
+
+  /** Quits: the quit hooks, then the windows, then the write-ahead log folded back. */
+  async quit(): Promise<void> {
+    if (this.phase === 'starting') {
+      this.quitAfterStart = true;
+      return;
+    }
+    if (this.phase === 'quitting') return;
+    this.phase = 'quitting';
+    this.stopTimers();
+    this.tillWindows?.stop();
+    for (const hook of core.quitHooks) {
+      try {
+        await hook();
+      } catch (error) {
+        this.log('error', 'A quit step failed', { error: text(error) });
+      }
+    }
+    await this.shell?.close();
+    this.closeDatabase(true);
+    this.lock?.release();
+    this.exit(0);
+  }
+
+  /** Restarts at once as a new copy, without the normal quit steps. */
+  async relaunch(): Promise<void> {
+    if (this.phase === 'quitting') return;
+    this.phase = 'quitting';
+    this.stopTimers();
+    this.tillWindows?.stop();
+    await this.shell?.close();
+    this.closeDatabase(false);
+    this.lock?.release();
+    (this.options.spawnCopy ?? spawnRelaunch)();
+    this.exit(0);
+  }
+
+  private stopTimers(): void {
+    for (const timer of this.timers.splice(0)) clearTimeout(timer);
+  }
+
+  private closeDatabase(checkpoint: boolean): void {
+    const db = this.db ?? core.db;
+    this.db = null;
+    core.db = null;
+    if (!db?.open) return;
+    if (checkpoint) {
+      try {
+        db.pragma('wal_checkpoint(TRUNCATE)');
+      } catch {
+        // the next start reads the log instead
+      }
+    }
+    try {
+      db.close();
+    } catch {
+      // closing is best effort on the way out
+    }
+  }
+}
+
+type CoreLogger = NonNullable<typeof core.logger>;
+type CoreBackups = NonNullable<typeof core.backupManager>;
+
+/** The program entry. */
+export async function main(argv: readonly string[] = process.argv.slice(2), env = process.env): Promise<void> {
+  const root = projectRoot();
+  const development = isDevelopmentBuild(root);
+  const dataDir = dataFolder(development, env);
+  const waitFor = Number(env[RELAUNCH_WAIT_ENV]);
+  if (Number.isInteger(waitFor) && waitFor > 0) {
+    delete process.env[RELAUNCH_WAIT_ENV];
+    await waitForExit(waitFor);
+  }
+  const flags = parseFlags(argv);
+  let lock: InstanceLock | null = null;
+  let started: CoreHost | null = null;
+  if (!flags.recoverDatabase) {
+    if (!existsSync(join(root, 'dist', PAGE_FILES.till))) {
+      process.stderr.write('The till pages are not built: run "npm run build" first\n');
+      process.exit(1);
+    }
+    try {
+      findChromium(env);
+    } catch (error) {
+      process.stderr.write(`${text(error)}\n`);
+      process.exit(1);
+    }
+    mkdirSync(dataDir, { recursive: true });
+    const taken = await acquireInstanceLock(dataDir, () => started?.secondInstance());
+    if (!taken.primary) {
+      process.stderr.write('VantikPOS is already running for this data folder; its window was brought to the front\n');
+      process.exit(0);
+    }
+    lock = taken.lock;
+  }
+
+  // The operation modules are loaded after the lock, so a second copy leaves without them.
+  const { loadModules, builtModules } = await import('./modules.js');
+  const corehost: CoreHost = new CoreHost({
+    argv,
+    env,
+    dataDir,
+    development,
+    version: appVersion(root),
+    distDir: join(root, 'dist'),
+    loadSlots: loadModules,
+    builtSlots: builtModules,
+  });
+  corehost.lock = lock;
+  started = corehost;
+
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => void corehost.quit());
+
+  try {
+    corehost.load();
+  } catch (error) {
+    process.stderr.write(`${STARTUP_FAILED} ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    corehost.lock?.release();
+    process.exit(1);
+  }
+  try {
+    await corehost.start();
+  } catch (error) {
+    await corehost.failed(error);
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void main();

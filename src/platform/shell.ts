@@ -1,0 +1,290 @@
+// The desktop shell: the system Chromium driven through playwright-core with a persistent profile
+// in the data folder. Pages are served from dist/ at one private origin by request interception
+// (no TCP listener), every other request is refused, windows the page tries to open are closed,
+// and calls cross through one binding that tells the core which window made them.
+import { randomUUID } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import { CALL_BINDING, DISPLAY_DISPATCH } from './bridge-init.js';
+import { PAGE_FILES, PAGE_ORIGIN, contentType, resolvePageFile } from './page-files.js';
+
+export type WindowKind = keyof typeof PAGE_FILES;
+
+type BindingSource = Parameters<Parameters<BrowserContext['exposeBinding']>[1]>[0];
+
+export interface Bounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+}
+
+export interface ShellOptions {
+  executablePath: string;
+  /** Chromium's profile folder; pages' local storage lives here. */
+  profileDir: string;
+  /** The built pages. */
+  distDir: string;
+  headless: boolean;
+  kiosk: boolean;
+  /** Opens Chromium's remote debugging on 127.0.0.1 (test runs only). */
+  cdpPort?: number | null;
+  windowSize: { width: number; height: number };
+  /** Runs in every page before the page's own scripts. */
+  initScript: string;
+  /** A call from a page; `win` is null when the caller is not one of the shell's own pages. */
+  onCall(win: ShellWindow | null, channel: unknown, args: unknown): Promise<unknown>;
+  /** Addresses that may leave the till, opened in the system browser instead. */
+  external?: { allowed(url: string): boolean; open(url: string): void };
+  log(message: string): void;
+}
+
+export interface ShellEvents {
+  'window-closed': [ShellWindow];
+  'window-crashed': [ShellWindow];
+  /** The browser went away without the shell closing it. */
+  disconnected: [];
+}
+
+export class ShellWindow {
+  crashed = false;
+  private deliveries: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly id: string,
+    readonly kind: WindowKind,
+    readonly page: Page,
+    private readonly shell: Shell,
+  ) {}
+
+  get closed(): boolean {
+    return this.page.isClosed();
+  }
+
+  focus(): Promise<void> {
+    return this.shell.focus(this);
+  }
+
+  setBounds(bounds: Bounds, state?: 'normal' | 'fullscreen' | 'maximized'): Promise<void> {
+    return this.shell.setBounds(this, bounds, state);
+  }
+
+  async close(): Promise<void> {
+    if (!this.closed) await this.page.close().catch(() => {});
+  }
+
+  /** Hands one record to the display page's listeners; records arrive in the order sent. */
+  deliver(record: unknown): Promise<void> {
+    this.deliveries = this.deliveries.then(async () => {
+      if (this.closed || this.crashed) return;
+      await this.page
+        .evaluate(
+          ([name, value]) => {
+            const dispatch = (window as unknown as Record<string, unknown>)[name as string];
+            if (typeof dispatch === 'function') dispatch(value);
+          },
+          [DISPLAY_DISPATCH, record] as const,
+        )
+        .catch(() => {});
+    });
+    return this.deliveries;
+  }
+}
+
+export class Shell extends EventEmitter<ShellEvents> {
+  private readonly byPage = new Map<Page, ShellWindow>();
+  private spare: Page | null;
+  private expectedPages = 0;
+  private closing = false;
+  private browserSession: Promise<CDPSession> | null = null;
+
+  private constructor(
+    readonly context: BrowserContext,
+    private readonly options: ShellOptions,
+  ) {
+    super();
+    this.spare = context.pages()[0] ?? null;
+  }
+
+  static async launch(options: ShellOptions): Promise<Shell> {
+    const { width, height } = options.windowSize;
+    const args = [
+      '--app=about:blank',
+      `--window-size=${width},${height}`,
+      '--lang=en-GB',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+    ];
+    if (options.kiosk) args.push('--kiosk');
+    if (options.cdpPort) args.push(`--remote-debugging-port=${options.cdpPort}`);
+    const context = await chromium.launchPersistentContext(options.profileDir, {
+      executablePath: options.executablePath,
+      headless: options.headless,
+      args,
+      ignoreDefaultArgs: ['--enable-automation', '--mute-audio'],
+      chromiumSandbox: process.getuid?.() !== 0,
+      viewport: null,
+      locale: 'en-GB',
+      serviceWorkers: 'block',
+      acceptDownloads: true,
+      // The core quits cleanly on these itself.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    const shell = new Shell(context, options);
+    try {
+      await context.route('**/*', (route) => shell.request(route));
+      await context.exposeBinding(CALL_BINDING, (source, channel, args) => shell.call(source, channel, args));
+      await context.addInitScript({ content: options.initScript });
+    } catch (error) {
+      await context.close().catch(() => {});
+      throw error;
+    }
+    context.on('page', (page) => void shell.adopt(page));
+    context.on('close', () => {
+      if (!shell.closing) shell.emit('disconnected');
+    });
+    return shell;
+  }
+
+  windows(kind?: WindowKind): ShellWindow[] {
+    return [...this.byPage.values()].filter((w) => !w.closed && (!kind || w.kind === kind));
+  }
+
+  /** Opens a window of the given kind and answers it once its page has loaded. */
+  async openWindow(kind: WindowKind): Promise<ShellWindow> {
+    let page = this.spare;
+    this.spare = null;
+    if (!page || page.isClosed()) {
+      this.expectedPages++;
+      page = await this.context.newPage();
+    }
+    const win = new ShellWindow(randomUUID(), kind, page, this);
+    this.byPage.set(page, win);
+    page.on('crash', () => {
+      win.crashed = true;
+      this.options.log(`${kind} window ${win.id} crashed`);
+      this.emit('window-crashed', win);
+    });
+    page.on('close', () => {
+      this.byPage.delete(page);
+      this.emit('window-closed', win);
+    });
+    page.on('pageerror', (error) => this.options.log(`${kind} page error: ${error.message}`));
+    await page.goto(`${PAGE_ORIGIN}/${PAGE_FILES[kind]}`, { waitUntil: 'load' });
+    return win;
+  }
+
+  /** Restores a minimised window and brings it to the front. */
+  async focus(win: ShellWindow): Promise<void> {
+    if (win.closed) return;
+    try {
+      const target = await this.windowOf(win);
+      if (target?.state === 'minimized') {
+        await (await this.browser()).send('Browser.setWindowBounds', { windowId: target.windowId, bounds: { windowState: 'normal' } });
+      }
+    } catch {
+      // a headless browser has no window to restore
+    }
+    await win.page.bringToFront().catch(() => {});
+  }
+
+  async setBounds(win: ShellWindow, bounds: Bounds, state?: 'normal' | 'fullscreen' | 'maximized'): Promise<void> {
+    const target = await this.windowOf(win);
+    if (!target) return;
+    const session = await this.browser();
+    // Bounds apply only to a normal window.
+    if (target.state !== 'normal') {
+      await session.send('Browser.setWindowBounds', { windowId: target.windowId, bounds: { windowState: 'normal' } });
+    }
+    await session.send('Browser.setWindowBounds', { windowId: target.windowId, bounds });
+    if (state && state !== 'normal') {
+      await session.send('Browser.setWindowBounds', { windowId: target.windowId, bounds: { windowState: state } });
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closing) return;
+    this.closing = true;
+    await Promise.race([this.context.close().catch(() => {}), new Promise((resolve) => setTimeout(resolve, 5000).unref())]);
+  }
+
+  private async browser(): Promise<CDPSession> {
+    const browser = this.context.browser();
+    if (!browser) throw new Error('The browser is not reachable');
+    this.browserSession ??= browser.newBrowserCDPSession();
+    return this.browserSession;
+  }
+
+  private async windowOf(win: ShellWindow): Promise<{ windowId: number; state: string } | null> {
+    try {
+      const own = await this.context.newCDPSession(win.page);
+      const { targetInfo } = await own.send('Target.getTargetInfo');
+      await own.detach().catch(() => {});
+      const found = await (await this.browser()).send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+      return { windowId: found.windowId, state: found.bounds.windowState ?? 'normal' };
+    } catch {
+      return null;
+    }
+  }
+
+  /** A page the shell did not open itself is a window the page tried to open: it is closed. */
+  private async adopt(page: Page): Promise<void> {
+    const opener = await page.opener().catch(() => null);
+    if (!opener && this.expectedPages > 0) {
+      this.expectedPages--;
+      return;
+    }
+    this.options.log('A window opened by a page was closed');
+    await page.close().catch(() => {});
+  }
+
+  private call(source: BindingSource, channel: unknown, args: unknown): Promise<unknown> {
+    const win = this.byPage.get(source.page);
+    const own = win !== undefined && source.frame === source.page.mainFrame() && originOf(source.frame.url()) === PAGE_ORIGIN;
+    return this.options.onCall(own ? win : null, channel, args);
+  }
+
+  private async request(route: Route): Promise<void> {
+    const request = route.request();
+    const url = parse(request.url());
+    try {
+      if (url?.origin === PAGE_ORIGIN) {
+        if (request.method() !== 'GET' && request.method() !== 'HEAD') {
+          await route.fulfill({ status: 405, contentType: 'text/plain', body: 'Method not allowed' });
+          return;
+        }
+        const file = resolvePageFile(this.options.distDir, url.pathname);
+        if (!file) {
+          await route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
+          return;
+        }
+        await route.fulfill({ status: 200, path: file, contentType: contentType(file), headers: { 'cache-control': 'no-store' } });
+        return;
+      }
+      if (url && request.isNavigationRequest() && this.options.external?.allowed(url.href)) {
+        this.options.external.open(url.href);
+      }
+      // "aborted" cancels a navigation without replacing the page by an error page.
+      await route.abort('aborted');
+    } catch {
+      // the page went away while its request was answered
+    }
+  }
+}
+
+function parse(address: string): URL | null {
+  try {
+    return new URL(address);
+  } catch {
+    return null;
+  }
+}
+
+function originOf(address: string): string | null {
+  return parse(address)?.origin ?? null;
+}

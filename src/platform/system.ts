@@ -1,0 +1,45 @@
+// Small pieces of the operating system the core host uses: the system browser, and restarting
+// the program as a new copy.
+import { spawn } from 'node:child_process';
+
+/** Opens a web address in the system browser; the address goes as one argument, never via a shell. */
+export function openInSystemBrowser(address: string): void {
+  const url = new URL(address);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error('Only web addresses open in the browser');
+  const child = spawn('xdg-open', [url.href], { detached: true, stdio: 'ignore' });
+  child.on('error', () => {});
+  child.unref();
+}
+
+/** Set in a relaunched copy: the process id it waits for before it starts. */
+export const RELAUNCH_WAIT_ENV = 'VANTIK_RELAUNCH_WAIT_PID';
+
+/** Starts a new copy of this program with the same command line; it waits for this one to end. */
+export function spawnRelaunch(): void {
+  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    detached: true,
+    stdio: 'inherit',
+    env: { ...process.env, [RELAUNCH_WAIT_ENV]: String(process.pid) },
+  });
+  child.on('error', () => {});
+  child.unref();
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Waits until the process `pid` has ended, or the time is up; answers whether it ended. */
+export async function waitForExit(pid: number, timeoutMs = 30_000): Promise<boolean> {
+  const until = Date.now() + timeoutMs;
+  while (alive(pid)) {
+    if (Date.now() >= until) return false;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return true;
+}
