@@ -1,9 +1,15 @@
 // A small store for selling tests: staff, products, customers and offers written straight into a
 // migrated database, so each test states only what it is about.
 import bcrypt from 'bcrypt';
-import type { Db, SessionUser, Role } from '../../src/core/context.js';
+import { randomUUID } from 'node:crypto';
+import type { Db, OperationContext, SessionUser, Role } from '../../src/core/context.js';
+import { gate } from '../../src/core/gate.js';
+import { channelOf } from '../../src/core/operation-table.js';
+import { Registry } from '../../src/core/registry.js';
+import { CREDENTIALS_KEY, throttle } from '../../src/core/throttle.js';
+import { salePreviewModule } from '../../src/selling/sale-preview.js';
 import { audit, iso } from '../../src/core/helpers.js';
-import { hasPermission, requirePermission, session } from '../../src/core/sessions.js';
+import { hasPermission, requirePermission, session, setTillWindow } from '../../src/core/sessions.js';
 import { core } from '../../src/core/state.js';
 import { createQueue } from '../../src/database/outbox.js';
 import { cents, readNumber } from '../../src/shared/money.js';
@@ -149,4 +155,36 @@ export function footprint(db: Db): Record<string, number> {
   out.giftBalance = (db.prepare('SELECT TOTAL(balance) AS s FROM gift_cards').get() as { s: number }).s;
   out.openDocuments = count(db, 'documents', "status = 'open'");
   return out;
+}
+
+export const TILL = 'till-window';
+
+export interface Till {
+  registry: Registry;
+  /** A Session id for the user, bound to the till window as a sign-in leaves it. */
+  signIn(user: SessionUser): string;
+  /** Calls an operation by its words through the gate, as the till page does. */
+  call(sessionId: string, operation: string, request?: unknown): Promise<any>;
+}
+
+/** The sale service's operations and the sale preview, registered and installed behind the gate. */
+export function till(db: Db, sale: Selling): Till {
+  core.db = db;
+  core.runtime.maintenance = false;
+  throttle.clear(CREDENTIALS_KEY);
+  setTillWindow(TILL);
+  const registry = new Registry();
+  registry.register(sale.service.operations);
+  registry.register(salePreviewModule(sale.ctx as OperationContext, sale.service).operations);
+  registry.install(gate);
+  return {
+    registry,
+    signIn(user) {
+      const sessionId = `session-${user.id}-${randomUUID()}`;
+      core.sessions.set(sessionId, user.id);
+      core.sessionWindows.set(sessionId, TILL);
+      return sessionId;
+    },
+    call: (sessionId, operation, request = {}) => registry.invoke(TILL, channelOf(operation), [sessionId, request]),
+  };
 }

@@ -1,0 +1,23 @@
+// The sale preview: the totals the sale screen and the customer display show before payment.
+// It belongs to the retail module, built after the sale service, whose money rules it prices with.
+import type { OperationContext } from '../core/context.js';
+import type { BuiltModule } from '../core/modules.js';
+import { channelOf } from '../core/operation-table.js';
+import { previewSale } from './pricing.js';
+// Loading selling's part here puts it into the sale service, which start-up builds first.
+import './sale-part.js';
+import type { SaleService } from './services.js';
+
+export const salePreviewModule: BuiltModule = (ctx: OperationContext, services: unknown) => {
+  const service = services as SaleService;
+  return {
+    operations: {
+      [channelOf('sale preview')]: (_win, sessionId, request) => {
+        const user = ctx.session(sessionId);
+        if (!user) throw new Error('Not signed in');
+        ctx.requirePermission(user, 'sell');
+        return previewSale(ctx.db, service, request);
+      },
+    },
+  };
+};
