@@ -1,0 +1,132 @@
+// The render cycle: draws the current page from the screen state into the app root. A revision
+// guard keeps a slow page from overwriting a page that was chosen after it.
+import { BUILTIN_SALE_CHANNELS } from '../../shared/text.js';
+import { call, errorText } from './api.js';
+import { callApp } from './app-functions.js';
+import { modalOpen, toast } from './dialogs.js';
+import { nav } from './frame.js';
+import { can, t } from './helpers.js';
+import { appearance } from './look.js';
+import { pages } from './pages.js';
+import { enhancePresentation } from './presentation.js';
+import { shared, state } from './store.js';
+
+/** Pages reached from the menu that need a menu row to be shown. */
+export const MENU_PAGES: readonly string[] = [
+  'sale', 'products', 'inventory', 'sales', 'discounts', 'customers', 'suppliers', 'expense', 'reports',
+  'documents', 'reservations', 'team', 'audit', 'hardware', 'cloud', 'settings', 'health',
+];
+
+/** The app root, into which every page is drawn. */
+export function appRoot(): HTMLElement {
+  let root = document.getElementById('app');
+  if (!root) {
+    root = document.createElement('div');
+    root.id = 'app';
+    document.body.prepend(root);
+  }
+  return root;
+}
+
+/** Whether the signed-in user may see the page. */
+export function pageAllowed(page: string): boolean {
+  if (page === 'branding') return can('settings');
+  if (MENU_PAGES.includes(page)) return nav().some((row) => row.page === page);
+  return true;
+}
+
+function isEditing(element: Element | null): boolean {
+  if (!element) return false;
+  if (element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement || element instanceof HTMLSelectElement) return true;
+  return (element as HTMLElement).isContentEditable === true;
+}
+
+async function firstDrawLoads(): Promise<void> {
+  if (!state.saleChannelsLoaded) {
+    state.saleChannelsLoaded = true;
+    try {
+      const channels = await call('saleChannels:active');
+      if (Array.isArray(channels)) state.saleChannels = channels;
+    } catch {
+      // best effort: the built-in channels stand in
+    }
+    try {
+      const methods = await call('paymentMethods:active');
+      if (Array.isArray(methods)) state.paymentMethods = methods;
+    } catch {
+      // best effort
+    }
+    if (!Array.isArray(state.saleChannels)) state.saleChannels = BUILTIN_SALE_CHANNELS.map((c) => ({ ...c }));
+  }
+  if (!state.customerDisplayStarted) {
+    state.customerDisplayStarted = true;
+    try {
+      const answer = await call('customerDisplay:open', { auto: true, lang: state.lang, theme: shared.theme });
+      if (answer?.opened) await callApp('updateCustomerDisplay', 'idle');
+    } catch {
+      // best effort
+    }
+  }
+}
+
+function takeRevision(): number {
+  shared.renderRevision += 1;
+  return shared.renderRevision;
+}
+
+/** Draws the current page; completes when it is on the screen, overtaken, or has shown its failure. */
+export async function render(): Promise<void> {
+  if (!state.session) {
+    await callApp('login');
+    return;
+  }
+  if (!pageAllowed(state.page)) state.page = 'dashboard';
+
+  if (state.page === 'branding' || state.page === 'health') {
+    // These two skip the first-draw loads but still take a revision, so a slow draw of either
+    // never replaces a page chosen after it.
+    appearance();
+    const revision = takeRevision();
+    const markup = await pages.view(state.page);
+    if (revision !== shared.renderRevision) return;
+    appRoot().innerHTML = markup;
+    appearance();
+    return;
+  }
+
+  await firstDrawLoads();
+
+  if (state.page === 'ai') {
+    appearance();
+    const revision = takeRevision();
+    try {
+      const markup = await callApp('aiPage');
+      if (revision !== shared.renderRevision) return;
+      appRoot().innerHTML = String(markup ?? '');
+      enhancePresentation();
+    } catch (err) {
+      toast(errorText(err));
+    }
+    return;
+  }
+
+  appearance();
+  const revision = takeRevision();
+  if (!state.session) {
+    await callApp('login');
+    return;
+  }
+  try {
+    const page = state.page;
+    const markup = await pages.view(page);
+    if (revision !== shared.renderRevision) return;
+    appRoot().innerHTML = markup;
+    appearance();
+    if (page === 'sale') {
+      if (!modalOpen() && !isEditing(document.activeElement)) document.getElementById('scan')?.focus();
+      await callApp('updateCustomerDisplay');
+    }
+  } catch (err) {
+    toast(t('This page could not open: ', 'تعذر فتح هذه الصفحة: ') + errorText(err), 6000);
+  }
+}

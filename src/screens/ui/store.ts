@@ -1,0 +1,195 @@
+// The one state store of the till window and the screen state `state` over it. Every screen reads
+// and writes the same record; a write replaces the top-level record (nested values are shared).
+import type { SessionUser } from '../../core/context.js';
+import { BUILTIN_SALE_CHANNELS, type Lang, type SaleChannel } from '../../shared/text.js';
+
+export type Listener<T> = (record: T) => void;
+
+export interface Store<T extends object> {
+  read(): T;
+  update(patch: Partial<T>): T;
+  replace(next: T): T;
+  subscribe(listener: Listener<T>): () => void;
+}
+
+/** A store of one current record; handed-out records are never changed, nested values not copied. */
+export function createSession<T extends object>(initial?: T): Store<T> {
+  let current = { ...(initial ?? ({} as T)) } as T;
+  let listeners: Listener<T>[] = [];
+  const tell = (record: T) => {
+    // A snapshot, so that a listener may add or remove listeners.
+    for (const listener of listeners.slice()) listener(record);
+  };
+  return {
+    read: () => current,
+    update(patch) {
+      current = { ...current, ...patch };
+      tell(current);
+      return current;
+    },
+    replace(next) {
+      current = { ...next };
+      tell(current);
+      return current;
+    },
+    subscribe(listener) {
+      listeners.push(listener);
+      return () => {
+        listeners = listeners.filter((l) => l !== listener);
+      };
+    },
+  };
+}
+
+export interface OpenShift {
+  id?: number;
+  opened_at?: string;
+  [field: string]: unknown;
+}
+
+/**
+ * Fields of the screen state. Screens of other subsystems keep their own fields here too; add their
+ * types by declaration merging on this interface from the screen's own file.
+ */
+export interface ScreenState {
+  session?: string | null;
+  user?: SessionUser | null;
+  shift?: OpenShift | null;
+  page: string;
+  cart: any[];
+  products: any[];
+  lang: Lang;
+  perms: string[];
+  sales: any[];
+  customerId?: number | null;
+  documentId?: number | null;
+  requestKey?: string;
+  priceMode?: 'retail' | 'wholesale';
+  saleChannels?: SaleChannel[];
+  saleChannel?: string;
+  saleChannelsLoaded?: boolean;
+  customerDisplayStarted?: boolean;
+  paymentMethods?: { id: string; name_en?: string; name_ar?: string }[];
+  allPaymentMethods?: { id: string; name_en?: string; name_ar?: string }[];
+  [field: string]: unknown;
+}
+
+/** The screen language kept on this PC: only exactly "ar" means Arabic. */
+export function storedLanguage(): Lang {
+  try {
+    return localStorage.getItem('vantik.language') === 'ar' ? 'ar' : 'en';
+  } catch {
+    return 'en';
+  }
+}
+
+/** The nine first fields with their values at load. */
+export function firstFields(lang: Lang): ScreenState {
+  return { session: null, user: null, shift: null, page: 'dashboard', cart: [], products: [], lang, perms: [], sales: [] };
+}
+
+export const session: Store<ScreenState> = createSession(firstFields(storedLanguage()));
+
+/** A view of the store in which fields read and write like those of a plain record. */
+export const state: ScreenState = new Proxy({} as ScreenState, {
+  get: (_t, key) => (typeof key === 'string' ? (session.read() as Record<string, unknown>)[key] : undefined),
+  set(_t, key, value) {
+    if (typeof key !== 'string') return false;
+    session.update({ [key]: value } as Partial<ScreenState>);
+    return true;
+  },
+  deleteProperty(_t, key) {
+    if (typeof key !== 'string') return false;
+    const next = { ...session.read() } as Record<string, unknown>;
+    delete next[key];
+    session.replace(next as ScreenState);
+    return true;
+  },
+  has: (_t, key) => typeof key === 'string' && key in session.read(),
+  ownKeys: () => Reflect.ownKeys(session.read()),
+  getOwnPropertyDescriptor(_t, key) {
+    const record = session.read() as unknown as Record<string | symbol, unknown>;
+    if (!Object.hasOwn(record, key)) return undefined;
+    return { value: record[key as string], writable: true, enumerable: true, configurable: true };
+  },
+});
+
+function newKey(): string {
+  return crypto.randomUUID();
+}
+
+/** The fields that the shared script sets after the store is made. */
+export function loadFields(): void {
+  session.update({
+    customerId: null,
+    documentId: null,
+    requestKey: newKey(),
+    priceMode: 'retail',
+    ...(state.saleChannels ? {} : { saleChannels: BUILTIN_SALE_CHANNELS.map((c) => ({ ...c })) }),
+  });
+}
+
+/** After sign-out: the nine first fields only, keeping the screen language. */
+export function resetSession(): void {
+  session.replace(firstFields(state.lang));
+}
+
+export interface StoreBranding {
+  store_name?: string;
+  tagline?: string;
+  store_logo?: string;
+  store_logo_dark?: string;
+  logo_mode?: string;
+  primary_color?: string;
+  primary_foreground?: string;
+  branding_mode?: string;
+  attribution_enabled?: number;
+  [field: string]: unknown;
+}
+
+/** The branding in force until the store's record is loaded. */
+export const DEFAULT_BRANDING: Readonly<StoreBranding> = {
+  store_name: 'VantikPOS Store',
+  tagline: '',
+  store_logo: '',
+  primary_color: '#111111',
+  primary_foreground: '#ffffff',
+  branding_mode: 'store_powered_by_vantikpos',
+  attribution_enabled: 1,
+};
+
+function storedThemeAtLoad(): 'light' | 'dark' {
+  try {
+    return localStorage.getItem('vantik.theme') === 'dark' ? 'dark' : 'light';
+  } catch {
+    return 'light';
+  }
+}
+
+/**
+ * Shared page values that are not fields of the store. Later scripts read and write them through
+ * this record, so that every script sees one value.
+ */
+export const shared = {
+  /** The chain that orders saves of the open cart; an ended chain at load. */
+  cartWrite: Promise.resolve() as Promise<unknown>,
+  /** True while a sale is being completed. */
+  checkoutBusy: false,
+  /** The camera picture of the camera stock check and its scan timer. */
+  cameraStream: null as MediaStream | null,
+  cameraTimer: null as ReturnType<typeof setTimeout> | null,
+  /** The element that had the focus when the last dialog opened. */
+  focusBeforeModal: null as Element | null,
+  /** True while the till is locked; set by the lock screen. */
+  posLocked: false,
+  /** The theme in force. */
+  theme: storedThemeAtLoad() as 'light' | 'dark',
+  /** An accent colour being tried on the look settings before it is saved. */
+  accentPreview: null as string | null,
+  /** The store branding record in force. */
+  storeBranding: { ...DEFAULT_BRANDING } as StoreBranding,
+  /** The version label shown on the screens; empty until read from the core. */
+  displayedBuild: '',
+  /** Raised by every draw that builds a page through the revision guard; never goes down. */
+  renderRevision: 0,
+};

@@ -1,0 +1,113 @@
+// Text pairs: every text a screen shows exists in English and Arabic. The tables here are shared by
+// the till window and the core (which answers in English but prints and exports in both).
+
+export type Lang = 'en' | 'ar';
+
+export interface TextPair {
+  readonly en: string;
+  readonly ar: string;
+}
+
+/** The text of a pair in the given language. */
+export function pick(lang: Lang, en: string, ar: string): string {
+  return lang === 'ar' ? ar : en;
+}
+
+function pairs<const K extends string>(rows: Record<K, readonly [en: string, ar: string]>): Record<K, TextPair> {
+  const out = {} as Record<K, TextPair>;
+  for (const key of Object.keys(rows) as K[]) out[key] = { en: rows[key][0], ar: rows[key][1] };
+  return out;
+}
+
+/** Names of the built-in payment methods, used when a method id is not in the loaded lists. */
+export const PAYMENT_LABELS: Readonly<Record<string, TextPair>> = pairs({
+  cash: ['Cash', 'نقدي'],
+  card: ['Card', 'بطاقة'],
+  wire: ['Wire transfer', 'تحويل'],
+  debt: ['Customer debt', 'دين العميل'],
+  'store-credit': ['Store credit', 'رصيد المتجر'],
+  loyalty: ['Loyalty', 'الولاء'],
+  'gift-card': ['Gift card', 'بطاقة هدية'],
+  split: ['Split payment', 'دفع مقسم'],
+});
+
+/** Texts of device and sync states. */
+export const STATUS_TEXTS: Readonly<Record<string, TextPair>> = pairs({
+  ready: ['Ready', 'جاهز'],
+  configured: ['Configured', 'مهيأ'],
+  system_default: ['System default', 'افتراضي النظام'],
+  not_configured: ['Not configured', 'غير مهيأ'],
+  disabled: ['Disabled', 'معطل'],
+  manual: ['Manual external', 'جهاز خارجي يدوي'],
+  provider_missing: ['Provider missing', 'المزود غير موجود'],
+  offline: ['Offline', 'غير متصل'],
+  synced: ['Synced', 'متزامن'],
+  pending: ['Pending', 'قيد المزامنة'],
+});
+
+export interface SaleChannel {
+  id: string;
+  name_en: string;
+  name_ar: string;
+}
+
+/** The sale channels every store starts with, in this order; the store's own list replaces them. */
+export const BUILTIN_SALE_CHANNELS: readonly Readonly<SaleChannel>[] = [
+  { id: 'in_store', name_en: 'In store', name_ar: 'داخل المتجر' },
+  { id: 'social', name_en: 'Social media', name_ar: 'السوشيال ميديا' },
+  { id: 'online_store', name_en: 'Online store', name_ar: 'المتجر الإلكتروني' },
+];
+
+/** Channel ids from before the three channels, which may still stand on a held cart. */
+export const OLD_CHANNEL_GROUPS: Readonly<Record<string, string>> = {
+  instagram: 'social',
+  facebook: 'social',
+  whatsapp: 'social',
+  tiktok: 'social',
+  manual_order: 'social',
+  online: 'online_store',
+  website: 'online_store',
+  shopify: 'online_store',
+};
+
+/** Choices of the simple payment select. */
+export const PAY_OPTIONS: readonly { value: string; en: string; ar: string }[] = [
+  { value: 'cash', en: 'Cash', ar: 'نقدي' },
+  { value: 'card', en: 'Card', ar: 'بطاقة' },
+  { value: 'wire', en: 'Wire', ar: 'تحويل' },
+];
+
+/** Known English messages of the core and the Arabic text shown for each. */
+export const TOAST_ARABIC: Readonly<Record<string, string>> = {
+  'Permission denied': 'لا توجد صلاحية لهذا الإجراء',
+  'No connection to VantikPOS. Check the internet and try again': 'لا يوجد اتصال بـ VantikPOS. تحقّق من الإنترنت وحاول مجددًا',
+  'Not signed in': 'يرجى تسجيل الدخول',
+  'This sale is still owed. Refund it to the customer debt or store credit':
+    'هذه الفاتورة ما زالت دينًا على العميل. أرجعها بتخفيض دين العميل أو رصيد متجر',
+  'Debt purchases must refund to customer debt or store credit':
+    'هذه الفاتورة ما زالت دينًا على العميل. أرجعها بتخفيض دين العميل أو رصيد متجر',
+  'Original sale must have a customer': 'الفاتورة الأصلية بدون عميل، اختر طريقة استرجاع أخرى',
+  'Account and gift payments refund to store credit': 'ما دُفع بالرصيد أو بطاقة الهدية أو النقاط يُرجَع رصيد متجر',
+  'Refund exceeds original payment': 'المبلغ المسترجع أكبر من قيمة الفاتورة',
+  'For account/gift purchases use Return to store credit, then a new sale':
+    'هذه الفاتورة دُفعت بالآجل أو بالرصيد: اعمل مرتجعًا (تخفيض الدين أو رصيد متجر) ثم بيعًا جديدًا',
+  'Invalid login': 'اسم المستخدم أو كلمة المرور غير صحيحة',
+  'Customer name required': 'اسم العميل مطلوب',
+  'Select a customer for this payment': 'اختر عميلاً لطريقة الدفع هذه',
+  'Payments must equal the sale total': 'يجب أن تساوي المدفوعات إجمالي البيع',
+  'Cart is empty': 'السلة فارغة',
+  'Insufficient store credit': 'رصيد المتجر غير كافٍ',
+  'Invalid amount / quantity': 'المبلغ أو الكمية غير صحيحة',
+  'Current password incorrect': 'كلمة المرور الحالية غير صحيحة',
+  'Sign in to VantikPOS again': 'سجّل الدخول إلى VantikPOS من جديد (اقفل الشاشة ثم ادخل بالرمز أو كلمة المرور)',
+  'Cloud request could not be completed': 'تعذّر الاتصال بالسحابة الآن. البيع محفوظ على هذا الجهاز.',
+};
+
+/** The currency after an amount. */
+export const CURRENCY: TextPair = { en: 'LYD', ar: 'د.ل' };
+
+/** Shown after a change that was saved on this PC while the cloud was out of reach. */
+export const WAITING_ONLINE: TextPair = {
+  en: 'Saved on this PC. No internet now: it goes online by itself when the internet is back.',
+  ar: 'حُفظ على هذا الجهاز. لا يوجد إنترنت الآن: سيُرسل تلقائياً عند عودة الإنترنت.',
+};
