@@ -7,8 +7,6 @@ import { maintenanceWiring } from './maintenance.js';
 import { backupFiles } from './backup-files.js';
 import { signInModule } from './signin.js';
 import { salePreviewModule } from '../selling/sale-preview.js';
-import { catalogueModule } from '../catalogue/module.js';
-import { storeOperations } from '../selling/store-operations.js';
 
 /** A module registered at load: given `add` and the live main scope. */
 export type LoadModule = (add: (name: string, op: OperationMap[string]) => void, scope: MainScope) => void;
@@ -28,13 +26,13 @@ export const loadModules: readonly Slot<LoadModule>[] = [
   { name: 'start fresh', modules: [] },
   { name: 'store messages', modules: [] },
   { name: 'sign-in operations', modules: [signInModule] },
-  { name: 'products, barcodes, inventory, stock counts, suppliers and purchases', modules: [catalogueModule] },
+  { name: 'products, barcodes, inventory, stock counts, suppliers and purchases', modules: [] },
   { name: 'cloud account, store link, devices and sync', modules: [] },
 ];
 
 /** The first slot builds the store service; the rest receive it as their second argument. */
 export const builtModules: readonly Slot<BuiltModule>[] = [
-  { name: 'store operations', modules: [storeOperations] },
+  { name: 'store operations', modules: [] },
   { name: 'returns, exchanges, voids, sign-out and backup files', modules: [backupFiles] },
   { name: 'customer display, printing, receipt pictures, receipt settings, sales lists, product import and credential change', modules: [] },
   { name: 'retail reports and designs', modules: [salePreviewModule] },
