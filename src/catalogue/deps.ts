@@ -1,0 +1,53 @@
+// What the catalogue operations need of the core, whether they are registered at load with the
+// main scope or built later from the operation context: both offer these members.
+import type { OperationContext, Operation, SessionUser } from '../core/context.js';
+import type { MainScope } from '../core/main-scope.js';
+import { hasPermission } from '../core/sessions.js';
+
+export type CatalogueDeps = Pick<
+  OperationContext,
+  'db' | 'session' | 'requirePermission' | 'hasPermission' | 'audit' | 'queue' | 'iso'
+>;
+
+/** Deps over the main scope; its members are read on every call since start-up assigns them late. */
+export function depsFromScope(scope: MainScope): CatalogueDeps {
+  return {
+    get db() {
+      return scope.db;
+    },
+    session: (id) => scope.session(id),
+    requirePermission: (user, permission) => scope.requirePermission(user, permission),
+    hasPermission,
+    audit: (userId, action, detail) => scope.audit(userId, action, detail),
+    queue: (entity, id, operation, payload) => scope.queue(entity, id, operation, payload),
+    iso: () => scope.iso(),
+  };
+}
+
+export type Handler = (user: SessionUser, ...args: any[]) => unknown;
+
+/**
+ * An operation that resolves its caller and checks its permission before the handler runs. With a
+ * list of permissions any one of them is enough.
+ */
+export function guarded(deps: CatalogueDeps, permission: string | readonly string[] | null, handler: Handler): Operation {
+  return (_win, sessionId, ...args) => {
+    const user = deps.session(sessionId);
+    if (!user) throw new Error('Not signed in');
+    if (typeof permission === 'string') deps.requirePermission(user, permission);
+    else if (permission && !permission.some((p) => deps.hasPermission(user, p))) throw new Error('Permission denied');
+    return handler(user, ...args);
+  };
+}
+
+/** A request field as text: texts as they are, numbers written out, anything else empty. */
+export function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
+  return '';
+}
+
+/** The request record, or an empty one when the call sent none or something else. */
+export function fields(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}

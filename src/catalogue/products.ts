@@ -1,0 +1,400 @@
+// Products and their barcodes: look-up, search, add, import, update, extra barcodes, photo, the
+// removed list and restore. Every check runs before the first write, and every write of one
+// operation shares one transaction, so a refusal leaves nothing behind.
+import type { Db, SessionUser } from '../core/context.js';
+import { stmt } from '../database/snapshots.js';
+import { readNumber } from '../shared/money.js';
+import { toLatinDigits } from '../shared/digits.js';
+import { recordChange } from '../selling/services.js';
+import { barcodeOwner, EXTRA_BARCODE, MAX_EXTRA_BARCODES } from './barcodes.js';
+import { type CatalogueDeps, fields, text } from './deps.js';
+import { kvPut } from '../database/migrations/util.js';
+import { isStorablePhoto, photoAddress } from './photos.js';
+import { ensureSearchIndex, SEARCH_TABLE } from './search-index.js';
+import { idOf, queueLabel, stockEdit, writeStockMove } from './stock.js';
+
+export const TAKEN = 'Barcode already belongs to another product';
+
+export interface LookupRow {
+  id: number;
+  name_ar: string | null;
+  name_en: string | null;
+  barcode: string;
+  sku: string;
+  group_id: number | null;
+  color: string | null;
+  size: string | null;
+  price: number;
+  wholesale: number;
+  stock: number;
+  cost: number;
+}
+
+// The kept search row supplies the columns stored after the photo (see search-index.ts).
+const LOOKUP_COLUMNS = `p.id, p.name_ar, p.name_en, p.barcode, k.sku, k.group_id, p.color, p.size, p.price, p.wholesale,
+  p.stock, p.cost`;
+
+/** The product on sale whose main barcode, else extra barcode, is the trimmed code. */
+export function lookupByBarcode(db: Db, code: unknown): LookupRow | null {
+  ensureSearchIndex(db);
+  const wanted = text(code).trim();
+  if (!wanted) return null;
+  const main = stmt(
+    db,
+    `SELECT ${LOOKUP_COLUMNS} FROM products p JOIN ${SEARCH_TABLE} k ON k.product_id = p.id
+     WHERE p.barcode = ? AND p.active = 1`,
+  ).get(wanted) as LookupRow | undefined;
+  if (main) return main;
+  const extra = stmt(
+    db,
+    `SELECT ${LOOKUP_COLUMNS} FROM product_barcodes b JOIN products p ON p.id = b.product_id
+       JOIN ${SEARCH_TABLE} k ON k.product_id = p.id
+     WHERE b.barcode = ? AND p.active = 1`,
+  ).get(wanted) as LookupRow | undefined;
+  return extra ?? null;
+}
+
+export const SEARCH_LIMIT = 2000;
+const MAX_WORDS = 12;
+
+interface SearchRow {
+  id: number;
+  photo: string;
+  photo_rev?: number;
+  group_favorite?: number | null;
+  variant_mode?: string | null;
+  [column: string]: unknown;
+}
+
+/** The search words: lower-cased, split on white space, at most 12. */
+export function searchWords(query: unknown): string[] {
+  return text(query).toLowerCase().trim().split(/\s+/).filter(Boolean).slice(0, MAX_WORDS);
+}
+
+/**
+ * Products on sale whose searchable text holds every word (LIKE patterns, so "%" and "_" are
+ * wildcards), newest first. Photos come as addresses, not pictures.
+ */
+export function searchProducts(db: Db, query: unknown): SearchRow[] {
+  ensureSearchIndex(db);
+  const words = searchWords(query);
+  const where = words.map(() => ' AND k.text LIKE ?').join('');
+  const rows = stmt(
+    db,
+    `SELECT p.id, p.name_ar, p.name_en, p.barcode, p.category, p.brand, p.color, p.size, p.price, p.wholesale, p.stock,
+       p.reorder, p.collection_name, k.photo_len AS photo, k.group_id, k.sku, k.favorite, g.favorite AS group_favorite,
+       g.variant_mode, k.photo_rev
+     FROM ${SEARCH_TABLE} k JOIN products p ON p.id = k.product_id LEFT JOIN product_groups g ON g.id = k.group_id
+     WHERE k.active = 1${where} ORDER BY k.product_id DESC LIMIT ${SEARCH_LIMIT}`,
+  ).all(...words.map((w) => `%${w}%`)) as SearchRow[];
+  for (const row of rows) {
+    row.photo = photoAddress(row.id, Number(row.photo), Number(row.photo_rev));
+    delete row.photo_rev;
+    if (row.variant_mode === null || row.variant_mode === undefined) {
+      delete row.group_favorite;
+      delete row.variant_mode;
+    }
+  }
+  return rows;
+}
+
+// An amount field of the add form: 0 when absent or empty, NaN when it is no number of 0 or more.
+function formAmount(value: unknown): number {
+  if (value === undefined || value === null || value === '') return 0;
+  try {
+    return readNumber(value, 0, Number.MAX_VALUE);
+  } catch {
+    return Number.NaN;
+  }
+}
+
+function usdCost(value: unknown): number | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  const n = formAmount(value);
+  if (!Number.isFinite(n)) throw new Error('Invalid USD cost');
+  return Math.round((n + 2 ** -52) * 100) / 100;
+}
+
+function isTrue(value: unknown): boolean {
+  return value === true || value === 1 || value === '1';
+}
+
+export function addProduct(deps: CatalogueDeps, user: SessionUser, request: unknown): { id: number } {
+  const req = fields(request);
+  const { db } = deps;
+  const stock = req.stock === undefined || req.stock === null || req.stock === '' ? 0 : formWhole(req.stock);
+  if (!Number.isInteger(stock)) throw new Error('Stock must be whole units');
+  const barcode = text(req.barcode).trim();
+  const name = text(req.nameEn).trim() || text(req.nameAr).trim();
+  if (!barcode || !name) throw new Error('Name and barcode required');
+  const owner = barcodeOwner(db, barcode);
+  if (owner && !owner.main) throw new Error(TAKEN);
+  if (owner && owner.active === 0) throw new Error(`Barcode belongs to a removed product: ${barcode}`);
+  const cost = formAmount(req.cost);
+  const price = formAmount(req.price);
+  const reorder = formAmount(req.reorder);
+  const wholesale = req.wholesale === undefined || req.wholesale === null || req.wholesale === '' ? price : formAmount(req.wholesale);
+  if (![cost, price, reorder, wholesale].every(Number.isFinite) || stock < 0) throw new Error('Invalid product amount');
+  const costUsd = usdCost(req.costUsd);
+  const category = text(req.category);
+
+  return db.transaction(() => {
+    const now = deps.iso();
+    // A barcode already on sale is refused here by the column's uniqueness, in the database's words.
+    const { lastInsertRowid } = stmt(
+      db,
+      `INSERT INTO products (name_ar, name_en, barcode, category, brand, color, size, cost, price, wholesale, stock,
+         reorder, collection_name, active, updated_at, photo, sku, favorite, cost_usd)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '', 1, ?, '', ?, ?, ?)`,
+    ).run(
+      text(req.nameAr),
+      text(req.nameEn),
+      barcode,
+      category,
+      text(req.brand),
+      text(req.color),
+      text(req.size),
+      cost,
+      price,
+      wholesale,
+      stock,
+      reorder,
+      now,
+      text(req.sku).trim(),
+      isTrue(req.favorite) ? 1 : 0,
+      costUsd ?? 0,
+    );
+    const id = Number(lastInsertRowid);
+    if (stock !== 0) {
+      writeStockMove(deps, {
+        productId: id,
+        userId: user.id,
+        type: 'initial',
+        qty: stock,
+        before: 0,
+        after: stock,
+        reference: 'PRODUCT-CREATE',
+        costUsd: costUsd ?? 0,
+        payload: { reason: 'PRODUCT-CREATE' },
+      });
+      queueLabel(db, id, price, price, user.id, now);
+    }
+    kvPut(db, 'settings', 'last_product_category', category);
+    deps.audit(user.id, 'product.created', String(id));
+    deps.queue('product', id, 'create', req);
+    return { id };
+  })();
+}
+
+// A stock figure: NaN unless it reads as a number (Arabic-Indic digits accepted).
+function formWhole(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value !== 'string') return Number.NaN;
+  const t = toLatinDigits(value).trim();
+  return t === '' ? 0 : Number(t);
+}
+
+export const MAX_IMPORT = 10_000;
+
+/** The product file import: every row or none. */
+export function importProducts(deps: CatalogueDeps, user: SessionUser, request: unknown): { count: number } {
+  const items = fields(request).items;
+  if (!Array.isArray(items) || items.length < 1 || items.length > MAX_IMPORT) throw new Error('Import 1–10000 products');
+  const { db } = deps;
+  const extraOwner = stmt(db, 'SELECT product_id FROM product_barcodes WHERE barcode = ?');
+  const insert = stmt(
+    db,
+    `INSERT INTO products (name_ar, name_en, barcode, color, size, cost, price, stock, reorder, updated_at, category, brand,
+       sku, wholesale, cost_usd, collection_name, photo)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '', '', '', 0, 0, '', '')`,
+  );
+  const optional = (v: unknown) => (v === undefined || v === null || v === '' ? 0 : readNumber(v));
+  return db.transaction(() => {
+    const now = deps.iso();
+    for (const raw of items) {
+      const item = fields(raw);
+      const barcode = text(item.barcode).trim();
+      if (!barcode || !(text(item.name_en).trim() || text(item.name_ar).trim())) {
+        throw new Error('Every product needs barcode and name');
+      }
+      const cost = optional(item.cost);
+      const price = readNumber(item.price);
+      const stock = optional(item.stock);
+      const reorder = optional(item.reorder);
+      if (!Number.isInteger(stock) || !Number.isInteger(reorder)) throw new Error('Stock must be whole units');
+      // Another product's extra barcode would otherwise be captured by this one's main barcode.
+      if (extraOwner.get(barcode)) throw new Error(`${TAKEN}: ${barcode}`);
+      const { lastInsertRowid } = insert.run(
+        text(item.name_ar),
+        text(item.name_en),
+        barcode,
+        text(item.color),
+        text(item.size),
+        cost,
+        price,
+        stock,
+        reorder,
+        now,
+      );
+      const id = Number(lastInsertRowid);
+      if (stock !== 0) {
+        writeStockMove(deps, {
+          productId: id,
+          userId: user.id,
+          type: 'import',
+          qty: stock,
+          before: 0,
+          after: stock,
+          reference: 'CSV',
+          payload: { productId: id, qty: stock, reason: 'CSV' },
+        });
+      }
+      recordChange(deps, user, 'product', id, item);
+    }
+    return { count: items.length };
+  })();
+}
+
+interface ProductRow {
+  id: number;
+  barcode: string;
+  name_en: string | null;
+  name_ar: string | null;
+  category: string | null;
+  sku: string | null;
+  price: number;
+  stock: number;
+  active: number;
+}
+
+export function updateProduct(deps: CatalogueDeps, user: SessionUser, request: unknown): true {
+  const req = fields(request);
+  const { db } = deps;
+  return db.transaction(() => {
+    const product = stmt(
+      db,
+      'SELECT id, barcode, name_en, name_ar, category, sku, price, stock, active FROM products WHERE id = ?',
+    ).get(idOf(req.id)) as ProductRow | undefined;
+    if (!product) throw new Error('Product not found');
+    if (req.stock !== undefined && req.stock !== null) {
+      stockEdit(deps, user, product, req.stock, { expected: req.expectedStock, confirmed: req.stockConfirmed === true });
+    }
+    const barcode = req.barcode === undefined || req.barcode === null ? product.barcode : text(req.barcode).trim();
+    if (!barcode) throw new Error('Barcode required');
+    const owner = barcodeOwner(db, barcode);
+    if (owner && owner.id !== product.id) throw new Error(TAKEN);
+    const category = req.category === undefined || req.category === null ? (product.category ?? '') : text(req.category).trim();
+    const sku = req.sku === undefined || req.sku === null ? (product.sku ?? '') : text(req.sku).trim();
+    const active = req.active !== false;
+    const setUsd = deps.hasPermission(user, 'supplier_costs') ? usdCost(req.costUsd) : undefined;
+    const price = readNumber(req.price);
+    const wholesale = readNumber(req.wholesale === undefined || req.wholesale === null ? req.price : req.wholesale);
+    const reorder = readNumber(req.reorder);
+    const now = deps.iso();
+    stmt(
+      db,
+      `UPDATE products SET name_en = ?, name_ar = ?, barcode = ?, category = ?, sku = ?, price = ?, wholesale = ?,
+         reorder = ?, active = ?, updated_at = ?, deleted_at = ?, cost_usd = COALESCE(?, cost_usd)
+       WHERE id = ?`,
+    ).run(
+      text(req.nameEn) || product.name_en,
+      text(req.nameAr) || product.name_ar,
+      barcode,
+      category,
+      sku,
+      price,
+      wholesale,
+      reorder,
+      active ? 1 : 0,
+      now,
+      active ? null : now,
+      setUsd ?? null,
+      product.id,
+    );
+    if (Math.abs(price - Number(product.price)) > 0.001) queueLabel(db, product.id, product.price, price, user.id, now);
+    kvPut(db, 'settings', 'last_product_category', category);
+    recordChange(deps, user, 'product', product.id, { ...req, barcode, category, sku, active }, active ? 'update' : 'delete');
+    return true as const;
+  })();
+}
+
+/** Reads the product's extra barcodes, or replaces them all with `list`. */
+export function extraBarcodes(deps: CatalogueDeps, user: SessionUser, request: unknown): string[] {
+  const req = fields(request);
+  const { db } = deps;
+  const product = stmt(db, 'SELECT id, barcode FROM products WHERE id = ?').get(idOf(req.id)) as
+    | { id: number; barcode: string }
+    | undefined;
+  if (!product) throw new Error('Product not found');
+  const saved = () =>
+    (stmt(db, 'SELECT barcode FROM product_barcodes WHERE product_id = ? ORDER BY rowid').all(product.id) as {
+      barcode: string;
+    }[]).map((r) => r.barcode);
+  if (!('list' in req) || req.list === undefined) return saved();
+  const list = [...new Set((Array.isArray(req.list) ? req.list : []).map((c) => text(c).trim()).filter(Boolean))];
+  if (list.length > MAX_EXTRA_BARCODES) throw new Error('Up to 20 extra barcodes');
+  for (const code of list) {
+    if (!EXTRA_BARCODE.test(code)) throw new Error(`Invalid barcode: ${code}`);
+    if (code === product.barcode) throw new Error('That is already the main barcode');
+    const owner = barcodeOwner(db, code);
+    if (owner && owner.id !== product.id) throw new Error(`${TAKEN}: ${code}`);
+  }
+  db.transaction(() => {
+    stmt(db, 'DELETE FROM product_barcodes WHERE product_id = ?').run(product.id);
+    const now = deps.iso();
+    const insert = stmt(db, 'INSERT INTO product_barcodes (barcode, product_id, created_at) VALUES (?, ?, ?)');
+    for (const code of list) insert.run(code, product.id, now);
+    deps.audit(user.id, 'product.barcodes', JSON.stringify({ id: product.id, list }));
+  })();
+  return list;
+}
+
+export function setPhoto(deps: CatalogueDeps, user: SessionUser, request: unknown): true {
+  const req = fields(request);
+  if (!isStorablePhoto(req.photo)) throw new Error('Use PNG, JPEG or WebP under 2 MB');
+  const photo = req.photo;
+  const id = idOf(req.id);
+  deps.db.transaction(() => {
+    const { changes } = stmt(deps.db, 'UPDATE products SET photo = ? WHERE id = ?').run(photo, id);
+    if (changes === 0) throw new Error('Product not found');
+    recordChange(deps, user, 'product.photo', id, { photo });
+  })();
+  return true;
+}
+
+export function removedProducts(db: Db): Array<Record<string, unknown>> {
+  ensureSearchIndex(db);
+  return stmt(
+    db,
+    `SELECT p.id, p.name_ar, p.name_en, p.barcode, p.color, p.size, p.price, p.stock, k.group_id,
+       COALESCE(p.deleted_at, p.updated_at) AS removed_at
+     FROM products p JOIN ${SEARCH_TABLE} k ON k.product_id = p.id
+     WHERE p.active = 0 AND substr(p.barcode, 1, 6) <> 'reset-'
+     ORDER BY removed_at DESC, p.id DESC LIMIT 500`,
+  ).all() as Array<Record<string, unknown>>;
+}
+
+export function restoreProduct(deps: CatalogueDeps, user: SessionUser, request: unknown): true {
+  const { db } = deps;
+  const id = idOf(fields(request).id);
+  db.transaction(() => {
+    const product = stmt(
+      db,
+      "SELECT id, group_id FROM products WHERE id = ? AND active = 0 AND substr(barcode, 1, 6) <> 'reset-'",
+    ).get(id) as { id: number; group_id: number | null } | undefined;
+    if (!product) throw new Error('Product not found');
+    const now = deps.iso();
+    stmt(db, 'UPDATE products SET active = 1, deleted_at = NULL, updated_at = ? WHERE id = ?').run(now, product.id);
+    recordChange(deps, user, 'product', product.id, { id: product.id, active: true });
+    if (product.group_id) {
+      const group = stmt(db, 'SELECT id, active FROM product_groups WHERE id = ?').get(product.group_id) as
+        | { id: number; active: number }
+        | undefined;
+      if (group && group.active === 0) {
+        stmt(db, 'UPDATE product_groups SET active = 1, updated_at = ? WHERE id = ?').run(now, group.id);
+        recordChange(deps, user, 'product_group', group.id, { id: group.id, active: true });
+      }
+    }
+  })();
+  return true;
+}

@@ -1,0 +1,336 @@
+// The sale service: the store's money rules and the helpers every selling and after-sale operation
+// shares (manager approval, activity plus outbox, payments, ledger rows, request keys, sellable
+// stock), and the store operations in their fixed order of registration. Other modules plug their
+// operations and the cart pricing and sale completion into it as service parts.
+import type { Operation, OperationContext, OperationMap, SessionUser } from '../core/context.js';
+import { channelOf } from '../core/operation-table.js';
+import { cleanPayload } from '../database/outbox.js';
+import { markConflict, matches, comparePin, type PinComparisons, type UserRow } from '../staff/pins.js';
+import { toLatinDigits } from '../shared/digits.js';
+import { cents, readNumber } from '../shared/money.js';
+import { readUnits } from '../shared/quantity.js';
+
+/** What the service uses of the operation context, and nothing more. */
+export type ServiceContext = Pick<
+  OperationContext,
+  'db' | 'session' | 'requirePermission' | 'hasPermission' | 'audit' | 'queue' | 'iso'
+>;
+
+export type LedgerKind = 'debt' | 'credit' | 'loyalty';
+
+/** The approving user: the caller itself, or the manager whose PIN was typed (no hashes). */
+export interface Approver {
+  id: number;
+  name: string;
+  username: string;
+  role: string;
+  [column: string]: unknown;
+}
+
+/** Comparisons of one PIN made ahead of a transaction, so `approval` need not block on bcrypt. */
+export interface PreparedPin {
+  pin: string;
+  known: PinComparisons;
+}
+
+export type CartRows = (items: unknown, priceMode?: unknown) => unknown;
+export type Complete = (user: SessionUser, request: unknown) => unknown;
+
+/** A store operation's body: runs once the caller is resolved and its permission checked. */
+export type ServiceHandler = (user: SessionUser, request: any, ...rest: any[]) => unknown;
+
+export interface SaleService {
+  approval(user: SessionUser, permission: string, pin: unknown, prepared?: PreparedPin): Approver | SessionUser;
+  record(
+    user: { id: number } | null,
+    entity: string,
+    id: number | string,
+    payload?: Record<string, unknown>,
+    operation?: string,
+  ): string | null;
+  payment(user: { id: number }, saleId: number | null | undefined, method: string, amount: number, reference: unknown): number;
+  ledger(user: { id: number }, customerId: number, kind: LedgerKind, amount: number, reference: unknown): number;
+  balance(customerId: number, kind: LedgerKind): number;
+  cartRows: CartRows;
+  complete: Complete;
+  number(value: unknown, min?: number, max?: number): number;
+  units(value: unknown): number;
+  cents(x: number): number;
+  idempotent<T>(action: string, key: unknown, work: () => T): T;
+  operations: OperationMap;
+  digits(value: unknown): string;
+  setting(key: string): string | undefined;
+  customer(id: unknown): Record<string, unknown> & { id: number };
+  available(product: { id: number; stock: number }): number;
+  /** Compares a typed manager PIN off the event loop; hand the answer to `approval`. */
+  preparePin(pin: unknown): Promise<PreparedPin>;
+}
+
+/**
+ * A module's share of the service: its store operations by channel, and the cart pricing or the
+ * sale completion when it provides them. Factories run once the service object exists.
+ */
+export interface ServicePart {
+  handlers?(service: SaleService, ctx: ServiceContext): Partial<Record<string, ServiceHandler>>;
+  cartRows?(service: SaleService, ctx: ServiceContext): CartRows;
+  complete?(service: SaleService, ctx: ServiceContext): Complete;
+}
+
+// The store operations in their order of registration, each with the permission checked before
+// its handler runs (none: any signed-in user).
+const ORDER: ReadonlyArray<readonly [operation: string, permission: string | null]> = [
+  ['sale completion', 'sell'],
+  ['add an expense', 'expenses'],
+  ['store policy', null],
+  ['save the store policy', 'settings'],
+  ['save a cart', 'sell'],
+  ['held carts', 'sell'],
+  ['resume a held cart', 'sell'],
+  ['discard a held cart', 'sell'],
+  ['customer list', 'customers'],
+  ['save a customer', 'customers'],
+  ["a customer's history", 'customers'],
+  ["a customer's debt payment", 'customers'],
+  ['saved discounts and offers', 'sell'],
+  ['save a discount or offer', 'promotions'],
+  ['switch off a discount or offer', 'promotions'],
+  ['delete a discount or offer', 'promotions'],
+  ['issue a gift card', 'sell'],
+  ['look up a gift card', 'sell'],
+  ['saved documents', 'documents'],
+  ['save a document', 'documents'],
+  ['reservations', 'reservations'],
+  ['save a reservation', 'reservations'],
+  ['release a reservation', 'reservations'],
+  ['the activity history', 'audit'],
+  ['period report', 'reports'],
+  ['old and slow stock', 'inventory'],
+  ["a product's price history", 'supplier_costs'],
+  ['stock requests', 'inventory'],
+  ['request stock', 'inventory'],
+  ['cancel a stock request', 'inventory'],
+  ['update a product', 'products'],
+  ['removed products', 'products'],
+  ['restore a product', 'products'],
+  ['share by chat link', null],
+  ['report pdf export', 'reports'],
+];
+
+export const STORE_OPERATIONS: ReadonlyArray<{ readonly channel: string; readonly permission: string | null }> =
+  Object.freeze(ORDER.map(([operation, permission]) => Object.freeze({ channel: channelOf(operation), permission })));
+
+const registeredParts: ServicePart[] = [];
+
+/** Adds a module's share to every sale service built from now on (call it when the module loads). */
+export function addServicePart(part: ServicePart): void {
+  registeredParts.push(part);
+}
+
+export function serviceParts(): readonly ServicePart[] {
+  return registeredParts;
+}
+
+/**
+ * A sale channel's report group, as one SQL expression over a sales row (`s` by default): older
+ * social and online channels count under today's built-in ones.
+ */
+export function saleChannelGroupSql(alias = 's'): string {
+  const channel = `COALESCE(NULLIF(${alias}.channel_id, ''), ${alias}.sale_channel)`;
+  return (
+    `(CASE WHEN ${channel} IN ('social', 'instagram', 'facebook', 'whatsapp', 'tiktok', 'manual_order') THEN 'social'` +
+    ` WHEN ${channel} IN ('online_store', 'online', 'website', 'shopify') THEN 'online_store'` +
+    ` ELSE ${channel} END)`
+  );
+}
+
+/** One activity row named after the entity, then its outbox event when the cloud keeps it. */
+export function recordChange(
+  ctx: Pick<ServiceContext, 'audit' | 'queue'>,
+  user: { id: number } | null,
+  entity: string,
+  id: number | string,
+  payload: Record<string, unknown> = {},
+  operation = 'upsert',
+): string | null {
+  // The detail is kept in the clear on this PC: no PIN, password or token goes into it.
+  ctx.audit(user?.id ?? null, entity, JSON.stringify({ id, ...cleanPayload(payload) }));
+  return ctx.queue(entity, id as number, operation, payload);
+}
+
+const LOCK_MS = 300_000;
+const TOO_MANY = 'Too many PIN attempts. Wait 5 minutes.';
+
+export interface ServiceOptions {
+  /** Milliseconds now; tests move it to cross the approval lock-out. */
+  now?(): number;
+}
+
+export function services(
+  ctx: ServiceContext,
+  parts: readonly ServicePart[] = registeredParts,
+  options: ServiceOptions = {},
+): SaleService {
+  const now = options.now ?? (() => Date.now());
+  const db = () => ctx.db;
+  const attempts = new Map<number, { count: number; until: number }>();
+
+  const digits = (value: unknown) => (value === undefined || value === null ? '' : toLatinDigits(String(value)));
+
+  // The refusal that follows rolls back the caller's transaction; the conflict marks must outlive it.
+  function markShared(rows: UserRow[]): void {
+    if (!db().inTransaction) return markConflict(db(), rows);
+    setImmediate(() => {
+      try {
+        markConflict(db(), rows);
+      } catch {
+        // the database closed in between; the next approval with that PIN marks them again
+      }
+    });
+  }
+
+  const unsupported = (what: string) => () => {
+    throw new Error(`${what} is not available on this till yet`);
+  };
+
+  const service: SaleService = {
+    approval(user, permission, pin, prepared) {
+      if (ctx.hasPermission(user, permission)) return user;
+      const entry = attempts.get(user.id) ?? { count: 0, until: 0 };
+      if (entry.until > now()) throw new Error(TOO_MANY);
+      const text = typeof pin === 'string' ? pin : pin === undefined || pin === null ? '' : String(pin);
+      const known = prepared && prepared.pin === text ? prepared.known : undefined;
+      const found: UserRow[] = matches(db(), text, known);
+      if (found.length > 1) markShared(found);
+      const row = found.length === 1 ? found[0] : undefined;
+      const approver =
+        row && (row.role === 'owner' || row.role === 'manager') && ctx.hasPermission(row as never, permission)
+          ? row
+          : undefined;
+      if (!approver) {
+        entry.count += 1;
+        if (entry.count >= 5) {
+          entry.until = now() + LOCK_MS;
+          entry.count = 0;
+        }
+        attempts.set(user.id, entry);
+        ctx.audit(user.id, 'approval.denied', permission);
+        throw new Error(`Manager PIN required: ${permission}`);
+      }
+      attempts.delete(user.id);
+      ctx.audit(user.id, 'approval.granted', `${permission}:manager=${approver.id}`);
+      const { password_hash: _p, pin_hash: _h, ...safe } = approver as UserRow & { password_hash?: unknown };
+      return safe as Approver;
+    },
+
+    async preparePin(pin) {
+      const text = typeof pin === 'string' ? pin : pin === undefined || pin === null ? '' : String(pin);
+      return { pin: text, known: await comparePin(db(), text) };
+    },
+
+    record: (user, entity, id, payload = {}, operation = 'upsert') => recordChange(ctx, user, entity, id, payload, operation),
+
+    payment(user, saleId, method, amount, reference) {
+      const { lastInsertRowid } = db()
+        .prepare('INSERT INTO payments (sale_id, user_id, method, amount, reference, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(saleId ? saleId : null, user.id, method, cents(amount), String(reference ?? ''), ctx.iso());
+      return Number(lastInsertRowid);
+    },
+
+    ledger(user, customerId, kind, amount, reference) {
+      const { lastInsertRowid } = db()
+        .prepare(
+          'INSERT INTO customer_ledger (customer_id, kind, amount, reference, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        )
+        .run(customerId, kind, amount, String(reference ?? ''), user.id, ctx.iso());
+      return Number(lastInsertRowid);
+    },
+
+    // Summed rows are rounded to cents, so 0.70 + 0.10 of credit is 0.80 and covers 0.80.
+    balance(customerId, kind) {
+      const row = db()
+        .prepare('SELECT TOTAL(amount) AS total FROM customer_ledger WHERE customer_id = ? AND kind = ?')
+        .get(customerId, kind) as { total: number };
+      return cents(row.total);
+    },
+
+    cartRows: unsupported('Cart pricing'),
+    complete: unsupported('Sale completion'),
+
+    number: (value, min = 0, max = 1e9) => readNumber(value, min, max),
+    units: (value) => readUnits(value),
+    cents,
+
+    idempotent<T>(action: string, key: unknown, work: () => T): T {
+      const k = key === undefined || key === null ? '' : String(key).trim();
+      if (!k) return work();
+      if (k.length > 120) throw new Error('Invalid request ID');
+      const stored = db()
+        .prepare('SELECT result_json FROM operation_idempotency WHERE request_key = ? AND action = ?')
+        .get(k, action) as { result_json: string } | undefined;
+      if (stored) return JSON.parse(stored.result_json) as T;
+      const answer = work();
+      db()
+        .prepare('INSERT INTO operation_idempotency (request_key, action, result_json, created_at) VALUES (?, ?, ?, ?)')
+        .run(k, action, JSON.stringify(answer) ?? 'null', ctx.iso());
+      return answer;
+    },
+
+    operations: {},
+
+    digits,
+
+    setting(key) {
+      const row = db().prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
+      return row?.value;
+    },
+
+    customer(id) {
+      const row = db().prepare('SELECT * FROM customers WHERE id = ?').get(Number(id)) as
+        | (Record<string, unknown> & { id: number })
+        | undefined;
+      if (!row) throw new Error('Customer not found');
+      return row;
+    },
+
+    available(product) {
+      const held = db()
+        .prepare(
+          "SELECT TOTAL(qty) AS held FROM reservations WHERE product_id = ? AND status = 'reserved' AND expires_at > ?",
+        )
+        .get(product.id, ctx.iso()) as { held: number };
+      return Number(product.stock) - held.held;
+    },
+  };
+
+  for (const part of parts) {
+    if (part.cartRows) service.cartRows = part.cartRows(service, ctx);
+    if (part.complete) service.complete = part.complete(service, ctx);
+  }
+
+  const handlers = new Map<string, ServiceHandler>();
+  for (const part of parts) {
+    for (const [channel, handler] of Object.entries(part.handlers?.(service, ctx) ?? {})) {
+      if (!handler) continue;
+      if (!STORE_OPERATIONS.some((op) => op.channel === channel)) {
+        throw new Error(`${channel} is not a store operation`);
+      }
+      if (handlers.has(channel)) throw new Error(`Duplicate IPC operation: ${channel}`);
+      handlers.set(channel, handler);
+    }
+  }
+
+  const operations: OperationMap = {};
+  for (const { channel, permission } of STORE_OPERATIONS) {
+    const handler = handlers.get(channel);
+    if (!handler) continue;
+    const operation: Operation = (_win, sessionId, request, ...rest) => {
+      const user = ctx.session(sessionId);
+      if (!user) throw new Error('Not signed in');
+      if (permission) ctx.requirePermission(user, permission);
+      return handler(user, request, ...rest);
+    };
+    operations[channel] = operation;
+  }
+  service.operations = operations;
+  return service;
+}

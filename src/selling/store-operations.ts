@@ -1,0 +1,91 @@
+// The store-operations module: builds the sale service with this module's own store operations
+// (store policy, activity history, the catalogue work kept in the service) and whatever other
+// modules added as service parts, and hands the service to the modules built after it.
+import type { OperationContext, SessionUser } from '../core/context.js';
+import { channelOf } from '../core/operation-table.js';
+import {
+  cancelStockRequest,
+  listStockRequests,
+  makeStockRequest,
+  priceHistory,
+  reorderAndSlow,
+} from '../catalogue/stock.js';
+import { removedProducts, restoreProduct, updateProduct } from '../catalogue/products.js';
+import { fields, text } from '../catalogue/deps.js';
+// Selling's share (pricing, completion, carts, discounts, gift cards) adds itself when loaded.
+import './sale-part.js';
+import { serviceParts, services, type SaleService, type ServiceContext, type ServicePart } from './services.js';
+
+const POLICY_KEYS = ['expense_threshold', 'loyalty_per_lyd', 'loyalty_value', 'setup_complete', 'tax_rate'] as const;
+
+// Bounds of each number key of the store policy.
+const POLICY_NUMBERS: ReadonlyArray<readonly [key: string, min: number, max: number]> = [
+  ['expense_threshold', 0, 1e9],
+  ['loyalty_per_lyd', 0, 1e9],
+  ['loyalty_value', 0.001, 1e9],
+  ['tax_rate', 0, 100],
+];
+
+export function readPolicy(ctx: ServiceContext): Record<string, string> {
+  const rows = ctx.db
+    .prepare(`SELECT key, value FROM settings WHERE key IN (${POLICY_KEYS.map(() => '?').join(', ')})`)
+    .all(...POLICY_KEYS) as { key: string; value: string }[];
+  return Object.fromEntries(rows.map((r) => [r.key, r.value]));
+}
+
+export function savePolicy(ctx: ServiceContext, service: SaleService, user: SessionUser, request: unknown): true {
+  if (user.role !== 'owner') throw new Error('Owner required');
+  const req = fields(request);
+  const values: Array<[string, string]> = [];
+  for (const [key, min, max] of POLICY_NUMBERS) {
+    if (req[key] !== undefined) values.push([key, String(service.number(req[key], min, max))]);
+  }
+  if (req.setup_complete) values.push(['setup_complete', '1']);
+  ctx.db.transaction(() => {
+    // Only keys the store already has are changed; none is created here.
+    const update = ctx.db.prepare('UPDATE settings SET value = ? WHERE key = ?');
+    for (const [key, value] of values) update.run(value, key);
+    service.record(user, 'policy', 'store', req);
+  })();
+  return true;
+}
+
+export const ACTIVITY_PAGE = 500;
+
+/** The newest activity rows whose action or detail holds the query (ASCII letters in any case). */
+export function activityList(ctx: ServiceContext, service: SaleService, request: unknown): Array<Record<string, unknown>> {
+  const req = fields(request);
+  const query = text(req.query).toLowerCase();
+  const offset = Math.floor(req.offset === undefined ? 0 : service.number(req.offset));
+  const filter = query ? 'WHERE instr(lower(a.action), ?1) > 0 OR instr(lower(COALESCE(a.detail, \'\')), ?1) > 0' : '';
+  const rows = ctx.db
+    .prepare(
+      `SELECT a.*, u.name AS employee FROM audit_log a LEFT JOIN users u ON u.id = a.user_id ${filter}
+       ORDER BY a.id DESC LIMIT ${ACTIVITY_PAGE} OFFSET ${offset}`,
+    )
+    .all(...(query ? [query] : [])) as Array<Record<string, unknown>>;
+  for (const row of rows) if (row.employee === null) delete row.employee;
+  return rows;
+}
+
+/** This module's own store operations. */
+export const storeOperationsPart: ServicePart = {
+  handlers: (service, ctx) => ({
+    [channelOf('store policy')]: () => readPolicy(ctx),
+    [channelOf('save the store policy')]: (user, request) => savePolicy(ctx, service, user, request),
+    [channelOf('the activity history')]: (_user, request) => activityList(ctx, service, request),
+    [channelOf('old and slow stock')]: () => reorderAndSlow(ctx.db, ctx.iso()),
+    [channelOf("a product's price history")]: (_user, request) => priceHistory(ctx.db, fields(request).id),
+    [channelOf('stock requests')]: () => listStockRequests(ctx.db),
+    [channelOf('request stock')]: (user, request) => makeStockRequest(ctx, user, request),
+    [channelOf('cancel a stock request')]: (user, request) => cancelStockRequest(ctx, user, request),
+    [channelOf('update a product')]: (user, request) => updateProduct(ctx, user, request),
+    [channelOf('removed products')]: () => removedProducts(ctx.db),
+    [channelOf('restore a product')]: (user, request) => restoreProduct(ctx, user, request),
+  }),
+};
+
+/** The built module of the 'store operations' slot: answers the sale service itself. */
+export function storeOperations(ctx: OperationContext): SaleService {
+  return services(ctx, [storeOperationsPart, ...serviceParts()]);
+}
