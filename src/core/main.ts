@@ -154,6 +154,13 @@ export function siteAddress(db: Db | null): string {
   return site.endsWith('/') ? site : `${site}/`;
 }
 
+/** No display server to show a window on (CI, a server): the till then runs headless. */
+export function displayMissing(env: Readonly<Record<string, string | undefined>>): boolean {
+  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
+export const NO_DISPLAY_LINE = 'No display found (DISPLAY and WAYLAND_DISPLAY are not set); the till window runs headless';
+
 export class CoreHost {
   readonly flags: Flags;
   readonly registry = new Registry();
@@ -279,6 +286,12 @@ export class CoreHost {
     const env = this.options.env;
     const cdpPort = this.options.development ? Number(env.VANTIK_TEST_CDP_PORT) : NaN;
     const testHeadless = env.VANTIK_TEST_HEADLESS === '1';
+    const noDisplay = !this.headless && displayMissing(env);
+    if (noDisplay) {
+      this.stderr(NO_DISPLAY_LINE);
+      core.logger?.warn(NO_DISPLAY_LINE);
+    }
+    const headless = this.headless || noDisplay;
     const site = siteAddress(db);
     // The browser driver is loaded only here, so that a second copy hands over without it.
     const { Shell } = await import('../platform/shell.js');
@@ -286,7 +299,8 @@ export class CoreHost {
       executablePath: findChromium(env),
       profileDir: join(this.options.dataDir, PROFILE_FOLDER),
       distDir: this.options.distDir ?? join(projectRoot(), 'dist'),
-      headless: this.headless,
+      headless,
+      wayland: !env.DISPLAY && Boolean(env.WAYLAND_DISPLAY),
       kiosk,
       cdpPort: Number.isInteger(cdpPort) && cdpPort > 0 && cdpPort < 65536 ? cdpPort : null,
       windowSize: tillWindowSize(),
@@ -321,7 +335,7 @@ export class CoreHost {
       shell,
       kiosk,
       safeMode: this.flags.safeMode,
-      headless: this.headless,
+      headless,
       watchdogEnabled: () => watchdogEnabled(this.db),
       kioskExitAllowed: () => core.kioskExitAllowed,
       onOpen: (win) => setTillWindow(win.id),

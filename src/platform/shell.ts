@@ -4,6 +4,8 @@
 // and calls cross through one binding that tells the core which window made them.
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
 import { CALL_BINDING, DISPLAY_DISPATCH } from './bridge-init.js';
 import { PAGE_FILES, PAGE_ORIGIN, contentType, resolvePageFile } from './page-files.js';
@@ -26,6 +28,8 @@ export interface ShellOptions {
   /** The built pages. */
   distDir: string;
   headless: boolean;
+  /** The desktop offers only Wayland, no X server. */
+  wayland?: boolean;
   kiosk: boolean;
   /** Opens Chromium's remote debugging on 127.0.0.1 (test runs only). */
   cdpPort?: number | null;
@@ -44,6 +48,46 @@ export interface ShellEvents {
   'window-crashed': [ShellWindow];
   /** The browser went away without the shell closing it. */
   disconnected: [];
+}
+
+// Staff share one till: a password the browser saved or an autofill entry would be offered to the
+// next person on the sign-in, lock and first-run screens.
+const PROFILE_PREFERENCES = {
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+};
+
+type Json = Record<string, unknown>;
+
+function merged(base: Json, over: Json): Json {
+  const out: Json = { ...base };
+  for (const [key, value] of Object.entries(over)) {
+    const old = out[key];
+    out[key] =
+      value && typeof value === 'object' && old && typeof old === 'object' && !Array.isArray(old)
+        ? merged(old as Json, value as Json)
+        : value;
+  }
+  return out;
+}
+
+/** Switches the profile's password manager and autofill off before Chromium reads it. */
+export function lockProfilePreferences(profileDir: string): void {
+  const dir = join(profileDir, 'Default');
+  const file = join(dir, 'Preferences');
+  mkdirSync(dir, { recursive: true });
+  let current: Json = {};
+  try {
+    const parsed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) current = parsed as Json;
+  } catch {
+    // a missing or unreadable file starts from nothing, as Chromium would
+  }
+  const temp = `${file}.vantik-tmp`;
+  writeFileSync(temp, JSON.stringify(merged(current, PROFILE_PREFERENCES)));
+  renameSync(temp, file);
 }
 
 export class ShellWindow {
@@ -119,7 +163,9 @@ export class Shell extends EventEmitter<ShellEvents> {
       '--disable-quic',
     ];
     if (options.kiosk) args.push('--kiosk');
+    if (options.wayland && !options.headless) args.push('--ozone-platform=wayland');
     if (options.cdpPort) args.push(`--remote-debugging-port=${options.cdpPort}`);
+    lockProfilePreferences(options.profileDir);
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
       headless: options.headless,
@@ -249,11 +295,33 @@ export class Shell extends EventEmitter<ShellEvents> {
     return this.options.onCall(own ? win : null, channel, args);
   }
 
+  /** A window's own page may load (and reload); its main frame goes to no other page. */
+  private leavesOwnPage(route: Route, url: URL): boolean {
+    const request = route.request();
+    if (!request.isNavigationRequest()) return false;
+    let frame;
+    try {
+      frame = request.frame();
+    } catch {
+      return false;
+    }
+    const win = this.byPage.get(frame.page());
+    if (!win || frame !== win.page.mainFrame()) return false;
+    const dist = this.options.distDir;
+    const wanted = resolvePageFile(dist, url.pathname);
+    return wanted === null || wanted !== resolvePageFile(dist, `/${PAGE_FILES[win.kind]}`);
+  }
+
   private async request(route: Route): Promise<void> {
     const request = route.request();
     const url = parse(request.url());
     try {
       if (url?.origin === PAGE_ORIGIN) {
+        if (this.leavesOwnPage(route, url)) {
+          this.options.log(`A navigation to ${url.pathname} was refused`);
+          await route.abort('aborted');
+          return;
+        }
         if (request.method() !== 'GET' && request.method() !== 'HEAD') {
           await route.fulfill({ status: 405, contentType: 'text/plain', body: 'Method not allowed' });
           return;
