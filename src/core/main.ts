@@ -64,6 +64,8 @@ export function parseFlags(argv: readonly string[]): Flags {
 export interface StartupSteps {
   openStoreDatabase(dataDir: string): Db;
   installBusinessDay(db: Db): unknown;
+  /** SQLite's integrity check on the open connection: "ok" for a sound file. */
+  integrityCheck(db: Db): unknown;
   readStartupNotice(dataDir: string): unknown;
   dailyCopy(db: Db, dataDir: string): Promise<unknown>;
   migrate(db: Db, options: { backup: (path: string) => Promise<void>; userData: string }): Promise<unknown>;
@@ -78,6 +80,7 @@ export interface StartupSteps {
 export const defaultSteps: StartupSteps = {
   openStoreDatabase: (dataDir) => openStoreDatabase(dataDir),
   installBusinessDay,
+  integrityCheck: (db) => db.pragma('integrity_check', { simple: true }),
   readStartupNotice,
   dailyCopy,
   migrate,
@@ -226,7 +229,7 @@ export class CoreHost {
     core.db = db;
     core.dataDir = dataDir;
     this.steps.installBusinessDay(db);
-    if (db.pragma('integrity_check', { simple: true }) !== 'ok') throw new Error(INTEGRITY_CHECK_FAILED);
+    if (this.steps.integrityCheck(db) !== 'ok') throw new Error(INTEGRITY_CHECK_FAILED);
     core.startupNotice = this.steps.readStartupNotice(dataDir) ?? null;
     await this.steps.dailyCopy(db, dataDir);
     await this.steps.migrate(db, { backup: (path) => copyDatabase(db, path), userData: dataDir });
