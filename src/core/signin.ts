@@ -290,8 +290,9 @@ export function signInOperations(scope: Pick<MainScope, 'db' | 'queue'>) {
       (_win, sessionId) => {
         const user = session(sessionId);
         if (!user) throw new Error(NOT_SIGNED_IN);
-        core.lockedSessions.add(sessionId as string);
+        // the activity row first: a failed write must leave the till as it was
         audit(scope.db, user.id, 'session.locked', 'Shift remains open');
+        core.lockedSessions.add(sessionId as string);
         return true;
       },
     ],
@@ -323,8 +324,8 @@ export function signInOperations(scope: Pick<MainScope, 'db' | 'queue'>) {
           // the session may have ended while the hashes were compared
           if (!session(sessionId)) throw failure('AUTH_CREDENTIAL_STALE');
         }
-        core.lockedSessions.delete(sessionId as string);
         audit(db, user.id, 'session.unlocked', '');
+        core.lockedSessions.delete(sessionId as string);
         return true;
       },
     ],

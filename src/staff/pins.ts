@@ -21,10 +21,10 @@ export interface UserRow {
 /** Answers of earlier comparisons of one PIN, by hash text. */
 export type PinComparisons = ReadonlyMap<string, boolean>;
 
-/** The PIN as text (nothing given is empty). */
+/** The PIN as text: typed text or a number; anything else (nothing, a list, a record) is empty. */
 export function pinText(pin: unknown): string {
-  if (pin === null || pin === undefined) return '';
-  return typeof pin === 'string' ? pin : String(pin);
+  if (typeof pin === 'string') return pin;
+  return typeof pin === 'number' && Number.isFinite(pin) ? String(pin) : '';
 }
 
 export function isPin(pin: unknown): boolean {
