@@ -4,15 +4,15 @@
 //                                               the till page from another entry (page tests)
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 const root = new URL('..', import.meta.url).pathname;
 const { values: options } = parseArgs({
   options: { 'till-entry': { type: 'string' }, outdir: { type: 'string' } },
 });
-const out = options.outdir ? join(process.cwd(), options.outdir) : join(root, 'dist');
-const tillEntry = options['till-entry'] ? join(process.cwd(), options['till-entry']) : join(root, 'src/index.ts');
+const out = options.outdir ? resolve(options.outdir) : join(root, 'dist');
+const tillEntry = options['till-entry'] ? resolve(options['till-entry']) : join(root, 'src/index.ts');
 mkdirSync(out, { recursive: true });
 
 // ---- page scripts of the subsystems, in the till's fixed script order ----

@@ -1,6 +1,6 @@
-// Fast page tests: the till page, built from a test entry that adds `window.__fw` (the framework's
-// exports) to the real entry, served at a private origin in headless Chromium with a stub screen
-// API record. Only for framework behaviour that does not depend on the core.
+// Fast page tests: the till page built from its real entry, served at a private origin in headless
+// Chromium with a stub screen API record; tests reach the framework through `window.vantikScreens`.
+// Only for framework behaviour that does not depend on the core.
 import { spawnSync, execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -1,5 +1,32 @@
-// Everything a screen builds on, in one import: `import { state, t, esc, shell, ... } from
-// '../../screens/ui/framework.js'`. Importing it runs nothing; the till's entry starts the page.
+// The till window's page framework: everything a screen builds on, in one import:
+//   import { state, t, esc, shell, registerPage, publish, modal, toast, go } from '../../screens/ui/framework.js';
+// Importing it runs nothing; the till's entry (src/index.ts) starts the page.
+//
+// How a page is written
+// - A screen script is a file under src/<subsystem>/ui/ (the sign-in and lock scripts sit beside the
+//   framework: password-eye, pin-pad*, signin*, first-run*, lock*, shift-close*, session-security*).
+//   The build imports it in the till's fixed script order; its top level runs once at load.
+// - Register each page once at load: `registerPage('customers', customersPage, 'customersPage')`.
+//   The view takes no arguments and returns the page's markup, at once or as a promise; a page of
+//   the frame wraps it in `shell(content)`. Later registrations of a name replace earlier ones (the
+//   framework registers plain placeholders that the real screens replace).
+// - Screens never patch the page: change `state` (a field write replaces the record) and call
+//   `render()`, or open a page with `go(name)`. A page outside the user's menu draws the Dashboard.
+// - Controls carry no handlers: write an action attribute, `data-click="saveCustomer(12)"` (also
+//   data-change, data-input, data-keydown, data-enter). Only functions published with
+//   `publish('saveCustomer', saveCustomer)` can be called; arguments are literals, `this`,
+//   `this.value`, `this.checked`, `this.dataset.x` or `event`. A button whose call returns a promise
+//   shows as busy until it ends; a failure there is the screen's to catch and show.
+// - Outside text (names, messages, numbers from the core, the cloud, a file or a person) always
+//   goes through `esc` in markup; a value inside an action's literal argument goes through
+//   `actionArg` (esc leaves the single quote). A picture that arrives as SVG text is shown with
+//   `svgImage`, never inserted as markup.
+// - Every text is a pair: `t('Save', 'حفظ')`. Amounts `money`, dollar costs `usd`, times `time12`
+//   and `localTime`. Messages `toast(textOrError)` (it strips the bridge prefix and translates known
+//   core errors), questions `await posConfirm(text)`, dialogs `modal(head(title) + body + actions)`
+//   and `closeModal()`; `modal(markup, { pinned: true })` for a dialog that Escape must not close.
+// - Calls to the core: `call('group:leaf', request)` passes the session id first; `api(channel,
+//   ...args)` passes exactly the given arguments (the public operations).
 export { api, call, errorText } from './api.js';
 export { appFunction, callApp, publish, type AppFunction } from './app-functions.js';
 export { actions, parseAction, runAction } from './actions.js';
