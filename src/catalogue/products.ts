@@ -3,7 +3,7 @@
 // operation shares one transaction, so a refusal leaves nothing behind.
 import type { Db, SessionUser } from '../core/context.js';
 import { stmt } from '../database/snapshots.js';
-import { readNumber } from '../shared/money.js';
+import { cents, readNumber } from '../shared/money.js';
 import { toLatinDigits } from '../shared/digits.js';
 import { recordChange } from '../selling/services.js';
 import { barcodeOwner, EXTRA_BARCODE, MAX_EXTRA_BARCODES } from './barcodes.js';
@@ -112,7 +112,7 @@ function usdCost(value: unknown): number | undefined {
   if (value === undefined || value === null || value === '') return undefined;
   const n = formAmount(value);
   if (!Number.isFinite(n)) throw new Error('Invalid USD cost');
-  return Math.round((n + 2 ** -52) * 100) / 100;
+  return cents(n);
 }
 
 function isTrue(value: unknown): boolean {

@@ -4,7 +4,7 @@
 import type { Db, SessionUser } from '../core/context.js';
 import { stmt } from '../database/snapshots.js';
 import { hasTable } from '../database/migrations/util.js';
-import { cents } from '../shared/money.js';
+import { cents, readNumber } from '../shared/money.js';
 import { readStockLevel, readUnits } from '../shared/quantity.js';
 import { toLatinDigits } from '../shared/digits.js';
 import { recordChange } from '../selling/services.js';
@@ -129,16 +129,23 @@ function productStock(db: Db, id: unknown): ProductStock | undefined {
   return stmt(db, 'SELECT id, barcode, stock FROM products WHERE id = ?').get(idOf(id)) as ProductStock | undefined;
 }
 
+// Absent, empty or not a number counts as a change of 0.
+function signedChange(sent: unknown): number {
+  if (sent === undefined || sent === null || sent === '') return 0;
+  try {
+    return readNumber(sent, -Infinity, Infinity);
+  } catch {
+    return 0;
+  }
+}
+
 /** The manual adjustment: a signed change with a reason. */
 export function adjustStock(deps: CatalogueDeps, user: SessionUser, request: unknown): { before: number; after: number } {
   const req = fields(request);
   return deps.db.transaction(() => {
     const product = productStock(deps.db, req.productId);
     if (!product) throw new Error('Product not found');
-    // Absent, empty or not a number counts as a change of 0.
-    const sent = req.qty;
-    const change = typeof sent === 'number' ? sent : typeof sent === 'string' ? Number(toLatinDigits(sent)) : 0;
-    const qty = Number.isNaN(change) ? 0 : change;
+    const qty = signedChange(req.qty);
     const before = Number(product.stock);
     const after = before + qty;
     const reason = req.reason;
@@ -216,9 +223,9 @@ export function stockMatrix(db: Db, query: unknown): Array<Record<string, unknow
   return stmt(
     db,
     `SELECT id, name_ar, name_en, barcode, color, size, stock, price, collection_name FROM products
-     WHERE active = 1 AND (name_ar LIKE ?1 OR name_en LIKE ?1 OR barcode LIKE ?1 OR collection_name LIKE ?1)
+     WHERE active = 1 AND (name_ar LIKE @pattern OR name_en LIKE @pattern OR barcode LIKE @pattern OR collection_name LIKE @pattern)
      ORDER BY COALESCE(NULLIF(name_en, ''), name_ar), color, size LIMIT 300`,
-  ).all(pattern) as Array<Record<string, unknown>>;
+  ).all({ pattern }) as Array<Record<string, unknown>>;
 }
 
 export function setCollection(deps: CatalogueDeps, user: SessionUser, request: unknown): true {
@@ -244,7 +251,7 @@ export function reorderAndSlow(db: Db, nowIso: string): Array<Record<string, unk
   const rows = stmt(
     db,
     `WITH first_move AS (SELECT product_id, MIN(created_at) AS first_in FROM inventory_moves GROUP BY product_id),
-     sold AS (SELECT si.product_id, TOTAL(CASE WHEN s.created_at >= ?1 THEN si.qty - si.returned_qty ELSE 0 END) AS sold30,
+     sold AS (SELECT si.product_id, TOTAL(CASE WHEN s.created_at >= @since THEN si.qty - si.returned_qty ELSE 0 END) AS sold30,
                 MAX(s.created_at) AS last_sale
               FROM sale_items si JOIN sales s ON s.id = si.sale_id WHERE s.voided = 0 GROUP BY si.product_id)
      SELECT p.id, p.name_en, p.name_ar, p.barcode, p.color, p.size, p.stock, p.reorder, p.price, p.wholesale, p.category,
@@ -252,7 +259,7 @@ export function reorderAndSlow(db: Db, nowIso: string): Array<Record<string, unk
      FROM products p JOIN product_search k ON k.product_id = p.id
        LEFT JOIN first_move f ON f.product_id = p.id LEFT JOIN sold sd ON sd.product_id = p.id
      WHERE p.active = 1 ORDER BY p.id`,
-  ).all(since30) as Array<Record<string, any>>;
+  ).all({ since: since30 }) as Array<Record<string, any>>;
   return rows.map((row) => {
     const stock = Number(row.stock);
     const want = Math.max(Number(row.reorder), (Number(row.sold30) * 14) / 30);

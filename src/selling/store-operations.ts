@@ -57,13 +57,13 @@ export function activityList(ctx: ServiceContext, service: SaleService, request:
   const req = fields(request);
   const query = text(req.query).toLowerCase();
   const offset = Math.floor(req.offset === undefined ? 0 : service.number(req.offset));
-  const filter = query ? 'WHERE instr(lower(a.action), ?1) > 0 OR instr(lower(COALESCE(a.detail, \'\')), ?1) > 0' : '';
+  const filter = query ? 'WHERE instr(lower(a.action), @query) > 0 OR instr(lower(COALESCE(a.detail, \'\')), @query) > 0' : '';
   const rows = ctx.db
     .prepare(
       `SELECT a.*, u.name AS employee FROM audit_log a LEFT JOIN users u ON u.id = a.user_id ${filter}
        ORDER BY a.id DESC LIMIT ${ACTIVITY_PAGE} OFFSET ${offset}`,
     )
-    .all(...(query ? [query] : [])) as Array<Record<string, unknown>>;
+    .all(...(query ? [{ query }] : [])) as Array<Record<string, unknown>>;
   for (const row of rows) if (row.employee === null) delete row.employee;
   return rows;
 }
