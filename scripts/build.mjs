@@ -2,6 +2,7 @@
 //   node scripts/build.mjs                      the application build
 //   node scripts/build.mjs --till-entry F --outdir D
 //                                               the till page from another entry (page tests)
+//   --no-page-scripts                           the framework alone, without the subsystems' page scripts
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
@@ -9,7 +10,7 @@ import { parseArgs } from 'node:util';
 
 const root = new URL('..', import.meta.url).pathname;
 const { values: options } = parseArgs({
-  options: { 'till-entry': { type: 'string' }, outdir: { type: 'string' } },
+  options: { 'till-entry': { type: 'string' }, outdir: { type: 'string' }, 'no-page-scripts': { type: 'boolean' } },
 });
 const out = options.outdir ? resolve(options.outdir) : join(root, 'dist');
 const tillEntry = options['till-entry'] ? resolve(options['till-entry']) : join(root, 'src/index.ts');
@@ -78,7 +79,7 @@ const pageScripts = {
   setup(b) {
     b.onResolve({ filter: /^vantik-scripts:/ }, (args) => ({ path: args.path.slice('vantik-scripts:'.length), namespace: 'vantik-scripts' }));
     b.onLoad({ filter: /.*/, namespace: 'vantik-scripts' }, (args) => ({
-      contents: slotFiles(args.path)
+      contents: (options['no-page-scripts'] ? [] : slotFiles(args.path))
         .map((f) => `import ${JSON.stringify(f)};`)
         .join('\n'),
       resolveDir: root,

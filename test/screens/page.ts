@@ -12,11 +12,11 @@ export const ORIGIN = 'https://vantik.test';
 
 let builtDir: string | null = null;
 
-/** Builds the till page with the test entry once per test process. */
+/** Builds the framework's till page (placeholders for the other screens) once per test process. */
 function buildHarness(): string {
   if (builtDir) return builtDir;
   const dir = mkdtempSync(join(tmpdir(), 'vantik-pages-'));
-  const run = spawnSync(process.execPath, ['scripts/build.mjs', '--till-entry', 'test/screens/harness-entry.ts', '--outdir', dir], {
+  const run = spawnSync(process.execPath, ['scripts/build.mjs', '--till-entry', 'test/screens/harness-entry.ts', '--no-page-scripts', '--outdir', dir], {
     cwd: root,
     encoding: 'utf8',
   });

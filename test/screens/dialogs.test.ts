@@ -1,0 +1,175 @@
+// Dialogs and messages: the focus trap, Escape, the app's own confirmation, messages of known core
+// errors in Arabic, and the undo bar.
+import { after, before, beforeEach, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { closeBrowser, openPage, type TestPage } from './page.js';
+
+let till: TestPage;
+before(async () => {
+  till = await openPage();
+});
+after(async () => {
+  await till.close();
+  await closeBrowser();
+});
+beforeEach(async () => {
+  await till.page.evaluate(() => {
+    const f = (window as any).vantikScreens;
+    f.closeModal();
+    f.state.lang = 'en';
+  });
+});
+
+const focusedId = () => till.page.evaluate(() => document.activeElement?.id ?? '');
+
+test('a dialog keeps Tab inside, is split into head, body and footer, and closes on Escape', async () => {
+  await till.page.evaluate(() => {
+    document.getElementById('app')!.innerHTML = '<button id="opener">open</button>';
+    document.getElementById('opener')!.focus();
+    const f = (window as any).vantikScreens;
+    f.modal(f.head('Edit') + '<p>text</p><input id="one"><div class="actions"><button class="btn" id="two">Save</button></div>');
+  });
+  const xFocused = () => till.page.evaluate(() => document.activeElement?.classList.contains('x'));
+  assert.equal(await xFocused(), true, 'the first button or field in page order takes the focus');
+  const regions = await till.page.evaluate(() =>
+    [...document.querySelector('#modal .modal-box')!.children].map((c) => ['modal-header', 'modal-body', 'modal-footer'].find((n) => c.classList.contains(n))),
+  );
+  assert.deepEqual(regions, ['modal-header', 'modal-body', 'modal-footer']);
+  assert.equal(await till.page.getAttribute('#modal', 'aria-labelledby'), await till.page.evaluate(() => document.querySelector('#modal h3')!.id));
+
+  // stops: the close cross, the field, Save
+  await till.page.focus('#two');
+  await till.page.keyboard.press('Tab');
+  assert.equal(await xFocused(), true, 'Tab on the last stop goes to the first');
+  await till.page.keyboard.press('Shift+Tab');
+  assert.equal(await focusedId(), 'two', 'Shift+Tab on the first stop goes to the last');
+  await till.page.keyboard.press('Shift+Tab');
+  assert.equal(await focusedId(), 'one', 'inside the dialog Tab moves as usual');
+
+  await till.page.keyboard.press('Escape');
+  assert.equal(await till.page.$('#modal'), null);
+  assert.equal(await focusedId(), 'opener', 'the focus goes back');
+
+  await till.page.evaluate(() => (window as any).vantikScreens.modal('<button class="btn" id="only">OK</button>'));
+  await till.page.keyboard.press('Tab');
+  assert.equal(await focusedId(), 'only', 'a single stop keeps the focus');
+  await till.page.keyboard.press('Shift+Tab');
+  assert.equal(await focusedId(), 'only');
+
+  await till.page.evaluate(() => (window as any).vantikScreens.modal('<p>Locked</p><input id="pin">', { pinned: true }));
+  await till.page.keyboard.press('Escape');
+  assert.notEqual(await till.page.$('#modal'), null, 'a pinned dialog stays on Escape');
+});
+
+test('the confirmation: Enter says yes even on Cancel, Escape says no and keeps the form, a second one answers the first false', async () => {
+  await till.page.evaluate(() => {
+    const f = (window as any).vantikScreens;
+    f.modal(f.head('Customer') + '<input id="name">');
+  });
+  await till.page.fill('#name', 'Huda');
+  const ask = (text: string, options?: object) =>
+    till.page.evaluate(([t, o]) => {
+      const w = window as any;
+      w.__answers ??= [];
+      w.vantikScreens.posConfirm(t, o).then((a: boolean) => w.__answers.push([t, a]));
+    }, [text, options ?? {}] as const);
+  const answers = () => till.page.evaluate(() => {
+    const w = window as any;
+    const a = w.__answers ?? [];
+    w.__answers = [];
+    return a;
+  });
+
+  await ask('Delete <b>this</b>?');
+  assert.equal(await till.page.textContent('#posconfirm .confirm-text'), 'Delete <b>this</b>?', 'the message is plain text');
+  assert.equal(await till.page.$('#posconfirm b'), null);
+  assert.equal(await focusedId(), 'posYes');
+  await till.page.focus('#posCancel');
+  await till.page.keyboard.press('Enter');
+  assert.deepEqual(await answers(), [['Delete <b>this</b>?', true]]);
+
+  await ask('Leave?');
+  await till.page.keyboard.press('Escape');
+  assert.deepEqual(await answers(), [['Leave?', false]]);
+  assert.equal(await till.page.inputValue('#name'), 'Huda', 'the dialog under it stays with what was typed');
+
+  await ask('First?');
+  await ask('Second?', { yes: 'Remove', danger: false });
+  assert.deepEqual(await answers(), [['First?', false]]);
+  assert.equal(await till.page.locator('#posconfirm').count(), 1);
+  assert.deepEqual(
+    await till.page.evaluate(() => [document.getElementById('posYes')!.textContent, document.getElementById('posYes')!.className]),
+    ['Remove', 'btn primary'],
+  );
+  await till.page.click('#posconfirm .confirm-text');
+  assert.deepEqual(await answers(), [], 'a tap inside the box answers nothing');
+  await till.page.click('#posYes');
+  assert.deepEqual(await answers(), [['Second?', true]]);
+  assert.equal(await till.page.$('#posconfirm'), null);
+});
+
+test('messages lose the transport prefix and show known core errors in Arabic', async () => {
+  const cases: [lang: string, message: string, shown: string][] = [
+    ['ar', "Error invoking remote method 'sale:complete': Error: Cart is empty", 'السلة فارغة'],
+    ['en', "Error invoking remote method 'sale:complete': Error: Cart is empty", 'Cart is empty'],
+    ['ar', 'Permission denied', 'لا توجد صلاحية لهذا الإجراء'],
+    ['ar', "Error invoking remote method 'x:y': Some new failure", 'Some new failure'],
+    ['en', "Error invoking remote method 'team:add': Error: UNIQUE constraint failed: users.username", 'This username already exists.'],
+    ['ar', 'SqliteError: UNIQUE constraint failed: products.barcode', 'هذا الباركود مسجل بالفعل.'],
+    ['en', 'Barcode belongs to a removed product: 6291', 'This barcode belongs to a removed product. Put it back on sale instead.'],
+    ['en', 'Error: Cart is empty', 'Error: Cart is empty'],
+  ];
+  for (const [lang, message, shown] of cases) {
+    const text = await till.page.evaluate(([l, m]) => {
+      const f = (window as any).vantikScreens;
+      f.state.lang = l;
+      f.toast(new Error(m));
+      return document.getElementById('toast')!.textContent;
+    }, [lang, message] as const);
+    assert.equal(text, shown, message);
+  }
+
+  // A failure that nothing catches is shown the same way.
+  await till.page.evaluate(() => {
+    (window as any).vantikScreens.state.lang = 'ar';
+    void Promise.reject(new Error("Error invoking remote method 'auth:lock': Error: Not signed in"));
+  });
+  await till.page.waitForFunction(() => document.getElementById('toast')!.textContent === 'يرجى تسجيل الدخول');
+
+  // A newer message replaces the one on show and gets its whole time.
+  await till.page.evaluate(() => {
+    const f = (window as any).vantikScreens;
+    f.toast('first', 300);
+    setTimeout(() => f.toast('<img src=x>', 400), 200);
+  });
+  await new Promise((r) => setTimeout(r, 450));
+  assert.deepEqual(
+    await till.page.evaluate(() => [document.getElementById('toast')!.textContent, document.getElementById('toast')!.classList.contains('show'), !!document.querySelector('#toast img')]),
+    ['<img src=x>', true, false],
+  );
+});
+
+test('Undo tapped twice runs once; a new undo bar finishes the one on show', async () => {
+  await till.page.evaluate(() => {
+    const w = window as any;
+    w.__undo = [];
+    w.vantikScreens.undoToast('Line removed', () => w.__undo.push('undo'), () => w.__undo.push('done'), 5);
+  });
+  await till.page.evaluate(() => {
+    const b = document.querySelector<HTMLButtonElement>('.undo-bar .undo-btn')!;
+    b.click();
+    b.click();
+  });
+  await new Promise((r) => setTimeout(r, 300));
+  assert.deepEqual(await till.page.evaluate(() => [(window as any).__undo, document.querySelectorAll('.undo-bar').length]), [['undo'], 0]);
+
+  await till.page.evaluate(() => {
+    const w = window as any;
+    w.__undo = [];
+    w.vantikScreens.undoToast('A', () => w.__undo.push('undo A'), () => w.__undo.push('done A'), 5);
+    w.vantikScreens.undoToast('B', () => w.__undo.push('undo B'), () => w.__undo.push('done B'), 0.2);
+  });
+  assert.deepEqual(await till.page.evaluate(() => (window as any).__undo), ['done A']);
+  await new Promise((r) => setTimeout(r, 600));
+  assert.deepEqual(await till.page.evaluate(() => (window as any).__undo), ['done A', 'done B']);
+});
