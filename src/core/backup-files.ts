@@ -30,11 +30,14 @@ export const TEXT = {
   liveFile: "Choose another file: that is the till's own database",
 } as const;
 
-/** How the core restarts after a staged restore; tests replace it. */
+/**
+ * How the core restarts after a staged restore; tests replace it. The host's relaunch closes the
+ * window and the database, starts the new copy and ends this process itself: ending it here as
+ * well would cut the relaunch short before the new copy is started.
+ */
 export const restartSeam = {
   restart(ctx: OperationContext): void {
     ctx.app.relaunch();
-    process.exit(0);
   },
 };
 
