@@ -387,3 +387,60 @@ describe('gate and sign-in through the till page', () => {
     }
   });
 });
+
+describe('maintenance through the till page', () => {
+  it('while a restore is under way a PIN sign-in answers the maintenance code and critical calls wait', async () => {
+    const core = await startCore();
+    const till = new Till(core);
+    const others = () => core.lines.filter((l) => l.event === 'ready' && l.pid !== core.ready.pid).map((l) => Number(l.pid));
+    try {
+      assert.deepEqual(value(await till.call('auth:firstRunOwner', OWNER)), { ok: true });
+      const owner = await signIn(till, { username: OWNER.username, password: OWNER.password });
+      const backup = value(await till.call('backup:now', owner, {})) as { name: string };
+
+      // written as text: the test runner's transpiler would name the helpers with its own function
+      const args = JSON.stringify([owner, backup.name, OWNER.pin]);
+      const during = (await core.page.evaluate(`(async ([sessionId, name, pin]) => {
+        const api = window.Vantik;
+        const settle = (promise) => promise.then(
+          (v) => ({ ok: true, value: v }),
+          (e) => ({ ok: false, error: e instanceof Error ? { name: e.name, message: e.message } : e }),
+        );
+        const restore = await settle(api.backup.restore(sessionId, { name, confirmation: 'RESTORE' }));
+        const [pinSignIn, again] = await Promise.all([
+          settle(api.auth.pinSignIn({ pin })),
+          settle(api.backup.restore(sessionId, { name, confirmation: 'RESTORE' })),
+        ]);
+        return { restore, pinSignIn, again };
+      })(${args})`)) as Record<'restore' | 'pinSignIn' | 'again', ApiResult>;
+      assert.deepEqual(value(during.restore), { ok: true });
+      const refused = authFailure(during.pinSignIn);
+      assert.equal(refused.code, 'AUTH_MAINTENANCE');
+      assert.equal(refused.message, 'VantikPOS is finishing an update or a restore. Wait a moment and try again.');
+      assert.equal(refused.retryAfterMs, 0);
+      assert.equal(
+        failureText(during.again),
+        prefixed('backup:restore', 'VantikPOS is completing maintenance. Please wait.'),
+      );
+    } finally {
+      till.close();
+      // the restore restarts the core as a new copy; that copy is ended here too
+      await core.waitForExit(20_000).catch(() => {});
+      const until = Date.now() + 12_000;
+      while (others().length === 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
+      for (const pid of others()) {
+        const alive = () => {
+          try {
+            process.kill(pid, 0);
+            return true;
+          } catch {
+            return false;
+          }
+        };
+        if (alive()) process.kill(pid, 'SIGTERM');
+        for (let i = 0; i < 200 && alive(); i++) await new Promise((r) => setTimeout(r, 100));
+      }
+      await core.stop();
+    }
+  });
+});
