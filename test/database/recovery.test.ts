@@ -119,8 +119,12 @@ test('putting a backup back keeps the old files and leaves only the new database
   writeFileSync(join(dir, 'vantikpos.db-shm'), 'old index');
   const backup = join(dir, 'chosen.db');
   makeDb(backup, { marker: 'new', wal: true });
+  const liveInode = statSync(join(dir, 'vantikpos.db')).ino;
 
   const kept = restore(Database, dir, backup);
+
+  // Renamed into place whole, never written over the live file where it lies.
+  assert.notEqual(statSync(join(dir, 'vantikpos.db')).ino, liveInode);
 
   assert.equal(marker(join(dir, 'vantikpos.db')), 'new');
   assert.equal(marker(join(kept, 'vantikpos.db')), 'old');
