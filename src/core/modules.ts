@@ -6,6 +6,7 @@ import type { MainScope } from './main-scope.js';
 import { maintenanceWiring } from './maintenance.js';
 import { backupFiles } from './backup-files.js';
 import { signInModule } from './signin.js';
+import { startFreshModule } from './start-fresh.js';
 import { salePreviewModule } from '../selling/sale-preview.js';
 
 /** A module registered at load: given `add` and the live main scope. */
@@ -23,7 +24,7 @@ export const loadModules: readonly Slot<LoadModule>[] = [
   { name: 'hardware, receipt settings and system status', modules: [] },
   { name: 'printer set-up', modules: [] },
   { name: 'employees, managed accounts and permissions', modules: [] },
-  { name: 'start fresh', modules: [] },
+  { name: 'start fresh', modules: [startFreshModule] },
   { name: 'store messages', modules: [] },
   { name: 'sign-in operations', modules: [signInModule] },
   { name: 'products, barcodes, inventory, stock counts, suppliers and purchases', modules: [] },
