@@ -39,26 +39,28 @@ const TYPES: Record<string, string> = {
  * (`__stub.on(channel, fn)`), else fails the way a call to an operation without a module does.
  * Every call is recorded in `__stub.calls`.
  */
-function stubScript(): void {
-  const handlers: Record<string, (...args: unknown[]) => unknown> = {};
-  const calls: { channel: string; args: unknown[] }[] = [];
+// Plain script text: the test runner's compiler would wrap the functions of a TypeScript function
+// in its name helper, which the page does not have; the same helper is given to the page for the
+// functions that tests hand to page.evaluate.
+const STUB_SCRIPT = `(() => {
+  window.__name = (fn) => fn;
+  const handlers = {};
+  const calls = [];
   const stub = {
     calls,
-    on(channel: string, fn: (...args: unknown[]) => unknown) {
-      handlers[channel] = fn;
-    },
-    callsOf: (channel: string) => calls.filter((c) => c.channel === channel),
+    on(channel, fn) { handlers[channel] = fn; },
+    callsOf: (channel) => calls.filter((c) => c.channel === channel),
   };
-  const leaf = (channel: string) => async (...args: unknown[]) => {
+  const leaf = (channel) => async (...args) => {
     calls.push({ channel, args });
     const fn = handlers[channel];
-    if (!fn) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
+    if (!fn) throw new Error("Error invoking remote method '" + channel + "': Error: No handler registered for '" + channel + "'");
     return fn(...args);
   };
-  const group = (word: string) => new Proxy({}, { get: (_t, name) => (typeof name === 'string' ? leaf(`${word}:${name}`) : undefined) });
-  (window as unknown as Record<string, unknown>).__stub = stub;
-  (window as unknown as Record<string, unknown>).Vantik = new Proxy({}, { get: (_t, name) => (typeof name === 'string' ? group(name) : undefined) });
-}
+  const group = (word) => new Proxy({}, { get: (_t, name) => (typeof name === 'string' ? leaf(word + ':' + name) : undefined) });
+  window.__stub = stub;
+  window.Vantik = new Proxy({}, { get: (_t, name) => (typeof name === 'string' ? group(name) : undefined) });
+})();`;
 
 export interface PageOptions {
   /** Local storage to hold before the page loads. */
@@ -100,7 +102,7 @@ export async function openPage(options: PageOptions = {}): Promise<TestPage> {
     if (!file.startsWith(dir) || !existsSync(file)) return route.fulfill({ status: 404, body: 'not found' });
     return route.fulfill({ status: 200, contentType: TYPES[extname(file)] ?? 'application/octet-stream', body: readFileSync(file) });
   });
-  await context.addInitScript(stubScript);
+  await context.addInitScript({ content: STUB_SCRIPT });
   if (options.storage) {
     await context.addInitScript((entries) => {
       if (!sessionStorage.getItem('__seeded')) {
