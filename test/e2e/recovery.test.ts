@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium } from 'playwright-core';
 import { callApi, spawnCore, startCore, tillPage, type ApiResult, type CoreProcess, type Line } from '../helpers/core.js';
+import { makeStore } from '../helpers/store.js';
 
 const OWNER = { name: 'Hala Owner', username: 'hala', password: 'Boutique2024', pin: '5820' };
 const AUTOMATIC = /^vantikpos-automatic-.+\.db$/;
@@ -270,4 +271,30 @@ test('a restore chosen on the screen stages the backup, relaunches, and the stor
     await quitCopy(copyPid);
     await core.stop().catch(() => {});
   }
+});
+
+test('--recover-database opens the recovery window without the store and puts a chosen backup back', async (t) => {
+  const root = work(t, 'vantik-recover-');
+  const store = await makeStore();
+  const dataDir = store.dataDir;
+  t.after(() => store.close());
+  store.db.prepare("INSERT INTO settings (key, value) VALUES ('marker', 'from backup')").run();
+  mkdirSync(join(dataDir, 'backups'), { recursive: true });
+  const chosen = join(dataDir, 'backups', 'chosen.db');
+  await store.db.backup(chosen);
+  store.db.close();
+  const damaged = damage(liveFile(dataDir));
+
+  const answers = join(root, 'answers.json');
+  writeFileSync(answers, JSON.stringify(['Restore verified backup', chosen, 'Restore', 'OK']));
+  const recovering = spawnCore({ dataDir, args: ['--recover-database'], env: { VANTIK_TEST_DIALOGS: answers } });
+  const exit = await recovering.waitForExit(30_000);
+  assert.equal(exit.code, 0, recovering.stderr());
+  const boxes = readFileSync(`${answers}.shown`, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { kind: string; options: { message?: string; detail?: string } });
+  assert.deepEqual(boxes.map((b) => b.kind), ['messageBox', 'openFile', 'messageBox', 'messageBox']);
+  assert.ok(boxes[0].options.detail!.endsWith('\n\nRecovery mode'));
+  assert.equal(boxes[3].options.message, 'Backup restored. Restart VantikPOS.');
+  const kept = boxes[3].options.detail!.replace('Previous database files retained at ', '');
+  assert.deepEqual(readFileSync(join(kept, 'vantikpos.db')), damaged);
+  assert.equal(readOnly(liveFile(dataDir), (db) => db.prepare("SELECT value FROM settings WHERE key = 'marker'").pluck().get()), 'from backup');
 });
