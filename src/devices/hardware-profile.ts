@@ -2,7 +2,6 @@
 // `sync_state`. Selling reads it to know whether a card terminal drives card payments.
 import type { Db } from '../core/context.js';
 import { stmt } from '../database/snapshots.js';
-import { syncGet } from '../core/helpers.js';
 
 export type TerminalMode = 'none' | 'manual' | 'integrated';
 
@@ -16,7 +15,8 @@ export interface HardwareProfileRow {
 
 /** This PC's profile row, or undefined before one exists. */
 export function readHardwareProfile(db: Db): HardwareProfileRow | undefined {
-  const deviceId = syncGet(db, 'device_id');
+  const row = stmt(db, "SELECT value FROM sync_state WHERE key = 'device_id'").get() as { value: string } | undefined;
+  const deviceId = row?.value ?? '';
   if (!deviceId) return undefined;
   return stmt(db, 'SELECT * FROM hardware_profiles WHERE device_id = ?').get(deviceId) as
     | HardwareProfileRow

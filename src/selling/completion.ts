@@ -3,7 +3,7 @@
 // push request leaves it, once the transaction has ended.
 import { randomUUID } from 'node:crypto';
 import type { Db, Queue, SessionUser } from '../core/context.js';
-import { iso, settingGet, syncGet } from '../core/helpers.js';
+import { iso } from '../core/helpers.js';
 import { creditCovers, pointsEarned, pointsSpent } from '../after-sale/ledger.js';
 import { terminalMode } from '../devices/hardware-profile.js';
 import { approvedPayment, markCompleted } from '../devices/terminal-journal.js';
@@ -23,6 +23,7 @@ import {
   lineTotals,
   priceModeOf,
   promotionByCode,
+  storeSetting,
   withPromotion,
   type PricedRow,
 } from './pricing.js';
@@ -239,26 +240,36 @@ export function completeSale(
     const stamp = iso();
     const number = `VP-${randomUUID().slice(0, 12).toUpperCase()}`;
     const paymentMethod = parts.length > 1 ? 'split' : parts[0].method;
+    // The whole row in one insert: every column is known by now.
+    const here = sql("SELECT key, value FROM sync_state WHERE key IN ('branch_id', 'device_id')").all() as Array<{
+      key: string;
+      value: string;
+    }>;
+    const device = (key: string) => here.find((r) => r.key === key)?.value || null;
+    const receiptId = randomUUID();
     const saleId = Number(
       sql(
-        `INSERT INTO sales (number, user_id, customer_id, subtotal, discount, total, payment_method, created_at, request_key)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(number, user.id, customer?.id ?? null, totals.subtotal, totals.discount, totals.total, paymentMethod, stamp, key)
-        .lastInsertRowid,
-    );
-    const receiptId = randomUUID();
-    sql(
-      `UPDATE sales SET tax = ?, price_mode = ?, sale_channel = ?, channel_id = ?, branch_id = ?, device_id = ?,
-         receipt_public_id = ? WHERE id = ?`,
-    ).run(
-      totals.tax,
-      priceMode,
-      channel.id === 'in_store' ? 'in_store' : 'online',
-      channel.id,
-      syncGet(db, 'branch_id') || null,
-      syncGet(db, 'device_id') || null,
-      receiptId,
-      saleId,
+        `INSERT INTO sales (number, user_id, customer_id, subtotal, discount, total, payment_method, created_at, request_key,
+           tax, price_mode, sale_channel, channel_id, branch_id, device_id, receipt_public_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        number,
+        user.id,
+        customer?.id ?? null,
+        totals.subtotal,
+        totals.discount,
+        totals.total,
+        paymentMethod,
+        stamp,
+        key,
+        totals.tax,
+        priceMode,
+        channel.id === 'in_store' ? 'in_store' : 'online',
+        channel.id,
+        device('branch_id'),
+        device('device_id'),
+        receiptId,
+      ).lastInsertRowid,
     );
 
     // 18. Cash handed over beyond the cash parts is change, not a part.
@@ -285,7 +296,7 @@ export function completeSale(
         if (!creditCovers(service.balance(customer!.id, 'credit'), part.amount)) throw new Error('Insufficient store credit');
         service.ledger(user, customer!.id, 'credit', -part.amount, number);
       } else if (part.method === 'loyalty') {
-        const points = pointsSpent(part.amount, service.number(settingGet(db, 'loyalty_value'), 0.001));
+        const points = pointsSpent(part.amount, service.number(storeSetting(db, 'loyalty_value'), 0.001));
         if (service.balance(customer!.id, 'loyalty') < points) throw new Error('Insufficient loyalty points');
         service.ledger(user, customer!.id, 'loyalty', -points, number);
       } else if (part.method === 'gift-card') {
@@ -311,7 +322,7 @@ export function completeSale(
 
     // 22. Loyalty earned, also when nothing is earned.
     if (customer) {
-      const points = pointsEarned(totals.total, service.number(settingGet(db, 'loyalty_per_lyd')));
+      const points = pointsEarned(totals.total, service.number(storeSetting(db, 'loyalty_per_lyd')));
       service.ledger(user, customer.id, 'loyalty', points, number);
     }
 

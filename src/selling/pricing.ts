@@ -2,7 +2,6 @@
 // completion all price through here, from the database, never from what the screen sent.
 import type { Db } from '../core/context.js';
 import { stmt } from '../database/snapshots.js';
-import { settingGet } from '../core/helpers.js';
 import { bestFor, live } from './offers.js';
 
 /** The sale service's money rules that pricing leans on. */
@@ -155,8 +154,14 @@ export function withPromotion(rules: MoneyRules, wholeSale: number, afterLines: 
   return rules.cents(Math.max(wholeSale, (afterLines * promo.percent) / 100));
 }
 
+/** A store setting's text, empty when it has no row (read on every sale, so the statement is kept). */
+export function storeSetting(db: Db, key: string): string {
+  const row = stmt(db, 'SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
+  return row?.value ?? '';
+}
+
 export function taxRate(db: Db, rules: MoneyRules): number {
-  const raw = settingGet(db, 'tax_rate');
+  const raw = storeSetting(db, 'tax_rate');
   return raw === '' ? 0 : rules.number(raw, 0, 100);
 }
 

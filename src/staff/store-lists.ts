@@ -30,13 +30,22 @@ export interface SaleChannelRow {
 /** Methods offered before the store had its own list of payment methods. */
 export const BUILT_IN_METHODS = ['cash', 'card', 'wire', 'debt', 'store-credit', 'gift-card', 'loyalty'] as const;
 
-function tableExists(db: Db, table: string): boolean {
-  return !!stmt(db, "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table);
+// Tables and columns are only ever added, so what was found once is kept for the connection;
+// what is missing is looked for again, since a set-up or an upgrade may add it later.
+const found = new WeakMap<Db, Set<string>>();
+
+function hasColumn(db: Db, table: string, column: string): boolean {
+  let known = found.get(db);
+  if (!known) found.set(db, (known = new Set()));
+  const key = `${table}.${column}`;
+  if (known.has(key)) return true;
+  const hit = !!stmt(db, 'SELECT 1 FROM pragma_table_info(?) WHERE name = ?').get(table, column);
+  if (hit) known.add(key);
+  return hit;
 }
 
-function columns(db: Db, table: string): Set<string> {
-  const rows = stmt(db, 'SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[];
-  return new Set(rows.map((r) => r.name));
+function tableExists(db: Db, table: string): boolean {
+  return hasColumn(db, table, 'id');
 }
 
 function idText(id: unknown): string | null {
@@ -50,9 +59,8 @@ export const transferAccounts = {
   shown(db: Db, id: unknown): ShownTransferAccount | null {
     const key = idText(id);
     if (!key || !tableExists(db, 'wire_accounts')) return null;
-    const have = columns(db, 'wire_accounts');
-    const bank = have.has('bank') ? 'bank' : "''";
-    const label = have.has('number_label') ? 'number_label' : "''";
+    const bank = hasColumn(db, 'wire_accounts', 'bank') ? 'bank' : "''";
+    const label = hasColumn(db, 'wire_accounts', 'number_label') ? 'number_label' : "''";
     const row = db
       .prepare(
         `SELECT id, provider, name, number, ${bank} AS bank, ${label} AS numberLabel, qr_image AS qr
@@ -78,7 +86,7 @@ export const cardNames = {
 /** True when the store's staff accounts are managed online; false on any database error. */
 export function managedOnWeb(db: Db): boolean {
   try {
-    if (!columns(db, 'users').has('managed_account')) return false;
+    if (!hasColumn(db, 'users', 'managed_account')) return false;
     return !!db.prepare('SELECT 1 FROM users WHERE managed_account = 1 LIMIT 1').get();
   } catch {
     return false;
@@ -99,7 +107,7 @@ export function methodsOnOffer(db: Db): Set<string> {
  * Undefined when the id names no usable channel or the store has none switched on.
  */
 export function saleChannelFor(db: Db, requested: unknown): SaleChannelRow | undefined {
-  const hidden = columns(db, 'sale_channels').has('removed') ? ' AND removed = 0' : '';
+  const hidden = hasColumn(db, 'sale_channels', 'removed') ? ' AND removed = 0' : '';
   const key = idText(requested);
   if (key) {
     return stmt(db, `SELECT * FROM sale_channels WHERE id = ? AND active = 1${hidden}`).get(key) as

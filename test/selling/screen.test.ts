@@ -85,7 +85,7 @@ test('2 x 50 paid cash 60 + card 40 with 70 tendered, then the same request key 
   assert.deepEqual(footprint(db), after);
 });
 
-test("the Part's refusals write nothing at all", async () => {
+test('refusals write nothing at all', async () => {
   const product = addProduct(db, { price: 50, stock: 2, barcode: '2900000099984' });
   const customer = addCustomer(db, 'Short');
   sale.service.ledger(ownerUser, customer, 'credit', 49.99, 'seed');
