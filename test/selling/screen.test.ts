@@ -4,6 +4,7 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { CREDENTIALS_KEY, throttle } from '../../src/core/throttle.js';
+import { onQuickSync } from '../../src/database/outbox.js';
 import {
   addCustomer,
   addOffer,
@@ -55,7 +56,13 @@ test('2 x 50 paid cash 60 + card 40 with 70 tendered, then the same request key 
     hold: false,
     label: '',
   };
+  // The early push is asked for once the sale's transaction has ended, never from inside it.
+  const pushes: boolean[] = [];
+  const stop = onQuickSync(() => pushes.push(db.inTransaction));
   const result = await api.call(cashier, 'sale completion', request);
+  await new Promise((resolve) => setImmediate(resolve));
+  stop();
+  assert.deepEqual(pushes, [false]);
   assert.equal(result.total, 100);
   assert.equal(result.paymentMethod, 'split');
   const after = footprint(db);
