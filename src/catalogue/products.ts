@@ -57,13 +57,27 @@ export function lookupByBarcode(db: Db, code: unknown): LookupRow | null {
 export const SEARCH_LIMIT = 2000;
 const MAX_WORDS = 12;
 
-interface SearchRow {
+export interface SearchRow {
   id: number;
+  name_ar: string | null;
+  name_en: string | null;
+  barcode: string;
+  category: string | null;
+  brand: string | null;
+  color: string | null;
+  size: string | null;
+  price: number;
+  wholesale: number;
+  stock: number;
+  reorder: number;
+  collection_name: string | null;
+  /** The photo's address on the till's own origin, or empty. */
   photo: string;
-  photo_rev?: number;
-  group_favorite?: number | null;
-  variant_mode?: string | null;
-  [column: string]: unknown;
+  group_id: number | null;
+  sku: string;
+  favorite: number;
+  group_favorite?: number;
+  variant_mode?: string;
 }
 
 /** The search words: lower-cased, split on white space, at most 12. */
@@ -71,31 +85,74 @@ export function searchWords(query: unknown): string[] {
   return text(query).toLowerCase().trim().split(/\s+/).filter(Boolean).slice(0, MAX_WORDS);
 }
 
+type RawSearchRow = [
+  id: number,
+  name_ar: string | null,
+  name_en: string | null,
+  barcode: string,
+  category: string | null,
+  brand: string | null,
+  color: string | null,
+  size: string | null,
+  price: number,
+  wholesale: number,
+  stock: number,
+  reorder: number,
+  collection_name: string | null,
+  photo_len: number,
+  photo_rev: number,
+  group_id: number | null,
+  sku: string,
+  favorite: number,
+  group_favorite: number | null,
+  variant_mode: string | null,
+];
+
 /**
  * Products on sale whose searchable text holds every word (LIKE patterns, so "%" and "_" are
- * wildcards), newest first. Photos come as addresses, not pictures.
+ * wildcards), newest first. Photos come as addresses, not pictures. Rows are read as arrays and
+ * built with one fixed shape: up to 2000 of them are answered for every keystroke pause.
  */
 export function searchProducts(db: Db, query: unknown): SearchRow[] {
   ensureSearchIndex(db);
   const words = searchWords(query);
   const where = words.map(() => ' AND k.text LIKE ?').join('');
-  const rows = stmt(
+  const raw = stmt(
     db,
     `SELECT p.id, p.name_ar, p.name_en, p.barcode, p.category, p.brand, p.color, p.size, p.price, p.wholesale, p.stock,
-       p.reorder, p.collection_name, k.photo_len AS photo, k.group_id, k.sku, k.favorite, g.favorite AS group_favorite,
-       g.variant_mode, k.photo_rev
+       p.reorder, p.collection_name, k.photo_len, k.photo_rev, k.group_id, k.sku, k.favorite, g.favorite, g.variant_mode
      FROM ${SEARCH_TABLE} k JOIN products p ON p.id = k.product_id LEFT JOIN product_groups g ON g.id = k.group_id
      WHERE k.active = 1${where} ORDER BY k.product_id DESC LIMIT ${SEARCH_LIMIT}`,
-  ).all(...words.map((w) => `%${w}%`)) as SearchRow[];
-  for (const row of rows) {
-    row.photo = photoAddress(row.id, Number(row.photo), Number(row.photo_rev));
-    delete row.photo_rev;
-    if (row.variant_mode === null || row.variant_mode === undefined) {
-      delete row.group_favorite;
-      delete row.variant_mode;
+  )
+    .raw(true)
+    .all(...words.map((w) => `%${w}%`)) as RawSearchRow[];
+  return raw.map((r) => {
+    const row: SearchRow = {
+      id: r[0],
+      name_ar: r[1],
+      name_en: r[2],
+      barcode: r[3],
+      category: r[4],
+      brand: r[5],
+      color: r[6],
+      size: r[7],
+      price: r[8],
+      wholesale: r[9],
+      stock: r[10],
+      reorder: r[11],
+      collection_name: r[12],
+      photo: photoAddress(r[0], r[13], r[14]),
+      group_id: r[15],
+      sku: r[16],
+      favorite: r[17],
+    };
+    // Only a variant carries its group's fields.
+    if (r[19] !== null) {
+      row.group_favorite = r[18] ?? 0;
+      row.variant_mode = r[19];
     }
-  }
-  return rows;
+    return row;
+  });
 }
 
 // An amount field of the add form: 0 when absent or empty, NaN when it is no number of 0 or more.

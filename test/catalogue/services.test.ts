@@ -13,7 +13,7 @@ async function store(t: { after(fn: () => void): void }): Promise<CatalogueStore
 
 test('money rules: number, units and cents', async (t) => {
   const { service } = await store(t);
-  const numbers: Array<[unknown, number?, number?, number | string]> = [
+  const numbers: Array<[unknown, number | undefined, number | undefined, number | string]> = [
     ['١٢٫٥', undefined, undefined, 12.5],
     ['۱۲٫۵', undefined, undefined, 12.5],
     ['١٬٢٠٠', undefined, undefined, 1200],
