@@ -1,0 +1,165 @@
+// Shift close and sign-out: signing out always closes the signed-in employee's shift. The store's
+// cash-count setting picks the first dialog; the summary follows, and Done returns to sign-in.
+import { call } from './api.js';
+import { callApp, publish } from './app-functions.js';
+import { closeModal, modal, toast, toastText } from './dialogs.js';
+import { esc, head, money, t, value } from './helpers.js';
+import { render } from './render.js';
+import { resetSession, shared, state } from './store.js';
+
+export interface ShiftCloseAnswer {
+  ok?: boolean;
+  id?: number;
+  cashCounted?: boolean;
+  expected?: number;
+  actual?: number;
+  difference?: number;
+  summary?: Record<string, any>;
+}
+
+let endingPilotShift = false;
+let requestKey = '';
+
+/** Saves the open cart so the core holds what is on screen; the save reports its own failure. */
+async function saveCart(): Promise<void> {
+  await callApp('saveActive');
+}
+
+function close(request: Record<string, unknown>): Promise<ShiftCloseAnswer> {
+  return call('shifts:close', { ...request, requestKey });
+}
+
+export async function closeShiftWizard(): Promise<void> {
+  requestKey = crypto.randomUUID();
+  let settings: { cashReconciliation?: boolean };
+  try {
+    settings = await call('sessionSecurity:get');
+  } catch (failure) {
+    toast(failure);
+    return;
+  }
+  if (!settings?.cashReconciliation) {
+    modal(
+      head(t('End Shift?', 'إنهاء الوردية؟')) +
+        `<p>${t("VantikPOS will save this employee's shift summary.", 'سيحفظ VantikPOS ملخص وردية هذا الموظف.')}</p>` +
+        `<div class="field"><label for="shiftCash">${t('Cash in the drawer now (optional)', 'النقد في الدرج الآن (اختياري)')}</label>` +
+        `<input id="shiftCash" class="num" inputmode="decimal" autocomplete="off" placeholder="${t('Count it to see the difference', 'عدّه لترى الفرق')}"></div>` +
+        '<div class="form-error" id="shiftErr" role="alert"></div>' +
+        '<div class="actions">' +
+        `<button type="button" class="btn" data-click="closeModal()">${t('Cancel', 'إلغاء')}</button>` +
+        `<button type="button" class="btn primary" id="endShiftBtn" data-click="endPilotShift()">${t('End Shift', 'إنهاء الوردية')}</button>` +
+        '</div>',
+    );
+    return;
+  }
+  try {
+    await saveCart();
+  } catch {
+    return;
+  }
+  try {
+    await call('shifts:summary');
+  } catch (failure) {
+    toast(failure);
+    return;
+  }
+  modal(
+    head(t('Close shift', 'إغلاق الوردية')) +
+      `<p class="muted">${t('Count the cash first. Expected cash stays hidden until you submit.', 'عدّ النقد أولاً. المبلغ المتوقع يبقى مخفياً حتى تسجل الموجود.')}</p>` +
+      `<div class="field"><label for="shiftActual">${t('Actual cash in drawer', 'النقد الفعلي في الصندوق')}</label>` +
+      '<input id="shiftActual" class="num" inputmode="decimal" autocomplete="off"></div>' +
+      `<button type="button" class="btn primary" id="finishShiftBtn" data-click="finishShift()">${t('Finish shift', 'إنهاء الوردية')}</button>`,
+  );
+  document.getElementById('shiftActual')?.focus();
+}
+
+function errorLine(text: string): boolean {
+  const line = document.getElementById('shiftErr');
+  if (!line) return false;
+  line.textContent = text;
+  return true;
+}
+
+export async function endPilotShift(): Promise<void> {
+  if (endingPilotShift) return;
+  endingPilotShift = true;
+  const button = document.getElementById('endShiftBtn') as HTMLButtonElement | null;
+  if (button) button.disabled = true;
+  try {
+    try {
+      await saveCart();
+    } catch (failure) {
+      errorLine(toastText(failure));
+      return;
+    }
+    const counted = value('shiftCash').trim();
+    const answer = await close(counted ? { actual: counted, counted: true } : {});
+    shiftClosedView(answer);
+  } catch (failure) {
+    if (!errorLine(toastText(failure))) toast(failure);
+  } finally {
+    endingPilotShift = false;
+    if (button?.isConnected) button.disabled = false;
+  }
+}
+
+export async function finishShift(): Promise<void> {
+  let answer: ShiftCloseAnswer;
+  try {
+    answer = await close({ actual: value('shiftActual') });
+  } catch (failure) {
+    toast(failure);
+    return;
+  }
+  shiftClosedView(answer);
+}
+
+/** Hours and minutes, two digits each, in the screen language's form; empty when missing. */
+export function clockText(time: unknown): string {
+  const at = typeof time === 'string' && time ? new Date(time) : null;
+  if (!at || Number.isNaN(at.getTime())) return '';
+  return at.toLocaleTimeString(state.lang === 'ar' ? 'ar-LY' : 'en-GB', { hour: '2-digit', minute: '2-digit', numberingSystem: 'latn' });
+}
+
+function row(label: string, amount: string, className = ''): string {
+  return `<div class="summary-row${className ? ` ${className}` : ''}"><span>${label}</span><b>${amount}</b></div>`;
+}
+
+export function shiftClosedView(answer: ShiftCloseAnswer): void {
+  const s = answer?.summary ?? {};
+  const name = s.employeeName || state.user?.name || '';
+  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
+  const expected = s.expectedCash ?? answer?.expected ?? 0;
+  let rows =
+    row(t('Sales', 'المبيعات'), `${num(s.transactionCount)} · ${money(num(s.totalSales))}`) +
+    row(t('Cash', 'نقدي'), money(num(s.cashSales))) +
+    row(t('Card', 'بطاقة'), money(num(s.cardSales))) +
+    row(t('Bank transfer', 'تحويل مصرفي'), money(num(s.wireSales)));
+  if (num(s.refunds) !== 0) rows += row(t('Refunds', 'المرتجعات'), money(num(s.refunds)));
+  if (num(s.expenses) !== 0) rows += row(t('Expenses', 'المصروفات'), money(num(s.expenses)));
+  rows += row(t('Cash that should be in the drawer', 'النقد المفترض في الدرج'), money(num(expected)), 'expected');
+  if (answer?.cashCounted) {
+    const difference = num(answer.difference);
+    rows += row(t('Counted', 'المعدود'), money(num(answer.actual)), 'counted');
+    rows += row(t('Difference', 'الفرق'), money(difference), Math.abs(difference) < 0.01 ? 'difference balanced' : 'difference off-balance');
+  }
+  modal(
+    `<div class="modalhead"><h3>${t('Shift closed', 'تم إغلاق الوردية')}</h3></div>` +
+      `<p class="muted shift-when">${esc(name)} · ${clockText(s.startedAt)} – ${clockText(s.endedAt)}</p>` +
+      `<div class="shift-summary">${rows}</div>` +
+      `<p class="muted">${t('The full day is in Reports → End-of-day PDF.', 'اليوم كاملاً في التقارير ← تقرير نهاية اليوم PDF.')}</p>` +
+      `<button type="button" class="btn primary wide" data-click="finishSignOut()">${t('Done', 'تم')}</button>`,
+    { pinned: true },
+  );
+}
+
+export async function finishSignOut(): Promise<void> {
+  closeModal();
+  shared.posLocked = false;
+  resetSession();
+  await render();
+}
+
+for (const [name, fn] of Object.entries({ closeShiftWizard, logout: closeShiftWizard, endPilotShift, finishShift, shiftClosedView, finishSignOut })) {
+  publish(name, fn);
+}
