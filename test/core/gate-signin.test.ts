@@ -1,0 +1,346 @@
+// The sign-in envelope's rules, the throttle's clock, the authentication health report, and the
+// sign-in operations behind the gate (unlock, managed steps, the cloud first run, the credential
+// change and the PIN comparison that must not hold the event loop).
+import { after, before, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import bcrypt from 'bcrypt';
+import type { Operation } from '../../src/core/context.js';
+import { core } from '../../src/core/state.js';
+import { channelOf } from '../../src/core/operation-table.js';
+import { plugCloud, type ManagedAnswer } from '../../src/core/cloud-seams.js';
+import { authHealth, boundary, classify } from '../../src/core/envelope.js';
+import { THROTTLE_MESSAGE, Throttle, throttle, CLOUD_FIRST_RUN_KEY } from '../../src/core/throttle.js';
+import { changeCredentials } from '../../src/core/signin.js';
+import type { TestStore } from '../helpers/store.js';
+import { OTHER, PASSWORD, TILL, addUser, call, coreStore, count, resetCore, signInRegistry, signedIn } from './signin-fixture.js';
+
+const ch = channelOf;
+
+describe('classify', () => {
+  const error = (message: string, extra: Record<string, unknown> = {}) => Object.assign(new Error(message), extra);
+  const cases: Array<[string, unknown, boolean, string]> = [
+    ['a code of the table wins over its text', error('Invalid login', { code: 'AUTH_STORE_DISABLED' }), false, 'AUTH_STORE_DISABLED'],
+    ['mfa_invalid', error('x', { code: 'mfa_invalid' }), false, 'AUTH_MFA_INVALID'],
+    ['device_required', error('x', { code: 'device_required' }), false, 'AUTH_MFA_SETUP_REQUIRED'],
+    ['invalid_login with a password', error('x', { code: 'invalid_login' }), false, 'AUTH_INVALID_PASSWORD'],
+    ['"Invalid login" with a PIN', error('Invalid login'), true, 'AUTH_INVALID_PIN'],
+    ['password … incorrect', error('Current password incorrect'), false, 'AUTH_INVALID_PASSWORD'],
+    ['invalid_current_password', error('cloud said invalid_current_password'), false, 'AUTH_INVALID_PASSWORD'],
+    ['"Invalid PIN" exactly', error('Invalid PIN'), false, 'AUTH_INVALID_PIN'],
+    ['"Invalid PIN" inside a longer text is no rule 5', error('Invalid PIN for this store'), false, 'AUTH_INTERNAL_ERROR'],
+    ['maintenance', error('VantikPOS is completing maintenance. Please wait.'), true, 'AUTH_MAINTENANCE'],
+    ['busy', error('Sign-in is already running'), false, 'AUTH_BUSY'],
+    ['shared PIN', error('This PIN needs to be updated by the Owner. Use username and password.'), true, 'AUTH_PIN_CONFLICT'],
+    ['HTTP 429', error('slow down', { status: 429 }), false, 'AUTH_RATE_LIMITED'],
+    ['too many … attempts', error('Too many login attempts'), false, 'AUTH_RATE_LIMITED'],
+    ['endpoint', error('This PC uses a different cloud endpoint. Contact VantikPOS support.'), false, 'AUTH_CONFIG_MISMATCH'],
+    ['local identity', error('This PC has existing local accounts'), false, 'AUTH_LOCAL_IDENTITY_CONFLICT'],
+    ['membership', error('User has no active store'), false, 'AUTH_MEMBERSHIP_MISSING'],
+    ['HTTP 403', error('forbidden', { status: 403 }), false, 'AUTH_DEVICE_NOT_AUTHORIZED'],
+    ['connect … first sign-in', error('Connect to the internet for first sign-in or password changes'), false, 'AUTH_CREDENTIAL_STALE'],
+    ['HTTP 401', error('expired', { status: 401 }), false, 'AUTH_CREDENTIAL_STALE'],
+    ['temporary password', error('Connect and change your temporary password'), false, 'AUTH_PASSWORD_CHANGE_REQUIRED'],
+    ['aborted', Object.assign(new Error('The operation was aborted'), { name: 'AbortError' }), false, 'AUTH_CLOUD_UNAVAILABLE'],
+    ['failed fetch', new TypeError('fetch failed'), false, 'AUTH_CLOUD_UNAVAILABLE'],
+    ['network code', error('x', { code: 'network' }), false, 'AUTH_CLOUD_UNAVAILABLE'],
+    ['HTTP 503', error('x', { status: 503 }), false, 'AUTH_CLOUD_UNAVAILABLE'],
+    ['a programming error', new TypeError("Cannot read properties of undefined (reading 'id')"), false, 'AUTH_INTERNAL_ERROR'],
+    ['not an error at all', 'boom', false, 'AUTH_INTERNAL_ERROR'],
+    ['nothing', undefined, false, 'AUTH_INTERNAL_ERROR'],
+  ];
+  for (const [title, given, withPin, expected] of cases) {
+    it(title, () => assert.equal(classify(given, withPin), expected));
+  }
+});
+
+describe('boundary', () => {
+  const fails = (error: unknown) => () => Promise.reject(error);
+
+  it('passes other operations through and wraps the five in an envelope', async () => {
+    assert.equal(await boundary(ch('lock'), [], () => 'plain', () => {}), 'plain');
+    await assert.rejects(boundary(ch('lock'), [], fails(new Error('Not signed in')), () => {}), /Not signed in/);
+    assert.deepEqual(await boundary(ch('unlock'), [], () => true, () => {}), { __vantikAuth: true, ok: true, value: true });
+  });
+
+  it('gives a retry delay only to the rate limit, never under a second, five minutes when unknown', async () => {
+    const limited = (extra: Record<string, unknown>) => Object.assign(new Error('Too many credential attempts. Wait 5 minutes.'), extra);
+    const cases: Array<[unknown, number]> = [
+      [limited({ code: 'AUTH_RATE_LIMITED', retryAfterMs: 120_000 }), 120_000],
+      [limited({ code: 'AUTH_RATE_LIMITED', retryAfterMs: 20 }), 1000],
+      [limited({ code: 'AUTH_RATE_LIMITED', retryAfterMs: 0 }), 300_000],
+      [limited({ status: 429, retryAfterMs: 'soon' }), 300_000],
+      [new Error('Invalid PIN'), 0],
+    ];
+    for (const [error, expected] of cases) {
+      const answer = (await boundary(ch('pin sign-in'), [{ pin: '1' }], fails(error), () => {})) as {
+        error: { retryAfterMs: number };
+      };
+      assert.equal(answer.error.retryAfterMs, expected, (error as Error).message);
+    }
+  });
+
+  it('judges PIN attempts by the request and logs only the code, support code, channel, stage and status', async () => {
+    const wrong = Object.assign(new Error('Invalid login'), { status: 400, authStage: 'cloud_auth', request: { pin: '1234' } });
+    const cases: Array<[string, unknown[], string]> = [
+      [ch('pin sign-in'), [{ pin: '' }], 'AUTH_INVALID_PIN'],
+      [ch('managed sign-in'), [{ username: 'a', password: 'b' }], 'AUTH_INVALID_PASSWORD'],
+      [ch('unlock'), ['s', { credential: '12345678' }], 'AUTH_INVALID_PIN'],
+      [ch('unlock'), ['s', { credential: 1234 }], 'AUTH_INVALID_PIN'],
+      [ch('unlock'), ['s', { credential: '123' }], 'AUTH_INVALID_PASSWORD'],
+      [ch('unlock'), ['s', { credential: '123456789' }], 'AUTH_INVALID_PASSWORD'],
+      [ch('unlock'), ['s', { credential: '12a4' }], 'AUTH_INVALID_PASSWORD'],
+    ];
+    for (const [name, args, expected] of cases) {
+      const logged: Array<Record<string, unknown>> = [];
+      const answer = (await boundary(name, args, fails(wrong), (fields) => logged.push(fields))) as {
+        error: { code: string; supportCode: string };
+      };
+      assert.equal(answer.error.code, expected, JSON.stringify(args));
+      assert.deepEqual(logged, [
+        { code: expected, supportCode: answer.error.supportCode, channel: name, stage: 'cloud_auth', status: 400 },
+      ]);
+    }
+    const plain = [] as Array<Record<string, unknown>>;
+    await boundary(ch('unlock'), [], fails(new Error('x')), (fields) => plain.push(fields));
+    assert.deepEqual(Object.keys(plain[0]), ['code', 'supportCode', 'channel', 'stage']);
+    assert.equal(plain[0].stage, 'ipc');
+  });
+});
+
+describe('Throttle', () => {
+  it('locks a key after five failures, for five minutes, and starts afresh once the lock has run out', () => {
+    let now = 1_000_000;
+    const t = new Throttle(() => now);
+    for (let i = 0; i < 4; i++) t.fail('k');
+    t.check('k');
+    t.fail('k');
+    now += 60_000;
+    assert.throws(
+      () => t.check('k'),
+      (e: Error & { code?: string; retryAfterMs?: number }) =>
+        e.message === THROTTLE_MESSAGE && e.code === 'AUTH_RATE_LIMITED' && e.retryAfterMs === 240_000,
+    );
+    t.check('other');
+    now += 240_000;
+    t.check('k');
+    assert.equal(t.count('k'), 0);
+    for (let i = 0; i < 4; i++) t.fail('k');
+    t.check('k');
+    t.fail('k');
+    assert.throws(() => t.check('k'));
+  });
+
+  it('counts failures until cleared: four, a clear, one more leaves one', () => {
+    const t = new Throttle(() => 0);
+    for (let i = 0; i < 4; i++) t.fail('k');
+    t.clear('k');
+    t.fail('k');
+    assert.equal(t.count('k'), 1);
+  });
+});
+
+describe('with a store', () => {
+  let store: TestStore;
+  before(async () => {
+    store = await coreStore();
+  });
+  after(() => store.close());
+  beforeEach(() => resetCore());
+
+  it('authentication health reads the last credential sync and the device link', () => {
+    const db = store.db;
+    const at = Date.parse('2026-03-01T10:00:00.000Z');
+    const set = (value: string | null) =>
+      value === null
+        ? db.prepare("DELETE FROM sync_state WHERE key = 'credential_last_sync_at'").run()
+        : db
+            .prepare("INSERT INTO sync_state (key, value) VALUES ('credential_last_sync_at', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value")
+            .run(value);
+    const cases: Array<[string | null, number, string]> = [
+      [null, at, 'not_verified'],
+      [new Date(at).toISOString(), at + 89_000, 'recently_verified'],
+      [new Date(at).toISOString(), at + 91_000, 'cached'],
+      ['yesterday-ish', at, 'cached'],
+    ];
+    for (const [value, now, expected] of cases) {
+      set(value);
+      const report = authHealth(db, false, { version: '1.2.3', now });
+      assert.equal(report.accountSync, expected, String(value));
+      assert.equal(report.lastVerified, value);
+    }
+    plugCloud({ config: { url: 'https://abc.cloud.example/', previousUrls: [], project: 'abc', otherEditionDownloadUrl: '' } });
+    const report = authHealth(db, true, { version: '1.2.3', now: at });
+    assert.deepEqual(
+      [report.cloud, report.device, report.environment, report.project, report.environmentName, report.version],
+      ['network_available', 'not_linked', 'abc.cloud.example', 'abc', 'Pilot', '1.2.3'],
+    );
+    set(null);
+  });
+
+  it('unlock keeps the session and the shift; a local account unlocks with its password or its PIN, one without a PIN by password only', async () => {
+    const registry = signInRegistry(store.db);
+    const withPin = addUser(store.db, { username: 'rana', pin: '2580' });
+    const noPin = addUser(store.db, { username: 'sami', pin: null });
+    const cases: Array<[number, string, boolean]> = [
+      [withPin, '2580', true],
+      [withPin, PASSWORD, true],
+      [withPin, '2581', false],
+      [noPin, PASSWORD, true],
+      [noPin, '2580', false],
+      [noPin, '', false],
+    ];
+    for (const [userId, credential, unlocks] of cases) {
+      const signIn = (await call(registry, TILL, ch('password sign-in'), {
+        username: userId === withPin ? 'rana' : 'sami',
+        password: PASSWORD,
+        openingCash: 0,
+      })) as { ok: true; value: { sessionId: string; shift: { id: number } } };
+      const { sessionId, shift } = signIn.value;
+      assert.deepEqual(await call(registry, TILL, ch('lock'), sessionId), { ok: true, value: true });
+      const answer = (await call(registry, TILL, ch('unlock'), sessionId, { credential })) as {
+        value: { ok: boolean; error?: { code: string } };
+      };
+      assert.equal(answer.value.ok, unlocks, `${userId} ${credential}`);
+      if (!unlocks) assert.equal(answer.value.error?.code, 'AUTH_INVALID_PASSWORD');
+      assert.equal(core.lockedSessions.has(sessionId), !unlocks);
+      assert.equal(core.sessions.get(sessionId), userId);
+      const open = store.db.prepare('SELECT id FROM shifts WHERE user_id = ? AND closed_at IS NULL').pluck().all(userId);
+      assert.deepEqual(open, [shift.id]);
+      throttle.clear('credentials');
+    }
+    assert.equal(count(store.db, "audit_log WHERE action = 'session.unlocked' AND user_id = ?", noPin), 1);
+    assert.equal(count(store.db, "audit_log WHERE action = 'session.locked' AND user_id = ?", withPin), 3);
+  });
+
+  it("a managed account's unlock follows the managed answer, and managed sign-in is for the till window only", async () => {
+    const managedId = addUser(store.db, { username: 'nour', managed: true, role: 'manager' });
+    let answer: ManagedAnswer = {};
+    const asked: Array<Record<string, unknown>> = [];
+    plugCloud({
+      networkReport: () => false,
+      managedFactory: () => ({
+        login: async (_win, request) => {
+          asked.push(request);
+          return answer;
+        },
+        change: async () => ({}),
+        acceptTerms: async () => ({}),
+        refresh: async () => undefined,
+      }),
+    });
+    const registry = signInRegistry(store.db);
+    const cases: Array<[ManagedAnswer, string, string | true]> = [
+      [{ mustChange: true }, '2580', 'AUTH_PASSWORD_CHANGE_REQUIRED'],
+      [{ userId: managedId + 1000 }, 'Secret2024x', 'AUTH_CREDENTIAL_STALE'],
+      [{ userId: managedId, mfaRequired: true }, 'Secret2024x', 'AUTH_CREDENTIAL_STALE'],
+      [{ userId: managedId, offline: true }, '2580', true],
+    ];
+    for (const [given, credential, expected] of cases) {
+      answer = given;
+      const sessionId = signedIn(managedId);
+      core.lockedSessions.add(sessionId);
+      const result = (await call(registry, TILL, ch('unlock'), sessionId, { credential })) as {
+        value: { ok: boolean; error?: { code: string } };
+      };
+      if (expected === true) assert.equal(result.value.ok, true);
+      else assert.equal(result.value.error?.code, expected);
+      assert.equal(core.lockedSessions.has(sessionId), expected !== true);
+    }
+    assert.deepEqual(asked.at(-1), { username: 'nour', pin: '2580' });
+    assert.deepEqual(asked[1], { username: 'nour', password: 'Secret2024x' });
+
+    asked.length = 0;
+    const elsewhere = (await call(registry, OTHER, ch('managed sign-in'), { username: 'nour', password: 'x' })) as {
+      value: { ok: boolean; error: { code: string } };
+    };
+    assert.equal(elsewhere.value.ok, false);
+    assert.equal(asked.length, 0, 'the cloud is not asked');
+    const passwordSignIn = await call(registry, TILL, ch('password sign-in'), { username: 'nour', password: PASSWORD, openingCash: 0 });
+    assert.deepEqual(passwordSignIn, { ok: false, error: 'Use the managed account sign-in' });
+  });
+
+  it('five failed cloud first-run sign-ins, for any reason, refuse the sixth before the cloud is asked', async () => {
+    const empty = await coreStore();
+    try {
+      let calls = 0;
+      plugCloud({
+        firstRun: {
+          empty() {},
+          signIn: async () => {
+            calls += 1;
+            throw new Error(calls % 2 ? 'Invalid login' : 'VantikPOS Cloud is down');
+          },
+          complete: async () => ({}),
+        },
+      });
+      throttle.clear(CLOUD_FIRST_RUN_KEY);
+      const registry = signInRegistry(empty.db);
+      assert.deepEqual(await call(registry, OTHER, ch('cloud first-run sign-in'), {}), {
+        ok: false,
+        error: 'Open setup in the main POS window',
+      });
+      for (let i = 0; i < 5; i++) await call(registry, TILL, ch('cloud first-run sign-in'), { email: 'a@b.c', password: 'x' });
+      assert.equal(calls, 5);
+      const sixth = await call(registry, TILL, ch('cloud first-run sign-in'), { email: 'a@b.c', password: 'x' });
+      assert.deepEqual(sixth, { ok: false, error: THROTTLE_MESSAGE });
+      assert.equal(calls, 5);
+    } finally {
+      empty.close();
+      core.db = store.db;
+    }
+  });
+
+  it('the credential change checks the present password, the new rules and colleagues’ PINs, then clears the forced change', async () => {
+    const registry = signInRegistry(store.db, { [ch('own password and pin change')]: changeCredentials as Operation });
+    const userId = addUser(store.db, { username: 'layla', pin: '1357', mustChange: true });
+    addUser(store.db, { username: 'karim', pin: '8642' });
+    const sessionId = signedIn(userId);
+    const change = (request: unknown) => call(registry, TILL, ch('own password and pin change'), sessionId, request);
+    const refusals: Array<[unknown, string]> = [
+      [{ current: 'wrong', password: 'NewPass2024', pin: '9753' }, 'Current password incorrect'],
+      [{ current: PASSWORD, password: 'short1A', pin: '9753' }, 'Use a strong 10-character password and a 4–8 digit PIN'],
+      [{ current: PASSWORD, password: 'NewPass2024', pin: '975' }, 'Use a strong 10-character password and a 4–8 digit PIN'],
+      [{ current: PASSWORD, password: 'NewPass2024', pin: '8642' }, 'This PIN is already used by another employee. Choose a different PIN.'],
+      [null, 'Current password incorrect'],
+    ];
+    const before = store.db.prepare('SELECT password_hash, pin_hash FROM users WHERE id = ?').get(userId);
+    for (const [request, message] of refusals) {
+      assert.deepEqual(await change(request), { ok: false, error: message }, JSON.stringify(request));
+      throttle.clear('credentials');
+    }
+    assert.deepEqual(store.db.prepare('SELECT password_hash, pin_hash FROM users WHERE id = ?').get(userId), before);
+
+    assert.deepEqual(await change({ current: PASSWORD, password: 'NewPass2024', pin: '9753' }), { ok: true, value: true });
+    const row = store.db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as Record<string, string | number>;
+    assert.equal(row.must_change_credentials, 0);
+    assert.equal(bcrypt.getRounds(String(row.password_hash)), 12);
+    assert.ok(await bcrypt.compare('9753', String(row.pin_hash)));
+    assert.equal(count(store.db, "audit_log WHERE action = 'credentials.changed' AND user_id = ?", userId), 1);
+    const next = (await call(registry, TILL, ch('password sign-in'), { username: 'layla', password: 'NewPass2024', openingCash: 0 })) as {
+      value: { user: { mustChangeCredentials: boolean } };
+    };
+    assert.equal(next.value.user.mustChangeCredentials, false);
+  });
+
+  it('a PIN sign-in compares hashes without holding the event loop', async () => {
+    const staff = ['a', 'b', 'c', 'd', 'e', 'f'].map((s) => `pin-staff-${s}`);
+    const pins = ['3141', '2718', '1618', '1414', '1732', '2236'];
+    staff.forEach((username, i) =>
+      store.db
+        .prepare("INSERT INTO users (name, username, password_hash, pin_hash, role, active, created_at) VALUES (?, ?, 'x', ?, 'cashier', 1, ?)")
+        .run(username, username, bcrypt.hashSync(pins[i], 10), new Date().toISOString()),
+    );
+    const registry = signInRegistry(store.db);
+    let ticks = 0;
+    const timer = setInterval(() => (ticks += 1), 2);
+    try {
+      const answer = (await call(registry, TILL, ch('pin sign-in'), { pin: pins[5] })) as {
+        value: { ok: boolean; value: { user: { username: string } } };
+      };
+      assert.equal(answer.value.value.user.username, staff[5]);
+    } finally {
+      clearInterval(timer);
+    }
+    assert.ok(ticks >= 3, `the timer ran ${ticks} times while six hashes were compared`);
+  });
+});
