@@ -1,0 +1,92 @@
+// The state store, the page registry and the page-wide keys.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { closeBrowser, openPage, signInAs, type TestPage } from './page.js';
+
+let till: TestPage;
+before(async () => {
+  till = await openPage();
+});
+after(async () => {
+  await till.close();
+  await closeBrowser();
+});
+
+test('the store hands out new records, tells listeners on every write, and the state view removes fields', async () => {
+  const seen = await till.page.evaluate(() => {
+    const f = (window as any).vantikScreens;
+    const store = f.createSession({ a: 1 });
+    const heard: unknown[] = [];
+    const first = store.read();
+    const stop = store.subscribe((r: any) => heard.push(r.a));
+    store.subscribe(() => heard.push('second'));
+    const next = store.update({ a: 1 });
+    stop();
+    store.replace({ b: 2 });
+    f.state.customerId = 5;
+    delete f.state.customerId;
+    return { heard, firstA: first.a, same: first === next, after: store.read(), has: 'customerId' in f.state, value: f.state.customerId ?? null };
+  });
+  assert.deepEqual(seen, { heard: [1, 'second', 'second'], firstA: 1, same: false, after: { b: 2 }, has: false, value: null });
+});
+
+test('the registry counts registrations, refuses non-functions and reads switched-off pages as the dashboard', async () => {
+  const seen = await till.page.evaluate(() => {
+    const f = (window as any).vantikScreens;
+    f.registerPage('twice', () => 'one');
+    f.registerPage('twice', () => 'two');
+    f.registerPage('noMirror', () => 'x');
+    let refusal = '';
+    try {
+      f.registerPage('broken', 'not a view');
+    } catch (err) {
+      refusal = (err as Error).message;
+    }
+    f.pages.disable(['offers']);
+    return {
+      twice: [f.pages.chainLengths().twice, f.pages.view('twice')],
+      mirror: typeof (window as any).noMirror,
+      refusal,
+      offers: f.pages.view('offers') === f.pages.view('dashboard'),
+      names: f.pages.names().includes('broken'),
+      loaded: [f.state.page, f.state.priceMode, f.state.saleChannels.map((c: any) => c.id), typeof f.state.requestKey],
+    };
+  });
+  assert.deepEqual(seen, {
+    twice: [2, 'two'],
+    mirror: 'undefined',
+    refusal: 'Page broken must be a function',
+    offers: true,
+    names: false,
+    loaded: ['dashboard', 'retail', ['in_store', 'social', 'online_store'], 'string'],
+  });
+});
+
+test('page-wide keys: Ctrl+K searches only when signed in, nothing runs over a pinned dialog', async () => {
+  const dialogTitle = () => till.page.evaluate(() => document.querySelector('#modal h3')?.textContent ?? null);
+  await till.page.keyboard.press('Control+k');
+  assert.equal(await dialogTitle(), null, 'signed out');
+
+  await signInAs(till.page);
+  await till.page.keyboard.press('Control+K');
+  assert.equal(await dialogTitle(), 'Search');
+  await till.page.keyboard.press('Escape');
+  assert.equal(await dialogTitle(), null);
+
+  await till.page.evaluate(() => (window as any).vantikScreens.modal('<h3>Locked</h3><input id="pin">', { pinned: true }));
+  await till.page.focus('#pin');
+  for (const key of ['Control+k', 'Escape', '/']) await till.page.keyboard.press(key);
+  assert.deepEqual(await till.page.evaluate(() => [document.querySelector('#modal h3')?.textContent, document.activeElement?.id, (document.getElementById('pin') as HTMLInputElement).value]), ['Locked', 'pin', '/']);
+  await till.page.evaluate(() => (window as any).vantikScreens.closeModal());
+
+  // "/" moves to the scan field from a button, but types into a field
+  await till.page.evaluate(() => {
+    document.getElementById('app')!.innerHTML = '<button id="b">b</button><input id="scan"><input id="q">';
+  });
+  await till.page.focus('#b');
+  await till.page.keyboard.press('/');
+  assert.equal(await till.page.evaluate(() => document.activeElement?.id), 'scan');
+  await till.page.focus('#q');
+  await till.page.keyboard.press('/');
+  assert.equal(await till.page.inputValue('#q'), '/');
+});
