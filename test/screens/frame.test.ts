@@ -94,7 +94,12 @@ test('the connection badge tells offline and waiting changes; the clock reads on
   assert.equal(await till.page.textContent('[data-conn]'), 'Offline');
   await till.page.context().setOffline(false);
 
-  const clock = await till.page.evaluate(() => [document.querySelector('[data-clock]')!.textContent, (window as any).vantikScreens.clockNow()]);
+  // drawn and read in one turn, so a minute turning over cannot come between them
+  const clock = await till.page.evaluate(async () => {
+    const f = (window as any).vantikScreens;
+    await f.render();
+    return [document.querySelector('[data-clock]')!.textContent, f.clockNow()];
+  });
   assert.equal(clock[0], clock[1]);
   assert.match(clock[0]!, /^(?:[1-9]|1[0-2]):[0-5]\d (?:AM|PM)$/);
 
