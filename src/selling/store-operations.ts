@@ -12,6 +12,7 @@ import {
 } from '../catalogue/stock.js';
 import { removedProducts, restoreProduct, updateProduct } from '../catalogue/products.js';
 import { fields, text } from '../catalogue/deps.js';
+import { ensureSearchIndex } from '../catalogue/search-index.js';
 // Selling's share (pricing, completion, carts, discounts, gift cards) adds itself when loaded.
 import './sale-part.js';
 import { serviceParts, services, type SaleService, type ServiceContext, type ServicePart } from './services.js';
@@ -87,5 +88,8 @@ export const storeOperationsPart: ServicePart = {
 
 /** The built module of the 'store operations' slot: answers the sale service itself. */
 export function storeOperations(ctx: OperationContext): SaleService {
+  // The kept search rows are built here, once the store is open and migrated, so the first scan
+  // at the till does not pay for them.
+  ensureSearchIndex(ctx.db);
   return services(ctx, [storeOperationsPart, ...serviceParts()]);
 }
