@@ -362,6 +362,32 @@ describe('gate and sign-in through the till page', () => {
     }
   });
 
+  it("a cashier's cost-bearing answers carry no cost field at any depth; the Owner's keep them", async (t) => {
+    till.db
+      .prepare(
+        "INSERT INTO products (name_en, barcode, price, cost, cost_usd, stock, created_at, updated_at) VALUES ('Linen shirt', '6291041500213', 95, 41.5, 12.25, 4, ?, ?)",
+      )
+      .run(new Date().toISOString(), new Date().toISOString());
+    const cashier = (await pinSignIn(till, CASHIER_PIN)).sessionId;
+    const probe = await till.call('products:byBarcode', cashier, '6291041500213');
+    if (!probe.ok && /No handler registered/.test(failureText(probe))) {
+      t.skip('the product lookup is not registered in this build');
+      return;
+    }
+    const costKeys = (value: unknown, path = ''): string[] => {
+      if (Array.isArray(value)) return value.flatMap((v, i) => costKeys(v, `${path}[${i}]`));
+      if (!value || typeof value !== 'object') return [];
+      return Object.entries(value).flatMap(([key, inner]) => [
+        ...(['cost', 'costValue', 'cost_usd', 'costUsdValue'].includes(key) ? [`${path}.${key}`] : []),
+        ...costKeys(inner, `${path}.${key}`),
+      ]);
+    };
+    assert.deepEqual(costKeys(value(probe)), []);
+    assert.ok(JSON.stringify(value(probe)).includes('Linen shirt'));
+    const ownerAnswer = value(await till.call('products:byBarcode', owner, '6291041500213'));
+    assert.ok(costKeys(ownerAnswer).length > 0, JSON.stringify(ownerAnswer));
+  });
+
   it('five wrong credentials lock every credential attempt on this PC', async () => {
     await signIn(till, { username: OWNER.username, password: OWNER.password });
     const wrong: Array<[string, unknown[]]> = [
