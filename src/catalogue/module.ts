@@ -30,6 +30,6 @@ export const catalogueModule: LoadModule = (add, scope) => {
   op('stock adjustment', 'inventory', (user, request) => adjustStock(deps, user, request));
   op('stock analytics', 'inventory', () => sizeColourFigures(deps.db));
   op("set a product's collection", 'inventory', (user, request) => setCollection(deps, user, request));
-  op('stock movements', 'inventory', (_user, request) => stockHistory(deps.db, request));
+  op('stock movements', 'inventory', (user, request) => stockHistory(deps.db, request, deps.hasPermission(user, 'supplier_costs')));
   add(STOCK_MATRIX, guarded(deps, 'inventory', (_user, query) => stockMatrix(deps.db, query)));
 };

@@ -4,17 +4,22 @@ import type { Db } from '../core/context.js';
 import { stmt } from '../database/snapshots.js';
 import { hasTable } from '../database/migrations/util.js';
 
-/** With a product id its moves (newest first, at most 500); without one the store's latest 30. */
-export function stockHistory(db: Db, request: unknown): Array<Record<string, unknown>> {
+/**
+ * With a product id its moves (newest first, at most 500); without one the store's latest 30. A
+ * move's US-dollar cost is a product cost, so it is left out for callers who may not see costs.
+ */
+export function stockHistory(db: Db, request: unknown, showCosts = true): Array<Record<string, unknown>> {
   const raw = request !== null && typeof request === 'object' ? (request as { id?: unknown }).id : undefined;
   const given = raw !== undefined && raw !== null && raw !== '' && raw !== 0;
   if (given) {
     const id = Number(raw);
-    return stmt(
+    const rows = stmt(
       db,
       `SELECT m.*, COALESCE(u.name, '') AS employee FROM inventory_moves m LEFT JOIN users u ON u.id = m.user_id
        WHERE m.product_id = ? ORDER BY m.id DESC LIMIT 500`,
     ).all(Number.isSafeInteger(id) ? id : 0) as Array<Record<string, unknown>>;
+    if (!showCosts) for (const row of rows) delete row.cost_usd;
+    return rows;
   }
   return stmt(
     db,

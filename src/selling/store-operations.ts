@@ -57,7 +57,7 @@ export const ACTIVITY_PAGE = 500;
 export function activityList(ctx: ServiceContext, service: SaleService, request: unknown): Array<Record<string, unknown>> {
   const req = fields(request);
   const query = text(req.query).toLowerCase();
-  const offset = Math.floor(req.offset === undefined ? 0 : service.number(req.offset));
+  const offset = Math.floor(req.offset === undefined || req.offset === null ? 0 : service.number(req.offset));
   const filter = query ? 'WHERE instr(lower(a.action), @query) > 0 OR instr(lower(COALESCE(a.detail, \'\')), @query) > 0' : '';
   const rows = ctx.db
     .prepare(

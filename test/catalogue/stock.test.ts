@@ -225,7 +225,9 @@ test('stock history and the label queue', async (t) => {
     ['adjustment', 3, 'The manager'],
     ['initial', 2, 'The owner'],
   ]);
-  assert.ok('cost_usd' in history[0], 'every column of the move');
+  assert.ok('before_qty' in history[0], 'every column of the move');
+  assert.equal('cost_usd' in history[0], false, 'no cost for a manager');
+  assert.ok('cost_usd' in (await s.call('stock:moves', 'owner', { id }))[0]);
   const latest = await s.call('stock:moves', 'manager');
   assert.deepEqual(Object.keys(latest[0]).sort(), ['created_at', 'employee', 'id', 'name_ar', 'name_en', 'qty', 'reference', 'size', 'color', 'type'].sort());
   for (let i = 0; i < 31; i++) await s.call('stock:adjust', 'owner', { productId: id, qty: 1, reason: `r${i}` });
