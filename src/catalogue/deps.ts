@@ -3,6 +3,7 @@
 import type { OperationContext, Operation, SessionUser } from '../core/context.js';
 import type { MainScope } from '../core/main-scope.js';
 import { hasPermission } from '../core/sessions.js';
+import { readNumber } from '../shared/money.js';
 
 export type CatalogueDeps = Pick<
   OperationContext,
@@ -50,4 +51,17 @@ export function text(value: unknown): string {
 /** The request record, or an empty one when the call sent none or something else. */
 export function fields(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+/**
+ * A signed number typed into a form: 0 when absent or empty, `invalid` when it does not read as a
+ * number by the amount rules (Arabic-Indic digits accepted; hexadecimal and "Infinity" are not).
+ */
+export function numberOr(value: unknown, invalid: number): number {
+  if (value === undefined || value === null || value === '') return 0;
+  try {
+    return readNumber(value, -Infinity, Infinity);
+  } catch {
+    return invalid;
+  }
 }

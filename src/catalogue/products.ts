@@ -4,10 +4,9 @@
 import type { Db, SessionUser } from '../core/context.js';
 import { stmt } from '../database/snapshots.js';
 import { cents, readNumber } from '../shared/money.js';
-import { toLatinDigits } from '../shared/digits.js';
 import { recordChange } from '../selling/services.js';
 import { barcodeOwner, EXTRA_BARCODE, MAX_EXTRA_BARCODES } from './barcodes.js';
-import { type CatalogueDeps, fields, text } from './deps.js';
+import { type CatalogueDeps, fields, numberOr, text } from './deps.js';
 import { kvPut } from '../database/migrations/util.js';
 import { isStorablePhoto, photoAddress } from './photos.js';
 import { ensureSearchIndex, SEARCH_TABLE } from './search-index.js';
@@ -179,7 +178,7 @@ function isTrue(value: unknown): boolean {
 export function addProduct(deps: CatalogueDeps, user: SessionUser, request: unknown): { id: number } {
   const req = fields(request);
   const { db } = deps;
-  const stock = req.stock === undefined || req.stock === null || req.stock === '' ? 0 : formWhole(req.stock);
+  const stock = numberOr(req.stock, Number.NaN);
   if (!Number.isInteger(stock)) throw new Error('Stock must be whole units');
   const barcode = text(req.barcode).trim();
   const name = text(req.nameEn).trim() || text(req.nameAr).trim();
@@ -241,14 +240,6 @@ export function addProduct(deps: CatalogueDeps, user: SessionUser, request: unkn
     deps.queue('product', id, 'create', req);
     return { id };
   })();
-}
-
-// A stock figure: NaN unless it reads as a number (Arabic-Indic digits accepted).
-function formWhole(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value !== 'string') return Number.NaN;
-  const t = toLatinDigits(value).trim();
-  return t === '' ? 0 : Number(t);
 }
 
 export const MAX_IMPORT = 10_000;

@@ -4,11 +4,10 @@
 import type { Db, SessionUser } from '../core/context.js';
 import { stmt } from '../database/snapshots.js';
 import { hasTable } from '../database/migrations/util.js';
-import { cents, readNumber } from '../shared/money.js';
+import { cents } from '../shared/money.js';
 import { readStockLevel, readUnits } from '../shared/quantity.js';
-import { toLatinDigits } from '../shared/digits.js';
 import { recordChange } from '../selling/services.js';
-import { type CatalogueDeps, fields, text } from './deps.js';
+import { type CatalogueDeps, fields, numberOr, text } from './deps.js';
 import { markdownFor } from './markdown.js';
 import { ensureSearchIndex } from './search-index.js';
 
@@ -89,7 +88,7 @@ export function stockEdit(
   if (!initial) deps.requirePermission(user, 'inventory');
   const expected = options.expected;
   if (expected !== undefined && expected !== null && expected !== '') {
-    if (Number(toLatinDigits(String(expected)).trim()) !== stored) {
+    if (numberOr(expected, Number.NaN) !== stored) {
       throw new Error('Stock changed while this form was open. Reopen the product and try again.');
     }
   }
@@ -129,23 +128,14 @@ function productStock(db: Db, id: unknown): ProductStock | undefined {
   return stmt(db, 'SELECT id, barcode, stock FROM products WHERE id = ?').get(idOf(id)) as ProductStock | undefined;
 }
 
-// Absent, empty or not a number counts as a change of 0.
-function signedChange(sent: unknown): number {
-  if (sent === undefined || sent === null || sent === '') return 0;
-  try {
-    return readNumber(sent, -Infinity, Infinity);
-  } catch {
-    return 0;
-  }
-}
-
 /** The manual adjustment: a signed change with a reason. */
 export function adjustStock(deps: CatalogueDeps, user: SessionUser, request: unknown): { before: number; after: number } {
   const req = fields(request);
   return deps.db.transaction(() => {
     const product = productStock(deps.db, req.productId);
     if (!product) throw new Error('Product not found');
-    const qty = signedChange(req.qty);
+    // Absent, empty or not a number counts as a change of 0.
+    const qty = numberOr(req.qty, 0);
     const before = Number(product.stock);
     const after = before + qty;
     const reason = req.reason;

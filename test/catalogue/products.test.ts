@@ -57,6 +57,7 @@ test('refused additions change nothing', async (t) => {
   const cases: Array<[string, Who, Record<string, unknown>, string]> = [
     ['fraction of a piece', 'owner', { barcode: 'N1', stock: 2.5 }, 'Stock must be whole units'],
     ['stock not a number', 'owner', { barcode: 'N1', stock: 'lots' }, 'Stock must be whole units'],
+    ['stock in hexadecimal', 'owner', { barcode: 'N1', stock: '0x10' }, 'Stock must be whole units'],
     ['no name', 'owner', { barcode: 'N1', nameEn: '  ', nameAr: '' }, 'Name and barcode required'],
     ['blank barcode', 'owner', { barcode: '   ' }, 'Name and barcode required'],
     ['negative price', 'owner', { barcode: 'N1', price: -1 }, 'Invalid product amount'],
