@@ -72,9 +72,9 @@ const LOCAL_PC = `
   __stub.on('auth:firstRunStatus', () => ({ required: false }));
   __stub.on('branding:public', () => ({ store_name: '', tagline: '' }));`;
 
-async function localPage(more = '') {
+async function localPage(more = '', ready = '#loginUser') {
   const p = await openTill(LOCAL_PC + more);
-  await p.page.waitForSelector('#loginUser');
+  await p.page.waitForSelector(ready);
   return p;
 }
 
@@ -202,6 +202,71 @@ test('after a sign-in only the first follow-up opens; typed secrets leave with t
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => !document.getElementById('modal'));
     await page.waitForFunction(() => (window as any).__kept.every((f: HTMLInputElement) => f.value === ''));
+  } finally {
+    await close();
+  }
+});
+
+test('the shift summary: rows that always show, rows only when not zero, and the balance mark', async () => {
+  const { page, close } = await localPage();
+  try {
+    const summary = { employeeName: 'Mona', startedAt: '2024-05-01T07:05:00.000Z', endedAt: '2024-05-01T15:40:00.000Z', transactionCount: 0, totalSales: 0, cashSales: 0, cardSales: 0, wireSales: 0, refunds: 0, expenses: 0, expectedCash: 10 };
+    const cases: [what: string, answer: Record<string, unknown>, labels: string[], mark: string][] = [
+      ['uncounted', { cashCounted: false, summary }, ['Sales', 'Cash', 'Card', 'Bank transfer', 'Cash that should be in the drawer'], ''],
+      ['a difference of 0.004 is balanced', { cashCounted: true, actual: 10.004, difference: 0.004, summary: { ...summary, refunds: 2 } }, ['Sales', 'Cash', 'Card', 'Bank transfer', 'Refunds', 'Cash that should be in the drawer', 'Counted', 'Difference'], 'balanced'],
+      ['-0.01 is off balance', { cashCounted: true, actual: 9.99, difference: -0.01, summary: { ...summary, expenses: 3 } }, ['Sales', 'Cash', 'Card', 'Bank transfer', 'Expenses', 'Cash that should be in the drawer', 'Counted', 'Difference'], 'off-balance'],
+    ];
+    for (const [what, answer, labels, mark] of cases) {
+      await page.evaluate((a) => (window as any).shiftClosedView(a), answer);
+      const shown = await page.locator('.summary-row span').allInnerTexts();
+      assert.deepEqual(shown, labels, what);
+      if (mark) assert.equal(await page.locator(`.summary-row.difference.${mark}`).count(), 1, what);
+    }
+    assert.match(await page.locator('.shift-when').innerText(), /^Mona · \d\d:\d\d – \d\d:\d\d$/);
+    assert.match(await page.locator('.summary-row.expected').innerText(), /10\.00 LYD/);
+  } finally {
+    await close();
+  }
+});
+
+test('the start-up notice shows once per page life, even over two draws', async () => {
+  const restored = `__stub.on('system:status', () => ({ authMode: 'local', version: '1.0.0', notice: { kind: 'restored' } }));`;
+  const { page, close } = await localPage(restored);
+  try {
+    await page.waitForFunction(() => /put back the backup from \. Sales synced/.test(document.getElementById('toast')?.textContent ?? ''));
+    await page.evaluate(() => {
+      document.getElementById('toast')!.textContent = '';
+      return (window as any).login();
+    });
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    assert.equal(await page.locator('#toast').textContent(), '');
+  } finally {
+    await close();
+  }
+});
+
+test('the cloud first run: a fast second click on Authorize sends one completion', async () => {
+  const cloud = `
+    __stub.on('auth:firstRunStatus', () => ({ required: true }));
+    __stub.on('auth:cloudFirstRunSignIn', () => ({ ticket: 't-1', stores: [{ id: 's1', name: 'Main' }, { id: 's2', name: 'Branch' }] }));
+    __stub.on('auth:cloudFirstRunComplete', () => new Promise((resolve) => setTimeout(() => resolve({ ok: false, message: 'Owner created; link later' }), 300)));`;
+  const { page, close } = await localPage(cloud, '.first-run');
+  try {
+    await page.click('text=Sign in to existing VantikPOS account');
+    await page.fill('#cloudEmail', 'owner@example.com');
+    await page.fill('#cloudPass', 'CloudPassword1');
+    await page.click('text=Sign in and choose store');
+    await page.waitForSelector('#setupStore');
+    assert.equal(await page.inputValue('#setupStore'), 's1');
+    assert.equal(await page.inputValue('#setupDevice'), 'Main POS');
+    await page.fill('#setupPin', '1234');
+    await page.evaluate(() => {
+      (window as any).cloudFirstRunFinish();
+      (window as any).cloudFirstRunFinish();
+    });
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Owner created; link later');
+    const calls = await page.evaluate(() => (window as any).__stub.calls.filter((c: any) => c.channel === 'auth:cloudFirstRunComplete').map((c: any) => c.args[0]));
+    assert.deepEqual(calls, [{ ticket: 't-1', storeId: 's1', deviceName: 'Main POS', pin: '1234' }]);
   } finally {
     await close();
   }
