@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { markdownFor } from '../../src/catalogue/markdown.js';
+import { stockEdit } from '../../src/catalogue/stock.js';
 import { addProduct, catalogueStore, type CatalogueStore, type Who } from './helpers.js';
 
 async function store(t: { after(fn: () => void): void }): Promise<CatalogueStore> {
@@ -261,4 +262,20 @@ test('the stock matrix search: names, barcode and collection, ordered by name, c
   assert.deepEqual(await rows("'; DROP TABLE products; --"), []);
   assert.deepEqual(await rows(''), ['T-M', 'T-L', 'C1']);
   assert.equal(await s.refusal('stock:matrix', 'cashier', 'tee'), 'Permission denied');
+});
+
+test("a new variant's opening stock goes in as an initial move without the inventory permission", async (t) => {
+  const s = await store(t);
+  const id = Number(
+    s.db.prepare("INSERT INTO products (barcode, name_en, price, stock, updated_at) VALUES ('V-M', 'Tee M', 5, 0, ?)").run(s.ctx.iso()).lastInsertRowid,
+  );
+  s.db.transaction(() => stockEdit(s.ctx, s.users.cashier, { id, stock: 0 }, '150', { initial: true }))();
+  assert.deepEqual(moves(s, id), [{ type: 'initial', qty: 150, before_qty: 0, after_qty: 150, reference: 'VARIANT-ADD' }]);
+  assert.equal(s.count('sync_queue', "entity = 'inventory_move'"), 1);
+  // Zero opening stock sets the level and writes no move.
+  const empty = Number(
+    s.db.prepare("INSERT INTO products (barcode, name_en, price, stock, updated_at) VALUES ('V-L', 'Tee L', 5, 0, ?)").run(s.ctx.iso()).lastInsertRowid,
+  );
+  stockEdit(s.ctx, s.users.cashier, { id: empty, stock: 0 }, '0', { initial: true });
+  assert.equal(s.count('inventory_moves', 'product_id = ?', empty), 0);
 });
