@@ -13,21 +13,12 @@ import { migrate } from '../src/database/migrator.js';
 import { openStoreDatabase } from '../src/database/open.js';
 import { completeSale } from '../src/selling/completion.js';
 import { selling } from '../test/selling/fixture.js';
+import { median, ms, YEAR_MS, YEAR_START } from './figures.js';
 
 const PRODUCTS = 5_000;
 const SALES = 100_000;
 const RUNS = 500;
 const TARGET_MS = 2;
-const YEAR_START = Date.UTC(2024, 0, 1);
-const YEAR_MS = 365 * 24 * 3600_000;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-const ms = (value: number) => `${value.toFixed(3)} ms`;
 
 function generate(db: Db): SessionUser {
   const at = (i: number) => new Date(YEAR_START + Math.floor((i / SALES) * YEAR_MS)).toISOString();

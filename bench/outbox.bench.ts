@@ -11,30 +11,12 @@ import { ensureIndexes } from '../src/database/indexes.js';
 import { migrate } from '../src/database/migrator.js';
 import { openStoreDatabase } from '../src/database/open.js';
 import { countUnsent, createQueue } from '../src/database/outbox.js';
+import { median, ms, random, YEAR_MS, YEAR_START } from './figures.js';
 
 const PRODUCTS = 20_000;
 const SALES = 300_000;
 const LINES = 750_000;
 const EVENTS = 300_000;
-const YEAR_START = Date.UTC(2024, 0, 1);
-const YEAR_MS = 365 * 24 * 3600_000;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-const ms = (value: number) => `${value.toFixed(3)} ms`;
-
-/** A small deterministic generator, so every run measures the same store. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
 
 function generate(db: Db): void {
   const next = random(45);
