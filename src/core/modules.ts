@@ -6,8 +6,14 @@ import type { MainScope } from './main-scope.js';
 import { maintenanceWiring } from './maintenance.js';
 import { backupFiles } from './backup-files.js';
 import { signInModule } from './signin.js';
+import { credentialChangeModule, signOutModule } from './account-operations.js';
+import { systemStatusModule } from '../devices/system-status.js';
 import { startFreshModule } from './start-fresh.js';
 import { salePreviewModule } from '../selling/sale-preview.js';
+import { sessionSecurityModule } from '../staff/session-security.js';
+import { shiftsModule } from '../staff/shifts.js';
+import { catalogueModule } from '../catalogue/module.js';
+import { storeOperations } from '../selling/store-operations.js';
 
 /** A module registered at load: given `add` and the live main scope. */
 export type LoadModule = (add: (name: string, op: OperationMap[string]) => void, scope: MainScope) => void;
@@ -21,21 +27,21 @@ export interface Slot<T> {
 }
 
 export const loadModules: readonly Slot<LoadModule>[] = [
-  { name: 'hardware, receipt settings and system status', modules: [] },
+  { name: 'hardware, receipt settings and system status', modules: [systemStatusModule] },
   { name: 'printer set-up', modules: [] },
   { name: 'employees, managed accounts and permissions', modules: [] },
   { name: 'start fresh', modules: [startFreshModule] },
   { name: 'store messages', modules: [] },
   { name: 'sign-in operations', modules: [signInModule] },
-  { name: 'products, barcodes, inventory, stock counts, suppliers and purchases', modules: [] },
+  { name: 'products, barcodes, inventory, stock counts, suppliers and purchases', modules: [catalogueModule] },
   { name: 'cloud account, store link, devices and sync', modules: [] },
 ];
 
 /** The first slot builds the store service; the rest receive it as their second argument. */
 export const builtModules: readonly Slot<BuiltModule>[] = [
-  { name: 'store operations', modules: [] },
-  { name: 'returns, exchanges, voids, sign-out and backup files', modules: [backupFiles] },
-  { name: 'customer display, printing, receipt pictures, receipt settings, sales lists, product import and credential change', modules: [] },
+  { name: 'store operations', modules: [storeOperations] },
+  { name: 'returns, exchanges, voids, sign-out and backup files', modules: [signOutModule, backupFiles] },
+  { name: 'customer display, printing, receipt pictures, receipt settings, sales lists, product import and credential change', modules: [credentialChangeModule] },
   { name: 'retail reports and designs', modules: [salePreviewModule] },
   { name: 'expenses and cash moves', modules: [] },
   { name: 'pdf documents', modules: [] },
@@ -48,5 +54,5 @@ export const builtModules: readonly Slot<BuiltModule>[] = [
   { name: 'variant groups', modules: [] },
   { name: 'store branding', modules: [] },
   { name: 'maintenance wiring', modules: [maintenanceWiring] },
-  { name: 'staff, shifts and session security', modules: [] },
+  { name: 'staff, shifts and session security', modules: [sessionSecurityModule, shiftsModule] },
 ];
