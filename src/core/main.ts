@@ -281,8 +281,11 @@ export class CoreHost {
     this.timers.push(setInterval(run, AUTOMATIC_BACKUP_EVERY_MS).unref());
   }
 
-  /** Launches the shell and opens the till window; prints the ready line once it has loaded. */
-  async openTillWindow(): Promise<void> {
+  /**
+   * Launches the shell and opens the till window; prints the ready line once it has loaded (the
+   * first time; a kiosk shell launched again says so instead).
+   */
+  async openTillWindow(again = false): Promise<void> {
     const db = this.db;
     const kiosk = kioskWanted(this.flags, db ? settingGet(db, 'kiosk_mode') : '');
     core.kiosk = kiosk;
@@ -320,6 +323,10 @@ export class CoreHost {
     this.shell = shell;
     shell.on('window-closed', (win) => windowGone(win.id));
     shell.on('disconnected', () => {
+      if (kiosk && !core.kioskExitAllowed && this.phase === 'running' && this.shell === shell) {
+        void this.reopenKiosk();
+        return;
+      }
       this.log('warn', 'The browser closed');
       void this.quit();
     });
@@ -349,6 +356,10 @@ export class CoreHost {
       },
     });
     await this.tillWindows.open();
+    if (again) {
+      this.event({ event: 'kiosk-reopened', at: Date.now() });
+      return;
+    }
     this.event({
       event: 'ready',
       dataDir: this.options.dataDir,
@@ -358,6 +369,23 @@ export class CoreHost {
       kiosk,
       safeMode: this.flags.safeMode,
     });
+  }
+
+  // Closing the whole browser (Alt+F4 on its last window, or the browser ending) is a kiosk
+  // window going away without an authorised exit: the till comes back instead.
+  private async reopenKiosk(): Promise<void> {
+    this.event({ event: 'kiosk-close-refused', at: Date.now(), browser: true });
+    this.log('warn', 'The browser closed in kiosk mode; opening the till window again');
+    this.tillWindows?.stop();
+    this.tillWindows = null;
+    this.shell = null;
+    setDisplayWindows(null);
+    try {
+      await this.openTillWindow(true);
+    } catch (error) {
+      this.log('error', 'The till window could not be opened again', { error: text(error) });
+      await this.quit();
+    }
   }
 
   private async place(id: string, placement: { bounds?: Record<string, number | undefined>; fullscreen?: boolean }): Promise<void> {

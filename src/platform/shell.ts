@@ -197,6 +197,11 @@ export class Shell extends EventEmitter<ShellEvents> {
     return shell;
   }
 
+  /** False once the browser has gone away or is being closed. */
+  get connected(): boolean {
+    return !this.closing && (this.context.browser()?.isConnected() ?? true);
+  }
+
   windows(kind?: WindowKind): ShellWindow[] {
     return [...this.byPage.values()].filter((w) => !w.closed && (!kind || w.kind === kind));
   }

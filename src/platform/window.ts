@@ -96,7 +96,10 @@ export class TillWindows {
     if (this.quitting || win !== this.current) return;
     if (this.options.kiosk && !this.options.kioskExitAllowed()) {
       this.options.onEvent('kiosk-close-refused', { window: win.id });
-      void this.open().catch(() => this.options.onLastWindowClosed());
+      // When the whole browser is going away the shell's disconnect decides what happens next.
+      void this.open().catch(() => {
+        if (this.options.shell.connected) this.options.onLastWindowClosed();
+      });
       return;
     }
     if (this.options.shell.windows('till').length === 0) this.options.onLastWindowClosed();

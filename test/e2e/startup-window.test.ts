@@ -1,10 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { callApi, startCore, tillPage, type RunningCore } from '../helpers/core.js';
 
 function setWatchdog(core: RunningCore, on: boolean): void {
@@ -29,13 +30,19 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const crashCases = [
   { name: 'with the watchdog on the crashed till page is replaced after 1200 ms', watchdog: true, args: [], reload: true },
   { name: 'with the watchdog off a crashed till page stays crashed', watchdog: false, args: [], reload: false },
-  { name: 'in safe mode a crashed till page stays crashed even with the watchdog on', watchdog: true, args: ['--safe-mode'], reload: false },
+  {
+    name: 'in safe mode a crashed till page stays crashed even with the watchdog on, and there is no kiosk',
+    watchdog: true,
+    args: ['--safe-mode', '--kiosk'],
+    reload: false,
+  },
 ];
 
 for (const { name, watchdog, args, reload } of crashCases) {
   test(name, async () => {
     const core = await startCore({ args });
     try {
+      assert.equal(core.ready.kiosk, false);
       setWatchdog(core, watchdog);
       const crashedAt = Date.now();
       await crash(core.page);
@@ -114,5 +121,35 @@ test('the till window stays on its page, opens no window, and its profile keeps 
     assert.equal(preferences.autofill.credit_card_enabled, false);
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+/** The Chromium process that the core launched. */
+function browserPid(core: RunningCore): number {
+  const lines = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(core.child.pid)], { encoding: 'utf8' }).trim().split('\n');
+  const line = lines.find((l) => l.includes('--remote-debugging-pipe'));
+  assert.ok(line, 'the core runs its browser');
+  return Number(line.trim().split(/\s+/)[0]);
+}
+
+test('a kiosk till window comes back when it is closed or its browser ends, and the core keeps running', async () => {
+  const core = await startCore({ args: ['--kiosk'] });
+  let browser = core.browser;
+  try {
+    assert.equal(core.ready.kiosk, true);
+    const first = core.page;
+    await first.close();
+    await core.waitForLine((l) => l.event === 'kiosk-close-refused', 10_000);
+    await tillPage(browser, first);
+
+    process.kill(browserPid(core), 'SIGKILL');
+    await core.waitForLine((l) => l.event === 'kiosk-reopened', 30_000);
+    assert.equal(core.child.exitCode, null, 'the core keeps running');
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${core.cdpPort}`);
+    const again = await tillPage(browser);
+    assert.equal(await callApi(again, 'backup:now', 'no-such-session', {}).then((r) => r.ok), false, 'the bridge answers again');
+  } finally {
+    await browser.close().catch(() => {});
+    assert.equal((await core.stop()).code, 0);
   }
 });

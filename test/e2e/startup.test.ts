@@ -74,9 +74,11 @@ test('a clean quit folds the log back and a restart reopens the same store', asy
 test('a second copy on the same folder hands over and leaves; another folder runs alongside', async () => {
   const first = await startCore();
   try {
+    const started = Date.now();
     const second = spawnCore({ dataDir: first.dataDir });
     const exit = await second.waitForExit(10_000);
     assert.equal(exit.code, 0, second.stderr());
+    assert.ok(Date.now() - started < 2000, `the second copy left after ${Date.now() - started} ms`);
     assert.deepEqual(second.lines, [], 'the second copy never became ready');
     await first.waitForLine((l) => l.event === 'second-instance', 5000);
     assert.match(first.stderr(), /Second instance started; focusing the till window/);
