@@ -10,6 +10,7 @@ import { migrate } from '../src/database/migrator.js';
 import { openStoreDatabase } from '../src/database/open.js';
 import { lookupByBarcode, searchProducts } from '../src/catalogue/products.js';
 import { ensureSearchIndex } from '../src/catalogue/search-index.js';
+import { median, ms, random } from './figures.js';
 
 const PRODUCTS = 50_000;
 const EXTRA_BARCODES = 25_000;
@@ -23,23 +24,7 @@ const SIZES = ['XS', 'S', 'M', 'L', 'XL', 'XXL', '38', '40', '42', '44'];
 const BRANDS = ['Zara', 'Mango', 'LC Waikiki', 'Defacto', 'Koton', 'H&M', 'Local'];
 const CATEGORIES = ['Men', 'Women', 'Kids', 'Accessories'];
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-const ms = (value: number) => `${value.toFixed(3)} ms`;
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
-
-/** A small deterministic generator, so every run measures the same store. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
 
 const mainBarcode = (i: number) => String(6_290_000_000_000 + i * 7);
 const extraBarcode = (i: number) => `SUP-${(i * 7919) % 1_000_003}-${i}`;
