@@ -418,3 +418,31 @@ test('text from an import file is stored as data', async (t) => {
   assert.ok(s.count('users') >= 3);
   assert.equal((await s.call('products:byBarcode', 'cashier', hostile[0].barcode)).name_en, hostile[0].name_en);
 });
+
+test('the kept search rows follow writes made by any module, and are rebuilt when they fall out of step', async (t) => {
+  const s = await store(t);
+  const id = await addProduct(s, { barcode: 'K1', nameEn: 'Plain tee' });
+  const ids = async (query: string) => (await s.call('products:search', 'cashier', query)).map((r: { id: number }) => r.id);
+  // As the cloud applier or a variant save would write them, straight into the tables.
+  s.db.prepare("UPDATE products SET name_en = 'Striped tee', color = 'Teal' WHERE id = ?").run(id);
+  s.db.prepare("INSERT INTO product_barcodes (barcode, product_id, created_at) VALUES ('WEB-5', ?, ?)").run(id, s.ctx.iso());
+  assert.deepEqual(await ids('striped teal web-5'), [id]);
+  assert.deepEqual(await ids('plain'), []);
+  s.db.prepare("DELETE FROM product_barcodes WHERE barcode = 'WEB-5'").run();
+  assert.deepEqual(await ids('web-5'), []);
+  s.db.prepare('UPDATE products SET active = 0 WHERE id = ?').run(id);
+  assert.deepEqual(await ids('striped'), []);
+  s.db.prepare('UPDATE products SET active = 1 WHERE id = ?').run(id);
+
+  // A copy made before the kept rows existed (no table, no triggers) gets them on its first open.
+  const { ensureSearchIndex } = await import('../../src/catalogue/search-index.js');
+  const triggers = s.db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'product_search_%'").pluck().all();
+  for (const name of triggers) s.db.exec(`DROP TRIGGER "${String(name)}"`);
+  s.db.exec('DROP TABLE product_search');
+  s.db.prepare("INSERT INTO products (barcode, name_en, price, stock, updated_at) VALUES ('Z', 'Zip hoodie', 1, 1, ?)").run(s.ctx.iso());
+  const copy = new (s.db.constructor as new (file: string) => typeof s.db)(s.db.name);
+  t.after(() => copy.close());
+  ensureSearchIndex(copy);
+  assert.equal(copy.prepare("SELECT COUNT(*) FROM product_search WHERE text LIKE '%zip hoodie%'").pluck().get(), 1);
+  assert.equal(copy.prepare('SELECT COUNT(*) FROM product_search').pluck().get(), 2);
+});
