@@ -108,3 +108,14 @@ test('closing the till window quits cleanly', async () => {
     await core.stop();
   }
 });
+
+test('without a display the till still starts, headless, and says so once', async () => {
+  const core = await startCore({ env: { VANTIK_TEST_HEADLESS: undefined, DISPLAY: undefined, WAYLAND_DISPLAY: undefined } });
+  try {
+    const said = core.stderr().split('\n').filter((l) => l.startsWith('No display found'));
+    assert.deepEqual(said, ['No display found (DISPLAY and WAYLAND_DISPLAY are not set); the till window runs headless']);
+    assert.equal(await core.page.evaluate(() => typeof (window as unknown as { Vantik?: object }).Vantik), 'object');
+  } finally {
+    await core.stop();
+  }
+});
