@@ -19,6 +19,7 @@ import { operationTable } from './operation-table.js';
 import { Registry } from './registry.js';
 import { setTillWindow } from './sessions.js';
 import { core } from './state.js';
+import { readPhoto } from '../catalogue/photos.js';
 import { backfillOutbox } from '../database/backfill.js';
 import { install as installBusinessDay } from '../database/business-day.js';
 import { ensureIndexes } from '../database/indexes.js';
@@ -312,6 +313,7 @@ export class CoreHost {
       windowSize: tillWindowSize(),
       initScript: bridgeInitScript(operationTable, { origin: PAGE_ORIGIN, tillPath: PAGE_FILES.till, displayPath: PAGE_FILES.display }),
       onCall: (win, channel, args) => routeCall(this.registry, win, channel, args),
+      resource: (pathname) => (this.db?.open ? readPhoto(this.db, pathname) : null),
       external: {
         allowed: (url) => url === `${site}terms/` || url === `${site}privacy/`,
         open: (url) => {

@@ -38,6 +38,8 @@ export interface ShellOptions {
   initScript: string;
   /** A call from a page; `win` is null when the caller is not one of the shell's own pages. */
   onCall(win: ShellWindow | null, channel: unknown, args: unknown): Promise<unknown>;
+  /** Answers addresses of the page origin that are not built files (product photos). */
+  resource?(pathname: string): { contentType: string; body: Buffer } | null;
   /** Addresses that may leave the till, opened in the system browser instead. */
   external?: { allowed(url: string): boolean; open(url: string): void };
   log(message: string): void;
@@ -329,6 +331,12 @@ export class Shell extends EventEmitter<ShellEvents> {
         }
         if (request.method() !== 'GET' && request.method() !== 'HEAD') {
           await route.fulfill({ status: 405, contentType: 'text/plain', body: 'Method not allowed' });
+          return;
+        }
+        const extra = this.options.resource?.(url.pathname);
+        if (extra) {
+          // The address changes whenever the picture does, so the page may keep it.
+          await route.fulfill({ status: 200, contentType: extra.contentType, body: extra.body, headers: { 'cache-control': 'private, max-age=31536000, immutable' } });
           return;
         }
         const file = resolvePageFile(this.options.distDir, url.pathname);

@@ -2,7 +2,7 @@
 // headless Chromium and remote debugging on a free loopback port, and attaches to the real till
 // window through CDP. `callApi` calls the screen API record inside that page.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -46,13 +46,25 @@ export interface RunningCore extends CoreProcess {
 }
 
 let built = false;
-function ensurePagesBuilt(): void {
-  if (built || existsSync(join(root, 'dist', 'index.html'))) {
-    built = true;
-    return;
+
+/** The newest change time of the page sources (src/ and the build script). */
+function newestSource(dir: string, newest = 0): number {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = join(dir, entry.name);
+    newest = entry.isDirectory() ? newestSource(full, newest) : Math.max(newest, statSync(full).mtimeMs);
   }
-  const run = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'inherit' });
-  if (run.status !== 0) throw new Error('The pages could not be built');
+  return newest;
+}
+
+/** Builds the pages when they are missing or older than their sources, once per test process. */
+function ensurePagesBuilt(): void {
+  if (built) return;
+  const bundle = join(root, 'dist', 'index.js');
+  const sources = Math.max(newestSource(join(root, 'src')), statSync(join(root, 'scripts', 'build.mjs')).mtimeMs);
+  if (!existsSync(bundle) || statSync(bundle).mtimeMs < sources) {
+    const run = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'inherit' });
+    if (run.status !== 0) throw new Error('The pages could not be built');
+  }
   built = true;
 }
 
