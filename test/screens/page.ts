@@ -10,18 +10,21 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 const root = new URL('../..', import.meta.url).pathname;
 export const ORIGIN = 'https://vantik.test';
 
-let builtDir: string | null = null;
+const builtDirs = new Map<boolean, string>();
 
-/** Builds the framework's till page (placeholders for the other screens) once per test process. */
-function buildHarness(): string {
-  if (builtDir) return builtDir;
+/**
+ * Builds the till page once per test process: the framework alone (placeholders for the other
+ * screens), or with every page script of the till when `pageScripts` is set.
+ */
+function buildHarness(pageScripts: boolean): string {
+  const done = builtDirs.get(pageScripts);
+  if (done) return done;
   const dir = mkdtempSync(join(tmpdir(), 'vantik-pages-'));
-  const run = spawnSync(process.execPath, ['scripts/build.mjs', '--till-entry', 'test/screens/harness-entry.ts', '--no-page-scripts', '--outdir', dir], {
-    cwd: root,
-    encoding: 'utf8',
-  });
+  const args = ['scripts/build.mjs', '--till-entry', 'test/screens/harness-entry.ts', '--outdir', dir];
+  if (!pageScripts) args.push('--no-page-scripts');
+  const run = spawnSync(process.execPath, args, { cwd: root, encoding: 'utf8' });
   if (run.status !== 0) throw new Error(`The test page could not be built:\n${run.stderr}`);
-  builtDir = dir;
+  builtDirs.set(pageScripts, dir);
   process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
   return dir;
 }
@@ -42,7 +45,7 @@ const TYPES: Record<string, string> = {
 // Plain script text: the test runner's compiler would wrap the functions of a TypeScript function
 // in its name helper, which the page does not have; the same helper is given to the page for the
 // functions that tests hand to page.evaluate.
-const STUB_SCRIPT = `(() => {
+export const STUB_SCRIPT = `(() => {
   window.__name = (fn) => fn;
   const handlers = {};
   const calls = [];
@@ -69,6 +72,12 @@ export interface PageOptions {
   colorScheme?: 'light' | 'dark';
   /** Runs in the page before its scripts, after the stub (to set handlers early). */
   init?: () => void;
+  /** Script text run like `init`, for handlers written as text. */
+  initScript?: string;
+  /** Build with the page scripts of every screen (sign-in, lock, shift close, ...). */
+  pageScripts?: boolean;
+  /** Waits for this selector after the page is ready. */
+  ready?: string;
 }
 
 export interface TestPage {
@@ -87,7 +96,7 @@ function chromiumPath(): string {
 }
 
 export async function openPage(options: PageOptions = {}): Promise<TestPage> {
-  const dir = buildHarness();
+  const dir = buildHarness(options.pageScripts === true);
   browser ??= await chromium.launch({ executablePath: chromiumPath(), headless: true });
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 1280, height: 800 },
@@ -112,6 +121,7 @@ export async function openPage(options: PageOptions = {}): Promise<TestPage> {
     }, options.storage);
   }
   if (options.init) await context.addInitScript(options.init);
+  if (options.initScript) await context.addInitScript({ content: options.initScript });
   const page = await context.newPage();
   const consoleErrors: string[] = [];
   const pageErrors: string[] = [];
@@ -121,6 +131,7 @@ export async function openPage(options: PageOptions = {}): Promise<TestPage> {
   page.on('pageerror', (e) => pageErrors.push(e.message));
   await page.goto(`${ORIGIN}/index.html`);
   await page.waitForSelector('body[data-ready="1"]');
+  if (options.ready) await page.waitForSelector(options.ready);
   return { page, context, consoleErrors, pageErrors, close: () => context.close() };
 }
 

@@ -1,70 +1,11 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { closeBrowser, openPage } from './page.js';
 
-// The whole till page (with the sign-in, lock and shift-close scripts) at a private origin, with a
-// stub screen API record whose answers each test sets.
-const root = new URL('../..', import.meta.url).pathname;
-const ORIGIN = 'https://vantik.test';
-let dist: string | null = null;
-let browser: Browser | null = null;
-
-function built(): string {
-  if (dist) return dist;
-  const dir = mkdtempSync(join(tmpdir(), 'vantik-signin-'));
-  const run = spawnSync(process.execPath, ['scripts/build.mjs', '--outdir', dir], { cwd: root, encoding: 'utf8' });
-  if (run.status !== 0) throw new Error(run.stderr);
-  process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
-  return (dist = dir);
-}
-
-const STUB = `(() => {
-  window.__name = (fn) => fn;
-  const handlers = {};
-  const calls = [];
-  window.__stub = { calls, on(channel, fn) { handlers[channel] = fn; } };
-  const leaf = (channel) => async (...args) => {
-    calls.push({ channel, args });
-    const fn = handlers[channel];
-    if (!fn) throw new Error("Error invoking remote method '" + channel + "': Error: No handler registered for '" + channel + "'");
-    return fn(...args);
-  };
-  const group = (word) => new Proxy({}, { get: (_t, name) => (typeof name === 'string' ? leaf(word + ':' + name) : undefined) });
-  window.Vantik = new Proxy({}, { get: (_t, name) => (typeof name === 'string' ? group(name) : undefined) });
-})();`;
-
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png' };
-
-async function openTill(stubs: string) {
-  const dir = built();
-  browser ??= await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium']).toString().trim(),
-    headless: true,
-  });
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await context.route('**/*', async (route) => {
-    const url = new URL(route.request().url());
-    if (url.origin !== ORIGIN) return route.abort();
-    const file = join(dir, normalize(decodeURIComponent(url.pathname === '/' ? '/index.html' : url.pathname)));
-    if (!file.startsWith(dir) || !existsSync(file)) return route.fulfill({ status: 404, body: '' });
-    return route.fulfill({ status: 200, contentType: TYPES[extname(file)] ?? 'application/octet-stream', body: readFileSync(file) });
-  });
-  await context.addInitScript({ content: STUB });
-  await context.addInitScript({ content: stubs });
-  const page = await context.newPage();
-  const pageErrors: string[] = [];
-  page.on('pageerror', (e) => pageErrors.push(e.message));
-  await page.goto(`${ORIGIN}/index.html`);
-  return { page, pageErrors, close: () => context.close() };
-}
-
-after(async () => {
-  await browser?.close();
-});
+// The whole till page (with the sign-in, lock and shift-close scripts) with the stub screen API
+// record whose answers each test sets.
+after(closeBrowser);
 
 /** Stub answers of a local PC with one owner and nothing else. */
 const LOCAL_PC = `
@@ -72,10 +13,8 @@ const LOCAL_PC = `
   __stub.on('auth:firstRunStatus', () => ({ required: false }));
   __stub.on('branding:public', () => ({ store_name: '', tagline: '' }));`;
 
-async function localPage(more = '', ready = '#loginUser') {
-  const p = await openTill(LOCAL_PC + more);
-  await p.page.waitForSelector(ready);
-  return p;
+function localPage(more = '', ready = '#loginUser') {
+  return openPage({ pageScripts: true, initScript: LOCAL_PC + more, ready });
 }
 
 const text = (page: Page, selector: string) => page.locator(selector).innerText();
