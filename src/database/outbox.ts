@@ -117,10 +117,8 @@ export function normaliseOperation(operation: string): 'create' | 'update' | 'de
   return operation === 'create' || operation === 'delete' ? operation : 'update';
 }
 
-function brandingPacker(): BrandingPacker | undefined {
-  const pack = (brandingAssets as Record<string, unknown>).pack;
-  return typeof pack === 'function' ? (pack as BrandingPacker) : undefined;
-}
+// Logo images travel as asset references; the images stay in `branding_assets`.
+const packBranding: BrandingPacker = (db, row) => brandingAssets.pack(db, row);
 
 function syncValue(db: Db, key: string): string {
   const row = stmt(db, 'SELECT value FROM sync_state WHERE key = ?').get(key) as { value: string } | undefined;
@@ -151,7 +149,7 @@ export function queueEvent(
     | undefined;
   if (!identity?.cloud_uuid) throw new Error(`Cloud identity missing for ${entity}`);
 
-  const pack = entity === 'store_branding' ? brandingPacker() : undefined;
+  const pack = entity === 'store_branding' ? packBranding : undefined;
   const given = pack && isPlainObject(payload) ? pack(db, payload) : payload;
   const body: Row = { localId: id, ...cleanPayload(isPlainObject(given) ? given : {}) };
   delete body.record;
@@ -183,7 +181,7 @@ export function createQueue(db: () => Db): OutboxQueue {
   const queue = ((entity: string, id: number, operation: string, payload?: Record<string, unknown>) =>
     queueEvent(db(), entity, id, operation, payload ?? {})) as OutboxQueue;
   queue.cloudSnapshot = (entity: string, id: number) =>
-    cloudSnapshot(db(), entity, id, entity === 'store_branding' ? brandingPacker() : undefined);
+    cloudSnapshot(db(), entity, id, entity === 'store_branding' ? packBranding : undefined);
   return queue;
 }
 

@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import type { Db } from '../../src/core/context.js';
 import { cleanPayload, countUnsent, createQueue, isSecretField, onQuickSync } from '../../src/database/outbox.js';
 import { makeStore, type TestStore } from '../helpers/store.js';
@@ -226,6 +227,40 @@ test('names without a table write nothing; sales, returns and shifts ask once fo
   queue('product', 1, 'update', {});
   await new Promise((resolve) => setImmediate(resolve));
   assert.equal(requests, 2, 'a product change asks for none');
+});
+
+test('a branding event carries its logos as asset references, the images stored once beside it', async (t) => {
+  const { db } = await storeWithRecords(t);
+  const queue = createQueue(() => db);
+  const png = 'data:image/png;base64,iVBORw0KGgo=';
+  const ref = `asset:sha256:${createHash('sha256').update(png).digest('hex')}`;
+  db.prepare("UPDATE store_branding SET store_logo = ?, receipt_logo = ?, customer_display_logo = '' WHERE id = 1").run(png, png);
+
+  queue('store_branding', 1, 'update', { store_name: 'Rawda', store_logo: png, receipt_logo: '' });
+  const payload = JSON.parse(events(db)[0].payload);
+  assert.deepEqual(
+    [payload.localId, payload.store_name, payload.store_logo, payload.receipt_logo],
+    [1, 'Rawda', ref, ''],
+  );
+  assert.deepEqual(
+    [payload.record.store_logo, payload.record.receipt_logo, payload.record.customer_display_logo],
+    [ref, ref, ''],
+  );
+  assert.equal(events(db)[0].payload.includes('base64'), false);
+  assert.deepEqual(all(db, 'SELECT data_url FROM branding_assets'), [{ data_url: png }]);
+  assert.equal(one(db, 'SELECT store_logo FROM store_branding WHERE id = 1').store_logo, png, 'the row keeps its image');
+
+  // A logo the packer refuses fails the call, and the caller's transaction leaves nothing.
+  assert.throws(
+    () =>
+      db.transaction(() => {
+        db.prepare("UPDATE store_branding SET tagline = 'New' WHERE id = 1").run();
+        queue('store_branding', 1, 'update', { store_logo: 'data:image/gif;base64,R0lGOD==' });
+      })(),
+    { message: 'Invalid branding asset' },
+  );
+  assert.equal(events(db).length, 1);
+  assert.equal(one(db, 'SELECT tagline FROM store_branding WHERE id = 1').tagline, '');
 });
 
 test('before the PC is linked the store and device ids are written empty', async (t) => {

@@ -2,6 +2,7 @@
 // number of times, and brings tables made by an older build up to date.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
 import type { Db } from '../../src/core/context.js';
 import * as brandingAssets from '../../src/staff/branding-assets.js';
@@ -94,5 +95,61 @@ describe('branding assets set-up', () => {
     brandingAssets.init(db);
     brandingAssets.init(db);
     assert.deepEqual(columns(db, 'branding_assets'), ['hash', 'data_url']);
+  });
+
+  const PNG = 'data:image/png;base64,iVBORw0KGgo=';
+  const sha = (text: string) => createHash('sha256').update(text).digest('hex');
+  const REF = `asset:sha256:${sha(PNG)}`;
+
+  it('stores each image once under its digest and answers its reference', (t) => {
+    const db = database(t);
+    const cases: Array<[string, unknown, string]> = [
+      ['a PNG', PNG, REF],
+      ['the same PNG again', PNG, REF],
+      ['a JPEG', 'data:image/jpeg;base64,/9j/4AAQ', `asset:sha256:${sha('data:image/jpeg;base64,/9j/4AAQ')}`],
+      ['a WebP', 'data:image/webp;base64,UklGRg==', `asset:sha256:${sha('data:image/webp;base64,UklGRg==')}`],
+      ['a reference', REF, REF],
+      ['nothing', '', ''],
+      ['null', null, ''],
+    ];
+    for (const [title, value, expected] of cases) assert.equal(brandingAssets.save(db, value), expected, title);
+    assert.equal(db.prepare('SELECT COUNT(*) FROM branding_assets').pluck().get(), 3);
+    assert.equal(brandingAssets.resolve(db, REF), PNG);
+    assert.equal(brandingAssets.resolve(db, `asset:sha256:${'0'.repeat(64)}`), '', 'an image not in the store');
+    assert.equal(brandingAssets.resolve(db, PNG), PNG);
+    assert.equal(brandingAssets.resolve(db, null), '');
+  });
+
+  it('refuses anything but a small PNG, JPEG or WebP data URL and stores nothing for it', (t) => {
+    const db = database(t);
+    const refused: Array<[string, unknown]> = [
+      ['a GIF', 'data:image/gif;base64,R0lGOD=='],
+      ['an SVG', 'data:image/svg+xml;base64,PHN2Zz4='],
+      ['script text', 'data:image/png;base64,<script>'],
+      ['a web address', 'https://example.com/logo.png'],
+      ['a reference in capitals', `asset:sha256:${sha(PNG).toUpperCase()}`],
+      ['a number', 7],
+      ['an oversized image', `data:image/png;base64,${'A'.repeat(brandingAssets.MAX_DATA_URL)}`],
+    ];
+    for (const [title, value] of refused) {
+      assert.throws(() => brandingAssets.save(db, value), { message: 'Invalid branding asset' }, title);
+    }
+    brandingAssets.init(db);
+    assert.equal(db.prepare('SELECT COUNT(*) FROM branding_assets').pluck().get(), 0);
+  });
+
+  it('packs the logo fields that are present and lists the references of a payload', (t) => {
+    const db = database(t);
+    const row = { store_name: 'Rawda', store_logo: PNG, receipt_logo: '', customer_display_logo: REF };
+    const packed = brandingAssets.pack(db, row);
+    assert.deepEqual(packed, { store_name: 'Rawda', store_logo: REF, receipt_logo: '', customer_display_logo: REF });
+    assert.equal(row.store_logo, PNG, "the caller's row is left as it was");
+    assert.equal('store_logo_dark' in packed, false, 'a field not given is not added');
+    assert.equal(brandingAssets.pack(db, null), null);
+
+    const other = `asset:sha256:${'a'.repeat(64)}`;
+    assert.deepEqual(brandingAssets.refs(packed), [REF]);
+    assert.deepEqual(brandingAssets.refs({ store_logo: REF, record: { receipt_logo: other, store_logo_dark: other } }), [other]);
+    assert.deepEqual(brandingAssets.refs(undefined), []);
   });
 });
