@@ -54,8 +54,6 @@ function applyStagedRestore(dataDir: string, restore: StagedRestore): void {
   if (!existsSync(staged)) return;
   try {
     restore(dataDir, staged);
-    unlinkSync(staged);
-    return;
   } catch (error) {
     const text = message(error);
     try {
@@ -67,6 +65,14 @@ function applyStagedRestore(dataDir: string, restore: StagedRestore): void {
       process.stderr.write(`Staged restore could not be moved aside: ${message(moveError)}\n`);
     }
     process.stderr.write(`Pending restore rejected; current database kept: ${text}\n`);
+    return;
+  }
+  // The backup is in place. A staged file left behind would be put back again at the next start,
+  // over everything sold since: the start stops here instead of running on.
+  try {
+    unlinkSync(staged);
+  } catch (error) {
+    throw new Error(`The restored backup is in place but ${STAGED_RESTORE_FILE} could not be removed: ${message(error)}`);
   }
 }
 

@@ -154,7 +154,12 @@ export function restore(engine: DatabaseEngine, dataDir: string, source: string)
   }
 }
 
+// The engine's own codes for a damaged file; its message texts never carry the code.
+const DAMAGE_CODES = /^SQLITE_(CORRUPT|NOTADB)/;
+
 export function namesDamage(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && DAMAGE_CODES.test(code)) return true;
   const message = (error instanceof Error ? error.message : String(error ?? '')).toLowerCase();
   return DAMAGE_WORDS.some((w) => message.includes(w));
 }
@@ -252,7 +257,9 @@ export function readStartupNotice(dataDir: string): StartupNotice | null {
     } catch {
       // shown again next time rather than lost
     }
-    return { ...note, kind } as StartupNotice;
+    // `kind` leads, and a field of the same name in the note cannot change it.
+    const { kind: _ignored, ...fields } = note;
+    return { kind, ...fields } as StartupNotice;
   }
   return null;
 }

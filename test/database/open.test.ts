@@ -268,6 +268,22 @@ test('a valid staged restore is put in place before the connection opens', (t) =
   assert.equal(existsSync(join(dir, 'restore-failed.json')), false);
 });
 
+test('a put-back whose staged file cannot be removed stops the start instead of putting it back again next time', (t) => {
+  const dir = tempDir(t);
+  open(dir).close();
+  const staged = join(dir, 'restore-pending.db');
+  writeFileSync(staged, 'staged');
+  // The put-back succeeds, but what is left under the staged name cannot be deleted.
+  const restore = (_dir: string, source: string) => {
+    rmSync(source);
+    mkdirSync(source);
+  };
+  const stderr = captureStderr(t);
+  assert.throws(() => open(dir, { restore }), /restored backup is in place but restore-pending\.db could not be removed/);
+  assert.equal(existsSync(join(dir, 'restore-failed.json')), false, 'no refusal note for a backup that was put back');
+  assert.ok(!stderr.some((l) => l.startsWith('Pending restore rejected')));
+});
+
 test('the built-in test owner exists only when allowed, configured and the store has no user', async (t) => {
   const credentials = { VANTIK_TEST_OWNER_PASSWORD: '4827', VANTIK_TEST_OWNER_PIN: '9051' };
   const cases: { name: string; config: TestOwnerConfig; created: boolean; existingUser?: boolean }[] = [

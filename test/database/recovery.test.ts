@@ -15,6 +15,7 @@ import {
   openRecoveryWindow,
   plainBackupName,
   preserve,
+  namesDamage,
   readStartupNotice,
   restore,
   validate,
@@ -191,6 +192,23 @@ test('automatic restore puts back the newest backup that passes, once in ten min
   assert.equal(await autoRestore(dir, error, now + 11 * 60_000), true, 'eleven minutes later');
 });
 
+test('damage is named by the message words or by the engine code, whose messages never carry it', () => {
+  const coded = (message: string, code: string) => Object.assign(new Error(message), { code });
+  const cases: Array<[unknown, boolean]> = [
+    [new Error('Database integrity check failed'), true],
+    [new Error('Existing database is empty; recovery required'), true],
+    [new Error('database disk image is malformed'), true],
+    ['file is not a database', true],
+    [coded('unreadable page', 'SQLITE_CORRUPT'), true],
+    [coded('unreadable index', 'SQLITE_CORRUPT_INDEX'), true],
+    [coded('unreadable header', 'SQLITE_NOTADB'), true],
+    [coded('database is locked', 'SQLITE_BUSY'), false],
+    [new Error('Migration 31 failed: no such column: foo'), false],
+    [null, false],
+  ];
+  for (const [error, damaged] of cases) assert.equal(namesDamage(error), damaged, String((error as Error)?.message ?? error));
+});
+
 test('automatic restore answers false when no backup passes and keeps a long error short', async (t) => {
   const dir = tempDir(t);
   makeDb(join(dir, 'vantikpos.db'), { marker: 'live' });
@@ -207,9 +225,11 @@ test('automatic restore answers false when no backup passes and keeps a long err
 test('the start-up notice is given once per note, the automatic restore first', (t) => {
   const dir = tempDir(t);
   writeFileSync(join(dir, AUTO_RESTORED_NOTE), JSON.stringify({ time: 1, backup: 'b.db' }));
-  writeFileSync(join(dir, RESTORE_FAILED_NOTE), JSON.stringify({ at: 'then', error: 'Backup integrity failed' }));
-  assert.deepEqual(readStartupNotice(dir), { time: 1, backup: 'b.db', kind: 'restored' });
-  assert.deepEqual(readStartupNotice(dir), { at: 'then', error: 'Backup integrity failed', kind: 'restoreFailed' });
+  writeFileSync(join(dir, RESTORE_FAILED_NOTE), JSON.stringify({ kind: 'restored', at: 'then', error: 'Backup integrity failed' }));
+  const first = readStartupNotice(dir);
+  assert.deepEqual(first, { kind: 'restored', time: 1, backup: 'b.db' });
+  assert.deepEqual(Object.keys(first!), ['kind', 'time', 'backup'], 'kind leads, then the note fields');
+  assert.deepEqual(readStartupNotice(dir), { kind: 'restoreFailed', at: 'then', error: 'Backup integrity failed' }, "a note's own kind field does not change it");
   assert.equal(readStartupNotice(dir), null);
   const shown = readdirSync(join(dir, 'recovery')).sort();
   assert.equal(shown.length, 2);
