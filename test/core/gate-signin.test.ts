@@ -11,6 +11,8 @@ import { plugCloud, type ManagedAnswer } from '../../src/core/cloud-seams.js';
 import { authHealth, boundary, classify } from '../../src/core/envelope.js';
 import { THROTTLE_MESSAGE, Throttle, throttle, CLOUD_FIRST_RUN_KEY } from '../../src/core/throttle.js';
 import { changeCredentials } from '../../src/core/signin.js';
+import { hasPermission, managedOwner, openShift, requirePermission, requireRole, session, userSafe } from '../../src/core/sessions.js';
+import { createQueue } from '../../src/database/outbox.js';
 import type { TestStore } from '../helpers/store.js';
 import { OTHER, PASSWORD, TILL, addUser, call, coreStore, count, resetCore, signInRegistry, signedIn } from './signin-fixture.js';
 
@@ -342,5 +344,109 @@ describe('with a store', () => {
       clearInterval(timer);
     }
     assert.ok(ticks >= 3, `the timer ran ${ticks} times while six hashes were compared`);
+  });
+});
+
+describe('sessions and permissions', () => {
+  let store: TestStore;
+  before(async () => {
+    store = await coreStore();
+  });
+  after(() => store.close());
+  beforeEach(() => resetCore());
+
+  it('judges permissions by role, then by a non-empty cloud list, then by the role rows', () => {
+    const db = store.db;
+    const owner = addUser(db, { username: 'perm-owner', role: 'owner' });
+    const cloud = addUser(db, { username: 'perm-cloud', cloudPermissions: ['discounts', 'reports'] });
+    const emptyList = addUser(db, { username: 'perm-empty', cloudPermissions: [] });
+    const plain = addUser(db, { username: 'perm-plain' });
+    const broken = addUser(db, { username: 'perm-broken', cloudPermissions: 'not json' });
+    db.prepare("INSERT OR REPLACE INTO permissions (role, permission, allowed) VALUES ('cashier', 'refunds_off', 0)").run();
+    const user = (id: number) => session(signedIn(id));
+    const cases: Array<[string, number | null, string, boolean]> = [
+      ['no user', null, 'sell', false],
+      ['the Owner, a name no row has', owner, 'kiosk_exit_anything', true],
+      ['a cloud list names discounts for discount', cloud, 'discount', true],
+      ['a cloud list names reports', cloud, 'reports', true],
+      ['a cloud list lacks sell, though the role row allows it', cloud, 'sell', false],
+      ['an empty cloud list falls to the role rows', emptyList, 'sell', true],
+      ['a role row that is missing', plain, 'settings', false],
+      ['a role row with allowed 0', plain, 'refunds_off', false],
+      ['a role row with allowed 1', plain, 'returns', true],
+      ['an unreadable cloud list falls to the role rows', broken, 'sell', true],
+    ];
+    for (const [title, id, permission, expected] of cases) {
+      assert.equal(hasPermission(id === null ? null : user(id), permission), expected, title);
+    }
+    assert.throws(() => requirePermission(user(plain), 'settings'), { message: 'Permission denied' });
+    assert.doesNotThrow(() => requirePermission(user(plain), 'sell'));
+    assert.throws(() => requireRole(null, ['owner']), { message: 'Permission denied' });
+    assert.throws(() => requireRole(user(plain), ['owner', 'manager']), { message: 'Permission denied' });
+    assert.doesNotThrow(() => requireRole(user(owner), ['owner']));
+    assert.throws(() => managedOwner('no-such-session'), { message: 'Permission denied' });
+    assert.throws(() => managedOwner(signedIn(plain)), { message: 'Permission denied' });
+    assert.throws(() => managedOwner(signedIn(owner)), { message: 'Use a managed Owner account' });
+  });
+
+  it('re-reads the user on every call and never hands out a hash', () => {
+    const db = store.db;
+    const id = addUser(db, { username: 'reread', role: 'manager', pin: '2468', mustChange: true });
+    const sessionId = signedIn(id);
+    const user = session(sessionId)!;
+    assert.deepEqual(user, {
+      managed: false,
+      id,
+      name: 'reread',
+      username: 'reread',
+      role: 'manager',
+      cloudPermissions: null,
+      mustChangeCredentials: true,
+      hasPin: true,
+    });
+    db.prepare("UPDATE users SET role = 'cashier' WHERE id = ?").run(id);
+    assert.equal(session(sessionId)!.role, 'cashier', 'a role change counts at the next call');
+    db.prepare('UPDATE users SET active = 0 WHERE id = ?').run(id);
+    assert.equal(session(sessionId), null, 'a switched-off user is no longer signed in');
+    assert.equal(core.sessions.has(sessionId), true, 'the lookup leaves the table as it was');
+    for (const odd of [undefined, null, 42, { id }, 'unknown']) assert.equal(session(odd), null, String(odd));
+    assert.equal(userSafe(undefined), null);
+  });
+
+  it('opens one shift per user, clocks in once, and finds the newest active cart', () => {
+    const db = store.db;
+    const id = addUser(db, { username: 'shifty' });
+    const queue = createQueue(() => db);
+    const outboxBefore = count(db, 'sync_queue');
+    const first = openShift(id, 'not a number', queue, db);
+    const second = openShift(id, 250, queue, db);
+    assert.equal(second.id, first.id, 'the open shift is answered again');
+    assert.equal(first.opening_cash, 0, 'an opening cash that is no number counts as 0');
+    assert.equal(count(db, "audit_log WHERE action = 'shift.started' AND user_id = ?", id), 1);
+    assert.equal(count(db, 'attendance WHERE user_id = ? AND clock_out IS NULL', id), 1);
+    assert.deepEqual(
+      JSON.parse(String(db.prepare("SELECT detail FROM audit_log WHERE action = 'attendance.clock_in' AND user_id = ?").pluck().get(id))),
+      { userId: id, by: 'sign-in' },
+    );
+    assert.equal(count(db, 'sync_queue'), outboxBefore, 'a shift writes no outbox row');
+
+    const clockedIn = addUser(db, { username: 'early-bird' });
+    db.prepare('INSERT INTO attendance (user_id, clock_in, created_at) VALUES (?, ?, ?)').run(clockedIn, '2024-01-01T08:00:00.000Z', '2024-01-01T08:00:00.000Z');
+    const shift = openShift(clockedIn, '12.345', queue, db);
+    assert.equal(shift.opening_cash, 12.35);
+    assert.equal(count(db, 'attendance WHERE user_id = ?', clockedIn), 1, 'clocked in on the attendance page already');
+  });
+
+  it('a sign-in answers the newest active cart only, and none when all are held', async () => {
+    const db = store.db;
+    const id = addUser(db, { username: 'carts' });
+    const registry = signInRegistry(db);
+    const signIn = () => call(registry, TILL, ch('password sign-in'), { username: 'carts', password: PASSWORD, openingCash: 0 });
+    db.prepare("INSERT INTO carts (id, user_id, label, payload, status, updated_at) VALUES ('held-1', ?, 'Held', '{}', 'held', '2024-02-01T00:00:00.000Z')").run(id);
+    const none = (await signIn()) as { ok: true; value: { recoverableCart: unknown } };
+    assert.equal(none.value.recoverableCart, null);
+    db.prepare("INSERT INTO carts (id, user_id, label, payload, status, updated_at) VALUES ('live', ?, 'Now', '{}', 'active', '2024-01-01T00:00:00.000Z')").run(id);
+    const found = (await signIn()) as { ok: true; value: { recoverableCart: unknown } };
+    assert.deepEqual(found.value.recoverableCart, { id: 'live', label: 'Now', updated_at: '2024-01-01T00:00:00.000Z' });
   });
 });
