@@ -18,6 +18,7 @@ import { median, ms, YEAR_MS, YEAR_START } from './figures.js';
 const PRODUCTS = 5_000;
 const SALES = 100_000;
 const RUNS = 500;
+const WARM_UP = 300;
 const TARGET_MS = 2;
 
 function generate(db: Db): SessionUser {
@@ -133,21 +134,22 @@ export default async function completionBench(): Promise<Record<string, string>>
       cashTendered: 50,
     });
 
-    // A few rounds first, so both sides run on warm statements and caches.
-    for (let i = 0; i < 20; i++) completeSale(ctx, service, user, request(i));
+    // Rounds first, so both sides run on warm statements, caches and optimised code: a till that
+    // has been selling for a while, not its first few sales after start.
+    for (let i = 0; i < WARM_UP; i++) completeSale(ctx, service, user, request(i));
     const raw = rawWriter(db);
-    for (let i = 0; i < 20; i++) raw(i, linesOf(i));
+    for (let i = 0; i < WARM_UP; i++) raw(i, linesOf(i));
 
     const completion: number[] = [];
     const inserts: number[] = [];
     started = performance.now();
     for (let i = 0; i < RUNS; i++) {
-      const body = request(i + 100);
+      const body = request(WARM_UP + i);
       let t0 = performance.now();
       completeSale(ctx, service, user, body);
       completion.push(performance.now() - t0);
       t0 = performance.now();
-      raw(i + 100, linesOf(i + 100));
+      raw(WARM_UP + i, linesOf(WARM_UP + i));
       inserts.push(performance.now() - t0);
     }
     const sales = (db.prepare('SELECT COUNT(*) AS n FROM sales').get() as { n: number }).n;

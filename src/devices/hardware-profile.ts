@@ -25,6 +25,12 @@ export function readHardwareProfile(db: Db): HardwareProfileRow | undefined {
 
 /** How card payments are taken on this PC; "manual" when the profile says nothing usable. */
 export function terminalMode(db: Db): TerminalMode {
-  const mode = readHardwareProfile(db)?.terminal_mode;
+  // Asked on every card sale: one read of the one column.
+  const row = stmt(
+    db,
+    `SELECT h.terminal_mode FROM sync_state s JOIN hardware_profiles h ON h.device_id = s.value
+      WHERE s.key = 'device_id' AND s.value <> ''`,
+  ).get() as { terminal_mode: string } | undefined;
+  const mode = row?.terminal_mode;
   return mode === 'none' || mode === 'integrated' ? mode : 'manual';
 }

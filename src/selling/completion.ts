@@ -167,10 +167,12 @@ export function completeSale(
     // 1-2. The request key binds one attempt to at most one sale, for ever.
     const key = typeof req.requestKey === 'string' || typeof req.requestKey === 'number' ? String(req.requestKey).trim() : '';
     if (!key || key.length > 100) throw new Error('Checkout request ID required');
-    const earlier = sql('SELECT * FROM sales WHERE request_key = ?').get(key) as Record<string, unknown> | undefined;
+    const earlier = sql('SELECT id, user_id FROM sales WHERE request_key = ?').get(key) as
+      | { id: number; user_id: number }
+      | undefined;
     if (earlier) {
       if (Number(earlier.user_id) !== user.id) throw new Error('Invalid checkout ID');
-      return saleResultOf(db, earlier);
+      return saleResultOf(db, sql('SELECT * FROM sales WHERE id = ?').get(earlier.id) as Record<string, unknown>);
     }
 
     // 3. Shift.

@@ -5,6 +5,7 @@
 import type { Operation, OperationContext, OperationMap, SessionUser } from '../core/context.js';
 import { channelOf } from '../core/operation-table.js';
 import { cleanPayload } from '../database/outbox.js';
+import { stmt } from '../database/snapshots.js';
 import { markConflict, matches, comparePin, type PinComparisons, type UserRow } from '../staff/pins.js';
 import { toLatinDigits } from '../shared/digits.js';
 import { cents, readNumber } from '../shared/money.js';
@@ -172,6 +173,8 @@ export function services(
 ): SaleService {
   const now = options.now ?? (() => Date.now());
   const db = () => ctx.db;
+  // Kept statements: these run several times in every sale.
+  const sql = (text: string) => stmt(ctx.db, text);
   const attempts = new Map<number, { count: number; until: number }>();
 
   const digits = (value: unknown) => (value === undefined || value === null ? '' : toLatinDigits(String(value)));
@@ -230,26 +233,25 @@ export function services(
     record: (user, entity, id, payload = {}, operation = 'upsert') => recordChange(ctx, user, entity, id, payload, operation),
 
     payment(user, saleId, method, amount, reference) {
-      const { lastInsertRowid } = db()
-        .prepare('INSERT INTO payments (sale_id, user_id, method, amount, reference, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(saleId ? saleId : null, user.id, method, cents(amount), String(reference ?? ''), ctx.iso());
+      const { lastInsertRowid } = sql(
+        'INSERT INTO payments (sale_id, user_id, method, amount, reference, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ).run(saleId ? saleId : null, user.id, method, cents(amount), String(reference ?? ''), ctx.iso());
       return Number(lastInsertRowid);
     },
 
     ledger(user, customerId, kind, amount, reference) {
-      const { lastInsertRowid } = db()
-        .prepare(
-          'INSERT INTO customer_ledger (customer_id, kind, amount, reference, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(customerId, kind, amount, String(reference ?? ''), user.id, ctx.iso());
+      const { lastInsertRowid } = sql(
+        'INSERT INTO customer_ledger (customer_id, kind, amount, reference, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ).run(customerId, kind, amount, String(reference ?? ''), user.id, ctx.iso());
       return Number(lastInsertRowid);
     },
 
     // Summed rows are rounded to cents, so 0.70 + 0.10 of credit is 0.80 and covers 0.80.
     balance(customerId, kind) {
-      const row = db()
-        .prepare('SELECT TOTAL(amount) AS total FROM customer_ledger WHERE customer_id = ? AND kind = ?')
-        .get(customerId, kind) as { total: number };
+      const row = sql('SELECT TOTAL(amount) AS total FROM customer_ledger WHERE customer_id = ? AND kind = ?').get(
+        customerId,
+        kind,
+      ) as { total: number };
       return cents(row.total);
     },
 
@@ -264,14 +266,18 @@ export function services(
       const k = key === undefined || key === null ? '' : String(key).trim();
       if (!k) return work();
       if (k.length > 120) throw new Error('Invalid request ID');
-      const stored = db()
-        .prepare('SELECT result_json FROM operation_idempotency WHERE request_key = ? AND action = ?')
-        .get(k, action) as { result_json: string } | undefined;
+      const stored = sql('SELECT result_json FROM operation_idempotency WHERE request_key = ? AND action = ?').get(
+        k,
+        action,
+      ) as { result_json: string } | undefined;
       if (stored) return JSON.parse(stored.result_json) as T;
       const answer = work();
-      db()
-        .prepare('INSERT INTO operation_idempotency (request_key, action, result_json, created_at) VALUES (?, ?, ?, ?)')
-        .run(k, action, JSON.stringify(answer) ?? 'null', ctx.iso());
+      sql('INSERT INTO operation_idempotency (request_key, action, result_json, created_at) VALUES (?, ?, ?, ?)').run(
+        k,
+        action,
+        JSON.stringify(answer) ?? 'null',
+        ctx.iso(),
+      );
       return answer;
     },
 
@@ -280,12 +286,12 @@ export function services(
     digits,
 
     setting(key) {
-      const row = db().prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
+      const row = sql('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
       return row?.value;
     },
 
     customer(id) {
-      const row = db().prepare('SELECT * FROM customers WHERE id = ?').get(Number(id)) as
+      const row = sql('SELECT * FROM customers WHERE id = ?').get(Number(id)) as
         | (Record<string, unknown> & { id: number })
         | undefined;
       if (!row) throw new Error('Customer not found');
@@ -293,11 +299,9 @@ export function services(
     },
 
     available(product) {
-      const held = db()
-        .prepare(
-          "SELECT TOTAL(qty) AS held FROM reservations WHERE product_id = ? AND status = 'reserved' AND expires_at > ?",
-        )
-        .get(product.id, ctx.iso()) as { held: number };
+      const held = sql(
+        "SELECT TOTAL(qty) AS held FROM reservations WHERE product_id = ? AND status = 'reserved' AND expires_at > ?",
+      ).get(product.id, ctx.iso()) as { held: number };
       return Number(product.stock) - held.held;
     },
   };
