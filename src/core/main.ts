@@ -12,6 +12,7 @@ import { buildContext } from './context-build.js';
 import { copyDatabase, dailyCopy } from './backups.js';
 import { routeCall, setDisplayWindows, windowGone } from './bridge.js';
 import { gate } from './gate.js';
+import { logChildProcessGone } from './maintenance.js';
 import { audit, settingGet, syncSet } from './helpers.js';
 import { host, mainScope, queue } from './main-scope.js';
 import type { BuiltModule, LoadModule, Slot } from './modules.js';
@@ -324,7 +325,9 @@ export class CoreHost {
     });
     this.shell = shell;
     shell.on('window-closed', (win) => windowGone(win.id));
+    shell.on('window-crashed', (win) => logChildProcessGone({ type: 'renderer', reason: 'crashed', window: win.id, kind: win.kind }));
     shell.on('disconnected', () => {
+      logChildProcessGone({ type: 'browser', reason: 'disconnected' });
       if (kiosk && !core.kioskExitAllowed && this.phase === 'running' && this.shell === shell) {
         void this.reopenKiosk();
         return;

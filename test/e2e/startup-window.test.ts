@@ -48,6 +48,16 @@ for (const { name, watchdog, args, reload } of crashCases) {
       await crash(core.page);
       const crashed = await core.waitForLine((l) => l.event === 'window-crashed', 10_000);
       assert.equal(crashed.watchdog, reload);
+      const gone = readFileSync(join(core.dataDir, 'logs', 'vantikpos.log'), 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l) as { level: string; message: string; meta: Record<string, unknown> })
+        .filter((l) => l.message === 'Child process gone');
+      assert.deepEqual(
+        gone.map((l) => [l.level, l.meta.type, l.meta.reason, l.meta.window]),
+        [['error', 'renderer', 'crashed', crashed.window]],
+        'the ended page process is one error line of the log',
+      );
       if (reload) {
         const reloaded = await core.waitForLine((l) => l.event === 'window-reloaded', 10_000);
         assert.ok(Number(reloaded.afterMs) >= 1200, `reloaded after ${String(reloaded.afterMs)} ms`);
