@@ -39,7 +39,7 @@ async function signInByPassword(page: Page, username = OWNER.username, password 
   await page.waitForSelector('#loginUser');
   await page.fill('#loginUser', username);
   await page.fill('#loginPass', password);
-  await page.click('#signInBtn');
+  await page.click('#signin');
 }
 
 const sessionId = (page: Page) => page.evaluate(() => (window as any).vantikScreens.state.session as string | null);
@@ -145,7 +145,7 @@ test('a day at the till: sign-in, lock and unlock, the idle lock, and sign-out w
     await page.waitForSelector('#loginUser');
     await page.fill('#loginUser', OWNER.username);
     await page.fill('#loginPass', OWNER.password);
-    await page.dblclick('#signInBtn');
+    await page.dblclick('#signin');
     await page.waitForSelector('.frame');
     assert.equal(n(core, "audit_log WHERE action = 'login'"), 1);
     assert.equal(n(core, 'shifts WHERE closed_at IS NULL'), 1);

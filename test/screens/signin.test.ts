@@ -26,6 +26,9 @@ test('the sign-in card: store name, PIN pad limits, mode switch and the failure 
     assert.equal(await page.locator('.signin-tagline').count(), 0);
     assert.equal(await text(page, '.signin-version'), 'V1.2.0');
     assert.equal(await page.locator('#pinBlock').isHidden(), true);
+    // the sign-in button has the sign-in icon; the PIN keys stay plain digits
+    assert.match((await page.locator('#signin svg').getAttribute('class')) ?? '', /icon-logout/);
+    assert.equal(await page.locator('.pin-key svg').count(), 0);
 
     await page.click('text=Password / PIN login');
     assert.equal(await page.locator('#pwBlock').isHidden(), true);
@@ -54,11 +57,11 @@ test('the sign-in card: store name, PIN pad limits, mode switch and the failure 
 
     await page.evaluate(() => (window as any).__stub.on('auth:signIn', () => Promise.reject(new Error('Invalid login'))));
     await page.click('text=Password / PIN login');
-    await page.click('#signInBtn');
+    await page.click('#signin');
     await page.waitForFunction(() => document.getElementById('loginErr')?.textContent === 'Wrong username or password');
     await page.click('text=العربية / English');
     await page.waitForFunction(() => document.documentElement.dir === 'rtl');
-    await page.click('#signInBtn');
+    await page.click('#signin');
     await page.waitForFunction(() => document.getElementById('loginErr')?.textContent === 'اسم المستخدم أو كلمة المرور غير صحيحة');
     assert.deepEqual(pageErrors, []);
   } finally {
@@ -124,7 +127,7 @@ test('after a sign-in only the first follow-up opens; typed secrets leave with t
     });
     await page.fill('#loginUser', 'sara');
     await page.fill('#loginPass', 'Counter2024');
-    await page.click('#signInBtn');
+    await page.click('#signin');
     await page.waitForSelector('#modal #cuCurrent');
     assert.equal(await page.locator('#modal .eye-btn').count(), 3);
     assert.deepEqual(await page.evaluate(() => (window as any).__opened), []);
@@ -206,6 +209,68 @@ test('the cloud first run: a fast second click on Authorize sends one completion
     await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Owner created; link later');
     const calls = await page.evaluate(() => (window as any).__stub.calls.filter((c: any) => c.channel === 'auth:cloudFirstRunComplete').map((c: any) => c.args[0]));
     assert.deepEqual(calls, [{ ticket: 't-1', storeId: 's1', deviceName: 'Main POS', pin: '1234' }]);
+  } finally {
+    await close();
+  }
+});
+
+const SIGNED_IN = `
+  __stub.on('permissions:mine', () => ['*']);
+  __stub.on('sessionSecurity:get', () => ({ autoLockMinutes: 0, cashReconciliation: false }));
+  __stub.on('storePolicy:get', () => ({ setup_complete: '1' }));
+  __stub.on('products:search', () => []);
+  __stub.on('sales:list', () => []);
+  __stub.on('auth:pinSignIn', () => ({
+    sessionId: 's-1',
+    user: { id: 1, name: 'Sara', username: 'sara', role: 'owner', managed: false, cloudPermissions: null, mustChangeCredentials: false, hasPin: true },
+    shift: { id: 3, opened_at: new Date().toISOString() },
+    recoverableCart: null,
+  }));`;
+
+async function signedIn(more = '') {
+  const p = await localPage(SIGNED_IN + more);
+  await p.page.evaluate(() => (window as any).toggleLoginMode());
+  await p.page.fill('#pinInput', '4826');
+  await p.page.click('#pinBtn');
+  await p.page.waitForSelector('.frame');
+  return p;
+}
+
+test('the lock panel: plain PIN keys, and Enter pressed twice while the unlock runs sends one unlock', async () => {
+  const unlock = `
+    __stub.on('auth:lock', () => true);
+    __stub.on('auth:unlock', () => new Promise((resolve) => setTimeout(() => resolve(true), 300)));`;
+  const { page, close, pageErrors } = await signedIn(unlock);
+  try {
+    await page.evaluate(() => (window as any).lockPOS());
+    await page.waitForSelector('#modal .lock-panel #lockCredential');
+    assert.equal(await page.locator('#modal .pin-key').count(), 12);
+    assert.equal(await page.locator('#modal .pin-key svg').count(), 0);
+    await page.fill('#lockCredential', '4826');
+    await page.focus('#lockCredential');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => !document.querySelector('.lock-panel'));
+    const unlocks = await page.evaluate(() => (window as any).__stub.calls.filter((c: any) => c.channel === 'auth:unlock').length);
+    assert.equal(unlocks, 1);
+    assert.deepEqual(pageErrors, []);
+  } finally {
+    await close();
+  }
+});
+
+test('the session security dialog shows a refused save in the screen language and stays open', async () => {
+  const refusal = `
+    __stub.on('sessionSecurity:save', () => Promise.reject(new Error("Error invoking remote method 'sessionSecurity:save': Error: Permission denied")));`;
+  const { page, close } = await signedIn(refusal);
+  try {
+    await page.evaluate(() => (window as any).toggleLang());
+    await page.evaluate(() => (window as any).configureAutoLock());
+    await page.waitForSelector('#modal #autoLockMinutes');
+    await page.selectOption('#autoLockMinutes', '15');
+    await page.click('#modal button[data-click="saveSessionSecurity()"]');
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'لا توجد صلاحية لهذا الإجراء');
+    assert.equal(await page.inputValue('#autoLockMinutes'), '15');
   } finally {
     await close();
   }

@@ -57,13 +57,20 @@ export async function lockPOS(): Promise<void> {
   lockPanel(!state.user?.hasPin);
 }
 
+let unlocking = false;
+
 export async function unlockPOS(): Promise<void> {
+  // Enter in the field has no busy mark: one unlock at a time
+  if (unlocking) return;
+  unlocking = true;
   const credential = value('lockCredential');
   try {
     await api('auth:unlock', state.session, { credential });
   } catch (failure) {
     toast(managedErrorText(failure));
     return;
+  } finally {
+    unlocking = false;
   }
   shared.posLocked = false;
   idle.lastActivityAt = Date.now();

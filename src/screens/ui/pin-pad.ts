@@ -31,7 +31,7 @@ export function pinPadHTML(): string {
     `<button type="button" class="pin-key" data-click="pinKey('${k}')"${aria ? ` aria-label="${aria}"` : ''}>${label}</button>`;
   const digits = ['1', '2', '3', '4', '5', '6', '7', '8', '9'].map((d) => key(d, d)).join('');
   return (
-    `<div class="pin-pad" role="group" aria-label="${t('PIN keys', 'أزرار الرمز')}">` +
+    `<div class="pin-pad pin-keys" role="group" aria-label="${t('PIN keys', 'أزرار الرمز')}">` +
     digits +
     key('clear', t('Clear', 'مسح')) +
     key('0', '0') +

@@ -23,7 +23,13 @@ export function sessionSecurityCard(): string {
 }
 
 export async function configureAutoLock(): Promise<void> {
-  const current = await call('sessionSecurity:get');
+  let current: { autoLockMinutes?: unknown; cashReconciliation?: unknown } | null;
+  try {
+    current = await call('sessionSecurity:get');
+  } catch (failure) {
+    toast(failure);
+    return;
+  }
   const options = CHOICES.map(
     ([m, en, ar]) => `<option value="${m}"${Number(current?.autoLockMinutes) === m ? ' selected' : ''}>${t(en, ar)}</option>`,
   ).join('');
@@ -38,7 +44,14 @@ export async function configureAutoLock(): Promise<void> {
 
 export async function saveSessionSecurity(): Promise<void> {
   const box = document.getElementById('cashReconciliation') as HTMLInputElement | null;
-  const saved = await call('sessionSecurity:save', { autoLockMinutes: Number(value('autoLockMinutes')), cashReconciliation: Boolean(box?.checked) });
+  let saved: { autoLockMinutes?: unknown } | null;
+  try {
+    saved = await call('sessionSecurity:save', { autoLockMinutes: Number(value('autoLockMinutes')), cashReconciliation: Boolean(box?.checked) });
+  } catch (failure) {
+    // the dialog stays with the choices made
+    toast(failure);
+    return;
+  }
   const minutes = Number(saved?.autoLockMinutes);
   idle.minutes = Number.isFinite(minutes) && minutes > 0 ? minutes : 0;
   idle.lastActivityAt = Date.now();

@@ -145,7 +145,8 @@ export function shiftClosedView(answer: ShiftCloseAnswer): void {
   }
   modal(
     `<div class="modalhead"><h3>${t('Shift closed', 'تم إغلاق الوردية')}</h3></div>` +
-      `<p class="muted shift-when">${esc(name)} · ${clockText(s.startedAt)} – ${clockText(s.endedAt)}</p>` +
+      // each piece isolated, so a Latin name next to the times keeps its place in Arabic
+      `<p class="muted shift-when"><bdi>${esc(name)}</bdi> · <bdi>${clockText(s.startedAt)}</bdi> – <bdi>${clockText(s.endedAt)}</bdi></p>` +
       `<div class="shift-summary">${rows}</div>` +
       `<p class="muted">${t('The full day is in Reports → End-of-day PDF.', 'اليوم كاملاً في التقارير ← تقرير نهاية اليوم PDF.')}</p>` +
       `<button type="button" class="btn primary wide" data-click="finishSignOut()">${t('Done', 'تم')}</button>`,

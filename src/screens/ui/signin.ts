@@ -106,7 +106,7 @@ function localView(): string {
     '<div id="pwBlock" class="signin-block">' +
     `<div class="field"><label for="loginUser">${t('Username', 'اسم المستخدم')}</label><input id="loginUser" autocomplete="username" spellcheck="false"></div>` +
     `<div class="field"><label for="loginPass">${t('Password', 'كلمة المرور')}</label><input id="loginPass" type="password" autocomplete="current-password"></div>` +
-    `<button type="button" class="btn primary wide" id="signInBtn" data-click="doLogin()">${t('Sign in', 'دخول')}</button>` +
+    `<button type="button" class="btn primary wide" id="signin" data-click="doLogin()">${t('Sign in', 'دخول')}</button>` +
     '</div>' +
     '<div id="pinBlock" class="signin-block" hidden>' +
     `<div class="field"><label for="pinInput">${t('Employee PIN', 'رمز الموظف')}</label><input id="pinInput" type="password" inputmode="numeric" autocomplete="off" maxlength="8"></div>` +
@@ -137,7 +137,7 @@ export async function login(): Promise<string> {
   showStartupNotice(status?.notice);
   if (state.session) return '';
   // the managed screens are drawn by their own script; until it is in this build the local view serves
-  if (status && status.authMode !== 'local' && appFunction('managedLoginScreen')) {
+  if (status?.authMode === 'managed_username' && appFunction('managedLoginScreen')) {
     signin.managedLoginActive = true;
     return String((await callApp('managedLoginScreen')) ?? '');
   }
