@@ -2,31 +2,11 @@
 // core, with the store read from a second connection beside it.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { callApi, startCore, type ApiResult } from '../helpers/core.js';
-
-const OWNER = { name: 'Salma Owner', username: 'salma', password: 'Boutique2024', pin: '7391' };
-
-function value<T = any>(result: ApiResult): T {
-  assert.equal(result.ok, true, `expected success, got ${JSON.stringify(result)}`);
-  return (result as { value: T }).value;
-}
-
-function failure(result: ApiResult): string {
-  assert.equal(result.ok, false, `expected a failure, got ${JSON.stringify(result)}`);
-  return String((result as { error: { message?: unknown } }).error.message);
-}
+import { failure, ownerTill, value } from './till-fixture.js';
 
 test('add, look up, search, adjust and import from the till page', async () => {
-  const core = await startCore();
-  const db = new Database(join(core.dataDir, 'vantikpos.db'), { fileMustExist: true });
-  db.pragma('busy_timeout = 5000');
-  const call = (channel: string, ...args: unknown[]) => callApi(core.page, channel, ...args);
-  const count = (table: string, where = '1') => (db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`).get() as { n: number }).n;
+  const { db, sessionId, call, count, stop } = await ownerTill();
   try {
-    value(await call('auth:firstRunOwner', OWNER));
-    const { sessionId } = value(await call('auth:signIn', { username: OWNER.username, password: OWNER.password, openingCash: 0 }));
 
     const { id } = value(
       await call('products:add', sessionId, { nameEn: 'Linen shirt', nameAr: 'قميص كتان', barcode: ' 6291041500213 ', price: 45, cost: 20, stock: 5 }),
@@ -59,7 +39,6 @@ test('add, look up, search, adjust and import from the till page', async () => {
     assert.deepEqual(value(await call('products:import', sessionId, { items })), { count: 50 });
     assert.equal(value(await call('products:search', sessionId, '')).length, 51);
   } finally {
-    db.close();
-    await core.stop();
+    await stop();
   }
 });

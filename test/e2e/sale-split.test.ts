@@ -3,31 +3,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { callApi, startCore, type ApiResult } from '../helpers/core.js';
-
-const OWNER = { name: 'Salma Owner', username: 'salma', password: 'Boutique2024', pin: '7391' };
-
-function value<T = any>(result: ApiResult): T {
-  assert.equal(result.ok, true, `expected success, got ${JSON.stringify(result)}`);
-  return (result as { value: T }).value;
-}
-
-function failure(result: ApiResult): string {
-  assert.equal(result.ok, false, `expected a failure, got ${JSON.stringify(result)}`);
-  return String((result as { error: { message?: unknown } }).error.message);
-}
+import { failure, ownerTill, value } from './till-fixture.js';
 
 test('a sale of 2 x 50 paid cash 60 + card 40 with 70 tendered, completed from the till page', async () => {
-  const core = await startCore();
-  const db = new Database(join(core.dataDir, 'vantikpos.db'), { fileMustExist: true });
-  db.pragma('busy_timeout = 5000');
-  const call = (channel: string, ...args: unknown[]) => callApi(core.page, channel, ...args);
-  const count = (table: string, where = '1') => (db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`).get() as { n: number }).n;
+  const { db, sessionId, call, count, stop } = await ownerTill();
   try {
-    value(await call('auth:firstRunOwner', OWNER));
-    const { sessionId } = value(await call('auth:signIn', { username: OWNER.username, password: OWNER.password, openingCash: 0 }));
     const product = Number(
       db
         .prepare(
@@ -91,7 +71,6 @@ test('a sale of 2 x 50 paid cash 60 + card 40 with 70 tendered, completed from t
     assert.deepEqual(value(await call('sale:complete', sessionId, checkout)), sale);
     assert.deepEqual(snapshot(), written);
   } finally {
-    db.close();
-    await core.stop();
+    await stop();
   }
 });

@@ -1,0 +1,53 @@
+// A running till signed in as its first owner, with a second connection to its store beside it:
+// what the catalogue and sale tests through the real till page start from.
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { callApi, startCore, type ApiResult } from '../helpers/core.js';
+
+export const OWNER = { name: 'Salma Owner', username: 'salma', password: 'Boutique2024', pin: '7391' };
+
+/** The value of a successful call; fails the test with the answer otherwise. */
+export function value<T = any>(result: ApiResult): T {
+  assert.equal(result.ok, true, `expected success, got ${JSON.stringify(result)}`);
+  return (result as { value: T }).value;
+}
+
+/** The message of a refused call; fails the test when the call succeeded. */
+export function failure(result: ApiResult): string {
+  assert.equal(result.ok, false, `expected a failure, got ${JSON.stringify(result)}`);
+  return String((result as { error: { message?: unknown } }).error.message);
+}
+
+export interface OwnerTill {
+  /** The store beside the running core. */
+  db: Database.Database;
+  sessionId: string;
+  call(channel: string, ...args: unknown[]): Promise<ApiResult>;
+  count(table: string, where?: string): number;
+  stop(): Promise<void>;
+}
+
+/** Starts the till, runs its first run for the owner and signs the owner in with a shift. */
+export async function ownerTill(): Promise<OwnerTill> {
+  const core = await startCore();
+  const db = new Database(join(core.dataDir, 'vantikpos.db'), { fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  const call = (channel: string, ...args: unknown[]) => callApi(core.page, channel, ...args);
+  const stop = async () => {
+    db.close();
+    await core.stop();
+  };
+  try {
+    value(await call('auth:firstRunOwner', OWNER));
+    const { sessionId } = value(
+      await call('auth:signIn', { username: OWNER.username, password: OWNER.password, openingCash: 0 }),
+    );
+    const count = (table: string, where = '1') =>
+      (db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`).get() as { n: number }).n;
+    return { db, sessionId, call, count, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
