@@ -4,12 +4,18 @@ import type { Shell, ShellWindow } from './shell.js';
 
 export const WATCHDOG_DELAY_MS = 1200;
 const MAX_SIZE = { width: 1440, height: 900 };
+/** The screens are laid out for no less than this. */
+export const MIN_SIZE = { width: 480, height: 480 };
 
 /** The till window's size for a monitor work area (the largest size when it cannot be read). */
 export function tillWindowSize(workArea?: { width: number; height: number } | null): { width: number; height: number } {
   const usable = (n: number | undefined) => typeof n === 'number' && Number.isFinite(n) && n > 0;
   if (!workArea || !usable(workArea.width) || !usable(workArea.height)) return { ...MAX_SIZE };
-  return { width: Math.min(MAX_SIZE.width, workArea.width), height: Math.min(MAX_SIZE.height, workArea.height) };
+  const fit = (most: number, area: number, least: number) => Math.max(least, Math.min(most, Math.floor(area)));
+  return {
+    width: fit(MAX_SIZE.width, workArea.width, MIN_SIZE.width),
+    height: fit(MAX_SIZE.height, workArea.height, MIN_SIZE.height),
+  };
 }
 
 /** Kiosk applies unless in safe mode, when asked for on the command line or by the store setting. */

@@ -6,6 +6,7 @@ import type { Db } from '../../src/core/context.js';
 import { audit, isValidEan13, syncGet, syncSet } from '../../src/core/helpers.js';
 import type { BuiltModule, LoadModule, Slot } from '../../src/core/modules.js';
 import { core } from '../../src/core/state.js';
+import { kioskWanted, tillWindowSize } from '../../src/platform/window.js';
 
 const DATA = '/nonexistent/vantik-host-test';
 
@@ -330,4 +331,23 @@ test('helpers: the system user, device-state texts and EAN-13 check digits', () 
     [4006381333931, false],
   ];
   for (const [code, valid] of cases) assert.equal(isValidEan13(code), valid, String(code));
+});
+
+test('the till window fits the work area between 480 by 480 and 1440 by 900; kiosk only outside safe mode', () => {
+  const sizes: Array<[{ width: number; height: number } | null, { width: number; height: number }]> = [
+    [null, { width: 1440, height: 900 }],
+    [{ width: 0, height: 0 }, { width: 1440, height: 900 }],
+    [{ width: 1920, height: 1040 }, { width: 1440, height: 900 }],
+    [{ width: 1366, height: 728 }, { width: 1366, height: 728 }],
+    [{ width: 400, height: 300 }, { width: 480, height: 480 }],
+  ];
+  for (const [area, size] of sizes) assert.deepEqual(tillWindowSize(area), size, JSON.stringify(area));
+
+  const kiosk: Array<[{ kiosk: boolean; safeMode: boolean }, string, boolean]> = [
+    [{ kiosk: true, safeMode: false }, '0', true],
+    [{ kiosk: false, safeMode: false }, '1', true],
+    [{ kiosk: false, safeMode: false }, '0', false],
+    [{ kiosk: true, safeMode: true }, '1', false],
+  ];
+  for (const [flags, setting, wanted] of kiosk) assert.equal(kioskWanted(flags, setting), wanted, JSON.stringify([flags, setting]));
 });
