@@ -327,7 +327,8 @@ export class CoreHost {
     shell.on('window-closed', (win) => windowGone(win.id));
     shell.on('window-crashed', (win) => logChildProcessGone({ type: 'renderer', reason: 'crashed', window: win.id, kind: win.kind }));
     shell.on('disconnected', () => {
-      logChildProcessGone({ type: 'browser', reason: 'disconnected' });
+      // The browser ending on its own; not the end of a quit already under way.
+      if (this.phase !== 'quitting') logChildProcessGone({ type: 'browser', reason: 'disconnected' });
       if (kiosk && !core.kioskExitAllowed && this.phase === 'running' && this.shell === shell) {
         void this.reopenKiosk();
         return;

@@ -155,6 +155,12 @@ test('a kiosk till window comes back when it is closed or its browser ends, and 
     process.kill(browserPid(core), 'SIGKILL');
     await core.waitForLine((l) => l.event === 'kiosk-reopened', 30_000);
     assert.equal(core.child.exitCode, null, 'the core keeps running');
+    const ended = readFileSync(join(core.dataDir, 'logs', 'vantikpos.log'), 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as { level: string; message: string; meta: Record<string, unknown> })
+      .filter((l) => l.message === 'Child process gone' && l.meta.type === 'browser');
+    assert.deepEqual(ended.map((l) => l.level), ['error'], 'the killed browser is one error line of the log');
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${core.cdpPort}`);
     const again = await tillPage(browser);
     assert.equal(await callApi(again, 'backup:now', 'no-such-session', {}).then((r) => r.ok), false, 'the bridge answers again');
