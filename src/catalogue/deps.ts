@@ -48,6 +48,14 @@ export function text(value: unknown): string {
   return '';
 }
 
+/**
+ * Lower case the way the database folds text: only the letters A to Z. Search texts are kept that
+ * way, so a query folded further (É to é) would miss the very name it was typed from.
+ */
+export function asciiLower(value: string): string {
+  return value.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+}
+
 /** The request record, or an empty one when the call sent none or something else. */
 export function fields(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};

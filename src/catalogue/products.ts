@@ -6,7 +6,7 @@ import { stmt } from '../database/snapshots.js';
 import { cents, readNumber } from '../shared/money.js';
 import { recordChange } from '../selling/services.js';
 import { barcodeOwner, EXTRA_BARCODE, MAX_EXTRA_BARCODES } from './barcodes.js';
-import { type CatalogueDeps, fields, numberOr, text } from './deps.js';
+import { asciiLower, type CatalogueDeps, fields, numberOr, text } from './deps.js';
 import { kvPut } from '../database/migrations/util.js';
 import { isStorablePhoto, photoAddress } from './photos.js';
 import { ensureSearchIndex, SEARCH_TABLE } from './search-index.js';
@@ -79,9 +79,9 @@ export interface SearchRow {
   variant_mode?: string;
 }
 
-/** The search words: lower-cased, split on white space, at most 12. */
+/** The search words: A to Z lower-cased as the kept texts are, split on white space, at most 12. */
 export function searchWords(query: unknown): string[] {
-  return text(query).toLowerCase().trim().split(/\s+/).filter(Boolean).slice(0, MAX_WORDS);
+  return asciiLower(text(query)).trim().split(/\s+/).filter(Boolean).slice(0, MAX_WORDS);
 }
 
 type RawSearchRow = [

@@ -254,6 +254,7 @@ test('search matches every word in names, codes and extra barcodes, only on sale
   const red = await addProduct(s, { barcode: 'R1', nameEn: 'Red dress', nameAr: 'فستان', brand: 'Zed', sku: 'SKU-9' });
   const gone = await addProduct(s, { barcode: 'G1', nameEn: 'Blue gone' });
   await s.call('products:update', 'owner', { id: gone, price: 1, reorder: 0, active: false });
+  const ete = await addProduct(s, { barcode: 'E1', nameEn: 'ÉTÉ Linen' });
   await s.call('products:barcodes', 'owner', { id: red, list: ['SUP_77'] });
   const ids = async (query: unknown, who: Who = 'cashier') =>
     (await s.call('products:search', who, query)).map((r: { id: number }) => r.id);
@@ -265,14 +266,17 @@ test('search matches every word in names, codes and extra barcodes, only on sale
     ['zed sku-9', [red]],
     ['sup_77', [red]],
     ['b_', [blueL, blueM]],
-    ['%', [red, blueL, blueM]],
-    ['', [red, blueL, blueM]],
-    [undefined, [red, blueL, blueM]],
+    ['%', [ete, red, blueL, blueM]],
+    ['', [ete, red, blueL, blueM]],
+    [undefined, [ete, red, blueL, blueM]],
     ['gone', []],
     // Only the first 12 words count: the 13th would match nothing.
     [`${'blue '.repeat(12)}nothing`, [blueL, blueM]],
   ];
   for (const [query, expected] of cases) assert.deepEqual(await ids(query), expected, String(query));
+  // The kept text folds A to Z only, as the database does: a name typed as it stands is found.
+  assert.deepEqual(await ids('ÉTÉ LINEN'), [ete]);
+  assert.deepEqual(await ids('été'), []);
   const [row] = await s.call('products:search', 'owner', 'dress');
   assert.equal('cost' in row, false);
   assert.equal('group_favorite' in row, false);

@@ -183,13 +183,16 @@ test('the activity history: searched, newest first, 500 a page', async (t) => {
   const s = await store(t);
   for (let i = 0; i < 520; i++) s.ctx.audit(s.users.manager.id, i % 2 ? 'product.created' : 'Sale.Done', `item ${i}`);
   s.ctx.audit(null, 'system.start', '');
+  s.ctx.audit(s.users.manager.id, 'customer.saved', 'Émile');
   const page = await s.call('activity:list', 'owner', {});
   assert.equal(page.length, 500);
-  assert.equal(page[0].action, 'system.start');
-  assert.equal('employee' in page[0], false, 'a system row has no employee');
-  assert.equal(page[1].employee, 'The manager');
+  assert.equal(page[1].action, 'system.start');
+  assert.equal('employee' in page[1], false, 'a system row has no employee');
+  assert.equal(page[2].employee, 'The manager');
   const second = await s.call('activity:list', 'owner', { offset: '500' });
   assert.equal(second[0].id, page[499].id - 1);
+  // Only A to Z fold, as in the stored text: the name typed as it stands is found.
+  assert.equal((await s.call('activity:list', 'owner', { query: 'ÉMILE' })).length, 1);
   const found = await s.call('activity:list', 'owner', { query: 'SALE.done' });
   assert.equal(found.length, 260);
   assert.equal((await s.call('activity:list', 'owner', { query: "ITEM 51'" })).length, 0);
