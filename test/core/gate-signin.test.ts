@@ -261,6 +261,62 @@ describe('with a store', () => {
     assert.deepEqual(passwordSignIn, { ok: false, error: 'Use the managed account sign-in' });
   });
 
+  it('the managed steps open a session only for a signed-in answer of an account that is ready', async () => {
+    const db = store.db;
+    const ready = addUser(db, { username: 'hala', managed: true });
+    const temporary = addUser(db, { username: 'tariq', managed: true, mustChange: true, pin: '80864' });
+    let answer: ManagedAnswer = {};
+    const asked: Array<[string, Record<string, unknown>]> = [];
+    const step = (name: string) => async (_win: unknown, request: Record<string, unknown>) => {
+      asked.push([name, request]);
+      return answer;
+    };
+    plugCloud({
+      networkReport: () => false,
+      managedFactory: () => ({ login: step('login'), change: step('change'), acceptTerms: step('acceptTerms'), refresh: async () => undefined }),
+    });
+    const registry = signInRegistry(db);
+    type Envelope = { ok: boolean; value?: Record<string, any>; error?: { code: string } };
+    const cases: Array<[string, string, Record<string, unknown>, ManagedAnswer, 'session' | 'as is' | string]> = [
+      ['a further step: password change', 'managed sign-in', { username: 'hala', password: 'x' }, { mustChange: true, ticket: 't1' }, 'as is'],
+      ['a further step: authenticator', 'managed sign-in', { username: 'hala', password: 'x' }, { mfaRequired: true }, 'as is'],
+      ['a further step: the terms', 'managed password change', { ticket: 't1' }, { termsRequired: true, ticket: 't2', version: '3' }, 'as is'],
+      ['signed in online', 'managed terms acceptance', { ticket: 't2', agree: true }, { userId: ready }, 'session'],
+      ['signed in offline by quick PIN', 'pin sign-in', { username: ' hala ', pin: '1111' }, { userId: ready, offline: true, quick: true }, 'session'],
+      ['an account on its temporary password', 'managed sign-in', { username: 'tariq', password: 'x' }, { userId: temporary }, 'AUTH_PASSWORD_CHANGE_REQUIRED'],
+      ['an account that is gone', 'managed sign-in', { username: 'ghost', password: 'x' }, { userId: 99_999 }, 'AUTH_PASSWORD_CHANGE_REQUIRED'],
+    ];
+    for (const [title, operation, request, given, expected] of cases) {
+      answer = given;
+      const sessionsBefore = core.sessions.size;
+      const result = (await call(registry, TILL, ch(operation), request)) as { value: Envelope };
+      const envelope = result.value;
+      if (expected === 'as is') {
+        assert.deepEqual(envelope, { __vantikAuth: true, ok: true, value: given }, title);
+        assert.equal(core.sessions.size, sessionsBefore, title);
+      } else if (expected === 'session') {
+        assert.equal(envelope.ok, true, title);
+        assert.equal(envelope.value!.user.id, ready, title);
+        assert.equal(core.sessionWindows.get(envelope.value!.sessionId), TILL, title);
+        assert.equal(envelope.value!.shift.opening_cash, 0, title);
+      } else {
+        assert.equal(envelope.error?.code, expected, title);
+        assert.equal(core.sessions.size, sessionsBefore, title);
+      }
+    }
+    assert.deepEqual(asked.find(([name, r]) => name === 'login' && 'pin' in r)?.[1], { username: 'hala', pin: '1111' });
+    assert.deepEqual(
+      db.prepare("SELECT detail FROM audit_log WHERE action = 'login.managed' AND user_id = ? ORDER BY id").pluck().all(ready),
+      ['online', 'offline'],
+    );
+    assert.ok(db.prepare('SELECT last_login_at FROM users WHERE id = ?').pluck().get(ready));
+
+    // Without a user name the PIN names a local row; a managed one still on its temporary password waits.
+    const local = (await call(registry, TILL, ch('pin sign-in'), { pin: '80864' })) as { value: Envelope };
+    assert.equal(local.value.error?.code, 'AUTH_PASSWORD_CHANGE_REQUIRED');
+    assert.equal(count(db, "audit_log WHERE action = 'login.pin' AND user_id = ?", temporary), 0);
+  });
+
   it('five failed cloud first-run sign-ins, for any reason, refuse the sixth before the cloud is asked', async () => {
     const empty = await coreStore();
     try {
