@@ -3,6 +3,8 @@
 // to refresh, no managed account to sign in, no cloud owner to set up.
 import { networkInterfaces } from 'node:os';
 import type { Db, WindowId } from './context.js';
+import { core } from './state.js';
+import { syncGet, syncSet } from './helpers.js';
 
 /** What the managed sign-in object answers to a sign-in, a password change or a terms acceptance. */
 export interface ManagedAnswer {
@@ -26,10 +28,25 @@ export interface ManagedSignIn {
   refresh(): Promise<unknown>;
 }
 
-/** What the core hands the managed sign-in object when it builds it. */
+/** What the caller of `managedService` gives: the one callback that lives with the sessions. */
 export interface ManagedDeps {
   /** Ends every session of a user whose account changed online. */
   onChange(userId: number): void;
+}
+
+/**
+ * Everything the core hands the managed sign-in object when it builds it. The cloud subsystem's
+ * factory adds its own parts (the Owner's client, the store link, the backup step, the client
+ * factory) when it plugs in.
+ */
+export interface ManagedCoreDeps extends ManagedDeps {
+  db: Db;
+  /** Device-state reader. */
+  get(key: string): string;
+  /** The operating system's network report. */
+  online(): boolean;
+  /** Runs before an Owner's device is activated; refuses an endpoint this build does not sanction. */
+  prepareEndpoint(): void;
 }
 
 /** The cloud first-run object. */
@@ -54,7 +71,7 @@ export interface CloudConfig {
 export interface CloudSeams {
   config: CloudConfig;
   /** Builds the managed sign-in object; null on a PC without the cloud subsystem. */
-  managedFactory: ((deps: ManagedDeps) => ManagedSignIn) | null;
+  managedFactory: ((deps: ManagedCoreDeps) => ManagedSignIn) | null;
   firstRun: CloudFirstRun | null;
   /** Applies the endpoint rule and answers the endpoint in use. */
   setCloudEndpoint: ((endpoint: string) => string) | null;
@@ -121,6 +138,38 @@ let managed: ManagedSignIn | null = null;
 
 /** The managed sign-in object, built once on first use; null without the cloud subsystem. */
 export function managedService(deps: ManagedDeps): ManagedSignIn | null {
-  if (!managed && cloudSeams.managedFactory) managed = cloudSeams.managedFactory(deps);
+  if (!managed && cloudSeams.managedFactory) {
+    const db = (): Db => {
+      if (!core.db) throw new Error('The store database is not open');
+      return core.db;
+    };
+    managed = cloudSeams.managedFactory({
+      db: db(),
+      get: (key) => syncGet(db(), key),
+      online: () => cloudSeams.networkReport(),
+      prepareEndpoint: () => prepareEndpoint(db()),
+      ...deps,
+    });
+  }
   return managed;
+}
+
+export const UNSANCTIONED_ENDPOINT =
+  'This PC uses a different cloud endpoint. Local records were preserved; contact support before switching.';
+
+const bare = (url: string): string => url.replace(/\/+$/, '');
+
+/**
+ * Before an Owner's device is activated: an endpoint stored by an earlier build must be the
+ * shipped one or one it replaced, else nothing local is touched; then the shipped endpoint is
+ * applied, and a PC moving from an older endpoint that was linked keeps syncing.
+ */
+export function prepareEndpoint(db: Db): void {
+  const shipped = bare(cloudSeams.config.url);
+  const stored = bare(syncGet(db, 'cloud_url'));
+  const previous = cloudSeams.config.previousUrls.map(bare);
+  if (stored && stored !== shipped && !previous.includes(stored)) throw new Error(UNSANCTIONED_ENDPOINT);
+  const migrating = stored !== '' && stored !== shipped;
+  cloudSeams.setCloudEndpoint?.(shipped);
+  if (migrating && syncGet(db, 'store_id')) syncSet(db, 'cloud_enabled', '1');
 }

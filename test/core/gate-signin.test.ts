@@ -7,7 +7,7 @@ import bcrypt from 'bcrypt';
 import type { Operation } from '../../src/core/context.js';
 import { core } from '../../src/core/state.js';
 import { channelOf } from '../../src/core/operation-table.js';
-import { plugCloud, type ManagedAnswer } from '../../src/core/cloud-seams.js';
+import { UNSANCTIONED_ENDPOINT, managedService, plugCloud, prepareEndpoint, type ManagedAnswer } from '../../src/core/cloud-seams.js';
 import { authHealth, boundary, classify } from '../../src/core/envelope.js';
 import { THROTTLE_MESSAGE, Throttle, throttle, CLOUD_FIRST_RUN_KEY } from '../../src/core/throttle.js';
 import { changeCredentials } from '../../src/core/signin.js';
@@ -315,6 +315,59 @@ describe('with a store', () => {
     const local = (await call(registry, TILL, ch('pin sign-in'), { pin: '80864' })) as { value: Envelope };
     assert.equal(local.value.error?.code, 'AUTH_PASSWORD_CHANGE_REQUIRED');
     assert.equal(count(db, "audit_log WHERE action = 'login.pin' AND user_id = ?", temporary), 0);
+  });
+
+  it('the endpoint preparation refuses an endpoint no build sanctioned and keeps a moved, linked PC syncing', () => {
+    const db = store.db;
+    const put = (key: string, value: string) =>
+      db.prepare('INSERT INTO sync_state (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
+    const read = (key: string) => db.prepare('SELECT value FROM sync_state WHERE key = ?').pluck().get(key);
+    const applied: string[] = [];
+    plugCloud({
+      config: { url: 'https://cloud.example/', previousUrls: ['https://old.example/'], project: 'p', otherEditionDownloadUrl: '' },
+      setCloudEndpoint: (endpoint) => (applied.push(endpoint), endpoint),
+    });
+    const cases: Array<[string, string, string, string | null]> = [
+      // stored endpoint, store id, cloud_enabled after, refusal
+      ['', 'store-1', '0', null],
+      ['https://cloud.example/', 'store-1', '0', null],
+      ['https://old.example', 'store-1', '1', null],
+      ['https://old.example', '', '0', null],
+      ['https://elsewhere.example', 'store-1', '0', UNSANCTIONED_ENDPOINT],
+    ];
+    for (const [stored, storeId, enabled, refusal] of cases) {
+      put('cloud_url', stored);
+      put('store_id', storeId);
+      put('cloud_enabled', '0');
+      applied.length = 0;
+      if (refusal) {
+        assert.throws(() => prepareEndpoint(db), { message: refusal }, stored);
+        assert.deepEqual(applied, [], 'nothing is applied');
+        assert.equal(read('cloud_url'), stored, 'nothing local is touched');
+      } else {
+        prepareEndpoint(db);
+        assert.deepEqual(applied, ['https://cloud.example'], stored);
+      }
+      assert.equal(read('cloud_enabled'), enabled, stored);
+    }
+    put('cloud_url', '');
+
+    let deps: Record<string, unknown> = {};
+    plugCloud({
+      networkReport: () => true,
+      managedFactory: (given) => {
+        deps = given as unknown as Record<string, unknown>;
+        return { login: async () => ({}), change: async () => ({}), acceptTerms: async () => ({}), refresh: async () => undefined };
+      },
+    });
+    const ended: number[] = [];
+    managedService({ onChange: (id) => ended.push(id) });
+    assert.equal(deps.db, db);
+    assert.equal((deps.get as (k: string) => string)('cloud_enabled'), '0');
+    assert.equal((deps.online as () => boolean)(), true);
+    assert.equal(typeof deps.prepareEndpoint, 'function');
+    (deps.onChange as (id: number) => void)(7);
+    assert.deepEqual(ended, [7]);
   });
 
   it('five failed cloud first-run sign-ins, for any reason, refuse the sixth before the cloud is asked', async () => {
