@@ -24,6 +24,7 @@ import {
   priceModeOf,
   promotionByCode,
   storeSetting,
+  wholeSaleDiscount,
   withPromotion,
   type PricedRow,
 } from './pricing.js';
@@ -189,7 +190,7 @@ export function completeSale(
 
     // 6-9. Totals; typed discounts need a manager, offers and codes do not.
     const base = lineTotals(service, rows);
-    let wholeSale = given(req.discount) ? service.cents(service.number(req.discount, 0, base.afterLines)) : 0;
+    let wholeSale = given(req.discount) ? wholeSaleDiscount(service, req.discount, base.afterLines) : 0;
     if (wholeSale > 0 || base.typedLineDiscount > 0) service.approval(user, 'discount', req.managerPin, options.prepared);
     const promoCode = given(req.promoCode) ? String(req.promoCode).trim().toUpperCase() : '';
     if (promoCode) {

@@ -2,6 +2,7 @@
 // completion all price through here, from the database, never from what the screen sent.
 import type { Db } from '../core/context.js';
 import { stmt } from '../database/snapshots.js';
+import { compareAmounts, INVALID_AMOUNT } from '../shared/money.js';
 import { bestFor, live } from './offers.js';
 
 /** The sale service's money rules that pricing leans on. */
@@ -140,6 +141,16 @@ export function lineTotals(rules: MoneyRules, rows: readonly PricedRow[]): LineT
   };
 }
 
+/**
+ * The typed whole-sale discount, from 0 up to the amount after line discounts, compared in cents:
+ * a discount of everything worked out on the page as 0.1 + 0.2 is the 0.30 it stands for.
+ */
+export function wholeSaleDiscount(rules: MoneyRules, value: unknown, afterLines: number): number {
+  const amount = rules.cents(rules.number(value));
+  if (compareAmounts(amount, afterLines) > 0) throw new Error(INVALID_AMOUNT);
+  return amount;
+}
+
 /** The switched-on promotion of that code valid on today's business day. */
 export function promotionByCode(db: Db, code: string): PromotionRow | undefined {
   return stmt(
@@ -189,7 +200,7 @@ export function previewSale(db: Db, rules: MoneyRules, request: unknown, now: Da
   const base = lineTotals(rules, rows);
   const typed = req.discount;
   let wholeSale =
-    !present(typed) || typed === '' || typed === 0 ? 0 : rules.cents(rules.number(typed, 0, base.afterLines));
+    !present(typed) || typed === '' || typed === 0 ? 0 : wholeSaleDiscount(rules, typed, base.afterLines);
   if (present(req.promoCode) && req.promoCode !== '') {
     const promo = promotionByCode(db, String(req.promoCode).toUpperCase());
     if (!promo) throw new Error('Promotion invalid or expired');

@@ -323,6 +323,9 @@ test('a quote is settled by its own customer; a discount of everything makes a s
     assert.deepEqual([free.total, free.tax, free.discount], [0, 0, 80]);
     assert.deepEqual(db.prepare('SELECT net_price FROM sale_items WHERE sale_id = ?').all(free.id), [{ net_price: 0 }]);
     assert.deepEqual(db.prepare('SELECT method, amount FROM payments WHERE sale_id = ?').all(free.id), [{ method: 'cash', amount: 0 }]);
+    // Everything off as the page sums it (0.1 + 0.2) is the 0.30 after lines, not more.
+    const dime = addProduct(db, { price: 0.1, stock: 5 });
+    assert.equal(sell(owner, { items: [{ productId: dime, qty: 3 }], discount: 0.1 + 0.2 }).total, 0);
     // Net prices carry the sale's discount and tax: 2 x 30 after lines, 10 off, 10 % tax = 55.
     const taxed = sell(owner, { items: [{ productId: product, qty: 2, lineDiscount: 10 }], discount: 10 });
     assert.equal(taxed.total, 55);

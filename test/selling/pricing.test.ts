@@ -108,6 +108,9 @@ test("preview: line, sale and code discounts, tax on the discounted price, and t
     assert.throws(() => previewSale(db, rules, { items: [{ productId: item, qty: 1, lineDiscount: 10 }], discount: 90.01 }), {
       message: 'Invalid amount / quantity',
     });
+    // The limit is compared in cents: everything off, summed on the page as 0.1 + 0.2, is 0.30.
+    const dime = addProduct(db, { price: 0.1 });
+    assert.equal(previewSale(db, rules, { items: [{ productId: dime, qty: 3 }], discount: 0.1 + 0.2 }).total, 0);
     assert.throws(() => previewSale(db, rules, { items: [{ productId: item, qty: 1 }], promoCode: ' SAVE10' }), {
       message: 'Promotion invalid or expired',
     });
