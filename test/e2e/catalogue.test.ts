@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { failure, ownerTill, value } from './till-fixture.js';
 
 test('add, look up, search, adjust and import from the till page', async () => {
-  const { db, sessionId, call, count, stop } = await ownerTill();
+  const { sessionId, call, count, stop } = await ownerTill();
   try {
 
     const { id } = value(
