@@ -154,7 +154,10 @@ export function recordChange(
   operation = 'upsert',
 ): string | null {
   // The detail is kept in the clear on this PC: no PIN, password or token goes into it.
-  ctx.audit(user?.id ?? null, entity, JSON.stringify({ id, ...cleanPayload(payload) }));
+  const detail: Record<string, unknown> = { id, ...cleanPayload(payload) };
+  // A payload that carries an id of its own, as sent by a screen, leaves the record's id first.
+  detail.id = id;
+  ctx.audit(user?.id ?? null, entity, JSON.stringify(detail));
   return ctx.queue(entity, id as number, operation, payload);
 }
 

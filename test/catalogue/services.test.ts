@@ -212,6 +212,10 @@ test('record writes the activity row, then an outbox event only for what the clo
   assert.equal(s.count('sync_queue'), outbox);
   const row = s.db.prepare("SELECT detail FROM audit_log WHERE action = 'gift_card'").pluck().get();
   assert.deepEqual(Object.keys(JSON.parse(String(row))), ['id', 'code']);
+  // The id a screen sent in the payload never stands in for the record's own.
+  s.service.record(s.users.owner, 'stock_request', 9, { id: '9 ', qty: 2 });
+  const sent = s.db.prepare("SELECT detail FROM audit_log WHERE action = 'stock_request'").pluck().get();
+  assert.equal(sent, JSON.stringify({ id: 9, qty: 2 }));
   assert.ok(s.service.record(s.users.owner, 'product', id, { price: 5 }));
   assert.equal(s.db.prepare('SELECT operation FROM sync_queue ORDER BY id DESC').pluck().get(), 'update');
 });
