@@ -275,3 +275,27 @@ test('the session security dialog shows a refused save in the screen language an
     await close();
   }
 });
+
+test('only the managed mode draws the managed screens; any other stored mode gets the local form', async () => {
+  const { page, close } = await localPage();
+  try {
+    const drawn = await page.evaluate(async () => {
+      const w = window as any;
+      const seen: string[] = [];
+      w.vantikScreens.publish('managedLoginScreen', () => {
+        seen.push('managed');
+        return '';
+      });
+      for (const mode of ['local', 'legacy', 'managed_username']) {
+        w.__stub.on('system:status', () => ({ authMode: mode, version: '1.2.0', notice: null }));
+        document.getElementById('app')!.innerHTML = '';
+        await w.login();
+        seen.push(`${mode}:${document.getElementById('loginUser') ? 'local' : 'none'}`);
+      }
+      return seen;
+    });
+    assert.deepEqual(drawn, ['local:local', 'legacy:local', 'managed', 'managed_username:none']);
+  } finally {
+    await close();
+  }
+});
