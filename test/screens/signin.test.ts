@@ -130,6 +130,16 @@ test('after a sign-in only the first follow-up opens; typed secrets leave with t
     await page.click('#signin');
     await page.waitForSelector('#modal #cuCurrent');
     assert.equal(await page.locator('#modal .eye-btn').count(), 3);
+    // each eye sits inside its own field, the field as wide as its label's row
+    const inside = await page.evaluate(() =>
+      [...document.querySelectorAll('#modal .eye-wrap')].map((wrap) => {
+        const field = wrap.querySelector('input')!.getBoundingClientRect();
+        const eye = wrap.querySelector('.eye-btn')!.getBoundingClientRect();
+        const row = wrap.parentElement!.getBoundingClientRect();
+        return eye.left >= field.left && eye.right <= field.right && Math.abs(field.width - row.width) < 1;
+      }),
+    );
+    assert.deepEqual(inside, [true, true, true]);
     assert.deepEqual(await page.evaluate(() => (window as any).__opened), []);
     assert.equal(await text(page, '#modal h3'), 'Secure your Owner account');
 
