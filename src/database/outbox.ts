@@ -120,9 +120,13 @@ export function normaliseOperation(operation: string): 'create' | 'update' | 'de
 // Logo images travel as asset references; the images stay in `branding_assets`.
 const packBranding: BrandingPacker = (db, row) => brandingAssets.pack(db, row);
 
-function syncValue(db: Db, key: string): string {
-  const row = stmt(db, 'SELECT value FROM sync_state WHERE key = ?').get(key) as { value: string } | undefined;
-  return row?.value ?? '';
+/** The store and device ids every event carries, in one read. */
+function eventOrigin(db: Db): { store: string; device: string } {
+  const row = stmt(
+    db,
+    "SELECT (SELECT value FROM sync_state WHERE key = 'store_id') AS store, (SELECT value FROM sync_state WHERE key = 'device_id') AS device",
+  ).get() as { store: string | null; device: string | null };
+  return { store: row.store ?? '', device: row.device ?? '' };
 }
 
 /** Writes one outbox event for a change of (entity, id); answers its event id, or null. */
@@ -156,6 +160,7 @@ export function queueEvent(
   const record = cloudSnapshot(db, entity, id, pack);
   if (record) body.record = record;
 
+  const origin = eventOrigin(db);
   stmt(
     db,
     `INSERT INTO sync_queue (entity, entity_id, operation, payload, created_at, event_uuid, status, store_id, device_id)
@@ -167,8 +172,8 @@ export function queueEvent(
     JSON.stringify(body),
     iso(),
     eventUuid,
-    syncValue(db, 'store_id'),
-    syncValue(db, 'device_id'),
+    origin.store,
+    origin.device,
   );
   stmt(db, `UPDATE ${table} SET sync_status = 'pending' WHERE id = ?`).run(id);
   return eventUuid;
