@@ -173,3 +173,17 @@ test('Undo tapped twice runs once; a new undo bar finishes the one on show', asy
   await new Promise((r) => setTimeout(r, 600));
   assert.deepEqual(await till.page.evaluate(() => (window as any).__undo), ['done A', 'done B']);
 });
+
+test('while the till is locked a confirmation is answered no and nothing opens over the lock panel', async () => {
+  const result = await till.page.evaluate(async () => {
+    const f = (window as any).vantikScreens;
+    f.shared.posLocked = true;
+    try {
+      const answer = await f.posConfirm('Delete the cart?');
+      return { answer, layers: document.querySelectorAll('#posconfirm').length };
+    } finally {
+      f.shared.posLocked = false;
+    }
+  });
+  assert.deepEqual(result, { answer: false, layers: 0 });
+});

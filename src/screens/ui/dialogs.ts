@@ -136,6 +136,8 @@ export interface ConfirmOptions {
 /** The app's own yes-or-no question; completes with the answer. */
 export function posConfirm(message: unknown, options: ConfirmOptions = {}): Promise<boolean> {
   openConfirm?.(false);
+  // While locked the lock panel is the only dialog: a question asked then is answered no.
+  if (shared.posLocked) return Promise.resolve(false);
   const focusBefore = document.activeElement as HTMLElement | null;
   const danger = options.danger ?? true;
   const layer = document.createElement('div');
@@ -180,6 +182,11 @@ export function posConfirm(message: unknown, options: ConfirmOptions = {}): Prom
     document.body.appendChild(layer);
     layer.querySelector<HTMLElement>('#posYes')!.focus();
   });
+}
+
+/** Answers an open confirmation no (the till is being locked). */
+export function cancelConfirm(): void {
+  openConfirm?.(false);
 }
 
 // ---- the status message ----

@@ -3,7 +3,7 @@
 // password. Locking never ends the shift.
 import { api, call } from './api.js';
 import { callApp, publish } from './app-functions.js';
-import { closeModal, modal, toast } from './dialogs.js';
+import { cancelConfirm, closeModal, modal, toast } from './dialogs.js';
 import { esc, t, value } from './helpers.js';
 import { brandLogo } from './look.js';
 import { pinPadHTML } from './pin-pad.js';
@@ -54,6 +54,7 @@ export async function lockPOS(): Promise<void> {
   await display('locked');
   await call('auth:lock');
   shared.posLocked = true;
+  cancelConfirm();
   lockPanel(!state.user?.hasPin);
 }
 
