@@ -1,7 +1,6 @@
 // A migrated temporary store with an owner, a manager and a cashier signed in, and the catalogue
 // and store operations installed behind the call gate, called the way a page calls them.
 import type { OperationContext, SessionUser } from '../../src/core/context.js';
-import { buildContext } from '../../src/core/context-build.js';
 import { gate } from '../../src/core/gate.js';
 import { iso } from '../../src/core/helpers.js';
 import { mainScope, queue } from '../../src/core/main-scope.js';
@@ -11,7 +10,7 @@ import { core } from '../../src/core/state.js';
 import { catalogueModule } from '../../src/catalogue/module.js';
 import { storeOperations } from '../../src/selling/store-operations.js';
 import type { SaleService } from '../../src/selling/services.js';
-import { makeStore, type TestStore } from '../helpers/store.js';
+import { makeStore, type TestStore, testContext } from '../helpers/store.js';
 
 export type Who = 'owner' | 'manager' | 'cashier';
 const WINDOW = 'till-window';
@@ -38,14 +37,7 @@ export async function catalogueStore(): Promise<CatalogueStore> {
   const { db } = store;
   core.db = db;
   const registry = new Registry();
-  const ctx = buildContext({
-    db,
-    operations: registry,
-    queue,
-    app: { dataDir: store.dataDir, version: '0.0.0-test', development: true, quit() {}, relaunch() {} },
-    isKiosk: () => false,
-    exitKiosk() {},
-  });
+  const ctx = testContext(store, { operations: registry, queue });
 
   const users = {} as Record<Who, SessionUser>;
   const sessionIds = {} as Record<Who, string>;

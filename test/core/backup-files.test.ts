@@ -7,15 +7,13 @@ import Database from 'better-sqlite3';
 import type { OperationContext, OperationMap } from '../../src/core/context.js';
 import { core } from '../../src/core/state.js';
 import { iso } from '../../src/core/helpers.js';
-import { buildContext } from '../../src/core/context-build.js';
-import { Registry } from '../../src/core/registry.js';
 import { reliability } from '../../src/core/maintenance.js';
 import { backupFiles, restartSeam, TEXT } from '../../src/core/backup-files.js';
 import { LOW_DISK } from '../../src/core/backups.js';
 import { openStoreDatabase } from '../../src/database/open.js';
 import { scriptedDialogs, setDialogs, type DialogAnswer } from '../../src/platform/dialogs.js';
 import { setFreeBytesOverride } from '../../src/platform/disk.js';
-import { makeStore, type TestStore } from '../helpers/store.js';
+import { makeStore, type TestStore, testContext } from '../helpers/store.js';
 
 type Role = 'owner' | 'manager' | 'cashier';
 
@@ -45,14 +43,7 @@ async function fixture(t: { after(fn: () => void): void }): Promise<Fixture> {
     sessionOf[role] = `files-${role}`;
     core.sessions.set(sessionOf[role], userOf[role]);
   }
-  const ctx = buildContext({
-    db: s.db,
-    operations: new Registry(),
-    queue: () => null,
-    app: { dataDir: s.dataDir, version: '9.9.9', development: true, quit() {}, relaunch() {} },
-    isKiosk: () => false,
-    exitKiosk() {},
-  });
+  const ctx = testContext(s);
   Object.assign(ctx.runtime, { criticalOperations: 0, maintenance: false });
   const { operations } = backupFiles(ctx);
   const wired = reliability(ctx);

@@ -6,10 +6,8 @@ import { join } from 'node:path';
 import type { OperationContext, Runtime } from '../../src/core/context.js';
 import { core } from '../../src/core/state.js';
 import { iso, syncGet } from '../../src/core/helpers.js';
-import { buildContext } from '../../src/core/context-build.js';
-import { Registry } from '../../src/core/registry.js';
 import { BUSY, MaintenanceGuard, recordCleanShutdown, reliability, type Reliability } from '../../src/core/maintenance.js';
-import { makeStore, type TestStore } from '../helpers/store.js';
+import { makeStore, type TestStore, testContext } from '../helpers/store.js';
 
 interface Fixture {
   s: TestStore;
@@ -31,14 +29,7 @@ async function fixture(t: { after(fn: () => void): void }): Promise<Fixture> {
     sessionOf[role] = `session-${role}`;
     core.sessions.set(sessionOf[role], Number(id));
   }
-  const ctx = buildContext({
-    db: s.db,
-    operations: new Registry(),
-    queue: () => null,
-    app: { dataDir: s.dataDir, version: '9.9.9', development: true, quit() {}, relaunch() {} },
-    isKiosk: () => false,
-    exitKiosk() {},
-  });
+  const ctx = testContext(s);
   const runtime = ctx.runtime;
   Object.assign(runtime, { criticalOperations: 0, maintenance: false });
   t.after(() => {

@@ -3,7 +3,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Db } from '../../src/core/context.js';
+import type { Db, OperationContext } from '../../src/core/context.js';
+import { buildContext, type ContextParts } from '../../src/core/context-build.js';
+import { Registry } from '../../src/core/registry.js';
 import { ensureIndexes } from '../../src/database/indexes.js';
 import { migrate } from '../../src/database/migrator.js';
 import { openStoreDatabase, type OpenOptions } from '../../src/database/open.js';
@@ -54,4 +56,17 @@ export async function makeStore(options: StoreOptions = {}): Promise<TestStore> 
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The operation context of a development run on `store`; parts may be replaced. */
+export function testContext(store: TestStore, parts: Partial<ContextParts> = {}): OperationContext {
+  return buildContext({
+    db: store.db,
+    operations: new Registry(),
+    queue: () => null,
+    app: { dataDir: store.dataDir, version: '0.0.0', development: true, quit() {}, relaunch() {} },
+    isKiosk: () => false,
+    exitKiosk() {},
+    ...parts,
+  });
 }

@@ -1,13 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { syncSet } from '../../src/core/helpers.js';
-import { buildContext } from '../../src/core/context-build.js';
 import { Registry } from '../../src/core/registry.js';
 import { gate } from '../../src/core/gate.js';
 import { signInOperations } from '../../src/core/signin.js';
 import { createQueue } from '../../src/database/outbox.js';
 import { quickSignInState, sessionSecurityModule } from '../../src/staff/session-security.js';
 import { TILL, addUser, call, coreStore, signedIn } from '../core/signin-fixture.js';
+import { testContext } from '../helpers/store.js';
 
 const DAY = 86_400_000;
 
@@ -16,14 +16,7 @@ async function fixture(t: { after(fn: () => void): void }) {
   t.after(() => store.close());
   const db = store.db;
   const queue = createQueue(() => db);
-  const ctx = buildContext({
-    db,
-    operations: new Registry(),
-    queue,
-    app: { dataDir: store.dataDir, version: '0.0.0', development: true, quit() {}, relaunch() {} },
-    isKiosk: () => false,
-    exitKiosk() {},
-  });
+  const ctx = testContext(store, { queue });
   const registry = new Registry();
   for (const [name, op] of signInOperations({ db, queue })) registry.add(name, op);
   registry.register(sessionSecurityModule(ctx).operations);

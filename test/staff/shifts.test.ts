@@ -1,13 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Db, OperationContext } from '../../src/core/context.js';
-import { buildContext } from '../../src/core/context-build.js';
 import { Registry } from '../../src/core/registry.js';
 import { gate } from '../../src/core/gate.js';
 import { createQueue } from '../../src/database/outbox.js';
 import { shiftsModule } from '../../src/staff/shifts.js';
 import { sessionSecurityModule } from '../../src/staff/session-security.js';
 import { TILL, addUser, call, coreStore, count, signedIn } from '../core/signin-fixture.js';
+import { testContext } from '../helpers/store.js';
 
 const HOUR = 3_600_000;
 const at = (msAgo: number) => new Date(Date.now() - msAgo).toISOString();
@@ -16,14 +16,7 @@ async function fixture(t: { after(fn: () => void): void }) {
   const store = await coreStore();
   t.after(() => store.close());
   const db = store.db;
-  const ctx: OperationContext = buildContext({
-    db,
-    operations: new Registry(),
-    queue: createQueue(() => db),
-    app: { dataDir: store.dataDir, version: '0.0.0', development: true, quit() {}, relaunch() {} },
-    isKiosk: () => false,
-    exitKiosk() {},
-  });
+  const ctx: OperationContext = testContext(store, { queue: createQueue(() => db) });
   const registry = new Registry();
   registry.register(sessionSecurityModule(ctx).operations);
   registry.register(shiftsModule(ctx, undefined).operations);
