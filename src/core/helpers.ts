@@ -1,11 +1,8 @@
 // Small helpers every part of the core uses: the clock, the activity-history writer and the
 // device-state accessors. They run on the caller's connection, so inside a transaction they are
 // part of it.
-import type { Statement } from 'better-sqlite3';
 import type { Db } from './context.js';
-
-// The activity row is written on every change, so its statement is prepared once per connection.
-const auditStatements = new WeakMap<Db, Statement>();
+import { stmt } from '../database/snapshots.js';
 
 /** Current time as ISO-8601 UTC with milliseconds. */
 export function iso(): string {
@@ -14,12 +11,8 @@ export function iso(): string {
 
 /** Writes one activity-history row; user id 0 or missing is the system (NULL). */
 export function audit(db: Db, userId: number | null | undefined, action: string, detail?: string): void {
-  let insert = auditStatements.get(db);
-  if (!insert) {
-    insert = db.prepare('INSERT INTO audit_log (user_id, action, detail, created_at) VALUES (?, ?, ?, ?)');
-    auditStatements.set(db, insert);
-  }
-  insert.run(
+  // written on every change: prepared once per connection
+  stmt(db, 'INSERT INTO audit_log (user_id, action, detail, created_at) VALUES (?, ?, ?, ?)').run(
     userId ? userId : null,
     action,
     detail ?? '',

@@ -7,7 +7,7 @@ import { cloudSeams, managedService, type ManagedSignIn } from './cloud-seams.js
 import { audit, iso, isValidEan13, syncGet, syncSet } from './helpers.js';
 import { endUserSessions, managedOwner, requirePermission, requireRole, session } from './sessions.js';
 import { core, db } from './state.js';
-import { createQueue } from '../database/outbox.js';
+import { countNotSynced, createQueue } from '../database/outbox.js';
 
 /** The sync state the screens show (built by the sync service; a fallback before it exists). */
 export interface SyncStatus {
@@ -52,7 +52,6 @@ function noCloud(): Error {
 export function cloudStatus(): SyncStatus {
   if (host.syncService) return host.syncService.status();
   const store = db();
-  const pending = (store.prepare('SELECT COUNT(*) AS n FROM sync_queue WHERE synced_at IS NULL').get() as { n: number }).n;
   return {
     enabled: false,
     url: syncGet(store, 'cloud_url'),
@@ -60,7 +59,7 @@ export function cloudStatus(): SyncStatus {
     deviceId: syncGet(store, 'device_id'),
     lastRevision: 0,
     lastSync: 'never',
-    pending,
+    pending: countNotSynced(store),
     online: cloudSeams.networkReport(),
   };
 }

@@ -199,7 +199,8 @@ export function refresh(db: Db): void {
   createTriggers(db);
 }
 
-function zoneOf(db: Db): string {
+/** The store's zone on `db` now (the default when it has none). */
+export function zoneOf(db: Db): string {
   const zone = readZone(db);
   const state = states.get(db);
   if (state) state.zone = zone;

@@ -191,6 +191,11 @@ export function createQueue(db: () => Db): OutboxQueue {
 }
 
 /** Outbox events the cloud has not taken yet. */
+/** Events the cloud has not confirmed yet (no `synced_at`), as the status lines count them. */
+export function countNotSynced(db: Db): number {
+  return (stmt(db, 'SELECT COUNT(*) AS n FROM sync_queue WHERE synced_at IS NULL').get() as { n: number }).n;
+}
+
 export function countUnsent(db: Db): number {
   return (stmt(db, "SELECT COUNT(*) AS n FROM sync_queue WHERE status <> 'synced'").get() as { n: number }).n;
 }

@@ -3,7 +3,8 @@
 import type { Db } from '../core/context.js';
 import type { LoadModule } from '../core/modules.js';
 import { syncGet } from '../core/helpers.js';
-import { install, type BusinessDay } from '../database/business-day.js';
+import { day, zoneOf } from '../database/business-day.js';
+import { countNotSynced } from '../database/outbox.js';
 
 export interface SystemStatus {
   businessDay: string;
@@ -15,32 +16,20 @@ export interface SystemStatus {
   notice: unknown;
 }
 
-const days = new WeakMap<Db, BusinessDay>();
-
-function businessDay(db: Db): BusinessDay {
-  let found = days.get(db);
-  if (!found) {
-    found = install(db);
-    days.set(db, found);
-  }
-  return found;
-}
-
 function metaValue(db: Db, key: string): string {
   const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: unknown } | undefined;
   return row?.value === null || row?.value === undefined ? '' : String(row.value);
 }
 
 export function systemStatus(db: Db, version: string, notice: unknown): SystemStatus {
-  const day = businessDay(db);
-  const pending = db.prepare('SELECT COUNT(*) AS n FROM sync_queue WHERE synced_at IS NULL').get() as { n: number };
+  const zone = zoneOf(db);
   return {
-    businessDay: day.day(),
-    timezone: day.zone(),
+    businessDay: day(undefined, zone),
+    timezone: zone,
     version,
     authMode: syncGet(db, 'auth_mode') || 'managed_username',
     schema: metaValue(db, 'schema_version') || '5',
-    pendingSync: pending.n,
+    pendingSync: countNotSynced(db),
     notice: notice ?? null,
   };
 }

@@ -8,6 +8,7 @@ import { endUserSessions, requireRole } from '../core/sessions.js';
 import { hasColumn, hasTable } from '../database/migrations/util.js';
 import { cents, readNumber } from '../shared/money.js';
 import { recordChange, type SaleService } from '../selling/services.js';
+import { clockOut } from './attendance-clock.js';
 import { callerOf, securitySettings } from './session-security.js';
 
 export const NO_OPEN_SHIFT = 'No open shift';
@@ -153,20 +154,6 @@ export function shiftSummary(db: Db, shift: OpenShift, endedAt: string): ShiftSu
   };
 }
 
-/** Closes the employee's open attendance row, as the shift close does. */
-function clockOutAtClose(ctx: OperationContext, userId: number, at: string): boolean {
-  const db = ctx.db;
-  if (!hasTable(db, 'attendance')) return false;
-  const open = db
-    .prepare('SELECT id, clock_in FROM attendance WHERE user_id = ? AND clock_out IS NULL ORDER BY clock_in DESC, id DESC LIMIT 1')
-    .get(userId) as { id: number; clock_in: string } | undefined;
-  if (!open) return false;
-  db.prepare('UPDATE attendance SET clock_out = ?, closed_by = ? WHERE id = ?').run(at, userId, open.id);
-  const minutes = Math.max(0, Math.round((Date.parse(at) - Date.parse(open.clock_in)) / 60_000) || 0);
-  ctx.audit(userId, 'attendance.clock_out', JSON.stringify({ userId, minutes, by: 'shift-close' }));
-  return true;
-}
-
 function body(value: unknown): Record<string, unknown> {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
@@ -224,7 +211,7 @@ export function closeShift(ctx: OperationContext, user: SessionUser, request: un
     // no outbox event for a shift, but the sync service is asked to run soon
     record(user, 'shift', shift.id, { closed: true, expected, actual, difference, cashCounted: counted, summary });
     ctx.audit(user.id, 'shift.closed', JSON.stringify({ shiftId: shift.id, cashCounted: counted }));
-    clockOutAtClose(ctx, user.id, closedAt);
+    clockOut(ctx.db, user.id, closedAt, ctx.audit);
     return counted
       ? { ok: true, id: shift.id, cashCounted: true, expected, actual: actual!, difference: difference!, summary }
       : { ok: true, id: shift.id, cashCounted: false, summary };
