@@ -3,6 +3,7 @@
 // operation shares one transaction, so a refusal leaves nothing behind.
 import type { Db, SessionUser } from '../core/context.js';
 import { stmt } from '../database/snapshots.js';
+import { MAX_QUANTITY, readAmount } from '../shared/input.js';
 import { cents, readNumber } from '../shared/money.js';
 import { recordChange } from '../selling/services.js';
 import { barcodeOwner, EXTRA_BARCODE, MAX_EXTRA_BARCODES } from './barcodes.js';
@@ -154,21 +155,11 @@ export function searchProducts(db: Db, query: unknown): SearchRow[] {
   });
 }
 
-// An amount field of the add form: 0 when absent or empty, NaN when it is no number of 0 or more.
-function formAmount(value: unknown): number {
-  if (value === undefined || value === null || value === '') return 0;
-  try {
-    return readNumber(value, 0, Number.MAX_VALUE);
-  } catch {
-    return Number.NaN;
-  }
-}
+const BAD_AMOUNT = 'Invalid product amount';
 
 function usdCost(value: unknown): number | undefined {
   if (value === undefined || value === null || value === '') return undefined;
-  const n = formAmount(value);
-  if (!Number.isFinite(n)) throw new Error('Invalid USD cost');
-  return cents(n);
+  return cents(readAmount(value, { error: 'Invalid USD cost' }));
 }
 
 function isTrue(value: unknown): boolean {
@@ -186,11 +177,12 @@ export function addProduct(deps: CatalogueDeps, user: SessionUser, request: unkn
   const owner = barcodeOwner(db, barcode);
   if (owner && !owner.main) throw new Error(TAKEN);
   if (owner && owner.active === 0) throw new Error(`Barcode belongs to a removed product: ${barcode}`);
-  const cost = formAmount(req.cost);
-  const price = formAmount(req.price);
-  const reorder = formAmount(req.reorder);
-  const wholesale = req.wholesale === undefined || req.wholesale === null || req.wholesale === '' ? price : formAmount(req.wholesale);
-  if (![cost, price, reorder, wholesale].every(Number.isFinite) || stock < 0) throw new Error('Invalid product amount');
+  const money = (v: unknown) => readAmount(v, { absent: 0, error: BAD_AMOUNT });
+  const cost = money(req.cost);
+  const price = money(req.price);
+  const reorder = readAmount(req.reorder, { absent: 0, max: MAX_QUANTITY, error: BAD_AMOUNT });
+  const wholesale = req.wholesale === undefined || req.wholesale === null || req.wholesale === '' ? price : money(req.wholesale);
+  if (stock < 0 || stock > MAX_QUANTITY) throw new Error(BAD_AMOUNT);
   const costUsd = usdCost(req.costUsd);
   const category = text(req.category);
 
@@ -256,7 +248,8 @@ export function importProducts(deps: CatalogueDeps, user: SessionUser, request: 
        sku, wholesale, cost_usd, collection_name, photo)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '', '', '', 0, 0, '', '')`,
   );
-  const optional = (v: unknown) => (v === undefined || v === null || v === '' ? 0 : readNumber(v));
+  const optional = (v: unknown) => readAmount(v, { absent: 0 });
+  const level = (v: unknown) => readAmount(v, { absent: 0, max: MAX_QUANTITY });
   return db.transaction(() => {
     const now = deps.iso();
     for (const raw of items) {
@@ -267,8 +260,8 @@ export function importProducts(deps: CatalogueDeps, user: SessionUser, request: 
       }
       const cost = optional(item.cost);
       const price = readNumber(item.price);
-      const stock = optional(item.stock);
-      const reorder = optional(item.reorder);
+      const stock = level(item.stock);
+      const reorder = level(item.reorder);
       if (!Number.isInteger(stock) || !Number.isInteger(reorder)) throw new Error('Stock must be whole units');
       // Another product's extra barcode would otherwise be captured by this one's main barcode.
       if (extraOwner.get(barcode)) throw new Error(`${TAKEN}: ${barcode}`);
@@ -337,7 +330,7 @@ export function updateProduct(deps: CatalogueDeps, user: SessionUser, request: u
     const setUsd = deps.hasPermission(user, 'supplier_costs') ? usdCost(req.costUsd) : undefined;
     const price = readNumber(req.price);
     const wholesale = readNumber(req.wholesale === undefined || req.wholesale === null ? req.price : req.wholesale);
-    const reorder = readNumber(req.reorder);
+    const reorder = readNumber(req.reorder, 0, MAX_QUANTITY);
     const now = deps.iso();
     stmt(
       db,

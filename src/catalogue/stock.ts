@@ -5,6 +5,7 @@ import type { Db, SessionUser } from '../core/context.js';
 import { stmt } from '../database/snapshots.js';
 import { hasTable } from '../database/migrations/util.js';
 import { cents } from '../shared/money.js';
+import { MAX_QUANTITY, readQuantity } from '../shared/input.js';
 import { readStockLevel, readUnits } from '../shared/quantity.js';
 import { recordChange } from '../selling/services.js';
 import { type CatalogueDeps, fields, numberOr, text } from './deps.js';
@@ -128,20 +129,20 @@ function productStock(db: Db, id: unknown): ProductStock | undefined {
   return stmt(db, 'SELECT id, barcode, stock FROM products WHERE id = ?').get(idOf(id)) as ProductStock | undefined;
 }
 
+const BAD_ADJUSTMENT = 'Valid quantity and reason required';
+
 /** The manual adjustment: a signed change with a reason. */
 export function adjustStock(deps: CatalogueDeps, user: SessionUser, request: unknown): { before: number; after: number } {
   const req = fields(request);
   return deps.db.transaction(() => {
     const product = productStock(deps.db, req.productId);
     if (!product) throw new Error('Product not found');
-    // Absent, empty or not a number counts as a change of 0.
-    const qty = numberOr(req.qty, 0);
+    // Absent or empty is a change of 0; anything that is no whole number is refused, never a 0 move.
+    const qty = readQuantity(req.qty, { signed: true, absent: 0, error: BAD_ADJUSTMENT });
     const before = Number(product.stock);
     const after = before + qty;
     const reason = req.reason;
-    if (!Number.isInteger(qty) || after < 0 || text(reason).trim() === '') {
-      throw new Error('Valid quantity and reason required');
-    }
+    if (after < 0 || after > MAX_QUANTITY || text(reason).trim() === '') throw new Error(BAD_ADJUSTMENT);
     const type = req.type === undefined || req.type === null || req.type === '' ? 'adjustment' : req.type;
     if (typeof type !== 'string' || !ADJUSTMENT_TYPES.has(type)) throw new Error('Invalid adjustment type');
     writeStockMove(deps, {

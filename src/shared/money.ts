@@ -33,6 +33,9 @@ export function sumAmounts(amounts: Iterable<number>): number {
 /** Refusal of `readNumber`, in the words the till shows. */
 export const INVALID_AMOUNT = 'Invalid amount / quantity';
 
+/** No amount of money read from a request lies beyond this, either side of 0 (LYD). */
+export const MAX_MONEY = 1_000_000_000;
+
 // Plain decimal notation with an optional exponent; hexadecimal, binary and "Infinity" are refused.
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
 
@@ -48,9 +51,12 @@ export function cents(amount: number): number {
 /**
  * Reads an amount or a quantity sent by a screen: a number, or a decimal text that may use
  * Arabic-Indic or Persian digits. Absent and empty values are refused; a text of blanks reads 0.
- * The result is not rounded.
+ * The result is not rounded. Bounds wider than `MAX_MONEY` either side are narrowed to it, so no
+ * caller can let an amount through that would overflow a total.
  */
-export function readNumber(value: unknown, min = 0, max = 1e9): number {
+export function readNumber(value: unknown, min = 0, max = MAX_MONEY): number {
+  min = Math.max(min, -MAX_MONEY);
+  max = Math.min(max, MAX_MONEY);
   if (value === undefined || value === null || value === '') throw new Error(INVALID_AMOUNT);
   let n = Number.NaN;
   if (typeof value === 'number') n = value;

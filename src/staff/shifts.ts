@@ -6,13 +6,13 @@ import { iso } from '../core/helpers.js';
 import { channelOf } from '../core/operation-table.js';
 import { endUserSessions, requireRole } from '../core/sessions.js';
 import { hasColumn, hasTable } from '../database/migrations/util.js';
-import { cents, readNumber } from '../shared/money.js';
+import { cents, MAX_MONEY, readNumber } from '../shared/money.js';
 import { recordChange, type SaleService } from '../selling/services.js';
 import { clockOut } from './attendance-clock.js';
 import { callerOf, securitySettings } from './session-security.js';
 
 export const NO_OPEN_SHIFT = 'No open shift';
-const MAX_CASH = 1_000_000_000;
+const MAX_CASH = MAX_MONEY;
 const HISTORY_LIMIT = 200;
 
 export interface ShiftSummary {

@@ -68,6 +68,17 @@ test('refused additions change nothing', async (t) => {
     ['barcode on sale', 'owner', { barcode: 'ON-SALE' }, 'UNIQUE constraint failed: products.barcode'],
     ["another product's extra barcode", 'owner', { barcode: 'SUPPLIER-1' }, 'Barcode already belongs to another product'],
     ['cashier', 'cashier', { barcode: 'N1' }, 'Permission denied'],
+    // Amounts a product could never be sold at, and levels beyond any stock.
+    ...(['price', 'cost', 'wholesale'] as const).flatMap((field): Array<[string, Who, Record<string, unknown>, string]> => [
+      [`${field} 1e308`, 'owner', { barcode: 'N1', [field]: 1e308 }, 'Invalid product amount'],
+      [`${field} 1e21`, 'owner', { barcode: 'N1', [field]: '1e21' }, 'Invalid product amount'],
+      [`${field} above 1,000,000,000`, 'owner', { barcode: 'N1', [field]: 1_000_000_000.01 }, 'Invalid product amount'],
+    ]),
+    ['USD cost 1e308', 'owner', { barcode: 'N1', costUsd: 1e308 }, 'Invalid USD cost'],
+    ['stock 1e21', 'owner', { barcode: 'N1', stock: 1e21 }, 'Stock must be whole units'],
+    ['stock above 1,000,000', 'owner', { barcode: 'N1', stock: 1_000_001 }, 'Invalid product amount'],
+    ['reorder 1e21', 'owner', { barcode: 'N1', reorder: 1e21 }, 'Invalid product amount'],
+    ['reorder above 1,000,000', 'owner', { barcode: 'N1', reorder: 1_000_001 }, 'Invalid product amount'],
   ];
   for (const [name, who, fields, message] of cases) {
     const before = s.snapshot();
@@ -99,7 +110,11 @@ test('updates check barcodes, amounts and the stock the form showed, and a refus
     ["another's extra barcode", 'owner', { barcode: 'OTHER-EXTRA' }, 'Barcode already belongs to another product'],
     ["a removed product's barcode", 'owner', { barcode: 'GONE' }, 'Barcode already belongs to another product'],
     ['no price', 'owner', { price: '' }, 'Invalid amount / quantity'],
+    ['price 1e308', 'owner', { price: 1e308 }, 'Invalid amount / quantity'],
+    ['wholesale 1e21', 'owner', { wholesale: 1e21 }, 'Invalid amount / quantity'],
+    ['reorder above 1,000,000', 'owner', { reorder: 1_000_001 }, 'Invalid amount / quantity'],
     ['USD cost not a number', 'owner', { costUsd: 'x' }, 'Invalid USD cost'],
+    ['USD cost 1e308', 'owner', { costUsd: 1e308 }, 'Invalid USD cost'],
     ['cashier', 'cashier', {}, 'Permission denied'],
   ];
   for (const [name, who, fields, message] of cases) {
@@ -392,6 +407,9 @@ test('import: up to 10,000 products in one transaction, or nothing at all', asyn
     ['no name at 500', 'owner', { items: at500({ name_ar: ' ' }) }, 'Every product needs barcode and name'],
     ['no price at 500', 'owner', { items: at500({ price: '' }) }, 'Invalid amount / quantity'],
     ['negative cost at 500', 'owner', { items: at500({ cost: -2 }) }, 'Invalid amount / quantity'],
+    ['price 1e308 at 500', 'owner', { items: at500({ price: 1e308 }) }, 'Invalid amount / quantity'],
+    ['stock above 1,000,000 at 500', 'owner', { items: at500({ stock: 1_000_001 }) }, 'Invalid amount / quantity'],
+    ['reorder 1e21 at 500', 'owner', { items: at500({ reorder: 1e21 }) }, 'Invalid amount / quantity'],
     ['barcode twice', 'owner', { items: at500({ barcode: 'NEW3' }) }, 'UNIQUE constraint failed: products.barcode'],
     ['barcode on sale', 'owner', { items: at500({ barcode: 'IMP1' }) }, 'UNIQUE constraint failed: products.barcode'],
     ["another's extra barcode", 'owner', { items: at500({ barcode: 'SUPPLIER-CODE' }) }, 'Barcode already belongs to another product: SUPPLIER-CODE'],

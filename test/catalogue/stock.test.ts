@@ -45,6 +45,13 @@ test('manual adjustments: whole pieces, never below 0, a reason, and only the ad
     ['forged purchase', 'owner', { qty: 10, reason: 'x', type: 'purchase' }, 'Invalid adjustment type'],
     ['a type that is no text', 'owner', { qty: 1, reason: 'x', type: { sql: 1 } }, 'Invalid adjustment type'],
     ['cashier', 'cashier', { qty: 1, reason: 'x' }, 'Permission denied'],
+    // Nonsense is refused, never written as a move of 0.
+    ...[Number.NaN, Infinity, 'none', '12abc', [1], { n: 1 }, { toString: 'x' }, true].map(
+      (qty): [string, Who, Record<string, unknown>, string] => [`qty ${String(typeof qty === 'object' ? JSON.stringify(qty) : qty)}`, 'manager', { qty, reason: 'x' }, 'Valid quantity and reason required'],
+    ),
+    // Moves and stock must keep reconciling, so no change may lift the stock beyond 1,000,000.
+    ['huge', 'manager', { qty: 1e308, reason: 'x' }, 'Valid quantity and reason required'],
+    ['above the stock bound', 'manager', { qty: 999_998, reason: 'x' }, 'Valid quantity and reason required'],
   ];
   for (const [name, who, fields, message] of cases) {
     const before = s.snapshot();
@@ -53,7 +60,7 @@ test('manual adjustments: whole pieces, never below 0, a reason, and only the ad
   }
   const from = s.snapshot().sync_queue;
   assert.deepEqual(await s.call('stock:adjust', 'manager', { productId: id, qty: -3, reason: 'Damaged' }), { before: 3, after: 0 });
-  assert.deepEqual(await s.call('stock:adjust', 'manager', { productId: String(id), qty: 'none', reason: 'Looked' }), { before: 0, after: 0 });
+  assert.deepEqual(await s.call('stock:adjust', 'manager', { productId: String(id), qty: 0, reason: 'Looked' }), { before: 0, after: 0 });
   assert.deepEqual(await s.call('stock:adjust', 'owner', { productId: id, qty: '٢', reason: 'Found', type: 'adjustment' }), {
     before: 0,
     after: 2,

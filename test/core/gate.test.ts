@@ -139,6 +139,8 @@ describe('gate refusals, in the order the gate tests them', () => {
         ['opening cash of null', { openingCash: null }, 'Invalid opening cash'],
         ['opening cash of true', { openingCash: true }, 'Invalid opening cash'],
         ['opening cash of Infinity', { openingCash: Infinity }, 'Invalid opening cash'],
+        ['opening cash of 1e308', { openingCash: 1e308 }, 'Invalid opening cash'],
+        ['opening cash above 1,000,000,000', { openingCash: '1000000000.01' }, 'Invalid opening cash'],
         ['empty opening cash counts as 0', { openingCash: '' }, ranAs('password sign-in')],
         ['opening cash in Arabic-Indic digits', { openingCash: '٥٠' }, ranAs('password sign-in')],
         ['opening cash 0', { openingCash: 0 }, ranAs('password sign-in')],
