@@ -31,7 +31,8 @@ import { readHardwareProfile } from '../devices/hardware-profile.js';
 import { appVersion, dataFolder, isDevelopmentBuild, projectRoot } from '../platform/app-paths.js';
 import { bridgeInitScript } from '../platform/bridge-init.js';
 import { findChromium } from '../platform/chromium.js';
-import { PAGE_FILES, PAGE_ORIGIN } from '../platform/page-files.js';
+import { PAGE_FILES, PAGE_ORIGIN, readPageFile } from '../platform/page-files.js';
+import { closeRenderer, configureRenderer } from '../platform/renderer.js';
 import type { Shell } from '../platform/shell.js';
 import { acquireInstanceLock, type InstanceLock } from '../platform/single-instance.js';
 import { RELAUNCH_WAIT_ENV, openInSystemBrowser, spawnRelaunch, waitForExit } from '../platform/system.js';
@@ -303,10 +304,14 @@ export class CoreHost {
     const site = siteAddress(db);
     // The browser driver is loaded only here, so that a second copy hands over without it.
     const { Shell } = await import('../platform/shell.js');
+    const executablePath = findChromium(env);
+    const distDir = this.options.distDir ?? join(projectRoot(), 'dist');
+    const resource = (pathname: string) => (this.db?.open ? readPhoto(this.db, pathname) : null);
+    configureRenderer({ executablePath, resolve: (pathname) => resource(pathname) ?? readPageFile(distDir, pathname), log: (line) => this.log('info', line) });
     const shell = await Shell.launch({
-      executablePath: findChromium(env),
+      executablePath,
       profileDir: join(this.options.dataDir, PROFILE_FOLDER),
-      distDir: this.options.distDir ?? join(projectRoot(), 'dist'),
+      distDir,
       headless,
       wayland: !env.DISPLAY && Boolean(env.WAYLAND_DISPLAY),
       kiosk,
@@ -314,7 +319,7 @@ export class CoreHost {
       windowSize: tillWindowSize(),
       initScript: bridgeInitScript(operationTable, { origin: PAGE_ORIGIN, tillPath: PAGE_FILES.till, displayPath: PAGE_FILES.display }),
       onCall: (win, channel, args) => routeCall(this.registry, win, channel, args),
-      resource: (pathname) => (this.db?.open ? readPhoto(this.db, pathname) : null),
+      resource,
       external: {
         allowed: (url) => url === `${site}terms/` || url === `${site}privacy/`,
         open: (url) => {
@@ -458,6 +463,7 @@ export class CoreHost {
       }
     }
     await this.shell?.close();
+    await closeRenderer();
     this.closeDatabase(true);
     this.lock?.release();
     this.exit(0);
@@ -470,6 +476,7 @@ export class CoreHost {
     this.stopTimers();
     this.tillWindows?.stop();
     await this.shell?.close();
+    await closeRenderer();
     this.closeDatabase(false);
     this.lock?.release();
     (this.options.spawnCopy ?? spawnRelaunch)();

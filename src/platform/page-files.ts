@@ -1,6 +1,6 @@
 // The pages' own files, served from the built dist/ folder at the private origin. A request path
 // names a file only when it stays inside dist/ after decoding and following links.
-import { realpathSync, statSync } from 'node:fs';
+import { readFileSync, realpathSync, statSync } from 'node:fs';
 import { extname, join, sep } from 'node:path';
 
 /** The one origin every page is served from; fixed so that local storage survives restarts. */
@@ -50,6 +50,17 @@ export function resolvePageFile(distDir: string, pathname: string): string | nul
     const file = realpathSync(join(root, ...parts));
     if (!file.startsWith(root + sep)) return null;
     return statSync(file).isFile() ? file : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A built file by request path, read whole; null when the path names none. */
+export function readPageFile(distDir: string, pathname: string): { contentType: string; body: Buffer } | null {
+  const file = resolvePageFile(distDir, pathname);
+  if (!file) return null;
+  try {
+    return { contentType: contentType(file), body: readFileSync(file) };
   } catch {
     return null;
   }
