@@ -45,3 +45,15 @@ export function pointsEarned(total: number, perLyd: number): number {
 export function creditCovers(credit: number, amount: number): boolean {
   return credit + 0.001 >= amount;
 }
+
+/**
+ * Points a return takes back of the `earned` points of a sale of `saleTotal`: the share of what
+ * is refunded so far (this return included), rounded up, less what earlier returns took back.
+ * Taken cumulatively, so thirds of 10 points take 4, 3 and 3, never more than was earned.
+ */
+export function pointsReturned(earned: number, refundedSoFar: number, saleTotal: number, takenBefore: number): number {
+  if (!(saleTotal > 0) || !(earned > 0)) return 0;
+  const share = (earned * refundedSoFar) / saleTotal;
+  const due = Math.min(earned, nearWhole(share) ?? Math.ceil(share));
+  return Math.max(0, due - takenBefore);
+}

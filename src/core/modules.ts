@@ -14,6 +14,9 @@ import { sessionSecurityModule } from '../staff/session-security.js';
 import { shiftsModule } from '../staff/shifts.js';
 import { catalogueModule } from '../catalogue/module.js';
 import { storeOperations } from '../selling/store-operations.js';
+import { recovery } from '../after-sale/recovery.js';
+import { customersPart } from '../after-sale/customers.js';
+import { addServicePart } from '../selling/services.js';
 
 /** A module registered at load: given `add` and the live main scope. */
 export type LoadModule = (add: (name: string, op: OperationMap[string]) => void, scope: MainScope) => void;
@@ -37,10 +40,13 @@ export const loadModules: readonly Slot<LoadModule>[] = [
   { name: 'cloud account, store link, devices and sync', modules: [] },
 ];
 
+// The customers' share of the store service, in its place among the store operations.
+addServicePart(customersPart);
+
 /** The first slot builds the store service; the rest receive it as their second argument. */
 export const builtModules: readonly Slot<BuiltModule>[] = [
   { name: 'store operations', modules: [storeOperations] },
-  { name: 'returns, exchanges, voids, sign-out and backup files', modules: [signOutModule, backupFiles] },
+  { name: 'returns, exchanges, voids, sign-out and backup files', modules: [recovery, signOutModule, backupFiles] },
   { name: 'customer display, printing, receipt pictures, receipt settings, sales lists, product import and credential change', modules: [credentialChangeModule] },
   { name: 'retail reports and designs', modules: [salePreviewModule] },
   { name: 'expenses and cash moves', modules: [] },

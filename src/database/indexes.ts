@@ -33,6 +33,9 @@ export const HOT_INDEXES: readonly HotIndex[] = Object.freeze([
   ix('payments', ['created_at']),
   ix('returns', ['created_at']),
   ix('expenses', ['created_at']),
+  // A customer's visits in the customer list, and a sale's earlier returns in every refund.
+  ix('sales', ['customer_id']),
+  ix('returns', ['sale_id']),
 ]);
 
 function columnsOf(db: Db, table: string): Set<string> {

@@ -92,6 +92,7 @@ const ORDER: ReadonlyArray<readonly [operation: string, permission: string | nul
   ['save a customer', 'customers'],
   ["a customer's history", 'customers'],
   ["a customer's debt payment", 'customers'],
+  ['customers who owe money', 'customers'],
   ['saved discounts and offers', 'sell'],
   ['save a discount or offer', 'promotions'],
   ['switch off a discount or offer', 'promotions'],

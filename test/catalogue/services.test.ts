@@ -221,7 +221,7 @@ test('record writes the activity row, then an outbox event only for what the clo
 });
 
 test('the store operations keep their order and all stand in the operation table', () => {
-  assert.equal(STORE_OPERATIONS.length, 35);
+  assert.equal(STORE_OPERATIONS.length, 36);
   const table = new Set(operationTable.map((e) => e.channel));
   for (const op of STORE_OPERATIONS) assert.ok(table.has(op.channel as never), op.channel);
 });

@@ -2,7 +2,7 @@
 // migrated database, so each test states only what it is about.
 import bcrypt from 'bcrypt';
 import { randomUUID } from 'node:crypto';
-import type { Db, OperationContext, SessionUser, Role } from '../../src/core/context.js';
+import type { Db, OperationContext, OperationMap, SessionUser, Role } from '../../src/core/context.js';
 import { gate } from '../../src/core/gate.js';
 import { channelOf } from '../../src/core/operation-table.js';
 import { Registry } from '../../src/core/registry.js';
@@ -167,8 +167,11 @@ export interface Till {
   call(sessionId: string, operation: string, request?: unknown): Promise<any>;
 }
 
-/** The sale service's operations and the sale preview, registered and installed behind the gate. */
-export function till(db: Db, sale: Selling): Till {
+/**
+ * The sale service's operations and the sale preview, with any further modules' operations,
+ * registered and installed behind the gate.
+ */
+export function till(db: Db, sale: Selling, more: readonly OperationMap[] = []): Till {
   core.db = db;
   core.runtime.maintenance = false;
   throttle.clear(CREDENTIALS_KEY);
@@ -176,6 +179,7 @@ export function till(db: Db, sale: Selling): Till {
   const registry = new Registry();
   registry.register(sale.service.operations);
   registry.register(salePreviewModule(sale.ctx as OperationContext, sale.service).operations);
+  for (const operations of more) registry.register(operations);
   registry.install(gate);
   return {
     registry,

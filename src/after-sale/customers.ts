@@ -1,0 +1,207 @@
+// Customers and their accounts: the card of each customer and the three balances kept as sums of
+// the append-only ledger. The list, save, history, account payment and the customers who owe.
+import { randomUUID } from 'node:crypto';
+import type { Db, SessionUser } from '../core/context.js';
+import { channelOf } from '../core/operation-table.js';
+import { fields, text } from '../catalogue/deps.js';
+import { stmt } from '../database/snapshots.js';
+import { compareAmounts } from '../shared/money.js';
+import type { SaleService, ServiceContext, ServicePart } from '../selling/services.js';
+
+export const CUSTOMER_PAGE = 500;
+const MAX_TAGS = 8;
+const TAGS_LENGTH = 200;
+const INSTAGRAM_LENGTH = 60;
+const BIRTHDAY = /^\d{4}-\d{2}-\d{2}$/;
+const ACCOUNT_METHODS: ReadonlySet<string> = new Set(['cash', 'card', 'wire']);
+// A debt this close to zero is settled.
+const SETTLED = 0.004;
+
+type Row = Record<string, unknown>;
+
+/** Customers whose name or phone holds the text (wildcards as typed), or the one record {id}. */
+export function listCustomers(db: Db, service: SaleService, request: unknown): Row[] {
+  const byId = request !== null && typeof request === 'object' && !Array.isArray(request);
+  const rows = byId
+    ? (stmt(db, customerSql('WHERE id = ?')).all(Number(fields(request).id)) as Row[])
+    : (stmt(db, customerSql("WHERE name LIKE '%' || ? || '%' OR phone LIKE '%' || ? || '%'")).all(
+        text(request),
+        text(request),
+      ) as Row[]);
+  for (const row of rows) {
+    row.debt = service.cents(Number(row.debt));
+    row.credit = service.cents(Number(row.credit));
+    if (row.last_visit === null) delete row.last_visit;
+  }
+  return rows;
+}
+
+// Balances and visits of each listed customer, each through its own index.
+function customerSql(where: string): string {
+  return `
+SELECT c.*,
+  (SELECT TOTAL(amount) FROM customer_ledger WHERE customer_id = c.id AND kind = 'debt') AS debt,
+  (SELECT TOTAL(amount) FROM customer_ledger WHERE customer_id = c.id AND kind = 'credit') AS credit,
+  (SELECT TOTAL(amount) FROM customer_ledger WHERE customer_id = c.id AND kind = 'loyalty') AS loyalty,
+  (SELECT COUNT(*) FROM sales WHERE customer_id = c.id) AS visits,
+  (SELECT TOTAL(total) FROM sales WHERE customer_id = c.id) AS spent,
+  (SELECT MAX(created_at) FROM sales WHERE customer_id = c.id) AS last_visit
+FROM (SELECT * FROM customers ${where} ORDER BY name LIMIT ${CUSTOMER_PAGE}) c
+ORDER BY c.name`;
+}
+
+function customerColumns(db: Db): Set<string> {
+  return new Set((db.prepare('SELECT name FROM pragma_table_info(?)').all('customers') as { name: string }[]).map((r) => r.name));
+}
+
+/** Labels split at commas, trimmed, empty ones dropped, the first eight kept. */
+export function cleanTags(value: unknown): string {
+  return text(value)
+    .split(',')
+    .map((tag) => tag.trim())
+    .filter(Boolean)
+    .slice(0, MAX_TAGS)
+    .join(', ')
+    .slice(0, TAGS_LENGTH);
+}
+
+export function cleanInstagram(value: unknown): string {
+  return text(value).trim().replace(/^@/, '').slice(0, INSTAGRAM_LENGTH);
+}
+
+export function saveCustomer(ctx: ServiceContext, service: SaleService, user: SessionUser, request: unknown): number {
+  const req = fields(request);
+  const name = text(req.name);
+  if (!name.trim()) throw new Error('Customer name required');
+  const { db } = ctx;
+  return db
+    .transaction((): number => {
+      const columns = customerColumns(db);
+      for (const column of ['birthday', 'tags', 'instagram']) {
+        if (!columns.has(column)) db.exec(`ALTER TABLE customers ADD COLUMN ${column} TEXT NOT NULL DEFAULT ''`);
+      }
+      const birthday = text(req.birthday).trim();
+      if (birthday && !BIRTHDAY.test(birthday)) throw new Error('Invalid birthday');
+      const values = {
+        name,
+        phone: service.digits(text(req.phone)),
+        notes: text(req.notes),
+        size_profile: text(req.sizeProfile),
+        birthday,
+        tags: cleanTags(req.tags),
+        instagram: cleanInstagram(req.instagram),
+      };
+      let id: number;
+      if (req.id !== undefined && req.id !== null && req.id !== '') {
+        id = service.customer(req.id).id;
+        db.prepare(
+          `UPDATE customers SET name = @name, phone = @phone, notes = @notes, size_profile = @size_profile,
+             birthday = @birthday, tags = @tags, instagram = @instagram WHERE id = @id`,
+        ).run({ ...values, id });
+      } else {
+        id = Number(
+          db
+            .prepare(
+              `INSERT INTO customers (name, phone, notes, size_profile, birthday, tags, instagram, created_at)
+               VALUES (@name, @phone, @notes, @size_profile, @birthday, @tags, @instagram, @created_at)`,
+            )
+            .run({ ...values, created_at: ctx.iso() }).lastInsertRowid,
+        );
+      }
+      service.record(user, 'customer', id, req);
+      return id;
+    })
+    .immediate();
+}
+
+export function customerHistory(db: Db, service: SaleService, request: unknown): Row {
+  const customer = service.customer(fields(request).id);
+  return {
+    customer,
+    sales: db
+      .prepare('SELECT id, number, total, created_at FROM sales WHERE customer_id = ? ORDER BY id DESC')
+      .all(customer.id),
+    ledger: db.prepare('SELECT * FROM customer_ledger WHERE customer_id = ? ORDER BY id DESC').all(customer.id),
+  };
+}
+
+export function accountPayment(ctx: ServiceContext, service: SaleService, user: SessionUser, request: unknown): true {
+  const req = fields(request);
+  return ctx.db
+    .transaction((): true => {
+      const customer = service.customer(req.id);
+      const amount = service.cents(service.number(req.amount, 0.01));
+      const method = text(req.method);
+      if (!ACCOUNT_METHODS.has(method)) throw new Error('Invalid payment method');
+      const reference = `CUSTOMER-${randomUUID()}`;
+      if (req.kind === 'debt') {
+        // In cents: 3.30 less 1.11 sums to 2.1899999999999995, and the 2.19 shown must settle it.
+        if (compareAmounts(amount, service.balance(customer.id, 'debt')) > 0) throw new Error('Payment exceeds debt');
+        service.ledger(user, customer.id, 'debt', -amount, reference);
+      } else if (req.kind === 'credit') {
+        service.ledger(user, customer.id, 'credit', amount, reference);
+      } else {
+        throw new Error('Invalid account operation');
+      }
+      service.payment(user, null, method, amount, reference);
+      service.record(user, 'customer.payment', customer.id, { ...req, reference });
+      return true;
+    })
+    .immediate();
+}
+
+export interface OwingCustomer {
+  id: number;
+  name: string;
+  phone: string;
+  owed: number;
+  since?: string;
+  days: number;
+  lastPaid?: string;
+}
+
+/** Customers who owe money, largest debt first, with when the running debt began and last fell. */
+export function owingCustomers(db: Db, service: SaleService, now = Date.now()): OwingCustomer[] {
+  const entries = stmt(
+    db,
+    `SELECT l.customer_id AS id, l.amount, l.created_at, c.name, c.phone
+       FROM customer_ledger l JOIN customers c ON c.id = l.customer_id
+      WHERE l.kind = 'debt' ORDER BY l.customer_id, l.id`,
+  ).all() as { id: number; amount: number; created_at: string; name: string; phone: string }[];
+  const out: OwingCustomer[] = [];
+  let current: (OwingCustomer & { sum: number }) | undefined;
+  const finish = () => {
+    if (!current) return;
+    const { sum, ...owing } = current;
+    owing.owed = service.cents(sum);
+    if (owing.owed > SETTLED) {
+      owing.days = owing.since ? Math.max(0, Math.floor((now - Date.parse(owing.since)) / 86_400_000)) : 0;
+      if (!owing.since) delete owing.since;
+      if (!owing.lastPaid) delete owing.lastPaid;
+      out.push(owing);
+    }
+  };
+  for (const entry of entries) {
+    if (current?.id !== entry.id) {
+      finish();
+      current = { id: entry.id, name: entry.name, phone: entry.phone, owed: 0, days: 0, sum: 0 };
+    }
+    if (current.sum <= SETTLED && entry.amount > 0) current.since = entry.created_at;
+    current.sum += entry.amount;
+    if (entry.amount < 0) current.lastPaid = entry.created_at;
+    if (current.sum <= SETTLED) delete current.since;
+  }
+  finish();
+  return out.sort((x, y) => y.owed - x.owed);
+}
+
+/** The customers' share of the sale service. */
+export const customersPart: ServicePart = {
+  handlers: (service, ctx) => ({
+    [channelOf('customer list')]: (_user, request) => listCustomers(ctx.db, service, request),
+    [channelOf('save a customer')]: (user, request) => saveCustomer(ctx, service, user, request),
+    [channelOf("a customer's history")]: (_user, request) => customerHistory(ctx.db, service, request),
+    [channelOf("a customer's debt payment")]: (user, request) => accountPayment(ctx, service, user, request),
+    [channelOf('customers who owe money')]: () => owingCustomers(ctx.db, service),
+  }),
+};

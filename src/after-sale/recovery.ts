@@ -1,0 +1,161 @@
+// The returns module: the return of a past sale, the return without a receipt, the fast exchange
+// and the void of what is left of a sale. Each runs in one immediate transaction; a typed manager
+// PIN is compared before it opens, so bcrypt never holds the write lock.
+import { randomUUID } from 'node:crypto';
+import type { Operation, OperationContext, OperationMap, SessionUser } from '../core/context.js';
+import { channelOf } from '../core/operation-table.js';
+import { fields, text } from '../catalogue/deps.js';
+import { stmt } from '../database/snapshots.js';
+import { compareAmounts } from '../shared/money.js';
+import type { PreparedPin, SaleService } from '../selling/services.js';
+import { makeRefund, stockBack, type Refund, type RefundAnswer } from './refund.js';
+
+const LOOSE_METHODS: ReadonlySet<string> = new Set(['cash', 'card', 'wire', 'store-credit']);
+const SETTLEMENT_METHODS: ReadonlySet<string> = new Set(['cash', 'card', 'wire']);
+const REASON_LENGTH = 200;
+
+export interface LooseReturnAnswer {
+  id: number;
+  number: string;
+  total: number;
+}
+
+export interface ExchangeAnswer {
+  reference: string;
+  difference: number;
+  saleId: number;
+}
+
+type Body = (user: SessionUser, request: Record<string, unknown>, prepared?: PreparedPin) => unknown;
+
+export function recovery(ctx: OperationContext, services: unknown): { refund: Refund; operations: OperationMap } {
+  const service = services as SaleService;
+  const { db } = ctx;
+  const sql = (query: string) => stmt(db, query);
+  const refund = makeRefund(ctx, service);
+
+  // A PIN matters only when the caller lacks the permission it would approve.
+  async function prepare(user: SessionUser, permission: string, pin: unknown): Promise<PreparedPin | undefined> {
+    if (pin === undefined || pin === null || pin === '' || ctx.hasPermission(user, permission)) return undefined;
+    return service.preparePin(pin);
+  }
+
+  function operation(permission: string, body: Body): Operation {
+    return async (_win, sessionId, request) => {
+      const user = ctx.session(sessionId);
+      if (!user) throw new Error('Not signed in');
+      const req = fields(request);
+      const prepared = await prepare(user, permission, req.managerPin);
+      return db.transaction(() => body(user, req, prepared)).immediate();
+    };
+  }
+
+  function looseReturn(user: SessionUser, req: Record<string, unknown>, prepared?: PreparedPin): LooseReturnAnswer {
+    ctx.requirePermission(user, 'returns');
+    const approver = user.role === 'cashier' ? service.approval(user, 'inventory', req.managerPin, prepared) : user;
+    const product = sql('SELECT id, price, cost FROM products WHERE id = ?').get(Number(req.productId)) as
+      | { id: number; price: number; cost: number }
+      | undefined;
+    if (!product) throw new Error('Product not found');
+    const qty = service.units(req.qty);
+    const total = service.cents(service.number(req.amount, 0.01));
+    if (compareAmounts(total, service.cents(product.price * qty)) > 0) {
+      throw new Error('The refund cannot be more than the price');
+    }
+    const method = text(req.refundMethod);
+    if (!LOOSE_METHODS.has(method)) throw new Error('Choose a refund method');
+    const reason = text(req.reason).trim().slice(0, REASON_LENGTH);
+    if (!reason) throw new Error('Enter a reason');
+    const given = req.customerId === undefined || req.customerId === null || req.customerId === '' ? undefined : req.customerId;
+    const customer =
+      given === undefined ? undefined : (sql('SELECT id FROM customers WHERE id = ?').get(Number(given)) as { id: number } | undefined);
+    if (method === 'store-credit' && !customer) throw new Error('Select a customer for this payment');
+
+    const number = `NR-${randomUUID().slice(0, 10).toUpperCase()}`;
+    const stamp = ctx.iso();
+    const id = Number(
+      sql(
+        `INSERT INTO loose_returns (number, product_id, qty, total, cost, refund_method, customer_id, reason, user_id, approved_by, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(number, product.id, qty, total, product.cost ?? 0, method, customer?.id ?? null, reason, user.id, approver.id, stamp)
+        .lastInsertRowid,
+    );
+    stockBack(ctx, user, product.id, qty, number, stamp, { productId: product.id, qty, noReceipt: true });
+    if (method === 'store-credit') service.ledger(user, customer!.id, 'credit', total, number);
+    else service.payment(user, null, method, -total, number);
+    ctx.audit(
+      user.id,
+      'return.no_receipt',
+      JSON.stringify({ id, number, productId: product.id, qty, total, method, reason, approvedBy: approver.id }),
+    );
+    return { id, number, total };
+  }
+
+  function exchange(user: SessionUser, req: Record<string, unknown>, prepared?: PreparedPin): ExchangeAnswer {
+    ctx.requirePermission(user, 'sell');
+    // The refund inside runs without a key while the new sale replays by key: the whole exchange
+    // answers once per key, so a retry can never pay out a second time.
+    return service.idempotent('exchange', req.requestKey, () => {
+      const line = sql(
+        'SELECT i.id, i.sale_id, s.customer_id FROM sale_items i JOIN sales s ON s.id = i.sale_id WHERE i.id = ? AND i.sale_id = ?',
+      ).get(Number(req.saleItemId), Number(req.saleId)) as { id: number; sale_id: number; customer_id: number | null } | undefined;
+      if (!line) throw new Error('Original item not found');
+      const replacement = sql('SELECT id FROM products WHERE id = ? AND active = 1').get(Number(req.newProductId)) as
+        | { id: number }
+        | undefined;
+      if (!replacement) throw new Error('Replacement not found');
+      const qty = service.units(req.qty);
+      const method = text(req.method);
+      if (!SETTLEMENT_METHODS.has(method)) throw new Error('Select settlement method');
+      const tenders = sql('SELECT method FROM payments WHERE sale_id = ?').all(line.sale_id) as { method: string }[];
+      if (tenders.some((t) => !SETTLEMENT_METHODS.has(t.method))) {
+        throw new Error('For account/gift purchases use Return to store credit, then a new sale');
+      }
+      const back = refund(
+        user,
+        { saleId: line.sale_id, items: [{ saleItemId: line.id, qty }], refundMethod: method, managerPin: req.managerPin },
+        prepared,
+      );
+      const sale = service.complete(user, {
+        requestKey: req.requestKey,
+        items: [{ productId: replacement.id, qty }],
+        customerId: line.customer_id ?? undefined,
+        paymentMethod: method,
+      }) as { id: number; number: string; total: number };
+      const difference = service.cents(sale.total - back.total);
+      service.record(user, 'exchange', sale.id, { originalSaleId: line.sale_id, returnId: back.id, difference, method });
+      return { reference: sale.number, difference, saleId: sale.id };
+    });
+  }
+
+  function voidSale(user: SessionUser, req: Record<string, unknown>, prepared?: PreparedPin): RefundAnswer {
+    service.approval(user, 'returns', req.managerPin, prepared);
+    const sale = sql("SELECT id FROM sales WHERE id = ? AND sale_status <> 'voided'").get(Number(req.saleId)) as
+      | { id: number }
+      | undefined;
+    if (!sale) throw new Error('Sale already voided or missing');
+    const items = (
+      sql('SELECT id, qty - returned_qty AS qty FROM sale_items WHERE sale_id = ? AND qty > returned_qty ORDER BY id').all(
+        sale.id,
+      ) as { id: number; qty: number }[]
+    ).map((line) => ({ saleItemId: line.id, qty: line.qty }));
+    if (items.length === 0) throw new Error('Sale already fully returned');
+    const answer = refund(
+      user,
+      { saleId: sale.id, items, refundMethod: req.refundMethod, managerPin: req.managerPin, requestKey: req.requestKey },
+      prepared,
+    );
+    sql("UPDATE sales SET sale_status = 'voided' WHERE id = ?").run(sale.id);
+    service.record(user, 'sale.voided', sale.id, { reason: text(req.reason), returnId: answer.id });
+    return answer;
+  }
+
+  const operations: OperationMap = {
+    [channelOf('return with receipt')]: operation('returns', (user, req, prepared) => refund(user, req, prepared)),
+    [channelOf('return without receipt')]: operation('inventory', looseReturn),
+    [channelOf('exchange')]: operation('returns', exchange),
+    [channelOf('void a sale')]: operation('returns', voidSale),
+  };
+  return { refund, operations };
+}
+

@@ -1,0 +1,159 @@
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { owingCustomers } from '../../src/after-sale/customers.js';
+import { addProduct, afterSale, count, footprint } from './fixture.js';
+import { store } from '../selling/fixture.js';
+
+const s = await store();
+after(() => s.close());
+const db = s.db;
+const a = afterSale(db);
+const { service, owner } = a;
+const call = (operation: string, request?: unknown, session = a.as.owner) => a.till.call(session, operation, request);
+const save = (request: Record<string, unknown>, session?: string) => call('save a customer', request, session);
+const row = (id: number) => db.prepare('SELECT * FROM customers WHERE id = ?').get(id) as Record<string, any>;
+
+test('a save stores the card by the rules and writes one update event', async () => {
+  const cases: Array<[string, Record<string, unknown>, Record<string, string>]> = [
+    ['labels', { name: 'Amal', tags: 'VIP, , wholesale  ,a,b,c,d,e,f,g' }, { tags: 'VIP, wholesale, a, b, c, d, e, f' }],
+    ['instagram', { name: 'Amal', instagram: '  @@amal.shop ' }, { instagram: '@amal.shop' }],
+    ['long instagram', { name: 'Amal', instagram: 'x'.repeat(70) }, { instagram: 'x'.repeat(60) }],
+    ['digits', { name: 'Amal', phone: '+٢١٨ ٩١٢٣٤٥٦٧' }, { phone: '+218 91234567' }],
+    ['blanks kept', { name: '  Amal  ', sizeProfile: 'M / 38' }, { name: '  Amal  ', size_profile: 'M / 38', notes: '' }],
+    ['birthday', { name: 'Amal', birthday: ' 1990-02-30 ' }, { birthday: '1990-02-30' }],
+  ];
+  for (const [name, request, stored] of cases) {
+    const events = count(db, 'sync_queue', "entity = 'customer'");
+    const id = await save(request);
+    const saved = row(id);
+    for (const [column, value] of Object.entries(stored)) assert.equal(saved[column], value, `${name}: ${column}`);
+    assert.equal(count(db, 'sync_queue', "entity = 'customer'") - events, 1, name);
+    assert.equal(db.prepare("SELECT operation FROM sync_queue WHERE entity = 'customer' ORDER BY id DESC").pluck().get(), 'update');
+  }
+  const id = await save({ name: 'Before' });
+  const revision = row(id).local_revision;
+  assert.equal(await save({ id, name: 'After', phone: '092' }), id);
+  assert.deepEqual([row(id).name, row(id).phone, row(id).local_revision], ['After', '092', revision + 1]);
+});
+
+test('a refused save names the fault and changes nothing', async () => {
+  const id = await save({ name: 'Kept', phone: '091' });
+  const cases: Array<[Record<string, unknown>, string]> = [
+    [{ name: '   ' }, 'Customer name required'],
+    [{}, 'Customer name required'],
+    [{ name: 'Amal', birthday: '1990-2-3' }, 'Invalid birthday'],
+    [{ name: 'Amal', birthday: '03/02/1990' }, 'Invalid birthday'],
+    [{ id: 999999, name: 'Amal' }, 'Customer not found'],
+    [{ id, name: 'Changed', birthday: 'soon' }, 'Invalid birthday'],
+  ];
+  for (const [request, message] of cases) {
+    const before = { ...footprint(db), customers: count(db, 'customers'), audit: count(db, 'audit_log') };
+    await assert.rejects(save(request), { message }, JSON.stringify(request));
+    assert.deepEqual({ ...footprint(db), customers: count(db, 'customers'), audit: count(db, 'audit_log') }, before);
+  }
+  assert.equal(row(id).name, 'Kept');
+});
+
+test('a name that reads like SQL is stored and found as text', async () => {
+  const name = "x'); DROP TABLE customers;--";
+  const id = await save({ name });
+  assert.equal(row(id).name, name);
+  const found = await call('customer list', "DROP TABLE");
+  assert.deepEqual(found.map((c: any) => c.id), [id]);
+});
+
+test('paying exactly the debt in cents settles it; one cent more is refused', async () => {
+  const id = await save({ name: 'Debtor', phone: '0913334444' });
+  service.ledger(owner, id, 'debt', 3.3, 'VP-SEED');
+  await call("a customer's debt payment", { id, kind: 'debt', amount: '1.11', method: 'cash' });
+  const before = footprint(db);
+  await assert.rejects(call("a customer's debt payment", { id, kind: 'debt', amount: 2.2, method: 'card' }), {
+    message: 'Payment exceeds debt',
+  });
+  assert.deepEqual(footprint(db), before);
+  assert.ok((await call('customers who owe money')).some((c: any) => c.id === id));
+  assert.equal(await call("a customer's debt payment", { id, kind: 'debt', amount: '٢٫١٩', method: 'wire' }), true);
+  assert.equal(service.balance(id, 'debt'), 0);
+  assert.ok(!(await call('customers who owe money')).some((c: any) => c.id === id));
+  const payments = db.prepare("SELECT method, amount, sale_id, reference FROM payments WHERE reference IN (SELECT reference FROM customer_ledger WHERE customer_id = ? AND reference LIKE 'CUSTOMER-%') ORDER BY id").all(id) as any[];
+  assert.deepEqual(payments.map((p) => [p.method, p.amount, p.sale_id]), [['cash', 1.11, null], ['wire', 2.19, null]]);
+  assert.match(payments[0].reference, /^CUSTOMER-[0-9a-f-]{36}$/);
+  assert.equal(count(db, 'audit_log', "action = 'customer.payment'"), 2);
+  assert.equal(count(db, 'sync_queue', "entity = 'customer.payment'"), 0);
+});
+
+test('account payments refuse bad requests and write nothing', async () => {
+  const id = await save({ name: 'Payer' });
+  const cases: Array<[Record<string, unknown>, string]> = [
+    [{ id: 999999, kind: 'credit', amount: 5, method: 'cash' }, 'Customer not found'],
+    [{ id, kind: 'credit', amount: '', method: 'cash' }, 'Invalid amount / quantity'],
+    [{ id, kind: 'credit', amount: 0.001, method: 'cash' }, 'Invalid amount / quantity'],
+    [{ id, kind: 'credit', amount: 1e9 + 1, method: 'cash' }, 'Invalid amount / quantity'],
+    [{ id, kind: 'credit', amount: 5, method: 'debt' }, 'Invalid payment method'],
+    [{ id, kind: 'debt', amount: 5, method: 'cash' }, 'Payment exceeds debt'],
+    [{ id, kind: 'loyalty', amount: 5, method: 'cash' }, 'Invalid account operation'],
+  ];
+  for (const [request, message] of cases) {
+    const before = footprint(db);
+    await assert.rejects(call("a customer's debt payment", request), { message }, JSON.stringify(request));
+    assert.deepEqual(footprint(db), before);
+  }
+  await call("a customer's debt payment", { id, kind: 'credit', amount: '25.5', method: 'card' });
+  assert.equal(service.balance(id, 'credit'), 25.5);
+});
+
+test('the owing list: since the debt began again, when it was last paid, settled debts left out', () => {
+  const at = (iso: string, id: number, amount: number) =>
+    db.prepare("INSERT INTO customer_ledger (customer_id, kind, amount, reference, user_id, created_at) VALUES (?, 'debt', ?, 'x', ?, ?)")
+      .run(id, amount, owner.id, iso);
+  const customer = (name: string) =>
+    Number(db.prepare("INSERT INTO customers (name, phone, created_at) VALUES (?, '', '2024-01-01')").run(name).lastInsertRowid);
+  const again = customer('Again');
+  at('2024-01-01T00:00:00.000Z', again, 10);
+  at('2024-01-05T00:00:00.000Z', again, -10);
+  at('2024-02-01T00:00:00.000Z', again, 7);
+  at('2024-02-02T00:00:00.000Z', again, 3);
+  const tiny = customer('Tiny');
+  at('2024-01-01T00:00:00.000Z', tiny, 0.004);
+  const cent = customer('Cent');
+  at('2024-01-01T00:00:00.000Z', cent, 0.005);
+  const now = Date.parse('2024-02-11T12:00:00.000Z');
+  const owing = owingCustomers(db, service, now).filter((c) => [again, tiny, cent].includes(c.id));
+  assert.deepEqual(owing, [
+    { id: again, name: 'Again', phone: '', owed: 10, since: '2024-02-01T00:00:00.000Z', days: 10, lastPaid: '2024-01-05T00:00:00.000Z' },
+    { id: cent, name: 'Cent', phone: '', owed: 0.01, since: '2024-01-01T00:00:00.000Z', days: 41 },
+  ]);
+});
+
+test('the list: by name or phone, balances and visits, at most 500, and any customer by id', async () => {
+  const insert = db.prepare("INSERT INTO customers (name, phone, created_at) VALUES (?, ?, '2024-01-01')");
+  let last = 0;
+  db.transaction(() => {
+    for (let i = 0; i < 600; i += 1) last = Number(insert.run(`Zz ${String(i).padStart(3, '0')}`, `092${i}`).lastInsertRowid);
+  })();
+  const all = await call('customer list', '');
+  assert.equal(all.length, 500);
+  assert.ok(!all.some((c: any) => c.id === last));
+  assert.deepEqual((await call('customer list', { id: last })).map((c: any) => c.name), ['Zz 599']);
+  assert.deepEqual(await call('customer list', { id: 99999999 }), []);
+
+  const id = await save({ name: 'Buyer', phone: '0915550091' });
+  const shirt = addProduct(db, { price: 30 });
+  a.sell({ items: [{ productId: shirt, qty: 1 }], customerId: id, payments: [{ method: 'cash', amount: 10 }, { method: 'debt', amount: 20 }] });
+  await call("a customer's debt payment", { id, kind: 'credit', amount: 5, method: 'cash' });
+  const [buyer] = await call('customer list', { id }, a.as.cashier);
+  assert.deepEqual(
+    [buyer.debt, buyer.credit, buyer.loyalty, buyer.visits, buyer.spent, typeof buyer.last_visit],
+    [20, 5, 0, 1, 30, 'string'],
+  );
+  const byPhone = await call('customer list', '091');
+  assert.ok(byPhone.some((c: any) => c.id === id));
+  assert.ok(byPhone.every((c: any) => c.name.includes('091') || c.phone.includes('091')));
+  const names = all.map((c: any) => c.name);
+  assert.deepEqual(names, [...names].sort((x: string, y: string) => (x < y ? -1 : x > y ? 1 : 0)));
+
+  const history = await call("a customer's history", { id });
+  assert.deepEqual(history.sales.map((s: any) => s.total), [30]);
+  assert.deepEqual(history.ledger.map((l: any) => l.kind), ['credit', 'loyalty', 'debt']);
+  await assert.rejects(call("a customer's history", { id: 99999999 }), { message: 'Customer not found' });
+});
