@@ -5,6 +5,7 @@ import type { Db, SessionUser } from '../core/context.js';
 import { channelOf } from '../core/operation-table.js';
 import { fields, text } from '../catalogue/deps.js';
 import { stmt } from '../database/snapshots.js';
+import { readAmount } from '../shared/input.js';
 import { compareAmounts } from '../shared/money.js';
 import type { SaleService, ServiceContext, ServicePart } from '../selling/services.js';
 
@@ -130,7 +131,7 @@ export function accountPayment(ctx: ServiceContext, service: SaleService, user: 
   return ctx.db
     .transaction((): true => {
       const customer = service.customer(req.id);
-      const amount = service.cents(service.number(req.amount, 0.01));
+      const amount = service.cents(readAmount(req.amount, { min: 0.01 }));
       const method = text(req.method);
       if (!ACCOUNT_METHODS.has(method)) throw new Error('Invalid payment method');
       const reference = `CUSTOMER-${randomUUID()}`;

@@ -6,6 +6,7 @@ import type { Operation, OperationContext, OperationMap, SessionUser } from '../
 import { channelOf } from '../core/operation-table.js';
 import { fields, text } from '../catalogue/deps.js';
 import { stmt } from '../database/snapshots.js';
+import { cutText, readAmount } from '../shared/input.js';
 import { compareAmounts } from '../shared/money.js';
 import type { PreparedPin, SaleService } from '../selling/services.js';
 import { makeRefund, stockBack, type Refund, type RefundAnswer } from './refund.js';
@@ -58,13 +59,13 @@ export function recovery(ctx: OperationContext, services: unknown): { refund: Re
       | undefined;
     if (!product) throw new Error('Product not found');
     const qty = service.units(req.qty);
-    const total = service.cents(service.number(req.amount, 0.01));
+    const total = service.cents(readAmount(req.amount, { min: 0.01 }));
     if (compareAmounts(total, service.cents(product.price * qty)) > 0) {
       throw new Error('The refund cannot be more than the price');
     }
     const method = text(req.refundMethod);
     if (!LOOSE_METHODS.has(method)) throw new Error('Choose a refund method');
-    const reason = text(req.reason).trim().slice(0, REASON_LENGTH);
+    const reason = cutText(text(req.reason).trim(), REASON_LENGTH);
     if (!reason) throw new Error('Enter a reason');
     const given = req.customerId === undefined || req.customerId === null || req.customerId === '' ? undefined : req.customerId;
     const customer =
