@@ -75,16 +75,16 @@ export class MaintenanceGuard {
   }
 }
 
-/** Where the update coordinator plugs in; empty until the updates are built. */
+/** Where the update coordinator plugs in; empty until it is built. */
 export const updateSeam: {
   /** The background update check. */
   check: (() => Promise<unknown>) | null;
   /**
-   * Asked at quit before the clean shut-down is recorded; answers true when a deferred install
-   * takes the quit over (the clean shut-down is then not recorded).
+   * Runs at quit before the clean shut-down is recorded: begins an install that waits for the
+   * program to close.
    */
-  takeOverQuit: (() => boolean) | null;
-} = { check: null, takeOverQuit: null };
+  beforeQuit: (() => Promise<void>) | null;
+} = { check: null, beforeQuit: null };
 
 let processHooked = false;
 
@@ -119,16 +119,25 @@ function recordStart(db: Db): void {
   })();
 }
 
-/** The quit step: marks this run as ended cleanly, unless a deferred install takes the quit over. */
+/** The quit step: marks this run as ended cleanly. */
 export function recordCleanShutdown(db: Db | null): void {
   try {
-    if (updateSeam.takeOverQuit?.()) return;
     if (!db?.open) return;
     db.prepare("UPDATE sync_state SET value = '1' WHERE key = 'last_clean_shutdown'").run();
     db.prepare('UPDATE app_health SET last_clean_shutdown = ? WHERE id = 1').run(iso());
   } catch {
     // a failed record only makes the next start report an unclean end
   }
+}
+
+/** The quit handler: a deferred install first, then the clean shut-down. */
+export async function quitStep(db: () => Db | null): Promise<void> {
+  try {
+    await updateSeam.beforeQuit?.();
+  } catch (error) {
+    core.logger?.error('Deferred install failed', { error: error instanceof Error ? error.message : String(error) });
+  }
+  recordCleanShutdown(db());
 }
 
 export interface Reliability {
@@ -187,7 +196,7 @@ export function reliability(ctx: OperationContext): Reliability {
 
   hookProcess();
   recordStart(ctx.db);
-  core.quitHooks.push(() => recordCleanShutdown(core.db ?? ctx.db));
+  core.quitHooks.push(() => quitStep(() => core.db ?? ctx.db));
 
   const operations: OperationMap = {
     [channelOf('maintenance state')]: (_win, sessionId) => {

@@ -4,6 +4,7 @@
 import type { OperationContext, OperationMap } from './context.js';
 import type { MainScope } from './main-scope.js';
 import { maintenanceWiring } from './maintenance.js';
+import { updatesModule } from './update-coordinator.js';
 import { backupFiles } from './backup-files.js';
 import { signInModule } from './signin.js';
 import { credentialChangeModule, signOutModule } from './account-operations.js';
@@ -59,6 +60,6 @@ export const builtModules: readonly Slot<BuiltModule>[] = [
   { name: 'card names', modules: [] },
   { name: 'variant groups', modules: [] },
   { name: 'store branding', modules: [] },
-  { name: 'maintenance wiring', modules: [maintenanceWiring] },
+  { name: 'maintenance wiring', modules: [maintenanceWiring, updatesModule] },
   { name: 'staff, shifts and session security', modules: [sessionSecurityModule, shiftsModule] },
 ];

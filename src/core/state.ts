@@ -29,7 +29,7 @@ export interface CoreState {
   /** Verified-backup service, once the maintenance wiring has built it. */
   backupManager: { create(kind: string): Promise<unknown> } | null;
   /** Run in order just before the write-ahead log is folded back at quit. */
-  quitHooks: Array<() => void>;
+  quitHooks: Array<() => void | Promise<void>>;
 }
 
 export const core: CoreState = {
