@@ -14,6 +14,9 @@ import { salePreviewModule } from '../selling/sale-preview.js';
 import { sessionSecurityModule } from '../staff/session-security.js';
 import { shiftsModule } from '../staff/shifts.js';
 import { catalogueModule } from '../catalogue/module.js';
+import { inventoryModule } from '../catalogue/inventory-module.js';
+import { variantGroupsModule } from '../catalogue/variant-groups.js';
+import { transfersModule } from '../catalogue/transfers.js';
 import { storeOperations } from '../selling/store-operations.js';
 import { recovery } from '../after-sale/recovery.js';
 import { customersPart } from '../after-sale/customers.js';
@@ -37,7 +40,7 @@ export const loadModules: readonly Slot<LoadModule>[] = [
   { name: 'start fresh', modules: [startFreshModule] },
   { name: 'store messages', modules: [] },
   { name: 'sign-in operations', modules: [signInModule] },
-  { name: 'products, barcodes, inventory, stock counts, suppliers and purchases', modules: [catalogueModule] },
+  { name: 'products, barcodes, inventory, stock counts, suppliers and purchases', modules: [catalogueModule, inventoryModule] },
   { name: 'cloud account, store link, devices and sync', modules: [] },
 ];
 
@@ -54,11 +57,11 @@ export const builtModules: readonly Slot<BuiltModule>[] = [
   { name: 'pdf documents', modules: [] },
   { name: 'attendance', modules: [] },
   { name: 'layaways', modules: [] },
-  { name: 'branch transfers', modules: [] },
+  { name: 'branch transfers', modules: [transfersModule] },
   { name: 'device profile, kiosk, card terminal and store lists', modules: [] },
   { name: 'transfer accounts', modules: [] },
   { name: 'card names', modules: [] },
-  { name: 'variant groups', modules: [] },
+  { name: 'variant groups', modules: [variantGroupsModule] },
   { name: 'store branding', modules: [] },
   { name: 'maintenance wiring', modules: [maintenanceWiring, updatesModule] },
   { name: 'staff, shifts and session security', modules: [sessionSecurityModule, shiftsModule] },

@@ -26,6 +26,8 @@ export const HOT_INDEXES: readonly HotIndex[] = Object.freeze([
   ix('inventory_moves', ['product_id']),
   ix('purchase_items', ['purchase_id']),
   ix('purchase_items', ['product_id']),
+  // The supplier list works out every balance from the purchases on each call.
+  ix('purchases', ['supplier_id']),
   ix('sync_queue', ['entity', 'entity_id']),
   // The outbox rows still to send: counted on every status refresh, read by every sync.
   ix('sync_queue', ['id', 'status'], { name: 'sync_queue_unsent', where: "status <> 'synced'" }),

@@ -8,6 +8,9 @@ import { Registry } from '../../src/core/registry.js';
 import { session } from '../../src/core/sessions.js';
 import { core } from '../../src/core/state.js';
 import { catalogueModule } from '../../src/catalogue/module.js';
+import { inventoryModule } from '../../src/catalogue/inventory-module.js';
+import { variantGroupsModule } from '../../src/catalogue/variant-groups.js';
+import { transferOperations, transferPlace } from '../../src/catalogue/transfers.js';
 import { storeOperations } from '../../src/selling/store-operations.js';
 import type { SaleService } from '../../src/selling/services.js';
 import { makeStore, type TestStore, testContext } from '../helpers/store.js';
@@ -53,8 +56,12 @@ export async function catalogueStore(): Promise<CatalogueStore> {
   }
 
   catalogueModule(registry.add, mainScope);
+  inventoryModule(registry.add, mainScope);
   const service = storeOperations(ctx);
   registry.register(service.operations);
+  registry.register(variantGroupsModule(ctx, service).operations);
+  // Transfer files go into the store's own data folder, as in a headless test run.
+  registry.register(transferOperations(ctx, transferPlace(ctx.app, { VANTIK_TEST_HEADLESS: '1' })));
   registry.install(gate);
 
   const call = (channel: string, who: Who, ...args: unknown[]) => registry.invoke(WINDOW, channel, [sessionIds[who], ...args]);
@@ -84,7 +91,24 @@ export async function catalogueStore(): Promise<CatalogueStore> {
     },
     count,
     snapshot() {
-      const tables = ['products', 'product_barcodes', 'inventory_moves', 'price_changes', 'sync_queue', 'audit_log', 'stock_requests'];
+      const tables = [
+        'products',
+        'product_barcodes',
+        'inventory_moves',
+        'price_changes',
+        'sync_queue',
+        'audit_log',
+        'stock_requests',
+        'product_groups',
+        'suppliers',
+        'purchases',
+        'purchase_items',
+        'supplier_payments',
+        'stock_counts',
+        'stock_count_items',
+        'transfers',
+        'settings',
+      ];
       const out: Record<string, number> = Object.fromEntries(tables.map((t) => [t, count(t)]));
       out.stock = (db.prepare('SELECT TOTAL(stock) AS s FROM products').get() as { s: number }).s;
       return out;

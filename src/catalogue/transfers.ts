@@ -1,0 +1,292 @@
+// Branch transfer files: stock leaves one branch into a file that travels by hand, and the other
+// branch takes it in once per transfer number. The file is another till's input, so it is written
+// in one fixed form and read as untrusted text.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
+import type { Db, OperationContext, SessionUser } from '../core/context.js';
+import type { BuiltModule } from '../core/modules.js';
+import { channelOf } from '../core/operation-table.js';
+import { kvGet } from '../database/migrations/util.js';
+import { stmt } from '../database/snapshots.js';
+import { documentsFolder, revealFile } from '../platform/desktop.js';
+import { type CatalogueDeps, fields, guarded, type Handler, text } from './deps.js';
+import { cut, isPieces, numeric } from './request-rules.js';
+import { idOf, writeStockMove } from './stock.js';
+import { productName } from './suppliers.js';
+
+export const FOLDER_NAME = 'VantikPOS Transfers';
+export const FILE_KIND = 'vantikpos-transfer';
+const MAX_ITEMS = 300;
+const NOT_A_FILE = 'This is not a VantikPOS transfer file';
+const DAMAGED = 'The transfer file is damaged';
+const NUMBER = /^TR-[A-Z0-9]+$/;
+
+/** Where transfer files go: the documents folder, or the data folder in a headless test run. */
+export interface TransferPlace {
+  folder(): string;
+  /** Shows a file in the file manager. */
+  reveal(path: string): void;
+}
+
+export function transferPlace(app: { dataDir: string; development: boolean }, env: NodeJS.ProcessEnv = process.env): TransferPlace {
+  const test = app.development && env.VANTIK_TEST_HEADLESS === '1';
+  return {
+    folder: () => join(test ? app.dataDir : documentsFolder(), FOLDER_NAME),
+    reveal: (path) => {
+      if (!test) revealFile(path);
+    },
+  };
+}
+
+/** "TR-", the time in milliseconds in base 36 and 4 hexadecimal digits, all in capitals. */
+export function transferNumber(now = Date.now()): string {
+  return `TR-${now.toString(36).toUpperCase()}${randomBytes(2).toString('hex').toUpperCase()}`;
+}
+
+export const fileName = (number: string) => `Transfer ${number}.json`;
+
+export interface FileItem {
+  barcode: string;
+  name_en: string | null;
+  name_ar: string | null;
+  color: string | null;
+  size: string | null;
+  qty: number;
+  cost: number;
+  price: number;
+}
+
+/**
+ * The file's text: two-space JSON in the fixed key order, no byte-order mark, no final line break.
+ * Item records must already have their keys in the file's order.
+ */
+export function transferText(file: {
+  number: string;
+  from: string;
+  to: string;
+  note: string;
+  createdAt: string;
+  items: FileItem[];
+}): string {
+  return JSON.stringify(
+    {
+      kind: FILE_KIND,
+      version: 1,
+      number: file.number,
+      from: file.from,
+      to: file.to,
+      note: file.note,
+      createdAt: file.createdAt,
+      items: file.items,
+    },
+    null,
+    2,
+  );
+}
+
+interface SendProduct extends Omit<FileItem, 'qty'> {
+  id: number;
+  stock: number;
+}
+
+export function sendTransfer(deps: CatalogueDeps, place: TransferPlace, user: SessionUser, request: unknown) {
+  const req = fields(request);
+  const { db } = deps;
+  const branch = cut(req.branch, 80);
+  if (!branch) throw new Error('Enter the branch it goes to');
+  const list = req.items;
+  if (!Array.isArray(list) || list.length === 0 || list.length > MAX_ITEMS) throw new Error('Add products');
+  const number = transferNumber();
+  const note = text(req.note);
+  const folder = place.folder();
+  const name = fileName(number);
+  let temporary: string | null = null;
+  let result;
+  try {
+    result = db.transaction(() => {
+      const read = stmt(
+        db,
+        'SELECT id, barcode, name_en, name_ar, color, size, stock, cost, price FROM products WHERE id = ? AND active = 1',
+      );
+      const items: FileItem[] = [];
+      let pieces = 0;
+      for (const value of list) {
+        const entry = fields(value);
+        const product = read.get(idOf(entry.productId)) as SendProduct | undefined;
+        if (!product) throw new Error('Product not found');
+        const qty = numeric(entry.qty, Number.NaN);
+        if (!isPieces(qty)) throw new Error('Invalid quantity');
+        const stock = Number(product.stock);
+        if (qty > stock) throw new Error(`Not enough stock: ${productName(product)}`);
+        writeStockMove(deps, {
+          productId: product.id,
+          userId: user.id,
+          type: 'transfer-out',
+          qty: -qty,
+          before: stock,
+          after: stock - qty,
+          reference: number,
+          payload: { productId: product.id, qty: -qty, transfer: number },
+        });
+        const { barcode, name_en, name_ar, color, size, cost, price } = product;
+        items.push({ barcode, name_en, name_ar, color, size, qty, cost, price });
+        pieces += qty;
+      }
+      stmt(
+        db,
+        "INSERT INTO transfers (number, direction, branch, items_json, note, user_id, created_at) VALUES (?, 'out', ?, ?, ?, ?, ?)",
+      ).run(number, branch, JSON.stringify(items), note.slice(0, 200), user.id, deps.iso());
+      deps.audit(user.id, 'transfer.sent', JSON.stringify({ number, branch, pieces }));
+      const from = kvGet(db, 'settings', 'store_name') || 'VantikPOS Store';
+      const content = transferText({ number, from, to: branch, note, createdAt: new Date().toISOString(), items });
+      // Written before the commit under a name of its own: a file that cannot be written leaves
+      // every piece in stock, and the real name appears only once the stock has left.
+      mkdirSync(folder, { recursive: true });
+      temporary = join(folder, `.${name}.${randomBytes(4).toString('hex')}.part`);
+      writeFileSync(temporary, content, { flag: 'wx' });
+      return { number, pieces };
+    }).immediate();
+  } catch (error) {
+    if (temporary) rmSync(temporary, { force: true });
+    throw error;
+  }
+  const file = join(folder, name);
+  renameSync(temporary!, file);
+  return { number: result.number, file, name, pieces: result.pieces };
+}
+
+export interface TransferLine {
+  barcode: string;
+  name: string;
+  qty: number;
+  productId: number | null;
+  found: boolean;
+}
+
+export interface ReadTransfer {
+  number: string;
+  from: string;
+  note: string;
+  lines: TransferLine[];
+  received: boolean;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** Reads a transfer file's text and matches its lines to products on sale; writes nothing. */
+export function readTransfer(db: Db, content: unknown): ReadTransfer {
+  let parsed: unknown;
+  try {
+    parsed = typeof content === 'string' ? JSON.parse(content) : undefined;
+  } catch {
+    parsed = undefined;
+  }
+  if (!isRecord(parsed) || parsed.kind !== FILE_KIND) throw new Error(NOT_A_FILE);
+  const number = text(parsed.number);
+  const items = parsed.items;
+  if (!NUMBER.test(number) || !Array.isArray(items) || items.length < 1 || items.length > MAX_ITEMS) throw new Error(NOT_A_FILE);
+  const main = stmt(db, 'SELECT id FROM products WHERE barcode = ? AND active = 1');
+  const extra = stmt(
+    db,
+    'SELECT p.id FROM product_barcodes b JOIN products p ON p.id = b.product_id WHERE b.barcode = ? AND p.active = 1',
+  );
+  const lines = items.map((item): TransferLine => {
+    if (!isRecord(item)) throw new Error(DAMAGED);
+    const barcode = text(item.barcode).trim();
+    const qty = typeof item.qty === 'number' || typeof item.qty === 'string' ? numeric(item.qty, Number.NaN) : Number.NaN;
+    if (!barcode || !isPieces(qty)) throw new Error(DAMAGED);
+    const product = (main.get(barcode) ?? extra.get(barcode)) as { id: number } | undefined;
+    const name = (text(item.name_en) || text(item.name_ar) || barcode).slice(0, 120);
+    return { barcode, name, qty, productId: product?.id ?? null, found: product !== undefined };
+  });
+  const received = stmt(db, "SELECT 1 FROM transfers WHERE number = ? AND direction = 'in'").get(number) !== undefined;
+  return { number, from: text(parsed.from).slice(0, 120), note: text(parsed.note).slice(0, 200), lines, received };
+}
+
+function contentOf(request: unknown): unknown {
+  return typeof request === 'string' ? request : fields(request).content;
+}
+
+export function receiveTransfer(deps: CatalogueDeps, user: SessionUser, request: unknown): { number: string; pieces: number } {
+  const { db } = deps;
+  return db.transaction(() => {
+    const file = readTransfer(db, contentOf(request));
+    if (file.received) throw new Error('This transfer was already received');
+    const missing = file.lines.filter((l) => !l.found).map((l) => l.barcode);
+    if (missing.length) throw new Error(`Add these products first (same barcode): ${missing.join(', ')}`);
+    const stockOf = stmt(db, 'SELECT stock FROM products WHERE id = ?');
+    let pieces = 0;
+    for (const line of file.lines) {
+      const before = Number((stockOf.get(line.productId) as { stock: number }).stock);
+      writeStockMove(deps, {
+        productId: line.productId!,
+        userId: user.id,
+        type: 'transfer-in',
+        qty: line.qty,
+        before,
+        after: before + line.qty,
+        reference: file.number,
+        payload: { productId: line.productId, qty: line.qty, transfer: file.number },
+      });
+      pieces += line.qty;
+    }
+    stmt(
+      db,
+      "INSERT INTO transfers (number, direction, branch, items_json, note, user_id, created_at) VALUES (?, 'in', ?, ?, ?, ?, ?)",
+    ).run(file.number, file.from || '—', JSON.stringify(file.lines), file.note, user.id, deps.iso());
+    deps.audit(user.id, 'transfer.received', JSON.stringify({ number: file.number, from: file.from }));
+    return { number: file.number, pieces };
+  }).immediate();
+}
+
+export function listTransfers(db: Db): Array<Record<string, unknown>> {
+  const rows = stmt(
+    db,
+    'SELECT id, number, direction, branch, items_json, created_at FROM transfers ORDER BY id DESC LIMIT 50',
+  ).all() as Array<{ id: number; number: string; direction: string; branch: string; items_json: string; created_at: string }>;
+  return rows.map(({ items_json, ...row }) => {
+    let pieces = 0;
+    try {
+      const items: unknown = JSON.parse(items_json);
+      if (Array.isArray(items)) for (const item of items) pieces += Number(isRecord(item) ? (item.qty ?? 0) : 0) || 0;
+    } catch {
+      pieces = 0;
+    }
+    return { id: row.id, number: row.number, direction: row.direction, branch: row.branch, pieces, created_at: row.created_at };
+  });
+}
+
+/** Shows a transfer file in the file manager; only a real file of the transfers folder itself. */
+export function revealTransfer(place: TransferPlace, request: unknown): true {
+  const given = typeof request === 'string' ? request : text(fields(request).file);
+  const folder = place.folder();
+  mkdirSync(folder, { recursive: true });
+  let real = '';
+  try {
+    // Real paths on both sides, so neither ".." nor a link leads out of the folder.
+    real = given ? realpathSync(resolve(given)) : '';
+    if (real && (dirname(real) !== realpathSync(folder) || !statSync(real).isFile())) real = '';
+  } catch {
+    real = '';
+  }
+  if (!real || basename(real).startsWith('.')) throw new Error('Transfer file not found');
+  place.reveal(real);
+  return true;
+}
+
+/** The five transfer operations over a given place for the files. */
+export function transferOperations(ctx: CatalogueDeps, place: TransferPlace) {
+  const op = (operation: string, handler: Handler) => [channelOf(operation), guarded(ctx, 'inventory', handler)];
+  return Object.fromEntries([
+    op('send a transfer', (user, request) => sendTransfer(ctx, place, user, request)),
+    op('preview a transfer file', (_user, request) => readTransfer(ctx.db, contentOf(request))),
+    op('receive a transfer', (user, request) => receiveTransfer(ctx, user, request)),
+    op('branch transfers', () => listTransfers(ctx.db)),
+    op('show a transfer file in its folder', (_user, request) => revealTransfer(place, request)),
+  ]);
+}
+
+export const transfersModule: BuiltModule = (ctx: OperationContext) => ({
+  operations: transferOperations(ctx, transferPlace(ctx.app)),
+});
