@@ -1,15 +1,14 @@
-// How the back-office operations read texts and numbers sent by a screen: texts are trimmed and
-// cut, amounts and piece counts are bounded, so nothing unbounded reaches the store.
-import { cents, INVALID_AMOUNT, readNumber } from '../shared/money.js';
-import { MAX_STOCK } from '../shared/quantity.js';
-import { text } from './deps.js';
+// How the back-office operations read a screen's texts and numbers, on top of the shared reader:
+// texts are trimmed before they are cut, and an empty text reads 0 where the form leaves a
+// number field empty.
+import { cents } from '../shared/money.js';
+import { cutText, readAmount, readQuantity } from '../shared/input.js';
 
 export const WHOLE_STOCK = 'Stock must be whole units';
-const MAX_MONEY = 1_000_000_000;
 
-/** The field as trimmed text, cut to `length` characters. */
+/** The field as trimmed text, cut to `length` characters; a field of the wrong type is refused. */
 export function cut(value: unknown, length: number): string {
-  return text(value).trim().slice(0, length);
+  return cutText(cutText(value, Infinity).trim(), length);
 }
 
 /** True for a field the screen left out or left empty. */
@@ -19,41 +18,15 @@ export function blank(value: unknown): boolean {
 
 /** An amount from 0 to 1,000,000,000: an empty text reads 0, an absent value fails. */
 export function amount(value: unknown): number {
-  return value === '' ? 0 : readNumber(value, 0, MAX_MONEY);
+  return value === '' ? 0 : readAmount(value);
 }
 
 /** Whole pieces from `min` to 1,000,000: an empty text reads 0, an absent value fails. */
 export function wholeQuantity(value: unknown, min = 0): number {
-  const n = amount(value);
-  if (n < min || n > MAX_STOCK) throw new Error(INVALID_AMOUNT);
-  if (!Number.isInteger(n)) throw new Error(WHOLE_STOCK);
-  return n;
-}
-
-/** A signed number, or NaN when the field does not read as one; absent or empty reads `empty`. */
-export function numeric(value: unknown, empty = 0): number {
-  if (blank(value)) return empty;
-  try {
-    return readNumber(value, -Infinity, Infinity);
-  } catch {
-    return Number.NaN;
-  }
+  return value === '' ? 0 : readQuantity(value, { min, whole: WHOLE_STOCK });
 }
 
 /** A US-dollar cost in cents, or undefined when none was given. */
 export function usdCost(value: unknown): number | undefined {
-  if (blank(value)) return undefined;
-  const n = numeric(value);
-  if (!(n >= 0 && n <= MAX_MONEY)) throw new Error('Invalid USD cost');
-  return cents(n);
-}
-
-/** True when `n` is a whole number of pieces from `min` to 1,000,000. */
-export function isPieces(n: number, min = 1): boolean {
-  return Number.isInteger(n) && n >= min && n <= MAX_STOCK;
-}
-
-/** True when `n` is an amount of money from 0 to 1,000,000,000. */
-export function isMoney(n: number): boolean {
-  return Number.isFinite(n) && n >= 0 && n <= MAX_MONEY;
+  return blank(value) ? undefined : cents(readAmount(value, { error: 'Invalid USD cost' }));
 }

@@ -3,7 +3,7 @@
 import type { SessionUser } from '../core/context.js';
 import { stmt } from '../database/snapshots.js';
 import { type CatalogueDeps, fields } from './deps.js';
-import { isPieces, numeric } from './request-rules.js';
+import { readQuantity } from '../shared/input.js';
 import { idOf, writeStockMove } from './stock.js';
 
 const INVALID_COUNT = 'Invalid count';
@@ -26,9 +26,7 @@ export function startCount(deps: CatalogueDeps, user: SessionUser): { id: number
 
 /** A piece count sent by the screen: whole, 0 or more; an empty text reads 0. */
 function pieces(value: unknown): number {
-  const n = value === undefined || value === null ? Number.NaN : numeric(value);
-  if (!isPieces(n, 0)) throw new Error(INVALID_COUNT);
-  return n;
+  return value === '' ? 0 : readQuantity(value, { error: INVALID_COUNT });
 }
 
 export function finishCount(deps: CatalogueDeps, user: SessionUser, request: unknown): true {

@@ -4,8 +4,9 @@ import { randomBytes } from 'node:crypto';
 import type { Db, SessionUser } from '../core/context.js';
 import { stmt } from '../database/snapshots.js';
 import { fromCents, toCents } from '../shared/money.js';
-import { type CatalogueDeps, fields, text } from './deps.js';
-import { blank, cut, isMoney, isPieces, numeric, usdCost } from './request-rules.js';
+import { type CatalogueDeps, fields } from './deps.js';
+import { readAmount, readQuantity, readText, TEXT_LIMITS } from '../shared/input.js';
+import { blank, cut, usdCost } from './request-rules.js';
 import { idOf, writeStockMove } from './stock.js';
 
 const MAX_RETURN_LINES = 200;
@@ -74,14 +75,21 @@ export function listSuppliers(db: Db): Array<Record<string, unknown>> {
 
 export function addSupplier(deps: CatalogueDeps, user: SessionUser, request: unknown): { id: number } {
   const req = fields(request);
-  const name = text(req.name).trim();
+  const sent = readText(req.name, TEXT_LIMITS.name);
+  const name = sent.trim();
   if (!name) throw new Error('Supplier name required');
   const { lastInsertRowid } = stmt(
     deps.db,
     'INSERT INTO suppliers (name, phone, company, notes, created_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(name, text(req.phone), text(req.company), text(req.notes), deps.iso());
+  ).run(
+    name,
+    readText(req.phone, TEXT_LIMITS.label),
+    readText(req.company, TEXT_LIMITS.name),
+    readText(req.notes, TEXT_LIMITS.note),
+    deps.iso(),
+  );
   const id = Number(lastInsertRowid);
-  deps.audit(user.id, 'supplier.created', text(req.name));
+  deps.audit(user.id, 'supplier.created', sent);
   deps.queue('supplier', id, 'create', req);
   return { id };
 }
@@ -110,22 +118,20 @@ export function receivePurchase(deps: CatalogueDeps, user: SessionUser, request:
     const lines: ReceivedLine[] = items.map((value) => {
       const item = fields(value);
       const product = productOf(db, item.productId);
-      const qty = numeric(item.qty);
-      const cost = numeric(item.cost);
       const costUsd = usdCost(item.costUsd) ?? usdCost(product.cost_usd) ?? 0;
-      if (!isPieces(qty) || !isMoney(cost)) throw new Error(BAD_LINE);
+      const qty = readQuantity(item.qty, { min: 1, error: BAD_LINE });
+      const cost = readAmount(item.cost, { absent: 0, error: BAD_LINE });
       return { product, qty, cost, costUsd };
     });
     const totalCents = toCents(lines.reduce((sum, l) => sum + l.qty * l.cost, 0));
-    const offered = req.paid === undefined || req.paid === null ? 0 : numeric(req.paid, 0);
-    if (Number.isNaN(offered)) throw new Error('Invalid amount / quantity');
-    const paidCents = Math.min(totalCents, Math.max(0, toCents(Math.min(offered, 1e9))));
+    const offered = readAmount(req.paid, { signed: true, absent: 0 });
+    const paidCents = Math.min(totalCents, Math.max(0, toCents(offered)));
     const total = fromCents(totalCents);
     const paid = fromCents(paidCents);
     const number = documentNumber('PO');
     const now = deps.iso();
     const doc = { supplierId: idOf(req.supplierId), number, now, userId: user.id };
-    const purchaseId = insertDocument(db, doc, total, paid, text(req.notes));
+    const purchaseId = insertDocument(db, doc, total, paid, readText(req.notes, TEXT_LIMITS.note));
     for (const line of lines) {
       const { id } = line.product;
       if (line.costUsd > 0) stmt(db, 'UPDATE products SET cost_usd = ? WHERE id = ?').run(line.costUsd, id);
@@ -138,7 +144,7 @@ export function receivePurchase(deps: CatalogueDeps, user: SessionUser, request:
         supplierId: idOf(req.supplierId),
         purchaseId,
         amount: paid,
-        method: text(req.method) || 'cash',
+        method: readText(req.method, TEXT_LIMITS.label) || 'cash',
         note: 'Paid on receiving',
         now,
         userId: user.id,
@@ -225,9 +231,8 @@ export function returnToSupplier(deps: CatalogueDeps, user: SessionUser, request
     const lines = items.map((value) => {
       const item = fields(value);
       const product = productOf(db, item.productId);
-      const qty = numeric(item.qty);
-      const cost = blank(item.cost) ? Number(product.cost) : numeric(item.cost);
-      if (!isPieces(qty) || !isMoney(cost)) throw new Error(BAD_LINE);
+      const qty = readQuantity(item.qty, { min: 1, error: BAD_LINE });
+      const cost = blank(item.cost) ? Number(product.cost) : readAmount(item.cost, { error: BAD_LINE });
       const stock = left.get(product.id) ?? Number(product.stock);
       if (qty > stock) throw new Error(`Not enough stock to return: ${productName(product)}`);
       left.set(product.id, stock - qty);
@@ -270,9 +275,8 @@ export function paySupplier(deps: CatalogueDeps, user: SessionUser, request: unk
   const { db } = deps;
   db.transaction(() => {
     const supplier = supplierOf(db, req.supplierId);
-    const offered = numeric(req.amount, Number.NaN);
-    const amountCents = offered <= 1e9 ? toCents(offered) : Number.NaN;
-    if (!(amountCents >= 1)) throw new Error('Enter amount');
+    const amountCents = toCents(readAmount(req.amount, { error: 'Enter amount' }));
+    if (amountCents < 1) throw new Error('Enter amount');
     const balance = stmt(db, `SELECT TOTAL(${DUE_CENTS}) AS due FROM purchases WHERE supplier_id = ?`).get(supplier.id) as { due: number };
     if (amountCents > balance.due) throw new Error('Payment exceeds supplier balance');
     const open = stmt(
@@ -281,7 +285,8 @@ export function paySupplier(deps: CatalogueDeps, user: SessionUser, request: unk
     ).all(supplier.id) as Array<{ id: number; paid: number; due: number }>;
     const raise = stmt(db, 'UPDATE purchases SET paid = ?, updated_at = ? WHERE id = ?');
     const now = deps.iso();
-    const payment = { supplierId: supplier.id, method: text(req.method) || 'cash', note: text(req.note), now, userId: user.id };
+    const method = readText(req.method, TEXT_LIMITS.label) || 'cash';
+    const payment = { supplierId: supplier.id, method, note: readText(req.note, TEXT_LIMITS.note), now, userId: user.id };
     let left = amountCents;
     for (const purchase of open) {
       if (left <= 0) break;

@@ -11,7 +11,8 @@ import { kvGet } from '../database/migrations/util.js';
 import { stmt } from '../database/snapshots.js';
 import { documentsFolder, revealFile } from '../platform/desktop.js';
 import { type CatalogueDeps, fields, guarded, type Handler, text } from './deps.js';
-import { cut, isPieces, numeric } from './request-rules.js';
+import { readQuantity, readText, TEXT_LIMITS } from '../shared/input.js';
+import { cut } from './request-rules.js';
 import { idOf, writeStockMove } from './stock.js';
 import { productName } from './suppliers.js';
 
@@ -98,7 +99,7 @@ export function sendTransfer(deps: CatalogueDeps, place: TransferPlace, user: Se
   const list = req.items;
   if (!Array.isArray(list) || list.length === 0 || list.length > MAX_ITEMS) throw new Error('Add products');
   const number = transferNumber();
-  const note = text(req.note);
+  const note = readText(req.note, TEXT_LIMITS.note);
   const folder = place.folder();
   const name = fileName(number);
   let temporary: string | null = null;
@@ -115,8 +116,7 @@ export function sendTransfer(deps: CatalogueDeps, place: TransferPlace, user: Se
         const entry = fields(value);
         const product = read.get(idOf(entry.productId)) as SendProduct | undefined;
         if (!product) throw new Error('Product not found');
-        const qty = numeric(entry.qty, Number.NaN);
-        if (!isPieces(qty)) throw new Error('Invalid quantity');
+        const qty = readQuantity(entry.qty, { min: 1, error: 'Invalid quantity' });
         const stock = Number(product.stock);
         if (qty > stock) throw new Error(`Not enough stock: ${productName(product)}`);
         writeStockMove(deps, {
@@ -194,8 +194,8 @@ export function readTransfer(db: Db, content: unknown): ReadTransfer {
   const lines = items.map((item): TransferLine => {
     if (!isRecord(item)) throw new Error(DAMAGED);
     const barcode = text(item.barcode).trim();
-    const qty = typeof item.qty === 'number' || typeof item.qty === 'string' ? numeric(item.qty, Number.NaN) : Number.NaN;
-    if (!barcode || !isPieces(qty)) throw new Error(DAMAGED);
+    if (!barcode) throw new Error(DAMAGED);
+    const qty = readQuantity(item.qty, { min: 1, error: DAMAGED });
     const product = (main.get(barcode) ?? extra.get(barcode)) as { id: number } | undefined;
     const name = (text(item.name_en) || text(item.name_ar) || barcode).slice(0, 120);
     return { barcode, name, qty, productId: product?.id ?? null, found: product !== undefined };
