@@ -20,6 +20,7 @@ import { transfersModule } from '../catalogue/transfers.js';
 import { storeOperations } from '../selling/store-operations.js';
 import { recovery } from '../after-sale/recovery.js';
 import { customersPart } from '../after-sale/customers.js';
+import { salesListModule } from '../after-sale/sales-list.js';
 import { addServicePart } from '../selling/services.js';
 
 /** A module registered at load: given `add` and the live main scope. */
@@ -51,7 +52,7 @@ addServicePart(customersPart);
 export const builtModules: readonly Slot<BuiltModule>[] = [
   { name: 'store operations', modules: [storeOperations] },
   { name: 'returns, exchanges, voids, sign-out and backup files', modules: [recovery, signOutModule, backupFiles] },
-  { name: 'customer display, printing, receipt pictures, receipt settings, sales lists, product import and credential change', modules: [credentialChangeModule] },
+  { name: 'customer display, printing, receipt pictures, receipt settings, sales lists, product import and credential change', modules: [salesListModule, credentialChangeModule] },
   { name: 'retail reports and designs', modules: [salePreviewModule] },
   { name: 'expenses and cash moves', modules: [] },
   { name: 'pdf documents', modules: [] },

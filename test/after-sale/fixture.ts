@@ -5,6 +5,8 @@ import { randomUUID } from 'node:crypto';
 import type { Db, OperationContext, SessionUser } from '../../src/core/context.js';
 import { customersPart } from '../../src/after-sale/customers.js';
 import { recovery } from '../../src/after-sale/recovery.js';
+import { salesListModule } from '../../src/after-sale/sales-list.js';
+import { syncGet } from '../../src/core/helpers.js';
 import { completeSale, type SaleResult } from '../../src/selling/completion.js';
 import { salePart } from '../../src/selling/sale-part.js';
 import { services, type SaleService } from '../../src/selling/services.js';
@@ -41,14 +43,14 @@ export interface AfterSale {
 
 export function afterSale(db: Db): AfterSale {
   const base = selling(db);
-  const ctx = base.ctx as OperationContext;
+  const ctx = { ...base.ctx, syncGet: (key: string) => syncGet(db, key) } as OperationContext;
   const service = services(base.ctx, [salePart, customersPart]);
   setSetting(db, 'loyalty_per_lyd', '0');
   const owner = addUser(db, 'owner', 'Owner', '9999');
   const manager = addUser(db, 'manager', 'Manager', '2468');
   const cashier = addUser(db, 'cashier', 'Cashier', '1357');
   for (const u of [owner, manager, cashier]) openShift(db, u);
-  const desk = till(db, { ...base, service }, [recovery(ctx, service).operations]);
+  const desk = till(db, { ...base, service }, [recovery(ctx, service).operations, salesListModule(ctx, service).operations]);
   return {
     db,
     service,

@@ -1,0 +1,186 @@
+// Past sales as the sales page, the sale view, the receipt and the return screens read them: the
+// newest sales by number and dates, and the one record of a sale with its lines, money and returns.
+// A cashier sees only their own sales.
+import type { Db, OperationContext, OperationMap, SessionUser } from '../core/context.js';
+import { channelOf } from '../core/operation-table.js';
+import { fields, text } from '../catalogue/deps.js';
+import { stmt } from '../database/snapshots.js';
+import { cents } from '../shared/money.js';
+import { ensure as ensureCardNames } from '../staff/card-names-setup.js';
+import type { SaleService } from '../selling/services.js';
+
+export const SALES_PAGE = 500;
+const NOT_YOURS = 'Sale not found or permission denied';
+// The whole number of a till sale: found through the unique index instead of a scan of every number.
+const FULL_NUMBER = /^VP-[0-9A-F]{8}-[0-9A-F]{3}$/i;
+
+type Row = Record<string, unknown>;
+
+const ready = new WeakSet<Db>();
+
+function prepareTables(db: Db): void {
+  if (ready.has(db)) return;
+  ensureCardNames(db);
+  ready.add(db);
+}
+
+function hasColumn(db: Db, table: string, column: string): boolean {
+  return !!stmt(db, 'SELECT 1 FROM pragma_table_info(?) WHERE name = ?').get(table, column);
+}
+
+function hasTable(db: Db, table: string): boolean {
+  return !!stmt(db, "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table);
+}
+
+/** A time sent as text, as an ISO time; none when it does not read as one. */
+function timeOf(value: unknown): string | undefined {
+  const given = text(value).trim();
+  if (!given) return undefined;
+  const ms = Date.parse(given);
+  return Number.isNaN(ms) ? undefined : new Date(ms).toISOString();
+}
+
+export interface SalesQuery {
+  q: string;
+  from?: string;
+  to?: string;
+}
+
+export function salesQuery(request: unknown): SalesQuery {
+  if (request === null || typeof request !== 'object' || Array.isArray(request)) return { q: text(request).trim() };
+  const req = fields(request);
+  return { q: text(req.q).trim(), from: timeOf(req.from), to: timeOf(req.to) };
+}
+
+const onlyMine = (user: SessionUser) => user.role === 'cashier';
+
+/** The newest sales whose number holds the text, within the times, at most 500. */
+export function listSales(db: Db, user: SessionUser, request: unknown, linked: boolean): Row[] {
+  prepareTables(db);
+  const { q, from, to } = salesQuery(request);
+  const where: string[] = [];
+  const args: unknown[] = [];
+  if (FULL_NUMBER.test(q)) {
+    where.push('s.number = ?');
+    args.push(q.toUpperCase());
+  } else if (q) {
+    where.push("s.number LIKE '%' || ? || '%' ESCAPE '\\'");
+    args.push(q.replace(/[\\%_]/g, (c) => `\\${c}`));
+  }
+  if (from) {
+    where.push('s.created_at >= ?');
+    args.push(from);
+  }
+  if (to) {
+    where.push('s.created_at < ?');
+    args.push(to);
+  }
+  if (onlyMine(user)) {
+    where.push('s.user_id = ?');
+    args.push(user.id);
+  }
+  const waiting = linked && hasColumn(db, 'sales', 'sync_status') ? "CASE WHEN s.sync_status <> 'synced' THEN 1 ELSE 0 END" : '0';
+  const rows = stmt(
+    db,
+    `SELECT s.*, u.name AS cashier, sc.name AS card_name,
+       (SELECT TOTAL(total) FROM returns WHERE sale_id = s.id) AS returned_total,
+       CASE WHEN NOT EXISTS (SELECT 1 FROM sale_items WHERE sale_id = s.id AND qty > returned_qty) THEN 'full'
+            WHEN EXISTS (SELECT 1 FROM returns WHERE sale_id = s.id) THEN 'partial'
+            ELSE 'none' END AS return_status,
+       ${waiting} AS waiting_sync
+     FROM sales s LEFT JOIN users u ON u.id = s.user_id LEFT JOIN sale_cards sc ON sc.sale_id = s.id
+     ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
+     ORDER BY s.id DESC LIMIT ${SALES_PAGE}`,
+  ).all(...args) as Row[];
+  for (const row of rows) {
+    if (row.card_name === null) delete row.card_name;
+    row.returned_total = cents(Number(row.returned_total));
+  }
+  return rows;
+}
+
+/** The Sale detail: the sale with its cashier, lines, money, customer and returns. */
+export function saleDetail(
+  db: Db,
+  service: SaleService,
+  user: SessionUser,
+  request: unknown,
+  seesCosts: boolean,
+): Row {
+  prepareTables(db);
+  const sale = stmt(
+    db,
+    `SELECT s.*, u.name AS cashier, sc.name AS card_name
+       FROM sales s LEFT JOIN users u ON u.id = s.user_id LEFT JOIN sale_cards sc ON sc.sale_id = s.id
+      WHERE s.id = ?`,
+  ).get(Number(request)) as Row | undefined;
+  if (!sale || (onlyMine(user) && Number(sale.user_id) !== user.id)) throw new Error(NOT_YOURS);
+  const id = Number(sale.id);
+  if (sale.card_name === null) delete sale.card_name;
+
+  sale.payments = stmt(db, 'SELECT method, amount FROM payments WHERE sale_id = ? ORDER BY id').all(id);
+  if (hasTable(db, 'sale_cash')) {
+    const cash = stmt(db, 'SELECT received, change FROM sale_cash WHERE sale_id = ?').get(id) as
+      | { received: number; change: number }
+      | undefined;
+    if (cash) {
+      sale.cash_received = cash.received;
+      sale.change_given = cash.change;
+    }
+  }
+  if (sale.customer_id !== null && sale.customer_id !== undefined) {
+    const customer = stmt(db, 'SELECT id, name, phone FROM customers WHERE id = ?').get(sale.customer_id) as Row | undefined;
+    if (customer) sale.customer = { ...customer, debt: service.balance(Number(customer.id), 'debt') };
+  }
+
+  const items = stmt(
+    db,
+    `SELECT i.*, p.name_en, p.name_ar, p.color, p.size, p.barcode, p.sku
+       FROM sale_items i LEFT JOIN products p ON p.id = i.product_id WHERE i.sale_id = ? ORDER BY i.id`,
+  ).all(id) as Row[];
+  if (!seesCosts) for (const item of items) delete item.cost;
+  sale.items = items;
+
+  const returns = stmt(
+    db,
+    `SELECT r.id, r.refund_method, r.total, r.created_at, u.name AS employee
+       FROM returns r LEFT JOIN users u ON u.id = r.user_id WHERE r.sale_id = ? ORDER BY r.id`,
+  ).all(id) as Row[];
+  const lines = stmt(
+    db,
+    `SELECT ri.sale_item_id, ri.qty, ri.amount, p.name_en, p.name_ar, p.color, p.size
+       FROM return_items ri JOIN sale_items i ON i.id = ri.sale_item_id LEFT JOIN products p ON p.id = i.product_id
+      WHERE ri.return_id = ? ORDER BY ri.id`,
+  );
+  let refunded = 0;
+  for (const entry of returns) {
+    entry.items = lines.all(entry.id);
+    refunded += Number(entry.total);
+  }
+  sale.returns = returns;
+  sale.returned_total = service.cents(refunded);
+  const left = items.reduce((n, item) => n + Math.max(0, Number(item.qty) - Number(item.returned_qty)), 0);
+  sale.return_status = left === 0 ? 'full' : Number(sale.returned_total) > 0 ? 'partial' : 'none';
+  return sale;
+}
+
+/** The sales list and the sale detail, for users who may see sales. */
+export function salesListModule(ctx: OperationContext, services: unknown): { operations: OperationMap } {
+  const service = services as SaleService;
+  const caller = (sessionId: unknown): SessionUser => {
+    const user = ctx.session(sessionId);
+    if (!user) throw new Error('Not signed in');
+    ctx.requirePermission(user, 'sales');
+    return user;
+  };
+  return {
+    operations: {
+      [channelOf('sales list')]: (_win, sessionId, request) =>
+        listSales(ctx.db, caller(sessionId), request, ctx.syncGet('store_id') !== ''),
+      [channelOf('sale detail')]: (_win, sessionId, request) => {
+        const user = caller(sessionId);
+        return saleDetail(ctx.db, service, user, request, ctx.hasPermission(user, 'supplier_costs'));
+      },
+    },
+  };
+}
