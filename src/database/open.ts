@@ -113,6 +113,19 @@ function removeSideFiles(files: string[]): void {
   }
 }
 
+/**
+ * Makes `db.transaction(fn)` begin with BEGIN IMMEDIATE. A transaction that reads before it writes
+ * cannot wait for another connection's write lock once it holds a read snapshot (SQLite answers
+ * busy at once); beginning immediately, it waits its busy time-out for the lock and goes on.
+ */
+function immediateTransactions(db: Db): void {
+  const original = db.transaction;
+  const transaction = function (this: Db, fn: (...args: never[]) => unknown) {
+    return original.call(this, fn).immediate;
+  };
+  Object.defineProperty(db, 'transaction', { value: transaction, configurable: true, writable: true });
+}
+
 /** Opens (or creates) the store database of `dataDir` and answers the core's one connection. */
 export function openStoreDatabase(dataDir: string, options: OpenOptions = {}): Db {
   mkdirSync(dataDir, { recursive: true });
@@ -132,6 +145,7 @@ export function openStoreDatabase(dataDir: string, options: OpenOptions = {}): D
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     installBusinessDay(db);
+    immediateTransactions(db);
     installSchema(db);
     seedSchemaVersion(db);
     seedTestOwner(db, options.testOwner ?? defaultTestOwnerConfig());
