@@ -3,6 +3,7 @@
 import type { OperationContext, Operation, SessionUser } from '../core/context.js';
 import type { MainScope } from '../core/main-scope.js';
 import { hasPermission } from '../core/sessions.js';
+import { cutText, fieldText } from '../shared/input.js';
 import { readNumber } from '../shared/money.js';
 
 export type CatalogueDeps = Pick<
@@ -42,10 +43,11 @@ export function guarded(deps: CatalogueDeps, permission: string | readonly strin
 }
 
 /** A request field as text: texts as they are, numbers written out, anything else empty. */
-export function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
-  return '';
+export const text = fieldText;
+
+/** A text field trimmed and cut to `max` characters; anything that is no text reads as empty. */
+export function clip(value: unknown, max: number): string {
+  return cutText(text(value).trim(), max);
 }
 
 /**

@@ -3,11 +3,11 @@
 // operation shares one transaction, so a refusal leaves nothing behind.
 import type { Db, SessionUser } from '../core/context.js';
 import { stmt } from '../database/snapshots.js';
-import { MAX_QUANTITY, readAmount } from '../shared/input.js';
+import { MAX_QUANTITY, readAmount, TEXT_LIMITS } from '../shared/input.js';
 import { cents, readNumber } from '../shared/money.js';
 import { recordChange } from '../selling/services.js';
 import { barcodeOwner, EXTRA_BARCODE, MAX_EXTRA_BARCODES } from './barcodes.js';
-import { asciiLower, type CatalogueDeps, fields, numberOr, text } from './deps.js';
+import { asciiLower, type CatalogueDeps, clip, fields, numberOr, text } from './deps.js';
 import { kvPut } from '../database/migrations/util.js';
 import { isStorablePhoto, photoAddress } from './photos.js';
 import { ensureSearchIndex, SEARCH_TABLE } from './search-index.js';
@@ -171,9 +171,18 @@ export function addProduct(deps: CatalogueDeps, user: SessionUser, request: unkn
   const { db } = deps;
   const stock = numberOr(req.stock, Number.NaN);
   if (!Number.isInteger(stock)) throw new Error('Stock must be whole units');
-  const barcode = text(req.barcode).trim();
-  const name = text(req.nameEn).trim() || text(req.nameAr).trim();
-  if (!barcode || !name) throw new Error('Name and barcode required');
+  const texts = {
+    nameEn: clip(req.nameEn, TEXT_LIMITS.name),
+    nameAr: clip(req.nameAr, TEXT_LIMITS.name),
+    barcode: clip(req.barcode, TEXT_LIMITS.barcode),
+    category: clip(req.category, TEXT_LIMITS.label),
+    brand: clip(req.brand, TEXT_LIMITS.label),
+    color: clip(req.color, TEXT_LIMITS.label),
+    size: clip(req.size, TEXT_LIMITS.label),
+    sku: clip(req.sku, TEXT_LIMITS.label),
+  };
+  const { barcode, category } = texts;
+  if (!barcode || !(texts.nameEn || texts.nameAr)) throw new Error('Name and barcode required');
   const owner = barcodeOwner(db, barcode);
   if (owner && !owner.main) throw new Error(TAKEN);
   if (owner && owner.active === 0) throw new Error(`Barcode belongs to a removed product: ${barcode}`);
@@ -184,7 +193,6 @@ export function addProduct(deps: CatalogueDeps, user: SessionUser, request: unkn
   const wholesale = req.wholesale === undefined || req.wholesale === null || req.wholesale === '' ? price : money(req.wholesale);
   if (stock < 0 || stock > MAX_QUANTITY) throw new Error(BAD_AMOUNT);
   const costUsd = usdCost(req.costUsd);
-  const category = text(req.category);
 
   return db.transaction(() => {
     const now = deps.iso();
@@ -195,20 +203,20 @@ export function addProduct(deps: CatalogueDeps, user: SessionUser, request: unkn
          reorder, collection_name, active, updated_at, photo, sku, favorite, cost_usd)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '', 1, ?, '', ?, ?, ?)`,
     ).run(
-      text(req.nameAr),
-      text(req.nameEn),
+      texts.nameAr,
+      texts.nameEn,
       barcode,
       category,
-      text(req.brand),
-      text(req.color),
-      text(req.size),
+      texts.brand,
+      texts.color,
+      texts.size,
       cost,
       price,
       wholesale,
       stock,
       reorder,
       now,
-      text(req.sku).trim(),
+      texts.sku,
       isTrue(req.favorite) ? 1 : 0,
       costUsd ?? 0,
     );
@@ -229,7 +237,7 @@ export function addProduct(deps: CatalogueDeps, user: SessionUser, request: unkn
     }
     kvPut(db, 'settings', 'last_product_category', category);
     deps.audit(user.id, 'product.created', String(id));
-    deps.queue('product', id, 'create', req);
+    deps.queue('product', id, 'create', { ...req, ...texts });
     return { id };
   })();
 }
@@ -254,8 +262,15 @@ export function importProducts(deps: CatalogueDeps, user: SessionUser, request: 
     const now = deps.iso();
     for (const raw of items) {
       const item = fields(raw);
-      const barcode = text(item.barcode).trim();
-      if (!barcode || !(text(item.name_en).trim() || text(item.name_ar).trim())) {
+      const texts = {
+        name_en: clip(item.name_en, TEXT_LIMITS.name),
+        name_ar: clip(item.name_ar, TEXT_LIMITS.name),
+        barcode: clip(item.barcode, TEXT_LIMITS.barcode),
+        color: clip(item.color, TEXT_LIMITS.label),
+        size: clip(item.size, TEXT_LIMITS.label),
+      };
+      const { barcode } = texts;
+      if (!barcode || !(texts.name_en || texts.name_ar)) {
         throw new Error('Every product needs barcode and name');
       }
       const cost = optional(item.cost);
@@ -266,11 +281,11 @@ export function importProducts(deps: CatalogueDeps, user: SessionUser, request: 
       // Another product's extra barcode would otherwise be captured by this one's main barcode.
       if (extraOwner.get(barcode)) throw new Error(`${TAKEN}: ${barcode}`);
       const { lastInsertRowid } = insert.run(
-        text(item.name_ar),
-        text(item.name_en),
+        texts.name_ar,
+        texts.name_en,
         barcode,
-        text(item.color),
-        text(item.size),
+        texts.color,
+        texts.size,
         cost,
         price,
         stock,
@@ -290,7 +305,7 @@ export function importProducts(deps: CatalogueDeps, user: SessionUser, request: 
           payload: { productId: id, qty: stock, reason: 'CSV' },
         });
       }
-      recordChange(deps, user, 'product', id, item);
+      recordChange(deps, user, 'product', id, { ...item, ...texts });
     }
     return { count: items.length };
   })();
@@ -320,12 +335,14 @@ export function updateProduct(deps: CatalogueDeps, user: SessionUser, request: u
     if (req.stock !== undefined && req.stock !== null) {
       stockEdit(deps, user, product, req.stock, { expected: req.expectedStock, confirmed: req.stockConfirmed === true });
     }
-    const barcode = req.barcode === undefined || req.barcode === null ? product.barcode : text(req.barcode).trim();
+    const barcode = req.barcode === undefined || req.barcode === null ? product.barcode : clip(req.barcode, TEXT_LIMITS.barcode);
     if (!barcode) throw new Error('Barcode required');
     const owner = barcodeOwner(db, barcode);
     if (owner && owner.id !== product.id) throw new Error(TAKEN);
-    const category = req.category === undefined || req.category === null ? (product.category ?? '') : text(req.category).trim();
-    const sku = req.sku === undefined || req.sku === null ? (product.sku ?? '') : text(req.sku).trim();
+    const category = req.category === undefined || req.category === null ? (product.category ?? '') : clip(req.category, TEXT_LIMITS.label);
+    const sku = req.sku === undefined || req.sku === null ? (product.sku ?? '') : clip(req.sku, TEXT_LIMITS.label);
+    const nameEn = clip(req.nameEn, TEXT_LIMITS.name) || product.name_en;
+    const nameAr = clip(req.nameAr, TEXT_LIMITS.name) || product.name_ar;
     const active = req.active !== false;
     const setUsd = deps.hasPermission(user, 'supplier_costs') ? usdCost(req.costUsd) : undefined;
     const price = readNumber(req.price);
@@ -338,8 +355,8 @@ export function updateProduct(deps: CatalogueDeps, user: SessionUser, request: u
          reorder = ?, active = ?, updated_at = ?, deleted_at = ?, cost_usd = COALESCE(?, cost_usd)
        WHERE id = ?`,
     ).run(
-      text(req.nameEn) || product.name_en,
-      text(req.nameAr) || product.name_ar,
+      nameEn,
+      nameAr,
       barcode,
       category,
       sku,
@@ -354,7 +371,7 @@ export function updateProduct(deps: CatalogueDeps, user: SessionUser, request: u
     );
     if (Math.abs(price - Number(product.price)) > 0.001) queueLabel(db, product.id, product.price, price, user.id, now);
     kvPut(db, 'settings', 'last_product_category', category);
-    recordChange(deps, user, 'product', product.id, { ...req, barcode, category, sku, active }, active ? 'update' : 'delete');
+    recordChange(deps, user, 'product', product.id, { ...req, nameEn, nameAr, barcode, category, sku, active }, active ? 'update' : 'delete');
     return true as const;
   })();
 }

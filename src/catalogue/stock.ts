@@ -5,7 +5,7 @@ import type { Db, SessionUser } from '../core/context.js';
 import { stmt } from '../database/snapshots.js';
 import { hasTable } from '../database/migrations/util.js';
 import { cents } from '../shared/money.js';
-import { MAX_QUANTITY, readQuantity } from '../shared/input.js';
+import { cutText, fieldId, MAX_QUANTITY, readQuantity, TEXT_LIMITS } from '../shared/input.js';
 import { readStockLevel, readUnits } from '../shared/quantity.js';
 import { recordChange } from '../selling/services.js';
 import { type CatalogueDeps, fields, numberOr, text } from './deps.js';
@@ -114,10 +114,7 @@ export function stockEdit(
 }
 
 /** A product id sent by a screen; 0 (no product) when it is not a whole number. */
-export function idOf(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isSafeInteger(n) ? n : 0;
-}
+export const idOf = fieldId;
 
 interface ProductStock {
   id: number;
@@ -141,8 +138,8 @@ export function adjustStock(deps: CatalogueDeps, user: SessionUser, request: unk
     const qty = readQuantity(req.qty, { signed: true, absent: 0, error: BAD_ADJUSTMENT });
     const before = Number(product.stock);
     const after = before + qty;
-    const reason = req.reason;
-    if (after < 0 || after > MAX_QUANTITY || text(reason).trim() === '') throw new Error(BAD_ADJUSTMENT);
+    if (after < 0 || after > MAX_QUANTITY || text(req.reason).trim() === '') throw new Error(BAD_ADJUSTMENT);
+    const reason = cutText(text(req.reason), TEXT_LIMITS.reason);
     const type = req.type === undefined || req.type === null || req.type === '' ? 'adjustment' : req.type;
     if (typeof type !== 'string' || !ADJUSTMENT_TYPES.has(type)) throw new Error('Invalid adjustment type');
     writeStockMove(deps, {
@@ -152,10 +149,10 @@ export function adjustStock(deps: CatalogueDeps, user: SessionUser, request: unk
       qty,
       before,
       after,
-      reference: text(reason),
-      payload: req,
+      reference: reason,
+      payload: { ...req, reason },
     });
-    deps.audit(user.id, 'inventory.adjusted', `${product.barcode}:${qty}:${text(reason)}`);
+    deps.audit(user.id, 'inventory.adjusted', `${product.barcode}:${qty}:${reason}`);
     return { before, after };
   })();
 }
@@ -276,14 +273,16 @@ export function makeStockRequest(deps: CatalogueDeps, user: SessionUser, request
   if (!product) throw new Error('Product not found');
   if (text(req.from).trim() === '' || text(req.to).trim() === '') throw new Error('Enter both locations');
   const qty = readUnits(req.qty);
+  const from = cutText(text(req.from), TEXT_LIMITS.label);
+  const to = cutText(text(req.to), TEXT_LIMITS.label);
   return deps.db.transaction(() => {
     const { lastInsertRowid } = stmt(
       deps.db,
       `INSERT INTO stock_requests (product_id, from_location, to_location, qty, status, created_at, user_id)
        VALUES (?, ?, ?, ?, 'requested', ?, ?)`,
-    ).run(product.id, text(req.from), text(req.to), qty, deps.iso(), user.id);
+    ).run(product.id, from, to, qty, deps.iso(), user.id);
     const id = Number(lastInsertRowid);
-    recordChange(deps, user, 'stock_request', id, req);
+    recordChange(deps, user, 'stock_request', id, { ...req, from, to });
     return { id };
   })();
 }

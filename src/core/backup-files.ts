@@ -11,7 +11,7 @@ import { channelOf } from './operation-table.js';
 import { BACKUPS_DIR, DB_FILE, writeCopy } from './backups.js';
 import { MaintenanceGuard, NOT_SIGNED_IN, OWNER_REQUIRED } from './maintenance.js';
 import { acceptableChosenFile, inspectInPlace, plainBackupName, scratchCopy } from '../database/recovery.js';
-import { commitFile, removeQuietly } from '../platform/disk.js';
+import { commitFile, removeQuietly, startsLikeDatabase } from '../platform/disk.js';
 import { dialogs, documentsFolder } from '../platform/dialogs.js';
 
 export const STAGED_RESTORE = 'restore-pending.db';
@@ -91,7 +91,16 @@ export function backupFiles(ctx: OperationContext): { operations: OperationMap }
 
     const scratch = scratchCopy(file, dataDir);
     try {
-      const found = inspectInPlace(Database, scratch);
+      let found: ReturnType<typeof inspectInPlace>;
+      try {
+        found = inspectInPlace(Database, scratch);
+      } catch (error) {
+        // A file with a backup's name that is no database at all is simply no backup.
+        if ((error as { code?: string }).code === 'SQLITE_NOTADB') {
+          throw new Error(startsLikeDatabase(scratch) ? TEXT.integrity : TEXT.notVantik);
+        }
+        throw error;
+      }
       if (found === 'integrity') throw new Error(TEXT.integrity);
       if (found === 'not-vantik') throw new Error(TEXT.notVantik);
       if (found === 'newer') throw new Error(TEXT.newer);

@@ -3,19 +3,27 @@
 // part of it.
 import type { Db } from './context.js';
 import { stmt } from '../database/snapshots.js';
+import { cutText } from '../shared/input.js';
 
 /** Current time as ISO-8601 UTC with milliseconds. */
 export function iso(): string {
   return new Date().toISOString();
 }
 
+/** The longest activity detail kept; a longer one is cut and ends with `DETAIL_CUT`. */
+export const MAX_DETAIL = 8_000;
+export const DETAIL_CUT = ' …[cut]';
+
 /** Writes one activity-history row; user id 0 or missing is the system (NULL). */
 export function audit(db: Db, userId: number | null | undefined, action: string, detail?: string): void {
+  // A request of huge fields must not become a row of megabytes in the history.
+  const text = detail ?? '';
+  const kept = text.length > MAX_DETAIL ? cutText(text, MAX_DETAIL - DETAIL_CUT.length) + DETAIL_CUT : text;
   // written on every change: prepared once per connection
   stmt(db, 'INSERT INTO audit_log (user_id, action, detail, created_at) VALUES (?, ?, ?, ?)').run(
     userId ? userId : null,
     action,
-    detail ?? '',
+    kept,
     iso(),
   );
 }

@@ -137,6 +137,17 @@ export function setRollbackJournal(path: string): boolean {
   }
 }
 
+/** True when the file begins with the database header, whatever follows it. */
+export function startsLikeDatabase(path: string): boolean {
+  const fd = openSync(path, 'r');
+  try {
+    const head = Buffer.alloc(16);
+    return readSync(fd, head, 0, 16, 0) === 16 && head.toString('latin1') === SQLITE_MAGIC;
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /**
  * True when the file starts like a database and is as long as its header says: a truncated or
  * empty copy fails this without opening it.

@@ -2,6 +2,7 @@
 // and the labels waiting to be printed after price changes.
 import type { Db } from '../core/context.js';
 import { stmt } from '../database/snapshots.js';
+import { fieldId } from '../shared/input.js';
 import { hasTable } from '../database/migrations/util.js';
 
 /**
@@ -12,12 +13,12 @@ export function stockHistory(db: Db, request: unknown, showCosts = true): Array<
   const raw = request !== null && typeof request === 'object' ? (request as { id?: unknown }).id : undefined;
   const given = raw !== undefined && raw !== null && raw !== '' && raw !== 0;
   if (given) {
-    const id = Number(raw);
+    const id = fieldId(raw);
     const rows = stmt(
       db,
       `SELECT m.*, COALESCE(u.name, '') AS employee FROM inventory_moves m LEFT JOIN users u ON u.id = m.user_id
        WHERE m.product_id = ? ORDER BY m.id DESC LIMIT 500`,
-    ).all(Number.isSafeInteger(id) ? id : 0) as Array<Record<string, unknown>>;
+    ).all(id) as Array<Record<string, unknown>>;
     if (!showCosts) for (const row of rows) delete row.cost_usd;
     return rows;
   }

@@ -9,6 +9,7 @@ import type { Db, SessionUser } from '../core/context.js';
 import { iso } from '../core/helpers.js';
 import { cartRows, type PricedRow } from './pricing.js';
 import type { SaleService } from './services.js';
+import { cutText, fieldText, TEXT_LIMITS } from '../shared/input.js';
 
 export interface SavedLine {
   id: number;
@@ -80,7 +81,7 @@ export function saveCart(
     delete payload.managerPin;
     const hold = req.hold === true;
     const id = activeCartId(db, user.id) ?? randomUUID();
-    const label = typeof req.label === 'string' ? req.label : '';
+    const label = cutText(typeof req.label === 'string' ? req.label : '', TEXT_LIMITS.name);
     db.prepare(
       `INSERT INTO carts (id, user_id, label, payload, status, updated_at) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT(id) DO UPDATE SET label = excluded.label, payload = excluded.payload,
@@ -103,7 +104,7 @@ export function listCarts(db: Db, user: SessionUser): CartRow[] {
 export function resumeCart(db: Db, service: SaleService, user: SessionUser, request: unknown): unknown {
   const req = (request ?? {}) as Record<string, unknown>;
   return db.transaction(() => {
-    const row = db.prepare('SELECT id, payload FROM carts WHERE id = ? AND user_id = ?').get(String(req.id ?? ''), user.id) as
+    const row = db.prepare('SELECT id, payload FROM carts WHERE id = ? AND user_id = ?').get(fieldText(req.id), user.id) as
       | { id: string; payload: string }
       | undefined;
     if (!row) throw new Error('Cart not found');
@@ -120,7 +121,9 @@ export function resumeCart(db: Db, service: SaleService, user: SessionUser, requ
 /** Deletes one of the caller's carts, or the active one when no id is given. */
 export function discardCart(db: Db, service: SaleService, user: SessionUser, request: unknown): true {
   const req = (request ?? {}) as Record<string, unknown>;
-  const id = req.id === undefined || req.id === null || req.id === '' ? null : String(req.id);
+  const id = req.id === undefined || req.id === null || req.id === '' ? null : fieldText(req.id);
+  // An id that is no text must not fall back to discarding the active cart.
+  if (id === '') throw new Error('Cart not found');
   db.transaction(() => {
     if (id) db.prepare('DELETE FROM carts WHERE id = ? AND user_id = ?').run(id, user.id);
     else db.prepare("DELETE FROM carts WHERE user_id = ? AND status = 'active'").run(user.id);

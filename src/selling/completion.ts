@@ -29,6 +29,7 @@ import {
   type PricedRow,
 } from './pricing.js';
 import type { PreparedPin, SaleService } from './services.js';
+import { fieldId, fieldText } from '../shared/input.js';
 
 export interface SaleTransfer {
   provider: string;
@@ -138,7 +139,7 @@ function splitOf(service: SaleService, req: Record<string, unknown>, total: numb
   // Each part is rounded to cents first, so the payment rows always add up to the sale.
   const parts = raw.map((entry) => {
     const part = (entry ?? {}) as Record<string, unknown>;
-    return { method: String(part.method ?? ''), amount: service.cents(service.number(part.amount)), code: part.code };
+    return { method: fieldText(part.method), amount: service.cents(service.number(part.amount)), code: part.code };
   });
   return { given: raw, parts };
 }
@@ -192,7 +193,10 @@ export function completeSale(
     const base = lineTotals(service, rows);
     let wholeSale = given(req.discount) ? wholeSaleDiscount(service, req.discount, base.afterLines) : 0;
     if (wholeSale > 0 || base.typedLineDiscount > 0) service.approval(user, 'discount', req.managerPin, options.prepared);
-    const promoCode = given(req.promoCode) ? String(req.promoCode).trim().toUpperCase() : '';
+    if (given(req.promoCode) && typeof req.promoCode !== 'string' && typeof req.promoCode !== 'number') {
+      throw new Error('Promotion is invalid or expired');
+    }
+    const promoCode = given(req.promoCode) ? fieldText(req.promoCode).trim().toUpperCase() : '';
     if (promoCode) {
       const promo = promotionByCode(db, promoCode);
       if (!promo) throw new Error('Promotion is invalid or expired');
@@ -203,7 +207,7 @@ export function completeSale(
     // 10. Customer.
     let customer: CustomerRow | undefined;
     if (given(req.customerId)) {
-      customer = sql('SELECT * FROM customers WHERE id = ?').get(Number(req.customerId)) as CustomerRow | undefined;
+      customer = sql('SELECT * FROM customers WHERE id = ?').get(fieldId(req.customerId)) as CustomerRow | undefined;
       if (!customer) throw new Error('Customer not found');
     }
 

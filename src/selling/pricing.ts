@@ -4,6 +4,7 @@ import type { Db } from '../core/context.js';
 import { stmt } from '../database/snapshots.js';
 import { compareAmounts, INVALID_AMOUNT } from '../shared/money.js';
 import { bestFor, live } from './offers.js';
+import { fieldText } from '../shared/input.js';
 
 /** The sale service's money rules that pricing leans on. */
 export interface MoneyRules {
@@ -202,7 +203,7 @@ export function previewSale(db: Db, rules: MoneyRules, request: unknown, now: Da
   let wholeSale =
     !present(typed) || typed === '' || typed === 0 ? 0 : wholeSaleDiscount(rules, typed, base.afterLines);
   if (present(req.promoCode) && req.promoCode !== '') {
-    const promo = promotionByCode(db, String(req.promoCode).toUpperCase());
+    const promo = promotionByCode(db, fieldText(req.promoCode).toUpperCase());
     if (!promo) throw new Error('Promotion invalid or expired');
     wholeSale = withPromotion(rules, wholeSale, base.afterLines, promo);
   }

@@ -7,6 +7,7 @@ import { roundCents } from '../shared/money.js';
 import { managedOnWeb } from '../staff/store-lists.js';
 import { clean, parse, type OfferRule } from './offers.js';
 import type { SaleService } from './services.js';
+import { fieldText } from '../shared/input.js';
 
 export interface SavedDiscount {
   id: number;
@@ -54,7 +55,7 @@ function requireEditor(db: Db, user: SessionUser): void {
 
 function promotionId(value: unknown): number | null {
   if (value === undefined || value === null || value === '') return null;
-  const id = Number(value);
+  const id = typeof value === 'number' || typeof value === 'string' ? Number(value) : NaN;
   return Number.isInteger(id) && id > 0 ? id : NaN;
 }
 
@@ -76,7 +77,7 @@ export function saveSavedDiscount(
 ): { id: number; code?: string } {
   const req = (request ?? {}) as Record<string, unknown>;
   requireEditor(db, user);
-  const name = String(req.name ?? '').trim().slice(0, 60);
+  const name = fieldText(req.name).trim().slice(0, 60);
   if (!name) throw new Error('Name the discount');
   const percent = service.number(req.percent, 0.01, 100);
   const rule = req.auto === undefined || req.auto === null ? undefined : clean(req.auto);
@@ -115,7 +116,7 @@ export function switchOffSavedDiscount(db: Db, service: SaleService, user: Sessi
   const id = promotionId(req.id);
   db.transaction(() => {
     if (id !== null && !Number.isNaN(id)) db.prepare('UPDATE promotions SET active = 0 WHERE id = ?').run(id);
-    service.record(user, 'promotion.disabled', id ?? String(req.id ?? ''), {});
+    service.record(user, 'promotion.disabled', id ?? fieldText(req.id), {});
   })();
   return true;
 }
@@ -138,7 +139,7 @@ export function deleteSavedDiscount(db: Db, service: SaleService, user: SessionU
 
 // Control characters would break the list on other devices; they become blanks.
 function cleanName(value: unknown): string {
-  return String(value ?? '')
+  return fieldText(value)
     .replace(/[\u0000-\u001F\u007F]/g, ' ')
     .trim()
     .slice(0, 60);
@@ -153,7 +154,7 @@ export function applyWeb(db: Db, list: unknown): void {
     for (const raw of list.slice(0, LIST_MAX)) {
       if (typeof raw !== 'object' || raw === null) continue;
       const entry = raw as Record<string, unknown>;
-      const code = String(entry.id ?? '');
+      const code = fieldText(entry.id);
       const name = cleanName(entry.name);
       const percent = Number(entry.percent);
       if (!CODE_RULE.test(code) || taken.has(code) || !name || !(percent > 0 && percent <= 100)) continue;

@@ -10,6 +10,7 @@ import { markConflict, matches, comparePin, type PinComparisons, type UserRow } 
 import { toLatinDigits } from '../shared/digits.js';
 import { cents, readNumber } from '../shared/money.js';
 import { readUnits } from '../shared/quantity.js';
+import { fieldText } from '../shared/input.js';
 
 /** What the service uses of the operation context, and nothing more. */
 export type ServiceContext = Pick<
@@ -204,7 +205,7 @@ export function services(
       if (ctx.hasPermission(user, permission)) return user;
       const entry = attempts.get(user.id) ?? { count: 0, until: 0 };
       if (entry.until > now()) throw new Error(TOO_MANY);
-      const text = typeof pin === 'string' ? pin : pin === undefined || pin === null ? '' : String(pin);
+      const text = fieldText(pin);
       const known = prepared && prepared.pin === text ? prepared.known : undefined;
       const found: UserRow[] = matches(db(), text, known);
       if (found.length > 1) markShared(found);
@@ -230,7 +231,7 @@ export function services(
     },
 
     async preparePin(pin) {
-      const text = typeof pin === 'string' ? pin : pin === undefined || pin === null ? '' : String(pin);
+      const text = fieldText(pin);
       return { pin: text, known: await comparePin(db(), text) };
     },
 
@@ -267,7 +268,8 @@ export function services(
     cents,
 
     idempotent<T>(action: string, key: unknown, work: () => T): T {
-      const k = key === undefined || key === null ? '' : String(key).trim();
+      if (key !== undefined && key !== null && typeof key !== 'string' && typeof key !== 'number') throw new Error('Invalid request ID');
+      const k = fieldText(key).trim();
       if (!k) return work();
       if (k.length > 120) throw new Error('Invalid request ID');
       const stored = sql('SELECT result_json FROM operation_idempotency WHERE request_key = ? AND action = ?').get(

@@ -36,6 +36,7 @@ export function readPolicy(ctx: ServiceContext): Record<string, string> {
 
 export function savePolicy(ctx: ServiceContext, service: SaleService, user: SessionUser, request: unknown): true {
   if (user.role !== 'owner') throw new Error('Owner required');
+  if (request === null || typeof request !== 'object' || Array.isArray(request)) throw new Error('Invalid store policy');
   const req = fields(request);
   const values: Array<[string, string]> = [];
   for (const [key, min, max] of POLICY_NUMBERS) {

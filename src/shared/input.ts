@@ -10,6 +10,7 @@
 //   { absent: 0 }                      what an absent or empty value reads as (else it is refused)
 //   { error, whole }                   the operation's texts: out of bounds or no number; a fraction
 //   readText(v, max) / cutText(v, max) a text refused / cut beyond `max` characters
+//   fieldText(v) / fieldId(v)          a look-up key that never throws: '' / 0 for a wrong type
 import { INVALID_AMOUNT, MAX_MONEY, readNumber } from './money.js';
 
 export { INVALID_AMOUNT, MAX_MONEY };
@@ -90,4 +91,17 @@ export function cutText(value: unknown, max: number, error = INVALID_INPUT): str
   if (text.length <= max) return text;
   const end = /[\uD800-\uDBFF]/.test(text[max - 1] ?? '') ? max - 1 : max;
   return text.slice(0, end);
+}
+
+/** A request field as text for a look-up: texts as they are, numbers written out, anything else empty. */
+export function fieldText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
+  return '';
+}
+
+/** A record id sent by a screen: a whole number, or 0 (no record) for anything else. */
+export function fieldId(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isSafeInteger(n) ? n : 0;
 }

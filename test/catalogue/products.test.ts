@@ -41,6 +41,23 @@ test('a product added with a padded barcode is found by the trimmed code, with t
   assert.equal(await s.call('products:byBarcode', 'cashier', 'nothing-like-it'), null);
 });
 
+test('texts a store would never type are cut in the product, its search row and its outbox event', async (t) => {
+  const s = await store(t);
+  const mib = 'N'.repeat(1 << 20);
+  const id = await addProduct(s, { nameEn: mib, nameAr: mib, barcode: `B${mib}`, category: mib, sku: mib, color: mib });
+  const row = s.db.prepare('SELECT name_en, name_ar, barcode, category, sku, color FROM products WHERE id = ?').get(id) as Record<string, string>;
+  assert.deepEqual(
+    Object.fromEntries(Object.entries(row).map(([k, v]) => [k, v.length])),
+    { name_en: 160, name_ar: 160, barcode: 100, category: 80, sku: 80, color: 80 },
+  );
+  const longest = (sql: string) => Number(s.db.prepare(sql).pluck().get());
+  assert.ok(longest('SELECT MAX(LENGTH(payload)) FROM sync_queue') < 10_000);
+  const search = s.db.prepare('SELECT * FROM product_search').all() as Array<Record<string, unknown>>;
+  for (const r of search) for (const v of Object.values(r)) assert.ok(String(v).length < 10_000, 'search row cut');
+  // A text of the wrong type is no text.
+  assert.equal(await s.refusal('products:add', 'owner', { nameEn: { toString: 'x' }, barcode: 'W1', price: 1 }), 'Name and barcode required');
+});
+
 test('a product added with no stock writes no move and no label row', async (t) => {
   const s = await store(t);
   const id = await addProduct(s, { barcode: 'P-0', stock: '' });

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import bcrypt from 'bcrypt';
 import { services, STORE_OPERATIONS } from '../../src/selling/services.js';
 import { operationTable } from '../../src/core/operation-table.js';
+import { DETAIL_CUT, MAX_DETAIL } from '../../src/core/helpers.js';
 import { catalogueStore, type CatalogueStore, type Who } from './helpers.js';
 
 async function store(t: { after(fn: () => void): void }): Promise<CatalogueStore> {
@@ -164,10 +165,18 @@ test('the store policy: read by anyone, saved by the owner within bounds', async
     ['threshold not a number', 'owner', { expense_threshold: 'lots' }, 'Invalid amount / quantity'],
     ['manager', 'manager', { tax_rate: 5 }, 'Permission denied'],
   ];
-  for (const [name, who, request, message] of cases) {
-    const before = s.snapshot();
+  // A policy that is no record is no policy.
+  const notRecords: Array<[string, Who, unknown, string]> = [null, 42, 'hello', [], [{ tax_rate: 5 }]].map((request) => [
+    JSON.stringify(request),
+    'owner',
+    request,
+    'Invalid store policy',
+  ]);
+  const settings = () => s.db.prepare('SELECT * FROM settings ORDER BY key').all();
+  for (const [name, who, request, message] of [...cases, ...notRecords]) {
+    const before = [s.snapshot(), settings(), s.count('audit_log')];
     assert.equal(await s.refusal('storePolicy:save', who, request), message, name);
-    assert.deepEqual(s.snapshot(), before, name);
+    assert.deepEqual([s.snapshot(), settings(), s.count('audit_log')], before, name);
   }
   assert.equal(await s.call('storePolicy:save', 'owner', { setup_complete: true }), true);
   assert.deepEqual(await s.call('storePolicy:get', 'manager'), { ...read, setup_complete: '1' });
@@ -177,6 +186,13 @@ test('the store policy: read by anyone, saved by the owner within bounds', async
   assert.equal(s.count('settings', "key = 'unknown_key'"), 0);
   const detail = s.db.prepare("SELECT detail FROM audit_log WHERE action = 'policy' ORDER BY id DESC").pluck().get();
   assert.equal(JSON.parse(String(detail)).id, 'store');
+
+  // Twenty huge fields make one activity row of a bounded size that says it was cut.
+  const huge = Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`field${i}`, 'x'.repeat(1 << 20)]));
+  assert.equal(await s.call('storePolicy:save', 'owner', huge), true);
+  const cut = String(s.db.prepare("SELECT detail FROM audit_log WHERE action = 'policy' ORDER BY id DESC").pluck().get());
+  assert.ok(cut.length <= MAX_DETAIL, `${cut.length} characters`);
+  assert.ok(cut.startsWith('{"id":"store"') && cut.endsWith(DETAIL_CUT));
 });
 
 test('the activity history: searched, newest first, 500 a page', async (t) => {

@@ -73,8 +73,13 @@ test('manual adjustments: whole pieces, never below 0, a reason, and only the ad
   assert.equal(s.count('sync_queue', "entity = 'inventory_move'") - 1, 3);
   assert.equal(s.snapshot().sync_queue - from, 3);
   assert.equal(s.count('audit_log', "action = 'inventory.adjusted' AND detail = 'ADJ:-3:Damaged'"), 1);
+  // A reason no one would type is cut in the move, its activity row and its outbox event.
+  await s.call('stock:adjust', 'manager', { productId: id, qty: 1, reason: 'R'.repeat(1 << 20) });
+  assert.equal(s.db.prepare('SELECT LENGTH(reference) FROM inventory_moves ORDER BY id DESC').pluck().get(), 120);
+  assert.ok(Number(s.db.prepare('SELECT MAX(LENGTH(payload)) FROM sync_queue').pluck().get()) < 10_000);
+  assert.ok(Number(s.db.prepare('SELECT MAX(LENGTH(detail)) FROM audit_log').pluck().get()) < 10_000);
   // The stock always equals the sum of the moves.
-  assert.equal(s.db.prepare('SELECT TOTAL(qty) FROM inventory_moves WHERE product_id = ?').pluck().get(id), 2);
+  assert.equal(s.db.prepare('SELECT TOTAL(qty) FROM inventory_moves WHERE product_id = ?').pluck().get(id), 3);
 });
 
 test('the stock overview: totals, low stock and collections, with costs only for the owner', async (t) => {
@@ -241,6 +246,8 @@ test('stock history and the label queue', async (t) => {
   for (let i = 0; i < 31; i++) await s.call('stock:adjust', 'owner', { productId: id, qty: 1, reason: `r${i}` });
   assert.equal((await s.call('stock:moves', 'manager')).length, 30);
   assert.equal(await s.refusal('stock:moves', 'cashier', {}), 'Permission denied');
+  // An id that is no id is no product: no moves, and no programming error.
+  for (const odd of [{ toString: 'x' }, [id], true]) assert.deepEqual(await s.call('stock:moves', 'manager', { id: odd }), []);
 
   // The new product's own label, then two price changes: one row with the smallest old price.
   s.db.prepare('UPDATE price_changes SET printed_at = ?').run(s.ctx.iso());

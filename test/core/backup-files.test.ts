@@ -108,6 +108,7 @@ test('refused restores change nothing', async (t) => {
   await backupNamed(f, 'newer.db', (db) => db.prepare("INSERT INTO schema_migrations VALUES (46, 'future', 'now')").run());
   await backupNamed(f, 'foreign.db', (db) => db.exec('DROP TABLE sale_items'));
   writeFileSync(join(f.s.dataDir, 'backups', 'damaged.db'), Buffer.concat([Buffer.from('SQLite format 3\0'), Buffer.alloc(8192, 3)]));
+  writeFileSync(join(f.s.dataDir, 'backups', 'notes.db'), 'plain text that only has the name of a backup\n'.repeat(200));
   const outside = mkdtempSync(join(tmpdir(), 'vantik-outside-'));
   t.after(() => rmSync(outside, { recursive: true, force: true }));
   await f.s.db.backup(join(outside, 'elsewhere.db'));
@@ -129,6 +130,7 @@ test('refused restores change nothing', async (t) => {
     ['a link leading outside', 'owner', { name: 'link.db', confirmation: 'RESTORE' }, TEXT.selectListed],
     ['newer schema', 'owner', { name: 'newer.db', confirmation: 'RESTORE' }, TEXT.newer],
     ['not the store', 'owner', { name: 'foreign.db', confirmation: 'RESTORE' }, TEXT.notVantik],
+    ['a text file named .db', 'owner', { name: 'notes.db', confirmation: 'RESTORE' }, TEXT.notVantik],
     ['damaged', 'owner', { name: 'damaged.db', confirmation: 'RESTORE' }, /integrity failed|not a database/],
   ];
   const before = f.backups();
