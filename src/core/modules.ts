@@ -5,6 +5,7 @@ import type { OperationContext, OperationMap } from './context.js';
 import type { MainScope } from './main-scope.js';
 import { maintenanceWiring } from './maintenance.js';
 import { updatesModule } from './update-coordinator.js';
+import { healthModule, integrityCheckModule } from './health.js';
 import { backupFiles } from './backup-files.js';
 import { signInModule } from './signin.js';
 import { credentialChangeModule, signOutModule } from './account-operations.js';
@@ -35,7 +36,7 @@ export interface Slot<T> {
 }
 
 export const loadModules: readonly Slot<LoadModule>[] = [
-  { name: 'hardware, receipt settings and system status', modules: [systemStatusModule] },
+  { name: 'hardware, receipt settings and system status', modules: [systemStatusModule, integrityCheckModule] },
   { name: 'printer set-up', modules: [] },
   { name: 'employees, managed accounts and permissions', modules: [] },
   { name: 'start fresh', modules: [startFreshModule] },
@@ -64,6 +65,6 @@ export const builtModules: readonly Slot<BuiltModule>[] = [
   { name: 'card names', modules: [] },
   { name: 'variant groups', modules: [variantGroupsModule] },
   { name: 'store branding', modules: [] },
-  { name: 'maintenance wiring', modules: [maintenanceWiring, updatesModule] },
+  { name: 'maintenance wiring', modules: [maintenanceWiring, updatesModule, healthModule] },
   { name: 'staff, shifts and session security', modules: [sessionSecurityModule, shiftsModule] },
 ];
