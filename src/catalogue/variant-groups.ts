@@ -319,50 +319,61 @@ export function updateGroup(deps: CatalogueDeps, user: SessionUser, request: unk
   }).immediate();
 }
 
-// Every products column but the photo, which answers travel as its short address.
-const VARIANT_COLUMNS = `p.id, p.name_ar, p.name_en, p.barcode, p.category, p.brand, p.color, p.size, p.cost, p.price,
-  p.wholesale, p.stock, p.reorder, p.collection_name, p.active, p.updated_at, k.photo_len, k.photo_rev, p.group_id, p.sku,
-  p.favorite, p.cloud_uuid, p.created_at, p.deleted_at, p.sync_status, p.last_synced_at, p.store_id, p.device_id,
-  p.cloud_revision, p.local_revision, p.cost_usd`;
+// Every products column in table order; the photo travels as its short address.
+const VARIANT_FIELDS = [
+  'id', 'name_ar', 'name_en', 'barcode', 'category', 'brand', 'color', 'size', 'cost', 'price', 'wholesale', 'stock',
+  'reorder', 'collection_name', 'active', 'updated_at', 'photo', 'group_id', 'sku', 'favorite', 'cloud_uuid',
+  'created_at', 'deleted_at', 'sync_status', 'last_synced_at', 'store_id', 'device_id', 'cloud_revision',
+  'local_revision', 'cost_usd',
+] as const;
+const PHOTO = VARIANT_FIELDS.indexOf('photo');
+// The photo's place holds its length, and its revision comes last.
+const VARIANT_COLUMNS = [...VARIANT_FIELDS.map((f) => (f === 'photo' ? 'k.photo_len' : `p.${f}`)), 'k.photo_rev'].join(', ');
 
-/** A products row as answered: the photo as its address, costs left out when asked. */
-function answerRow(row: Row, withCosts: boolean): Row {
-  const { photo_len, photo_rev, ...rest } = row;
-  const out: Row = {};
-  for (const [key, value] of Object.entries(rest)) {
-    out[key] = value;
-    if (key === 'updated_at') out.photo = photoAddress(Number(rest.id), Number(photo_len), Number(photo_rev));
-  }
-  if (!withCosts) for (const key of COSTS) delete out[key];
-  return out;
+/**
+ * Variants read as arrays and built in one shape: a group list of 10,000 variants is answered
+ * whole. Costs are left out when asked.
+ */
+function variantRows(raw: unknown[][], withCosts: boolean): Row[] {
+  return raw.map((r) => {
+    const out: Row = {};
+    for (let i = 0; i < VARIANT_FIELDS.length; i++) out[VARIANT_FIELDS[i]] = r[i];
+    out.photo = photoAddress(Number(r[0]), Number(r[PHOTO]), Number(r[VARIANT_FIELDS.length]));
+    if (!withCosts) for (const key of COSTS) delete out[key];
+    return out;
+  });
 }
 
 function groupVariants(db: Db, groupId: number, withCosts: boolean): Row[] {
   ensureSearchIndex(db);
-  const rows = stmt(
+  const raw = stmt(
     db,
     `SELECT ${VARIANT_COLUMNS} FROM products p JOIN ${SEARCH_TABLE} k ON k.product_id = p.id
      WHERE p.group_id = ? AND p.active = 1 ORDER BY p.color, p.size, p.id`,
-  ).all(groupId) as Row[];
-  return rows.map((r) => answerRow(r, withCosts));
+  )
+    .raw(true)
+    .all(groupId) as unknown[][];
+  return variantRows(raw, withCosts);
 }
 
 /** Groups on sale, newest first, each with its variants on sale; the gate strips costs. */
 export function listGroups(db: Db): Row[] {
   ensureSearchIndex(db);
   const groups = stmt(db, 'SELECT * FROM product_groups WHERE active = 1 ORDER BY id DESC').all() as Row[];
-  const variants = stmt(
+  const raw = stmt(
     db,
     `SELECT ${VARIANT_COLUMNS} FROM products p JOIN product_groups g ON g.id = p.group_id
        JOIN ${SEARCH_TABLE} k ON k.product_id = p.id
      WHERE g.active = 1 AND p.active = 1 ORDER BY p.group_id, p.color, p.size, p.id`,
-  ).all() as Row[];
+  )
+    .raw(true)
+    .all() as unknown[][];
   const byGroup = new Map<number, Row[]>();
-  for (const row of variants) {
+  for (const row of variantRows(raw, true)) {
     const id = row.group_id as number;
     let list = byGroup.get(id);
     if (!list) byGroup.set(id, (list = []));
-    list.push(answerRow(row, true));
+    list.push(row);
   }
   return groups.map((group) => {
     const list = byGroup.get(group.id as number) ?? [];
