@@ -23,6 +23,7 @@ import { recovery } from '../after-sale/recovery.js';
 import { customersPart } from '../after-sale/customers.js';
 import { salesListModule } from '../after-sale/sales-list.js';
 import { addServicePart } from '../selling/services.js';
+import { attendanceModule, expensesModule, retailReportsModule } from '../reports/module.js';
 
 /** A module registered at load: given `add` and the live main scope. */
 export type LoadModule = (add: (name: string, op: OperationMap[string]) => void, scope: MainScope) => void;
@@ -54,10 +55,10 @@ export const builtModules: readonly Slot<BuiltModule>[] = [
   { name: 'store operations', modules: [storeOperations] },
   { name: 'returns, exchanges, voids, sign-out and backup files', modules: [recovery, signOutModule, backupFiles] },
   { name: 'customer display, printing, receipt pictures, receipt settings, sales lists, product import and credential change', modules: [salesListModule, credentialChangeModule] },
-  { name: 'retail reports and designs', modules: [salePreviewModule] },
-  { name: 'expenses and cash moves', modules: [] },
+  { name: 'retail reports and designs', modules: [salePreviewModule, retailReportsModule] },
+  { name: 'expenses and cash moves', modules: [expensesModule] },
   { name: 'pdf documents', modules: [] },
-  { name: 'attendance', modules: [] },
+  { name: 'attendance', modules: [attendanceModule] },
   { name: 'layaways', modules: [] },
   { name: 'branch transfers', modules: [transfersModule] },
   { name: 'device profile, kiosk, card terminal and store lists', modules: [] },

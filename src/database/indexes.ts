@@ -38,6 +38,11 @@ export const HOT_INDEXES: readonly HotIndex[] = Object.freeze([
   // A customer's visits in the customer list, and a sale's earlier returns in every refund.
   ix('sales', ['customer_id']),
   ix('returns', ['sale_id']),
+  // reports: stock received per day (dollar figures), history pages
+  ix('inventory_moves', ['type', 'created_at']),
+  ix('audit_log', ['created_at']),
+  ix('cash_reconciliations', ['created_at']),
+  ix('purchases', ['created_at']),
 ]);
 
 function columnsOf(db: Db, table: string): Set<string> {

@@ -1,0 +1,129 @@
+// Today's dashboard figures and the owner's action counters. Both only read; "today" is the
+// store's business day now, turned into UTC bounds once.
+import type { Db } from '../core/context.js';
+import { stmt } from '../database/snapshots.js';
+import { hasTable } from '../database/migrations/util.js';
+import { cents } from '../shared/money.js';
+import { dayBounds } from './range.js';
+
+export interface DashboardFigures {
+  sales: number;
+  total: number;
+  credit: number;
+  received: number;
+  returned: number;
+  lowStock: number;
+  pendingSync: number;
+}
+
+const NOT_MONEY_IN = "('debt', 'store-credit', 'loyalty', 'gift-card')";
+
+function one(db: Db, sql: string, params: Record<string, unknown>): number {
+  const row = stmt(db, sql).get(params) as { t: number | null } | undefined;
+  return Number(row?.t ?? 0);
+}
+
+export function lowStockCount(db: Db): number {
+  return one(db, 'SELECT COUNT(*) AS t FROM products WHERE active = 1 AND stock <= reorder', {});
+}
+
+/** With `own` set, only the figures of that employee. */
+export function dashboardToday(db: Db, own: number | null, inventory: boolean): DashboardFigures {
+  const b = dayBounds(db);
+  const p = { start: b.start, end: b.end, user: own };
+  const mine = (alias: string) => (own === null ? '' : ` AND ${alias}.user_id = @user`);
+  const sales = stmt(
+    db,
+    `SELECT COUNT(*) AS n, TOTAL(total) AS total FROM sales s
+     WHERE s.voided = 0 AND s.created_at >= @start AND s.created_at < @end${mine('s')}`,
+  ).get(p) as { n: number; total: number };
+  const refundsWith = one(db, `SELECT TOTAL(total) AS t FROM returns r WHERE r.created_at >= @start AND r.created_at < @end${mine('r')}`, p);
+  const refundsLoose = hasTable(db, 'loose_returns')
+    ? one(db, `SELECT TOTAL(total) AS t FROM loose_returns r WHERE r.created_at >= @start AND r.created_at < @end${mine('r')}`, p)
+    : 0;
+  const refunds = refundsWith + refundsLoose;
+  const debt = one(
+    db,
+    `SELECT TOTAL(p.amount) AS t FROM sales s JOIN payments p ON p.sale_id = s.id
+     WHERE p.method = 'debt' AND s.voided = 0 AND s.created_at >= @start AND s.created_at < @end${mine('s')}`,
+    p,
+  );
+  // A debt returned to debt on the sale's own day takes that debt back; a later return does not.
+  const debtReturned = one(
+    db,
+    `SELECT TOTAL(r.total) AS t FROM returns r JOIN sales s ON s.id = r.sale_id
+     WHERE r.refund_method = 'debt' AND r.created_at >= @start AND r.created_at < @end
+       AND s.created_at >= @start AND s.created_at < @end${mine('r')}`,
+    p,
+  );
+  const received = one(
+    db,
+    `SELECT TOTAL(p.amount) AS t FROM payments p LEFT JOIN sales s ON s.id = p.sale_id
+     WHERE p.method NOT IN ${NOT_MONEY_IN} AND p.created_at >= @start AND p.created_at < @end
+       AND (p.sale_id IS NULL OR s.voided = 0)${mine('p')}`,
+    p,
+  );
+  const pendingSync = one(db, "SELECT COUNT(*) AS t FROM sync_queue WHERE synced_at IS NULL OR synced_at = ''", {});
+  return {
+    sales: sales.n,
+    total: cents(sales.total - refunds),
+    credit: cents(Math.max(0, debt - debtReturned)),
+    received: cents(received),
+    returned: cents(refunds),
+    lowStock: inventory ? lowStockCount(db) : 0,
+    pendingSync,
+  };
+}
+
+export interface ActionCounters {
+  today: { count: number; total: number };
+  low: number;
+  slow: number;
+  supplierDue: number | null;
+  alerts: Array<{ action: string; count: number }>;
+  cash: Array<Record<string, unknown>>;
+}
+
+export const ALERT_ACTIONS = ['return', 'sale.voided', 'approval.denied', 'inventory.adjusted', 'cash_drawer.test'] as const;
+const DAY_MS = 86_400_000;
+
+export function actionCounters(db: Db, suppliers: boolean, nowMs = Date.now()): ActionCounters {
+  const { start, end } = dayBounds(db);
+  const b = { start, end };
+  const today = stmt(
+    db,
+    `SELECT COUNT(*) AS n, TOTAL(total) AS total FROM sales WHERE voided = 0 AND created_at >= @start AND created_at < @end`,
+  ).get(b) as { n: number; total: number };
+  const returned = one(db, 'SELECT TOTAL(total) AS t FROM returns WHERE created_at >= @start AND created_at < @end', b);
+  const since90 = new Date(nowMs - 90 * DAY_MS).toISOString();
+  // Products sold lately as one set, rather than a lookup per product.
+  const slow = one(
+    db,
+    `SELECT COUNT(*) AS t FROM products WHERE active = 1 AND stock > 0 AND id NOT IN (
+       SELECT i.product_id FROM sales s JOIN sale_items i ON i.sale_id = s.id
+       WHERE s.voided = 0 AND s.created_at >= @since)`,
+    { since: since90 },
+  );
+  const supplierDue = suppliers ? one(db, 'SELECT TOTAL(total - paid) AS t FROM purchases', {}) : null;
+  const since24 = new Date(nowMs - DAY_MS).toISOString();
+  const alerts = stmt(
+    db,
+    `SELECT action, COUNT(*) AS count FROM audit_log
+     WHERE created_at >= @since AND action IN (${ALERT_ACTIONS.map((a) => `'${a}'`).join(', ')})
+     GROUP BY action HAVING COUNT(*) >= 3`,
+  ).all({ since: since24 }) as Array<{ action: string; count: number }>;
+  alerts.sort((x, y) => ALERT_ACTIONS.indexOf(x.action as never) - ALERT_ACTIONS.indexOf(y.action as never));
+  const cash = stmt(
+    db,
+    `SELECT r.*, u.name FROM cash_reconciliations r LEFT JOIN users u ON u.id = r.user_id
+     WHERE abs(r.difference) > 0.01 + 1e-9 ORDER BY r.id DESC LIMIT 5`,
+  ).all() as Array<Record<string, unknown>>;
+  return {
+    today: { count: today.n, total: cents(today.total - returned) },
+    low: lowStockCount(db),
+    slow,
+    supplierDue,
+    alerts,
+    cash,
+  };
+}

@@ -1,0 +1,209 @@
+// The period report: the store's money summary for an inclusive range of business days. It only
+// reads; every figure filters the indexed `created_at` between the range's UTC bounds.
+import type { Db } from '../core/context.js';
+import { stmt } from '../database/snapshots.js';
+import { hasTable } from '../database/migrations/util.js';
+import { saleChannelGroupSql } from '../selling/services.js';
+import { cents, roundCents } from '../shared/money.js';
+import { ensure as ensureCardNames } from '../staff/card-names-setup.js';
+import { quarterDay, quarterKeySql, requestBounds, type Bounds } from './range.js';
+
+export const ITEM_DISCOUNT_LIMIT = 300;
+
+export interface PeriodReport {
+  from: string;
+  to: string;
+  count: number;
+  gross: number;
+  tax: number;
+  discounts: number;
+  refunds: number;
+  net: number;
+  expenses: number;
+  profit: number | null;
+  payments: Array<{ method: string; card_name: string | null; total: number }>;
+  channels: Array<{ channel: string; id: string; count: number; total: number }>;
+  daily: Array<{ day: string; count: number; total: number }>;
+  staff: Array<{ name: string; count: number; total: number }>;
+  itemDiscounts: Array<Record<string, unknown>>;
+  usd: { stock: number; purchased: number; sold: number } | null;
+  cash: Array<Record<string, unknown>>;
+}
+
+export interface ReportCaller {
+  profit: boolean;
+  supplierCosts: boolean;
+}
+
+const IN_RANGE = 'created_at >= @start AND created_at < @end';
+const SALE_IN_RANGE = 's.voided = 0 AND s.created_at >= @start AND s.created_at < @end';
+
+function total(db: Db, sql: string, bounds: Bounds): number {
+  const row = stmt(db, sql).get(bounds) as { t: number | null } | undefined;
+  return Number(row?.t ?? 0);
+}
+
+/** Pieces back on the shelf and the money of returns without a receipt exist only on newer stores. */
+function looseTable(db: Db): boolean {
+  return hasTable(db, 'loose_returns');
+}
+
+export function periodReport(db: Db, request: unknown, caller: ReportCaller): PeriodReport {
+  const range = requestBounds(db, request);
+  const b: Bounds = { start: range.start, end: range.end };
+  const loose = looseTable(db);
+
+  const sales = stmt(
+    db,
+    `SELECT COUNT(*) AS n, TOTAL(total) AS gross, TOTAL(tax) AS tax, TOTAL(discount) AS discounts
+     FROM sales s WHERE ${SALE_IN_RANGE}`,
+  ).get(b) as { n: number; gross: number; tax: number; discounts: number };
+
+  const refunds =
+    total(db, `SELECT TOTAL(total) AS t FROM returns WHERE ${IN_RANGE}`, b) +
+    (loose ? total(db, `SELECT TOTAL(total) AS t FROM loose_returns WHERE ${IN_RANGE}`, b) : 0);
+  const expenses = total(db, `SELECT TOTAL(amount) AS t FROM expenses WHERE ${IN_RANGE}`, b);
+  const refundTax = total(
+    db,
+    `SELECT TOTAL(CASE WHEN s.total > 0 THEN r.total * s.tax / s.total ELSE 0 END) AS t
+     FROM returns r JOIN sales s ON s.id = r.sale_id WHERE r.created_at >= @start AND r.created_at < @end`,
+    b,
+  );
+
+  let profit: number | null = null;
+  if (caller.profit) {
+    const soldCost = total(
+      db,
+      `SELECT TOTAL(i.qty * i.cost) AS t FROM sales s JOIN sale_items i ON i.sale_id = s.id WHERE ${SALE_IN_RANGE}`,
+      b,
+    );
+    const returnedCost = total(
+      db,
+      `SELECT TOTAL(ri.qty * i.cost) AS t FROM returns r JOIN return_items ri ON ri.return_id = r.id
+       JOIN sale_items i ON i.id = ri.sale_item_id WHERE r.created_at >= @start AND r.created_at < @end`,
+      b,
+    );
+    const looseCost = loose ? total(db, `SELECT TOTAL(qty * cost) AS t FROM loose_returns WHERE ${IN_RANGE}`, b) : 0;
+    const cost = soldCost - returnedCost - looseCost;
+    profit = cents(sales.gross - refunds - cost - expenses - sales.tax + refundTax);
+  }
+
+  ensureCardNames(db);
+  const payments = (
+    stmt(
+      db,
+      `SELECT p.method, CASE WHEN p.method = 'card' THEN c.name END AS card_name, TOTAL(p.amount) AS total
+       FROM payments p LEFT JOIN sale_cards c ON c.sale_id = p.sale_id
+       WHERE p.created_at >= @start AND p.created_at < @end GROUP BY 1, 2`,
+    ).all(b) as Array<{ method: string; card_name: string | null; total: number }>
+  ).map((row) => ({ ...row, total: roundCents(row.total) }));
+
+  const group = saleChannelGroupSql('s');
+  const channels = (
+    stmt(
+      db,
+      `SELECT g.id, COALESCE(c.name_en, g.id) AS channel, g.count, g.total FROM (
+         SELECT ${group} AS id, COUNT(*) AS count, TOTAL(s.total) AS total FROM sales s WHERE ${SALE_IN_RANGE} GROUP BY 1
+       ) g LEFT JOIN sale_channels c ON c.id = g.id`,
+    ).all(b) as Array<{ channel: string; id: string; count: number; total: number }>
+  )
+    .map((row) => ({ channel: row.channel, id: row.id, count: row.count, total: roundCents(row.total) }))
+    .sort((x, y) => y.total - x.total);
+
+  const daily = dailySales(db, b, range.zone);
+
+  const staff = (
+    stmt(
+      db,
+      `SELECT u.name, g.count, g.total FROM (
+         SELECT s.user_id, COUNT(*) AS count, TOTAL(s.total) AS total FROM sales s WHERE ${SALE_IN_RANGE} GROUP BY s.user_id
+       ) g JOIN users u ON u.id = g.user_id`,
+    ).all(b) as Array<{ name: string; count: number; total: number }>
+  ).map((row) => ({ ...row, total: roundCents(row.total) }));
+
+  const itemDiscounts = (
+    stmt(
+      db,
+      `SELECT s.number, s.created_at, u.name AS cashier, p.name_en, p.name_ar, p.color, p.size,
+         i.qty, i.price, i.discount, i.qty * i.discount AS total
+       FROM sales s JOIN sale_items i ON i.sale_id = s.id LEFT JOIN products p ON p.id = i.product_id
+       LEFT JOIN users u ON u.id = s.user_id
+       WHERE ${SALE_IN_RANGE} AND i.discount > 0
+       ORDER BY s.created_at DESC, s.id DESC, i.id LIMIT ${ITEM_DISCOUNT_LIMIT}`,
+    ).all(b) as Array<Record<string, unknown> & { total: number }>
+  ).map((row) => ({ ...row, total: roundCents(row.total) }));
+
+  const usd = caller.supplierCosts ? dollarFigures(db, b) : null;
+
+  const cash = stmt(
+    db,
+    `SELECT r.*, u.name FROM cash_reconciliations r LEFT JOIN users u ON u.id = r.user_id
+     WHERE r.created_at >= @start AND r.created_at < @end ORDER BY r.id DESC`,
+  ).all(b) as Array<Record<string, unknown>>;
+
+  return {
+    from: range.from,
+    to: range.to,
+    count: sales.n,
+    gross: sales.gross,
+    tax: cents(sales.tax - refundTax),
+    discounts: sales.discounts,
+    refunds,
+    net: cents(sales.gross - refunds),
+    expenses,
+    profit,
+    payments,
+    channels,
+    daily,
+    staff,
+    itemDiscounts,
+    usd,
+    cash,
+  };
+}
+
+/** Counted sales per business day, summed per UTC quarter-hour in SQL and folded here. */
+export function dailySales(db: Db, b: Bounds, zone: string): PeriodReport['daily'] {
+  const rows = stmt(
+    db,
+    `SELECT ${quarterKeySql('s.created_at')} AS q, COUNT(*) AS count, TOTAL(s.total) AS total
+     FROM sales s WHERE ${SALE_IN_RANGE} GROUP BY 1`,
+  ).all(b) as Array<{ q: string; count: number; total: number }>;
+  const dayOf = quarterDay(zone);
+  const days = new Map<string, { count: number; total: number }>();
+  for (const row of rows) {
+    const d = dayOf(row.q);
+    const entry = days.get(d) ?? { count: 0, total: 0 };
+    entry.count += row.count;
+    entry.total += row.total;
+    days.set(d, entry);
+  }
+  return [...days.entries()]
+    .sort(([x], [y]) => (x < y ? -1 : x > y ? 1 : 0))
+    .map(([d, e]) => ({ day: d, count: e.count, total: roundCents(e.total) }));
+}
+
+function dollarFigures(db: Db, b: Bounds): PeriodReport['usd'] {
+  const stock = total(db, 'SELECT TOTAL(stock * cost_usd) AS t FROM products WHERE active = 1 AND stock > 0', b);
+  const purchased =
+    total(
+      db,
+      `SELECT TOTAL(i.qty * i.cost_usd) AS t FROM purchases p JOIN purchase_items i ON i.purchase_id = p.id
+       WHERE p.created_at >= @start AND p.created_at < @end`,
+      b,
+    ) +
+    total(
+      db,
+      `SELECT TOTAL(m.qty * CASE WHEN m.cost_usd > 0 THEN m.cost_usd ELSE COALESCE(p.cost_usd, 0) END) AS t
+       FROM inventory_moves m LEFT JOIN products p ON p.id = m.product_id
+       WHERE m.type IN ('initial', 'import', 'receiving') AND m.qty > 0 AND m.created_at >= @start AND m.created_at < @end`,
+      b,
+    );
+  const sold = total(
+    db,
+    `SELECT TOTAL((i.qty - i.returned_qty) * COALESCE(p.cost_usd, 0)) AS t
+     FROM sales s JOIN sale_items i ON i.sale_id = s.id LEFT JOIN products p ON p.id = i.product_id WHERE ${SALE_IN_RANGE}`,
+    b,
+  );
+  return { stock: cents(stock), purchased: cents(purchased), sold: cents(sold) };
+}
