@@ -32,6 +32,7 @@ import { appVersion, dataFolder, isDevelopmentBuild, projectRoot } from '../plat
 import { bridgeInitScript } from '../platform/bridge-init.js';
 import { findChromium } from '../platform/chromium.js';
 import { PAGE_FILES, PAGE_ORIGIN, readPageFile } from '../platform/page-files.js';
+import { NO_DIALOG, NO_WINDOW, setPrintWindows } from '../platform/printing.js';
 import { closeRenderer, configureRenderer } from '../platform/renderer.js';
 import type { Shell } from '../platform/shell.js';
 import { acquireInstanceLock, type InstanceLock } from '../platform/single-instance.js';
@@ -351,6 +352,18 @@ export class CoreHost {
       close: async (id) => shell.windows('display').find((w) => w.id === id)?.close(),
       list: () => shell.windows('display').map((w) => w.id),
       send: async (id, record) => shell.windows('display').find((w) => w.id === id)?.deliver(record),
+    });
+    const tillWindow = (id: string) => shell.windows('till').find((w) => w.id === id && !w.crashed) ?? null;
+    setPrintWindows({
+      document: async (id) => (await tillWindow(id)?.printableDocument()) ?? null,
+      dialog: async (id) => {
+        const win = tillWindow(id);
+        if (!win) return { success: false, failureReason: NO_WINDOW };
+        // a headless window has no screen to show the dialog on
+        if (headless) return { success: false, failureReason: NO_DIALOG };
+        await win.printDialog();
+        return { success: true, failureReason: '' };
+      },
     });
     this.tillWindows = new TillWindows({
       shell,

@@ -10,6 +10,8 @@ import { backupFiles } from './backup-files.js';
 import { signInModule } from './signin.js';
 import { credentialChangeModule, signOutModule } from './account-operations.js';
 import { systemStatusModule } from '../devices/system-status.js';
+import { hardwareModule } from '../devices/hardware-operations.js';
+import { printerSetupModule } from '../devices/printing.js';
 import { startFreshModule } from './start-fresh.js';
 import { salePreviewModule } from '../selling/sale-preview.js';
 import { sessionSecurityModule } from '../staff/session-security.js';
@@ -37,8 +39,8 @@ export interface Slot<T> {
 }
 
 export const loadModules: readonly Slot<LoadModule>[] = [
-  { name: 'hardware, receipt settings and system status', modules: [systemStatusModule, integrityCheckModule] },
-  { name: 'printer set-up', modules: [] },
+  { name: 'hardware, receipt settings and system status', modules: [hardwareModule, systemStatusModule, integrityCheckModule] },
+  { name: 'printer set-up', modules: [printerSetupModule] },
   { name: 'employees, managed accounts and permissions', modules: [] },
   { name: 'start fresh', modules: [startFreshModule] },
   { name: 'store messages', modules: [] },

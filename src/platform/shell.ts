@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
 import { CALL_BINDING, DISPLAY_DISPATCH } from './bridge-init.js';
 import { PAGE_FILES, PAGE_ORIGIN, contentType, resolvePageFile } from './page-files.js';
+import { SNAPSHOT_SCRIPT } from './printing.js';
 
 export type WindowKind = keyof typeof PAGE_FILES;
 
@@ -117,6 +118,16 @@ export class ShellWindow {
 
   async close(): Promise<void> {
     if (!this.closed) await this.page.close().catch(() => {});
+  }
+
+  /** The page as static markup for printing (scripts dropped, typed values kept). */
+  printableDocument(): Promise<string> {
+    return this.page.evaluate(SNAPSHOT_SCRIPT) as Promise<string>;
+  }
+
+  /** The page's own print dialog; answers when it closes. */
+  async printDialog(): Promise<void> {
+    await this.page.evaluate(() => window.print());
   }
 
   /** Hands one record to the display page's listeners; records arrive in the order sent. */

@@ -1,0 +1,159 @@
+// The hardware operations of this PC that need no profile save: printing, the printer list, the
+// printer status and queue clearing, the label driver, the older four-field settings, and the
+// scanner and drawer tests. Each operation resolves its caller and checks its own rights.
+import type { Db, SessionUser } from '../core/context.js';
+import type { LoadModule } from '../core/modules.js';
+import { channelOf } from '../core/operation-table.js';
+import type { MainScope } from '../core/main-scope.js';
+import { NOT_SIGNED_IN } from '../core/sessions.js';
+import { Cups } from '../platform/cups.js';
+import { pagePrinting, type PagePrinting } from '../platform/printing.js';
+import { CHOOSE_LABEL_PRINTER, LabelDriver, NOT_CONNECTED, PREFERENCES_WINDOWS_ONLY } from './label-driver.js';
+import { CLEAR_FAILED, clearJobs, status } from './printer-status.js';
+import { printForDevice, printerFor, profileRow } from './printing.js';
+
+export const DRAWER_TEST_MESSAGE =
+  'Direct drawer pulse requires the configured receipt-printer driver. Use printer kick after hardware profile is configured.';
+
+export interface HardwareParts {
+  printing?: PagePrinting;
+  cups?: Cups;
+  driver?: LabelDriver;
+}
+
+function record(value: unknown): Record<string, unknown> {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
+}
+
+/** The printer a status or clear request names: its `deviceName` as it is, else the kind's one. */
+function requestedPrinter(db: Db, body: unknown): string {
+  const request = record(body);
+  return typeof request.deviceName === 'string' ? request.deviceName : printerFor(db, request.kind);
+}
+
+function sizeOr(value: unknown, fallback: number): number {
+  const n = Number(value);
+  return Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
+/** The four device-state copies older screens read. */
+export function olderSettings(scope: Pick<MainScope, 'syncGet'>): Record<string, string> {
+  return {
+    receiptWidth: scope.syncGet('receipt_width') || '80',
+    printerName: scope.syncGet('printer_name'),
+    labelWidth: scope.syncGet('label_width') || '38',
+    cashDrawerMode: scope.syncGet('cash_drawer_mode') || 'printer',
+  };
+}
+
+export function scannerTest(db: Db, code: unknown): { ok: boolean; code: string; product: unknown } {
+  const value = text(code).trim();
+  const product = value
+    ? (db.prepare('SELECT id, name_ar, name_en, barcode, color, size, stock FROM products WHERE barcode = ? AND active = 1').get(value) ?? null)
+    : null;
+  return { ok: value !== '', code: value, product };
+}
+
+export function hardwareOperations(parts: HardwareParts = {}): LoadModule {
+  return (add, scope) => {
+    const cups = parts.cups ?? new Cups();
+    const printing = parts.printing ?? pagePrinting();
+    const driver = parts.driver ?? new LabelDriver(cups);
+    const caller = (sessionId: unknown): SessionUser => {
+      const user = scope.session(sessionId);
+      if (!user) throw new Error(NOT_SIGNED_IN);
+      return user;
+    };
+    const connected = async (win: string, name: string) => (await printing.printers(win)).some((p) => p.name === name);
+
+    add(channelOf('print the calling page'), async (win, sessionId, body) => {
+      const user = caller(sessionId);
+      return printForDevice(printing, win, profileRow(scope.db), body, (success, reason) =>
+        scope.audit(user.id, 'print', success ? 'ok' : reason),
+      );
+    });
+
+    add(channelOf('printer list'), async (win, sessionId) => {
+      caller(sessionId);
+      return printing.printers(win);
+    });
+
+    add(channelOf('printer status'), async (_win, sessionId, body) => {
+      caller(sessionId);
+      return status(cups, requestedPrinter(scope.db, body));
+    });
+
+    add(channelOf('clear stuck print jobs'), async (_win, sessionId, body) => {
+      const user = caller(sessionId);
+      const name = requestedPrinter(scope.db, body);
+      const outcome = await clearJobs(cups, name);
+      const cleared = outcome.ok ? outcome.cleared : 0;
+      // written before the outcome is looked at, so a failed clear is on record too
+      scope.audit(user.id, 'printer.jobs_cleared', JSON.stringify({ printer: outcome.printer, cleared }));
+      if (!outcome.ok) throw new Error(CLEAR_FAILED);
+      return { cleared, printer: outcome.printer };
+    });
+
+    add(channelOf('label driver page setup'), async (win, sessionId, body) => {
+      caller(sessionId);
+      const request = record(body);
+      const row = profileRow(scope.db);
+      const mode = scope.syncGet('label_driver_mode') === '1' ? 'driver' : 'manual';
+      const printer = typeof request.deviceName === 'string' ? request.deviceName : text(row.label_printer);
+      const manual = { widthMm: sizeOr(row.label_width, 38), heightMm: sizeOr(row.label_height, 25) };
+      const check = request.check === true;
+      if (mode === 'manual' && !check) return { mode, printer, manual };
+      if (printer && !(await connected(win, printer))) {
+        return { mode, manual, ok: false, error: 'not_found', printer, message: NOT_CONNECTED };
+      }
+      return { mode, manual, ...(await driver.answer(printer, check)) };
+    });
+
+    add(channelOf('label printer preferences'), async (win, sessionId, body) => {
+      scope.requirePermission(caller(sessionId), 'hardware_config');
+      const request = record(body);
+      const printer = typeof request.deviceName === 'string' && request.deviceName ? request.deviceName : text(profileRow(scope.db).label_printer);
+      if (!printer) throw new Error(CHOOSE_LABEL_PRINTER);
+      if (!(await connected(win, printer))) throw new Error(NOT_CONNECTED);
+      throw new Error(PREFERENCES_WINDOWS_ONLY);
+    });
+
+    add(channelOf('hardware settings'), (_win, sessionId) => {
+      caller(sessionId);
+      return olderSettings(scope);
+    });
+
+    add(channelOf('save hardware settings'), (_win, sessionId, body) => {
+      const user = caller(sessionId);
+      scope.requireRole(user, ['owner']);
+      const request = record(body);
+      const db = scope.db;
+      db.transaction(() => {
+        scope.syncSet('receipt_width', text(request.receiptWidth));
+        scope.syncSet('printer_name', text(request.printerName));
+        scope.syncSet('label_width', text(request.labelWidth));
+        scope.syncSet('cash_drawer_mode', text(request.cashDrawerMode));
+        scope.audit(user.id, 'hardware.settings', 'updated');
+      }).immediate();
+      return true;
+    });
+
+    add(channelOf('scanner test'), (_win, sessionId, code) => {
+      caller(sessionId);
+      return scannerTest(scope.db, code);
+    });
+
+    add(channelOf('cash drawer test'), (_win, sessionId) => {
+      const user = caller(sessionId);
+      scope.requireRole(user, ['owner', 'manager']);
+      scope.audit(user.id, 'cash_drawer.test', 'requested');
+      return { supported: false, message: DRAWER_TEST_MESSAGE };
+    });
+  };
+}
+
+export const hardwareModule: LoadModule = hardwareOperations();
