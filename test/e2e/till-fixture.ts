@@ -3,7 +3,8 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { callApi, startCore, type ApiResult } from '../helpers/core.js';
+import type { Page } from 'playwright-core';
+import { callApi, startCore, type ApiResult, type CoreOptions } from '../helpers/core.js';
 
 export const OWNER = { name: 'Salma Owner', username: 'salma', password: 'Boutique2024', pin: '7391' };
 
@@ -23,14 +24,16 @@ export interface OwnerTill {
   /** The store beside the running core. */
   db: Database.Database;
   sessionId: string;
+  /** The till window's page. */
+  page: Page;
   call(channel: string, ...args: unknown[]): Promise<ApiResult>;
   count(table: string, where?: string): number;
   stop(): Promise<void>;
 }
 
 /** Starts the till, runs its first run for the owner and signs the owner in with a shift. */
-export async function ownerTill(): Promise<OwnerTill> {
-  const core = await startCore();
+export async function ownerTill(options: CoreOptions = {}): Promise<OwnerTill> {
+  const core = await startCore(options);
   const db = new Database(join(core.dataDir, 'vantikpos.db'), { fileMustExist: true });
   db.pragma('busy_timeout = 5000');
   const call = (channel: string, ...args: unknown[]) => callApi(core.page, channel, ...args);
@@ -45,7 +48,7 @@ export async function ownerTill(): Promise<OwnerTill> {
     );
     const count = (table: string, where = '1') =>
       (db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`).get() as { n: number }).n;
-    return { db, sessionId, call, count, stop };
+    return { db, sessionId, page: core.page, call, count, stop };
   } catch (error) {
     await stop();
     throw error;
