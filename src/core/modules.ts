@@ -11,6 +11,7 @@ import { signInModule } from './signin.js';
 import { credentialChangeModule, signOutModule } from './account-operations.js';
 import { systemStatusModule } from '../devices/system-status.js';
 import { hardwareModule } from '../devices/hardware-operations.js';
+import { deploymentModule } from '../devices/deployment.js';
 import { printerSetupModule } from '../devices/printing.js';
 import { startFreshModule } from './start-fresh.js';
 import { salePreviewModule } from '../selling/sale-preview.js';
@@ -63,7 +64,7 @@ export const builtModules: readonly Slot<BuiltModule>[] = [
   { name: 'attendance', modules: [attendanceModule] },
   { name: 'layaways', modules: [] },
   { name: 'branch transfers', modules: [transfersModule] },
-  { name: 'device profile, kiosk, card terminal and store lists', modules: [] },
+  { name: 'device profile, kiosk, card terminal and store lists', modules: [deploymentModule] },
   { name: 'transfer accounts', modules: [] },
   { name: 'card names', modules: [] },
   { name: 'variant groups', modules: [variantGroupsModule] },
