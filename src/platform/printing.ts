@@ -49,12 +49,14 @@ export interface PagePrinting {
  */
 export const SNAPSHOT_SCRIPT = `(() => {
   const root = document.documentElement.cloneNode(true);
+  // a typed password is never copied out of the window
   const live = document.querySelectorAll('input, textarea, select, canvas');
   const copies = root.querySelectorAll('input, textarea, select, canvas');
   live.forEach((el, i) => {
     const copy = copies[i];
     if (!copy) return;
     if (el instanceof HTMLInputElement) {
+      if (el.type === 'password') return;
       if (el.type === 'checkbox' || el.type === 'radio') copy.toggleAttribute('checked', el.checked);
       else copy.setAttribute('value', el.value);
     } else if (el instanceof HTMLTextAreaElement) {

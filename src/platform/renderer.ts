@@ -3,7 +3,7 @@
 // labels are drawn here: scripts off, each render in its own fresh browser context, and only the
 // till's own origin answering (its built files and photos), every other address refused.
 import { randomUUID } from 'node:crypto';
-import { chromium, type Browser, type BrowserContext, type Route } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { PAGE_ORIGIN } from './page-files.js';
 
 export interface PageResource {
@@ -109,7 +109,9 @@ export class HeadlessRenderer implements Renderer {
   private launch(): Promise<Browser> {
     if (this.closed) return Promise.reject(new Error('The document renderer is closed'));
     if (!this.browser) {
-      const started = chromium.launch({
+      // The browser driver is loaded on first use, so a start that never draws a document
+      // (a second copy handing over) does not pay for it.
+      const started = import('playwright-core').then(({ chromium }) => chromium.launch({
         executablePath: this.options.executablePath,
         headless: true,
         chromiumSandbox: process.getuid?.() !== 0,
@@ -117,7 +119,7 @@ export class HeadlessRenderer implements Renderer {
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
-      });
+      }));
       this.browser = started;
       started.then(
         (browser) =>
@@ -135,7 +137,7 @@ export class HeadlessRenderer implements Renderer {
   private async withPage<T>(
     html: string,
     contextOptions: { viewport?: { width: number; height: number }; deviceScaleFactor?: number },
-    draw: (page: import('playwright-core').Page) => Promise<T>,
+    draw: (page: Page) => Promise<T>,
   ): Promise<T> {
     const browser = await this.launch();
     const address = `${PAGE_ORIGIN}${DOCUMENT_PATH}${randomUUID()}.html`;
