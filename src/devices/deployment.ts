@@ -21,8 +21,6 @@ export interface HardwareStatus {
 
 declare module '../core/context.js' {
   interface OperationContext {
-    /** The hardware summary, for the system health report. */
-    hardwareStatus?(): Promise<HardwareStatus>;
     /** Set by the card-terminal module: whether a provider id has a registered adapter. */
     terminalProviderRegistered?(id: string): boolean;
     /** Set by the card-terminal module: the terminal status with its provider's probe. */
