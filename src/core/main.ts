@@ -36,7 +36,7 @@ import { NO_DIALOG, NO_WINDOW, setPrintWindows } from '../platform/printing.js';
 import { closeRenderer, configureRenderer } from '../platform/renderer.js';
 import type { Shell } from '../platform/shell.js';
 import { acquireInstanceLock, type InstanceLock } from '../platform/single-instance.js';
-import { RELAUNCH_WAIT_ENV, openInSystemBrowser, spawnRelaunch, waitForExit } from '../platform/system.js';
+import { RELAUNCH_WAIT_ENV, openInSystemBrowser, spawnRelaunch, waitForExit, watchParent } from '../platform/system.js';
 import { TillWindows, kioskWanted, tillWindowSize } from '../platform/window.js';
 
 export const STARTUP_FAILED = 'VantikPOS startup failed';
@@ -529,7 +529,8 @@ export async function main(argv: readonly string[] = process.argv.slice(2), env 
   const development = isDevelopmentBuild(root);
   const dataDir = dataFolder(development, env);
   const waitFor = Number(env[RELAUNCH_WAIT_ENV]);
-  if (Number.isInteger(waitFor) && waitFor > 0) {
+  const relaunched = Number.isInteger(waitFor) && waitFor > 0;
+  if (relaunched) {
     delete process.env[RELAUNCH_WAIT_ENV];
     await waitForExit(waitFor);
   }
@@ -572,6 +573,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2), env 
   started = corehost;
 
   for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => void corehost.quit());
+  if (!relaunched) watchParent(() => void corehost.quit());
 
   try {
     corehost.load();

@@ -43,3 +43,19 @@ export async function waitForExit(pid: number, timeoutMs = 30_000): Promise<bool
   }
   return true;
 }
+
+/**
+ * Calls `gone` once when the process that started this one has ended (this one is handed to
+ * another parent). `npm start` ends at SIGTERM without passing it on, which would leave the till
+ * running with its folder locked. Not used by a relaunched copy, whose starter ends by design.
+ */
+export function watchParent(gone: () => void, everyMs = 500): void {
+  const parent = process.ppid;
+  if (parent <= 1) return;
+  const timer = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(timer);
+    gone();
+  }, everyMs);
+  timer.unref();
+}

@@ -1,0 +1,85 @@
+// `npm start` stopped by its process id: npm ends at SIGTERM without passing it on, and the till
+// under it must still quit cleanly instead of running on with its data folder locked.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startCore } from '../helpers/core.js';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+/** Every process below `pid`, read from /proc. */
+function descendants(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const out: number[] = [];
+  const walk = (p: number) => {
+    for (const c of children.get(p) ?? []) {
+      out.push(c);
+      walk(c);
+    }
+  };
+  walk(pid);
+  return out;
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    // A process that has ended but was not yet reaped by its new parent counts as gone.
+    return !/^\S+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+};
+
+test('kill -TERM of npm start ends the start script, the core and Chromium within 5 s, with the log folded back', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vantik-npm-start-'));
+  try {
+    const npm = spawn('npm', ['start'], {
+      cwd: root,
+      env: { ...process.env, VANTIK_USER_DATA: dataDir, VANTIK_TEST_HEADLESS: '1', VANTIK_RELAUNCH_WAIT_PID: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    npm.stderr.on('data', (chunk) => (err += chunk));
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no ready line: ${err}`)), 90_000);
+      npm.stdout.on('data', (chunk) => {
+        out += chunk;
+        if (out.includes('"event":"ready"')) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+    });
+    const till = descendants(npm.pid!);
+    assert.ok(till.length >= 3, 'the start script, the core and Chromium run under npm');
+    process.kill(npm.pid!, 'SIGTERM');
+    const until = Date.now() + 5000;
+    while (Date.now() < until && till.some(alive)) await new Promise((r) => setTimeout(r, 100));
+    const left = till.filter(alive);
+    for (const pid of left) process.kill(pid, 'SIGKILL');
+    assert.deepEqual(left, [], 'no process of that till remains');
+    const wal = join(dataDir, 'vantikpos.db-wal');
+    assert.ok(!existsSync(wal) || statSync(wal).size === 0, 'the write-ahead log is folded back');
+
+    const next = await startCore({ dataDir });
+    await next.stop();
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
