@@ -34,6 +34,8 @@ export function bridgeInitScript(entries: readonly BridgeEntry[], options: Bridg
   'use strict';
   const config = ${JSON.stringify(config)};
   if (location.origin !== config.origin) return;
+  // The till opens no windows: even a refused one would first leave a blank page of this origin.
+  Object.defineProperty(window, 'open', { value: () => null, writable: false, configurable: false });
 
   if (location.pathname === config.display) {
     const listeners = [];

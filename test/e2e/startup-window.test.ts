@@ -116,10 +116,31 @@ test('the till window stays on its page, opens no window, and its profile keeps 
         await sleep(300);
         assert.equal(page.url(), 'https://vantik.pos/index.html', `${address} was refused`);
       }
-      await page.evaluate(() => void window.open('https://vantik.pos/index.html'));
+      // A refused window leaves no page behind, whatever it was opened with.
+      const opens: Array<[string, string]> = [
+        ['https://vantik.pos/index.html', ''],
+        ['https://example.com/', ''],
+        ['https://example.com/', 'noopener'],
+        ['', ''],
+        ['file:///etc/passwd', ''],
+      ];
+      // A link that opens a new window is closed by the shell.
+      await page.evaluate(() => {
+        const link = Object.assign(document.createElement('a'), { href: 'https://example.com/', target: '_blank' });
+        document.body.append(link);
+        link.click();
+        link.remove();
+      });
       await sleep(1000);
-      const open = core.browser.contexts().flatMap((c) => c.pages()).filter((p) => !p.isClosed());
-      assert.deepEqual(open.map((p) => p.url()), ['https://vantik.pos/index.html'], 'the opened window was closed');
+      assert.deepEqual(core.browser.contexts().flatMap((c) => c.pages()).filter((p) => !p.isClosed()).map((p) => p.url()), [
+        'https://vantik.pos/index.html',
+      ]);
+      for (const [address, features] of opens) {
+        assert.equal(await page.evaluate(([to, how]) => window.open(to, '_blank', how), [address, features]), null);
+        await sleep(1000);
+        const open = core.browser.contexts().flatMap((c) => c.pages()).filter((p) => !p.isClosed());
+        assert.deepEqual(open.map((p) => p.url()), ['https://vantik.pos/index.html'], `${address} ${features}: the opened window was closed`);
+      }
       assert.equal(await page.evaluate(() => typeof (window as unknown as { Vantik?: object }).Vantik), 'object');
     } finally {
       assert.equal((await core.stop()).code, 0);
