@@ -269,6 +269,38 @@ test('the lock panel: plain PIN keys, and Enter pressed twice while the unlock r
   }
 });
 
+/** The keys' texts (or labels) in reading order of their places on screen: rows top down, left to right. */
+async function keysByPlace(page: Page, scope: string): Promise<string[]> {
+  const keys = await page.locator(`${scope} .pin-key`).evaluateAll((buttons) =>
+    buttons.map((b) => {
+      const r = b.getBoundingClientRect();
+      return { top: Math.round(r.top), left: Math.round(r.left), label: b.getAttribute('aria-label') ?? (b.textContent ?? '').trim() };
+    }),
+  );
+  return keys.sort((a, b) => a.top - b.top || a.left - b.left).map((k) => k.label);
+}
+
+test('in Arabic the PIN pads keep the telephone layout on the sign-in and lock screens', async () => {
+  const unlock = `__stub.on('auth:lock', () => true);`;
+  const { page, close, pageErrors } = await localPage(SIGNED_IN + unlock);
+  try {
+    await page.click('text=العربية / English');
+    await page.waitForFunction(() => document.documentElement.dir === 'rtl');
+    await page.evaluate(() => (window as any).toggleLoginMode());
+    const layout = ['1', '2', '3', '4', '5', '6', '7', '8', '9', 'مسح', '0', 'حذف رقم'];
+    assert.deepEqual(await keysByPlace(page, '#pinBlock'), layout);
+    await page.fill('#pinInput', '4826');
+    await page.click('#pinBtn');
+    await page.waitForSelector('.frame');
+    await page.evaluate(() => (window as any).lockPOS());
+    await page.waitForSelector('#modal .lock-panel #lockCredential');
+    assert.deepEqual(await keysByPlace(page, '#modal'), layout);
+    assert.deepEqual(pageErrors, []);
+  } finally {
+    await close();
+  }
+});
+
 test('the session security dialog shows a refused save in the screen language and stays open', async () => {
   const refusal = `
     __stub.on('sessionSecurity:save', () => Promise.reject(new Error("Error invoking remote method 'sessionSecurity:save': Error: Permission denied")));`;
