@@ -101,6 +101,25 @@ export const TOAST_ARABIC: Readonly<Record<string, string>> = {
   'Current password incorrect': 'كلمة المرور الحالية غير صحيحة',
   'Sign in to VantikPOS again': 'سجّل الدخول إلى VantikPOS من جديد (اقفل الشاشة ثم ادخل بالرمز أو كلمة المرور)',
   'Cloud request could not be completed': 'تعذّر الاتصال بالسحابة الآن. البيع محفوظ على هذا الجهاز.',
+  // the first-run, sign-in, lock and shift-close screens
+  'Owner setup is already complete': 'تم إعداد المالك من قبل',
+  'Use a name, username, strong 10-character password, and 4–8 digit PIN':
+    'أدخل الاسم واسم مستخدم من 3 أحرف على الأقل وكلمة مرور قوية من 10 أحرف ورمزًا من 4 إلى 8 أرقام',
+  'Use a strong 10-character password and a 4–8 digit PIN': 'استخدم كلمة مرور قوية من 10 أحرف ورمزًا من 4 إلى 8 أرقام',
+  'Open setup in the main POS window': 'افتح الإعداد في نافذة نقطة البيع الرئيسية',
+  'Use the main POS window': 'استخدم نافذة نقطة البيع الرئيسية',
+  'Setup is already running': 'الإعداد قيد التنفيذ بالفعل',
+  'Use your verified VantikPOS account with a password of at least 12 characters':
+    'استخدم حساب VantikPOS الموثّق بكلمة مرور لا تقل عن 12 حرفًا',
+  'Verify your email first': 'أكّد بريدك الإلكتروني أولًا',
+  'Sign in again to finish setup': 'سجّل الدخول مجددًا لإكمال الإعداد',
+  'Choose a 4–8 digit local PIN': 'اختر رمزًا محليًا من 4 إلى 8 أرقام',
+  'Choose one of your stores': 'اختر أحد متاجرك',
+  'The cloud session changed. Sign in again': 'تغيّرت جلسة السحابة. سجّل الدخول مجددًا',
+  'Owner access to this store is no longer available': 'لم تعد صلاحية المالك لهذا المتجر متاحة',
+  'Too many credential attempts. Wait 5 minutes.': 'محاولات دخول كثيرة. انتظر 5 دقائق.',
+  'No open shift': 'لا توجد وردية مفتوحة',
+  'Owner required': 'يتطلب هذا الإجراء المالك',
 };
 
 /** The currency after an amount. */

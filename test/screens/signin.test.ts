@@ -224,6 +224,29 @@ test('the cloud first run: a fast second click on Authorize sends one completion
   }
 });
 
+test('the first-run refusals come in Arabic on the Arabic screen', async () => {
+  const refusals: Array<[en: string, ar: string]> = [
+    ['Use a name, username, strong 10-character password, and 4–8 digit PIN', 'أدخل الاسم واسم مستخدم من 3 أحرف على الأقل وكلمة مرور قوية من 10 أحرف ورمزًا من 4 إلى 8 أرقام'],
+    ['Owner setup is already complete', 'تم إعداد المالك من قبل'],
+    ['Open setup in the main POS window', 'افتح الإعداد في نافذة نقطة البيع الرئيسية'],
+  ];
+  const { page, close, pageErrors } = await localPage(`__stub.on('auth:firstRunStatus', () => ({ required: true }));`, '.first-run');
+  try {
+    await page.click('text=العربية / English');
+    await page.waitForFunction(() => document.documentElement.dir === 'rtl');
+    await page.click('.first-run-offline summary');
+    for (const [en, ar] of refusals) {
+      const failure = `Error invoking remote method 'auth:firstRunOwner': Error: ${en}`;
+      await page.evaluate((m) => (window as any).__stub.on('auth:firstRunOwner', () => Promise.reject(new Error(m))), failure);
+      await page.click('#createOwnerBtn');
+      await page.waitForFunction((want) => document.getElementById('ownerErr')?.textContent === want, ar);
+    }
+    assert.deepEqual(pageErrors, []);
+  } finally {
+    await close();
+  }
+});
+
 const SIGNED_IN = `
   __stub.on('permissions:mine', () => ['*']);
   __stub.on('sessionSecurity:get', () => ({ autoLockMinutes: 0, cashReconciliation: false }));

@@ -1,9 +1,9 @@
 // First run: a store database without any user shows this card in place of the sign-in form. The
 // first Owner is made here on this PC, or comes from the owner's cloud account through the cloud
 // first-run steps; either way the local sign-in form follows.
-import { api, errorText } from './api.js';
+import { api } from './api.js';
 import { publish } from './app-functions.js';
-import { closeModal, modal, toast } from './dialogs.js';
+import { closeModal, modal, toast, toastText } from './dialogs.js';
 import { esc, head, t, value } from './helpers.js';
 import { render } from './render.js';
 import { cardTop, drawSignInCard, signInFooter } from './signin.js';
@@ -54,7 +54,7 @@ export async function completeOwnerSetup(): Promise<void> {
       pin: value('ownerPin'),
     });
   } catch (failure) {
-    errorLine('ownerErr', errorText(failure));
+    errorLine('ownerErr', toastText(failure));
     return;
   }
   toast(t('Owner created securely', 'تم إنشاء المالك بأمان'));
@@ -96,7 +96,7 @@ export async function cloudFirstRunSignIn(): Promise<void> {
     firstRun.cloudSetupStores = Array.isArray(answer?.stores) ? answer.stores.map((s: { id: unknown; name: unknown }) => ({ id: String(s.id), name: String(s.name ?? '') })) : [];
     setupDialog();
   } catch (failure) {
-    errorLine('cloudErr', errorText(failure));
+    errorLine('cloudErr', toastText(failure));
   } finally {
     firstRun.cloudSetupBusy = false;
   }
@@ -124,7 +124,7 @@ export async function cloudFirstRunFinish(): Promise<void> {
       6000,
     );
   } catch (failure) {
-    errorLine('setupErr', errorText(failure));
+    errorLine('setupErr', toastText(failure));
   } finally {
     firstRun.cloudSetupBusy = false;
   }

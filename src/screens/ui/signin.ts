@@ -2,7 +2,7 @@
 // no one is signed in. Local password and PIN sign-in, the one follow-up after any sign-in, the
 // one-shot start-up notice, the credential upgrade and the brand panel beside every sign-in card.
 import type { SessionUser } from '../../core/context.js';
-import { api, call, errorText } from './api.js';
+import { api, call } from './api.js';
 import { appFunction, callApp, publish } from './app-functions.js';
 import { closeModal, modal, toast } from './dialogs.js';
 import { currentBuild, esc, head, refresh, t, value } from './helpers.js';
@@ -265,7 +265,7 @@ export async function saveCredentialUpgrade(): Promise<void> {
   try {
     await call('auth:changeCredentials', { current: value('cuCurrent'), password: value('cuPassword'), pin: value('cuPin') });
   } catch (failure) {
-    toast(errorText(failure));
+    toast(failure);
     return;
   }
   if (state.user) state.user = { ...state.user, mustChangeCredentials: false };
