@@ -7,5 +7,6 @@ import './screens/ui/boot-presentation.js';
 import 'vantik-scripts:login-ui';
 import 'vantik-scripts:lock-ui';
 import './screens/ui/boot-frame.js';
+import './screens/ui/boot-maintenance.js';
 import 'vantik-scripts:later';
 import './screens/ui/boot-end.js';
