@@ -93,6 +93,7 @@ export const restoreAndRestart = oneAtATime(async () => {
 });
 
 export function installBackupCard(): void {
+  publish('backupRestoreCard', backupRestoreCard);
   publish('importBackupFile', importBackupFile);
   publish('openRestoreForm', (chosen?: unknown) => openRestoreForm(chosen));
   publish('restoreAndRestart', restoreAndRestart);

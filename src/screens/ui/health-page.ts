@@ -5,6 +5,7 @@ import { shell } from './frame.js';
 import { currentBuild, esc, localTime, t } from './helpers.js';
 import { panel, showUpdateBar, type UpdateStatus } from './maintenance-actions.js';
 import { registerPage } from './pages.js';
+import { publish } from './app-functions.js';
 import { mbText, speedText, timeLeftText, versionLabel } from './update-texts.js';
 
 type Report = Record<string, any>;
@@ -189,5 +190,6 @@ export async function healthPage(): Promise<string> {
 
 export function registerHealthPage(): void {
   panel.draw = updateDownloadHTML;
+  publish('updateDownloadHTML', updateDownloadHTML);
   registerPage('health', healthPage, 'healthPage');
 }

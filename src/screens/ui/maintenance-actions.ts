@@ -6,7 +6,7 @@ import { toast } from './dialogs.js';
 import { esc, t, value } from './helpers.js';
 import { render } from './render.js';
 import { state } from './store.js';
-import { speedText, timeLeftText, updateErrorText } from './update-texts.js';
+import { mbText, speedText, timeLeftText, updateErrorText } from './update-texts.js';
 
 export interface DownloadStatus {
   state: 'idle' | 'downloading' | 'paused' | 'verifying' | 'ready' | 'error';
@@ -206,4 +206,9 @@ export function installMaintenanceActions(): void {
   publish('refreshUpdateDownload', refreshUpdateDownload);
   publish('watchUpdateDownload', () => watchUpdateDownload());
   publish('showUpdateBar', showUpdateBar);
+  // The texts the settings screens' update card and the bar share.
+  publish('speedText', speedText);
+  publish('timeLeftText', timeLeftText);
+  publish('mbText', mbText);
+  publish('updateErrorText', updateErrorText);
 }

@@ -199,6 +199,7 @@ export async function downloadFreshCopy(id: unknown): Promise<void> {
 }
 
 export function installStartFresh(): void {
+  publish('startFreshHTML', startFreshHTML);
   publish('toggleFreshPart', toggleFreshPart);
   publish('toggleAllFresh', toggleAllFresh);
   publish('toggleFreshCopy', toggleFreshCopy);
