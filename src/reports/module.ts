@@ -17,6 +17,7 @@ import {
   savePayee,
   type ExpenseDeps,
 } from './expenses.js';
+import { exportSummaryPdf } from './pdf-summary.js';
 import { periodReport } from './period.js';
 import { commissionReport, productReport, saveCommissionRates, sizesReport } from './retail.js';
 
@@ -38,6 +39,7 @@ export const reportsPart: ServicePart = {
       const prepared = await prepareExpensePin(service, request);
       return addExpense(expenseDeps(ctx), service, user, request, prepared);
     },
+    [channelOf('report pdf export')]: (user, request) => exportSummaryPdf({ audit: ctx.audit }, user.id, request),
   }),
 };
 
