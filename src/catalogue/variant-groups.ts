@@ -180,7 +180,8 @@ export function createGroup(deps: CatalogueDeps, user: SessionUser, request: unk
   const { db } = deps;
   return db.transaction(() => {
     const shared = readShared(req);
-    const entries = readEntries(variantList(req, 1, 'Choose 1–250 variants'));
+    // Every entry of a new group is a new product, whatever id it carries.
+    const entries = readEntries(variantList(req, 1, 'Choose 1–250 variants')).map((e) => ({ ...e, id: undefined }));
     settleBarcodes(db, entries);
     const stocks = entries.map((e) => (blank(e.raw.stock) ? 0 : wholeQuantity(e.raw.stock)));
     const now = deps.iso();

@@ -51,6 +51,7 @@ test('creating a group refuses bad requests and leaves every table as it was', a
     ['a shared typed barcode', 'owner', shirt([{ size: 'S', barcode: 'X1' }, { size: 'M', barcode: 'X1' }]), 'Duplicate barcode: X1'],
     ["another product's main barcode", 'owner', shirt([{ size: 'S', barcode: 'TAKEN-MAIN' }]), 'Duplicate barcode: TAKEN-MAIN'],
     ["another product's extra barcode", 'owner', shirt([{ size: 'S', barcode: 'TAKEN-EXTRA' }]), 'Duplicate barcode: TAKEN-EXTRA'],
+    ["a product's own barcode under its id", 'owner', shirt([{ id: other, size: 'S', barcode: 'TAKEN-MAIN' }]), 'Duplicate barcode: TAKEN-MAIN'],
     ['price absent', 'owner', shirt([{ size: 'S' }], { price: undefined }), 'Invalid amount / quantity'],
     ['price above the bound', 'owner', shirt([{ size: 'S' }], { price: 1e10 }), 'Invalid amount / quantity'],
     ['reorder 2.5', 'owner', shirt([{ size: 'S' }], { reorder: 2.5 }), 'Stock must be whole units'],
