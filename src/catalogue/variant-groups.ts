@@ -229,6 +229,7 @@ interface StoredVariant {
   stock: number;
   price: number;
   cost: number;
+  cost_usd: number;
 }
 
 function activeGroup(db: Db, id: unknown): { id: number } {
@@ -247,7 +248,7 @@ export function updateGroup(deps: CatalogueDeps, user: SessionUser, request: unk
     const shared = readShared(req);
     const existing = stmt(
       db,
-      `SELECT id, stock, price, cost FROM products WHERE group_id = ? AND active = 1 ${VARIANT_ORDER}`,
+      `SELECT id, stock, price, cost, cost_usd FROM products WHERE group_id = ? AND active = 1 ${VARIANT_ORDER}`,
     ).all(groupId) as StoredVariant[];
     const byId = new Map(existing.map((v) => [v.id, v]));
     const seesCosts = deps.hasPermission(user, 'supplier_costs');
@@ -267,6 +268,8 @@ export function updateGroup(deps: CatalogueDeps, user: SessionUser, request: unk
     const newStocks = entries.map((e) => (e.id === undefined && !blank(e.raw.stock) ? wholeQuantity(e.raw.stock) : 0));
     const now = deps.iso();
     const usd = seesCosts ? shared.costUsd : undefined;
+    // A size added without a USD cost takes the one its group already has, as its LYD cost does.
+    const groupUsd = Number(existing[0]?.cost_usd ?? 0);
     // Stored first, on removed variants too, so every event below carries it.
     if (usd !== undefined) stmt(db, 'UPDATE products SET cost_usd = ? WHERE group_id = ?').run(usd, groupId);
     const save = stmt(
@@ -278,7 +281,7 @@ export function updateGroup(deps: CatalogueDeps, user: SessionUser, request: unk
     const variantIds = entries.map((entry, i) => {
       const stored = entry.id === undefined ? undefined : byId.get(entry.id)!;
       if (!stored) {
-        const id = insertVariant(db, shared, entry, { groupId, cost: newCost, stock: 0, costUsd: usd ?? 0, now });
+        const id = insertVariant(db, shared, entry, { groupId, cost: newCost, stock: 0, costUsd: usd ?? groupUsd, now });
         if (newStocks[i] !== 0) stockEdit(deps, user, { id, stock: 0 }, newStocks[i], { initial: true });
         return id;
       }

@@ -211,7 +211,7 @@ test('a manager saving a group keeps every stored cost; a new size takes the fir
     { id: blueL, cost: 9, cost_usd: 2.35 },
     { id: redM, cost: 12, cost_usd: 2.35 },
     { id: g.variantIds[2], cost: 12, cost_usd: 2.35 },
-    { id: answer.variantIds[1], cost: 9, cost_usd: 0 },
+    { id: answer.variantIds[1], cost: 9, cost_usd: 2.35 },
   ]);
   // Stock edits need the inventory permission as well.
   s.db.prepare("UPDATE permissions SET allowed = 0 WHERE role = 'manager' AND permission = 'inventory'").run();
