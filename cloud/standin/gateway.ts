@@ -32,7 +32,7 @@ export interface Fault {
   path: string;
   method?: string;
   listener?: string;
-  times: 'once' | 'always';
+  times?: 'once' | 'always';
   status?: number;
   body?: unknown;
   /** `before`: the socket is dropped before anything runs; `after`: the request commits, then the socket is dropped. */

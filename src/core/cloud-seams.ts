@@ -5,6 +5,9 @@ import { networkInterfaces } from 'node:os';
 import type { Db, WindowId } from './context.js';
 import { core } from './state.js';
 import { syncGet, syncSet } from './helpers.js';
+import { isNetworkError } from '../cloud/network.js';
+
+export { isNetworkError };
 
 /** What the managed sign-in object answers to a sign-in, a password change or a terms acceptance. */
 export interface ManagedAnswer {
@@ -66,6 +69,23 @@ export interface CloudConfig {
   project: string;
   /** Download page of the other edition, named by the wrong-app sign-in error. */
   otherEditionDownloadUrl: string;
+  /** Sent as `apikey` with every hosted-backend call. */
+  publishableKey?: string;
+  website?: string;
+  /** Where the sign-up e-mail's link leads. */
+  authRedirect?: string;
+}
+
+/** The owner's token vault and the account router, made once per core. */
+export interface CloudAccount {
+  vault: { load(): unknown; save(tokens: Record<string, unknown>): { persistent: boolean }; clear(): void };
+  router: { token(): string; supabase: unknown; [member: string]: unknown };
+}
+
+/** What the account factory is given: the data folder and the reader of this PC's cloud address. */
+export interface CloudAccountDeps {
+  dataDir: string;
+  getBaseUrl(): string;
 }
 
 export interface CloudSeams {
@@ -77,22 +97,12 @@ export interface CloudSeams {
   setCloudEndpoint: ((endpoint: string) => string) | null;
   /** The Owner's hosted-backend client of the account client. */
   ownerClient: (() => unknown) | null;
+  /** Makes the vault and the router; null on a PC without the cloud subsystem. */
+  accountFactory: ((deps: CloudAccountDeps) => CloudAccount) | null;
   /** The quick sign-in state of the staff subsystem. */
   quickSignInState: ((db: Db) => unknown) | null;
   /** The operating system's network report. */
   networkReport(): boolean;
-}
-
-/** A network failure of a cloud call: no connection, a refused or reset socket, an abort. */
-export function isNetworkError(error: unknown): boolean {
-  if (!error || typeof error !== 'object') return false;
-  const e = error as { code?: unknown; name?: unknown; message?: unknown; cause?: { code?: unknown } };
-  if (e.code === 'network') return true;
-  if (e.name === 'AbortError' || e.name === 'TimeoutError') return true;
-  const message = typeof e.message === 'string' ? e.message : '';
-  if (e.name === 'TypeError' && /fetch|network|connection/i.test(message)) return true;
-  const cause = typeof e.cause?.code === 'string' ? e.cause.code : typeof e.code === 'string' ? e.code : '';
-  return ['ECONNRESET', 'ECONNREFUSED', 'ENOTFOUND', 'ETIMEDOUT', 'EAI_AGAIN'].includes(cause);
 }
 
 /** True when any interface other than the loopback has an address. */
@@ -115,6 +125,7 @@ function defaults(): CloudSeams {
     firstRun: null,
     setCloudEndpoint: null,
     ownerClient: null,
+    accountFactory: null,
     quickSignInState: null,
     networkReport: hasNetworkInterface,
   };
@@ -126,12 +137,30 @@ export const cloudSeams: CloudSeams = defaults();
 export function plugCloud(parts: Partial<CloudSeams>): void {
   Object.assign(cloudSeams, parts);
   managed = null;
+  account = null;
 }
 
 /** Puts every seam back to the PC-without-cloud answers. */
 export function unplugCloud(): void {
   Object.assign(cloudSeams, defaults());
   managed = null;
+  account = null;
+}
+
+let account: CloudAccount | null = null;
+
+/**
+ * The one token vault and account router of this core, made on first use once the store database
+ * is open; null without the cloud subsystem or before start-up opened the store.
+ */
+export function cloudAccount(): CloudAccount | null {
+  if (!account && cloudSeams.accountFactory && core.db && core.dataDir) {
+    account = cloudSeams.accountFactory({
+      dataDir: core.dataDir,
+      getBaseUrl: () => (core.db ? syncGet(core.db, 'cloud_url') : ''),
+    });
+  }
+  return account;
 }
 
 let managed: ManagedSignIn | null = null;

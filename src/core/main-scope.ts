@@ -3,7 +3,7 @@
 // module that runs after start-up sees what start-up assigned.
 import bcrypt from 'bcrypt';
 import type { AppServices, Audit, Db, Queue, SessionUser } from './context.js';
-import { cloudSeams, managedService, type ManagedSignIn } from './cloud-seams.js';
+import { cloudAccount, cloudSeams, managedService, type ManagedSignIn } from './cloud-seams.js';
 import { audit, iso, isValidEan13, syncGet, syncSet } from './helpers.js';
 import { endUserSessions, managedOwner, requirePermission, requireRole, session } from './sessions.js';
 import { core, db } from './state.js';
@@ -109,7 +109,7 @@ export const mainScope: MainScope = {
     return core.startupNotice;
   },
   get accountClient() {
-    return host.accountClient;
+    return host.accountClient ?? cloudAccount()?.router ?? null;
   },
   set accountClient(client) {
     host.accountClient = client;
@@ -159,7 +159,7 @@ export const mainScope: MainScope = {
   syncNow: (token) => (host.syncService ? host.syncService.run({ token, force: true }) : Promise.reject(noCloud())),
   syncStatus: cloudStatus,
   get tokenVault() {
-    return host.tokenVault;
+    return host.tokenVault ?? cloudAccount()?.vault ?? null;
   },
   set tokenVault(vault) {
     host.tokenVault = vault;

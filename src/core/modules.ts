@@ -22,6 +22,7 @@ import { inventoryModule } from '../catalogue/inventory-module.js';
 import { variantGroupsModule } from '../catalogue/variant-groups.js';
 import { transfersModule } from '../catalogue/transfers.js';
 import { storeOperations } from '../selling/store-operations.js';
+import { cloudAccountModule } from '../cloud/module.js';
 import { recovery } from '../after-sale/recovery.js';
 import { customersPart } from '../after-sale/customers.js';
 import { salesListModule } from '../after-sale/sales-list.js';
@@ -47,7 +48,7 @@ export const loadModules: readonly Slot<LoadModule>[] = [
   { name: 'store messages', modules: [] },
   { name: 'sign-in operations', modules: [signInModule] },
   { name: 'products, barcodes, inventory, stock counts, suppliers and purchases', modules: [catalogueModule, inventoryModule] },
-  { name: 'cloud account, store link, devices and sync', modules: [] },
+  { name: 'cloud account, store link, devices and sync', modules: [cloudAccountModule] },
 ];
 
 // The customers' share of the store service, in its place among the store operations.

@@ -1,0 +1,29 @@
+// Plugs the cloud account into the core: the configuration file, the owner's token vault on
+// this PC's secure storage, the account router on the stored cloud address, and the hosted
+// client the managed owner's calls use.
+import { cloudAccount, cloudSeams, plugCloud, type CloudAccount } from '../core/cloud-seams.js';
+import type { LoadModule } from '../core/modules.js';
+import { isDevelopmentBuild, projectRoot } from '../platform/app-paths.js';
+import { systemSealer } from '../platform/sealer.js';
+import { readCloudConfig, type CloudConfiguration } from './config.js';
+import { CloudAccountRouter } from './router.js';
+import { TokenVault } from './vault.js';
+
+export function makeCloudAccount(config: CloudConfiguration, development: boolean): (deps: { dataDir: string; getBaseUrl(): string }) => CloudAccount {
+  return ({ dataDir, getBaseUrl }) => {
+    const vault = new TokenVault(systemSealer(development), dataDir);
+    const router = new CloudAccountRouter(getBaseUrl, vault, { config });
+    return { vault, router: router as unknown as CloudAccount['router'] };
+  };
+}
+
+export const cloudAccountModule: LoadModule = () => {
+  const root = projectRoot();
+  const development = isDevelopmentBuild(root);
+  const config = readCloudConfig(root, development);
+  plugCloud({
+    config: { ...cloudSeams.config, ...config },
+    accountFactory: makeCloudAccount(config, development),
+    ownerClient: () => (cloudAccount()?.router as CloudAccountRouter | undefined)?.supabase ?? null,
+  });
+};
