@@ -30,31 +30,43 @@ end $$;
 create or replace function public.vantik_sync_push(p_store uuid, p_device text, events jsonb) returns jsonb
 language plpgsql security definer set search_path = public, pg_temp as $$
 declare
-  event jsonb;
-  accepted jsonb := '[]'::jsonb;
-  event_key text;
+  base_revision bigint;
+  accepted jsonb;
+  branding jsonb;
 begin
   perform vantik_private.require_device(p_store, p_device);
   if jsonb_typeof(events) is distinct from 'array' then perform vantik_private.refuse('400', 'Events must be a list'); end if;
   if jsonb_array_length(events) > 500 then perform vantik_private.refuse('400', 'Too many events in one push'); end if;
   -- Taken before looking for known ids, so the same id pushed twice at once is numbered once.
   perform pg_advisory_xact_lock(hashtextextended(p_store::text, 0));
-  for event in select value from jsonb_array_elements(events) loop
-    event_key := event ->> 'id';
-    continue when jsonb_typeof(event) <> 'object'
-      or not vantik_private.is_uuid(event_key)
-      or (event ->> 'storeId') is distinct from p_store::text
-      or coalesce(event ->> 'entity', '') !~ '^[a-z_]{1,40}$'
-      or (event ->> 'entity') in ('store_reset', 'store_message')
-      or coalesce(event ->> 'operation', '') not in ('create', 'update', 'delete')
-      or coalesce(event ->> 'entityId', '') = '' or length(event ->> 'entityId') > 200;
-    if not exists (select 1 from public.sync_events s where s.store_id = p_store and s.event_id = event_key::uuid) then
-      perform vantik_private.append_event(p_store, event_key::uuid, p_device, left(event ->> 'branchId', 100), event ->> 'entity',
-        event ->> 'entityId', event ->> 'operation', coalesce(event -> 'payload', '{}'::jsonb), left(event ->> 'deviceCreatedAt', 40));
-      if event ->> 'entity' = 'store_branding' then perform vantik_private.merge_branding(p_store, event -> 'payload'); end if;
-    end if;
-    if not accepted @> jsonb_build_array(event_key) then accepted := accepted || jsonb_build_array(event_key); end if;
+  select coalesce(max(revision), 0) into base_revision from public.sync_events where store_id = p_store;
+  create temporary table if not exists pushed (n bigint, event_id uuid, event jsonb) on commit drop;
+  truncate pushed;
+  insert into pushed (n, event_id, event)
+  select n, case when vantik_private.is_uuid(value ->> 'id') then (value ->> 'id')::uuid end, value
+    from jsonb_array_elements(events) with ordinality as e(value, n)
+   where jsonb_typeof(value) = 'object'
+     and vantik_private.is_uuid(value ->> 'id')
+     and (value ->> 'storeId') is not distinct from p_store::text
+     and coalesce(value ->> 'entity', '') ~ '^[a-z_]{1,40}$'
+     and (value ->> 'entity') not in ('store_reset', 'store_message')
+     and coalesce(value ->> 'operation', '') in ('create', 'update', 'delete')
+     and coalesce(value ->> 'entityId', '') <> '' and length(value ->> 'entityId') <= 200;
+  insert into public.sync_events (store_id, revision, event_id, device_id, branch_id, entity, entity_id, operation, payload, device_created_at)
+  select p_store, base_revision + row_number() over (order by fresh.n), fresh.event_id, p_device, left(fresh.event ->> 'branchId', 100),
+         fresh.event ->> 'entity', fresh.event ->> 'entityId', fresh.event ->> 'operation', coalesce(fresh.event -> 'payload', '{}'::jsonb),
+         left(fresh.event ->> 'deviceCreatedAt', 40)
+    from (select distinct on (p.event_id) p.* from pushed p order by p.event_id, p.n) fresh
+   where not exists (select 1 from public.sync_events s where s.store_id = p_store and s.event_id = fresh.event_id)
+   order by fresh.n;
+  for branding in
+    select s.payload from public.sync_events s
+     where s.store_id = p_store and s.revision > base_revision and s.entity = 'store_branding' order by s.revision
+  loop
+    perform vantik_private.merge_branding(p_store, branding);
   end loop;
+  select coalesce(jsonb_agg(id order by first_n), '[]'::jsonb) into accepted
+    from (select event ->> 'id' as id, min(n) as first_n from pushed group by event ->> 'id') ids;
   return jsonb_build_object('accepted', accepted);
 end $$;
 

@@ -102,7 +102,7 @@ export function createHandler(env: FunctionEnv): (request: Request) => Promise<R
   /** The authenticator step: a trusted PC passes; otherwise a code, enrolling first when needed. */
   async function secondFactor(account: Account, body: Record<string, unknown>): Promise<Record<string, unknown> | null> {
     const token = text(body.deviceToken);
-    if (!DEVICE_TOKEN.test(token)) throw new Refusal(400, 'device_required', 'This PC did not identify itself');
+    if (!DEVICE_TOKEN.test(token)) throw new Refusal(400, 'AUTH_MFA_SETUP_REQUIRED', 'This PC did not identify itself');
     const name = text(body.deviceName).slice(0, 60);
     const kind = text(body.deviceKind).slice(0, 20);
     const trusted = await rpc('vantik_fn_trusted', { p_user: account.userId, p_token_hash: tokenHash(token), p_name: name, p_kind: kind, p_add: false });
@@ -110,7 +110,7 @@ export function createHandler(env: FunctionEnv): (request: Request) => Promise<R
     const code = text(body.code).replace(/\s+/g, '');
     if (account.totpSecret) {
       if (!code) return { mfaRequired: true, enroll: false, qr: '', secret: '' };
-      if (!verifyTotp(account.totpSecret, code)) throw new Refusal(401, 'mfa_invalid', 'That code is not right');
+      if (!verifyTotp(account.totpSecret, code)) throw new Refusal(400, 'AUTH_MFA_INVALID', 'That code is not right');
     } else {
       if (!code || !account.totpPending) {
         const secret = newSecret();
@@ -119,7 +119,7 @@ export function createHandler(env: FunctionEnv): (request: Request) => Promise<R
         const qr = await QRCode.toString(uri, { type: 'svg', margin: 1 });
         return { mfaRequired: true, enroll: true, qr, secret };
       }
-      if (!verifyTotp(account.totpPending, code)) throw new Refusal(401, 'mfa_invalid', 'That code is not right');
+      if (!verifyTotp(account.totpPending, code)) throw new Refusal(400, 'AUTH_MFA_INVALID', 'That code is not right');
       await rpc('vantik_fn_totp', { p_user: account.userId, p_pending: null, p_secret: account.totpPending });
     }
     await rpc('vantik_fn_trusted', { p_user: account.userId, p_token_hash: tokenHash(token), p_name: name, p_kind: kind, p_add: true });
@@ -130,12 +130,12 @@ export function createHandler(env: FunctionEnv): (request: Request) => Promise<R
     const username = text(body.username).trim().toLowerCase();
     const kind = body.pin !== undefined && body.pin !== null && body.pin !== '' ? 'pin' : 'password';
     const secret = kind === 'pin' ? text(body.pin) : text(body.password);
-    if (!USERNAME.test(username) || !secret) throw new Refusal(401, 'invalid_login', 'Invalid login');
+    if (!USERNAME.test(username) || !secret) throw new Refusal(400, 'invalid_login', 'Invalid login');
     const checked = await rpc('vantik_fn_login', { p_username: username, p_secret: secret, p_kind: kind });
     if (checked?.status === 'locked') {
       throw new Refusal(429, 'AUTH_RATE_LIMITED', 'Too many login attempts. Please wait.', { retryAfterMs: Number(checked.retryAfterMs) || 300_000 });
     }
-    if (checked?.status !== 'ok') throw new Refusal(401, 'invalid_login', 'Invalid login');
+    if (checked?.status !== 'ok') throw new Refusal(400, 'invalid_login', 'Invalid login');
     const account = checked.account as Account;
     if (!account.enabled) throw new Refusal(403, 'AUTH_USER_DISABLED', 'Your account is disabled.');
     const challenge = await secondFactor(account, body);
@@ -151,7 +151,7 @@ export function createHandler(env: FunctionEnv): (request: Request) => Promise<R
       throw new Refusal(400, 'weak_password', 'Use at least 12 characters with uppercase, lowercase and numbers');
     }
     const changed = await rpc('vantik_fn_change_password', { p_user: user, p_current: text(body.currentPassword), p_password: password });
-    if (changed?.status !== 'ok') throw new Refusal(401, 'invalid_login', 'Invalid login');
+    if (changed?.status !== 'ok') throw new Refusal(400, 'invalid_login', 'Invalid login');
     const opened = await session(changed.account as Account);
     return reply(200, { ok: true, session: opened, user: opened.user });
   }
@@ -188,10 +188,11 @@ export function createHandler(env: FunctionEnv): (request: Request) => Promise<R
         p_role: fields.role,
         p_password: fields.password,
       });
+      // The same request may have won a race meanwhile: its account stands, this one goes.
+      if (created.userId !== userId) await call(`/auth/v1/admin/users/${userId}`, { method: 'DELETE' });
       return reply(200, { ok: true, userId: created.userId });
     } catch (error) {
       await call(`/auth/v1/admin/users/${userId}`, { method: 'DELETE' });
-      // The same request may have won a race meanwhile: answer its account.
       const again = await rpc('vantik_fn_create_account', { ...base, p_user: null, p_username: '', p_name: '', p_role: '', p_password: '' });
       if (again?.userId) return reply(200, { ok: true, userId: again.userId });
       throw error;
