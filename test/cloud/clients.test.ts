@@ -25,9 +25,10 @@ before(async () => {
 
 /** A hosted client signed in as the scene's owner. */
 async function owner(timings: { timeoutMs?: number; retryDelayMs?: number } = {}): Promise<SupabaseAccountClient> {
-  const client = new SupabaseAccountClient(new MemoryVault(), { config, ...timings });
-  await client.login(scene.owner.email, scene.owner.password);
-  return client;
+  const vault = new MemoryVault();
+  // Signed in with the usual timings, so a short time-out under test bounds only the call tested.
+  await new SupabaseAccountClient(vault, { config }).login(scene.owner.email, scene.owner.password);
+  return new SupabaseAccountClient(vault, { config, ...timings });
 }
 
 const requests = (path: string) => cloud.log.filter((r) => r.path === path);
@@ -283,11 +284,11 @@ describe('older REST server', () => {
 
   test('a server that accepts and never answers is abandoned at the time-out, without a repeat', async () => {
     cloud.log.length = 0;
-    const transport = new HttpCloudTransport({ baseUrl: `${cloud.url}/legacy`, token: 'x', timeoutMs: 150 });
+    const transport = new HttpCloudTransport({ baseUrl: `${cloud.url}/legacy`, token: 'x', timeoutMs: 300 });
     cloud.addFault({ path: '/legacy/v1/sync/pull', delayMs: 1500 });
     const error = await transport.pull(0).catch((e: unknown) => e);
     assert.ok(isNetworkError(error));
-    const client = new CloudAccountClient({ baseUrl: `${cloud.url}/legacy`, vault: new MemoryVault(), timeoutMs: 150 });
+    const client = new CloudAccountClient({ baseUrl: `${cloud.url}/legacy`, vault: new MemoryVault(), timeoutMs: 300 });
     cloud.addFault({ path: '/legacy/v1/stores', delayMs: 1500 });
     assert.ok(isNetworkError(await client.stores().catch((e: unknown) => e)));
     assert.equal(requests('/legacy/v1/sync/pull').length, 1);
