@@ -113,7 +113,7 @@ export function parseStatus(printer: string, output: string, jobs: PrintJob[]): 
   if (words.some((w) => w === 'media-empty' || w === 'media-needed')) errorState = 4;
   else if (words.includes('media-jam')) errorState = 8;
   else if (words.some((w) => w === 'door-open' || w === 'cover-open')) errorState = 7;
-  else if (reasons.some((r) => r.endsWith('-error') && r !== 'offline-report')) errorState = 10;
+  else if (reasons.some((r) => r.endsWith('-error'))) errorState = 10;
   const status = words.includes('offline') ? 'Offline' : disabled ? 'Stopped' : printing ? 'Printing' : 'Idle';
   return { ok: true, printer, status, workOffline: disabled, extended: 0, errorState, jobs };
 }
