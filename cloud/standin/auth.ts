@@ -78,7 +78,12 @@ export class AuthService {
       this.o.jwtSecret,
     );
     const refresh = randomBytes(24).toString('base64url');
-    await this.o.db.query('insert into auth.refresh_tokens (token_hash, user_id, session_id) values ($1, $2, $3)', [hashToken(refresh), row.id, sessionId]);
+    await this.o.db.query('insert into auth.refresh_tokens (token_hash, user_id, session_id, claims) values ($1, $2, $3, $4::jsonb)', [
+      hashToken(refresh),
+      row.id,
+      sessionId,
+      JSON.stringify(extra),
+    ]);
     return { access_token: access, token_type: 'bearer', expires_in: this.o.accessTtlSeconds, expires_at: exp, refresh_token: refresh, user: publicUser(row) };
   }
 
@@ -100,8 +105,8 @@ export class AuthService {
   async refreshGrant(token: unknown): Promise<Record<string, unknown>> {
     if (typeof token !== 'string' || token === '') throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
     const hash = hashToken(token);
-    const rows = await this.o.db.query<{ user_id: string; session_id: string; revoked: boolean }>(
-      'select user_id, session_id, revoked from auth.refresh_tokens where token_hash = $1',
+    const rows = await this.o.db.query<{ user_id: string; session_id: string; revoked: boolean; claims: Record<string, unknown> }>(
+      'select user_id, session_id, revoked, claims from auth.refresh_tokens where token_hash = $1',
       [hash],
     );
     const found = rows.rows[0];
@@ -113,7 +118,7 @@ export class AuthService {
     await this.o.db.query('update auth.refresh_tokens set revoked = true where token_hash = $1', [hash]);
     const row = await this.user(found.user_id);
     if (!row) throw authError(400, 'user_not_found', 'User from sub claim in JWT does not exist');
-    return this.session(row, found.session_id);
+    return this.session(row, found.session_id, found.claims ?? {});
   }
 
   async handle(method: string, path: string, url: URL, body: Record<string, unknown>, caller: Caller): Promise<Answer> {

@@ -31,6 +31,8 @@ create table auth.refresh_tokens (
   token_hash text primary key,
   user_id uuid not null references auth.users(id) on delete cascade,
   session_id uuid not null,
+  -- Claims a session was opened with beyond the user's own, carried into each renewed token.
+  claims jsonb not null default '{}'::jsonb,
   revoked boolean not null default false,
   created_at timestamptz not null default now()
 );

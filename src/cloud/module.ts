@@ -2,10 +2,12 @@
 // this PC's secure storage, the account router on the stored cloud address, and the hosted
 // client the managed owner's calls use.
 import { cloudAccount, cloudSeams, plugCloud, type CloudAccount } from '../core/cloud-seams.js';
+import { healthSeams } from '../core/health.js';
 import type { LoadModule } from '../core/modules.js';
 import { isDevelopmentBuild, projectRoot } from '../platform/app-paths.js';
 import { systemSealer } from '../platform/sealer.js';
 import { readCloudConfig, type CloudConfiguration } from './config.js';
+import { CloudHealthProbe } from './health.js';
 import { CloudAccountRouter } from './router.js';
 import { TokenVault } from './vault.js';
 
@@ -26,4 +28,9 @@ export const cloudAccountModule: LoadModule = () => {
     accountFactory: makeCloudAccount(config, development),
     ownerClient: () => (cloudAccount()?.router as CloudAccountRouter | undefined)?.supabase ?? null,
   });
+  // A build without an endpoint keeps the core's own answer: there is no cloud to probe.
+  if (config.url) {
+    const probe = new CloudHealthProbe({ config: () => config });
+    healthSeams.probe = (options) => probe.check(options);
+  }
 };

@@ -226,6 +226,18 @@ describe('store account', () => {
     assert.equal((await rpc('vantik_start_fresh', { ...body, p_request: randomUUID(), p_confirm: 'yes' }, token)).status, 400);
   });
 
+  test('terms: none published passes; a new version waits for this account\'s acceptance', async () => {
+    const token = a.owner.session.access_token;
+    assert.equal((await rpc('vantik_terms_status', {}, token)).body.accepted, true);
+    await call(cloud, '/_admin/terms', { body: { version: '2026-12' }, key: cloud.serviceKey });
+    assert.deepEqual((await rpc('vantik_terms_status', {}, token)).body, { version: '2026-12', accepted: false });
+    assert.equal((await rpc('vantik_accept_terms', { p_version: 'nope', p_channel: 'windows' }, token)).status, 400);
+    assert.deepEqual((await rpc('vantik_accept_terms', { p_version: '2026-12', p_channel: 'windows' }, token)).body, { accepted: true, version: '2026-12' });
+    assert.equal((await rpc('vantik_terms_status', {}, token)).body.accepted, true);
+    assert.equal((await rpc('vantik_terms_status', {}, b.owner.session.access_token)).body.accepted, false);
+    await cloud.db.query('update public.terms set current = false');
+  });
+
   test('PIN exchange: the newer revision wins and every till takes the answer', async () => {
     const scene = await storeScene(cloud, 'Pins');
     const token = scene.owner.session.access_token;

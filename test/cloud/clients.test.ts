@@ -270,6 +270,9 @@ describe('older REST server', () => {
     const id = crypto.randomUUID();
     assert.deepEqual((await transport.push([{ id, storeId: scene.storeId, entity: 'product', entityId: 'p', operation: 'create', payload: {} }])).accepted, [id]);
     assert.ok((await transport.pull(0)).events.some((e) => (e as { id: string }).id === id));
+    // A renewed token still names the till it was authorised for.
+    await client.refresh();
+    assert.equal((await new HttpCloudTransport({ baseUrl: base, token: client.token() }).pull(0)).events.length > 0, true);
   });
 
   test("a 400 for a batch reaches the caller with the server's text and no status", async () => {
