@@ -176,6 +176,11 @@ test('the shift summary: rows that always show, rows only when not zero, and the
     }
     assert.match(await page.locator('.shift-when').innerText(), /^Mona · \d\d:\d\d – \d\d:\d\d$/);
     assert.match(await page.locator('.summary-row.expected').innerText(), /10\.00 LYD/);
+    // Cash sales of 370 and a 50 LYD gift card sold for cash: the 50 has its own row.
+    const sold = { ...summary, transactionCount: 3, totalSales: 370, cashSales: 370, expectedCash: 420, payments: [{ method: 'cash', amount: 370 }, { method: 'cash', amount: 50 }, { method: 'card', amount: 0 }] };
+    await page.evaluate((a) => (window as any).shiftClosedView(a), { cashCounted: false, summary: sold });
+    assert.deepEqual(await page.locator('.summary-row span').allInnerTexts(), ['Sales', 'Cash', 'Cash taken outside sales', 'Card', 'Bank transfer', 'Cash that should be in the drawer']);
+    assert.match(await page.locator('.summary-row.outside-sales b').innerText(), /^50\.00 LYD$/);
   } finally {
     await close();
   }

@@ -6,6 +6,7 @@ import { closeModal, modal, toast, toastText } from './dialogs.js';
 import { esc, head, money, t, value } from './helpers.js';
 import { render } from './render.js';
 import { resetSession, shared, state } from './store.js';
+import { fromCents, sumAmounts, toCents } from '../../shared/money.js';
 
 export interface ShiftCloseAnswer {
   ok?: boolean;
@@ -130,9 +131,16 @@ export function shiftClosedView(answer: ShiftCloseAnswer): void {
   const name = s.employeeName || state.user?.name || '';
   const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
   const expected = s.expectedCash ?? answer?.expected ?? 0;
+  // Cash taken outside sales (a gift card sold for cash, a debt paid) is in the expected cash but
+  // in no sales row: shown on its own, the rows a cashier counts add up to the figure.
+  const cashPayments = Array.isArray(s.payments)
+    ? sumAmounts(s.payments.filter((p: { method?: unknown }) => p?.method === 'cash').map((p: { amount?: unknown }) => num(p.amount)))
+    : num(s.cashSales);
+  const outsideSales = fromCents(toCents(cashPayments) - toCents(num(s.cashSales)));
   let rows =
     row(t('Sales', 'المبيعات'), `${num(s.transactionCount)} · ${money(num(s.totalSales))}`) +
     row(t('Cash', 'نقدي'), money(num(s.cashSales))) +
+    (outsideSales !== 0 ? row(t('Cash taken outside sales', 'نقد مقبوض خارج المبيعات'), money(outsideSales), 'outside-sales') : '') +
     row(t('Card', 'بطاقة'), money(num(s.cardSales))) +
     row(t('Bank transfer', 'تحويل مصرفي'), money(num(s.wireSales)));
   if (num(s.refunds) !== 0) rows += row(t('Refunds', 'المرتجعات'), money(num(s.refunds)));
