@@ -8,6 +8,7 @@ import type { Db } from '../core/context.js';
 import { iso } from '../core/helpers.js';
 import { refresh as refreshBusinessDay } from './business-day.js';
 import { migrationWork } from './migrations/index.js';
+import { hasTable } from './migrations/util.js';
 
 export interface Step {
   readonly version: number;
@@ -115,7 +116,7 @@ export function runStep(db: Db, entry: Step, work: StepWork): boolean {
  * Writes a labelled copy into `backups` under a temporary name and renames it when complete, so
  * a crash never leaves a truncated copy under a name that recovery would trust.
  */
-async function labelledCopy(options: MigrateOptions, label: string): Promise<string> {
+async function writeLabelledCopy(options: MigrateOptions, label: string): Promise<string> {
   const dir = join(options.userData, 'backups');
   mkdirSync(dir, { recursive: true });
   const finalPath = join(dir, `${label}-${Date.now()}.db`);
@@ -134,12 +135,23 @@ async function labelledCopy(options: MigrateOptions, label: string): Promise<str
   return finalPath;
 }
 
+/**
+ * False for a database with no user and no sale, such as the one a new data folder starts with:
+ * a copy of it holds nothing to go back to, and restoring one would leave a till without accounts.
+ */
+function holdsStore(db: Db): boolean {
+  const any = (table: string) => hasTable(db, table) && db.prepare(`SELECT 1 FROM ${table} LIMIT 1`).get() !== undefined;
+  return any('users') || any('sales');
+}
+
 /** Brings `db` to the newest version (or `upTo`); answers the number of step entries run over. */
 export async function migrate(db: Db, options: MigrateOptions): Promise<number> {
   const work = options.work ?? migrationWork;
   const upTo = options.upTo ?? LATEST_VERSION;
   const entries = STEPS.filter((s) => s.version <= upTo);
   const pending = entries.some((s) => !isApplied(db, s.version));
+  const copies = pending && holdsStore(db);
+  const labelledCopy = copies ? writeLabelledCopy : async () => '';
   if (pending && !isApplied(db, PRE_BACKUP.version)) await labelledCopy(options, PRE_BACKUP.label);
   for (const entry of entries) {
     const stepWork = work[entry.version];

@@ -3,7 +3,7 @@
 // transformed.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Db } from '../../src/core/context.js';
@@ -180,7 +180,8 @@ describe('schema chain', () => {
     ];
     cases.forEach(([channel, kind], i) => sale.run(`VP-${i}`, channel, kind));
     const backups = join(store.dataDir, 'backups');
-    const earlier = new Set(readdirSync(backups));
+    // the empty store was brought to version 20 without copies
+    const earlier = new Set(existsSync(backups) ? readdirSync(backups) : []);
     assert.equal(one<{ active: number }>(db, "SELECT active FROM sale_channels WHERE id = 'tiktok'").active, 1);
 
     await finish(store, 20);

@@ -13,11 +13,33 @@ import { copyTo, makeStore, type TestStore } from '../helpers/store.js';
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 const SQLITE_TIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
 
+/** A store at `version` that holds an account, so its migrations are worth copies. */
 async function storeAt(version: number, t: { after(fn: () => void): void }): Promise<TestStore> {
   const store = await makeStore({ upTo: version });
   t.after(() => store.close());
+  store.db
+    .prepare("INSERT INTO users (name, username, password_hash, role, created_at) VALUES ('Owner', 'owner', 'x', 'owner', ?)")
+    .run(new Date().toISOString());
   return store;
 }
+
+test('a database with no user and no sale migrates without copies; a user or a sale makes them', async (t) => {
+  const cases: Array<[string, (db: Db) => void, boolean]> = [
+    ['empty', () => {}, false],
+    ['a user', (db) => db.exec("INSERT INTO users (name, username, password_hash, role, created_at) VALUES ('O', 'o', 'x', 'owner', 'now')"), true],
+    // a sale whose seller's account is gone
+    ['a sale', (db) => db.exec("PRAGMA foreign_keys = OFF; INSERT INTO sales (number, user_id, subtotal, total, payment_method, created_at) VALUES ('VP-1', 9, 1, 1, 'cash', 'now'); PRAGMA foreign_keys = ON"), true],
+  ];
+  for (const [name, fill, copied] of cases) {
+    const store = await makeStore({ upTo: 13 });
+    t.after(() => store.close());
+    fill(store.db);
+    const { copies } = await migrateNoting(store);
+    assert.equal(copies.length > 0, copied, name);
+    assert.equal(backups(store.dataDir).length > 0, copied, name);
+    assert.equal(versionOf(store.db), '45', name);
+  }
+});
 
 /** Runs the runner while noting each copy's label and the version the database stood at. */
 async function migrateNoting(store: TestStore, extra: Partial<MigrateOptions> = {}) {
