@@ -177,12 +177,11 @@ export default async function returnsBench(): Promise<Record<string, string>> {
     for (let i = 0; i < WARM_UP; i++) lookUp(i);
     const lookup = timed(RUNS, (i) => lookUp(WARM_UP + i));
 
-    // One-line returns of sales no return has touched yet (the second line of even sales).
+    // One-line returns of sales no return has touched yet (the second line), each a different sale.
     const lineOf = db.prepare('SELECT id, product_id FROM sale_items WHERE sale_id = ? ORDER BY id LIMIT 1 OFFSET 1');
     const target = (i: number) => {
-      const even = 2 * (1 + ((i * 104_729) % (SALES / 2 - 2)));
-      // Sales on account go back off the debt, not in cash: take the next even sale.
-      const saleId = even % 30 === 0 ? even + 2 : even;
+      // Even sales (three lines) that are not on account: 6m + 2 is never a multiple of 30.
+      const saleId = 6 * ((i * 104_729) % (SALES / 6)) + 2;
       return { saleId, ...(lineOf.get(saleId) as { id: number; product_id: number }) };
     };
     const raw = rawWriter(db);

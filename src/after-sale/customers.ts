@@ -163,34 +163,44 @@ export interface OwingCustomer {
 
 /** Customers who owe money, largest debt first, with when the running debt began and last fell. */
 export function owingCustomers(db: Db, service: SaleService, now = Date.now()): OwingCustomer[] {
+  // Read from the debt entries' own covering index; names only for those who still owe.
   const entries = stmt(
     db,
-    `SELECT l.customer_id AS id, l.amount, l.created_at, c.name, c.phone
-       FROM customer_ledger l JOIN customers c ON c.id = l.customer_id
-      WHERE l.kind = 'debt' ORDER BY l.customer_id, l.id`,
-  ).all() as { id: number; amount: number; created_at: string; name: string; phone: string }[];
+    "SELECT customer_id, amount, created_at FROM customer_ledger WHERE kind = 'debt' ORDER BY customer_id, id",
+  )
+    .raw(true)
+    .all() as [number, number, string][];
+  const card = stmt(db, 'SELECT name, phone FROM customers WHERE id = ?');
   const out: OwingCustomer[] = [];
-  let current: (OwingCustomer & { sum: number }) | undefined;
+  let id = -1;
+  let sum = 0;
+  let since: string | undefined;
+  let lastPaid: string | undefined;
   const finish = () => {
-    if (!current) return;
-    const { sum, ...owing } = current;
-    owing.owed = service.cents(sum);
-    if (owing.owed > SETTLED) {
-      owing.days = owing.since ? Math.max(0, Math.floor((now - Date.parse(owing.since)) / 86_400_000)) : 0;
-      if (!owing.since) delete owing.since;
-      if (!owing.lastPaid) delete owing.lastPaid;
-      out.push(owing);
+    const owed = service.cents(sum);
+    if (id < 0 || owed <= SETTLED) return;
+    const who = card.get(id) as { name: string; phone: string } | undefined;
+    if (!who) return;
+    const row: OwingCustomer = { id, name: who.name, phone: who.phone, owed, days: 0 };
+    if (since) {
+      row.since = since;
+      row.days = Math.max(0, Math.floor((now - Date.parse(since)) / 86_400_000));
     }
+    if (lastPaid) row.lastPaid = lastPaid;
+    out.push(row);
   };
-  for (const entry of entries) {
-    if (current?.id !== entry.id) {
+  for (const [customerId, amount, at] of entries) {
+    if (customerId !== id) {
       finish();
-      current = { id: entry.id, name: entry.name, phone: entry.phone, owed: 0, days: 0, sum: 0 };
+      id = customerId;
+      sum = 0;
+      since = undefined;
+      lastPaid = undefined;
     }
-    if (current.sum <= SETTLED && entry.amount > 0) current.since = entry.created_at;
-    current.sum += entry.amount;
-    if (entry.amount < 0) current.lastPaid = entry.created_at;
-    if (current.sum <= SETTLED) delete current.since;
+    if (sum <= SETTLED && amount > 0) since = at;
+    sum += amount;
+    if (amount < 0) lastPaid = at;
+    if (sum <= SETTLED) since = undefined;
   }
   finish();
   return out.sort((x, y) => y.owed - x.owed);

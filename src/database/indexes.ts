@@ -43,6 +43,12 @@ export const HOT_INDEXES: readonly HotIndex[] = Object.freeze([
   ix('audit_log', ['created_at']),
   ix('cash_reconciliations', ['created_at']),
   ix('purchases', ['created_at']),
+  // The owing list walks every debt entry in order: read from this index alone, never the table.
+  ix('customer_ledger', ['customer_id', 'id', 'amount', 'created_at'], {
+    name: 'customer_ledger_debt_walk',
+    where: "kind = 'debt'",
+    needs: ['kind'],
+  }),
 ]);
 
 function columnsOf(db: Db, table: string): Set<string> {
