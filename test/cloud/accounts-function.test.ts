@@ -4,7 +4,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { parseCloudConfig, type CloudConfiguration } from '../../src/cloud/config.js';
 import { SupabaseAccountClient } from '../../src/cloud/supabase-client.js';
 import { MemoryVault } from '../../src/cloud/vault.js';
-import { totp } from '../../cloud/functions/pilot-accounts/totp.js';
+import { base32Encode, totp, verifyTotp } from '../../cloud/functions/pilot-accounts/totp.js';
 import { call, startStandin, storeScene, type Scene, type Standin } from '../helpers/cloud.js';
 
 let cloud: Standin;
@@ -159,6 +159,17 @@ describe('owner changes', () => {
     const signed = await client().managed('login', { username: staff.username, pin: '2468', deviceToken: device(), code: totp(SECRET) }, false);
     assert.ok(signed.session);
   });
+});
+
+test('authenticator codes follow RFC 6238 and allow one step of drift', () => {
+  const secret = base32Encode(Buffer.from('12345678901234567890'));
+  assert.equal(secret, 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ');
+  for (const [seconds, code] of [[59, '287082'], [1111111109, '081804'], [1234567890, '005924'], [2000000000, '279037']] as const) {
+    assert.equal(totp(secret, seconds * 1000), code);
+  }
+  assert.ok(verifyTotp(secret, '287082', 59_000 + 30_000));
+  assert.ok(!verifyTotp(secret, '287082', 59_000 + 90_000));
+  assert.ok(!verifyTotp(secret, '28708', 59_000));
 });
 
 test('the health answer needs only the key', async () => {
