@@ -4,17 +4,8 @@ import type { Db } from '../core/context.js';
 import { stmt } from '../database/snapshots.js';
 import { hasTable } from '../database/migrations/util.js';
 import { cents } from '../shared/money.js';
+import type { DashboardFigures } from '../shared/report-records.js';
 import { dayBounds } from './range.js';
-
-export interface DashboardFigures {
-  sales: number;
-  total: number;
-  credit: number;
-  received: number;
-  returned: number;
-  lowStock: number;
-  pendingSync: number;
-}
 
 const NOT_MONEY_IN = "('debt', 'store-credit', 'loyalty', 'gift-card')";
 

@@ -6,29 +6,12 @@ import { hasTable } from '../database/migrations/util.js';
 import { saleChannelGroupSql } from '../selling/services.js';
 import { cents, roundCents } from '../shared/money.js';
 import { ensure as ensureCardNames } from '../staff/card-names-setup.js';
+import type { PeriodReport } from '../shared/report-records.js';
 import { quarterDay, quarterKeySql, requestBounds, type Bounds } from './range.js';
 
-export const ITEM_DISCOUNT_LIMIT = 300;
+export type { PeriodReport };
 
-export interface PeriodReport {
-  from: string;
-  to: string;
-  count: number;
-  gross: number;
-  tax: number;
-  discounts: number;
-  refunds: number;
-  net: number;
-  expenses: number;
-  profit: number | null;
-  payments: Array<{ method: string; card_name: string | null; total: number }>;
-  channels: Array<{ channel: string; id: string; count: number; total: number }>;
-  daily: Array<{ day: string; count: number; total: number }>;
-  staff: Array<{ name: string; count: number; total: number }>;
-  itemDiscounts: Array<Record<string, unknown>>;
-  usd: { stock: number; purchased: number; sold: number } | null;
-  cash: Array<Record<string, unknown>>;
-}
+export const ITEM_DISCOUNT_LIMIT = 300;
 
 export interface ReportCaller {
   profit: boolean;

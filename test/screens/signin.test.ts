@@ -258,6 +258,10 @@ const SIGNED_IN = `
   __stub.on('storePolicy:get', () => ({ setup_complete: '1' }));
   __stub.on('products:search', () => []);
   __stub.on('sales:list', () => []);
+  __stub.on('dashboard:today', () => ({ sales: 0, total: 0, credit: 0, received: 0, returned: 0, lowStock: 0, pendingSync: 0 }));
+  __stub.on('reports:period', () => ({ profit: 0, expenses: 0, daily: [] }));
+  __stub.on('reports:product', () => []);
+  __stub.on('assistant:today', () => ({ slow: 0, supplierDue: null, alerts: [], cash: [] }));
   __stub.on('auth:pinSignIn', () => ({
     sessionId: 's-1',
     user: { id: 1, name: 'Sara', username: 'sara', role: 'owner', managed: false, cloudPermissions: null, mustChangeCredentials: false, hasPin: true },

@@ -1,0 +1,80 @@
+// The activity history page: search the store's activity and read each event as a plain line.
+import {
+  call,
+  channelName,
+  el,
+  esc,
+  money,
+  paymentLabel,
+  productLabel,
+  publish,
+  registerPage,
+  render,
+  shell,
+  state,
+  t,
+} from '../../screens/ui/framework.js';
+import { auditActionName, auditDetail, auditTime, type AuditNames } from './audit-words.js';
+
+declare module '../../screens/ui/store.js' {
+  interface ScreenState {
+    auditQuery?: string;
+  }
+}
+
+function names(): AuditNames {
+  return {
+    lang: state.lang,
+    product: (id) => {
+      const hit = (state.products ?? []).find((p: { id?: number }) => Number(p?.id) === id);
+      return hit ? productLabel(hit) : undefined;
+    },
+    channel: (id) => channelName(id),
+    payment: (method) => paymentLabel(method),
+    money: (amount) => money(amount),
+  };
+}
+
+interface AuditRow {
+  id: number;
+  action: string;
+  detail: string | null;
+  created_at: string;
+  employee?: string;
+}
+
+async function auditPage(): Promise<string> {
+  const query = state.auditQuery ?? '';
+  const rows = (await call('activity:list', { query })) as AuditRow[];
+  const n = names();
+  const body = rows
+    .map(
+      (r) =>
+        `<tr><td class="nowrap">${esc(auditTime(r.created_at))}</td><td>${esc(r.employee || t('System', 'النظام'))}</td>` +
+        `<td>${esc(auditActionName(r.action, state.lang))}</td>` +
+        `<td title="${esc(r.detail ?? '')}">${esc(auditDetail(r.action, r.detail, n))}</td></tr>`,
+    )
+    .join('');
+  return shell(
+    '<div class="card audit-card">' +
+      '<div class="toolbar">' +
+      `<input id="auditQuery" type="search" value="${esc(query)}" data-enter="searchAudit()" ` +
+      `placeholder="${esc(t('Search activity (for example: sale, return, Linen Shirt)', 'ابحث في النشاط (مثلاً: بيع، مرتجع، اسم منتج)'))}">` +
+      `<button type="button" class="btn primary" data-click="searchAudit()">${t('Search', 'بحث')}</button></div>` +
+      `<p class="muted">${t('Latest 500 matching events', 'آخر 500 حدث مطابق')}</p>` +
+      '<div class="table-wrap"><table class="table audit-table"><thead><tr>' +
+      `<th>${t('Time', 'الوقت')}</th><th>${t('Employee', 'الموظف')}</th><th>${t('Action', 'الإجراء')}</th><th>${t('Details', 'التفاصيل')}</th>` +
+      `</tr></thead><tbody>${body}</tbody></table></div></div>`,
+  );
+}
+
+function searchAudit(): Promise<void> {
+  state.auditQuery = (el<HTMLInputElement>('auditQuery')?.value ?? '').trim();
+  return render();
+}
+
+registerPage('audit', auditPage, 'auditPage');
+publish('searchAudit', searchAudit);
+publish('auditTime', auditTime);
+publish('auditActionName', (action: unknown) => auditActionName(action, state.lang));
+publish('auditDetail', (action: unknown, detail: unknown) => auditDetail(action, detail, names()));

@@ -1,0 +1,551 @@
+// The Reports page: the period report for a chosen range of business days as cards, lists and
+// tables, with the product, sizes and commission reports; every card opens a detail table that
+// can be saved as CSV or PDF.
+import {
+  api,
+  call,
+  can,
+  closeModal,
+  downloadCsv,
+  el,
+  esc,
+  head,
+  modal,
+  money,
+  oneAtATime,
+  paymentRowLabel,
+  channelName,
+  productLabel,
+  publish,
+  registerPage,
+  render,
+  shell,
+  state,
+  t,
+  toast,
+  usd,
+  value,
+  waitingOnlineText,
+} from '../../screens/ui/framework.js';
+import type { PeriodReport } from '../../shared/report-records.js';
+import { shiftDay } from './days.js';
+
+type Report = PeriodReport;
+
+interface ProductRow {
+  name_en?: string;
+  name_ar?: string;
+  units: number;
+  revenue: number;
+  margin?: number;
+}
+
+interface SizesEntry {
+  keys: string[];
+  sold: number;
+  revenue: number;
+  stock: number;
+  sellThrough: number;
+}
+
+interface Sizes {
+  sizes: SizesEntry[];
+  colors: SizesEntry[];
+  categorySizes: SizesEntry[];
+}
+
+interface Commission {
+  storeRate: number;
+  staff: Array<{ id: number; name: string; count: number; net: number; rate: number; commission: number; ownRate: boolean }>;
+}
+
+declare module '../../screens/ui/store.js' {
+  interface ScreenState {
+    reportDates?: { from: string; to: string };
+    reportPeriod?: string;
+    reportDetailKey?: string;
+    lastPdfFile?: string;
+    reportData?: Report | null;
+    sizesData?: Sizes | null;
+    reportProducts?: ProductRow[];
+    sizesTab?: 'sizes' | 'colors' | 'categorySizes';
+  }
+}
+
+export const REPORT_PERIODS: ReadonlyArray<readonly [id: string, en: string, ar: string]> = [
+  ['today', 'Today', 'اليوم'],
+  ['7', '7 days', '7 أيام'],
+  ['14', '14 days', '14 يومًا'],
+  ['month', 'This month', 'هذا الشهر'],
+  ['year', 'This year', 'هذه السنة'],
+];
+
+state.reportDates ??= { from: '', to: '' };
+state.reportPeriod ??= 'today';
+state.reportDetailKey ??= 'summary';
+state.lastPdfFile ??= '';
+state.sizesTab ??= 'sizes';
+void api('system:status')
+  .then((s: { businessDay?: string }) => {
+    if (s?.businessDay && !state.reportDates?.from && !state.reportDates?.to) state.reportDates = { from: s.businessDay, to: s.businessDay };
+  })
+  .catch(() => {});
+
+const details = (key: string) => `<button type="button" class="btn small" data-click="reportDetails('${key}')">${t('Details', 'التفاصيل')}</button>`;
+const metric = (label: string, v: string, note = '') =>
+  `<div class="metric"><div class="metric-label"><span>${label}</span></div><div class="metric-value">${v}</div><div class="metric-note">${note || '&nbsp;'}</div></div>`;
+const cardHead = (title: string, key: string, extra = '') => `<div class="card-head"><h3>${title}${extra}</h3>${details(key)}</div>`;
+
+function rangeLine(r: { from: string; to: string }): string {
+  return r.from === r.to ? r.from : `${r.from} → ${r.to}`;
+}
+
+function share(v: number, sum: number): string {
+  return sum ? `${Math.round((v / sum) * 100)}%` : '—';
+}
+
+/** A detail table from the kept results: title, heads, rows of texts and the numeric columns. */
+export function reportDetailRows(key: string): { title: string; heads: string[]; rows: string[][]; numeric: number[] } {
+  const r = state.reportData as Report;
+  const products = state.reportProducts ?? [];
+  if (key === 'summary') {
+    const rows: string[][] = [
+      [t('Number of sales', 'عدد المبيعات'), String(r.count)],
+      [t('Gross sales', 'إجمالي المبيعات'), money(r.gross)],
+      [t('Refunds', 'المرتجعات'), money(r.refunds)],
+      [t('Net sales', 'صافي المبيعات'), money(r.net)],
+      [t('Expenses', 'المصروفات'), money(r.expenses)],
+    ];
+    if (r.profit !== null && r.profit !== undefined) rows.push([t('Profit after expenses', 'الربح بعد المصروفات'), money(r.profit)]);
+    rows.push([t('Net tax collected', 'صافي الضريبة المحصلة'), money(r.tax)]);
+    if (r.usd) {
+      rows.push([t('Stock you have now (USD)', 'المخزون الموجود الآن (بالدولار)'), usd(r.usd.stock)]);
+      rows.push([t('Spent on stock (USD)', 'المصروف على البضاعة (بالدولار)'), usd(r.usd.purchased)]);
+      rows.push([t('Cost of items sold (USD)', 'تكلفة القطع المباعة (بالدولار)'), usd(r.usd.sold)]);
+    }
+    return { title: t('Summary', 'الملخص'), heads: [t('Item', 'البند'), t('Amount', 'المبلغ')], rows, numeric: [1] };
+  }
+  if (key === 'payments') {
+    const sum = r.payments.reduce((a, p) => a + p.total, 0);
+    return {
+      title: t('Payments', 'المدفوعات'),
+      heads: [t('Method', 'طريقة الدفع'), t('Amount', 'المبلغ'), t('Share', 'النسبة')],
+      rows: r.payments.map((p) => [paymentRowLabel(p), money(p.total), share(p.total, sum)]),
+      numeric: [1, 2],
+    };
+  }
+  if (key === 'products') {
+    const margin = products.some((p) => p.margin !== undefined);
+    return {
+      title: t('Products sold', 'المنتجات المباعة'),
+      heads: [t('Product', 'المنتج'), t('Units', 'القطع'), t('Revenue excluding tax', 'الإيراد دون الضريبة'), ...(margin ? [t('Gross profit', 'مجمل الربح')] : [])],
+      rows: products.map((p) => [productLabel(p), String(p.units), money(p.revenue), ...(margin ? [money(p.margin ?? 0)] : [])]),
+      numeric: margin ? [1, 2, 3] : [1, 2],
+    };
+  }
+  if (key === 'daily') {
+    return {
+      title: t('Daily sales', 'المبيعات اليومية'),
+      heads: [t('Date', 'التاريخ'), t('Sales', 'المبيعات'), t('Total', 'الإجمالي')],
+      rows: r.daily.map((d) => [d.day, String(d.count), money(d.total)]),
+      numeric: [1, 2],
+    };
+  }
+  if (key === 'staff') {
+    return {
+      title: t('Employees', 'الموظفون'),
+      heads: [t('Cashier', 'الكاشير'), t('Sales', 'المبيعات'), t('Revenue', 'الإيراد'), t('Average sale', 'متوسط البيع')],
+      rows: r.staff.map((s) => [s.name, String(s.count), money(s.total), money(s.count ? s.total / s.count : 0)]),
+      numeric: [1, 2, 3],
+    };
+  }
+  if (key === 'cash') {
+    return {
+      title: t('Cash differences', 'فروقات النقد'),
+      heads: [t('Cashier', 'الكاشير'), t('Date', 'التاريخ'), t('Difference', 'الفرق')],
+      rows: r.cash.map((c) => [c.name ?? '', c.created_at, money(c.difference)]),
+      numeric: [2],
+    };
+  }
+  const sum = r.channels.reduce((a, c) => a + c.total, 0);
+  return {
+    title: t('Sales by channel', 'المبيعات حسب القناة'),
+    heads: [t('Channel', 'القناة'), t('Sales', 'المبيعات'), t('Total', 'الإجمالي'), t('Share', 'النسبة')],
+    rows: r.channels.map((c) => [channelName(c.id), String(c.count), money(c.total), share(c.total, sum)]),
+    numeric: [1, 2, 3],
+  };
+}
+
+function paymentsCard(r: Report): string {
+  const top = Math.max(1, ...r.payments.map((p) => p.total));
+  const rows = r.payments.length
+    ? r.payments
+        .map(
+          (p) =>
+            `<div class="list-row seller"><span>${esc(paymentRowLabel(p))}</span><span class="num">${money(p.total)}</span>` +
+            (p.total > 0 ? `<div class="share-bar" style="width:${(p.total / top) * 100}%"></div>` : '') +
+            '</div>',
+        )
+        .join('')
+    : `<p class="muted">${t('No payments in this period.', 'لا توجد مدفوعات في هذه الفترة.')}</p>`;
+  return `<div class="card">${cardHead(t('Payments (includes account top-ups)', 'المدفوعات (تشمل شحن الرصيد)'), 'payments')}${rows}</div>`;
+}
+
+function productsCard(products: ProductRow[]): string {
+  const rows = products.length
+    ? products
+        .slice(0, 5)
+        .map(
+          (p) =>
+            `<div class="list-row"><span>${esc(productLabel(p))}</span><span class="num">${p.units} ${t('units', 'قطعة')} · ${money(p.revenue)}` +
+            (p.margin !== undefined ? ` · ${money(p.margin)}` : '') +
+            '</span></div>',
+        )
+        .join('')
+    : `<p class="muted">${t('No sales data in this period.', 'لا توجد بيانات مبيعات في هذه الفترة.')}</p>`;
+  return `<div class="card">${cardHead(t('Product profitability', 'ربحية المنتجات'), 'products')}${rows}</div>`;
+}
+
+function smallTable(heads: string[], rows: string[][], numeric: number[]): string {
+  const cls = (i: number) => (numeric.includes(i) ? ' class="num"' : '');
+  return (
+    `<div class="tablewrap"><table class="table"><thead><tr>${heads.map((h, i) => `<th${cls(i)}>${esc(h)}</th>`).join('')}</tr></thead>` +
+    `<tbody>${rows.map((row) => `<tr>${row.map((c, i) => `<td${cls(i)}>${esc(c)}</td>`).join('')}</tr>`).join('')}</tbody></table></div>`
+  );
+}
+
+/** Sizes & colours: the chosen tab of the last sizes report the page kept. */
+export function sizesCard(): string {
+  const data = state.sizesData;
+  if (!data) return '';
+  const tab = state.sizesTab ?? 'sizes';
+  const chips = ([
+    ['sizes', t('Sizes', 'المقاسات')],
+    ['colors', t('Colours', 'الألوان')],
+    ['categorySizes', t('Sizes by category', 'المقاسات حسب الفئة')],
+  ] as const)
+    .map(([k, label]) => `<button type="button" class="chip${k === tab ? ' on' : ''}" data-click="setSizesTab('${k}')">${label}</button>`)
+    .join('');
+  const entries = (data[tab] ?? []).slice(0, 60);
+  const keyHeads = tab === 'categorySizes' ? [t('Category', 'الفئة'), t('Size', 'المقاس')] : [tab === 'colors' ? t('Colour', 'اللون') : t('Size', 'المقاس')];
+  const body = entries.length
+    ? '<div class="tablewrap"><table class="table"><thead><tr>' +
+      keyHeads.map((h) => `<th>${h}</th>`).join('') +
+      `<th class="num">${t('Sold', 'المباع')}</th><th class="num">${t('Sales value', 'قيمة المبيعات')}</th><th class="num">${t('In stock', 'بالمخزون')}</th><th>${t('Sold through', 'نسبة البيع')}</th><th></th></tr></thead><tbody>` +
+      entries
+        .map((e) => {
+          const tag =
+            e.sold + e.stock >= 3 && e.sellThrough >= 60
+              ? `<span class="badge good">${t('Buy more', 'اشترِ أكثر')}</span>`
+              : e.stock >= 3 && e.sellThrough < 20
+                ? `<span class="badge low">${t('Slow', 'بطيء')}</span>`
+                : '';
+          return (
+            `<tr>${e.keys.map((k) => `<td>${esc(k)}</td>`).join('')}<td class="num">${e.sold}</td><td class="num">${money(e.revenue)}</td><td class="num">${e.stock}</td>` +
+            `<td><div class="pay-bar"><div style="width:${e.sellThrough}%"></div></div>${e.sellThrough}%</td><td>${tag}</td></tr>`
+          );
+        })
+        .join('') +
+      '</tbody></table></div>'
+    : `<p class="muted">${t('No sales or stock with sizes or colours yet.', 'لا توجد مبيعات أو مخزون بمقاسات أو ألوان بعد.')}</p>`;
+  return (
+    `<div class="card" id="sizesCard"><h3>${t('Sizes & colours', 'المقاسات والألوان')}</h3>` +
+    `<p class="muted">${t('What sells and what stays, to help you buy the right sizes and colours.', 'ما يُباع وما يبقى، لتشتري المقاسات والألوان الصحيحة.')}</p>` +
+    `<div class="chips">${chips}</div>${body}</div>`
+  );
+}
+
+function setSizesTab(tab: string): void {
+  state.sizesTab = tab === 'colors' || tab === 'categorySizes' ? tab : 'sizes';
+  const card = el('sizesCard');
+  if (card) card.outerHTML = sizesCard();
+}
+
+export function commissionCard(data: Commission | null): string {
+  if (!data) return '';
+  const edit = can('settings');
+  const total = data.staff.reduce((a, s) => a + s.commission, 0);
+  const rows = data.staff
+    .map((s) => {
+      const rate = edit
+        ? `<input class="num rate-input" data-user="${s.id}" inputmode="decimal" aria-label="${esc(`${t('Rate for', 'نسبة')} ${s.name}`)}" placeholder="${esc(data.storeRate)}" value="${s.ownRate ? esc(s.rate) : ''}">`
+        : esc(s.rate);
+      return `<tr><td>${esc(s.name)}</td><td class="num">${s.count}</td><td class="num">${money(s.net)}</td><td class="num">${rate}</td><td class="num">${money(s.commission)}</td></tr>`;
+    })
+    .join('');
+  return (
+    `<div class="card"><div class="card-head"><h3>${t('Staff commission', 'عمولة الموظفين')}</h3><strong>${money(total)}</strong></div>` +
+    `<p class="muted">${t('Sales without tax, less returns, times the rate.', 'المبيعات بدون الضريبة ناقص المرتجعات مضروبة في النسبة.')}</p>` +
+    `<div class="tablewrap"><table class="table"><thead><tr><th>${t('Employee', 'الموظف')}</th><th class="num">${t('Sales', 'المبيعات')}</th><th class="num">${t('Net sales', 'صافي المبيعات')}</th>` +
+    `<th class="num">${t('Rate %', 'النسبة %')}</th><th class="num">${t('Commission', 'العمولة')}</th></tr></thead><tbody>${rows}</tbody></table></div>` +
+    (edit
+      ? `<div class="field"><label for="storeRate">${t('Store rate % (used when an employee has no own rate)', 'نسبة المتجر % (عند عدم وجود نسبة للموظف)')}</label><input id="storeRate" class="num" inputmode="decimal" value="${esc(data.storeRate)}"></div>` +
+        `<button type="button" class="btn primary" data-click="saveCommissionRates()">${t('Save rates', 'حفظ النسب')}</button>`
+      : '') +
+    '</div>'
+  );
+}
+
+async function saveCommissionRates(): Promise<void> {
+  const staff: Record<string, string> = {};
+  for (const input of document.querySelectorAll<HTMLInputElement>('.rate-input')) {
+    if (input.value.trim() !== '') staff[input.dataset.user ?? ''] = input.value.trim();
+  }
+  try {
+    await call('reports:saveCommissionRates', { store: value('storeRate').trim() || 0, staff });
+  } catch (error) {
+    toast(error);
+    return;
+  }
+  let note = '';
+  if (state.user?.role === 'owner' && state.user?.managed) {
+    try {
+      const answer = (await call('reports:publishCommissionRates')) as { waiting?: boolean };
+      if (answer?.waiting) note = ` · ${waitingOnlineText()}`;
+    } catch (error) {
+      note = ` · ${t('saved on this PC, not sent online: ', 'حُفظت على هذا الجهاز ولم تُرسل: ')}${(error as Error)?.message ?? error}`;
+    }
+  }
+  toast(t('Commission rates saved', 'تم حفظ نسب العمولة') + note);
+  await render();
+}
+
+export function itemDiscountsCard(r: Report): string {
+  const sum = r.itemDiscounts.reduce((a, d) => a + Number(d.total), 0);
+  const rows = r.itemDiscounts.map((d) => [
+    String(d.created_at ?? '').slice(0, 10),
+    String(d.number ?? ''),
+    [state.lang === 'ar' ? d.name_ar || d.name_en : d.name_en || d.name_ar, d.color, d.size].filter(Boolean).join(' · '),
+    money(d.price),
+    money(d.discount),
+    String(d.qty),
+    money(d.total),
+    String(d.cashier ?? ''),
+  ]);
+  const body = rows.length
+    ? smallTable(
+        [t('Date', 'التاريخ'), t('Receipt', 'الفاتورة'), t('Item', 'الصنف'), t('Price', 'السعر'), t('Off each', 'الخصم للقطعة'), t('Pieces', 'القطع'), t('Total off', 'إجمالي الخصم'), t('Cashier', 'الكاشير')],
+        rows,
+        [3, 4, 5, 6],
+      )
+    : `<p class="muted">${t('No item discounts in this period.', 'لا توجد خصومات على أصناف في هذه الفترة.')}</p>`;
+  return `<div class="card"><div class="card-head"><h3>${t('Discounts on single items', 'الخصومات على أصناف منفردة')}</h3><strong>${money(sum)}</strong></div>${body}</div>`;
+}
+
+export function channelSalesCard(r: Report): string {
+  const rows = r.channels.length
+    ? r.channels.map((c) => `<div class="list-row"><span>${esc(channelName(c.id))} · ${c.count}</span><span class="num">${money(c.total)}</span></div>`).join('')
+    : `<p class="muted">${t('No channel sales in this period.', 'لا توجد مبيعات حسب القناة في هذه الفترة.')}</p>`;
+  return `<div class="card">${cardHead(t('Sales by channel', 'المبيعات حسب القناة'), 'channels')}${rows}</div>`;
+}
+
+async function reportsPageView(): Promise<string> {
+  const dates = state.reportDates ?? { from: '', to: '' };
+  const [report, products, sizes, commission] = await Promise.all([
+    call('reports:period', dates),
+    call('reports:product', dates),
+    call('reports:sizes', dates).catch(() => null),
+    call('reports:commission', dates).catch(() => null),
+  ]);
+  const r = report as Report;
+  state.reportData = r;
+  state.reportProducts = products as ProductRow[];
+  state.sizesData = sizes as Sizes | null;
+  const periods = REPORT_PERIODS.map(
+    ([id, en, ar]) => `<button type="button" class="chip${state.reportPeriod === id ? ' on' : ''}" data-click="reportPeriodPick('${id}')">${t(en, ar)}</button>`,
+  ).join('');
+  const filter =
+    `<div class="card"><div class="chips">${periods}</div><div class="toolbar report-filter">` +
+    `<label>${t('From', 'من')} <input id="reportFrom" type="date" value="${esc(dates.from)}"></label>` +
+    `<label>${t('To', 'إلى')} <input id="reportTo" type="date" value="${esc(dates.to)}"></label>` +
+    `<button type="button" class="btn primary" data-click="applyReport()">${t('Apply', 'تطبيق')}</button>` +
+    `<button type="button" class="btn" id="exportCsv" data-click="exportReport()">${t('Export CSV', 'تصدير CSV')}</button>` +
+    `<button type="button" class="btn" data-click="endOfDayPdf()">${t('End-of-day PDF', 'تقرير نهاية اليوم PDF')}</button></div></div>`;
+  const cards =
+    `<div class="metrics report-figures">` +
+    metric(t('Gross sales', 'إجمالي المبيعات'), money(r.gross), `${r.count} ${t('transactions', 'عملية')}`) +
+    metric(t('Refunds', 'المرتجعات'), money(r.refunds)) +
+    metric(t('Net sales', 'صافي المبيعات'), money(r.net)) +
+    metric(t('Expenses', 'المصروفات'), money(r.expenses)) +
+    (r.profit !== null ? metric(t('Profit after expenses', 'الربح بعد المصروفات'), money(r.profit)) : '') +
+    metric(t('Net tax collected', 'صافي الضريبة المحصلة'), money(r.tax)) +
+    '</div>';
+  const dollars = r.usd
+    ? `<div class="report-usd"><h3>${t('In dollars (USD)', 'بالدولار (USD)')}</h3><div class="metrics">` +
+      metric(t('Stock you have now', 'المخزون الموجود الآن'), usd(r.usd.stock), t('Pieces in stock × their USD cost', 'القطع بالمخزون × تكلفتها بالدولار')) +
+      metric(t('Spent on stock', 'المصروف على البضاعة'), usd(r.usd.purchased), t('Stock received in this period', 'البضاعة المستلمة في هذه الفترة')) +
+      metric(t('Cost of items sold', 'تكلفة القطع المباعة'), usd(r.usd.sold), t('USD cost of what was sold in this period', 'تكلفة ما بيع بالدولار في هذه الفترة')) +
+      '</div></div>'
+    : '';
+  const daily = reportDetailRows('daily');
+  const staff = reportDetailRows('staff');
+  const cash = r.cash.length
+    ? r.cash.map((c) => `<div class="list-row"><span>${esc(c.name ?? '')} · ${esc(c.created_at)}</span><span class="num">${money(c.difference)}</span></div>`).join('')
+    : `<p class="muted">${t('No recorded cash differences in this period.', 'لا توجد فروقات نقدية مسجلة في هذه الفترة.')}</p>`;
+  return shell(
+    '<div class="reports">' +
+      filter +
+      `<div>${details('summary')}</div>` +
+      cards +
+      dollars +
+      `<div class="two-cards">${paymentsCard(r)}${productsCard(state.reportProducts)}</div>` +
+      `<div class="two-cards"><div class="card">${cardHead(daily.title, 'daily')}${smallTable(daily.heads, daily.rows, daily.numeric)}</div>` +
+      `<div class="card">${cardHead(staff.title, 'staff')}${smallTable(staff.heads.slice(0, 3), staff.rows.map((x) => x.slice(0, 3)), [1, 2])}</div></div>` +
+      sizesCard() +
+      commissionCard(commission as Commission | null) +
+      itemDiscountsCard(r) +
+      `<div class="card">${cardHead(t('Cash differences', 'فروقات النقد'), 'cash')}${cash}</div>` +
+      channelSalesCard(r) +
+      '</div>',
+  );
+}
+
+async function reportPeriodPick(id: string): Promise<void> {
+  let today = '';
+  try {
+    today = ((await api('system:status')) as { businessDay?: string })?.businessDay ?? '';
+  } catch {
+    // the PC's date stands in
+  }
+  if (!today) today = new Date().toISOString().slice(0, 10);
+  const from =
+    id === 'today' ? today : id === 'month' ? `${today.slice(0, 8)}01` : id === 'year' ? `${today.slice(0, 5)}01-01` : shiftDay(today, -(Number(id) - 1));
+  state.reportPeriod = id;
+  state.reportDates = { from, to: today };
+  await render();
+}
+
+function applyReport(): Promise<void> {
+  state.reportDates = { from: value('reportFrom'), to: value('reportTo') };
+  return render();
+}
+
+function exportReport(): void {
+  const d = reportDetailRows('daily');
+  downloadCsv(`${t('VantikPOS report', 'تقرير VantikPOS')} ${state.reportData?.from ?? ''}.csv`, [d.heads, ...d.rows]);
+}
+
+function reportDetails(key: string): void {
+  if (!state.reportData) return;
+  state.reportDetailKey = key;
+  const d = reportDetailRows(key);
+  const r = state.reportData;
+  const table = d.rows.length
+    ? smallTable(d.heads, d.rows, d.numeric)
+    : `<div class="tablewrap"><table class="table"><thead><tr>${d.heads.map((h) => `<th>${esc(h)}</th>`).join('')}</tr></thead><tbody><tr><td colspan="${d.heads.length}">${t('Nothing in this period.', 'لا شيء في هذه الفترة.')}</td></tr></tbody></table></div>`;
+  modal(
+    head(esc(d.title)) +
+      `<p class="muted">${esc(rangeLine(r))} · ${d.rows.length} ${t('rows', 'صف')}</p>${table}` +
+      `<div class="modal-actions"><button type="button" class="btn primary" data-click="reportDetailExcel()">Excel</button><button type="button" class="btn" data-click="reportDetailPdf()">PDF</button></div>`,
+  );
+}
+
+function reportDetailExcel(): void {
+  const d = reportDetailRows(state.reportDetailKey ?? 'summary');
+  downloadCsv(`${d.title} ${state.reportData?.from ?? ''}.csv`, [d.heads, ...d.rows]);
+}
+
+const reportDetailPdf = oneAtATime(async () => {
+  const d = reportDetailRows(state.reportDetailKey ?? 'summary');
+  try {
+    const answer = await call('pdf:table', { lang: state.lang, title: d.title, sub: rangeLine(state.reportData as Report), heads: d.heads, rows: d.rows, numeric: d.numeric });
+    showSavedPdf(answer, d.title);
+  } catch (error) {
+    toast(error);
+  }
+});
+
+const endOfDayPdf = oneAtATime(async () => {
+  try {
+    const answer = await call('pdf:endOfDay', { day: state.reportData?.to ?? state.reportDates?.to ?? '', lang: state.lang });
+    showSavedPdf(answer, t('End-of-day report', 'تقرير نهاية اليوم'));
+  } catch (error) {
+    toast(error);
+  }
+}, 'button');
+
+export function showSavedPdf(answer: { file?: string; name?: string } | null, title: string): void {
+  state.lastPdfFile = answer?.file ?? '';
+  modal(
+    head(esc(title)) +
+      `<p>${t('Saved as', 'حُفظ باسم')} <strong>${esc(answer?.name ?? '')}</strong></p>` +
+      `<p class="muted">${t('In Documents > VantikPOS Reports. Open it, or show it in the folder to send it on WhatsApp or by email.', 'في المستندات > VantikPOS Reports. افتحه، أو اعرضه في المجلد لإرساله عبر واتساب أو البريد.')}</p>` +
+      `<div class="modal-actions"><button type="button" class="btn primary" data-click="openSavedPdf()">${t('Open PDF', 'فتح PDF')}</button>` +
+      `<button type="button" class="btn" data-click="revealSavedPdf()">${t('Show in folder', 'عرض في المجلد')}</button></div>`,
+  );
+}
+
+async function openSavedPdf(): Promise<void> {
+  try {
+    await call('pdf:open', { file: state.lastPdfFile });
+  } catch (error) {
+    toast(error);
+  }
+}
+
+async function revealSavedPdf(): Promise<void> {
+  try {
+    await call('pdf:showInFolder', { file: state.lastPdfFile });
+  } catch (error) {
+    toast(error);
+  }
+}
+
+/** A website order number is long: show its start. */
+export function shortSaleNumber(n: unknown): string {
+  const text = String(n ?? '');
+  return text.startsWith('WEB-') && text.length > 16 ? `${text.slice(0, 12)}…` : text;
+}
+
+function loosePrice(): void {
+  const id = Number(value('looseProduct'));
+  const raw = Number(value('looseQty'));
+  const qty = Number.isInteger(raw) && raw >= 1 ? raw : Number.isFinite(raw) && raw >= 1 ? Math.trunc(raw) : 1;
+  const product = (state.products ?? []).find((p: { id: number }) => Number(p.id) === id);
+  const box = el<HTMLInputElement>('looseAmount');
+  if (product && box) box.value = (Number(product.price) * qty).toFixed(2);
+}
+
+const saveLooseReturn = oneAtATime(async () => {
+  const customer = value('looseCustomer');
+  try {
+    const answer = (await call('returns:withoutReceipt', {
+      productId: Number(value('looseProduct')),
+      qty: value('looseQty'),
+      amount: value('looseAmount'),
+      refundMethod: value('looseMethod'),
+      customerId: customer ? Number(customer) : null,
+      reason: value('looseReason'),
+      managerPin: value('loosePin'),
+    })) as { number?: string; total?: number };
+    closeModal();
+    state.products = await call('products:search', '');
+    toast(`${answer?.number ?? ''} · ${t('Refunded', 'تم الاسترداد')} ${money(answer?.total ?? 0)}`);
+    await render();
+  } catch (error) {
+    toast(error);
+  }
+});
+
+registerPage('reports', reportsPageView, 'reportsPage');
+publish('reportsPageView', reportsPageView);
+publish('reportPeriodPick', reportPeriodPick);
+publish('applyReport', applyReport);
+publish('exportReport', exportReport);
+publish('reportDetails', reportDetails);
+publish('reportDetailRows', reportDetailRows);
+publish('reportDetailExcel', reportDetailExcel);
+publish('reportDetailPdf', reportDetailPdf);
+publish('endOfDayPdf', endOfDayPdf);
+publish('showSavedPdf', showSavedPdf);
+publish('openSavedPdf', openSavedPdf);
+publish('revealSavedPdf', revealSavedPdf);
+publish('shortSaleNumber', shortSaleNumber);
+publish('loosePrice', loosePrice);
+publish('saveLooseReturn', saveLooseReturn);
+publish('sizesCard', sizesCard);
+publish('setSizesTab', setSizesTab);
+publish('commissionCard', commissionCard);
+publish('saveCommissionRates', saveCommissionRates);
+publish('itemDiscountsCard', itemDiscountsCard);
+publish('channelSalesCard', channelSalesCard);

@@ -1,0 +1,32 @@
+// The records the report operations answer, shared by the core that builds them and the screens
+// that show them.
+
+export interface PeriodReport {
+  from: string;
+  to: string;
+  count: number;
+  gross: number;
+  tax: number;
+  discounts: number;
+  refunds: number;
+  net: number;
+  expenses: number;
+  profit: number | null;
+  payments: Array<{ method: string; card_name: string | null; total: number }>;
+  channels: Array<{ channel: string; id: string; count: number; total: number }>;
+  daily: Array<{ day: string; count: number; total: number }>;
+  staff: Array<{ name: string; count: number; total: number }>;
+  itemDiscounts: Array<Record<string, any>>;
+  usd: { stock: number; purchased: number; sold: number } | null;
+  cash: Array<Record<string, any>>;
+}
+
+export interface DashboardFigures {
+  sales: number;
+  total: number;
+  credit: number;
+  received: number;
+  returned: number;
+  lowStock: number;
+  pendingSync: number;
+}

@@ -1,0 +1,150 @@
+// The back-office pages in the real till window: the owner's and a cashier's Dashboard, the
+// Reports page, Expenses, the attendance PIN pad and the activity history, in both languages.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import bcrypt from 'bcrypt';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { callApi, startCore } from '../helpers/core.js';
+
+const OWNER = { name: 'Huda Owner', username: 'huda', password: 'Shopfront2024', pin: '5820' };
+const CASHIER = { name: 'Rami Cashier', username: 'rami', password: 'Counter2024', pin: '4417' };
+const SHOTS = process.env.VANTIK_SHOTS;
+
+async function signIn(page: Page, username: string, password: string): Promise<void> {
+  await page.evaluate(() => (window as any).login());
+  await page.waitForSelector('#loginUser');
+  await page.fill('#loginUser', username);
+  await page.fill('#loginPass', password);
+  await page.click('#signin');
+  await page.waitForSelector('.frame');
+  if (await page.locator('#modal').count()) await page.keyboard.press('Escape');
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: true });
+}
+
+async function open(page: Page, name: string, selector: string): Promise<void> {
+  await page.evaluate((p) => (window as any).go(p), name);
+  await page.waitForSelector(selector);
+}
+
+const setLang = (page: Page, lang: 'en' | 'ar') =>
+  page.evaluate(async (l) => {
+    const f = (window as any).vantikScreens;
+    if (f.state.lang !== l) await (window as any).toggleLang();
+  }, lang);
+
+function seed(db: Database.Database): void {
+  const owner = (db.prepare('SELECT id FROM users WHERE username = ?').get(OWNER.username) as { id: number }).id;
+  const product = Number(
+    db.prepare("INSERT INTO products (barcode, name_en, name_ar, size, color, price, cost, stock, reorder, updated_at) VALUES ('2900000000017', 'Linen Shirt', 'قميص كتان', 'M', 'Blue', 50, 20, 1, 3, ?)").run(new Date().toISOString()).lastInsertRowid,
+  );
+  for (let d = 0; d < 5; d += 1) {
+    const at = new Date(Date.now() - d * 86_400_000 - 60_000).toISOString();
+    const sale = Number(
+      db.prepare("INSERT INTO sales (number, user_id, subtotal, total, payment_method, created_at) VALUES (?, ?, ?, ?, 'cash', ?)").run(`VP-${d}`, owner, 50 * (d + 1), 50 * (d + 1), at).lastInsertRowid,
+    );
+    db.prepare('INSERT INTO sale_items (sale_id, product_id, qty, price, cost, net_price) VALUES (?, ?, ?, 50, 20, 50)').run(sale, product, d + 1);
+    db.prepare("INSERT INTO payments (sale_id, user_id, method, amount, reference, created_at) VALUES (?, ?, 'cash', ?, '', ?)").run(sale, owner, 50 * (d + 1), at);
+  }
+  db.prepare("INSERT INTO audit_log (user_id, action, detail, created_at) VALUES (?, 'customer', ?, ?)").run(owner, JSON.stringify({ id: 4, name: '<b>Amal</b>', phone: '091' }), new Date().toISOString());
+  db.prepare(
+    "INSERT INTO users (name, username, password_hash, pin_hash, role, active, created_at) VALUES (?, ?, ?, ?, 'cashier', 1, ?)",
+  ).run(CASHIER.name, CASHIER.username, bcrypt.hashSync(CASHIER.password, 4), bcrypt.hashSync(CASHIER.pin, 4), new Date().toISOString());
+}
+
+test('owner and cashier pages in the real window, in English and Arabic', async () => {
+  const core = await startCore();
+  const db = new Database(join(core.dataDir, 'vantikpos.db'), { fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  const page = core.page;
+  try {
+    assert.ok((await callApi(page, 'auth:firstRunOwner', OWNER)).ok);
+    seed(db);
+    await signIn(page, OWNER.username, OWNER.password);
+    await open(page, 'dashboard', '.dashboard');
+    await page.waitForSelector('.week-bars');
+    const owner = await page.textContent('.dashboard');
+    assert.match(owner!, /Net operating profit/);
+    assert.match(owner!, /Expenses today/);
+    assert.match(owner!, /Linen Shirt/);
+    assert.equal(await page.locator('.bar-col').count(), 7);
+    await shot(page, 'dashboard-owner-en');
+    await setLang(page, 'ar');
+    await page.waitForSelector('.dashboard');
+    assert.match((await page.textContent('.dashboard'))!, /مبيعات هذا الأسبوع/);
+    await shot(page, 'dashboard-owner-ar');
+    await setLang(page, 'en');
+
+    await open(page, 'reports', '.reports');
+    for (let i = 0; i < 3; i += 1) await page.evaluate(() => (window as any).vantikScreens.render());
+    await page.waitForSelector('.report-figures');
+    assert.match((await page.textContent('.reports'))!, /Gross sales/);
+    await page.click('.chip >> text=7 days');
+    await page.waitForFunction(() => (document.getElementById('reportFrom') as HTMLInputElement)?.value !== (document.getElementById('reportTo') as HTMLInputElement)?.value);
+    await shot(page, 'reports-en');
+    await page.click('button[data-click="reportDetails(\'daily\')"]');
+    await page.waitForSelector('#modal table');
+    assert.equal(await page.locator('#modal tbody tr').count(), 5);
+    await shot(page, 'reports-detail');
+    await page.keyboard.press('Escape');
+    await setLang(page, 'ar');
+    await page.waitForSelector('.reports');
+    await shot(page, 'reports-ar');
+    await setLang(page, 'en');
+
+    await open(page, 'expense', '.expenses-page');
+    await page.click('button[data-click="addExpenseForm()"]');
+    await page.fill('#expAmount', '12.5');
+    await page.click('#modal button[data-click="saveExpense()"]');
+    await page.waitForFunction(() => /Expense saved/.test(document.getElementById('toast')?.textContent ?? ''));
+    await page.waitForSelector('.expenses-page table');
+    assert.match((await page.textContent('.expenses-page'))!, /12\.50/);
+    await shot(page, 'expenses-en');
+
+    await open(page, 'audit', '.audit-card');
+    const cell = page.locator('.audit-table td[title*="Amal"]').first();
+    assert.equal(await cell.textContent(), 'name: <b>Amal</b> · phone: 091');
+    assert.equal(await cell.getAttribute('title'), JSON.stringify({ id: 4, name: '<b>Amal</b>', phone: '091' }));
+    await page.fill('#auditQuery', 'expense');
+    await page.press('#auditQuery', 'Enter');
+    await page.waitForFunction(() => document.querySelectorAll('.audit-table tbody tr').length === 1);
+    await shot(page, 'audit-en');
+
+    await open(page, 'attendance', '.attendance-page');
+    await page.click('.tile:has-text("Rami Cashier") button');
+    await page.waitForSelector('#modal .pin-key');
+    for (const k of CASHIER.pin) await page.click(`#modal .pin-key >> text="${k}"`);
+    await shot(page, 'attendance-pin');
+    await page.click('#modal button[data-click="attendancePunch()"]');
+    await page.waitForFunction(() => /clocked in/.test(document.getElementById('toast')?.textContent ?? ''));
+    await page.waitForSelector('.tile:has-text("In since")');
+    await shot(page, 'attendance-en');
+
+    // the page forgets the owner, as after a sign-out
+    await page.evaluate(() => (window as any).vantikScreens.resetSession());
+    await signIn(page, CASHIER.username, CASHIER.password);
+    await open(page, 'dashboard', '.dashboard');
+    const cashier = await page.textContent('.dashboard');
+    assert.match(cashier!, /Low stock/);
+    assert.match(cashier!, /Waiting to sync/);
+    assert.match(cashier!, /Shift active\. Ready to start selling\./);
+    assert.equal(await page.locator('.week-bars').count(), 0);
+    await shot(page, 'dashboard-cashier-en');
+    // the cashier's own permissions, as the permissions list of the till gives them
+    await page.evaluate(() => ((window as any).vantikScreens.state.perms = ['sell', 'expenses']));
+    await open(page, 'expense', '.expenses-page');
+    assert.match((await page.textContent('.expenses-page'))!, /Add an expense/);
+    await page.fill('#expAmount', '150');
+    await page.click('button[data-click="saveExpense()"]');
+    await page.waitForSelector('#modal #expPin');
+    await shot(page, 'expenses-cashier-pin');
+    await shot(page, 'expenses-cashier');
+  } finally {
+    db.close();
+    await core.stop();
+  }
+});
