@@ -72,6 +72,8 @@ interface Listener {
 }
 
 const MAX_BODY = 8 * 1024 * 1024;
+/** A stand-in left running for days keeps only its latest requests. */
+const MAX_LOG = 20_000;
 
 function secretsFor(dataDir: string | undefined): Secrets {
   const fresh = (): Secrets => ({
@@ -257,7 +259,10 @@ export class Standin {
     const method = (req.method ?? 'GET').toUpperCase();
     const entry: LogEntry = { at: new Date().toISOString(), listener, method, path: url.pathname, query: url.search, status: 0, role: '' };
     const isAdmin = url.pathname.startsWith('/_admin/');
-    if (!isAdmin) this.log.push(entry);
+    if (!isAdmin) {
+      this.log.push(entry);
+      if (this.log.length > MAX_LOG) this.log.splice(0, this.log.length - MAX_LOG);
+    }
     const fault = isAdmin || method === 'OPTIONS' ? null : this.takeFault(listener, method, url.pathname);
     if (fault?.drop === 'before') {
       entry.status = -1;

@@ -226,6 +226,18 @@ describe('store account', () => {
     assert.equal((await rpc('vantik_start_fresh', { ...body, p_request: randomUUID(), p_confirm: 'yes' }, token)).status, 400);
   });
 
+  test('members: the owner invites an existing account; an unknown e-mail or a cashier is refused', async () => {
+    const scene = await storeScene(cloud, 'Members');
+    const token = scene.owner.session.access_token;
+    const invited = await cloud.admin.createUser(`invited-${Date.now()}@example.com`, 'Invited-password-1');
+    const answer = await rpc('vantik_invite_member', { p_store: scene.storeId, p_email: invited.email.toUpperCase(), p_role: 'manager' }, token);
+    assert.deepEqual(answer.body.members.map((m: { role: string }) => m.role), ['owner', 'manager']);
+    assert.equal((await rpc('vantik_invite_member', { p_store: scene.storeId, p_email: 'nobody@example.com', p_role: 'manager' }, token)).status, 404);
+    assert.equal((await rpc('vantik_invite_member', { p_store: scene.storeId, p_email: invited.email, p_role: 'owner' }, token)).status, 400);
+    assert.equal((await rpc('vantik_invite_member', { p_store: a.storeId, p_email: invited.email, p_role: 'cashier' }, cashierToken)).status, 403);
+    assert.equal((await rpc('vantik_members', { p_store: scene.storeId }, token)).body.members.length, 2);
+  });
+
   test('terms: none published passes; a new version waits for this account\'s acceptance', async () => {
     const token = a.owner.session.access_token;
     assert.equal((await rpc('vantik_terms_status', {}, token)).body.accepted, true);

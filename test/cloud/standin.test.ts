@@ -2,7 +2,7 @@ import { before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -87,5 +87,6 @@ test('npm run cloud prints its ready line, writes cloud.json and keeps its data 
     assert.ok(session.access_token);
   } finally {
     await two.stop();
+    rmSync(dir, { recursive: true, force: true });
   }
 });
