@@ -20,6 +20,11 @@ export function photoAddress(productId: number, length: number, revision: number
   return length > 0 ? `${PHOTO_PATH}${productId}?v=${revision}-${length}` : '';
 }
 
+/** The same address as one SQL expression over the given columns, for lists built in the database. */
+export function photoAddressSql(productId: string, length: string, revision: string): string {
+  return `CASE WHEN ${length} > 0 THEN '${PHOTO_PATH}' || ${productId} || '?v=' || ${revision} || '-' || ${length} ELSE '' END`;
+}
+
 /** The picture behind a photo address (query ignored), or null when there is none. */
 export function readPhoto(db: Db, pathname: string): { contentType: string; body: Buffer } | null {
   if (!pathname.startsWith(PHOTO_PATH)) return null;

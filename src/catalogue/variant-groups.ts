@@ -9,7 +9,7 @@ import { stmt } from '../database/snapshots.js';
 import { INVALID_AMOUNT } from '../shared/money.js';
 import { barcodeOwner, inStoreCode } from './barcodes.js';
 import { type CatalogueDeps, fields, guarded, type Handler } from './deps.js';
-import { photoAddress } from './photos.js';
+import { photoAddressSql } from './photos.js';
 import { amount, blank, cut, usdCost, WHOLE_STOCK, wholeQuantity } from './request-rules.js';
 import { ensureSearchIndex, SEARCH_TABLE } from './search-index.js';
 import { idOf, queueLabel, stockEdit, writeStockMove } from './stock.js';
@@ -323,29 +323,54 @@ export function updateGroup(deps: CatalogueDeps, user: SessionUser, request: unk
   }).immediate();
 }
 
-// Every products column in table order; the photo travels as its short address.
-const VARIANT_FIELDS = [
-  'id', 'name_ar', 'name_en', 'barcode', 'category', 'brand', 'color', 'size', 'cost', 'price', 'wholesale', 'stock',
-  'reorder', 'collection_name', 'active', 'updated_at', 'photo', 'group_id', 'sku', 'favorite', 'cloud_uuid',
-  'created_at', 'deleted_at', 'sync_status', 'last_synced_at', 'store_id', 'device_id', 'cloud_revision',
-  'local_revision', 'cost_usd',
-] as const;
-const PHOTO = VARIANT_FIELDS.indexOf('photo');
-// The photo's place holds its length, and its revision comes last.
-const VARIANT_COLUMNS = [...VARIANT_FIELDS.map((f) => (f === 'photo' ? 'k.photo_len' : `p.${f}`)), 'k.photo_rev'].join(', ');
+// Every products column in table order, the photo as its short address. A group list of 10,000
+// variants is answered whole, so rows are read as arrays and built in one literal shape, which is
+// several times faster than the driver's own row objects.
+const VARIANT_COLUMNS = `p.id, p.name_ar, p.name_en, p.barcode, p.category, p.brand, p.color, p.size, p.cost, p.price,
+  p.wholesale, p.stock, p.reorder, p.collection_name, p.active, p.updated_at,
+  ${photoAddressSql('p.id', 'k.photo_len', 'k.photo_rev')}, p.group_id, p.sku, p.favorite, p.cloud_uuid, p.created_at,
+  p.deleted_at, p.sync_status, p.last_synced_at, p.store_id, p.device_id, p.cloud_revision, p.local_revision, p.cost_usd`;
 
-/**
- * Variants read as arrays and built in one shape: a group list of 10,000 variants is answered
- * whole. Costs are left out when asked.
- */
+function variantRow(r: unknown[]): Row {
+  return {
+    id: r[0],
+    name_ar: r[1],
+    name_en: r[2],
+    barcode: r[3],
+    category: r[4],
+    brand: r[5],
+    color: r[6],
+    size: r[7],
+    cost: r[8],
+    price: r[9],
+    wholesale: r[10],
+    stock: r[11],
+    reorder: r[12],
+    collection_name: r[13],
+    active: r[14],
+    updated_at: r[15],
+    photo: r[16],
+    group_id: r[17],
+    sku: r[18],
+    favorite: r[19],
+    cloud_uuid: r[20],
+    created_at: r[21],
+    deleted_at: r[22],
+    sync_status: r[23],
+    last_synced_at: r[24],
+    store_id: r[25],
+    device_id: r[26],
+    cloud_revision: r[27],
+    local_revision: r[28],
+    cost_usd: r[29],
+  };
+}
+
+/** Builds the rows, leaving the cost fields out for a caller who does not see costs. */
 function variantRows(raw: unknown[][], withCosts: boolean): Row[] {
-  return raw.map((r) => {
-    const out: Row = {};
-    for (let i = 0; i < VARIANT_FIELDS.length; i++) out[VARIANT_FIELDS[i]] = r[i];
-    out.photo = photoAddress(Number(r[0]), Number(r[PHOTO]), Number(r[VARIANT_FIELDS.length]));
-    if (!withCosts) for (const key of COSTS) delete out[key];
-    return out;
-  });
+  const rows = raw.map(variantRow);
+  if (!withCosts) for (const row of rows) for (const key of COSTS) delete row[key];
+  return rows;
 }
 
 function groupVariants(db: Db, groupId: number, withCosts: boolean): Row[] {
@@ -372,8 +397,9 @@ export function listGroups(db: Db): Row[] {
   )
     .raw(true)
     .all() as unknown[][];
+  const variants = variantRows(raw, true);
   const byGroup = new Map<number, Row[]>();
-  for (const row of variantRows(raw, true)) {
+  for (const row of variants) {
     const id = row.group_id as number;
     let list = byGroup.get(id);
     if (!list) byGroup.set(id, (list = []));

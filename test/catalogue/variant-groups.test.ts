@@ -231,7 +231,10 @@ test('the list, the template and receiving: photos as addresses, costs only with
   assert.equal(list.length, 1);
   assert.deepEqual([list[0].variant_count, list[0].total_stock, list[0].price], [2, 14, 40]);
   assert.deepEqual(list[0].variants.map((v: { id: number }) => v.id), [blueL, redM]);
-  assert.match(list[0].variants[1].photo, /^\/product-photos\/\d+\?v=/);
+  // The product search's own short address, never the picture.
+  const searched = (await s.call('products:search', 'owner', '')).find((r: { id: number }) => r.id === redM);
+  assert.match(searched.photo, /^\/product-photos\/\d+\?v=/);
+  assert.equal(list[0].variants[1].photo, searched.photo);
   assert.equal(list[0].variants[0].photo, '');
   assert.equal(list[0].variants[0].cost, 12);
   const managerList = await s.call('variants:list', 'manager');
