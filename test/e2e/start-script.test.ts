@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startCore } from '../helpers/core.js';
+import { spawnCore, startCore } from '../helpers/core.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -78,6 +78,48 @@ test('kill -TERM of npm start ends the start script, the core and Chromium withi
     assert.ok(!existsSync(wal) || statSync(wal).size === 0, 'the write-ahead log is folded back');
 
     const next = await startCore({ dataDir });
+    await next.stop();
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('a core whose starting process is killed quits cleanly on its own', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vantik-orphan-'));
+  try {
+    // A stand-in for the start script: it starts the core and is then killed without a word.
+    const starter = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const { spawn } = require('node:child_process');
+         const core = spawn(process.execPath, ['--import', 'tsx', 'src/core/main.ts'], { stdio: ['ignore', 'pipe', 'inherit'] });
+         core.stdout.on('data', (d) => process.stdout.write(d));`,
+      ],
+      { cwd: root, env: { ...process.env, VANTIK_USER_DATA: dataDir, VANTIK_TEST_HEADLESS: '1', VANTIK_RELAUNCH_WAIT_PID: '' }, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no ready line')), 90_000);
+      starter.stdout.on('data', (chunk) => {
+        out += chunk;
+        if (out.includes('"event":"ready"')) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+    });
+    const till = descendants(starter.pid!);
+    process.kill(starter.pid!, 'SIGKILL');
+    const until = Date.now() + 5000;
+    while (Date.now() < until && till.some(alive)) await new Promise((r) => setTimeout(r, 100));
+    const left = till.filter(alive);
+    for (const pid of left) process.kill(pid, 'SIGKILL');
+    assert.deepEqual(left, [], 'the core and its Chromium ended');
+    const wal = join(dataDir, 'vantikpos.db-wal');
+    assert.ok(!existsSync(wal) || statSync(wal).size === 0, 'the write-ahead log is folded back');
+    const next = spawnCore({ dataDir });
+    await next.waitForLine((line) => line.event === 'ready', 60_000);
     await next.stop();
   } finally {
     rmSync(dataDir, { recursive: true, force: true });

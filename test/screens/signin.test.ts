@@ -333,6 +333,25 @@ test('in Arabic the PIN pads keep the telephone layout on the sign-in and lock s
   }
 });
 
+test('a refused shift close is shown in Arabic on the Arabic screen', async () => {
+  const refused = `__stub.on('shifts:close', () => Promise.reject(new Error("Error invoking remote method 'shifts:close': Error: No open shift")));`;
+  const { page, close, pageErrors } = await localPage(SIGNED_IN + refused);
+  try {
+    await page.click('text=العربية / English');
+    await page.waitForFunction(() => document.documentElement.dir === 'rtl');
+    await page.evaluate(() => (window as any).toggleLoginMode());
+    await page.fill('#pinInput', '4826');
+    await page.click('#pinBtn');
+    await page.waitForSelector('.frame');
+    await page.evaluate(() => (window as any).closeShiftWizard());
+    await page.click('#endShiftBtn');
+    await page.waitForFunction(() => document.getElementById('shiftErr')?.textContent === 'لا توجد وردية مفتوحة');
+    assert.deepEqual(pageErrors, []);
+  } finally {
+    await close();
+  }
+});
+
 test('the session security dialog shows a refused save in the screen language and stays open', async () => {
   const refusal = `
     __stub.on('sessionSecurity:save', () => Promise.reject(new Error("Error invoking remote method 'sessionSecurity:save': Error: Permission denied")));`;
