@@ -56,13 +56,14 @@ export function updateDownloadHTML(status: UpdateStatus | null | undefined): str
   const percent = Math.max(0, Math.min(100, Number(d.percent) || 0));
   const moving = d.state === 'downloading';
   const figure = (name: string, text: string) => `<div class="update-figure"><span class="muted">${name}</span><b>${text}</b></div>`;
-  const cancel = `<button type="button" class="btn" data-click="cancelUpdate()">✕ ${t('Cancel', 'إلغاء')}</button>`;
+  // Buttons that carry their own sign are marked finished, so the presentation pass adds no icon.
+  const cancel = `<button type="button" class="btn" data-ready="1" data-click="cancelUpdate()">✕ ${t('Cancel', 'إلغاء')}</button>`;
   const install =
     `<button type="button" class="btn primary" data-click="installUpdate(false)">${t('Install now', 'تثبيت الآن')}</button>` +
     `<button type="button" class="btn" data-click="installUpdate(true)">${t('Install after closing', 'تثبيت بعد الإغلاق')}</button>`;
   const buttons: Record<string, string> = {
-    downloading: `<button type="button" class="btn" data-click="pauseUpdate()">⏸ ${t('Pause', 'إيقاف مؤقت')}</button>${cancel}`,
-    paused: `<button type="button" class="btn primary" data-click="resumeUpdate()">▶ ${t('Resume', 'متابعة')}</button>${cancel}`,
+    downloading: `<button type="button" class="btn" data-ready="1" data-click="pauseUpdate()">⏸ ${t('Pause', 'إيقاف مؤقت')}</button>${cancel}`,
+    paused: `<button type="button" class="btn primary" data-ready="1" data-click="resumeUpdate()">▶ ${t('Resume', 'متابعة')}</button>${cancel}`,
     error: `<button type="button" class="btn primary" data-click="downloadUpdate()">${t('Download again', 'نزّل مجددًا')}</button>`,
     ready: install,
     verifying: '',

@@ -65,6 +65,8 @@ export function showUpdateBar(status: UpdateStatus | null | undefined): void {
     bar.className = 'update-bar';
     bar.setAttribute('type', 'button');
     bar.setAttribute('data-click', "go('health')");
+    // it carries its own sign: no icon from the presentation pass
+    bar.dataset.ready = '1';
     document.body.appendChild(bar);
   }
   bar.dataset.state = download.state;

@@ -148,7 +148,7 @@ export function openStartFresh(): void {
       `<input id="freshConfirm" type="text" autocomplete="off" data-enter="confirmStartFresh()"></div>` +
       '<p class="form-error" id="freshError"></p>' +
       `<div class="actions-row"><button type="button" class="btn" data-click="closeModal()">${t('Cancel', 'إلغاء')}</button>` +
-      `<button type="button" class="btn danger" id="freshGo" data-click="confirmStartFresh()">${t('Delete and start fresh', 'احذف وابدأ من جديد')}</button></div>`,
+      `<button type="button" class="btn danger" id="freshGo" data-click="confirmStartFresh()">${uiIcon('trash')}<span>${t('Delete and start fresh', 'احذف وابدأ من جديد')}</span></button></div>`,
   );
   document.getElementById('freshConfirm')?.focus();
 }
