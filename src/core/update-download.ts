@@ -74,7 +74,8 @@ export function defaultRequest(address: string, headers: Record<string, string>,
   const url = new URL(address);
   const client = url.protocol === 'https:' ? https : url.protocol === 'http:' && isLoopbackHost(url.hostname) ? http : null;
   if (!client) throw new Error(TEXT.httpsOnly);
-  const req = client.get(url, { headers: { 'User-Agent': USER_AGENT, ...headers } });
+  // Requests are minutes apart: a kept connection would only risk a reset by the server.
+  const req = client.get(url, { headers: { 'User-Agent': USER_AGENT, Connection: 'close', ...headers } });
   req.setTimeout(idleMs, () => req.destroy(new Error(TEXT.timedOut)));
   return {
     on(event: string, listener: (arg: never) => void) {

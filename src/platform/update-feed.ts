@@ -52,13 +52,16 @@ export function isLoopbackHost(hostname: string): boolean {
   return hostname === 'localhost' || hostname === '127.0.0.1';
 }
 
-/** GETs a small JSON document with the updater's User-Agent. */
+/**
+ * GETs a small JSON document with the updater's User-Agent. The connection is not kept: a kept one
+ * that the server has meanwhile closed would fail the next, rare request.
+ */
 export function fetchJson(address: string, timeoutMs = FEED_TIMEOUT_MS): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const url = new URL(address);
     const client = url.protocol === 'https:' ? https : url.protocol === 'http:' && isLoopbackHost(url.hostname) ? http : null;
     if (!client) return reject(new Error('The update feed must use HTTPS'));
-    const req = client.get(url, { headers: { 'User-Agent': USER_AGENT, Accept: 'application/json' } }, (res) => {
+    const req = client.get(url, { headers: { 'User-Agent': USER_AGENT, Accept: 'application/json', Connection: 'close' } }, (res) => {
       if (res.statusCode !== 200) {
         res.resume();
         return reject(new Error(`Update feed answered ${res.statusCode}`));
