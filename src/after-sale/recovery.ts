@@ -6,7 +6,7 @@ import type { Operation, OperationContext, OperationMap, SessionUser } from '../
 import { channelOf } from '../core/operation-table.js';
 import { fields, text } from '../catalogue/deps.js';
 import { stmt } from '../database/snapshots.js';
-import { cutText, readAmount } from '../shared/input.js';
+import { cutText, fieldId, readAmount } from '../shared/input.js';
 import { compareAmounts } from '../shared/money.js';
 import type { PreparedPin, SaleService } from '../selling/services.js';
 import { makeRefund, stockBack, type Refund, type RefundAnswer } from './refund.js';
@@ -54,7 +54,7 @@ export function recovery(ctx: OperationContext, services: unknown): { refund: Re
   function looseReturn(user: SessionUser, req: Record<string, unknown>, prepared?: PreparedPin): LooseReturnAnswer {
     ctx.requirePermission(user, 'returns');
     const approver = user.role === 'cashier' ? service.approval(user, 'inventory', req.managerPin, prepared) : user;
-    const product = sql('SELECT id, price, cost FROM products WHERE id = ?').get(Number(req.productId)) as
+    const product = sql('SELECT id, price, cost FROM products WHERE id = ?').get(fieldId(req.productId)) as
       | { id: number; price: number; cost: number }
       | undefined;
     if (!product) throw new Error('Product not found');
@@ -99,9 +99,9 @@ export function recovery(ctx: OperationContext, services: unknown): { refund: Re
     return service.idempotent('exchange', req.requestKey, () => {
       const line = sql(
         'SELECT i.id, i.sale_id, s.customer_id FROM sale_items i JOIN sales s ON s.id = i.sale_id WHERE i.id = ? AND i.sale_id = ?',
-      ).get(Number(req.saleItemId), Number(req.saleId)) as { id: number; sale_id: number; customer_id: number | null } | undefined;
+      ).get(fieldId(req.saleItemId), fieldId(req.saleId)) as { id: number; sale_id: number; customer_id: number | null } | undefined;
       if (!line) throw new Error('Original item not found');
-      const replacement = sql('SELECT id FROM products WHERE id = ? AND active = 1').get(Number(req.newProductId)) as
+      const replacement = sql('SELECT id FROM products WHERE id = ? AND active = 1').get(fieldId(req.newProductId)) as
         | { id: number }
         | undefined;
       if (!replacement) throw new Error('Replacement not found');
@@ -131,7 +131,7 @@ export function recovery(ctx: OperationContext, services: unknown): { refund: Re
 
   function voidSale(user: SessionUser, req: Record<string, unknown>, prepared?: PreparedPin): RefundAnswer {
     service.approval(user, 'returns', req.managerPin, prepared);
-    const sale = sql("SELECT id FROM sales WHERE id = ? AND sale_status <> 'voided'").get(Number(req.saleId)) as
+    const sale = sql("SELECT id FROM sales WHERE id = ? AND sale_status <> 'voided'").get(fieldId(req.saleId)) as
       | { id: number }
       | undefined;
     if (!sale) throw new Error('Sale already voided or missing');

@@ -143,6 +143,7 @@ test('a void refunds what is left so the refunds equal the total, once', async (
 
   await refused(a.as.owner, 'void a sale', { saleId: sale.id, refundMethod: 'cash' }, 'Sale already voided or missing');
   await refused(a.as.owner, 'void a sale', { saleId: 999999, refundMethod: 'cash' }, 'Sale already voided or missing');
+  await refused(a.as.owner, 'void a sale', { saleId: { toString: 'x' }, refundMethod: 'cash' }, 'Sale already voided or missing');
   await refused(a.as.owner, 'return with receipt', { saleId: sale.id, items: [{ saleItemId: line.id, qty: 1 }], refundMethod: 'cash' },
     'Return quantity is too high; only 0 item(s) remain returnable');
 
