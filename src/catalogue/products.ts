@@ -369,6 +369,8 @@ export function updateProduct(deps: CatalogueDeps, user: SessionUser, request: u
       setUsd ?? null,
       product.id,
     );
+    // Sent with the update, the extra barcodes are saved with it or not at all.
+    if (req.extraBarcodes !== undefined && req.extraBarcodes !== null) replaceExtraBarcodes(deps, user, { id: product.id, barcode }, req.extraBarcodes);
     if (Math.abs(price - Number(product.price)) > 0.001) queueLabel(db, product.id, product.price, price, user.id, now);
     kvPut(db, 'settings', 'last_product_category', category);
     recordChange(deps, user, 'product', product.id, { ...req, nameEn, nameAr, barcode, category, sku, active }, active ? 'update' : 'delete');
@@ -389,7 +391,13 @@ export function extraBarcodes(deps: CatalogueDeps, user: SessionUser, request: u
       barcode: string;
     }[]).map((r) => r.barcode);
   if (!('list' in req) || req.list === undefined) return saved();
-  const list = [...new Set((Array.isArray(req.list) ? req.list : []).map((c) => text(c).trim()).filter(Boolean))];
+  return db.transaction(() => replaceExtraBarcodes(deps, user, product, req.list))();
+}
+
+/** Checks and writes a product's whole extra-barcode list; runs inside the caller's transaction. */
+function replaceExtraBarcodes(deps: CatalogueDeps, user: SessionUser, product: { id: number; barcode: string }, raw: unknown): string[] {
+  const { db } = deps;
+  const list = [...new Set((Array.isArray(raw) ? raw : []).map((c) => text(c).trim()).filter(Boolean))];
   if (list.length > MAX_EXTRA_BARCODES) throw new Error('Up to 20 extra barcodes');
   for (const code of list) {
     if (!EXTRA_BARCODE.test(code)) throw new Error(`Invalid barcode: ${code}`);
@@ -397,13 +405,11 @@ export function extraBarcodes(deps: CatalogueDeps, user: SessionUser, request: u
     const owner = barcodeOwner(db, code);
     if (owner && owner.id !== product.id) throw new Error(`${TAKEN}: ${code}`);
   }
-  db.transaction(() => {
-    stmt(db, 'DELETE FROM product_barcodes WHERE product_id = ?').run(product.id);
-    const now = deps.iso();
-    const insert = stmt(db, 'INSERT INTO product_barcodes (barcode, product_id, created_at) VALUES (?, ?, ?)');
-    for (const code of list) insert.run(code, product.id, now);
-    deps.audit(user.id, 'product.barcodes', JSON.stringify({ id: product.id, list }));
-  })();
+  stmt(db, 'DELETE FROM product_barcodes WHERE product_id = ?').run(product.id);
+  const now = deps.iso();
+  const insert = stmt(db, 'INSERT INTO product_barcodes (barcode, product_id, created_at) VALUES (?, ?, ?)');
+  for (const code of list) insert.run(code, product.id, now);
+  deps.audit(user.id, 'product.barcodes', JSON.stringify({ id: product.id, list }));
   return list;
 }
 

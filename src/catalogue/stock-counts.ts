@@ -49,6 +49,26 @@ export function finishCount(deps: CatalogueDeps, user: SessionUser, request: unk
       if (!row) continue;
       const counted = pieces(item.counted);
       const stock = Number(row.stock);
+      // Counted against the figure the dialog showed: the difference found is applied to the stock
+      // as it is now, so pieces sold or received while counting are kept.
+      if (item.shown !== undefined && item.shown !== null && item.shown !== '') {
+        const shown = pieces(item.shown);
+        const found = counted - shown;
+        const after = Math.max(0, stock + found);
+        line.run(count.id, row.id, shown, counted, found);
+        if (after === stock) continue;
+        writeStockMove(deps, {
+          productId: row.id,
+          userId: user.id,
+          type: 'stock-count',
+          qty: after - stock,
+          before: stock,
+          after,
+          reference: count.number,
+          payload: { stockCountId: count.id, productId: row.id, qty: after - stock },
+        });
+        continue;
+      }
       // Counted at the figure the list showed: the shelf matched, and whatever moved the stock
       // since (a sale, a receipt) is real and stays.
       if (item.expectedStock !== undefined && item.expectedStock !== null && item.expectedStock !== '') {

@@ -485,3 +485,30 @@ test('the kept search rows follow writes made by any module, and are rebuilt whe
   assert.equal(copy.prepare("SELECT COUNT(*) FROM product_search WHERE text LIKE '%zip hoodie%'").pluck().get(), 1);
   assert.equal(copy.prepare('SELECT COUNT(*) FROM product_search').pluck().get(), 2);
 });
+
+test('extra barcodes sent with an update are saved with it, and a refused update keeps the old ones', async (t) => {
+  const s = await store(t);
+  const id = await addProduct(s, { barcode: 'MINE', price: 10 });
+  const other = await addProduct(s, { barcode: 'OTHERS', price: 10 });
+  await s.call('products:barcodes', 'owner', { id, list: ['OLD-1'] });
+  const edit = { id, barcode: 'MINE', price: 12, reorder: 0 };
+  const refused: Array<[string, Record<string, unknown>, string]> = [
+    ['main barcode of another product', { barcode: 'OTHERS', extraBarcodes: ['NEW-1'] }, 'Barcode already belongs to another product'],
+    ['extra barcode of another product', { extraBarcodes: ['OTHERS'] }, 'Barcode already belongs to another product: OTHERS'],
+    ['extra equal to the new main barcode', { barcode: 'MINE-2', extraBarcodes: ['MINE-2'] }, 'That is already the main barcode'],
+    ['bad extra barcode', { extraBarcodes: ['a b'] }, 'Invalid barcode: a b'],
+  ];
+  for (const [name, change, message] of refused) {
+    const before = s.snapshot();
+    assert.equal(await s.refusal('products:update', 'owner', { ...edit, ...change }), message, name);
+    assert.deepEqual(s.snapshot(), before, name);
+    assert.deepEqual(await s.call('products:barcodes', 'owner', { id }), ['OLD-1'], name);
+  }
+  assert.equal(await s.call('products:update', 'owner', { ...edit, extraBarcodes: ['NEW-1', ' NEW-1', 'NEW-2'] }), true);
+  assert.deepEqual(await s.call('products:barcodes', 'owner', { id }), ['NEW-1', 'NEW-2']);
+  assert.equal(s.db.prepare('SELECT price FROM products WHERE id = ?').pluck().get(id), 12);
+  // Left out, the list stays as it is.
+  await s.call('products:update', 'owner', { ...edit, price: 13 });
+  assert.deepEqual(await s.call('products:barcodes', 'owner', { id: other }), []);
+  assert.deepEqual(await s.call('products:barcodes', 'owner', { id }), ['NEW-1', 'NEW-2']);
+});

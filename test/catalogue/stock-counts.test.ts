@@ -93,3 +93,29 @@ test('a product counted at the stock the list showed keeps the sales made since'
   assert.equal(await s.call('stockCounts:finish', 'manager', { countId: empty.id }), true);
   assert.deepEqual(lines(s, empty.id), []);
 });
+
+test('a count against the shown stock applies what was found to the stock as it is now', async (t) => {
+  const s = await store(t);
+  const matched = await addProduct(s, { barcode: 'MATCH', stock: 5 });
+  const short = await addProduct(s, { barcode: 'SHORT', stock: 5 });
+  const gone = await addProduct(s, { barcode: 'GONE', stock: 2 });
+  const count = await s.call('stockCounts:start', 'manager');
+  // One piece of each is sold while the dialog is open.
+  for (const id of [matched, short, gone]) await s.call('stock:adjust', 'manager', { productId: id, qty: -1, reason: 'Sold meanwhile' });
+  await s.call('stockCounts:finish', 'manager', {
+    countId: count.id,
+    items: [
+      { productId: matched, counted: 5, shown: 5 },
+      { productId: short, counted: 3, shown: 5 },
+      { productId: gone, counted: 0, shown: 2 },
+    ],
+  });
+  assert.equal(stock(s, matched), 4);
+  assert.equal(stock(s, short), 2);
+  assert.equal(stock(s, gone), 0);
+  assert.deepEqual(lines(s, count.id), [
+    { product_id: matched, expected: 5, counted: 5, adjustment: 0 },
+    { product_id: short, expected: 5, counted: 3, adjustment: -2 },
+    { product_id: gone, expected: 2, counted: 0, adjustment: -2 },
+  ]);
+});
