@@ -385,18 +385,38 @@ function groupVariants(db: Db, groupId: number, withCosts: boolean): Row[] {
   return variantRows(raw, withCosts);
 }
 
-/** Groups on sale, newest first, each with its variants on sale; the gate strips costs. */
-export function listGroups(db: Db): Row[] {
+/**
+ * Groups on sale, newest first, each with its variants on sale; the gate strips costs. With
+ * `{ variants: false }` each group comes with its figures alone; with `{ ids }` only those groups.
+ */
+export function listGroups(db: Db, request?: unknown): Row[] {
   ensureSearchIndex(db);
-  const groups = stmt(db, 'SELECT * FROM product_groups WHERE active = 1 ORDER BY id DESC').all() as Row[];
+  const options = request && typeof request === 'object' ? (request as Record<string, unknown>) : {};
+  const ids = Array.isArray(options.ids) ? [...new Set(options.ids.map(Number).filter((n) => Number.isInteger(n) && n > 0))].slice(0, 500) : null;
+  const only = ids ? ` AND g.id IN (${ids.map(() => '?').join(',') || 'NULL'})` : '';
+  const groups = stmt(db, `SELECT g.* FROM product_groups g WHERE g.active = 1${only} ORDER BY g.id DESC`).all(...(ids ?? [])) as Row[];
+  if (options.variants === false) {
+    const figures = stmt(
+      db,
+      `SELECT p.group_id, COUNT(*), COALESCE(SUM(p.stock), 0), MIN(p.price) FROM products p JOIN product_groups g ON g.id = p.group_id
+       WHERE g.active = 1 AND p.active = 1${only} GROUP BY p.group_id`,
+    )
+      .raw(true)
+      .all(...(ids ?? [])) as Array<[number, number, number, number]>;
+    const byGroup = new Map(figures.map((f) => [f[0], f]));
+    return groups.map((group) => {
+      const f = byGroup.get(group.id as number);
+      return { ...group, variant_count: f ? f[1] : 0, total_stock: f ? f[2] : 0, price: f ? f[3] : 0 };
+    });
+  }
   const raw = stmt(
     db,
     `SELECT ${VARIANT_COLUMNS} FROM products p JOIN product_groups g ON g.id = p.group_id
        JOIN ${SEARCH_TABLE} k ON k.product_id = p.id
-     WHERE g.active = 1 AND p.active = 1 ORDER BY p.group_id, p.color, p.size, p.id`,
+     WHERE g.active = 1 AND p.active = 1${only} ORDER BY p.group_id, p.color, p.size, p.id`,
   )
     .raw(true)
-    .all() as unknown[][];
+    .all(...(ids ?? [])) as unknown[][];
   const variants = variantRows(raw, true);
   const byGroup = new Map<number, Row[]>();
   for (const row of variants) {
@@ -543,7 +563,7 @@ export const variantGroupsModule: BuiltModule = (ctx: OperationContext) => {
   return {
     operations: Object.fromEntries([
       op('generate variant barcodes', 'products', (_user, request) => makeBarcodes(ctx.db, request)),
-      op('variant groups', 'products', () => listGroups(ctx.db)),
+      op('variant groups', 'products', (_user, request) => listGroups(ctx.db, request)),
       op('create a variant group', 'products', (user, request) => createGroup(ctx, user, request)),
       op('update a variant group', 'products', (user, request) => updateGroup(ctx, user, request)),
       op('copy a variant group as a template', 'products', (user, request) => copyTemplate(ctx, user, request)),

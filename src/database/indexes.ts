@@ -32,6 +32,8 @@ export const HOT_INDEXES: readonly HotIndex[] = Object.freeze([
   // The outbox rows still to send: counted on every status refresh, read by every sync.
   ix('sync_queue', ['id', 'status'], { name: 'sync_queue_unsent', where: "status <> 'synced'" }),
   ix('sales', ['created_at']),
+  // A group's variants in the order the group screens list them.
+  ix('products', ['group_id', 'color', 'size', 'id']),
   ix('payments', ['created_at']),
   ix('returns', ['created_at']),
   ix('expenses', ['created_at']),

@@ -341,3 +341,20 @@ test('in-store codes, favourites, form defaults and label sizes', async (t) => {
   assert.equal((await s.call('products:defaults', 'owner')).labelSize, '58x40');
   assert.equal(await s.refusal('products:defaults', 'cashier'), 'Permission denied');
 });
+
+test('the group list gives figures alone without variants, and only the asked groups for ids', async (t) => {
+  const s = await store(t);
+  const g = await linen(s);
+  const empty = await s.call('variants:create', 'owner', shirt([{ color: 'Red', size: 'S', stock: 1 }], { nameEn: 'Solo' }));
+  await s.call('products:update', 'owner', { id: empty.variantIds[0], price: 40, reorder: 0, active: false });
+  const full = await s.call('variants:list', 'owner');
+  const figures = await s.call('variants:list', 'owner', { variants: false });
+  const pick = (r: Record<string, unknown>) => [r.id, r.variant_count, r.total_stock, r.price];
+  assert.deepEqual(figures.map(pick), full.map(pick));
+  assert.deepEqual(figures.find((r: { id: number }) => r.id === empty.id) && pick(figures.find((r: { id: number }) => r.id === empty.id)), [empty.id, 0, 0, 0]);
+  assert.equal(figures.some((r: Record<string, unknown>) => 'variants' in r), false);
+  const one = await s.call('variants:list', 'owner', { ids: [g.id, 'x'] });
+  assert.deepEqual(one.map((r: { id: number }) => r.id), [g.id]);
+  assert.deepEqual(one[0].variants.map((v: { id: number }) => v.id), full.find((r: { id: number }) => r.id === g.id).variants.map((v: { id: number }) => v.id));
+  assert.deepEqual(await s.call('variants:list', 'owner', { ids: [] }), []);
+});
