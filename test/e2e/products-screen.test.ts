@@ -4,24 +4,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { OWNER, ownerTill, value } from './till-fixture.js';
-
-async function signIn(page: Page): Promise<void> {
-  await page.evaluate(() => (window as any).login());
-  await page.waitForSelector('#loginUser');
-  await page.fill('#loginUser', OWNER.username);
-  await page.fill('#loginPass', OWNER.password);
-  await page.click('#signin');
-  await page.waitForSelector('.frame');
-  if (await page.locator('#modal').count()) await page.keyboard.press('Escape');
-}
-
-const toastSays = (page: Page, text: string) =>
-  page.waitForFunction((t) => document.getElementById('toast')?.textContent === t, text, { timeout: 10_000 });
+import { openPage, signInOwner as signIn, toastSays } from './products-fixture.js';
+import { ownerTill, value } from './till-fixture.js';
 
 async function openProducts(page: Page): Promise<void> {
-  await page.evaluate(() => (window as any).go('products'));
-  await page.waitForSelector('.products-table');
+  await openPage(page, 'products', '.products-table');
 }
 
 test('quick product, refusals, removing from sale, import and export on the products page', async () => {
@@ -126,10 +113,6 @@ test('an edit refused for another product\'s barcode keeps the extra barcodes as
     value(await till.call('products:add', till.sessionId, { nameEn: 'Theirs', barcode: 'THEIRS-1', price: 5 }));
     value(await till.call('products:barcodes', till.sessionId, { id: mine, list: ['OLD-EXTRA'] }));
     await signIn(page);
-    await page.evaluate(async () => {
-      const w = window as any;
-      w.vantikScreens.state.products = await w.vantikScreens.call('products:search', '');
-    });
     await openProducts(page);
     await page.evaluate((i) => (window as any).editProductFromList(i), mine);
     await page.waitForFunction(() => (document.getElementById('editExtraBarcodes') as HTMLTextAreaElement)?.value === 'OLD-EXTRA');

@@ -27,12 +27,12 @@ let rowsShown = ROWS_STEP;
 let productEditBusy = false;
 
 /** A screen action whose failure is shown as a message; the dialog keeps what was typed. */
-function guard<A extends unknown[]>(action: (...args: A) => unknown): (...args: A) => Promise<void> {
+export function guard<A extends unknown[]>(action: (...args: A) => unknown, ms?: number): (...args: A) => Promise<void> {
   return async (...args: A) => {
     try {
       await action(...args);
     } catch (error) {
-      toast(error);
+      toast(error, ms);
     }
   };
 }
