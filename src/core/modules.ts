@@ -25,6 +25,7 @@ import { storeOperations } from '../selling/store-operations.js';
 import { cloudAccountModule } from '../cloud/module.js';
 import { recovery } from '../after-sale/recovery.js';
 import { customersPart } from '../after-sale/customers.js';
+import { chatLinkPart } from '../after-sale/chat-link.js';
 import { salesListModule } from '../after-sale/sales-list.js';
 import { addServicePart } from '../selling/services.js';
 import { attendanceModule, expensesModule, retailReportsModule } from '../reports/module.js';
@@ -53,6 +54,7 @@ export const loadModules: readonly Slot<LoadModule>[] = [
 
 // The customers' share of the store service, in its place among the store operations.
 addServicePart(customersPart);
+addServicePart(chatLinkPart);
 
 /** The first slot builds the store service; the rest receive it as their second argument. */
 export const builtModules: readonly Slot<BuiltModule>[] = [
