@@ -51,8 +51,13 @@ export function recovery(ctx: OperationContext, services: unknown): { refund: Re
     };
   }
 
+  // A repeated press with the dialog's key is answered with the first result: the refund moves once.
   function looseReturn(user: SessionUser, req: Record<string, unknown>, prepared?: PreparedPin): LooseReturnAnswer {
     ctx.requirePermission(user, 'returns');
+    return service.idempotent('loose-return', req.requestKey, () => looseReturnOnce(user, req, prepared));
+  }
+
+  function looseReturnOnce(user: SessionUser, req: Record<string, unknown>, prepared?: PreparedPin): LooseReturnAnswer {
     const approver = user.role === 'cashier' ? service.approval(user, 'inventory', req.managerPin, prepared) : user;
     const product = sql('SELECT id, price, cost FROM products WHERE id = ?').get(fieldId(req.productId)) as
       | { id: number; price: number; cost: number }

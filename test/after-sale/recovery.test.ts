@@ -65,6 +65,19 @@ test('a return without a receipt: its approver, its price cap, its reason and it
   assert.equal(count(db, 'payments', `reference = '${credit.number}'`), 0);
 });
 
+test('a no-receipt return pressed again with its key after a failure moves money and stock once', async () => {
+  const product = addProduct(db, { price: 30, stock: 2 });
+  const requestKey = randomUUID();
+  const request = { productId: product, qty: 1, amount: 30, refundMethod: 'cash', reason: 'Gift', requestKey };
+  await refused(a.as.manager, 'return without receipt', { ...request, reason: ' ' }, 'Enter a reason');
+  const first = await call(a.as.manager, 'return without receipt', request);
+  const again = await call(a.as.manager, 'return without receipt', request);
+  assert.deepEqual(again, first);
+  assert.equal(count(db, 'loose_returns', `product_id = ${product}`), 1);
+  assert.equal(stockOf(product), 3);
+  assert.equal(count(db, 'payments', `reference = '${first.number}'`), 1);
+});
+
 test('an exchange: its difference either way, its refusals, and one answer per key', async (t) => {
   const jeans = addProduct(db, { price: 40, stock: 5 });
   const dearer = addProduct(db, { price: 50, stock: 5 });
