@@ -9,8 +9,11 @@ import { fileURLToPath } from 'node:url';
 // fileURLToPath, not .pathname: a checkout under a folder with spaces must still start.
 const root = fileURLToPath(new URL('..', import.meta.url));
 
+const parent = process.ppid;
 const build = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { stdio: 'inherit', cwd: root });
 if (build.status !== 0) process.exit(build.status ?? 1);
+// npm was stopped while the pages were built: there is nobody left to start the till for.
+if (process.ppid !== parent) process.exit(0);
 
 const core = spawn(process.execPath, ['--import', 'tsx', join(root, 'src/core/main.ts'), ...process.argv.slice(2)], {
   stdio: 'inherit',
@@ -18,7 +21,6 @@ const core = spawn(process.execPath, ['--import', 'tsx', join(root, 'src/core/ma
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => core.kill(signal));
 // npm ends at SIGTERM without passing it on: once npm is gone, the core is asked to quit as on it.
-const parent = process.ppid;
 const watch = setInterval(() => {
   if (process.ppid === parent) return;
   clearInterval(watch);
