@@ -2,7 +2,7 @@
 // dialogs for receiving (also from pasted invoice lines), adjusting, counting, reorder and slow
 // stock, stock requests, the size and colour grid and the camera check.
 import {
-  actionArg, actionButton, call, can, closeModal, el, emptyState, esc, head, modal, money, oneAtATime, posConfirm, productLabel,
+  actionArg, actionButton, call, callApp, can, closeModal, el, emptyState, esc, head, modal, money, oneAtATime, posConfirm, productLabel,
   publish, refresh, registerPage, render, shared, shell, state, t, toast, usd, value,
 } from '../../screens/ui/framework.js';
 import { guard } from './products.js';
@@ -207,7 +207,7 @@ let receiveKey = '';
 async function receiveModal(): Promise<boolean> {
   const suppliers = ((await call('suppliers:list')) as Row[]) ?? [];
   if (!suppliers.length) {
-    await callSupplierForm();
+    await callApp('supplierModal');
     return false;
   }
   receiveKey = crypto.randomUUID();
@@ -226,11 +226,6 @@ async function receiveModal(): Promise<boolean> {
   );
   addRecvLine();
   return true;
-}
-
-async function callSupplierForm(): Promise<void> {
-  const fn = (window as unknown as Record<string, unknown>).supplierForm;
-  if (typeof fn === 'function') await fn();
 }
 
 function addRecvLine(productId?: number, qty: unknown = 1, cost: unknown = 0): void {
