@@ -13,7 +13,7 @@ import { migrate } from '../src/database/migrator.js';
 import { openStoreDatabase } from '../src/database/open.js';
 import { completeSale } from '../src/selling/completion.js';
 import { selling } from '../test/selling/fixture.js';
-import { median, ms, YEAR_MS, YEAR_START } from './figures.js';
+import { median, ms, writeSaleYear, YEAR_MS, YEAR_START } from './figures.js';
 
 const PRODUCTS = 5_000;
 const SALES = 100_000;
@@ -32,31 +32,7 @@ function generate(db: Db): SessionUser {
       "INSERT INTO products (id, name_en, barcode, category, price, cost, stock, active, updated_at) VALUES (?, ?, ?, 'Tops', ?, ?, 1000000, 1, ?)",
     );
     for (let i = 1; i <= PRODUCTS; i++) product.run(i, `Item ${i}`, String(2_900_000_000_000 + i), 10 + (i % 90), 5 + (i % 40), at(0));
-    const sale = db.prepare(
-      `INSERT INTO sales (id, number, user_id, subtotal, discount, total, payment_method, created_at, request_key, sale_channel, channel_id)
-       VALUES (?, ?, 1, 60, 0, 60, 'cash', ?, ?, 'in_store', 'in_store')`,
-    );
-    const line = db.prepare('INSERT INTO sale_items (sale_id, product_id, qty, price, cost, net_price, discount) VALUES (?, ?, 1, 20, 8, 20, 0)');
-    const pay = db.prepare("INSERT INTO payments (sale_id, user_id, method, amount, reference, created_at) VALUES (?, 1, 'cash', 60, ?, ?)");
-    const move = db.prepare(
-      "INSERT INTO inventory_moves (product_id, user_id, type, qty, before_qty, after_qty, reference, created_at) VALUES (?, 1, 'sale', -1, 10, 9, ?, ?)",
-    );
-    const event = db.prepare(
-      "INSERT INTO sync_queue (entity, entity_id, operation, payload, created_at, event_uuid, status, synced_at) VALUES ('sale', ?, 'create', '{}', ?, ?, 'synced', ?)",
-    );
-    for (let i = 1; i <= SALES; i++) {
-      const time = at(i);
-      const number = `VP-${String(i).padStart(8, '0')}-000`;
-      sale.run(i, number, time, randomUUID());
-      pay.run(i, number, time);
-      // 2.5 lines a sale: every other sale has three
-      for (let j = 0; j < (i % 2 === 0 ? 3 : 2); j++) {
-        const productId = 1 + ((i * 7 + j * 13) % PRODUCTS);
-        line.run(i, productId);
-        move.run(productId, number, time);
-      }
-      event.run(i, time, randomUUID(), time);
-    }
+    writeSaleYear(db, SALES, PRODUCTS);
   })();
   return {
     id: 1,

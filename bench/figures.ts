@@ -1,4 +1,7 @@
-// What the benchmarks share: the generated store's year, medians and how times are printed.
+// What the benchmarks share: the generated store's year, medians, how times are printed, and a
+// year of sales written straight into a store.
+import { randomUUID } from 'node:crypto';
+import type { Db } from '../src/core/context.js';
 
 /** Generated stores spread their rows over 2024. */
 export const YEAR_START = Date.UTC(2024, 0, 1);
@@ -19,4 +22,37 @@ export function random(seed: number): () => number {
     s = (s * 1664525 + 1013904223) >>> 0;
     return s / 2 ** 32;
   };
+}
+
+/**
+ * Writes `sales` cash sales of user 1 spread over the year, 2.5 lines each (every other sale has
+ * three) over products 1 to `products`, with their payments, stock moves and sent outbox events.
+ * Runs inside the caller's transaction.
+ */
+export function writeSaleYear(db: Db, sales: number, products: number, payload: (number: string) => string = () => '{}'): void {
+  const at = (i: number) => new Date(YEAR_START + Math.floor((i / sales) * YEAR_MS)).toISOString();
+  const sale = db.prepare(
+    `INSERT INTO sales (id, number, user_id, subtotal, discount, total, payment_method, created_at, request_key, sale_channel, channel_id)
+     VALUES (?, ?, 1, 60, 0, 60, 'cash', ?, ?, 'in_store', 'in_store')`,
+  );
+  const line = db.prepare('INSERT INTO sale_items (sale_id, product_id, qty, price, cost, net_price, discount) VALUES (?, ?, 1, 20, 8, 20, 0)');
+  const pay = db.prepare("INSERT INTO payments (sale_id, user_id, method, amount, reference, created_at) VALUES (?, 1, 'cash', 60, ?, ?)");
+  const move = db.prepare(
+    "INSERT INTO inventory_moves (product_id, user_id, type, qty, before_qty, after_qty, reference, created_at) VALUES (?, 1, 'sale', -1, 10, 9, ?, ?)",
+  );
+  const event = db.prepare(
+    "INSERT INTO sync_queue (entity, entity_id, operation, payload, created_at, event_uuid, status, synced_at) VALUES ('sale', ?, 'create', ?, ?, ?, 'synced', ?)",
+  );
+  for (let i = 1; i <= sales; i++) {
+    const time = at(i);
+    const number = `VP-${String(i).padStart(8, '0')}-000`;
+    sale.run(i, number, time, randomUUID());
+    pay.run(i, number, time);
+    for (let j = 0; j < (i % 2 === 0 ? 3 : 2); j++) {
+      const productId = 1 + ((i * 7 + j * 13) % products);
+      line.run(i, productId);
+      move.run(productId, number, time);
+    }
+    event.run(i, payload(number), time, randomUUID(), time);
+  }
 }

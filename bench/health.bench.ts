@@ -2,7 +2,6 @@
 // lines, payments and stock moves, a year of activity rows and sent outbox events. Measures the
 // health report (quick check), the full integrity check an update safety check runs, the
 // diagnostics export and the business-data export.
-import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,7 +15,7 @@ import { Registry } from '../src/core/registry.js';
 import { ensureIndexes } from '../src/database/indexes.js';
 import { migrate } from '../src/database/migrator.js';
 import { openStoreDatabase } from '../src/database/open.js';
-import { median, ms, random, YEAR_MS, YEAR_START } from './figures.js';
+import { median, ms, random, writeSaleYear, YEAR_MS, YEAR_START } from './figures.js';
 
 const PRODUCTS = 50_000;
 const SALES = 100_000;
@@ -33,30 +32,7 @@ function generate(db: Db): void {
       "INSERT INTO products (id, name_en, name_ar, barcode, category, color, size, price, cost, stock, active, updated_at) VALUES (?, ?, ?, ?, 'Tops', 'Blue', 'M', ?, ?, 40, 1, ?)",
     );
     for (let i = 1; i <= PRODUCTS; i++) product.run(i, `Item ${i} ${words(4)}`, `صنف ${i}`, String(2_900_000_000_000 + i), 10 + (i % 90), 5 + (i % 40), at(0, 1));
-    const sale = db.prepare(
-      `INSERT INTO sales (id, number, user_id, subtotal, discount, total, payment_method, created_at, request_key, sale_channel, channel_id)
-       VALUES (?, ?, 1, 60, 0, 60, 'cash', ?, ?, 'in_store', 'in_store')`,
-    );
-    const line = db.prepare('INSERT INTO sale_items (sale_id, product_id, qty, price, cost, net_price, discount) VALUES (?, ?, 1, 20, 8, 20, 0)');
-    const pay = db.prepare("INSERT INTO payments (sale_id, user_id, method, amount, reference, created_at) VALUES (?, 1, 'cash', 60, ?, ?)");
-    const move = db.prepare(
-      "INSERT INTO inventory_moves (product_id, user_id, type, qty, before_qty, after_qty, reference, created_at) VALUES (?, 1, 'sale', -1, 10, 9, ?, ?)",
-    );
-    const event = db.prepare(
-      "INSERT INTO sync_queue (entity, entity_id, operation, payload, created_at, event_uuid, status, synced_at) VALUES ('sale', ?, 'create', ?, ?, ?, 'synced', ?)",
-    );
-    for (let i = 1; i <= SALES; i++) {
-      const time = at(i, SALES);
-      const number = `VP-${String(i).padStart(8, '0')}-000`;
-      sale.run(i, number, time, randomUUID());
-      pay.run(i, number, time);
-      for (let j = 0; j < (i % 2 === 0 ? 3 : 2); j++) {
-        const productId = 1 + ((i * 7 + j * 13) % PRODUCTS);
-        line.run(i, productId);
-        move.run(productId, number, time);
-      }
-      event.run(i, JSON.stringify({ number, lines: words(120) }), time, randomUUID(), time);
-    }
+    writeSaleYear(db, SALES, PRODUCTS, (number) => JSON.stringify({ number, lines: words(120) }));
     const activity = db.prepare("INSERT INTO audit_log (user_id, action, detail, created_at) VALUES (1, 'sale.completed', ?, ?)");
     for (let i = 0; i < AUDIT; i++) activity.run(JSON.stringify({ id: i, note: words(12) }), at(i, AUDIT));
   })();

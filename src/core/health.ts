@@ -89,20 +89,22 @@ export function lastLines(file: string, count = LOG_LINES): string[] {
 
 // ---- CSV ----
 
-const FORMULA_START = /^[=+\-@\t\r]/;
+const NEEDS_WORK = /[\r\n"]/;
+const BREAKS = /[\r\n]+/g;
+const QUOTES = /"/g;
 
 /** One CSV cell: always quoted, breaks folded to a space, formula-like text defused. */
 export function csvCell(value: unknown): string {
-  let text: string;
-  if (value === null || value === undefined) text = '';
-  else if (typeof value === 'number' || typeof value === 'bigint') text = String(value);
-  else if (Buffer.isBuffer(value)) text = value.toString('base64');
-  else {
-    text = String(value);
-    if (FORMULA_START.test(text)) text = `'${text}`;
-    text = text.replace(/[\r\n]+/g, ' ');
+  if (value === null || value === undefined) return '""';
+  if (typeof value === 'number' || typeof value === 'bigint') return `"${value}"`;
+  let text = Buffer.isBuffer(value) ? value.toString('base64') : String(value);
+  if (typeof value === 'string') {
+    // = + - @, a tab or a carriage return first: a spreadsheet would take it for a formula
+    const first = text.charCodeAt(0);
+    if (first === 61 || first === 43 || first === 45 || first === 64 || first === 9 || first === 13) text = `'${text}`;
   }
-  return `"${text.replace(/"/g, '""')}"`;
+  if (NEEDS_WORK.test(text)) text = text.replace(BREAKS, ' ').replace(QUOTES, '""');
+  return `"${text}"`;
 }
 
 /** Writes a statement's rows as CSV, streaming; answers the number of data rows. */
