@@ -108,6 +108,13 @@ await build({
 
 if (existsSync(join(root, 'assets'))) cpSync(join(root, 'assets'), join(out, 'assets'), { recursive: true });
 
+// Libraries the till page loads as files of their own, before its own script: charts and workbooks.
+const PAGE_LIBRARIES = [
+  ['chart.js/dist/chart.umd.min.js', 'chart.umd.min.js'],
+  ['exceljs/dist/exceljs.min.js', 'exceljs.min.js'],
+].filter(([from]) => existsSync(join(root, 'node_modules', from)));
+for (const [from, to] of PAGE_LIBRARIES) cpSync(join(root, 'node_modules', from), join(out, to));
+
 // ---- page skeletons ----
 
 // The page may run only the application's own files: no script in the page, no network of its own,
@@ -126,13 +133,13 @@ const CONTENT_POLICY = [
   "form-action 'none'",
 ].join('; ');
 
-const page = (title, body, script, style) => `<!doctype html>
+const page = (title, body, script, style, libraries = []) => `<!doctype html>
 <html lang="en" dir="ltr"><head><meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="${CONTENT_POLICY}">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title}</title>${style ? `\n<link rel="stylesheet" href="${style}">` : ''}
-</head><body>${body}<script src="${script}"></script></body></html>
+</head><body>${body}${libraries.map((l) => `<script src="${l}"></script>`).join('')}<script src="${script}"></script></body></html>
 `;
 
-writeFileSync(join(out, 'index.html'), page('VantikPOS Mode', '<div id="app"></div><div id="toast" role="status" aria-live="polite"></div>', 'index.js', 'index.css'));
+writeFileSync(join(out, 'index.html'), page('VantikPOS Mode', '<div id="app"></div><div id="toast" role="status" aria-live="polite"></div>', 'index.js', 'index.css', PAGE_LIBRARIES.map(([, to]) => to)));
 writeFileSync(join(out, 'display.html'), page('VantikPOS Display', '<div id="display"></div>', 'display.js'));

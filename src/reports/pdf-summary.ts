@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Audit } from '../core/context.js';
 import { dialogs, documentsFolder, type Dialogs } from '../platform/dialogs.js';
 import { renderer, type Renderer } from '../platform/renderer.js';
+import { SUMMARY_MEASURES } from '../shared/report-records.js';
 
 export const INVALID_REQUEST = 'Invalid report request';
 
@@ -106,23 +107,13 @@ const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;'
 const esc = (v: unknown) => String(v ?? '').replace(/[&<>"]/g, (c) => ESCAPES[c]);
 const money = (n: number) => `${(Number(n) || 0).toFixed(2)} LYD`;
 
-export const MEASURES: ReadonlyArray<readonly [key: keyof SummaryRequest['data'], en: string, ar: string]> = [
-  ['gross', 'Gross sales', 'إجمالي المبيعات'],
-  ['refunds', 'Refunds', 'المرتجعات'],
-  ['net', 'Net sales', 'صافي المبيعات'],
-  ['expenses', 'Expenses', 'المصروفات'],
-  ['profit', 'Profit after expenses', 'الربح بعد المصروفات'],
-  ['tax', 'Tax collected', 'صافي الضريبة المحصلة'],
-  ['discounts', 'Discounts', 'الخصومات'],
-];
-
 export function summaryHtml(req: SummaryRequest): string {
   const arabic = req.lang === 'ar';
   const t = (en: string, ar: string) => esc(arabic ? ar : en);
   const rows = (cells: string[][]) => cells.map((c) => `<tr>${c.map((x) => `<td>${x}</td>`).join('')}</tr>`).join('');
   const table = (heads: string[], body: string[][]) =>
     `<table><thead><tr>${heads.map((h) => `<th>${h}</th>`).join('')}</tr></thead><tbody>${rows(body)}</tbody></table>`;
-  const measures = MEASURES.filter(([key]) => req.data[key] !== undefined && req.data[key] !== null).map(([key, en, ar]) => [
+  const measures = SUMMARY_MEASURES.filter(([key]) => req.data[key] !== undefined && req.data[key] !== null).map(([key, en, ar]) => [
     t(en, ar),
     esc(money(req.data[key] as number)),
   ]);

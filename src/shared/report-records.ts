@@ -30,3 +30,14 @@ export interface DashboardFigures {
   lowStock: number;
   pendingSync: number;
 }
+
+/** The measures of a report summary, in order: the field and its English and Arabic label. */
+export const SUMMARY_MEASURES = [
+  ['gross', 'Gross sales', 'إجمالي المبيعات'],
+  ['refunds', 'Refunds', 'المرتجعات'],
+  ['net', 'Net sales', 'صافي المبيعات'],
+  ['expenses', 'Expenses', 'المصروفات'],
+  ['profit', 'Profit after expenses', 'الربح بعد المصروفات'],
+  ['tax', 'Tax collected', 'صافي الضريبة المحصلة'],
+  ['discounts', 'Discounts', 'الخصومات'],
+] as const;

@@ -4,12 +4,14 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import bcrypt from 'bcrypt';
+import ExcelJS from 'exceljs';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { callApi, startCore } from '../helpers/core.js';
 
 const OWNER = { name: 'Huda Owner', username: 'huda', password: 'Shopfront2024', pin: '5820' };
 const CASHIER = { name: 'Rami Cashier', username: 'rami', password: 'Counter2024', pin: '4417' };
+const MANAGER = { name: 'Omar Manager', username: 'omar', password: 'Backroom2024' };
 const SHOTS = process.env.VANTIK_SHOTS;
 
 async function signIn(page: Page, username: string, password: string): Promise<void> {
@@ -54,6 +56,31 @@ function seed(db: Database.Database): void {
   db.prepare(
     "INSERT INTO users (name, username, password_hash, pin_hash, role, active, created_at) VALUES (?, ?, ?, ?, 'cashier', 1, ?)",
   ).run(CASHIER.name, CASHIER.username, bcrypt.hashSync(CASHIER.password, 4), bcrypt.hashSync(CASHIER.pin, 4), new Date().toISOString());
+  db.prepare("INSERT INTO users (name, username, password_hash, role, active, created_at) VALUES (?, ?, ?, 'manager', 1, ?)").run(
+    MANAGER.name, MANAGER.username, bcrypt.hashSync(MANAGER.password, 4), new Date().toISOString(),
+  );
+}
+
+/** Clicks "Export Excel" and answers the workbook the page made, read back here. */
+async function workbook(page: Page): Promise<ExcelJS.Workbook> {
+  const data = await page.evaluate(async () => {
+    const made = new Promise<Blob>((resolve) => {
+      const original = URL.createObjectURL;
+      URL.createObjectURL = (blob: Blob) => {
+        URL.createObjectURL = original;
+        resolve(blob);
+        return original(blob);
+      };
+    });
+    (document.getElementById('exportXlsx') as HTMLButtonElement).click();
+    const bytes = new Uint8Array(await (await made).arrayBuffer());
+    let text = '';
+    for (const b of bytes) text += String.fromCharCode(b);
+    return btoa(text);
+  });
+  const book = new ExcelJS.Workbook();
+  await book.xlsx.load(Buffer.from(data, 'base64') as never);
+  return book;
 }
 
 test('owner and cashier pages in the real window, in English and Arabic', async () => {
@@ -79,9 +106,19 @@ test('owner and cashier pages in the real window, in English and Arabic', async 
     await shot(page, 'dashboard-owner-ar');
     await setLang(page, 'en');
 
+    await page.click('button[data-click="askVantik()"]');
+    await page.click('#modal button[data-click="answerVantik()"]');
+    await page.waitForFunction(() => /^Sales: 1 · 50\.00 LYD/.test(document.getElementById('vantikAnswer')?.textContent ?? ''));
+    await page.keyboard.press('Escape');
+
     await open(page, 'reports', '.reports');
     for (let i = 0; i < 3; i += 1) await page.evaluate(() => (window as any).vantikScreens.render());
     await page.waitForSelector('.report-figures');
+    await page.waitForFunction(() => document.querySelectorAll('.report-charts canvas').length === 2 && Object.keys((window as any).Chart.instances).length === 2);
+    await page.evaluate(() => (window as any).toggleTheme());
+    await page.waitForFunction(() => document.querySelectorAll('.report-charts canvas').length === 2 && Object.keys((window as any).Chart.instances).length === 2);
+    await shot(page, 'reports-dark');
+    await page.evaluate(() => (window as any).toggleTheme());
     assert.match((await page.textContent('.reports'))!, /Gross sales/);
     await page.click('.chip >> text=7 days');
     await page.waitForFunction(() => (document.getElementById('reportFrom') as HTMLInputElement)?.value !== (document.getElementById('reportTo') as HTMLInputElement)?.value);
@@ -142,6 +179,28 @@ test('owner and cashier pages in the real window, in English and Arabic', async 
     await page.click('button[data-click="saveExpense()"]');
     await page.waitForSelector('#modal #expPin');
     await shot(page, 'expenses-cashier-pin');
+    await page.keyboard.press('Escape');
+
+    await page.evaluate(() => (window as any).vantikScreens.resetSession());
+    await signIn(page, MANAGER.username, MANAGER.password);
+    await page.evaluate(() => ((window as any).vantikScreens.state.perms = ['reports']));
+    await open(page, 'reports', '#exportXlsx');
+    await page.click('.chip >> text=7 days');
+    await page.waitForSelector('#exportXlsx');
+    assert.equal(await page.locator('.metric-label:has-text("Profit after expenses")').count(), 0);
+    const english = await workbook(page);
+    const summary = english.getWorksheet('Summary')!;
+    assert.equal(summary.rowCount, 1 + 6);
+    assert.equal(summary.getCell('A2').value, 'Gross sales');
+    assert.equal(summary.getCell('B2').value, 750);
+    assert.equal(english.getWorksheet('Daily sales')!.rowCount, 1 + 5);
+    assert.equal(summary.views[0]?.rightToLeft ?? false, false);
+    await setLang(page, 'ar');
+    await page.waitForSelector('#exportXlsx');
+    const arabic = await workbook(page);
+    const sheet = arabic.getWorksheet('الملخص')!;
+    assert.equal(sheet.views[0]?.rightToLeft, true);
+    assert.equal(sheet.getCell('A2').value, 'إجمالي المبيعات');
     await shot(page, 'expenses-cashier');
   } finally {
     db.close();

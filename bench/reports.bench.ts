@@ -1,0 +1,127 @@
+// The reports on a year of a large store: 20,000 products, 300,000 sales with 750,000 lines and
+// 330,000 payments, 3,000 returns, 1,000 returns without a receipt, 3,650 expenses and 300,000
+// activity rows. Medians as the owner: a year's and a day's period report, the Dashboard's calls
+// together and the Reports page's four reports for the year.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Db } from '../src/core/context.js';
+import { ensureIndexes } from '../src/database/indexes.js';
+import { migrate } from '../src/database/migrator.js';
+import { openStoreDatabase } from '../src/database/open.js';
+import { actionCounters, dashboardToday } from '../src/reports/dashboard.js';
+import { periodReport } from '../src/reports/period.js';
+import { commissionReport, productReport, sizesReport } from '../src/reports/retail.js';
+import { median, ms, random, YEAR_MS, YEAR_START } from './figures.js';
+
+const PRODUCTS = 20_000;
+const SALES = 300_000;
+const RETURNS = 3_000;
+const LOOSE = 1_000;
+const EXPENSES = 3_650;
+const ACTIVITY = 300_000;
+const SIZES = ['S', 'M', 'L', 'XL'];
+const COLOURS = ['Black', 'White', 'Navy', 'Red', 'Beige'];
+
+function build(db: Db): void {
+  const next = random(26);
+  const at = (i: number, of: number) => new Date(YEAR_START + Math.floor((i / of) * YEAR_MS)).toISOString();
+  db.transaction(() => {
+    const user = Number(db.prepare("INSERT INTO users (name, username, password_hash, role, created_at) VALUES ('Owner', 'bench-owner', 'x', 'owner', ?)").run(at(0, 1)).lastInsertRowid);
+    const product = db.prepare(
+      "INSERT INTO products (name_en, name_ar, barcode, category, color, size, cost, price, stock, reorder, active, updated_at, cost_usd) VALUES (?, ?, ?, 'Tops', ?, ?, 20, ?, ?, 2, 1, ?, 4)",
+    );
+    for (let p = 1; p <= PRODUCTS; p++) product.run(`Shirt ${p}`, `قميص ${p}`, String(2_900_000_000_000 + p), COLOURS[p % 5], SIZES[p % 4], 40 + (p % 60), Math.floor(next() * 12), at(0, 1));
+    const sale = db.prepare("INSERT INTO sales (number, user_id, subtotal, discount, total, tax, payment_method, created_at) VALUES (?, ?, ?, ?, ?, 0, 'cash', ?)");
+    const line = db.prepare('INSERT INTO sale_items (sale_id, product_id, qty, price, cost, net_price, discount) VALUES (?, ?, ?, ?, 20, ?, ?)');
+    const pay = db.prepare("INSERT INTO payments (sale_id, user_id, method, amount, reference, created_at) VALUES (?, ?, ?, ?, '', ?)");
+    const lines: number[] = [];
+    for (let s = 1; s <= SALES; s++) {
+      const when = at(s, SALES);
+      const count = s % 2 ? 2 : 3;
+      let total = 0;
+      const rows: Array<[number, number, number]> = [];
+      for (let l = 0; l < count; l++) {
+        const price = 40 + Math.floor(next() * 60);
+        const off = next() < 0.05 ? 5 : 0;
+        rows.push([1 + Math.floor(next() * PRODUCTS), price, off]);
+        total += price - off;
+      }
+      const id = Number(sale.run(`S-${s}`, user, total, 0, total, when).lastInsertRowid);
+      for (const [p, price, off] of rows) lines.push(Number(line.run(id, p, 1, price, price - off, off).lastInsertRowid));
+      if (s % 10 === 0) {
+        pay.run(id, user, 'cash', total / 2, when);
+        pay.run(id, user, 'card', total - total / 2, when);
+      } else pay.run(id, user, s % 3 ? 'cash' : 'card', total, when);
+    }
+    const ret = db.prepare("INSERT INTO returns (sale_id, user_id, refund_method, total, created_at) VALUES (?, ?, 'cash', ?, ?)");
+    const item = db.prepare('INSERT INTO return_items (return_id, sale_item_id, qty, amount) VALUES (?, ?, 1, ?)');
+    for (let r = 1; r <= RETURNS; r++) {
+      const saleId = 1 + Math.floor(next() * SALES);
+      const id = Number(ret.run(saleId, user, 45, at(r, RETURNS)).lastInsertRowid);
+      item.run(id, lines[(saleId - 1) * 2] ?? lines[0], 45);
+    }
+    const loose = db.prepare("INSERT INTO loose_returns (number, product_id, qty, total, cost, refund_method, reason, user_id, created_at) VALUES (?, ?, 1, 30, 20, 'cash', 'x', ?, ?)");
+    for (let r = 1; r <= LOOSE; r++) loose.run(`R-${r}`, 1 + (r % PRODUCTS), user, at(r, LOOSE));
+    const expense = db.prepare("INSERT INTO expenses (user_id, category, amount, note, created_at) VALUES (?, 'Bills', 25, '', ?)");
+    for (let e = 1; e <= EXPENSES; e++) expense.run(user, at(e, EXPENSES));
+    const activity = db.prepare("INSERT INTO audit_log (user_id, action, detail, created_at) VALUES (?, 'sale', '{}', ?)");
+    for (let a = 1; a <= ACTIVITY; a++) activity.run(user, at(a, ACTIVITY));
+  })();
+  db.exec('ANALYZE');
+}
+
+function medianOf(runs: number, work: () => unknown): number {
+  work();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const started = performance.now();
+    work();
+    times.push(performance.now() - started);
+  }
+  return median(times);
+}
+
+export default async function reportsBench(): Promise<void> {
+const dir = mkdtempSync(join(tmpdir(), 'vantik-bench-reports-'));
+try {
+  const db = openStoreDatabase(dir, { testOwner: { argv: [], env: {}, installed: false } });
+  await migrate(db, { userData: dir, backup: (path) => db.backup(path).then(() => undefined) });
+  ensureIndexes(db);
+  const started = performance.now();
+  build(db);
+  console.log(`built a year in ${ms(performance.now() - started)}`);
+  const owner = { profit: true, supplierCosts: true };
+  const year = { from: '2024-01-01', to: '2024-12-31' };
+  const day = { from: '2024-06-15', to: '2024-06-15' };
+  console.log(`period report, a year: ${ms(medianOf(5, () => periodReport(db, year, owner)))}`);
+  console.log(`period report, a day: ${ms(medianOf(21, () => periodReport(db, day, owner)))}`);
+  console.log(
+    `dashboard calls together: ${ms(
+      medianOf(5, () => {
+        dashboardToday(db, null, true);
+        periodReport(db, day, owner);
+        periodReport(db, { from: '2024-06-09', to: '2024-06-15' }, owner);
+        actionCounters(db, true);
+        productReport(db, {}, true);
+      }),
+    )}`,
+  );
+  console.log(`  today's figures: ${ms(medianOf(21, () => dashboardToday(db, null, true)))}`);
+  console.log(`  action counters: ${ms(medianOf(5, () => actionCounters(db, true)))}`);
+  console.log(`  product report, all time: ${ms(medianOf(5, () => productReport(db, {}, true)))}`);
+  console.log(
+    `reports page, four reports for a year: ${ms(
+      medianOf(2, () => {
+        periodReport(db, year, owner);
+        productReport(db, year, true);
+        sizesReport(db, year);
+        commissionReport(db, year);
+      }),
+    )}`,
+  );
+  db.close();
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
+}
