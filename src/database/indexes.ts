@@ -45,6 +45,14 @@ export const HOT_INDEXES: readonly HotIndex[] = Object.freeze([
   ix('audit_log', ['created_at']),
   ix('cash_reconciliations', ['created_at']),
   ix('purchases', ['created_at']),
+  // A range of counted sales with their lines, and of payments by method, read from the indexes alone.
+  ix('sales', ['voided', 'created_at', 'total', 'tax', 'discount', 'user_id', 'channel_id', 'sale_channel'], {
+    name: 'sales_counted_cover',
+  }),
+  ix('sale_items', ['sale_id', 'product_id', 'qty', 'cost', 'returned_qty', 'discount', 'price', 'net_price'], {
+    name: 'sale_items_report_cover',
+  }),
+  ix('payments', ['created_at', 'method', 'sale_id', 'amount'], { name: 'payments_range_cover' }),
   // The owing list walks every debt entry in order: read from this index alone, never the table.
   ix('customer_ledger', ['customer_id', 'id', 'amount', 'created_at'], {
     name: 'customer_ledger_debt_walk',

@@ -112,7 +112,7 @@ export function periodReport(db: Db, request: unknown, caller: ReportCaller): Pe
        FROM sales s JOIN sale_items i ON i.sale_id = s.id LEFT JOIN products p ON p.id = i.product_id
        LEFT JOIN users u ON u.id = s.user_id
        WHERE ${SALE_IN_RANGE} AND i.discount > 0
-       ORDER BY s.created_at DESC, s.id DESC, i.id LIMIT ${ITEM_DISCOUNT_LIMIT}`,
+       ORDER BY s.created_at DESC, s.id DESC LIMIT ${ITEM_DISCOUNT_LIMIT}`,
     ).all(b) as Array<Record<string, unknown> & { total: number }>
   ).map((row) => ({ ...row, total: roundCents(row.total) }));
 
@@ -182,10 +182,13 @@ function dollarFigures(db: Db, b: Bounds): PeriodReport['usd'] {
        WHERE m.type IN ('initial', 'import', 'receiving') AND m.qty > 0 AND m.created_at >= @start AND m.created_at < @end`,
       b,
     );
+  // Pieces per product first, then each product's dollar cost once.
   const sold = total(
     db,
-    `SELECT TOTAL((i.qty - i.returned_qty) * COALESCE(p.cost_usd, 0)) AS t
-     FROM sales s JOIN sale_items i ON i.sale_id = s.id LEFT JOIN products p ON p.id = i.product_id WHERE ${SALE_IN_RANGE}`,
+    `SELECT TOTAL(x.pieces * COALESCE(p.cost_usd, 0)) AS t FROM (
+       SELECT i.product_id, TOTAL(i.qty - i.returned_qty) AS pieces
+       FROM sales s JOIN sale_items i ON i.sale_id = s.id WHERE ${SALE_IN_RANGE} GROUP BY i.product_id
+     ) x LEFT JOIN products p ON p.id = x.product_id`,
     b,
   );
   return { stock: cents(stock), purchased: cents(purchased), sold: cents(sold) };
