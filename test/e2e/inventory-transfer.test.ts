@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { openPage, signInOwner, toastSays } from './products-fixture.js';
+import { loseFirstAnswer, openPage, signInOwner, toastSays } from './products-fixture.js';
 import { ownerTill, value } from './till-fixture.js';
 
 test('a transfer sent by one till and received by another, once', async () => {
@@ -17,23 +17,7 @@ test('a transfer sent by one till and received by another, once', async () => {
     const page = sender.page;
     await openPage(page, 'inventory', '.inventory-page');
     // The first send's answer is lost after the core saved it; the second press replays it.
-    await page.evaluate(() => {
-      const w = window as any;
-      const group = w.Vantik.transfers;
-      const real = group.send;
-      w.__keys = [];
-      let first = true;
-      group.send = async (...args: any[]) => {
-        w.__keys.push(args[1]?.requestKey);
-        const answer = await real(...args);
-        w.__answer = answer;
-        if (first) {
-          first = false;
-          throw new Error('The connection closed');
-        }
-        return answer;
-      };
-    });
+    await loseFirstAnswer(page, 'transfers', 'send');
     await page.click('button:has-text("Send to a branch")');
     await page.fill('#transferBranch', 'Misrata');
     await page.fill('#transferQty', '2.7');

@@ -25,3 +25,33 @@ export async function openPage(page: Page, name: string, ready: string): Promise
   }, name);
   await page.waitForSelector(ready);
 }
+
+/**
+ * Stands between the page and one operation of the bridge: the first call runs in the core but
+ * its answer is lost. Every request key sent is kept in `window.__keys`, the last request's items
+ * in `window.__items` and the last answer in `window.__answer`.
+ */
+export async function loseFirstAnswer(page: Page, group: string, leaf: string): Promise<void> {
+  await page.evaluate(
+    ([g, l]) => {
+      const w = window as any;
+      const members = w.Vantik[g];
+      const real = members[l];
+      w.__keys = [];
+      let first = true;
+      members[l] = async (...args: any[]) => {
+        w.__keys.push(args[1]?.requestKey);
+        w.__items = args[1]?.items;
+        const answer = await real(...args);
+        w.__answer = answer;
+        if (first) {
+          first = false;
+          throw new Error('The connection closed');
+        }
+        return answer;
+      };
+      if (members[l] === real) throw new Error('The bridge cannot be stood between');
+    },
+    [group, leaf],
+  );
+}

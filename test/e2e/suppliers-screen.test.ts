@@ -2,7 +2,7 @@
 // sends none, and a return pressed again after its answer was lost writing one return.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { openPage, signInOwner, toastSays } from './products-fixture.js';
+import { loseFirstAnswer, openPage, signInOwner, toastSays } from './products-fixture.js';
 import { ownerTill, value } from './till-fixture.js';
 
 test('balances, the pay dialog, and a return pressed again after a lost answer', async () => {
@@ -33,25 +33,7 @@ test('balances, the pay dialog, and a return pressed again after a lost answer',
     await page.evaluate(() => (window as any).closeModal());
 
     // The first press's answer is lost after the core saved it; the second press replays it.
-    const sent = await page.evaluate(() => {
-      const w = window as any;
-      const group = w.Vantik.purchases;
-      const real = group.returnToSupplier;
-      w.__keys = [];
-      let first = true;
-      group.returnToSupplier = async (...args: any[]) => {
-        w.__keys.push(args[1]?.requestKey);
-        w.__items = args[1]?.items;
-        const answer = await real(...args);
-        if (first) {
-          first = false;
-          throw new Error('The connection closed');
-        }
-        return answer;
-      };
-      return group.returnToSupplier !== real;
-    });
-    assert.ok(sent, 'the test can stand between the page and the bridge');
+    await loseFirstAnswer(page, 'purchases', 'returnToSupplier');
     await page.click('button:has-text("Return to supplier")');
     await page.waitForSelector('#retLines .ret-line');
     assert.equal(await page.inputValue('#retSupplier'), String(owes));
