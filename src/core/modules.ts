@@ -29,6 +29,9 @@ import { chatLinkPart } from '../after-sale/chat-link.js';
 import { salesListModule } from '../after-sale/sales-list.js';
 import { addServicePart } from '../selling/services.js';
 import { attendanceModule, expensesModule, retailReportsModule } from '../reports/module.js';
+import { displayUpdatesModule } from '../devices/display-updates.js';
+import { cashMovesModule } from '../reports/cash-moves.js';
+import { storeListReads } from '../staff/store-lists.js';
 
 /** A module registered at load: given `add` and the live main scope. */
 export type LoadModule = (add: (name: string, op: OperationMap[string]) => void, scope: MainScope) => void;
@@ -60,14 +63,14 @@ addServicePart(chatLinkPart);
 export const builtModules: readonly Slot<BuiltModule>[] = [
   { name: 'store operations', modules: [storeOperations] },
   { name: 'returns, exchanges, voids, sign-out and backup files', modules: [recovery, signOutModule, backupFiles] },
-  { name: 'customer display, printing, receipt pictures, receipt settings, sales lists, product import and credential change', modules: [salesListModule, credentialChangeModule] },
+  { name: 'customer display, printing, receipt pictures, receipt settings, sales lists, product import and credential change', modules: [salesListModule, credentialChangeModule, displayUpdatesModule] },
   { name: 'retail reports and designs', modules: [salePreviewModule, retailReportsModule] },
-  { name: 'expenses and cash moves', modules: [expensesModule] },
+  { name: 'expenses and cash moves', modules: [expensesModule, cashMovesModule] },
   { name: 'pdf documents', modules: [] },
   { name: 'attendance', modules: [attendanceModule] },
   { name: 'layaways', modules: [] },
   { name: 'branch transfers', modules: [transfersModule] },
-  { name: 'device profile, kiosk, card terminal and store lists', modules: [deploymentModule] },
+  { name: 'device profile, kiosk, card terminal and store lists', modules: [deploymentModule, storeListReads] },
   { name: 'transfer accounts', modules: [] },
   { name: 'card names', modules: [] },
   { name: 'variant groups', modules: [variantGroupsModule] },

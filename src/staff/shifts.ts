@@ -47,7 +47,7 @@ interface OpenShift {
   opening_cash: number | null;
 }
 
-function openShiftOf(db: Db, userId: number): OpenShift | undefined {
+export function openShiftOf(db: Db, userId: number): OpenShift | undefined {
   return db
     .prepare('SELECT id, user_id, opened_at, opening_cash FROM shifts WHERE user_id = ? AND closed_at IS NULL ORDER BY id DESC LIMIT 1')
     .get(userId) as OpenShift | undefined;

@@ -1,8 +1,13 @@
 // What selling reads of the store's lists: the switched-on transfer account or card name a sale
 // names, the payment methods on offer and the sale channel. Entries that past sales used are
 // hidden, never deleted, so every read here filters on `active` and `removed`.
-import type { Db } from '../core/context.js';
+import type { Db, Operation, OperationContext } from '../core/context.js';
+import { callerWith } from '../core/helpers.js';
+import type { BuiltModule } from '../core/modules.js';
+import { channelOf } from '../core/operation-table.js';
 import { stmt } from '../database/snapshots.js';
+import { ensure as ensureCardNames } from './card-names-setup.js';
+import { ensure as ensureTransferAccounts } from './transfer-accounts-setup.js';
 
 export interface ShownTransferAccount {
   id: string;
@@ -116,3 +121,59 @@ export function saleChannelFor(db: Db, requested: unknown): SaleChannelRow | und
   }
   return stmt(db, `SELECT * FROM sale_channels WHERE active = 1${hidden} ORDER BY sort_order, created_at, id LIMIT 1`).get() as SaleChannelRow | undefined;
 }
+
+// ---- the switched-on lists the till offers ----
+
+const LIST_ORDER = 'ORDER BY sort_order, created_at, id';
+
+function notRemoved(db: Db, table: string): string {
+  return hasColumn(db, table, 'removed') ? ' AND removed = 0' : '';
+}
+
+/** The switched-on sale channels, whole rows, in list order. */
+export function activeChannels(db: Db): SaleChannelRow[] {
+  if (!tableExists(db, 'sale_channels')) return [];
+  return stmt(db, `SELECT * FROM sale_channels WHERE active = 1${notRemoved(db, 'sale_channels')} ${LIST_ORDER}`).all() as SaleChannelRow[];
+}
+
+/** The switched-on payment methods, whole rows; none on a store without its own list. */
+export function activeMethods(db: Db): Record<string, unknown>[] {
+  if (!tableExists(db, 'payment_methods')) return [];
+  return stmt(db, `SELECT * FROM payment_methods WHERE active = 1${notRemoved(db, 'payment_methods')} ${LIST_ORDER}`).all() as Record<string, unknown>[];
+}
+
+export function activeCardNames(db: Db): { id: string; name: string; active: number; sortOrder: number }[] {
+  ensureCardNames(db);
+  return stmt(
+    db,
+    `SELECT id, name, active, sort_order AS sortOrder FROM card_names WHERE active = 1 AND removed = 0 ${LIST_ORDER}`,
+  ).all() as { id: string; name: string; active: number; sortOrder: number }[];
+}
+
+export function activeTransferAccounts(db: Db): Record<string, unknown>[] {
+  ensureTransferAccounts(db);
+  return stmt(
+    db,
+    `SELECT id, provider, name, number, bank, number_label AS numberLabel, origin, qr_image AS qr, qr_source AS qrSource,
+            active, sort_order AS sortOrder
+       FROM wire_accounts WHERE active = 1 AND removed = 0 ${LIST_ORDER}`,
+  ).all() as Record<string, unknown>[];
+}
+
+/** The reads of the store's lists that the sale screen and the payment window make. */
+export const storeListReads: BuiltModule = (ctx: OperationContext) => {
+  const read =
+    (list: (db: Db) => unknown): Operation =>
+    (_win, sessionId) => {
+      callerWith(ctx, sessionId, 'sell');
+      return list(ctx.db);
+    };
+  return {
+    operations: {
+      [channelOf('switched-on sale channels')]: read(activeChannels),
+      [channelOf('switched-on payment methods')]: read(activeMethods),
+      [channelOf('switched-on card names')]: read(activeCardNames),
+      [channelOf('switched-on transfer accounts')]: read(activeTransferAccounts),
+    },
+  };
+};

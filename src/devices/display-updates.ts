@@ -1,0 +1,114 @@
+// The checks of a customer display update from the sale screen. Every field is bounded here before
+// anything is passed on; with no display window open an update is accepted and dropped.
+import type { OperationContext } from '../core/context.js';
+import { callerWith } from '../core/helpers.js';
+import type { BuiltModule } from '../core/modules.js';
+import { channelOf } from '../core/operation-table.js';
+import type { DisplayLine } from '../shared/display.js';
+import type { SaleService } from '../selling/services.js';
+import { transferAccounts, type ShownTransferAccount } from '../staff/store-lists.js';
+import { readHardwareProfile } from './hardware-profile.js';
+
+export const DISPLAY_STATUSES = [
+  'idle', 'active', 'waiting', 'processing', 'approved', 'declined', 'cancelled', 'failed', 'transfer',
+] as const;
+export type DisplayStatus = (typeof DISPLAY_STATUSES)[number];
+
+
+/** An update as the display window gets it, before the store's branding is added. */
+export interface DisplayUpdate {
+  items: DisplayLine[];
+  subtotal: number;
+  discount: number;
+  tax: number;
+  total: number;
+  paid: number;
+  change: number;
+  status: DisplayStatus;
+  transfer: ShownTransferAccount | null;
+  message: string;
+  lang: 'en' | 'ar';
+  theme: 'light' | 'dark';
+}
+
+/** The display window, when one is open: who owns it and how a checked update reaches it. */
+export interface DisplaySink {
+  ownerId(): number | null;
+  send(update: DisplayUpdate): void;
+}
+
+let sink: DisplaySink | null = null;
+
+/** Set by the display window's module while its window is open; null when it closes. */
+export function setDisplaySink(next: DisplaySink | null): void {
+  sink = next;
+}
+
+const MAX_LINES = 500;
+
+function text(value: unknown, max: number): string {
+  return value === undefined || value === null ? '' : String(value).slice(0, max);
+}
+
+function amount(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.max(0, value) : 0;
+}
+
+function line(service: SaleService, raw: unknown): DisplayLine {
+  const item = (raw ?? {}) as Record<string, unknown>;
+  const qty = service.units(item.qty);
+  const price = service.number(item.price);
+  const given = item.variant;
+  const variant =
+    given === undefined || given === null
+      ? [item.color, item.size].filter((v) => v !== undefined && v !== null && String(v) !== '').join(' / ')
+      : String(given);
+  const lineTotal = item.lineTotal === undefined || item.lineTotal === null ? price * qty : service.number(item.lineTotal);
+  return { name: text(item.name, 200), variant: variant.slice(0, 120), qty, price, lineTotal };
+}
+
+/** Checks and bounds an update; refuses it whole when a line's quantity or amount is not readable. */
+export function checkedUpdate(service: SaleService, lookup: (id: unknown) => ShownTransferAccount | null, request: unknown, profileTheme: unknown): DisplayUpdate {
+  const req = (request ?? {}) as Record<string, unknown>;
+  const items = (Array.isArray(req.items) ? req.items.slice(0, MAX_LINES) : []).map((raw) => line(service, raw));
+  let status: DisplayStatus = (DISPLAY_STATUSES as readonly unknown[]).includes(req.status)
+    ? (req.status as DisplayStatus)
+    : items.length > 0
+      ? 'active'
+      : 'idle';
+  let transfer: ShownTransferAccount | null = null;
+  if (status === 'transfer') {
+    transfer = lookup(req.transferAccountId);
+    if (!transfer) status = 'waiting';
+  }
+  const dark = profileTheme === 'dark' || ((profileTheme === 'auto' || !profileTheme) && req.theme === 'dark');
+  return {
+    items,
+    subtotal: amount(req.subtotal),
+    discount: amount(req.discount),
+    tax: amount(req.tax),
+    total: amount(req.total),
+    paid: amount(req.paid),
+    change: amount(req.change),
+    status,
+    transfer,
+    message: text(req.message, 200),
+    lang: req.lang === 'ar' ? 'ar' : 'en',
+    theme: dark ? 'dark' : 'light',
+  };
+}
+
+export const displayUpdatesModule: BuiltModule = (ctx: OperationContext, services: unknown) => {
+  const service = services as SaleService;
+  return {
+    operations: {
+      [channelOf('update the customer display')]: (_win, sessionId, request) => {
+        const user = callerWith(ctx, sessionId, 'sell');
+        const theme = readHardwareProfile(ctx.db)?.customer_display_theme;
+        const update = checkedUpdate(service, (id) => transferAccounts.shown(ctx.db, id), request, theme);
+        if (sink && sink.ownerId() === user.id) sink.send(update);
+        return true;
+      },
+    },
+  };
+};

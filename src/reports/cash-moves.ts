@@ -1,0 +1,84 @@
+// Cash put into or taken out of the drawer during a shift, with its reason. The shift close counts
+// these moves in the cash it expects; a large take-out needs a manager's approval.
+import type { OperationContext, SessionUser } from '../core/context.js';
+import { callerWith } from '../core/helpers.js';
+import type { BuiltModule } from '../core/modules.js';
+import { channelOf } from '../core/operation-table.js';
+import { cents, compareAmounts } from '../shared/money.js';
+import type { SaleService } from '../selling/services.js';
+import { openShiftOf } from '../staff/shifts.js';
+
+export interface CashMove {
+  id: number;
+  kind: 'in' | 'out';
+  amount: number;
+  reason: string;
+  created_at: string;
+}
+
+/** A cash amount as a plain number, rounded to cents; digits of other scripts are not read here. */
+export function cashAmount(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : Number.NaN;
+  if (!Number.isFinite(n) || n < 0 || n > 1e9) throw new Error('Invalid amount');
+  return cents(n);
+}
+
+interface MoveRequest {
+  kind?: unknown;
+  amount?: unknown;
+  reason?: unknown;
+  managerPin?: unknown;
+}
+
+function checked(request: unknown): { kind: 'in' | 'out'; amount: number; reason: string } {
+  const req = (request ?? {}) as MoveRequest;
+  if (req.kind !== 'in' && req.kind !== 'out') throw new Error('Choose cash in or cash out');
+  const amount = cashAmount(req.amount);
+  if (!(amount > 0)) throw new Error('Enter an amount');
+  const reason = typeof req.reason === 'string' ? req.reason.trim().slice(0, 200) : '';
+  if (!reason) throw new Error('Enter a reason');
+  return { kind: req.kind, amount, reason };
+}
+
+export const cashMovesModule: BuiltModule = (ctx: OperationContext, services: unknown) => {
+  const service = services as SaleService;
+  const seller = (sessionId: unknown) => callerWith(ctx, sessionId, 'sell');
+
+  async function record(user: SessionUser, request: unknown): Promise<{ id: number }> {
+    const move = checked(request);
+    const pin = (request as MoveRequest | null)?.managerPin;
+    if (!openShiftOf(ctx.db, user.id)) throw new Error('Sign in to start a shift');
+    const limit = service.number(service.setting('expense_threshold') ?? '0');
+    const needsApproval = move.kind === 'out' && limit > 0 && compareAmounts(move.amount, limit) > 0;
+    const prepared = needsApproval && !ctx.hasPermission(user, 'approve_expense') ? await service.preparePin(pin) : undefined;
+    return ctx.db.transaction(() => {
+      if (!openShiftOf(ctx.db, user.id)) throw new Error('Sign in to start a shift');
+      const approver = needsApproval ? service.approval(user, 'approve_expense', pin, prepared) : user;
+      const id = Number(
+        ctx.db
+          .prepare('INSERT INTO cash_moves (user_id, kind, amount, reason, approved_by, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+          .run(user.id, move.kind, move.amount, move.reason, approver.id, ctx.iso()).lastInsertRowid,
+      );
+      ctx.audit(user.id, `cash.${move.kind}`, JSON.stringify({ id, amount: move.amount, reason: move.reason, approvedBy: approver.id }));
+      return { id };
+    }).immediate();
+  }
+
+  function shiftMoves(user: SessionUser): CashMove[] {
+    const shift = openShiftOf(ctx.db, user.id);
+    if (!shift) return [];
+    return ctx.db
+      .prepare(
+        `SELECT id, kind, amount, reason, created_at FROM cash_moves
+          WHERE user_id = ? AND created_at >= ? ORDER BY created_at DESC, id DESC`,
+      )
+      .all(user.id, shift.opened_at) as CashMove[];
+  }
+
+  return {
+    operations: {
+      [channelOf('record a cash move')]: (_win, sessionId, request) => record(seller(sessionId), request),
+      [channelOf('cash moves')]: (_win, sessionId) => shiftMoves(seller(sessionId)),
+    },
+  };
+};

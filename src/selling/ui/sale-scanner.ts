@@ -1,0 +1,244 @@
+// The barcode scanner: a keyboard that types a whole code in a few milliseconds. This listener sees
+// every key of the till window before any other handler, tells a scanner's burst from a person by
+// the time between keys, reads each character from the physical key (so an Arabic layout cannot
+// turn a code into letters) and puts the product into the sale page's cart.
+import {
+  call, can, errorText, go, modalOpen, publish, render, state, t, toast,
+} from '../../screens/ui/framework.js';
+import { addProductToCart, searchProducts } from './sale.js';
+import {
+  MIN_SCAN_LENGTH, normalizeCode, SCAN_GAP_MS, SCAN_IDLE_MS, ScanBurst, scannedChar, type CartLine, type Place,
+} from './sale-rules.js';
+
+const burst = new ScanBurst();
+let idleTimer: ReturnType<typeof setTimeout> | null = null;
+let busy = false;
+
+function isField(target: EventTarget | null): target is HTMLElement {
+  if (!(target instanceof HTMLElement)) return false;
+  return (
+    target instanceof HTMLInputElement ||
+    target instanceof HTMLTextAreaElement ||
+    target instanceof HTMLSelectElement ||
+    target.isContentEditable
+  );
+}
+
+function scanBox(): HTMLInputElement | null {
+  const box = document.getElementById('scan');
+  return box instanceof HTMLInputElement ? box : null;
+}
+
+/** Where the till is for this key: on the sale page, away on another page, or where a scanner may not act. */
+function placeOf(target: EventTarget | null): Place | null {
+  if (!state.session || modalOpen()) return null;
+  if (state.page === 'sale') return 'sale';
+  if (!isField(target) && can('sell')) return 'away';
+  return null;
+}
+
+function tell(field: HTMLElement): void {
+  field.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+function dropBurst(): void {
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = null;
+  burst.drop();
+}
+
+// ---- tone and flash ----
+
+let audio: AudioContext | null = null;
+
+function beep(good: boolean): void {
+  try {
+    audio ??= new AudioContext();
+    const ctx = audio;
+    const tone = ctx.createOscillator();
+    const volume = ctx.createGain();
+    const length = good ? 0.08 : 0.28;
+    tone.type = good ? 'square' : 'sawtooth';
+    tone.frequency.value = good ? 1900 : 240;
+    volume.gain.setValueAtTime(0.12, ctx.currentTime);
+    volume.gain.exponentialRampToValueAtTime(0.001, ctx.currentTime + length);
+    tone.connect(volume).connect(ctx.destination);
+    tone.start();
+    tone.stop(ctx.currentTime + length);
+  } catch {
+    // no sound device: scanning goes on in silence
+  }
+}
+
+function flash(good: boolean): void {
+  const mark = good ? 'scan-good' : 'scan-bad';
+  const find = () => document.querySelector(good ? '.cart-panel' : '.scan-row');
+  // Adding the item redraws the cart, so the mark is put on again on what is drawn then.
+  for (const delay of [0, 60, 220]) {
+    setTimeout(() => {
+      const target = find();
+      if (!target || target.classList.contains(mark)) return;
+      target.classList.add(mark);
+      setTimeout(() => target.classList.remove(mark), 650);
+    }, delay);
+  }
+}
+
+function signal(good: boolean): void {
+  beep(good);
+  flash(good);
+}
+
+// ---- look-up ----
+
+const pieces = () => (Array.isArray(state.cart) ? (state.cart as CartLine[]) : []).reduce((n, l) => n + (Number(l.qty) || 0), 0);
+const looksLikeBarcode = (code: string) => /^\d{8,14}$/.test(code);
+const notRegistered = (code: string) => t('Barcode not registered: ', 'الباركود غير مسجل: ') + code;
+
+function offer(product: unknown): void {
+  const before = pieces();
+  addProductToCart(product as never);
+  signal(pieces() > before);
+}
+
+async function openNewProduct(code: string): Promise<void> {
+  go('products');
+  await render();
+  const barcode = document.getElementById('pb');
+  if (barcode instanceof HTMLInputElement) {
+    barcode.value = code;
+    tell(barcode);
+    document.getElementById('pn')?.focus();
+  }
+  toast(t('New barcode: enter this product once.', 'باركود جديد: أدخل المنتج مرة واحدة.'));
+}
+
+export async function addScannedCode(raw: unknown, explicit = false, away = false): Promise<void> {
+  const code = normalizeCode(raw);
+  if (!code || busy) return;
+  busy = true;
+  try {
+    const product = await call('products:byBarcode', code);
+    if (away) {
+      if (product) {
+        state.page = 'sale';
+        await render();
+        offer(product);
+      } else if (explicit || looksLikeBarcode(code)) {
+        signal(false);
+        toast(notRegistered(code));
+      }
+      return;
+    }
+    if (product) {
+      offer(product);
+      const box = scanBox();
+      if (box) box.value = '';
+      return;
+    }
+    if (!explicit && !looksLikeBarcode(code)) return;
+    signal(false);
+    const box = scanBox();
+    if (box && box.value !== code) box.value = code;
+    await searchProducts();
+    const found = Array.isArray(state.products) && state.products.length > 0;
+    if (explicit && !found && can('products')) await openNewProduct(code);
+    else toast(notRegistered(code));
+  } catch (err) {
+    signal(false);
+    toast(errorText(err));
+  } finally {
+    busy = false;
+    if (state.page === 'sale') scanBox()?.focus();
+  }
+}
+
+// ---- the end of a burst ----
+
+function endBurst(explicit: boolean): void {
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = null;
+  const chars = burst.chars;
+  const place = burst.place;
+  const origin = burst.origin;
+  const originValue = burst.originValue;
+  burst.drop();
+  if (place === 'away') {
+    if (chars.length >= MIN_SCAN_LENGTH) void addScannedCode(chars, explicit, true);
+    return;
+  }
+  if (chars.length >= MIN_SCAN_LENGTH) {
+    const box = scanBox();
+    if (origin && origin !== box && isField(origin) && 'value' in origin) {
+      (origin as HTMLInputElement).value = originValue;
+      tell(origin);
+    }
+    void addScannedCode(chars, explicit, false);
+    return;
+  }
+  // A person typing on the sale page outside any field: the characters go to the scan box.
+  if (!isField(origin)) {
+    const box = scanBox();
+    if (!box) return;
+    box.focus();
+    box.value += chars;
+    tell(box);
+  }
+}
+
+function insertInto(box: HTMLInputElement, char: string): void {
+  const start = box.selectionStart ?? box.value.length;
+  const end = box.selectionEnd ?? box.value.length;
+  box.value = box.value.slice(0, start) + char + box.value.slice(end);
+  box.setSelectionRange(start + char.length, start + char.length);
+  tell(box);
+}
+
+function stop(event: KeyboardEvent): void {
+  event.preventDefault();
+  event.stopImmediatePropagation();
+}
+
+export function onScannerKey(event: KeyboardEvent, now = performance.now()): void {
+  if (event.ctrlKey || event.altKey || event.metaKey || event.isComposing) return;
+  const place = placeOf(event.target);
+  if (!place) {
+    if (burst.active) dropBurst();
+    return;
+  }
+  if (event.key === 'Enter' || event.key === 'Tab') {
+    if (burst.endsWith(now, place)) {
+      stop(event);
+      endBurst(true);
+      return;
+    }
+    const box = scanBox();
+    if (place === 'sale' && event.key === 'Enter' && box && event.target === box) {
+      stop(event);
+      dropBurst();
+      void addScannedCode(box.value, true, false);
+    }
+    return;
+  }
+  const char = scannedChar(event);
+  if (char === null) return;
+  const target = event.target instanceof Element ? event.target : null;
+  const held = target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement ? target.value : '';
+  burst.add(char, now, place, isField(target) ? target : null, held);
+  if (place === 'sale') {
+    const box = scanBox();
+    if (!isField(target)) stop(event);
+    else if (target === box && box && char !== event.key) {
+      stop(event);
+      insertInto(box, char);
+    }
+  }
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = setTimeout(() => endBurst(false), SCAN_IDLE_MS);
+}
+
+export const saleScanner = { normalizeCode, scannedChar, addScannedCode, SCAN_GAP_MS, SCAN_IDLE_MS, MIN_SCAN_LENGTH };
+
+window.addEventListener('keydown', (event) => onScannerKey(event), true);
+publish('addScannedCode', addScannedCode);
+(window as unknown as { saleScanner: typeof saleScanner }).saleScanner = saleScanner;

@@ -1,0 +1,806 @@
+// The sale page: the catalogue grid and the cart, the cart's save chain, held and recovered carts,
+// the price mode and the sale channel. The figures shown here are the screen's own; the core prices
+// every cart again when it saves, previews and completes it.
+import {
+  actionArg, call, callApp, can, channelGroup, closeModal, el, errorText, esc, head, itemLabel, localTime, modal,
+  money, productLabel, publish, registerPage, render, shared, shell, state, t, toast, uiIcon, undoToast,
+} from '../../screens/ui/framework.js';
+import { cents, fromCents, toCents } from '../../shared/money.js';
+import {
+  cartTotalOf, lineFigures, offersOf, salePrice, swatchOf, typedQuantity, type CartLine, type ScreenOffer,
+} from './sale-rules.js';
+
+declare module '../../screens/ui/store.js' {
+  interface ScreenState {
+    customerName?: string;
+    checkoutDiscount?: number | string;
+    checkoutDiscountPct?: number;
+    checkoutPromo?: string;
+    checkoutGift?: string;
+    checkoutPin?: string;
+    checkoutCash?: number | null;
+    checkoutTransfer?: string;
+    checkoutCard?: string;
+    checkoutQuote?: Record<string, any> | null;
+    hardwareProfile?: Record<string, unknown> | null;
+  }
+}
+
+export interface ProductRecord {
+  id: number;
+  name_en?: string | null;
+  name_ar?: string | null;
+  barcode?: string | null;
+  sku?: string | null;
+  category?: string | null;
+  color?: string | null;
+  size?: string | null;
+  price?: number;
+  wholesale?: number;
+  stock?: number;
+  reorder?: number;
+  photo?: string | null;
+  group_id?: number | null;
+  favorite?: number | boolean | null;
+  group_favorite?: number | boolean | null;
+  [field: string]: unknown;
+}
+
+const GRID_STEP = 80;
+const OFFER_RELOAD_MS = 60_000;
+
+/** Values of the page that live as long as the window and are never saved. */
+export const salePage = {
+  category: '',
+  search: '',
+  searchTimer: null as ReturnType<typeof setTimeout> | null,
+  searchRevision: 0,
+  /** True while the loaded products are the answer of a search with text. */
+  searchNarrowed: false,
+  gridLimit: GRID_STEP,
+  lastCart: null as CartLine[] | null,
+  offers: [] as ScreenOffer[],
+  offersLoadedAt: 0,
+};
+
+const cart = (): CartLine[] => (Array.isArray(state.cart) ? (state.cart as CartLine[]) : []);
+const products = (): ProductRecord[] => (Array.isArray(state.products) ? (state.products as ProductRecord[]) : []);
+const mode = (): string => (state.priceMode === 'wholesale' ? 'wholesale' : 'retail');
+const copyLines = (lines: readonly CartLine[]): CartLine[] => lines.map((l) => ({ ...l }));
+
+// ---- figures ----
+
+export function unitPrice(line: CartLine): number {
+  return lineFigures(line, salePage.offers, mode(), new Date()).unit;
+}
+
+export function lineTotalOf(line: CartLine): number {
+  return lineFigures(line, salePage.offers, mode(), new Date()).total;
+}
+
+export function cartTotal(): number {
+  return cartTotalOf(cart(), salePage.offers, mode(), new Date());
+}
+
+export function salePriceOf(product: ProductRecord): number {
+  return salePrice(product, mode());
+}
+
+/** The whole-sale discount as the summary and the payment window use it. */
+export function cartDiscount(): number {
+  const total = cartTotal();
+  const pct = Number(state.checkoutDiscountPct);
+  if (pct > 0) state.checkoutDiscount = cents((total * pct) / 100);
+  const typed = Number(state.checkoutDiscount);
+  return Number.isFinite(typed) && typed > 0 ? Math.min(typed, total) : 0;
+}
+
+export function amountToPay(): number {
+  return fromCents(Math.max(0, toCents(cartTotal()) - toCents(cartDiscount())));
+}
+
+export function channelIsDigital(id: unknown): boolean {
+  const list = Array.isArray(state.saleChannels) ? state.saleChannels : [];
+  const hit = list.find((c) => c && c.id === id) as { receipt_mode?: string } | undefined;
+  return hit?.receipt_mode === 'digital';
+}
+
+function firstChannel(): string {
+  const list = Array.isArray(state.saleChannels) ? state.saleChannels : [];
+  return list[0]?.id ?? 'in_store';
+}
+
+function channelOrFirst(id: unknown): string {
+  const grouped = channelGroup(id);
+  const list = Array.isArray(state.saleChannels) ? state.saleChannels : [];
+  return list.some((c) => c.id === grouped) ? grouped : firstChannel();
+}
+
+// ---- the cart and its save chain ----
+
+export function cartPayload(hold = false): Record<string, unknown> {
+  const name = state.customerName || '';
+  return {
+    items: cart(),
+    customerId: state.customerId ?? null,
+    customerName: name,
+    documentId: state.documentId ?? null,
+    requestKey: state.requestKey,
+    priceMode: mode(),
+    hold,
+    label: name || t('Held sale', 'بيع معلق'),
+    saleChannel: state.saleChannel || firstChannel(),
+  };
+}
+
+/** Saves the cart after the saves before it; answers the chain, failing when this save failed. */
+export function saveActive(): Promise<unknown> {
+  if (!state.session || !can('sell')) return shared.cartWrite;
+  const payload = cartPayload(false);
+  const send = () =>
+    (payload.items as CartLine[]).length > 0 ? call('heldCarts:save', payload) : call('heldCarts:discard');
+  const step = shared.cartWrite.then(send, send);
+  step.catch((err) => toast(t('Cart recovery save failed: ', 'فشل حفظ السلة: ') + errorText(err)));
+  shared.cartWrite = step;
+  return step;
+}
+
+export function resetCart(): void {
+  state.cart = [];
+  salePage.lastCart = null;
+  state.customerId = null;
+  state.customerName = '';
+  state.documentId = null;
+  state.requestKey = crypto.randomUUID();
+  state.saleChannel = firstChannel();
+  salePage.search = '';
+  salePage.category = '';
+}
+
+function lineOf(product: ProductRecord, price: number): CartLine {
+  const arabic = state.lang === 'ar';
+  const nameAr = product.name_ar ?? '';
+  const nameEn = product.name_en ?? '';
+  return {
+    id: product.id,
+    name: (arabic ? nameAr || nameEn : nameEn || nameAr) || '',
+    nameAr,
+    nameEn,
+    variant: [product.color, product.size].filter((v) => v != null && String(v) !== '').join(' / '),
+    price,
+    category: product.category ?? '',
+    qty: 1,
+    stock: Number(product.stock ?? 0),
+  };
+}
+
+function endSearch(): void {
+  salePage.search = '';
+  salePage.category = '';
+  if (salePage.searchTimer) clearTimeout(salePage.searchTimer);
+  salePage.searchTimer = null;
+  const revision = ++salePage.searchRevision;
+  if (!salePage.searchNarrowed) return;
+  salePage.searchNarrowed = false;
+  call('products:search', '').then(
+    (rows) => {
+      if (revision !== salePage.searchRevision || !Array.isArray(rows)) return;
+      state.products = rows;
+      drawGrid();
+    },
+    () => undefined,
+  );
+}
+
+/** Adds one piece of a product; answers whether the cart took it. */
+export function addProductToCart(product: ProductRecord | null | undefined): boolean {
+  salePage.lastCart = copyLines(cart());
+  endSearch();
+  let added = false;
+  if (!product || Number(product.stock) <= 0) {
+    toast(t('Out of stock', 'غير متوفر'));
+  } else {
+    const lines = cart();
+    const at = lines.findIndex((l) => l.id === product.id);
+    if (at >= 0) {
+      if (lines[at].qty >= Number(product.stock)) toast(t('Not enough stock', 'الكمية غير كافية'));
+      else {
+        state.cart = lines.map((l, i) => (i === at ? { ...l, qty: l.qty + 1 } : l));
+        added = true;
+      }
+    } else {
+      state.cart = [...lines, lineOf(product, salePriceOf(product))];
+      added = true;
+    }
+    void render();
+  }
+  void saveActive().catch(() => undefined);
+  return added;
+}
+
+function add(id: unknown): void {
+  addProductToCart(products().find((p) => p.id === Number(id)));
+}
+
+function setQty(id: unknown, wanted: unknown): void {
+  state.cart = cart().map((l) => (l.id === Number(id) ? { ...l, qty: typedQuantity(wanted, Number(l.stock)) } : l));
+  void saveActive().catch(() => undefined);
+  void render();
+}
+
+function removeCartItem(id: unknown): void {
+  const lines = cart();
+  const at = lines.findIndex((l) => l.id === Number(id));
+  if (at < 0) return;
+  const removed = lines[at];
+  state.cart = lines.filter((_, i) => i !== at);
+  void saveActive().catch(() => undefined);
+  void render();
+  undoToast(t('Removed ', 'تم حذف ') + itemLabel(removed), () => {
+    const now = cart();
+    if (now.some((l) => l.id === removed.id)) return;
+    const back = [...now];
+    back.splice(Math.min(at, back.length), 0, removed);
+    state.cart = back;
+    void saveActive().catch(() => undefined);
+    void render();
+  });
+}
+
+function clearSale(): void {
+  if (cart().length === 0) return;
+  const kept = {
+    cart: copyLines(cart()),
+    customerId: state.customerId,
+    customerName: state.customerName,
+    documentId: state.documentId,
+    requestKey: state.requestKey,
+    saleChannel: state.saleChannel,
+  };
+  resetCart();
+  void saveActive().catch(() => undefined);
+  void render();
+  undoToast(t('Sale cleared', 'تم مسح البيع'), () => {
+    if (cart().length > 0) return;
+    Object.assign(state, kept);
+    void saveActive().catch(() => undefined);
+    void render();
+  });
+}
+
+/** Holds a cart with lines once the save chain is idle; a failed last save stops it. */
+async function holdNow(): Promise<void> {
+  await shared.cartWrite;
+  await call('heldCarts:save', cartPayload(true));
+  resetCart();
+  void render();
+  toast(t('Sale held', 'تم تعليق البيع'));
+}
+
+export async function holdCart(): Promise<void> {
+  if (cart().length === 0) return heldCarts();
+  try {
+    await holdNow();
+  } catch (err) {
+    toast(err);
+    throw err;
+  }
+}
+
+async function newSale(): Promise<void> {
+  try {
+    if (cart().length > 0) await holdNow();
+    resetCart();
+    state.page = 'sale';
+    await render();
+  } catch (err) {
+    toast(err);
+  }
+}
+
+// ---- held and recovered carts ----
+
+interface CartEntry {
+  id: string;
+  label?: string;
+  status?: string;
+  updated_at?: string;
+  payload?: { items?: CartLine[] } | null;
+}
+
+const domId = (id: string) => `held-${id.replace(/[^A-Za-z0-9_-]/g, '_')}`;
+
+async function heldCarts(): Promise<void> {
+  let list: CartEntry[];
+  try {
+    const answer = await call('heldCarts:list');
+    list = Array.isArray(answer) ? answer : [];
+  } catch (err) {
+    toast(err);
+    return;
+  }
+  const rows = list
+    .map((c) => {
+      const items = Array.isArray(c.payload?.items) ? c.payload!.items! : [];
+      let sum = 0;
+      for (const l of items) sum += toCents(Number(l.qty) * Number(l.price) || 0);
+      const status = c.status === 'active' ? t('Active', 'نشطة') : t('Held', 'معلقة');
+      return (
+        `<div class="held-row" id="${domId(c.id)}"><div class="held-text"><b>${esc(c.label || status)}</b>` +
+        `<small>${esc(localTime(c.updated_at))} · ${items.length} ${t('lines', 'أصناف')} · ${money(fromCents(sum))}</small></div>` +
+        `<div class="held-actions"><button type="button" class="btn small" data-click="resumeHeld(${actionArg(c.id)})">${t('Resume', 'استئناف')}</button>` +
+        `<button type="button" class="btn small danger" data-click="deleteHeld(${actionArg(c.id)})">${t('Delete', 'حذف')}</button></div></div>`
+      );
+    })
+    .join('');
+  modal(head(t('Held & recovered sales', 'المبيعات المعلقة والمستردة')) + `<div class="held-list">${rows}</div>`);
+}
+
+function deleteHeld(id: unknown): void {
+  const key = String(id);
+  const row = el(domId(key));
+  if (row) row.hidden = true;
+  undoToast(
+    t('Held sale deleted', 'تم حذف البيع المعلق'),
+    () => {
+      if (row) row.hidden = false;
+    },
+    async () => {
+      try {
+        await call('heldCarts:discard', { id: key });
+      } catch (err) {
+        toast(err);
+      }
+      if (row?.isConnected) await heldCarts();
+    },
+  );
+}
+
+async function resumeHeld(id: unknown): Promise<void> {
+  try {
+    if (cart().length > 0) await holdNow();
+    const answer = (await call('heldCarts:resume', { id: String(id) })) ?? {};
+    state.priceMode = answer.priceMode === 'wholesale' ? 'wholesale' : 'retail';
+    state.saleChannel = channelOrFirst(answer.saleChannel);
+    state.cart = Array.isArray(answer.items) ? answer.items : [];
+    state.customerId = answer.customerId ?? null;
+    state.customerName = answer.customerName || '';
+    state.documentId = answer.documentId ?? null;
+    state.requestKey = answer.requestKey || crypto.randomUUID();
+    salePage.lastCart = null;
+    state.page = 'sale';
+    closeModal();
+    await render();
+  } catch (err) {
+    toast(err);
+  }
+}
+
+function recoverCartModal(recoverable: { id?: unknown; updated_at?: unknown } | null | undefined): void {
+  if (!recoverable?.id) return;
+  const id = actionArg(String(recoverable.id));
+  modal(
+    head(t('Recover previous sale?', 'استعادة عملية البيع السابقة؟')) +
+      `<p>${t(
+        'An unfinished cart from the previous session was preserved. It was not recorded as a completed sale.',
+        'تم حفظ سلة غير مكتملة من الجلسة السابقة. لم تُسجل كمبيعة مكتملة.',
+      )}</p><p class="muted">${esc(recoverable.updated_at ?? '')}</p>` +
+      `<div class="actions"><button type="button" class="btn" data-click="discardPreviousCart(${id})">${t('Discard', 'تجاهل')}</button>` +
+      `<button type="button" class="btn primary" data-click="recoverPreviousCart(${id})">${t('Recover', 'استعادة')}</button></div>`,
+  );
+}
+
+async function recoverPreviousCart(id: unknown): Promise<void> {
+  try {
+    const answer = await call('heldCarts:resume', { id: String(id) });
+    state.cart = Array.isArray(answer?.items) ? answer.items : [];
+    state.page = 'sale';
+    closeModal();
+    await render();
+  } catch (err) {
+    toast(err);
+  }
+}
+
+async function discardPreviousCart(id: unknown): Promise<void> {
+  try {
+    await call('heldCarts:discard', { id: String(id) });
+    closeModal();
+  } catch (err) {
+    toast(err);
+  }
+}
+
+// ---- price mode, channel, undo, favourites ----
+
+async function changePriceMode(next: unknown): Promise<void> {
+  state.priceMode = next === 'wholesale' ? 'wholesale' : 'retail';
+  const byId = new Map(products().map((p) => [p.id, p]));
+  state.cart = cart().map((l) => {
+    const p = byId.get(l.id);
+    return p ? { ...l, price: salePriceOf(p) } : l;
+  });
+  try {
+    await saveActive();
+  } finally {
+    await render();
+  }
+}
+
+function setSaleChannel(id: unknown): void {
+  const chosen = channelOrFirst(id);
+  state.saleChannel = chosen;
+  for (const b of document.querySelectorAll<HTMLElement>('.channel-btn')) {
+    const on = b.dataset.channel === chosen;
+    b.classList.toggle('active', on);
+    b.setAttribute('aria-pressed', String(on));
+  }
+  void saveActive().catch(() => undefined);
+  void displayUpdate();
+}
+
+async function undoLastItem(): Promise<void> {
+  if (!salePage.lastCart) {
+    toast(t('Nothing to undo', 'لا يوجد ما يمكن التراجع عنه'));
+    return;
+  }
+  state.cart = salePage.lastCart;
+  salePage.lastCart = null;
+  try {
+    await saveActive();
+  } catch {
+    return;
+  }
+  await render();
+  toast(t('Last scan undone', 'تم التراجع عن آخر مسح'));
+}
+
+/** Reloads the product list and the sales list; a sales list this till cannot read yet stays as it was. */
+export async function reloadLists(): Promise<void> {
+  state.products = await call('products:search', '');
+  salePage.searchNarrowed = false;
+  if (!can('sales')) return;
+  try {
+    const sales = await call('sales:list', '');
+    if (Array.isArray(sales)) state.sales = sales;
+  } catch {
+    // the sales list comes with its own screen
+  }
+}
+
+async function toggleFavorite(groupId: unknown, productId: unknown, favorite: unknown): Promise<void> {
+  await call('variants:markFavourite', { groupId: groupId ?? null, productId: productId ?? null, favorite: favorite === true });
+  await reloadLists();
+  await render();
+}
+
+// ---- catalogue search ----
+
+function queueCatalogSearch(text: unknown): void {
+  salePage.search = String(text ?? '');
+  salePage.gridLimit = GRID_STEP;
+  if (salePage.searchTimer) clearTimeout(salePage.searchTimer);
+  salePage.searchTimer = setTimeout(() => {
+    searchProducts().catch((err) => toast(err));
+  }, 180);
+}
+
+export async function searchProducts(): Promise<void> {
+  if (salePage.searchTimer) clearTimeout(salePage.searchTimer);
+  salePage.searchTimer = null;
+  const revision = ++salePage.searchRevision;
+  const text = (el<HTMLInputElement>('scan')?.value ?? salePage.search).toString();
+  salePage.search = text;
+  const rows = await call('products:search', text);
+  if (revision !== salePage.searchRevision) return;
+  state.products = Array.isArray(rows) ? rows : [];
+  salePage.searchNarrowed = text.trim() !== '';
+  drawGrid();
+}
+
+function setCatalogCategory(category: unknown): void {
+  salePage.gridLimit = GRID_STEP;
+  salePage.category = String(category ?? '');
+  drawGrid();
+  for (const tab of document.querySelectorAll<HTMLElement>('.cat-tab')) {
+    const on = (tab.dataset.category ?? '') === salePage.category;
+    tab.classList.toggle('active', on);
+    tab.setAttribute('aria-selected', String(on));
+  }
+}
+
+function posMoreProducts(): void {
+  salePage.gridLimit += GRID_STEP;
+  drawGrid();
+}
+
+// ---- offers and the customer display ----
+
+export async function loadOffers(): Promise<void> {
+  salePage.offersLoadedAt = Date.now();
+  try {
+    salePage.offers = offersOf(await call('promotions:list'));
+  } catch {
+    salePage.offers = [];
+  }
+  if (salePage.offers.length > 0 && state.page === 'sale') await render();
+}
+
+function displayUpdate(): Promise<unknown> {
+  try {
+    return Promise.resolve(callApp('updateCustomerDisplay')).catch(() => undefined);
+  } catch {
+    return Promise.resolve();
+  }
+}
+
+async function openCustomerDisplay(): Promise<void> {
+  await call('customerDisplay:open', { lang: state.lang, theme: shared.theme });
+  await displayUpdate();
+}
+
+// ---- drawing ----
+
+function tilePicture(p: ProductRecord): string {
+  if (p.photo) return `<img class="tile-photo" src="${esc(p.photo)}" alt="" loading="lazy">`;
+  const swatch = swatchOf(p.color);
+  // A drawn swatch, so the page's button finishing sees a picture and adds no icon.
+  if (swatch) return `<svg class="tile-swatch" viewBox="0 0 4 3" aria-hidden="true"><rect width="4" height="3" fill="${swatch}"/></svg>`;
+  return `<span class="tile-icon">${uiIcon('shirt')}</span>`;
+}
+
+function productTile(p: ProductRecord): string {
+  const stock = Number(p.stock ?? 0);
+  const out = stock <= 0;
+  const low = !out && stock <= Number(p.reorder ?? 0);
+  const hover = [productLabel(p), p.color, p.size, p.sku, p.barcode].filter((v) => v != null && String(v) !== '').join(' · ');
+  const details = [p.color, p.size].filter((v) => v != null && String(v) !== '').join(' · ');
+  return (
+    `<button type="button" class="tile${out ? ' out' : ''}" title="${esc(hover)}" data-click="add(${actionArg(p.id)})"${out ? ' disabled' : ''}>` +
+    `<span class="badge${low ? ' low' : ''}${out ? ' none' : ''}">${out ? t('Out', 'نفذ') : stock}</span>` +
+    `${tilePicture(p)}<span class="tile-name">${esc(productLabel(p))}</span>` +
+    `<span class="tile-meta">${esc(details)}</span><span class="tile-price">${money(salePriceOf(p))}</span></button>`
+  );
+}
+
+function groupTile(variants: ProductRecord[]): string {
+  const first = variants[0];
+  let stock = 0;
+  for (const v of variants) stock += Number(v.stock ?? 0);
+  const available = variants.filter((v) => Number(v.stock ?? 0) > 0).length;
+  const out = stock <= 0;
+  const hover = [productLabel(first), first.category].filter((v) => v != null && String(v) !== '').join(' · ');
+  return (
+    `<button type="button" class="tile group${out ? ' out' : ''}" title="${esc(hover)}" data-click="saleChooseVariant(${actionArg(first.group_id)})"${out ? ' disabled' : ''}>` +
+    `<span class="badge${out ? ' none' : ''}">${out ? t('Out', 'نفذ') : stock}</span>` +
+    `${tilePicture(first)}<span class="tile-name">${esc(productLabel(first))}</span>` +
+    `<span class="tile-meta">${available} ${t('variants available', 'خيارات متاحة')}</span>` +
+    `<span class="tile-price">${money(salePriceOf(first))}</span></button>`
+  );
+}
+
+export function gridHTML(): string {
+  const filter = salePage.category;
+  const passing = filter ? products().filter((p) => (p.category ?? '') === filter) : products();
+  const taken = passing.slice(0, salePage.gridLimit);
+  const singles: string[] = [];
+  const groups = new Map<number, ProductRecord[]>();
+  for (const p of taken) {
+    if (p.group_id != null && p.group_id !== 0) {
+      const list = groups.get(p.group_id) ?? [];
+      list.push(p);
+      groups.set(p.group_id, list);
+    } else singles.push(productTile(p));
+  }
+  const tiles = singles.concat([...groups.values()].map(groupTile));
+  if (tiles.length === 0) {
+    return `<p class="grid-empty">${t('No matching products. Search or add a product.', 'لا توجد منتجات مطابقة. ابحث أو أضف منتجاً.')}</p>`;
+  }
+  const more =
+    passing.length > salePage.gridLimit
+      ? `<button type="button" class="btn more-products" data-click="posMoreProducts()">${t('Show more products', 'عرض المزيد من المنتجات')} (${salePage.gridLimit}/${passing.length})</button>`
+      : '';
+  return `<div class="tiles">${tiles.join('')}</div>${more}`;
+}
+
+function drawGrid(): void {
+  const grid = el('posGrid');
+  if (grid) grid.innerHTML = gridHTML();
+}
+
+function favouritesHTML(): string {
+  const entries: string[] = [];
+  const seenGroups = new Set<number>();
+  for (const p of products()) {
+    if (entries.length >= 8) break;
+    if (p.group_id != null && p.group_id !== 0) {
+      if (!p.group_favorite || seenGroups.has(p.group_id)) continue;
+      seenGroups.add(p.group_id);
+      entries.push(`<button type="button" class="chip fav" data-click="saleChooseVariant(${actionArg(p.group_id)})">${esc(productLabel(p))}</button>`);
+    } else if (p.favorite) {
+      entries.push(`<button type="button" class="chip fav" data-click="add(${actionArg(p.id)})">${esc(productLabel(p))}</button>`);
+    }
+  }
+  if (entries.length === 0) return '';
+  return `<div class="favourites"><span class="fav-label">${uiIcon('star')}${t('Favorites', 'المفضلة')}</span>${entries.join('')}</div>`;
+}
+
+function tabsHTML(): string {
+  const seen: string[] = [];
+  for (const p of products()) {
+    const c = p.category ?? '';
+    if (c && !seen.includes(c)) seen.push(c);
+  }
+  const tab = (category: string, label: string) => {
+    const on = salePage.category === category;
+    return `<button type="button" role="tab" class="cat-tab${on ? ' active' : ''}" aria-selected="${on}" data-category="${esc(category)}" data-click="setCatalogCategory(${actionArg(category)})">${label}</button>`;
+  };
+  return `<div class="cat-tabs tabs" role="tablist">${tab('', t('All', 'الكل'))}${seen.map((c) => tab(c, esc(c))).join('')}</div>`;
+}
+
+const SHORT_CHANNELS: Readonly<Record<string, readonly [name: string, en: string, ar: string]>> = {
+  in_store: ['In store', 'Store', 'المتجر'],
+  social: ['Social media', 'Social', 'سوشيال'],
+  online_store: ['Online store', 'Online', 'أونلاين'],
+};
+
+function channelsHTML(): string {
+  const list = Array.isArray(state.saleChannels) ? state.saleChannels : [];
+  if (list.length < 2) return '';
+  const current = state.saleChannel || firstChannel();
+  const buttons = list.map((c) => {
+    const full = (state.lang === 'ar' ? c.name_ar || c.name_en : c.name_en || c.name_ar) || c.id;
+    const short = Object.hasOwn(SHORT_CHANNELS, c.id) && SHORT_CHANNELS[c.id][0] === c.name_en ? SHORT_CHANNELS[c.id] : null;
+    const label = short ? t(short[1], short[2]) : full;
+    const on = c.id === current;
+    return `<button type="button" class="channel-btn${on ? ' active' : ''}" aria-pressed="${on}" data-channel="${esc(c.id)}" title="${esc(full)}" data-click="setSaleChannel(${actionArg(c.id)})">${esc(label)}</button>`;
+  });
+  return `<div class="channels mode" role="group" aria-label="${t('Sale channel', 'قناة البيع')}">${buttons.join('')}</div>`;
+}
+
+function lineHTML(line: CartLine): string {
+  const f = lineFigures(line, salePage.offers, mode(), new Date());
+  const id = actionArg(line.id);
+  const discounted = f.off > 0;
+  const info = [line.variant, money(line.price)].filter((v) => v).map((v, i) => (i === 0 && line.variant ? esc(v) : v));
+  let note = '';
+  if (discounted) {
+    note = `<small class="line-off">−${money(f.off)} ${t('each', 'للقطعة')}${f.offer && !(Number(line.lineDiscount) > 0) ? ` · ${esc(f.offer.name)}` : ''}</small>`;
+  }
+  const atTop = Number.isFinite(Number(line.stock)) && line.qty >= Number(line.stock);
+  return (
+    `<div class="line" data-line="${esc(line.id)}">` +
+    `<button type="button" class="line-name cart-name" title="${t('Discount on this item', 'خصم على هذا الصنف')}" data-click="lineDiscountForm(${id})">` +
+    `<b>${esc(itemLabel(line))}</b><small>${info.join(' · ')}</small>${note}</button>` +
+    '<div class="qty mode">' +
+    `<button type="button" class="qty-btn" aria-label="${t('Decrease quantity', 'تقليل الكمية')}" data-click="qty(${id}, ${line.qty - 1})"${line.qty <= 1 ? ' disabled' : ''}>−</button>` +
+    `<input class="num qty-input" inputmode="numeric" aria-label="${t('Quantity', 'الكمية')}" value="${esc(line.qty)}" data-change="qty(${id}, this.value)">` +
+    `<button type="button" class="qty-btn" aria-label="${t('Increase quantity', 'زيادة الكمية')}" data-click="qty(${id}, ${line.qty + 1})"${atTop ? ' disabled' : ''}>+</button></div>` +
+    `<div class="line-total">${discounted ? `<s>${money(cents(line.price * line.qty))}</s>` : ''}<b>${money(f.total)}</b></div>` +
+    `<button type="button" class="line-remove" aria-label="${t('Remove item', 'حذف المنتج')}" title="${t('Remove item', 'حذف المنتج')}" data-click="removeCartItem(${id})">${uiIcon('close')}</button>` +
+    '</div>'
+  );
+}
+
+function summaryHTML(): string {
+  const total = cartTotal();
+  const discount = cartDiscount();
+  const pct = Number(state.checkoutDiscountPct);
+  let rows = `<div class="sum-row"><span>${t('Subtotal', 'المجموع')}</span><b>${money(total)}</b></div>`;
+  if (discount > 0) {
+    rows +=
+      `<div class="sum-row"><span>${t('Discount', 'الخصم')}${pct > 0 ? ` (${esc(pct)}%)` : ''}</span><b>−${money(discount)}</b></div>` +
+      `<div class="sum-row to-pay"><span>${t('To pay', 'المطلوب')}</span><b>${money(amountToPay())}</b></div>`;
+  }
+  return `<div class="summary">${rows}<p class="muted small">${t('Tax and discounts are confirmed at payment.', 'تُحسب الضريبة والخصومات عند تأكيد الدفع.')}</p></div>`;
+}
+
+function cartPanelHTML(): string {
+  const lines = cart();
+  let pieces = 0;
+  for (const l of lines) pieces += Number(l.qty) || 0;
+  const customer = state.customerName ? esc(state.customerName) : t('Add customer', 'إضافة عميل');
+  const retail = mode() === 'retail';
+  const empty = lines.length === 0;
+  return (
+    '<section class="cart-panel" aria-label="' + t('Current sale', 'الفاتورة الحالية') + '">' +
+    `<div class="cart-head"><h2>${t('Current sale', 'الفاتورة الحالية')} <span class="pieces">${pieces} ${t('items', 'قطعة')}</span></h2>` +
+    `<button type="button" class="btn small customer-btn" data-click="saleChooseCustomer()">${uiIcon('customers')}<span>${customer}</span></button></div>` +
+    '<div class="price-mode mode" role="group">' +
+    `<button type="button" class="mode-btn${retail ? ' active' : ''}" aria-pressed="${retail}" data-click="changePriceMode('retail')">${t('Retail', 'قطاعي')}</button>` +
+    `<button type="button" class="mode-btn${retail ? '' : ' active'}" aria-pressed="${!retail}" data-click="changePriceMode('wholesale')">${t('Wholesale', 'جملة')}</button></div>` +
+    channelsHTML() +
+    `<div class="lines">${empty ? `<p class="cart-empty">${t('Scan or select a product', 'امسح أو اختر منتجاً')}</p>` : lines.map(lineHTML).join('')}</div>` +
+    '<div class="cart-actions">' +
+    `<button type="button" class="btn" data-click="holdCart()">${uiIcon('hold')}<span>${t('Hold', 'تعليق')}</span></button>` +
+    `<button type="button" class="btn" data-click="saleOpenDiscount()">${uiIcon('percent')}<span>${t('Discount', 'خصم')}</span></button>` +
+    `<button type="button" class="btn" data-click="clearSale()"${empty ? ' disabled' : ''}>${uiIcon('trash')}<span>${t('Clear', 'مسح')}</span></button></div>` +
+    summaryHTML() +
+    '<input type="hidden" id="paymentMethod" value="cash">' +
+    `<button type="button" class="btn pay-btn" id="payButton" data-click="openPayment()"${empty ? ' disabled' : ''}>${t('Pay', 'ادفع')} <b>${money(amountToPay())}</b></button>` +
+    '<div class="doc-actions">' +
+    `<button type="button" class="btn small" data-click="saleCartDocument('quote')">${uiIcon('document')}${t('Save quote', 'حفظ عرض')}</button>` +
+    `<button type="button" class="btn small" data-click="saleCartDocument('invoice')">${uiIcon('document')}${t('Save invoice', 'حفظ فاتورة')}</button></div>` +
+    '</section>'
+  );
+}
+
+function toolbarHTML(): string {
+  const tool = (label: string, action: string, icon: string) =>
+    `<button type="button" class="btn small" data-click="${action}">${uiIcon(icon)}<span>${label}</span></button>`;
+  return (
+    '<div class="sale-toolbar">' +
+    tool(t('Search everything', 'بحث شامل'), 'universalSearch()', 'search') +
+    (can('products') ? tool(t('Quick product', 'إضافة سريعة'), 'saleQuickProduct()', 'plus') : '') +
+    tool(t('Customer display', 'شاشة العميل'), 'openCustomerDisplay()', 'monitor') +
+    tool(t('Held sales', 'المبيعات المعلقة'), 'heldCarts()', 'hold') +
+    tool(t('Cash drawer', 'درج النقد'), 'cashDrawerForm()', 'cash') +
+    tool(t('Undo last item', 'تراجع عن آخر منتج'), 'undoLastItem()', 'undo') +
+    '</div>'
+  );
+}
+
+function catalogueHTML(): string {
+  const label = t('Scan barcode or search products', 'امسح الباركود أو ابحث عن منتج');
+  return (
+    '<section class="catalogue-panel">' +
+    '<div class="scan-row">' +
+    `<input id="scan" type="text" autocomplete="off" spellcheck="false" placeholder="${label}…" aria-label="${label}" value="${esc(salePage.search)}" data-input="queueCatalogSearch(this.value)">` +
+    `<button type="button" class="btn" data-click="searchProducts()">${uiIcon('search')}<span>${t('Search', 'بحث')}</span></button></div>` +
+    favouritesHTML() +
+    tabsHTML() +
+    `<div id="posGrid" class="grid">${gridHTML()}</div>` +
+    `<p class="keys-note">${t('F2 New sale · F4 Payment · Ctrl+K Search', 'F2 بيع جديد · F4 دفع · Ctrl+K بحث')}</p>` +
+    '</section>'
+  );
+}
+
+function saleView(): string {
+  if (!state.saleChannel) state.saleChannel = firstChannel();
+  if (Date.now() - salePage.offersLoadedAt > OFFER_RELOAD_MS) void loadOffers();
+  return shell(`<div class="sale-page">${toolbarHTML()}<div class="sale-panels">${catalogueHTML()}${cartPanelHTML()}</div></div>`);
+}
+
+/** A later screen's function, called by name when it is there; nothing happens until then. */
+function forward(published: string, target: string): void {
+  publish(published, (...args: unknown[]) => callApp(target, ...args));
+}
+
+registerPage('sale', saleView, 'salePage');
+publish('addProductToCart', addProductToCart);
+publish('add', add);
+publish('qty', setQty);
+publish('removeCartItem', removeCartItem);
+publish('holdCart', holdCart);
+publish('clearSale', clearSale);
+publish('newSale', newSale);
+publish('heldCarts', heldCarts);
+publish('deleteHeld', deleteHeld);
+publish('resumeHeld', resumeHeld);
+publish('recoverCartModal', recoverCartModal);
+publish('recoverPreviousCart', recoverPreviousCart);
+publish('discardPreviousCart', discardPreviousCart);
+publish('changePriceMode', changePriceMode);
+publish('setSaleChannel', setSaleChannel);
+publish('undoLastItem', undoLastItem);
+publish('toggleFavorite', toggleFavorite);
+publish('queueCatalogSearch', queueCatalogSearch);
+publish('searchProducts', searchProducts);
+publish('setCatalogCategory', setCatalogCategory);
+publish('posMoreProducts', posMoreProducts);
+publish('openCustomerDisplay', openCustomerDisplay);
+publish('loadOffers', loadOffers);
+publish('saveActive', saveActive);
+publish('cartPayload', cartPayload);
+publish('resetCart', resetCart);
+publish('cartTotal', cartTotal);
+publish('unitPrice', unitPrice);
+publish('lineTotalOf', lineTotalOf);
+publish('salePrice', salePriceOf);
+publish('channelIsDigital', channelIsDigital);
+forward('saleChooseCustomer', 'chooseCustomer');
+forward('saleOpenDiscount', 'openDiscount');
+forward('saleQuickProduct', 'quickProductForm');
+forward('saleChooseVariant', 'chooseVariant');
+forward('saleCartDocument', 'saveCartDocument');
+
