@@ -6,7 +6,7 @@ import {
   toast, value,
 } from '../../screens/ui/framework.js';
 import { cents, fromCents, toCents } from '../../shared/money.js';
-import { amountToPay, cartPayload, channelIsDigital, reloadLists, resetCart } from './sale.js';
+import { amountToPay, cartPayload, channelIsDigital, reloadLists, resetCart, salePage } from './sale.js';
 import {
   checkoutExtras, display, displayLines, displayQuietly, returnDisplayAfter, showSaleDoneOnDisplay,
 } from './sale-display.js';
@@ -110,6 +110,8 @@ async function completeSaleFromCart(): Promise<void> {
     };
     const change = cash !== undefined ? fromCents(Math.max(0, toCents(cash) - toCents(total))) : 0;
     void showSaleDoneOnDisplay(cash ?? total, change).catch(() => undefined);
+    // A completed sale deletes the cart in the core.
+    salePage.coreHasCart = false;
     resetCart();
     clearExtras();
     await reloadLists();
@@ -223,6 +225,8 @@ async function completeSaleFromDialog(): Promise<DialogOutcome> {
     const cashText = value('splitCash').trim();
     if (cashText) request.cashTendered = splitAmount(cashText);
     const sale = await call('sale:complete', request);
+    // A completed sale deletes the cart in the core.
+    salePage.coreHasCart = false;
     resetCart();
     clearExtras();
     closeModal();

@@ -61,6 +61,8 @@ export const salePage = {
   lastCart: null as CartLine[] | null,
   offers: [] as ScreenOffer[],
   offersLoadedAt: 0,
+  /** True while the core's active cart is this screen's cart. */
+  coreHasCart: false,
 };
 
 const cart = (): CartLine[] => (Array.isArray(state.cart) ? (state.cart as CartLine[]) : []);
@@ -137,8 +139,12 @@ export function cartPayload(hold = false): Record<string, unknown> {
 export function saveActive(): Promise<unknown> {
   if (!state.session || !can('sell')) return shared.cartWrite;
   const payload = cartPayload(false);
-  const send = () =>
-    (payload.items as CartLine[]).length > 0 ? call('heldCarts:save', payload) : call('heldCarts:discard');
+  const lines = (payload.items as CartLine[]).length;
+  // An empty screen discards only a cart it saved itself: a cart kept from the last session stays
+  // in the core until it is recovered, discarded or held at the shift's close.
+  if (lines === 0 && !salePage.coreHasCart) return shared.cartWrite;
+  salePage.coreHasCart = lines > 0;
+  const send = () => (lines > 0 ? call('heldCarts:save', payload) : call('heldCarts:discard'));
   const step = shared.cartWrite.then(send, send);
   step.catch((err) => toast(t('Cart recovery save failed: ', 'فشل حفظ السلة: ') + errorText(err)));
   shared.cartWrite = step;
@@ -272,6 +278,7 @@ function clearSale(): void {
 async function holdNow(): Promise<void> {
   await shared.cartWrite;
   await call('heldCarts:save', cartPayload(true));
+  salePage.coreHasCart = false;
   resetCart();
   void render();
   toast(t('Sale held', 'تم تعليق البيع'));
@@ -368,6 +375,7 @@ async function resumeHeld(id: unknown): Promise<void> {
     state.documentId = answer.documentId ?? null;
     state.requestKey = answer.requestKey || crypto.randomUUID();
     salePage.lastCart = null;
+    salePage.coreHasCart = true;
     state.page = 'sale';
     closeModal();
     await render();
@@ -394,6 +402,7 @@ async function recoverPreviousCart(id: unknown): Promise<void> {
   try {
     const answer = await call('heldCarts:resume', { id: String(id) });
     state.cart = Array.isArray(answer?.items) ? answer.items : [];
+    salePage.coreHasCart = true;
     state.page = 'sale';
     closeModal();
     await render();

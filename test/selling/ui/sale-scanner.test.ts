@@ -1,0 +1,148 @@
+// The scanner in the till page: key bursts from a keyboard at 5 ms a key, on the sale page and away.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { closeBrowser } from '../../screens/page.js';
+import { cartOf, fake, salePage, scan, scanKeys, type Row } from './sale-page.js';
+
+after(closeBrowser);
+
+const shirt: Row = { id: 1, barcode: '6291041500213', name_en: 'Linen shirt', category: 'Tops', price: 45, stock: 2 };
+const boots: Row = { id: 2, barcode: '6291041500220', name_en: 'Boots', price: 120, stock: 0 };
+const arabicDigits = (code: string) => [...code].map((d) => String.fromCharCode(0x0660 + Number(d))).join('');
+const toast = (page: Page) => page.locator('#toast').innerText();
+const pieces = (page: Page) => page.evaluate(() => (window as any).vantikScreens.state.cart.reduce((n: number, l: any) => n + l.qty, 0));
+
+test('a scan with the focus on a cart button adds one line, reaches nothing else and gives the scan box the focus', async () => {
+  // A sound device that fails: scanning works alike.
+  const more = 'window.AudioContext = class { constructor() { throw new Error("no sound device"); } };';
+  const { page, close, pageErrors } = await salePage({ products: [shirt, boots], more });
+  try {
+    await page.evaluate(() => document.addEventListener('keypress', () => ((window as any).__typed = ((window as any).__typed ?? 0) + 1)));
+    await page.focus('.price-mode .mode-btn');
+    await scan(page, shirt.barcode);
+    await page.waitForFunction(() => (window as any).vantikScreens.state.cart.length === 1);
+    await page.waitForSelector('.cart-panel.scan-good');
+    assert.deepEqual(await cartOf(page), [[1, 1]]);
+    assert.equal(await page.evaluate(() => (window as any).__typed ?? 0), 0, 'no character reached the page');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'scan');
+    assert.equal(await page.inputValue('#scan'), '');
+    assert.equal(await page.evaluate(() => (window as any).vantikScreens.state.priceMode), 'retail', 'Enter did not press the button');
+
+    // no suffix: the burst ends 70 ms after the last key
+    await scan(page, shirt.barcode, 'none');
+    await page.waitForFunction(() => (window as any).vantikScreens.state.cart[0]?.qty === 2);
+    // a third piece of a product with 2 in stock: the cart's own refusal and the bad mark
+    await scan(page, shirt.barcode);
+    await page.waitForSelector('.scan-row.scan-bad');
+    assert.equal(await toast(page), 'Not enough stock');
+    assert.equal(await pieces(page), 2);
+    assert.deepEqual(pageErrors, []);
+  } finally {
+    await close();
+  }
+});
+
+test('Arabic-Indic digits and an Arabic layout scan as Latin codes, also typed into the scan box', async () => {
+  const coded: Row = { id: 3, barcode: 'AB-12', name_en: 'Coded', price: 5, stock: 9 };
+  const { page, close } = await salePage({ products: [shirt, coded] });
+  try {
+    // digits of a key the layout knows only by its character
+    await scanKeys(page, [...arabicDigits(shirt.barcode)].map((d) => ['', d]));
+    await page.waitForFunction(() => (window as any).vantikScreens.state.cart.length === 1);
+    // an Arabic layout: the physical keys, Arabic characters
+    await page.focus('#scan');
+    const watch = page.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          const seen: string[] = [];
+          const box = document.getElementById('scan') as HTMLInputElement;
+          box.addEventListener('input', () => seen.push(box.value));
+          setTimeout(() => resolve(seen), 400);
+        }),
+    );
+    await scanKeys(page, [['KeyA', 'ش'], ['KeyB', 'لا'], ['Minus', '-'], ['Digit1', '١'], ['Digit2', '٢']]);
+    const values = await watch;
+    assert.ok(values.includes('ab-12'), `the box showed Latin characters: ${values.join(' | ')}`);
+    assert.ok(values.every((v) => !/[\u0600-\u06ff]/.test(v)), 'never an Arabic character');
+  } finally {
+    await close();
+  }
+});
+
+test('typing slowly moves into the scan box; short or unknown codes are never added', async () => {
+  const more = `__stub.on('products:byBarcode', (_s, code) => window.__fake.products.find((p) => p.barcode.toLowerCase() === String(code).toLowerCase()) || null);`;
+  const { page, close } = await salePage({ products: [shirt], more });
+  try {
+    await page.click('.cart-panel h2');
+    await page.keyboard.type('abc', { delay: 80 });
+    await page.waitForFunction(() => (document.getElementById('scan') as HTMLInputElement).value === 'abc');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'scan');
+    await page.waitForFunction(() => (window as any).__stub.callsOf('products:search').some((c: any) => c.args[1] === 'abc'));
+
+    await page.fill('#scan', '');
+    await page.click('.cart-panel h2');
+    await page.keyboard.type('abc', { delay: 5 });
+    await page.waitForTimeout(150);
+    assert.equal(await page.inputValue('#scan'), 'abc', 'three fast characters are typing, moved into the box');
+    assert.equal(await fake(page, "__stub.callsOf('products:byBarcode').length"), 0);
+
+    await page.fill('#scan', '');
+    await page.click('.cart-panel h2');
+    await scan(page, 'ABC12', 'none');
+    await page.waitForTimeout(150);
+    assert.equal(await fake(page, "__stub.callsOf('products:byBarcode').length"), 1);
+    assert.equal(await page.locator('.scan-row.scan-bad').count(), 0, 'a silent unknown code that is no barcode: nothing');
+
+    await page.click('.cart-panel h2');
+    await scan(page, '12345678', 'none');
+    await page.waitForFunction(() => /^Barcode not registered: 12345678$/.test(document.getElementById('toast')?.textContent ?? ''));
+    assert.equal(await page.evaluate(() => (window as any).vantikScreens.state.page), 'sale', 'a silent end never opens Products');
+
+    await page.click('.cart-panel h2');
+    await scan(page, 'ABC12');
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'New barcode: enter this product once.');
+    assert.equal(await page.evaluate(() => (window as any).vantikScreens.state.page), 'products');
+    assert.deepEqual(await cartOf(page), []);
+  } finally {
+    await close();
+  }
+});
+
+test('a scan on the Dashboard opens the sale page with the item; in a dialog or a field the keys stay there', async () => {
+  const { page, close } = await salePage({ products: [shirt, boots] });
+  try {
+    await page.evaluate(() => (window as any).go('dashboard'));
+    await page.waitForFunction(() => !document.getElementById('scan'));
+    await page.click('.page-title');
+    await scan(page, shirt.barcode);
+    await page.waitForSelector('#scan');
+    await page.waitForFunction(() => (window as any).vantikScreens.state.cart.length === 1);
+
+    await page.evaluate(() => (window as any).go('dashboard'));
+    await page.waitForFunction(() => !document.getElementById('scan'));
+    await page.click('.page-title');
+    await scan(page, boots.barcode);
+    await page.waitForSelector('#scan');
+    await page.waitForSelector('.scan-row.scan-bad');
+    assert.deepEqual(await cartOf(page), [[1, 1]], 'out of stock: the cart stays as it was');
+
+    await page.evaluate(() => {
+      (window as any).vantikScreens.modal('<h3>Note</h3><input id="note">');
+    });
+    await page.focus('#note');
+    await scan(page, shirt.barcode);
+    await page.waitForTimeout(150);
+    assert.equal(await page.inputValue('#note'), shirt.barcode);
+    assert.deepEqual(await cartOf(page), [[1, 1]]);
+    await page.keyboard.press('Escape');
+
+    // in a quantity box on the sale page: the box gets its old value back and the product is added
+    await page.focus('.qty-input');
+    await scan(page, shirt.barcode);
+    await page.waitForFunction(() => (window as any).vantikScreens.state.cart[0]?.qty === 2);
+    assert.equal(await page.inputValue('.qty-input'), '2');
+  } finally {
+    await close();
+  }
+});
