@@ -1,6 +1,7 @@
 // A cashier's road through the real till window: scan, pay cash, pay split; the rows the core wrote.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { openSplit, scan } from '../selling/ui/till-steps.js';
 import { saleTill } from './sale-fixture.js';
 
 const toastMatches = (pattern: string) => new RegExp(pattern).test(document.getElementById('toast')?.textContent ?? '');
@@ -13,8 +14,7 @@ test('scan, cash 42.30 with 50 received, then a split refused for short cash and
     const jeans = till.product({ barcode: '6291041500220', name_en: 'Jeans', price: 50, stock: 4 });
     await till.openSale();
     await page.focus('.price-mode .mode-btn');
-    await page.keyboard.type('6291041500213', { delay: 5 });
-    await page.keyboard.press('Enter');
+    await scan(page, '6291041500213');
     await page.waitForFunction(() => (window as any).vantikScreens.state.cart.length === 1);
     // the core's active cart holds the scanned line
     const active = () => db.prepare("SELECT payload FROM carts WHERE status = 'active'").get() as { payload: string } | undefined;
@@ -37,13 +37,7 @@ test('scan, cash 42.30 with 50 received, then a split refused for short cash and
     // a split of 60 cash + 40 card: 50 received is refused on the page and nothing is written
     await page.click(`.tile[data-click="add(${jeans})"]`);
     await page.click(`.tile[data-click="add(${jeans})"]`);
-    await page.click('#payButton');
-    await page.waitForSelector('.payment-window');
-    await page.click('.pay-tile >> text=Split payment');
-    await page.click('.pay-complete');
-    await page.waitForSelector('#splitDialog');
-    await page.fill('#split-cash', '60');
-    await page.fill('#split-card', '40');
+    await openSplit(page, { cash: '60', card: '40' });
     await page.waitForFunction(() => /Total: 100\.00 LYD/.test(document.getElementById('splitPreview')?.textContent ?? ''));
     await page.fill('#splitCash', '50');
     await page.click('.confirm-payment');

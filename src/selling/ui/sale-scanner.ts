@@ -199,7 +199,9 @@ function stop(event: KeyboardEvent): void {
   event.stopImmediatePropagation();
 }
 
-export function onScannerKey(event: KeyboardEvent, now = performance.now()): void {
+// Keys are timed by when they were typed, not when the page got round to them, so a page busy with
+// a draw cannot split a scanner's burst into typing.
+export function onScannerKey(event: KeyboardEvent, now = event.timeStamp || performance.now()): void {
   if (event.ctrlKey || event.altKey || event.metaKey || event.isComposing) return;
   const place = placeOf(event.target);
   if (!place) {
@@ -223,6 +225,8 @@ export function onScannerKey(event: KeyboardEvent, now = performance.now()): voi
   const char = scannedChar(event);
   if (char === null) return;
   const target = event.target instanceof Element ? event.target : null;
+  // A slow key after a short burst on the same page: those keys were typing, kept as typing.
+  if (burst.active && burst.place === place && !burst.fast(now)) endBurst(false);
   const held = target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement ? target.value : '';
   burst.add(char, now, place, isField(target) ? target : null, held);
   if (place === 'sale') {
@@ -234,7 +238,21 @@ export function onScannerKey(event: KeyboardEvent, now = performance.now()): voi
     }
   }
   if (idleTimer) clearTimeout(idleTimer);
-  idleTimer = setTimeout(() => endBurst(false), SCAN_IDLE_MS);
+  idleTimer = setTimeout(silentEnd, SCAN_IDLE_MS);
+}
+
+interface InputScheduling {
+  isInputPending?(): boolean;
+}
+
+/** The silence after a burst; a key still waiting in the page's queue is no silence. */
+function silentEnd(): void {
+  const scheduling = (navigator as Navigator & { scheduling?: InputScheduling }).scheduling;
+  if (scheduling?.isInputPending?.()) {
+    idleTimer = setTimeout(silentEnd, 10);
+    return;
+  }
+  endBurst(false);
 }
 
 export const saleScanner = { normalizeCode, scannedChar, addScannedCode, SCAN_GAP_MS, SCAN_IDLE_MS, MIN_SCAN_LENGTH };

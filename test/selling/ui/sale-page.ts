@@ -3,6 +3,8 @@
 import type { Page } from 'playwright-core';
 import { openPage, signInAs, type TestPage } from '../../screens/page.js';
 
+export { openSplit, scan, scanKeys } from './till-steps.js';
+
 /** A product row as the product search answers it. */
 export interface Row {
   id: number;
@@ -101,25 +103,6 @@ export async function salePage(options: SaleOptions = {}): Promise<TestPage> {
 /** The cart lines' ids and quantities. */
 export function cartOf(page: Page): Promise<[number, number][]> {
   return page.evaluate(() => (window as any).vantikScreens.state.cart.map((l: any) => [l.id, l.qty]));
-}
-
-/** Types a code as a scanner does: one key every 5 ms, then Enter unless told otherwise. */
-export async function scan(page: Page, code: string, suffix: 'Enter' | 'none' = 'Enter'): Promise<void> {
-  await page.keyboard.type(code, { delay: 5 });
-  if (suffix === 'Enter') await page.keyboard.press('Enter');
-}
-
-/** A scanner on another keyboard layout: each key sent with its physical code and the layout's key. */
-export async function scanKeys(page: Page, keys: [code: string, key: string][]): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  for (const [code, key] of keys) {
-    await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', code, key, text: key, unmodifiedText: key });
-    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', code, key });
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', code: 'Enter', key: 'Enter', windowsVirtualKeyCode: 13, text: '\r' });
-  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', code: 'Enter', key: 'Enter', windowsVirtualKeyCode: 13 });
-  await cdp.detach();
 }
 
 export const fake = <T = any>(page: Page, expression: string): Promise<T> => page.evaluate(`(() => { const fake = window.__fake; return (${expression}); })()`);

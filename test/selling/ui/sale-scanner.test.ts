@@ -51,7 +51,7 @@ test('Arabic-Indic digits and an Arabic layout scan as Latin codes, also typed i
     await scanKeys(page, [...arabicDigits(shirt.barcode)].map((d) => ['', d]));
     await page.waitForFunction(() => (window as any).vantikScreens.state.cart.length === 1);
     // an Arabic layout: the physical keys, Arabic characters
-    await page.focus('#scan');
+    await page.waitForFunction(() => document.activeElement?.id === 'scan' && !(document.getElementById('scan') as HTMLInputElement).value);
     const watch = page.evaluate(
       () =>
         new Promise<string[]>((resolve) => {
