@@ -13,8 +13,12 @@ test('scan, cash 42.30 with 50 received, then a split refused for short cash and
     const shirt = till.product({ barcode: '6291041500213', name_en: 'Linen shirt', name_ar: 'قميص كتان', price: 42.3, stock: 5 });
     const jeans = till.product({ barcode: '6291041500220', name_en: 'Jeans', price: 50, stock: 4 });
     await till.openSale();
-    await page.focus('.price-mode .mode-btn');
+    // a scan on the Dashboard with nothing focused opens the sale page with the item
+    await page.evaluate(() => (window as any).go('dashboard'));
+    await page.waitForFunction(() => !document.getElementById('scan'));
+    await page.click('.page-title');
     await scan(page, '6291041500213');
+    await page.waitForSelector('#scan');
     await page.waitForFunction(() => (window as any).vantikScreens.state.cart.length === 1);
     // the core's active cart holds the scanned line
     const active = () => db.prepare("SELECT payload FROM carts WHERE status = 'active'").get() as { payload: string } | undefined;

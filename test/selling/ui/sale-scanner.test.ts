@@ -109,17 +109,17 @@ test('typing slowly moves into the scan box; short or unknown codes are never ad
   }
 });
 
-test('a scan on the Dashboard opens the sale page with the item; in a dialog or a field the keys stay there', async () => {
+test('a scan on another page opens the sale page with the item; in a dialog or a field the keys stay there', async () => {
   const { page, close } = await salePage({ products: [shirt, boots] });
   try {
-    await page.evaluate(() => (window as any).go('dashboard'));
+    await page.evaluate(() => (window as any).go('more'));
     await page.waitForFunction(() => !document.getElementById('scan'));
     await page.click('.page-title');
     await scan(page, shirt.barcode);
     await page.waitForSelector('#scan');
     await page.waitForFunction(() => (window as any).vantikScreens.state.cart.length === 1);
 
-    await page.evaluate(() => (window as any).go('dashboard'));
+    await page.evaluate(() => (window as any).go('more'));
     await page.waitForFunction(() => !document.getElementById('scan'));
     await page.click('.page-title');
     await scan(page, boots.barcode);
