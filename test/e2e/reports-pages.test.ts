@@ -140,7 +140,17 @@ test('owner and cashier pages in the real window, in English and Arabic', async 
     await page.waitForFunction(() => /Expense saved/.test(document.getElementById('toast')?.textContent ?? ''));
     await page.waitForSelector('.expenses-page table');
     assert.match((await page.textContent('.expenses-page'))!, /12\.50/);
+    // above the limit the owner is never asked for a PIN
+    await page.click('button[data-click="addExpenseForm()"]');
+    await page.fill('#expAmount', '150');
+    await page.click('#modal button[data-click="saveExpense()"]');
+    await page.waitForFunction(() => /150\.00/.test(document.querySelector('.expenses-page')?.textContent ?? ''));
+    assert.equal(await page.locator('#expPin').count(), 0);
     await shot(page, 'expenses-en');
+    await setLang(page, 'ar');
+    await page.waitForSelector('.expenses-page');
+    await shot(page, 'expenses-ar');
+    await setLang(page, 'en');
 
     await open(page, 'audit', '.audit-card');
     const cell = page.locator('.audit-table td[title*="Amal"]').first();
@@ -148,8 +158,13 @@ test('owner and cashier pages in the real window, in English and Arabic', async 
     assert.equal(await cell.getAttribute('title'), JSON.stringify({ id: 4, name: '<b>Amal</b>', phone: '091' }));
     await page.fill('#auditQuery', 'expense');
     await page.press('#auditQuery', 'Enter');
-    await page.waitForFunction(() => document.querySelectorAll('.audit-table tbody tr').length === 1);
+    await page.waitForFunction(() => document.querySelectorAll('.audit-table tbody tr').length === 2);
     await shot(page, 'audit-en');
+    await setLang(page, 'ar');
+    await page.waitForSelector('.audit-card');
+    assert.match((await page.textContent('.audit-table'))!, /تسجيل مصروف/);
+    await shot(page, 'audit-ar');
+    await setLang(page, 'en');
 
     await open(page, 'attendance', '.attendance-page');
     await page.click('.tile:has-text("Rami Cashier") button');
@@ -160,6 +175,10 @@ test('owner and cashier pages in the real window, in English and Arabic', async 
     await page.waitForFunction(() => /clocked in/.test(document.getElementById('toast')?.textContent ?? ''));
     await page.waitForSelector('.tile:has-text("In since")');
     await shot(page, 'attendance-en');
+    await setLang(page, 'ar');
+    await page.waitForSelector('.attendance-page');
+    await shot(page, 'attendance-ar');
+    await setLang(page, 'en');
 
     // the page forgets the owner, as after a sign-out
     await page.evaluate(() => (window as any).vantikScreens.resetSession());

@@ -50,7 +50,7 @@ async function auditPage(): Promise<string> {
   const body = rows
     .map(
       (r) =>
-        `<tr><td class="nowrap">${esc(auditTime(r.created_at))}</td><td>${esc(r.employee || t('System', 'النظام'))}</td>` +
+        `<tr><td class="nowrap"><span dir="ltr">${esc(auditTime(r.created_at))}</span></td><td>${esc(r.employee || t('System', 'النظام'))}</td>` +
         `<td>${esc(auditActionName(r.action, state.lang))}</td>` +
         `<td title="${esc(r.detail ?? '')}">${esc(auditDetail(r.action, r.detail, n))}</td></tr>`,
     )
