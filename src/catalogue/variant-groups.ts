@@ -392,10 +392,15 @@ function groupVariants(db: Db, groupId: number, withCosts: boolean): Row[] {
 export function listGroups(db: Db, request?: unknown): Row[] {
   ensureSearchIndex(db);
   const options = request && typeof request === 'object' ? (request as Record<string, unknown>) : {};
-  const ids = Array.isArray(options.ids) ? [...new Set(options.ids.map(Number).filter((n) => Number.isInteger(n) && n > 0))].slice(0, 500) : null;
+  const ids = Array.isArray(options.ids) ? [...new Set(options.ids.map(Number).filter((n) => Number.isInteger(n) && n > 0))].slice(0, 2000) : null;
   const only = ids ? ` AND g.id IN (${ids.map(() => '?').join(',') || 'NULL'})` : '';
-  const groups = stmt(db, `SELECT g.* FROM product_groups g WHERE g.active = 1${only} ORDER BY g.id DESC`).all(...(ids ?? [])) as Row[];
   if (options.variants === false) {
+    // Only the columns a group row shows: the whole list is asked for at every draw of the page.
+    const rows = stmt(
+      db,
+      `SELECT g.id, g.name_en, g.name_ar, g.category, g.brand, g.variant_mode, g.favorite FROM product_groups g
+       WHERE g.active = 1${only} ORDER BY g.id DESC`,
+    ).all(...(ids ?? [])) as Row[];
     const figures = stmt(
       db,
       `SELECT p.group_id, COUNT(*), COALESCE(SUM(p.stock), 0), MIN(p.price) FROM products p JOIN product_groups g ON g.id = p.group_id
@@ -404,11 +409,12 @@ export function listGroups(db: Db, request?: unknown): Row[] {
       .raw(true)
       .all(...(ids ?? [])) as Array<[number, number, number, number]>;
     const byGroup = new Map(figures.map((f) => [f[0], f]));
-    return groups.map((group) => {
+    return rows.map((group) => {
       const f = byGroup.get(group.id as number);
       return { ...group, variant_count: f ? f[1] : 0, total_stock: f ? f[2] : 0, price: f ? f[3] : 0 };
     });
   }
+  const groups = stmt(db, `SELECT g.* FROM product_groups g WHERE g.active = 1${only} ORDER BY g.id DESC`).all(...(ids ?? [])) as Row[];
   const raw = stmt(
     db,
     `SELECT ${VARIANT_COLUMNS} FROM products p JOIN product_groups g ON g.id = p.group_id

@@ -46,7 +46,11 @@ export function groupName(group: Row | null | undefined): string {
 
 /** The group list with each group's figures; a dialog asks for its own group's variants. */
 export async function loadVariantGroups(): Promise<Row[]> {
-  const groups = ((await call('variants:list', { variants: false })) as Row[]) ?? [];
+  // While a search is set only the groups of the listed products are shown, so only those are asked.
+  const term = (state.catalogSearch ?? '').trim();
+  const ids = term ? [...new Set((state.products ?? []).map((p) => Number(p.group_id)).filter((n) => n > 0))] : null;
+  const request = ids ? { variants: false, ids } : { variants: false };
+  const groups = ids && !ids.length ? [] : (((await call('variants:list', request)) as Row[]) ?? []);
   state.variantGroups = groups;
   return groups;
 }
