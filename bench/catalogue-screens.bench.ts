@@ -43,6 +43,7 @@ export default async function catalogueScreens(): Promise<Record<string, string>
       return {
         search: await size('products:search', ''),
         groups: await size('variants:list', { variants: false }),
+        firstGroups: await size('variants:list', { variants: false, limit: 100 }),
         oneGroup: await size('variants:list', { ids: [1] }),
       };
     });
@@ -89,7 +90,8 @@ export default async function catalogueScreens(): Promise<Record<string, string>
       'inventory page (median)': ms(inventory),
       'inventory board keystroke (median)': ms(keystroke),
       'answer: product search': `${(sizes.search / 1e6).toFixed(2)} MB`,
-      'answer: group figures': `${(sizes.groups / 1e6).toFixed(2)} MB`,
+      'answer: every group with its figures': `${(sizes.groups / 1e6).toFixed(2)} MB`,
+      'answer: the first 100 groups (what a draw asks)': `${(sizes.firstGroups / 1e3).toFixed(1)} kB`,
       "answer: one group's variants": `${(sizes.oneGroup / 1e3).toFixed(1)} kB`,
     };
   } finally {

@@ -395,22 +395,27 @@ export function listGroups(db: Db, request?: unknown): Row[] {
   const ids = Array.isArray(options.ids) ? [...new Set(options.ids.map(Number).filter((n) => Number.isInteger(n) && n > 0))].slice(0, 2000) : null;
   const only = ids ? ` AND g.id IN (${ids.map(() => '?').join(',') || 'NULL'})` : '';
   if (options.variants === false) {
-    // Only the columns a group row shows: the whole list is asked for at every draw of the page.
+    // Only the columns a group row shows, and with `limit` only the first groups, each carrying
+    // `group_count` (all groups that match): the page draws its table a step at a time.
+    const limit = Number.isInteger(options.limit) && Number(options.limit) > 0 ? Math.min(Number(options.limit), 10_000) : -1;
     const rows = stmt(
       db,
-      `SELECT g.id, g.name_en, g.name_ar, g.category, g.brand, g.variant_mode, g.favorite FROM product_groups g
-       WHERE g.active = 1${only} ORDER BY g.id DESC`,
-    ).all(...(ids ?? [])) as Row[];
-    const figures = stmt(
-      db,
-      `SELECT p.group_id, COUNT(*), COALESCE(SUM(p.stock), 0), MIN(p.price) FROM products p JOIN product_groups g ON g.id = p.group_id
-       WHERE g.active = 1 AND p.active = 1${only} GROUP BY p.group_id`,
-    )
-      .raw(true)
-      .all(...(ids ?? [])) as Array<[number, number, number, number]>;
-    const byGroup = new Map(figures.map((f) => [f[0], f]));
+      `SELECT g.id, g.name_en, g.name_ar, g.category, g.brand, g.variant_mode, g.favorite, COUNT(*) OVER () AS group_count
+       FROM product_groups g WHERE g.active = 1${only} ORDER BY g.id DESC LIMIT ?`,
+    ).all(...(ids ?? []), limit) as Row[];
+    const shown = rows.map((r) => Number(r.id));
+    const figures = shown.length
+      ? (stmt(
+          db,
+          `SELECT p.group_id, COUNT(*), COALESCE(SUM(p.stock), 0), MIN(p.price) FROM products p
+           WHERE p.active = 1 AND p.group_id IN (SELECT value FROM json_each(?)) GROUP BY p.group_id`,
+        )
+          .raw(true)
+          .all(JSON.stringify(shown)) as Array<[number, number, number, number]>)
+      : [];
+    const figuresOf = new Map(figures.map((f) => [f[0], f]));
     return rows.map((group) => {
-      const f = byGroup.get(group.id as number);
+      const f = figuresOf.get(group.id as number);
       return { ...group, variant_count: f ? f[1] : 0, total_stock: f ? f[2] : 0, price: f ? f[3] : 0 };
     });
   }

@@ -357,4 +357,7 @@ test('the group list gives figures alone without variants, and only the asked gr
   assert.deepEqual(one.map((r: { id: number }) => r.id), [g.id]);
   assert.deepEqual(one[0].variants.map((v: { id: number }) => v.id), full.find((r: { id: number }) => r.id === g.id).variants.map((v: { id: number }) => v.id));
   assert.deepEqual(await s.call('variants:list', 'owner', { ids: [] }), []);
+  const first = await s.call('variants:list', 'owner', { variants: false, limit: 1 });
+  assert.deepEqual(first.map((r: Record<string, unknown>) => [r.id, r.group_count]), [[figures[0].id, 2]]);
+  assert.deepEqual(pick(first[0]), pick(figures[0]));
 });

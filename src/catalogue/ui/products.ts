@@ -49,7 +49,8 @@ export async function loadVariantGroups(): Promise<Row[]> {
   // While a search is set only the groups of the listed products are shown, so only those are asked.
   const term = (state.catalogSearch ?? '').trim();
   const ids = term ? [...new Set((state.products ?? []).map((p) => Number(p.group_id)).filter((n) => n > 0))] : null;
-  const request = ids ? { variants: false, ids } : { variants: false };
+  // Without one, only the groups the table draws now are asked, with the count of all of them.
+  const request = ids ? { variants: false, ids } : { variants: false, limit: rowsShown };
   const groups = ids && !ids.length ? [] : (((await call('variants:list', request)) as Row[]) ?? []);
   state.variantGroups = groups;
   return groups;
@@ -154,6 +155,9 @@ export async function productsPage(): Promise<string> {
   state.pendingLabels = Array.isArray(pending) ? pending : [];
   const rows = managementRows();
   const shown = rows.slice(0, rowsShown);
+  const groups = state.variantGroups ?? [];
+  const unlisted = groups.length ? Math.max(0, Number(groups[0].group_count ?? groups.length) - groups.length) : 0;
+  const total = rows.length + unlisted;
   const toolbar =
     `<div class="toolbar products-toolbar">${ico('plus', t('New product', 'منتج جديد'), 'newProductWizard()', true)}` +
     `${ico('upload', t('Import products CSV', 'استيراد CSV'), 'productImportForm()')}` +
@@ -168,8 +172,8 @@ export async function productsPage(): Promise<string> {
     ? shown.join('')
     : `<tr><td colspan="5">${emptyState(t('No products found.', 'لم يتم العثور على منتجات.'), 'products')}</td></tr>`;
   const more =
-    rows.length > shown.length
-      ? `<div class="show-more"><span class="muted">${shown.length} / ${rows.length}</span>${ico('arrow', t('Show more', 'عرض المزيد'), 'showMoreProducts()')}</div>`
+    total > shown.length
+      ? `<div class="show-more"><span class="muted">${shown.length} / ${total}</span>${ico('arrow', t('Show more', 'عرض المزيد'), 'showMoreProducts()')}</div>`
       : '';
   return shell(
     toolbar +
