@@ -17,6 +17,7 @@ import { startFreshModule } from './start-fresh.js';
 import { salePreviewModule } from '../selling/sale-preview.js';
 import { sessionSecurityModule } from '../staff/session-security.js';
 import { shiftsModule } from '../staff/shifts.js';
+import { employeesModule } from '../staff/employees.js';
 import { catalogueModule } from '../catalogue/module.js';
 import { inventoryModule } from '../catalogue/inventory-module.js';
 import { variantGroupsModule } from '../catalogue/variant-groups.js';
@@ -47,7 +48,7 @@ export interface Slot<T> {
 export const loadModules: readonly Slot<LoadModule>[] = [
   { name: 'hardware, receipt settings and system status', modules: [hardwareModule, systemStatusModule, integrityCheckModule] },
   { name: 'printer set-up', modules: [printerSetupModule] },
-  { name: 'employees, managed accounts and permissions', modules: [] },
+  { name: 'employees, managed accounts and permissions', modules: [employeesModule] },
   { name: 'start fresh', modules: [startFreshModule] },
   { name: 'store messages', modules: [] },
   { name: 'sign-in operations', modules: [signInModule] },
