@@ -18,6 +18,7 @@ import { salePreviewModule } from '../selling/sale-preview.js';
 import { sessionSecurityModule } from '../staff/session-security.js';
 import { shiftsModule } from '../staff/shifts.js';
 import { employeesModule } from '../staff/employees.js';
+import { storeListsModule } from '../staff/store-list-operations.js';
 import { catalogueModule } from '../catalogue/module.js';
 import { inventoryModule } from '../catalogue/inventory-module.js';
 import { variantGroupsModule } from '../catalogue/variant-groups.js';
@@ -71,7 +72,7 @@ export const builtModules: readonly Slot<BuiltModule>[] = [
   { name: 'attendance', modules: [attendanceModule] },
   { name: 'layaways', modules: [] },
   { name: 'branch transfers', modules: [transfersModule] },
-  { name: 'device profile, kiosk, card terminal and store lists', modules: [deploymentModule, storeListReads] },
+  { name: 'device profile, kiosk, card terminal and store lists', modules: [deploymentModule, storeListReads, storeListsModule] },
   { name: 'transfer accounts', modules: [] },
   { name: 'card names', modules: [] },
   { name: 'variant groups', modules: [variantGroupsModule] },
