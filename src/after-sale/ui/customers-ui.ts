@@ -1,0 +1,420 @@
+// The customer screens: the picker that names the sale's customer, the Customers page with the
+// birthdays of the coming week and who owes money, the form, the details, the account payment, the
+// chat-link reminders, the statement, the new-arrivals dialog and the two gift-card dialogs.
+import {
+  call,
+  callApp,
+  closeModal,
+  el,
+  esc,
+  head,
+  modal,
+  money,
+  oneAtATime,
+  payOptions,
+  publish,
+  registerPage,
+  render,
+  shell,
+  state,
+  t,
+  toast,
+  value,
+} from '../../screens/ui/framework.js';
+import { birthdayDistance } from '../../shared/customer-rules.js';
+import { customerOptionsSearch, type CustomerOption } from './customer-search.js';
+
+declare module '../../screens/ui/store.js' {
+  interface ScreenState {
+    customerName?: string;
+    customerQuery?: string;
+    customerRows?: CustomerRow[];
+    customerOptions?: CustomerOption[];
+    editingCustomer?: number | null;
+  }
+}
+
+export interface CustomerRow extends CustomerOption {
+  notes?: string;
+  size_profile?: string;
+  birthday?: string;
+  tags?: string;
+  instagram?: string;
+  spent: number;
+  visits: number;
+  last_visit?: string;
+  debt: number;
+  credit: number;
+  loyalty: number;
+}
+
+interface Owing {
+  id: number;
+  name: string;
+  phone: string;
+  owed: number;
+  since?: string;
+  days: number;
+  lastPaid?: string;
+}
+
+const id = (v: unknown) => String(Math.trunc(Number(v) || 0));
+const newKey = () => crypto.randomUUID();
+
+// ---- the picker ----
+
+function pickerButtons(list: CustomerOption[]): string {
+  return list
+    .map((c) => `<button type="button" class="btn picker-item" data-click="selectCustomer(${id(c.id)})">${esc(c.name)} · ${esc(c.phone ?? '')}</button>`)
+    .join('');
+}
+
+/** The customers whose name, a blank and phone, in lower case, hold the typed text. */
+export function matchCustomers(list: CustomerOption[], typed: string): CustomerOption[] {
+  const q = typed.toLowerCase();
+  return list.filter((c) => `${c.name} ${c.phone ?? ''}`.toLowerCase().includes(q));
+}
+
+const known = new Map<number, CustomerOption>();
+const remember = (list: CustomerOption[]) => {
+  for (const c of list) known.set(c.id, c);
+};
+
+async function chooseCustomer(): Promise<void> {
+  const list = ((await call('customers:list', '').catch(() => [])) ?? []) as CustomerOption[];
+  state.customerOptions = list;
+  remember(list);
+  modal(
+    head(t('Select customer', 'اختر العميل')) +
+      `<input id="customerPickerSearch" autocomplete="off" placeholder="${esc(t('Search name or phone', 'ابحث بالاسم أو الهاتف'))}" data-input="filterCustomerOptions(this.value)">` +
+      `<div id="customerPickerList" class="picker-list">${pickerButtons(list)}</div>`,
+  );
+  el('customerPickerSearch')?.focus();
+}
+
+// Past the first page the core answers: its rows are merged in when they arrive.
+const searchPicker = customerOptionsSearch((found, typed) => {
+  remember(found);
+  const box = el('customerPickerList');
+  if (!box || value('customerPickerSearch') !== typed) return;
+  const shown = matchCustomers(state.customerOptions ?? [], typed);
+  const ids = new Set(shown.map((c) => c.id));
+  box.innerHTML = pickerButtons([...shown, ...found.filter((c) => !ids.has(c.id))]);
+});
+
+function filterCustomerOptions(typed: string): Promise<void> {
+  const box = el('customerPickerList');
+  if (box) box.innerHTML = pickerButtons(matchCustomers(state.customerOptions ?? [], String(typed ?? '')));
+  return searchPicker(String(typed ?? ''));
+}
+
+async function selectCustomer(customerId: number): Promise<void> {
+  const chosen = known.get(customerId);
+  if (!chosen) return;
+  state.customerId = chosen.id;
+  state.customerName = chosen.name;
+  await callApp('saveActive');
+  closeModal();
+  await render();
+}
+
+// ---- the page ----
+
+function tagChips(tags: unknown): string {
+  return String(tags ?? '')
+    .split(',')
+    .map((x) => x.trim())
+    .filter(Boolean)
+    .map((x) => `<span class="chip small">${esc(x)}</span>`)
+    .join('');
+}
+
+function avatar(name: string, customerId: number): string {
+  const made = callApp('avatar', name, customerId);
+  if (typeof made === 'string') return made;
+  const letter = (name.trim()[0] ?? '?').toUpperCase();
+  return `<span class="avatar" data-hue="${customerId % 8}">${esc(letter)}</span>`;
+}
+
+/** The birthdays of the coming week among the rows, nearest first. */
+export function upcomingBirthdays(rows: CustomerRow[], today: Date): Array<{ row: CustomerRow; days: number }> {
+  const out: Array<{ row: CustomerRow; days: number }> = [];
+  for (const row of rows) {
+    const days = birthdayDistance(row.birthday, today);
+    if (days !== undefined && days <= 7) out.push({ row, days });
+  }
+  return out.sort((x, y) => x.days - y.days);
+}
+
+function birthdaysCard(rows: CustomerRow[]): string {
+  const soon = upcomingBirthdays(rows, new Date());
+  if (!soon.length) return '';
+  const when = (days: number) =>
+    days === 0 ? t('Today', 'اليوم') : days === 1 ? t('Tomorrow', 'غدًا') : t(`In ${days} days`, `بعد ${days} أيام`);
+  return (
+    `<div class="card birthdays-card"><h3>${t('Birthdays this week', 'أعياد الميلاد هذا الأسبوع')}</h3>` +
+    soon
+      .map(
+        ({ row, days }) =>
+          `<div class="person-row"><strong>${esc(row.name)}</strong><span class="muted">${when(days)}</span>` +
+          (row.phone ? `<button type="button" class="btn small" data-click="customerWhatsApp('birthday', ${id(row.id)})">${t('WhatsApp wish', 'تهنئة واتساب')}</button>` : '') +
+          '</div>',
+      )
+      .join('') +
+    '</div>'
+  );
+}
+
+function owingCard(owing: Owing[]): string {
+  if (!owing.length) return '';
+  const sum = Math.round(owing.reduce((n, o) => n + Number(o.owed), 0) * 100) / 100;
+  return (
+    `<div class="card owing-card"><div class="card-head"><h3>${t('Who owes money', 'من عليه دين')}</h3><strong class="owing-sum">${money(sum)}</strong></div>` +
+    owing
+      .map((o) => {
+        const small = [
+          esc(o.phone ?? ''),
+          o.since ? `${t('owing for', 'مدين منذ')} ${o.days} ${t('days', 'يوم')}` : '',
+          o.lastPaid ? `${t('last paid', 'آخر دفعة')} ${esc(o.lastPaid.slice(0, 10))}` : '',
+        ]
+          .filter((x, i) => i === 0 || x)
+          .join(' · ');
+        return (
+          `<div class="person-row"><div><strong>${esc(o.name)}</strong><div class="muted small">${small}</div></div><strong class="num">${money(o.owed)}</strong>` +
+          `<div class="row-actions">` +
+          (o.phone ? `<button type="button" class="btn small" data-click="debtReminder(${id(o.id)})">${t('WhatsApp reminder', 'تذكير واتساب')}</button>` : '') +
+          `<button type="button" class="btn small" data-click="customerStatement(${id(o.id)})">${t('Statement PDF', 'كشف حساب PDF')}</button>` +
+          `<button type="button" class="btn small primary" data-click="customerPayForm(${id(o.id)})">${t('Payment', 'دفعة')}</button></div></div>`
+        );
+      })
+      .join('') +
+    '</div>'
+  );
+}
+
+function customerRowMarkup(c: CustomerRow): string {
+  const small = [c.phone, c.size_profile].filter(Boolean).map(esc).join(' · ');
+  return (
+    `<tr><td><div class="person">${avatar(c.name, c.id)}<div><strong>${esc(c.name)}</strong> ${tagChips(c.tags)}<div class="muted small">${small}</div></div></div></td>` +
+    `<td class="num">${money(c.spent)}</td><td class="num">${Number(c.visits) || 0}</td><td class="nowrap">${esc(c.last_visit ? c.last_visit.slice(0, 10) : '—')}</td>` +
+    `<td class="num">${money(c.debt)}</td><td class="num">${money(c.credit)}</td><td class="num">${esc(c.loyalty)}</td>` +
+    `<td class="row-actions"><button type="button" class="btn small" data-click="customerForm(${id(c.id)})">${t('Edit', 'تعديل')}</button>` +
+    `<button type="button" class="btn small" data-click="customerDetails(${id(c.id)})">${t('History', 'السجل')}</button>` +
+    `<button type="button" class="btn small" data-click="customerPayForm(${id(c.id)})">${t('Payment / credit', 'دفعة / رصيد')}</button></td></tr>`
+  );
+}
+
+async function customersPage(): Promise<string> {
+  const query = state.customerQuery ?? '';
+  const [rows, owing] = await Promise.all([
+    call('customers:list', query) as Promise<CustomerRow[]>,
+    (call('customers:debtors') as Promise<Owing[]>).catch(() => [] as Owing[]),
+  ]);
+  state.customerRows = rows;
+  remember(rows);
+  const table =
+    `<div class="tablewrap"><table class="table customers-table"><thead><tr><th>${t('Customer', 'العميل')}</th><th class="num">${t('Spent', 'المشتريات')}</th>` +
+    `<th class="num">${t('Visits', 'الزيارات')}</th><th>${t('Last visit', 'آخر زيارة')}</th><th class="num">${t('Debt', 'الدين')}</th>` +
+    `<th class="num">${t('Credit', 'الرصيد')}</th><th class="num">${t('Points', 'النقاط')}</th><th></th></tr></thead><tbody>${rows.map(customerRowMarkup).join('')}</tbody></table></div>`;
+  return shell(
+    `<div class="customers-page"><div class="tool-row">` +
+      `<button type="button" class="btn primary" data-click="customerForm()">${t('Add customer', 'إضافة عميل')}</button>` +
+      `<button type="button" class="btn" data-click="peopleImportForm('customers')">${t('Import from Excel', 'استيراد من Excel')}</button>` +
+      `<button type="button" class="btn" data-click="arrivalsForm()">${t('New arrivals on WhatsApp', 'الجديد على واتساب')}</button>` +
+      `<input id="customerQuery" placeholder="${esc(t('Search name or phone', 'ابحث بالاسم أو الهاتف'))}" value="${esc(query)}" data-enter="searchCustomers()">` +
+      `<button type="button" class="btn" data-click="searchCustomers()">${t('Search', 'بحث')}</button></div>` +
+      `${birthdaysCard(rows)}${owingCard(owing)}<div class="card">${table}</div></div>`,
+  );
+}
+
+function searchCustomers(): Promise<void> {
+  state.customerQuery = value('customerQuery').trim();
+  return render();
+}
+
+async function customerWhatsApp(kind: string, customerId: number): Promise<void> {
+  try {
+    await call('sharing:chatLink', { kind, id: customerId, lang: state.lang });
+  } catch (error) {
+    toast(error);
+  }
+}
+
+async function debtReminder(customerId: number): Promise<void> {
+  try {
+    await call('sharing:chatLink', { kind: 'debt', id: customerId, lang: state.lang });
+    toast(t('WhatsApp opened with the reminder', 'تم فتح واتساب مع التذكير'));
+  } catch (error) {
+    toast(error);
+  }
+}
+
+const customerStatement = oneAtATime(async (customerId: number) => {
+  try {
+    const answer = await call('pdf:customerStatement', { customerId, lang: state.lang });
+    callApp('showSavedPdf', answer, t('Account statement', 'كشف حساب'));
+  } catch (error) {
+    toast(error);
+  }
+}, 'button');
+
+function arrivalsForm(): void {
+  const withPhone = (state.customerRows ?? []).filter((c) => c.phone);
+  const rows = withPhone.length
+    ? withPhone
+        .map(
+          (c) =>
+            `<div class="person-row"><div><strong>${esc(c.name)}</strong><div class="muted small">${esc(c.phone)}${c.tags ? ` · ${esc(c.tags)}` : ''}</div></div>` +
+            `<button type="button" class="btn small" data-click="customerWhatsApp('arrivals', ${id(c.id)})">WhatsApp</button></div>`,
+        )
+        .join('')
+    : `<p class="muted">${t('No customers with a phone number yet.', 'لا عملاء برقم هاتف بعد.')}</p>`;
+  modal(
+    head(t('New arrivals on WhatsApp', 'الجديد على واتساب')) +
+      `<p class="muted">${t('Each button opens WhatsApp with your newest products in stock for that customer. Press send in WhatsApp.', 'كل زر يفتح واتساب برسالة فيها أحدث منتجاتك المتوفرة لهذا العميل. اضغط إرسال في واتساب.')}</p>` +
+      `<div class="arrivals-list">${rows}</div>`,
+  );
+}
+
+// ---- form, details and payment ----
+
+function customerForm(customerId?: number): void {
+  const c = customerId ? (state.customerRows ?? []).find((x) => x.id === customerId) : undefined;
+  state.editingCustomer = c ? c.id : null;
+  const box = (fieldId: string, label: string, current: unknown, type = 'text') =>
+    `<div class="field"><label for="${fieldId}">${label}</label><input id="${fieldId}" type="${type}" value="${esc(current ?? '')}"></div>`;
+  modal(
+    head(c ? t('Edit customer', 'تعديل العميل') : t('Add customer', 'إضافة عميل')) +
+      box('cuName', t('Name', 'الاسم'), c?.name) +
+      box('cuPhone', t('Phone with country code', 'الهاتف مع رمز الدولة'), c?.phone) +
+      box('cuSize', t('Size profile', 'المقاسات'), c?.size_profile) +
+      box('cuBirthday', t('Birthday', 'تاريخ الميلاد'), c?.birthday, 'date') +
+      box('cuTags', t('Labels (e.g. VIP, wholesale)', 'تصنيفات (مثل VIP، جملة)'), c?.tags) +
+      box('cuInstagram', t('Instagram', 'إنستغرام'), c?.instagram) +
+      box('cuNotes', t('Notes', 'ملاحظات'), c?.notes) +
+      `<div class="modal-actions"><button type="button" class="btn primary" data-click="submitCustomer()">${t('Save', 'حفظ')}</button></div>`,
+  );
+  el('cuName')?.focus();
+}
+
+const submitCustomer = oneAtATime(async () => {
+  const request: Record<string, unknown> = {
+    name: value('cuName'),
+    phone: value('cuPhone'),
+    sizeProfile: value('cuSize'),
+    birthday: value('cuBirthday'),
+    tags: value('cuTags'),
+    instagram: value('cuInstagram'),
+    notes: value('cuNotes'),
+  };
+  if (state.editingCustomer) request.id = state.editingCustomer;
+  try {
+    await call('customers:save', request);
+    closeModal();
+    await render();
+  } catch (error) {
+    toast(error);
+  }
+});
+
+async function customerDetails(customerId: number): Promise<void> {
+  let history: { customer: CustomerRow; sales: Array<{ id: number; number: string; total: number }>; ledger: Array<Record<string, any>> };
+  try {
+    history = await call('customers:history', { id: customerId });
+  } catch (error) {
+    toast(error);
+    return;
+  }
+  const c = history.customer;
+  modal(
+    head(esc(c.name)) +
+      (c.notes ? `<p>${esc(c.notes)}</p>` : '') +
+      `<div class="tool-row"><button type="button" class="btn" data-click="customerLoyaltyCard(${id(c.id)})">${t('Loyalty card picture', 'صورة بطاقة الولاء')}</button></div>` +
+      history.sales
+        .map(
+          (s) =>
+            `<div class="person-row"><span>${esc(s.number)} · ${money(s.total)}</span><button type="button" class="btn small" data-click="viewSale(${id(s.id)})">${t('Open', 'فتح')}</button></div>`,
+        )
+        .join('') +
+      `<h4>${t('Account history', 'سجل الحساب')}</h4>` +
+      history.ledger
+        .map(
+          (e) =>
+            `<div class="person-row"><div>${esc(e.kind)} · ${esc(e.reference)}<div class="muted small">${esc(e.created_at)}</div></div><strong>${esc(e.amount)}</strong></div>`,
+        )
+        .join(''),
+  );
+}
+
+function customerPayForm(customerId: number): void {
+  modal(
+    head(t('Customer payment', 'دفعة العميل')) +
+      `<div class="field"><label for="cpKind">${t('Operation', 'العملية')}</label><select id="cpKind"><option value="debt" selected>${t('Collect debt', 'تحصيل دين')}</option>` +
+      `<option value="credit">${t('Add prepaid store credit', 'إضافة رصيد مدفوع')}</option></select></div>` +
+      `<div class="field"><label for="cpAmount">${t('Amount', 'المبلغ')}</label><input id="cpAmount" class="num" inputmode="decimal"></div>` +
+      `<div class="field"><label for="cpMethod">${t('Payment', 'الدفع')}</label><select id="cpMethod">${payOptions()}</select></div>` +
+      `<div class="modal-actions"><button type="button" class="btn primary" data-click="submitCustomerPayment(${id(customerId)})">${t('Save payment', 'حفظ الدفعة')}</button></div>`,
+  );
+  el('cpAmount')?.focus();
+}
+
+const submitCustomerPayment = oneAtATime(async (customerId: number) => {
+  try {
+    await call('customers:payDebt', { id: customerId, kind: value('cpKind'), amount: value('cpAmount'), method: value('cpMethod') });
+    closeModal();
+    await render();
+  } catch (error) {
+    toast(error);
+  }
+});
+
+// ---- gift cards ----
+
+function giftForm(): void {
+  modal(
+    head(t('Issue gift card', 'إصدار بطاقة هدية')) +
+      `<div class="field"><label for="giftAmount">${t('Paid amount', 'المبلغ المدفوع')}</label><input id="giftAmount" class="num" inputmode="decimal"></div>` +
+      `<div class="field"><label for="giftMethod">${t('Payment', 'الدفع')}</label><select id="giftMethod">${payOptions()}</select></div>` +
+      `<div class="modal-actions"><button type="button" class="btn primary" data-click="submitGift()">${t('Issue after payment', 'إصدار بعد الدفع')}</button></div>`,
+  );
+}
+
+const submitGift = oneAtATime(async () => {
+  try {
+    const card = (await call('giftCards:issue', { amount: value('giftAmount'), method: value('giftMethod'), requestKey: newKey() })) as {
+      code: string;
+      balance: number;
+    };
+    modal(
+      head(t('Gift card issued', 'تم إصدار البطاقة')) +
+        `<div class="gift-print"><strong>VantikPOS</strong><h2>${esc(card.code)}</h2><p>${money(card.balance)}</p></div>` +
+        `<div class="modal-actions"><button type="button" class="btn primary" data-click="printPage()">${t('Print', 'طباعة')}</button></div>`,
+    );
+  } catch (error) {
+    toast(error);
+  }
+});
+
+function giftLookupForm(): void {
+  modal(
+    head(t('Gift balance', 'رصيد البطاقة')) +
+      `<div class="field"><label for="giftCode">${t('Code', 'الكود')}</label><input id="giftCode" autocomplete="off" data-enter="lookupGiftBalance()"></div>` +
+      `<div class="modal-actions"><button type="button" class="btn primary" data-click="lookupGiftBalance()">${t('Check', 'فحص')}</button></div>`,
+  );
+}
+
+async function lookupGiftBalance(): Promise<void> {
+  try {
+    const card = (await call('giftCards:lookup', { code: value('giftCode') })) as { balance: number } | null;
+    toast(card ? money(card.balance) : t('Card not found', 'البطاقة غير موجودة'));
+  } catch (error) {
+    toast(error);
+  }
+}
+
+registerPage('customers', customersPage, 'customersPage');
+for (const [name, fn] of Object.entries({
+  chooseCustomer, filterCustomerOptions, selectCustomer, searchCustomers, customerWhatsApp, arrivalsForm, customerForm,
+  submitCustomer, customerDetails, customerPayForm, submitCustomerPayment, debtReminder, customerStatement, giftForm,
+  submitGift, giftLookupForm, lookupGiftBalance,
+})) publish(name, fn);
