@@ -39,11 +39,12 @@ const OWNER: SessionUser = {
 
 const numberOf = (i: number) => `VP-${String(i).padStart(8, '0')}-000`;
 
-function generate(db: Db): void {
+/** The year-size store, written into an open database (its owner kept when one exists). */
+export function generate(db: Db): void {
   const next = random(13);
   const at = (i: number) => new Date(YEAR_START + Math.floor((i / SALES) * YEAR_MS)).toISOString();
   db.transaction(() => {
-    db.prepare("INSERT INTO users (id, name, username, password_hash, role, active, created_at) VALUES (1, 'Salma', 'salma', 'x', 'owner', 1, ?)").run(at(0));
+    db.prepare("INSERT OR IGNORE INTO users (id, name, username, password_hash, role, active, created_at) VALUES (1, 'Salma', 'salma', 'x', 'owner', 1, ?)").run(at(0));
     const product = db.prepare(
       "INSERT INTO products (id, name_en, barcode, category, price, cost, stock, active, updated_at) VALUES (?, ?, ?, 'Tops', 20, 8, 1000000, 1, ?)",
     );

@@ -107,9 +107,6 @@ await build({
 });
 
 if (existsSync(join(root, 'assets'))) cpSync(join(root, 'assets'), join(out, 'assets'), { recursive: true });
-// The workbook reader is large, so the page loads its browser build as its own file on first use.
-mkdirSync(join(out, 'vendor'), { recursive: true });
-cpSync(join(root, 'node_modules/exceljs/dist/exceljs.min.js'), join(out, 'vendor/exceljs.min.js'));
 
 // Libraries the till page loads as files of their own, before its own script: charts and workbooks.
 const PAGE_LIBRARIES = [

@@ -198,9 +198,9 @@ function customerRowMarkup(c: CustomerRow): string {
     `<tr><td><div class="person">${avatar(c.name, c.id)}<div><strong>${esc(c.name)}</strong> ${tagChips(c.tags)}<div class="muted small">${small}</div></div></div></td>` +
     `<td class="num">${money(c.spent)}</td><td class="num">${Number(c.visits) || 0}</td><td class="nowrap">${esc(c.last_visit ? c.last_visit.slice(0, 10) : '—')}</td>` +
     `<td class="num">${money(c.debt)}</td><td class="num">${money(c.credit)}</td><td class="num">${esc(c.loyalty)}</td>` +
-    `<td class="row-actions"><button type="button" class="btn small" data-click="customerForm(${id(c.id)})">${t('Edit', 'تعديل')}</button>` +
+    `<td><div class="row-actions"><button type="button" class="btn small" data-click="customerForm(${id(c.id)})">${t('Edit', 'تعديل')}</button>` +
     `<button type="button" class="btn small" data-click="customerDetails(${id(c.id)})">${t('History', 'السجل')}</button>` +
-    `<button type="button" class="btn small" data-click="customerPayForm(${id(c.id)})">${t('Payment / credit', 'دفعة / رصيد')}</button></td></tr>`
+    `<button type="button" class="btn small" data-click="customerPayForm(${id(c.id)})">${t('Payment / credit', 'دفعة / رصيد')}</button></div></td></tr>`
   );
 }
 

@@ -7,7 +7,8 @@ import { NO_NAME_COLUMN, NO_ROWS, peopleRows, type PersonRow } from '../../share
 
 type Kind = 'customers' | 'suppliers';
 
-// The workbook reader's browser build, loaded as its own page file the first time it is needed.
+// The workbook reader's browser build: the page normally loads it before its own script; when it
+// did not, it is asked for once more the first time a workbook is needed.
 interface WorkbookReader {
   Workbook: new () => any;
 }
@@ -18,7 +19,7 @@ export function workbookReader(): Promise<WorkbookReader | null> {
   if (loaded) return Promise.resolve(loaded);
   reader ??= new Promise((resolve) => {
     const script = document.createElement('script');
-    script.src = 'vendor/exceljs.min.js';
+    script.src = 'exceljs.min.js';
     script.onload = () => resolve((window as unknown as { ExcelJS?: WorkbookReader }).ExcelJS ?? null);
     script.onerror = () => {
       reader = undefined;
