@@ -98,8 +98,18 @@ test('customer picker, page, payments, chat links, loyalty card and import', asy
     await w.shot('customers-loyalty-en-light');
     await page.click('#modal >> text=Save picture');
     assert.equal((await lastDownload(page)).name, 'loyalty-Customer-601.png');
+    const context = page.context();
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin });
     await page.click('#modal >> text=Copy for WhatsApp');
-    assert.match(await w.toast(), /Copied|Could not copy/);
+    assert.equal(await w.toast(), 'Copied. Paste it in WhatsApp (Ctrl+V).');
+    assert.deepEqual(await page.evaluate(async () => (await navigator.clipboard.read())[0].types), ['image/png']);
+    const cdp = await context.newCDPSession(page);
+    for (const name of ['clipboard-read', 'clipboard-write']) {
+      await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin: new URL(page.url()).origin } as never);
+    }
+    await page.evaluate(() => document.getElementById('toast')!.classList.remove('show'));
+    await page.click('#modal >> text=Copy for WhatsApp');
+    assert.equal(await w.toast(), 'Could not copy. Use Save picture.');
     await page.keyboard.press('Escape');
 
     // The page: birthdays, who owes with its sum, and 0 days for a debt begun today.
@@ -126,8 +136,7 @@ test('customer picker, page, payments, chat links, loyalty card and import', asy
     await page.dblclick('#modal >> text=Save payment');
     await page.waitForFunction(() => !document.getElementById('cpAmount'));
     assert.equal(db.prepare('SELECT COUNT(*) FROM customer_ledger WHERE customer_id = ? AND amount = -10').pluck().get(debtor), 1);
-    await page.waitForSelector('.owing-card');
-    assert.match((await page.textContent('.owing-card .owing-sum'))!, /32\.75/);
+    await page.waitForFunction(() => /32\.75/.test(document.querySelector('.owing-card .owing-sum')?.textContent ?? ''));
 
     // Import: Arabic headers, the same phone written twice, a row the core refuses.
     await page.click('text=Import from Excel');

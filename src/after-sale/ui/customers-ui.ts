@@ -58,6 +58,8 @@ interface Owing {
   lastPaid?: string;
 }
 
+// The card names the largest debts; its sum counts every one. A year's store owes in thousands.
+const OWING_SHOWN = 50;
 const id = (v: unknown) => String(Math.trunc(Number(v) || 0));
 const newKey = () => crypto.randomUUID();
 
@@ -171,6 +173,7 @@ function owingCard(owing: Owing[]): string {
   return (
     `<div class="card owing-card"><div class="card-head"><h3>${t('Who owes money', 'من عليه دين')}</h3><strong class="owing-sum">${money(sum)}</strong></div>` +
     owing
+      .slice(0, OWING_SHOWN)
       .map((o) => {
         const small = [
           esc(o.phone ?? ''),
@@ -188,6 +191,7 @@ function owingCard(owing: Owing[]): string {
         );
       })
       .join('') +
+    (owing.length > OWING_SHOWN ? `<p class="muted small">+${owing.length - OWING_SHOWN} ${t('more', 'آخرون')}</p>` : '') +
     '</div>'
   );
 }
