@@ -10,6 +10,10 @@ import { ensureIndexes } from '../src/database/indexes.js';
 import { migrate } from '../src/database/migrator.js';
 import { openStoreDatabase } from '../src/database/open.js';
 import { actionCounters, dashboardToday } from '../src/reports/dashboard.js';
+import { findChromium } from '../src/platform/chromium.js';
+import { scriptedDialogs } from '../src/platform/dialogs.js';
+import { HeadlessRenderer } from '../src/platform/renderer.js';
+import { exportSummaryPdf } from '../src/reports/pdf-summary.js';
 import { periodReport } from '../src/reports/period.js';
 import { commissionReport, productReport, sizesReport } from '../src/reports/retail.js';
 import { median, ms, random, YEAR_MS, YEAR_START } from './figures.js';
@@ -95,6 +99,17 @@ try {
   const year = { from: '2024-01-01', to: '2024-12-31' };
   const day = { from: '2024-06-15', to: '2024-06-15' };
   console.log(`period report, a year: ${ms(medianOf(5, () => periodReport(db, year, owner)))}`);
+  // The PDF summary of that year: checked, laid out and printed by the hidden renderer.
+  const renderer = new HeadlessRenderer({ executablePath: findChromium(), resolve: () => null });
+  try {
+    const data = periodReport(db, year, owner);
+    const begun = performance.now();
+    const pdf = { audit: () => {}, dialogs: () => scriptedDialogs([join(dir, 'year.pdf')]), renderer: () => renderer };
+    await exportSummaryPdf(pdf, 1, { lang: 'ar', data });
+    console.log(`PDF summary of the year (first render): ${ms(performance.now() - begun)}`);
+  } finally {
+    await renderer.close();
+  }
   console.log(`period report, a day: ${ms(medianOf(21, () => periodReport(db, day, owner)))}`);
   console.log(
     `dashboard calls together: ${ms(

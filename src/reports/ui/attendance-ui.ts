@@ -74,7 +74,7 @@ function monthCard(sheet: { month: string; start: string; days: number[]; staff:
       (s) =>
         `<tr><td>${esc(s.name)}${s.open
           .map((o) => ` <button type="button" class="btn small" data-click="attendanceCloseOpen(${arg(o.id)})">${t('Clock out now', 'تسجيل خروج الآن')}</button>`)
-          .join('')}</td><td class="num">${s.days}</td><td class="num">${esc(hours(s.minutes))}</td><td class="num">${mark(s.late)}</td><td class="num">${mark(s.absent)}</td></tr>`,
+          .join('')}</td><td class="num">${s.days}</td><td class="num"><bdi>${esc(hours(s.minutes))}</bdi></td><td class="num">${mark(s.late)}</td><td class="num">${mark(s.absent)}</td></tr>`,
     )
     .join('');
   return (
