@@ -1,7 +1,7 @@
 // Plugs the cloud account into the core: the configuration file, the owner's token vault on
 // this PC's secure storage, the account router on the stored cloud address, and the hosted
 // client the managed owner's calls use.
-import { cloudAccount, cloudSeams, plugCloud, type CloudAccount } from '../core/cloud-seams.js';
+import { cloudAccount, cloudSeams, plugCloud, syncSeam, type CloudAccount, type SyncCoreDeps } from '../core/cloud-seams.js';
 import { healthSeams } from '../core/health.js';
 import type { LoadModule } from '../core/modules.js';
 import { isDevelopmentBuild, projectRoot } from '../platform/app-paths.js';
@@ -9,6 +9,7 @@ import { systemSealer } from '../platform/sealer.js';
 import { readCloudConfig, type CloudConfiguration } from './config.js';
 import { CloudHealthProbe } from './health.js';
 import { CloudAccountRouter } from './router.js';
+import { SyncService, type PresenceState } from './sync.js';
 import { TokenVault } from './vault.js';
 
 export function makeCloudAccount(config: CloudConfiguration, development: boolean): (deps: { dataDir: string; getBaseUrl(): string }) => CloudAccount {
@@ -19,7 +20,27 @@ export function makeCloudAccount(config: CloudConfiguration, development: boolea
   };
 }
 
+/** The core's one sync service, on the transport the account router picks for the cloud address. */
+export function makeSyncService(deps: SyncCoreDeps): SyncService {
+  return new SyncService({
+    db: deps.db,
+    isOnline: deps.isOnline,
+    getSetting: deps.get,
+    setSetting: deps.set,
+    transportFactory: (baseUrl, token) => {
+      const router = deps.account?.router as CloudAccountRouter | undefined;
+      if (!router) throw new Error('Cloud account is not connected');
+      return router.transport({ baseUrl, token }, deps.get('store_id'), deps.get('device_id'));
+    },
+    onAudit: deps.onAudit,
+    onCredentialChange: deps.onCredentialChange,
+    presence: () => deps.presence() as PresenceState,
+    appVersion: deps.appVersion,
+  });
+}
+
 export const cloudAccountModule: LoadModule = () => {
+  syncSeam.factory = makeSyncService;
   const root = projectRoot();
   const development = isDevelopmentBuild(root);
   const config = readCloudConfig(root, development);

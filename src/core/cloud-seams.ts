@@ -202,3 +202,52 @@ export function prepareEndpoint(db: Db): void {
   cloudSeams.setCloudEndpoint?.(shipped);
   if (migrating && syncGet(db, 'store_id')) syncSet(db, 'cloud_enabled', '1');
 }
+
+/** Who is on shift on this PC, as the web dashboard shows it after each good sync. */
+export function shiftPresence(db: Db, appVersion: string): unknown {
+  const shifts = db
+    .prepare(
+      `SELECT COALESCE(NULLIF(u.name, ''), u.username) AS name, u.role AS role, s.opened_at AS openedAt,
+              (SELECT COUNT(*) FROM sales x WHERE x.user_id = s.user_id AND x.created_at >= s.opened_at AND x.voided = 0) AS sales,
+              (SELECT COALESCE(SUM(x.total), 0) FROM sales x WHERE x.user_id = s.user_id AND x.created_at >= s.opened_at AND x.voided = 0) AS total
+         FROM shifts s JOIN users u ON u.id = s.user_id
+        WHERE s.closed_at IS NULL ORDER BY s.opened_at, s.id LIMIT 10`,
+    )
+    .all();
+  const last = db
+    .prepare(
+      `SELECT COALESCE(NULLIF(u.name, ''), u.username) AS name, s.closed_at AS closedAt, s.expected_cash AS expected, s.actual_cash AS actual
+         FROM shifts s JOIN users u ON u.id = s.user_id WHERE s.closed_at IS NOT NULL ORDER BY s.closed_at DESC, s.id DESC LIMIT 1`,
+    )
+    .get();
+  return { appVersion, shifts, lastClose: last ?? null };
+}
+
+/** What the core hands the sync service when it makes it at start-up. */
+export interface SyncCoreDeps {
+  db: Db;
+  get(key: string): string;
+  set(key: string, value: string): void;
+  /** The operating system's network report. */
+  isOnline(): boolean;
+  /** Writes an activity row with no user. */
+  onAudit(action: string, detail: string): void;
+  /** Ends a user's sessions after the cloud changed their PIN. */
+  onCredentialChange(userId: number): void;
+  presence(): unknown;
+  appVersion: string;
+  /** The transport for this PC's cloud address and store. */
+  account: CloudAccount | null;
+}
+
+/** The sync service as the core starts, stops and asks it. */
+export interface CoreSync {
+  run(options: { token: unknown; force: boolean }): Promise<unknown>;
+  status(): import('./main-scope.js').SyncStatus;
+  readonly reachable: boolean | null;
+  start(getToken: () => string | null | undefined): void;
+  stop(): void;
+  soon(ms?: number): void;
+}
+
+export const syncSeam: { factory: ((deps: SyncCoreDeps) => CoreSync) | null } = { factory: null };

@@ -27,7 +27,7 @@ export interface SyncServiceLike {
   run(options: { token: unknown; force: boolean }): Promise<unknown>;
   status(): SyncStatus;
   /** False after a run failed for want of a connection. */
-  readonly reachable: boolean;
+  readonly reachable: boolean | null;
 }
 
 export type LinkCloudStore = (user: unknown, store: unknown, deviceName: string) => Promise<unknown>;

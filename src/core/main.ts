@@ -13,12 +13,14 @@ import { copyDatabase, dailyCopy } from './backups.js';
 import { routeCall, setDisplayWindows, windowGone } from './bridge.js';
 import { gate } from './gate.js';
 import { logChildProcessGone } from './maintenance.js';
-import { audit, settingGet, syncSet } from './helpers.js';
+import { audit, settingGet, syncGet, syncSet } from './helpers.js';
+import { cloudAccount, cloudSeams, shiftPresence, syncSeam } from './cloud-seams.js';
+import { onQuickSync } from '../database/outbox.js';
 import { host, mainScope, queue } from './main-scope.js';
 import type { BuiltModule, LoadModule, Slot } from './modules.js';
 import { operationTable } from './operation-table.js';
 import { Registry } from './registry.js';
-import { setTillWindow } from './sessions.js';
+import { endUserSessions, setTillWindow } from './sessions.js';
 import { core } from './state.js';
 import { readPhoto } from '../catalogue/photos.js';
 import { backfillOutbox } from '../database/backfill.js';
@@ -255,6 +257,7 @@ export class CoreHost {
     this.context = context;
     this.buildModules(context);
     this.registry.install(gate);
+    this.startSync(db);
     this.startTimers();
     await this.steps.openTillWindow(this);
     this.phase = 'running';
@@ -276,6 +279,34 @@ export class CoreHost {
         core.logger ??= added.logger ?? null;
         core.backupManager ??= added.backupManager ?? null;
       }
+    });
+  }
+
+  /** Starts the cloud sync, when this build has it: on its interval and soon after a sale, return or shift change. */
+  private startSync(db: Db): void {
+    const factory = syncSeam.factory;
+    if (!factory) return;
+    const version = this.options.version;
+    const service = factory({
+      db,
+      get: (key) => syncGet(db, key),
+      set: (key, value) => syncSet(db, key, value),
+      isOnline: () => cloudSeams.networkReport(),
+      onAudit: (action, detail) => audit(db, null, action, detail),
+      onCredentialChange: (userId) => {
+        endUserSessions(userId);
+        audit(db, userId, 'employee.cloud_pin_changed', String(userId));
+      },
+      presence: () => shiftPresence(db, version),
+      appVersion: version,
+      account: cloudAccount(),
+    });
+    host.syncService = service;
+    const stopListening = onQuickSync(() => service.soon());
+    service.start(() => cloudAccount()?.router.token() || core.cloudTokens.values().next().value || null);
+    core.quitHooks.push(() => {
+      stopListening();
+      service.stop();
     });
   }
 

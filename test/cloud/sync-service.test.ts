@@ -1,0 +1,218 @@
+import { after, before, beforeEach, describe, mock, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { parseCloudConfig } from '../../src/cloud/config.js';
+import { SupabaseAccountClient } from '../../src/cloud/supabase-client.js';
+import { backoffSeconds, SyncService, TEXT, type SyncServiceOptions } from '../../src/cloud/sync.js';
+import { SupabaseTransport, type SyncTransport } from '../../src/cloud/transports.js';
+import { MemoryVault } from '../../src/cloud/vault.js';
+import { networkError } from '../../src/cloud/network.js';
+import { syncGet, syncSet } from '../../src/core/helpers.js';
+import { queueEvent } from '../../src/database/outbox.js';
+import { startStandin, storeScene, type Scene, type Standin } from '../helpers/cloud.js';
+import { makeStore, type TestStore } from '../helpers/store.js';
+
+let cloud: Standin;
+let scene: Scene;
+let client: SupabaseAccountClient;
+let store: TestStore;
+let clock = Date.parse('2026-12-30T10:00:00.000Z');
+const now = () => new Date(clock).toISOString();
+let audits: Array<[string, string]> = [];
+
+before(async () => {
+  cloud = await startStandin();
+  scene = await storeScene(cloud, 'Sync store');
+  client = new SupabaseAccountClient(new MemoryVault(), { config: parseCloudConfig(cloud.config()), retryDelayMs: 10 });
+  await client.login(scene.owner.email, scene.owner.password);
+  store = await makeStore();
+  for (const [key, value] of Object.entries({ cloud_enabled: '1', cloud_url: cloud.url, store_id: scene.storeId, device_id: scene.deviceId, branch_id: scene.branchId })) {
+    syncSet(store.db, key, value);
+  }
+});
+after(() => store.close());
+
+beforeEach(() => {
+  cloud.clearFaults();
+  audits = [];
+  store.db.prepare('DELETE FROM sync_queue').run();
+});
+
+function service(options: Partial<SyncServiceOptions> = {}, transport?: SyncTransport): SyncService {
+  return new SyncService({
+    db: store.db,
+    getSetting: (key) => syncGet(store.db, key),
+    setSetting: (key, value) => syncSet(store.db, key, value),
+    transportFactory: () => transport ?? new SupabaseTransport(client, scene.storeId, scene.deviceId),
+    onAudit: (action, detail) => audits.push([action, detail]),
+    now,
+    ...options,
+  });
+}
+
+/** A product made on this till with its outbox event. */
+function madeHere(name = 'Shirt'): { id: number; uuid: string; event: string } {
+  const uuid = randomUUID();
+  const made = store.db
+    .prepare("INSERT INTO products (name_en, name_ar, barcode, price, cost, stock, cloud_uuid, created_at, updated_at) VALUES (?, '', ?, 25, 10, 0, ?, ?, ?)")
+    .run(name, `B-${uuid.slice(0, 8)}`, uuid, now(), now());
+  const id = Number(made.lastInsertRowid);
+  return { id, uuid, event: queueEvent(store.db, 'product', id, 'create') as string };
+}
+
+const row = (event: string) =>
+  store.db.prepare('SELECT status, attempts, last_error, next_attempt_at FROM sync_queue WHERE event_uuid = ?').get(event) as {
+    status: string;
+    attempts: number;
+    last_error: string | null;
+    next_attempt_at: string | null;
+  };
+
+describe('a run', () => {
+  const unconnected: Array<[string, string, string | null]> = [
+    ['cloud switched off', 'cloud_enabled', 'token'],
+    ['no cloud address', 'cloud_url', 'token'],
+    ['no token', '', null],
+  ];
+  for (const [name, key, token] of unconnected) {
+    test(`${name}: not connected, nothing touched`, async () => {
+      const saved = key ? syncGet(store.db, key) : '';
+      if (key) syncSet(store.db, key, '');
+      try {
+        const p = madeHere();
+        const result = await service().run({ token });
+        assert.equal(result.message, TEXT.notConnected);
+        assert.deepEqual({ ...row(p.event) }, { status: 'pending', attempts: 0, last_error: null, next_attempt_at: null });
+      } finally {
+        if (key) syncSet(store.db, key, saved);
+      }
+    });
+  }
+
+  test('pushes the due rows, marks them and their records synced, and moves the cursors', async () => {
+    const p = madeHere();
+    const sync = service();
+    const result = await sync.run({ token: 'owner' });
+    await sync.settled();
+    assert.equal(result.message, TEXT.done);
+    assert.equal(result.sent, 1);
+    assert.equal(row(p.event).status, 'synced');
+    assert.equal((store.db.prepare('SELECT sync_status FROM products WHERE id = ?').get(p.id) as { sync_status: string }).sync_status, 'synced');
+    assert.ok(Number(syncGet(store.db, 'last_applied_server_revision')) >= 1);
+    assert.equal(syncGet(store.db, 'last_sync_at'), now());
+    assert.equal(audits.filter(([a]) => a === 'cloud.sync.completed').length, 1);
+  });
+
+  test('a partial accept fails the rest and keeps the last sync time; the pull still runs', async () => {
+    const first = madeHere('One');
+    const second = madeHere('Two');
+    syncSet(store.db, 'last_sync_at', 'earlier');
+    cloud.addFault({ path: '/rest/v1/rpc/vantik_sync_push', partialAccept: 1 });
+    const sync = service();
+    const result = await sync.run({ token: 'owner' });
+    await sync.settled();
+    assert.equal(result.message, TEXT.uploadWaiting);
+    assert.equal(row(first.event).status, 'synced');
+    assert.equal(row(second.event).status, 'failed');
+    assert.equal(row(second.event).last_error, TEXT.partial);
+    assert.equal(syncGet(store.db, 'last_sync_at'), 'earlier');
+  });
+
+  test('a 400 for the batch pushes each row alone', async () => {
+    const first = madeHere('One');
+    const second = madeHere('Two');
+    cloud.addFault({ path: '/rest/v1/rpc/vantik_sync_push', status: 400, body: { message: 'Bad batch' } });
+    const sync = service();
+    const result = await sync.run({ token: 'owner' });
+    await sync.settled();
+    assert.equal(result.sent, 2);
+    assert.equal(row(first.event).status, 'synced');
+    assert.equal(row(second.event).status, 'synced');
+  });
+
+  test('a lost connection keeps the rows due at once, writes the drop once and retries in 10 s', async () => {
+    const real = new SupabaseTransport(client, scene.storeId, scene.deviceId);
+    let cut = true;
+    const drop = async () => {
+      throw networkError({ code: 'ECONNREFUSED' });
+    };
+    const line: SyncTransport = {
+      push: (events) => (cut ? drop() : real.push(events)),
+      pull: (after) => (cut ? drop() : real.pull(after)),
+      uploadAsset: (ref, data) => real.uploadAsset(ref, data),
+      downloadAsset: (ref) => real.downloadAsset(ref),
+    };
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      const p = madeHere();
+      const sync = service({}, line);
+      sync.start(() => 'owner');
+      await assert.rejects(sync.run({ token: 'owner' }));
+      assert.equal(row(p.event).status, 'failed');
+      assert.equal(row(p.event).next_attempt_at, now());
+      assert.equal(sync.reachable, false);
+      await assert.rejects(sync.run({ token: 'owner', force: true }));
+      assert.equal(audits.filter(([a]) => a === 'cloud.sync.offline').length, 1);
+      assert.equal(audits.filter(([a]) => a === 'cloud.sync.failed').length, 0, 'a drop is no refusal');
+      const runs: unknown[] = [];
+      const run = sync.run.bind(sync);
+      sync.run = ((options: unknown) => (runs.push(options), Promise.resolve())) as unknown as SyncService['run'];
+      mock.timers.tick(9_999);
+      assert.equal(runs.length, 0);
+      mock.timers.tick(1);
+      assert.equal(runs.length, 1);
+      mock.timers.reset();
+      cut = false;
+      await run({ token: 'owner' });
+      await sync.settled();
+      assert.equal(row(p.event).status, 'synced');
+      assert.equal(audits.filter(([a]) => a === 'cloud.sync.reconnected').length, 1);
+      sync.stop();
+    } finally {
+      mock.timers.reset();
+    }
+  });
+
+  test('money rows wait, not failed, while the backend does not take them', async () => {
+    const id = randomUUID();
+    store.db
+      .prepare("INSERT INTO sync_queue (entity, entity_id, operation, payload, created_at, event_uuid, status, store_id, device_id) VALUES ('payment', ?, 'create', '{}', ?, ?, 'pending', ?, ?)")
+      .run(randomUUID(), now(), id, scene.storeId, scene.deviceId);
+    const transport = new SupabaseTransport(client, scene.storeId, scene.deviceId);
+    transport.capabilities = async () => ({ financialSync: 0 });
+    const sync = service({}, transport);
+    await sync.run({ token: 'owner' });
+    await sync.settled();
+    assert.equal(syncGet(store.db, 'platform_financial_sync'), '0');
+    assert.deepEqual({ ...row(id) }, { status: 'pending', attempts: 0, last_error: null, next_attempt_at: null });
+  });
+
+  test('two quick requests 1 s apart make one run, 1.5 s after the second', async () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      const sync = service();
+      let runs = 0;
+      sync.run = (async () => {
+        runs += 1;
+      }) as unknown as SyncService['run'];
+      sync.start(() => 'owner');
+      sync.soon();
+      mock.timers.tick(1000);
+      sync.soon();
+      mock.timers.tick(1499);
+      assert.equal(runs, 0);
+      mock.timers.tick(1);
+      assert.equal(runs, 1);
+      mock.timers.tick(5000);
+      assert.equal(runs, 1);
+      sync.stop();
+    } finally {
+      mock.timers.reset();
+    }
+  });
+});
+
+test('a refused row waits longer with each failure, at most an hour', () => {
+  const table: Array<[number, number]> = [[1, 10], [2, 20], [4, 80], [9, 2560], [10, 3600], [25, 3600]];
+  for (const [tries, seconds] of table) assert.equal(backoffSeconds(tries), seconds, `try ${tries}`);
+});
