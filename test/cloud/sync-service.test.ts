@@ -216,3 +216,86 @@ test('a refused row waits longer with each failure, at most an hour', () => {
   const table: Array<[number, number]> = [[1, 10], [2, 20], [4, 80], [9, 2560], [10, 3600], [25, 3600]];
   for (const [tries, seconds] of table) assert.equal(backoffSeconds(tries), seconds, `try ${tries}`);
 });
+
+describe('changes that fail alone', () => {
+  const quiet = (over: Partial<SyncTransport> = {}): SyncTransport => ({
+    push: async (events) => ({ accepted: (events as { id: string }[]).map((e) => e.id) }),
+    pull: async () => ({ events: [] }),
+    uploadAsset: async () => undefined,
+    downloadAsset: async () => '',
+    ...over,
+  });
+  const REF = `asset:sha256:${'a'.repeat(64)}`;
+
+  test('a branding change whose image is missing here fails alone; the other 199 go up', async () => {
+    const insert = store.db.prepare(
+      "INSERT INTO sync_queue (entity, entity_id, operation, payload, created_at, event_uuid, status, store_id, device_id) VALUES (?, ?, 'update', ?, ?, ?, 'pending', ?, ?)",
+    );
+    const branding = randomUUID();
+    insert.run('store_branding', randomUUID(), JSON.stringify({ record: { store_logo: REF } }), now(), branding, scene.storeId, scene.deviceId);
+    for (let i = 0; i < 199; i += 1) insert.run('customer', randomUUID(), '{}', now(), randomUUID(), scene.storeId, scene.deviceId);
+    const pushed: unknown[] = [];
+    const sync = service({}, quiet({ push: async (events) => (pushed.push(...events), { accepted: (events as { id: string }[]).map((e) => e.id) }) }));
+    const result = await sync.run({ token: 'owner' });
+    await sync.settled();
+    assert.equal(result.sent, 199);
+    assert.equal(pushed.length, 199);
+    assert.equal(row(branding).status, 'failed');
+    assert.equal(row(branding).last_error, TEXT.assetMissing);
+  });
+
+  test('a branding change whose image does not check is held back alone; the rest apply and the cursor moves', async () => {
+    syncSet(store.db, 'last_applied_server_revision', '0');
+    const customer = { id: randomUUID(), serverRevision: 41, entity: 'customer', entityId: randomUUID(), payload: { record: { name: 'Rana' } } };
+    const branding = { id: randomUUID(), serverRevision: 42, entity: 'store_branding', entityId: randomUUID(), payload: { record: { store_logo: REF } } };
+    let downloads = 0;
+    const transport = quiet({
+      pull: async (after) => (Number(after) < 42 ? { events: [branding, customer], lastRevision: 42 } : { events: [], lastRevision: 42 }),
+      downloadAsset: async () => (downloads++, 'data:image/png;base64,iVBORw0KGgo='),
+    });
+    const sync = service({}, transport);
+    const result = await sync.run({ token: 'owner' });
+    await sync.settled();
+    assert.equal(result.applied, 1);
+    assert.equal(result.message, TEXT.review);
+    assert.equal(syncGet(store.db, 'last_applied_server_revision'), '42');
+    assert.equal((store.db.prepare('SELECT name FROM customers WHERE cloud_uuid = ?').get(customer.entityId) as { name: string }).name, 'Rana');
+    const held = store.db.prepare('SELECT status, error FROM quarantined_remote_events WHERE event_uuid = ?').get(branding.id);
+    assert.deepEqual({ ...(held as object) }, { status: 'quarantined', error: TEXT.checksum });
+    assert.ok(store.db.prepare('SELECT 1 FROM remote_events WHERE event_uuid = ?').get(branding.id), 'kept as received');
+    assert.equal(downloads, 2, 'the follow-up run tried the image again with the retry');
+  });
+
+  test('a backlog drains in back-to-back runs; the caller gets the first run', async () => {
+    const insert = store.db.prepare(
+      "INSERT INTO sync_queue (entity, entity_id, operation, payload, created_at, event_uuid, status, store_id, device_id) VALUES ('customer', ?, 'update', '{}', ?, ?, 'pending', ?, ?)",
+    );
+    for (let i = 0; i < 450; i += 1) insert.run(randomUUID(), now(), randomUUID(), scene.storeId, scene.deviceId);
+    let pushes = 0;
+    const sync = service({}, quiet({ push: async (events) => (pushes++, { accepted: (events as { id: string }[]).map((e) => e.id) }) }));
+    const first = await sync.run({ token: 'owner' });
+    await sync.settled();
+    assert.equal(first.sent, 200);
+    assert.equal(pushes, 3);
+    assert.equal((store.db.prepare("SELECT COUNT(*) AS n FROM sync_queue WHERE status <> 'synced'").get() as { n: number }).n, 0);
+  });
+
+  test('250 changes that fail for good do not keep a fixable one waiting more than 2 runs', async () => {
+    store.db.prepare('DELETE FROM quarantined_remote_events').run();
+    const insert = store.db.prepare(
+      "INSERT INTO quarantined_remote_events (event_uuid, server_revision, entity, entity_id, payload, error, attempts, status, first_seen_at, last_attempt_at) VALUES (?, ?, ?, ?, ?, 'x', 1, 'quarantined', ?, ?)",
+    );
+    const hourAgo = new Date(clock - 3_600_000).toISOString();
+    for (let i = 0; i < 250; i += 1) insert.run(randomUUID(), i + 1, 'sale', randomUUID(), '{"record":{}}', hourAgo, hourAgo);
+    const fixable = randomUUID();
+    const minuteAgo = new Date(clock - 60_000).toISOString();
+    insert.run(fixable, 1000, 'customer', randomUUID(), '{"record":{"name":"Later"}}', minuteAgo, minuteAgo);
+    const sync = service({}, quiet());
+    for (let run = 0; run < 2; run += 1) {
+      await sync.run({ token: 'owner' });
+      await sync.settled();
+      clock += 1000;
+    }
+    assert.equal((store.db.prepare('SELECT status FROM quarantined_remote_events WHERE event_uuid = ?').get(fixable) as { status: string }).status, 'resolved');
+  });
+});
