@@ -2,11 +2,11 @@
 import type { Page } from 'playwright-core';
 import { OWNER } from './till-fixture.js';
 
-export async function signInOwner(page: Page): Promise<void> {
+export async function signInOwner(page: Page, user: { username: string; password: string } = OWNER): Promise<void> {
   await page.evaluate(() => (window as any).login());
   await page.waitForSelector('#loginUser');
-  await page.fill('#loginUser', OWNER.username);
-  await page.fill('#loginPass', OWNER.password);
+  await page.fill('#loginUser', user.username);
+  await page.fill('#loginPass', user.password);
   await page.click('#signin');
   await page.waitForSelector('.frame');
   if (await page.locator('#modal').count()) await page.keyboard.press('Escape');
