@@ -37,6 +37,9 @@ test('the wizard builds a Clothing group, keeps typed stock over a rebuild and s
     const row = page.locator('.products-table tr', { hasText: 'Linen shirt' });
     assert.match(await row.innerText(), /27 variants/);
     assert.match(await row.innerText(), /5 left/);
+    await row.locator('button:has-text("Favorite")').click();
+    await page.waitForSelector('.products-table tr:has-text("Linen shirt") button:has-text("Unfavorite")');
+    assert.equal(db.prepare('SELECT favorite FROM product_groups').pluck().get(), 1);
 
     // Editing: the stored group opens with its rows; a changed stock saves.
     const groupId = Number(db.prepare('SELECT id FROM product_groups').pluck().get());

@@ -94,8 +94,9 @@ const ico = (name: string, text: string, action: string, primary = false) => act
 
 // ---- the page ----
 
+/** The favourite button: `toggleFavorite(groupId, productId, favorite)`, the sale screen's form. */
 function favoriteButton(isFavorite: boolean, args: string): string {
-  return ico('star', isFavorite ? t('Unfavorite', 'إزالة المفضلة') : t('Favorite', 'مفضلة'), `toggleFavorite(${args}, ${isFavorite ? 0 : 1})`);
+  return ico('star', isFavorite ? t('Unfavorite', 'إزالة المفضلة') : t('Favorite', 'مفضلة'), `toggleFavorite(${args}, ${!isFavorite})`);
 }
 
 export function variantGroupRow(g: Row): string {
@@ -106,7 +107,7 @@ export function variantGroupRow(g: Row): string {
     `<td>${uiIcon('size')} ${t('Variant product', 'منتج بخيارات')}</td><td>${stockPill(g.total_stock)}</td><td class="num">${money(g.price)}</td>` +
     `<td><div class="row-actions">${ico('edit', t('Edit', 'تعديل'), `editVariantGroup(${id})`, true)}` +
     `${ico('inventory', t('Stock', 'مخزون'), `bulkStock(${id})`)}${ico('barcode', t('Labels', 'ملصقات'), `variantLabels(${id})`)}` +
-    `${ico('copy', t('Duplicate', 'نسخ'), `duplicateVariantGroup(${id})`)}${favoriteButton(Boolean(g.favorite), `${id}, true`)}</div></td></tr>`
+    `${ico('copy', t('Duplicate', 'نسخ'), `duplicateVariantGroup(${id})`)}${favoriteButton(Boolean(g.favorite), `${id}, null`)}</div></td></tr>`
   );
 }
 
@@ -119,7 +120,7 @@ export function simpleProductRow(p: Row): string {
     `<td>${t('Simple', 'عادي')}</td><td>${stockPill(p.stock, p.reorder)}</td><td class="num">${money(p.price)}</td>` +
     `<td><div class="row-actions">${ico('edit', t('Edit', 'تعديل'), `editProductFromList(${id})`, true)}` +
     `${ico('inventory', t('Adjust', 'تسوية'), `adjustVariantStock(${id})`)}${ico('barcode', t('Label', 'ملصق'), `labelProduct(${id})`)}` +
-    `${favoriteButton(Boolean(p.favorite), `${id}, false`)}</div></td></tr>`
+    `${favoriteButton(Boolean(p.favorite), `null, ${id}`)}</div></td></tr>`
   );
 }
 
@@ -200,9 +201,8 @@ async function changed(message: string, keepDialog = false): Promise<void> {
   toast(message);
 }
 
-async function toggleFavorite(id: number, isGroup: boolean, favorite: number): Promise<void> {
-  const request = isGroup ? { groupId: id, favorite: favorite === 1 } : { productId: id, favorite: favorite === 1 };
-  await call('variants:markFavourite', request);
+async function toggleFavorite(groupId: number | null, productId: number | null, favorite: boolean): Promise<void> {
+  await call('variants:markFavourite', { groupId, productId, favorite: favorite === true });
   await refresh();
   await render();
 }
