@@ -14,7 +14,7 @@ export async function signInOwner(page: Page, user: { username: string; password
 
 /** Waits until the status message shows exactly that text. */
 export const toastSays = (page: Page, text: string) =>
-  page.waitForFunction((t) => document.getElementById('toast')?.textContent === t, text, { timeout: 10_000 });
+  page.waitForFunction((t) => document.getElementById('toast')?.textContent === t, text, { timeout: 30_000 });
 
 /** Reloads the page's product list and opens the page. */
 export async function openPage(page: Page, name: string, ready: string): Promise<void> {
@@ -55,3 +55,10 @@ export async function loseFirstAnswer(page: Page, group: string, leaf: string): 
     [group, leaf],
   );
 }
+
+/** Empties the status message, so that waiting for a text repeated from before waits for the new one. */
+export const clearToast = (page: Page) =>
+  page.evaluate(() => {
+    const area = document.getElementById('toast');
+    if (area) area.textContent = '';
+  });

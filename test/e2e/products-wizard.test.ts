@@ -2,7 +2,7 @@
 // colours, typed stock kept over a rebuild, editing the group, bulk receiving and exact stock.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { openPage, signInOwner, toastSays } from './products-fixture.js';
+import { clearToast, openPage, signInOwner, toastSays } from './products-fixture.js';
 import { ownerTill, value } from './till-fixture.js';
 
 test('the wizard builds a Clothing group, keeps typed stock over a rebuild and saves it', async () => {
@@ -47,6 +47,7 @@ test('the wizard builds a Clothing group, keeps typed stock over a rebuild and s
     await page.waitForSelector('#modal h3:has-text("Edit variant product")');
     assert.equal(await page.locator('#variantRows tbody tr').count(), 27);
     await page.locator('#variantRows tbody tr').first().locator('.v-stock').fill('3');
+    await clearToast(page);
     await page.click('#modal .wizard-save button');
     await toastSays(page, 'Product saved');
     assert.equal(db.prepare('SELECT SUM(stock) FROM products WHERE group_id = ?').pluck().get(groupId), 8);
@@ -87,6 +88,7 @@ test('exact stock asks at a change of 100, not at 99, and sends an other reason 
     await page.waitForSelector('#posconfirm');
     await page.click('#posconfirm button:has-text("Cancel")');
     assert.equal(stock(), 100);
+    await clearToast(page);
     await page.click('#modal button:has-text("Save adjustment")');
     await page.click('#posconfirm #posYes');
     await toastSays(page, 'Adjustment recorded');
