@@ -19,6 +19,8 @@ import { sessionSecurityModule } from '../staff/session-security.js';
 import { shiftsModule } from '../staff/shifts.js';
 import { employeesModule } from '../staff/employees.js';
 import { storeListsModule } from '../staff/store-list-operations.js';
+import { cardNames } from '../staff/card-names.js';
+import { wireAccounts } from '../staff/wire-accounts.js';
 import { catalogueModule } from '../catalogue/module.js';
 import { inventoryModule } from '../catalogue/inventory-module.js';
 import { variantGroupsModule } from '../catalogue/variant-groups.js';
@@ -73,8 +75,8 @@ export const builtModules: readonly Slot<BuiltModule>[] = [
   { name: 'layaways', modules: [] },
   { name: 'branch transfers', modules: [transfersModule] },
   { name: 'device profile, kiosk, card terminal and store lists', modules: [deploymentModule, storeListReads, storeListsModule] },
-  { name: 'transfer accounts', modules: [] },
-  { name: 'card names', modules: [] },
+  { name: 'transfer accounts', modules: [(ctx) => wireAccounts(ctx)] },
+  { name: 'card names', modules: [cardNames] },
   { name: 'variant groups', modules: [variantGroupsModule] },
   { name: 'store branding', modules: [] },
   { name: 'maintenance wiring', modules: [maintenanceWiring, updatesModule, healthModule] },

@@ -4,7 +4,6 @@ import type { Db } from '../core/context.js';
 
 export const LIST_ORDER = 'sort_order, created_at, id';
 
-// eslint-disable-next-line no-control-regex
 const CONTROLS = /[\u0000-\u001f\u007f]/g;
 
 /** A text from the cloud or a list field: control characters blanked, trimmed, cut to `max`. */

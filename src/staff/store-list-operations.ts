@@ -6,6 +6,7 @@ import { callerOf } from './session-security.js';
 import { managedOnWeb } from './store-lists.js';
 import { saleChannels } from './sale-channels.js';
 import { paymentMethods } from './payment-methods.js';
+import { entryId } from './list-rules.js';
 
 export function request(value: unknown): Record<string, unknown> {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
@@ -54,5 +55,28 @@ export function storeListsModule(ctx: OperationContext): { operations: Operation
         return { removed: true };
       },
     },
+  };
+}
+
+/**
+ * The remove operation of a list whose entries past sales name: the entry is only ever hidden,
+ * with its activity row in the same transaction. `also` clears more columns.
+ */
+export function hideOperation(
+  ctx: OperationContext,
+  editor: (sessionId: unknown) => SessionUser,
+  list: { table: string; unknown: string; action: string; also?: string },
+): (win: unknown, sessionId: unknown, body: unknown) => { removed: true } {
+  return (_w, s, body) => {
+    const user = editor(s);
+    const id = entryId(request(body).id, list.unknown);
+    ctx.db.transaction(() => {
+      const hidden = id
+        ? ctx.db.prepare(`UPDATE ${list.table} SET active = 0, removed = 1${list.also ?? ''}, updated_at = ? WHERE id = ? AND removed = 0`).run(ctx.iso(), id).changes
+        : 0;
+      if (!hidden) throw new Error(list.unknown);
+      ctx.audit(user.id, list.action, id);
+    })();
+    return { removed: true };
   };
 }
