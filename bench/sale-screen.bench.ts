@@ -97,6 +97,18 @@ export default async function saleScreen(): Promise<Record<string, string>> {
       if (i >= SCAN_WARM_UP) scans.push(took);
     }
 
+    // What a scan waits for in the core: the barcode look-up, through the bridge.
+    const lookups = await page.evaluate(async (codes) => {
+      const w = window as any;
+      const times: number[] = [];
+      for (const code of codes) {
+        const started = performance.now();
+        await w.vantikScreens.call('products:byBarcode', code);
+        times.push(performance.now() - started);
+      }
+      return times;
+    }, Array.from({ length: 50 }, (_, i) => mainBarcode(1000 + i * 13)));
+
     // ---- a cash sale from the Pay press to the cleared cart ----
     await page.evaluate(async () => {
       const w = window as any;
@@ -111,11 +123,17 @@ export default async function saleScreen(): Promise<Record<string, string>> {
         const w = window as any;
         w.addProductToCart((await w.vantikScreens.call('products:byBarcode', productId)) ?? null);
         await w.saveActive();
+        let cleared = 0;
+        const seen = new MutationObserver(() => {
+          if (!cleared && document.querySelector('.cart-empty')) cleared = performance.now();
+        });
+        seen.observe(document.getElementById('app')!, { childList: true, subtree: true });
         const started = performance.now();
         await w.openPayment();
         await w.payComplete();
-        if (w.vantikScreens.state.cart.length !== 0) throw new Error('The sale did not complete');
-        const sale = performance.now() - started;
+        seen.disconnect();
+        if (w.vantikScreens.state.cart.length !== 0 || !cleared) throw new Error('The sale did not complete');
+        const sale = cleared - started;
         const again = performance.now();
         await w.vantikScreens.refresh();
         return [sale, performance.now() - again];
@@ -134,6 +152,7 @@ export default async function saleScreen(): Promise<Record<string, string>> {
     return {
       'scan to its line drawn, median': `${ms(scanMedian)} (target under ${SCAN_TARGET_MS} ms${scanMedian < SCAN_TARGET_MS ? ', met' : ', MISSED'})`,
       'cash sale, Pay press to cleared cart, median': `${ms(saleMedian)} (target under ${SALE_TARGET_MS} ms${saleMedian < SALE_TARGET_MS ? ', met' : ', MISSED'})`,
+      'barcode look-up through the bridge, median': ms(median(lookups)),
       'product and sales list reload, median': `${ms(reloadMedian)} (${Math.round((reloadMedian / saleMedian) * 100)}% of a sale)`,
     };
   } finally {

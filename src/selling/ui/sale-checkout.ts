@@ -114,6 +114,8 @@ async function completeSaleFromCart(): Promise<void> {
     salePage.coreHasCart = false;
     resetCart();
     clearExtras();
+    // The empty cart is drawn at once; the lists follow.
+    void render();
     await reloadLists();
     await render();
     await showReceipt(sale);
@@ -128,9 +130,12 @@ async function completeSaleFromCart(): Promise<void> {
 async function checkout(): Promise<void> {
   const run = completeSaleFromCart();
   if (el('splitDialog')) void refreshPaymentPreview();
-  display.snapshot = null;
-  display.status = 'waiting';
-  void displayQuietly('waiting');
+  // A transfer being confirmed stays on the display until the sale's result.
+  if (display.status !== 'processing') {
+    display.snapshot = null;
+    display.status = 'waiting';
+    void displayQuietly('waiting');
+  }
   await run;
 }
 

@@ -60,6 +60,18 @@ test('a wire with one account is chosen at once; two kinds wait for a choice and
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => (window as any).__fake.displays.at(-1)?.status === 'active');
 
+    // completing keeps the transfer on the display until the sale's result
+    await openPay(page);
+    await page.click('.pay-tile >> text=Wire');
+    await page.waitForFunction(() => (window as any).__fake.displays.at(-1)?.status === 'transfer');
+    const before = await fake<number>(page, 'fake.displays.length');
+    await page.click('.pay-complete');
+    await page.waitForFunction(() => /^Sale completed/.test(document.getElementById('toast')?.textContent ?? ''));
+    const after = await fake<any[]>(page, `fake.displays.slice(${before})`);
+    assert.equal(after[0]?.status, 'approved');
+    assert.equal((await fake<any[]>(page, 'fake.completes'))[0].transferAccountId, 'wa_000000000001');
+    await addAll(page, [1]);
+
     await page.evaluate(() => {
       (window as any).__fake.accounts.push({ id: 'wa_000000000002', provider: 'OnePay', name: 'Shop', number: '0912', bank: '', numberLabel: '', qr: '' });
     });
