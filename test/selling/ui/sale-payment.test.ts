@@ -81,7 +81,7 @@ test('a wire with one account is chosen at once; two kinds wait for a choice and
     assert.equal(await page.locator('.pay-complete').isDisabled(), true);
     await page.keyboard.press('F4');
     await page.waitForTimeout(100);
-    assert.equal(await fake(page, 'fake.completes.length'), 0);
+    assert.equal(await fake(page, 'fake.completes.length'), 1, 'only the transfer sale before');
     assert.equal(await page.locator('.payment-window').count(), 1);
   } finally {
     await close();
