@@ -80,6 +80,8 @@ export function listSales(db: Db, user: SessionUser, request: unknown, linked: b
     args.push(user.id);
   }
   const waiting = linked && hasColumn(db, 'sales', 'sync_status') ? "CASE WHEN s.sync_status <> 'synced' THEN 1 ELSE 0 END" : '0';
+  // The 500 sales are chosen first, so the return figures are worked out for those alone, not for
+  // every sale of a searched month before the sort.
   const rows = stmt(
     db,
     `SELECT s.*, u.name AS cashier, sc.name AS card_name,
@@ -88,9 +90,10 @@ export function listSales(db: Db, user: SessionUser, request: unknown, linked: b
             WHEN EXISTS (SELECT 1 FROM returns WHERE sale_id = s.id) THEN 'partial'
             ELSE 'none' END AS return_status,
        ${waiting} AS waiting_sync
-     FROM sales s LEFT JOIN users u ON u.id = s.user_id LEFT JOIN sale_cards sc ON sc.sale_id = s.id
-     ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
-     ORDER BY s.id DESC LIMIT ${SALES_PAGE}`,
+     FROM (SELECT s.id FROM sales s ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY s.id DESC LIMIT ${SALES_PAGE}) pick
+     JOIN sales s ON s.id = pick.id
+     LEFT JOIN users u ON u.id = s.user_id LEFT JOIN sale_cards sc ON sc.sale_id = s.id
+     ORDER BY s.id DESC`,
   ).all(...args) as Row[];
   for (const row of rows) {
     if (row.card_name === null) delete row.card_name;

@@ -60,6 +60,8 @@ interface Owing {
 
 // The card names the largest debts; its sum counts every one. A year's store owes in thousands.
 const OWING_SHOWN = 50;
+// Phones keep their left-to-right order inside Arabic lines.
+const phoneText = (phone: unknown) => (phone ? `<bdi dir="ltr">${esc(phone)}</bdi>` : '');
 const id = (v: unknown) => String(Math.trunc(Number(v) || 0));
 const newKey = () => crypto.randomUUID();
 
@@ -67,7 +69,7 @@ const newKey = () => crypto.randomUUID();
 
 function pickerButtons(list: CustomerOption[]): string {
   return list
-    .map((c) => `<button type="button" class="btn picker-item" data-click="selectCustomer(${id(c.id)})">${esc(c.name)} · ${esc(c.phone ?? '')}</button>`)
+    .map((c) => `<button type="button" class="btn picker-item" data-click="selectCustomer(${id(c.id)})">${esc(c.name)} · ${phoneText(c.phone)}</button>`)
     .join('');
 }
 
@@ -176,7 +178,7 @@ function owingCard(owing: Owing[]): string {
       .slice(0, OWING_SHOWN)
       .map((o) => {
         const small = [
-          esc(o.phone ?? ''),
+          phoneText(o.phone),
           o.since ? `${t('owing for', 'مدين منذ')} ${o.days} ${t('days', 'يوم')}` : '',
           o.lastPaid ? `${t('last paid', 'آخر دفعة')} ${esc(o.lastPaid.slice(0, 10))}` : '',
         ]
@@ -197,7 +199,7 @@ function owingCard(owing: Owing[]): string {
 }
 
 function customerRowMarkup(c: CustomerRow): string {
-  const small = [c.phone, c.size_profile].filter(Boolean).map(esc).join(' · ');
+  const small = [phoneText(c.phone), esc(c.size_profile ?? '')].filter(Boolean).join(' · ');
   return (
     `<tr><td><div class="person">${avatar(c.name, c.id)}<div><strong>${esc(c.name)}</strong> ${tagChips(c.tags)}<div class="muted small">${small}</div></div></div></td>` +
     `<td class="num">${money(c.spent)}</td><td class="num">${Number(c.visits) || 0}</td><td class="nowrap">${esc(c.last_visit ? c.last_visit.slice(0, 10) : '—')}</td>` +
@@ -268,7 +270,7 @@ function arrivalsForm(): void {
     ? withPhone
         .map(
           (c) =>
-            `<div class="person-row"><div><strong>${esc(c.name)}</strong><div class="muted small">${esc(c.phone)}${c.tags ? ` · ${esc(c.tags)}` : ''}</div></div>` +
+            `<div class="person-row"><div><strong>${esc(c.name)}</strong><div class="muted small">${phoneText(c.phone)}${c.tags ? ` · ${esc(c.tags)}` : ''}</div></div>` +
             `<button type="button" class="btn small" data-click="customerWhatsApp('arrivals', ${id(c.id)})">WhatsApp</button></div>`,
         )
         .join('')
