@@ -14,6 +14,9 @@ start() {
   chmod 755 "$dir"
   # filters run as lp and write their temp files here
   chmod 1777 "$dir/tmp"
+  # Job numbers name the PDFs in the shared ~/PDF: start each scheduler at its own random number so
+  # that runs side by side never find each other's files.
+  printf 'NextJobId %d\n' $((RANDOM * 32 + RANDOM % 32 + 1000)) >"$dir/cache/job.cache"
   cat >"$dir/etc/cupsd.conf" <<CONF
 Listen 127.0.0.1:$port
 LogLevel warn
@@ -57,14 +60,34 @@ CONF
     fi
     sleep 0.1
   done
-  lpadmin -p VantikPDF -E -v cups-pdf:/ -P /usr/share/ppd/cups-pdf/CUPS-PDF_opt.ppd -o pdftops-renderer-default=pdftocairo
+  # a scheduler that has just started can drop the first admin request: try a few times
+  local added=0
+  for tries in 1 2 3 4 5; do
+    if lpadmin -p VantikPDF -E -v cups-pdf:/ -P /usr/share/ppd/cups-pdf/CUPS-PDF_opt.ppd -o pdftops-renderer-default=pdftocairo; then
+      added=1
+      break
+    fi
+    sleep 0.5
+  done
+  if [ "$added" != 1 ]; then
+    echo "could not add the VantikPDF queue; see $dir/log" >&2
+    stop "$dir"
+    exit 1
+  fi
   echo "export CUPS_SERVER=$CUPS_SERVER VANTIK_CUPS_DIR=$dir"
 }
 
 stop() {
   local dir=${1:-}
   [ -n "$dir" ] && [ -f "$dir/cupsd.pid" ] || return 0
-  kill "$(cat "$dir/cupsd.pid")" 2>/dev/null || true
+  local pid
+  pid=$(cat "$dir/cupsd.pid")
+  kill "$pid" 2>/dev/null || true
+  # it writes its cache on the way out: remove the folder once it has gone
+  for _ in $(seq 50); do
+    kill -0 "$pid" 2>/dev/null || break
+    sleep 0.1
+  done
   rm -rf "$dir"
 }
 
