@@ -2,6 +2,7 @@
 // to exists first, one transaction per event, each applied once, failures kept in quarantine.
 import type { Db } from '../core/context.js';
 import { applyReset, entitiesOf } from '../core/start-fresh.js';
+import { save as saveStoreMessage } from './store-messages.js';
 
 export interface RemoteEvent {
   id: string;
@@ -182,6 +183,8 @@ export class RemoteEventApplier {
       case 'customer':
       case 'supplier':
         return this.applyDirectory(event, payload);
+      case 'store_message':
+        return saveStoreMessage(this.db, recordOf(payload), this.now());
       case 'store_reset':
         applyReset(this, event, payload);
         return;

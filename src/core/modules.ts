@@ -27,6 +27,7 @@ import { variantGroupsModule } from '../catalogue/variant-groups.js';
 import { transfersModule } from '../catalogue/transfers.js';
 import { storeOperations } from '../selling/store-operations.js';
 import { cloudAccountModule } from '../cloud/module.js';
+import { storeMessagesModule } from '../cloud/store-messages.js';
 import { recovery } from '../after-sale/recovery.js';
 import { customersPart } from '../after-sale/customers.js';
 import { chatLinkPart } from '../after-sale/chat-link.js';
@@ -53,7 +54,7 @@ export const loadModules: readonly Slot<LoadModule>[] = [
   { name: 'printer set-up', modules: [printerSetupModule] },
   { name: 'employees, managed accounts and permissions', modules: [employeesModule] },
   { name: 'start fresh', modules: [startFreshModule] },
-  { name: 'store messages', modules: [] },
+  { name: 'store messages', modules: [storeMessagesModule] },
   { name: 'sign-in operations', modules: [signInModule] },
   { name: 'products, barcodes, inventory, stock counts, suppliers and purchases', modules: [catalogueModule, inventoryModule] },
   { name: 'cloud account, store link, devices and sync', modules: [cloudAccountModule] },

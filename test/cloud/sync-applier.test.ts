@@ -178,3 +178,29 @@ describe('directory', () => {
     assert.equal((store.db.prepare('SELECT name FROM customers WHERE cloud_uuid = ?').get(c.entityId) as { name: string }).name, 'Huda A.');
   });
 });
+
+describe('store messages', () => {
+  const message = (record: Record<string, unknown>) => event('store_message', { id: randomUUID(), kind: 'info', text_en: 'Hello', ...record });
+
+  test('the five newest live messages are listed; switched off, expired and seen ones are not', async () => {
+    const { list, markSeen } = await import('../../src/cloud/store-messages.js');
+    store.db.exec('DROP TABLE IF EXISTS store_messages');
+    const live = [1, 2, 3, 4, 5, 6].map((day) => message({ created_at: `2026-12-0${day}T10:00:00.000Z`, text_ar: `رسالة ${day}` }));
+    const off = message({ active: false, created_at: '2026-12-20T10:00:00.000Z' });
+    const expired = message({ expires_at: '2026-12-01T00:00:00.000Z', created_at: '2026-12-21T10:00:00.000Z' });
+    applier.apply([...live, off, expired]);
+    assert.deepEqual(list(store.db, '2026-12-30T10:00:00.000Z').map((m) => m.textAr), ['رسالة 6', 'رسالة 5', 'رسالة 4', 'رسالة 3', 'رسالة 2']);
+    const newest = recordId(live[5]);
+    markSeen(store.db, newest);
+    applier.apply([{ ...message({ id: newest, text_en: 'Edited online' }) }]);
+    assert.ok(!list(store.db, '2026-12-30T10:00:00.000Z').some((m) => m.id === newest), 'seen here stays hidden after an edit online');
+  });
+
+  test('a message whose id is no UUID waits in quarantine', () => {
+    const bad = message({ id: 'not-a-uuid' });
+    assert.equal(applier.apply([bad]).quarantined, 1);
+    assert.equal((store.db.prepare('SELECT error FROM quarantined_remote_events WHERE event_uuid = ?').get(bad.id) as { error: string }).error, 'Invalid store message');
+  });
+});
+
+const recordId = (e: RemoteEvent) => String((e.payload as { record: { id: string } }).record.id);
