@@ -127,7 +127,7 @@ test('signed in through the real bridge: the owner\'s frame, a name from the dat
     const f = w.vantikScreens;
     f.state.lang = 'ar';
     const texts: string[] = [];
-    for (const call of [() => w.Vantik.auth.lock('not-a-session'), () => w.Vantik.storeMessages.list(f.state.session)]) {
+    for (const call of [() => w.Vantik.auth.lock('not-a-session'), () => w.Vantik.layaways.list(f.state.session)]) {
       try {
         await call();
         texts.push('answered');
