@@ -7,6 +7,7 @@ import type { LoadModule } from '../core/modules.js';
 import { isDevelopmentBuild, projectRoot } from '../platform/app-paths.js';
 import { systemSealer } from '../platform/sealer.js';
 import { readCloudConfig, type CloudConfiguration } from './config.js';
+import { exchange } from './credentials.js';
 import { CloudHealthProbe } from './health.js';
 import { CloudAccountRouter } from './router.js';
 import { SyncService, type PresenceState } from './sync.js';
@@ -36,6 +37,7 @@ export function makeSyncService(deps: SyncCoreDeps): SyncService {
     onCredentialChange: deps.onCredentialChange,
     presence: () => deps.presence() as PresenceState,
     appVersion: deps.appVersion,
+    exchange: (transport, onChange) => exchange(deps.db, transport, onChange),
   });
 }
 

@@ -2,6 +2,7 @@ import { after, before, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { parseCloudConfig } from '../../src/cloud/config.js';
+import { exchange, TEXT as CREDENTIAL_TEXT } from '../../src/cloud/credentials.js';
 import { SupabaseAccountClient } from '../../src/cloud/supabase-client.js';
 import { backoffSeconds, SyncService, TEXT, type SyncServiceOptions } from '../../src/cloud/sync.js';
 import { SupabaseTransport, type SyncTransport } from '../../src/cloud/transports.js';
@@ -264,6 +265,22 @@ describe('changes that fail alone', () => {
     assert.deepEqual({ ...(held as object) }, { status: 'quarantined', error: TEXT.checksum });
     assert.ok(store.db.prepare('SELECT 1 FROM remote_events WHERE event_uuid = ?').get(branding.id), 'kept as received');
     assert.equal(downloads, 2, 'the follow-up run tried the image again with the retry');
+  });
+
+  test('a refused credential answer fails the run only after the cursor moved', async () => {
+    syncSet(store.db, 'last_applied_server_revision', '0');
+    const customer = { id: randomUUID(), serverRevision: 77, entity: 'customer', entityId: randomUUID(), payload: { record: { name: 'Huda' } } };
+    store.db.prepare("INSERT INTO users (name, username, password_hash, role, active, created_at, managed_account) VALUES ('M', 'managed-x', '!', 'cashier', 1, 'x', 1)").run();
+    const transport = quiet({
+      pull: async () => ({ events: [customer], lastRevision: 77 }),
+      managedCredentials: async () => [{ subject: 'not-a-uuid' }],
+    });
+    const sync = service({ exchange: (t, onChange) => exchange(store.db, t, onChange) }, transport);
+    await assert.rejects(sync.run({ token: 'owner' }), { message: CREDENTIAL_TEXT.row });
+    await sync.settled();
+    store.db.prepare("DELETE FROM users WHERE username = 'managed-x'").run();
+    assert.equal(syncGet(store.db, 'last_applied_server_revision'), '77');
+    assert.ok(audits.some(([action, detail]) => action === 'cloud.pull.failed' && detail === CREDENTIAL_TEXT.row));
   });
 
   test('a backlog drains in back-to-back runs; the caller gets the first run', async () => {
