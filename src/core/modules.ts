@@ -20,6 +20,8 @@ import { shiftsModule } from '../staff/shifts.js';
 import { employeesModule } from '../staff/employees.js';
 import { storeListsModule } from '../staff/store-list-operations.js';
 import { cardNames } from '../staff/card-names.js';
+import { brandingModule } from '../staff/branding.js';
+import { receiptSettingsModule } from '../staff/receipt-settings.js';
 import { wireAccounts } from '../staff/wire-accounts.js';
 import { catalogueModule } from '../catalogue/module.js';
 import { inventoryModule } from '../catalogue/inventory-module.js';
@@ -68,7 +70,7 @@ addServicePart(chatLinkPart);
 export const builtModules: readonly Slot<BuiltModule>[] = [
   { name: 'store operations', modules: [storeOperations] },
   { name: 'returns, exchanges, voids, sign-out and backup files', modules: [recovery, signOutModule, backupFiles] },
-  { name: 'customer display, printing, receipt pictures, receipt settings, sales lists, product import and credential change', modules: [salesListModule, credentialChangeModule, displayUpdatesModule] },
+  { name: 'customer display, printing, receipt pictures, receipt settings, sales lists, product import and credential change', modules: [salesListModule, credentialChangeModule, displayUpdatesModule, receiptSettingsModule] },
   { name: 'retail reports and designs', modules: [salePreviewModule, retailReportsModule] },
   { name: 'expenses and cash moves', modules: [expensesModule, cashMovesModule] },
   { name: 'pdf documents', modules: [] },
@@ -79,7 +81,7 @@ export const builtModules: readonly Slot<BuiltModule>[] = [
   { name: 'transfer accounts', modules: [(ctx) => wireAccounts(ctx)] },
   { name: 'card names', modules: [cardNames] },
   { name: 'variant groups', modules: [variantGroupsModule] },
-  { name: 'store branding', modules: [] },
+  { name: 'store branding', modules: [brandingModule] },
   { name: 'maintenance wiring', modules: [maintenanceWiring, updatesModule, healthModule] },
   { name: 'staff, shifts and session security', modules: [sessionSecurityModule, shiftsModule] },
 ];

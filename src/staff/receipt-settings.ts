@@ -1,0 +1,95 @@
+// What printed receipts show of the store (name, phone, address, footer, design) and what the
+// print design read gives the label and receipt printers. The store name and footer also go to the
+// branding row and, with its event, to the cloud.
+import type { Db, OperationContext, OperationMap } from '../core/context.js';
+import { channelOf } from '../core/operation-table.js';
+import { logSafely, PERMISSION_DENIED } from '../core/sessions.js';
+import { callerOf } from './session-security.js';
+
+const TEXTS = ['store_name', 'store_phone', 'store_address', 'receipt_footer'] as const;
+const DESIGNS = ['classic', 'bold', 'compact'];
+const MAX_TEXT = 2000;
+export const BAD_TEXT = 'Enter the receipt details as text';
+
+function present(db: Db, table: 'settings' | 'sync_state', keys: readonly string[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  const read = db.prepare(`SELECT value FROM ${table} WHERE key = ?`);
+  for (const key of keys) {
+    const row = read.get(key) as { value: string } | undefined;
+    if (row) out[key] = row.value;
+  }
+  return out;
+}
+
+function put(db: Db, key: string, value: string): void {
+  db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, value);
+}
+
+export function receiptSettingsModule(ctx: OperationContext): { operations: OperationMap } {
+  const caller = callerOf(ctx);
+  const db = ctx.db;
+
+  /** The branding row follows a new name or footer; one event carries them to the cloud. */
+  function toBranding(texts: Record<string, string>): void {
+    const storeId = (db.prepare("SELECT value FROM sync_state WHERE key = 'store_id'").get() as { value: string } | undefined)?.value ?? '';
+    if (!storeId) return;
+    const row = db.prepare('SELECT store_name, receipt_footer FROM store_branding WHERE id = 1').get() as
+      | { store_name: string; receipt_footer: string }
+      | undefined;
+    if (!row) return;
+    const name = texts.store_name.trim().slice(0, 120) || row.store_name;
+    const footer = texts.receipt_footer.trim().slice(0, 500);
+    if (name === row.store_name && footer === row.receipt_footer) return;
+    db.prepare(
+      "UPDATE store_branding SET store_name = ?, receipt_footer = ?, local_revision = local_revision + 1, updated_at = ?, sync_status = 'pending' WHERE id = 1",
+    ).run(name, footer, ctx.iso());
+    ctx.queue('store_branding', 1, 'update', {
+      store_name: name,
+      receipt_footer: footer,
+      phone: texts.store_phone.trim().slice(0, 80),
+      address: texts.store_address.trim().slice(0, 500),
+    });
+  }
+
+  return {
+    operations: {
+      [channelOf('receipt settings')]: (_w, s) => {
+        caller(s);
+        return {
+          ...present(db, 'settings', [...TEXTS, 'receipt_design']),
+          ...present(db, 'sync_state', ['receipt_width', 'label_width']),
+        };
+      },
+      [channelOf('save receipt settings')]: (_w, s, body) => {
+        const user = caller(s);
+        ctx.requirePermission(user, 'settings');
+        if (user.role !== 'owner') throw new Error(PERMISSION_DENIED);
+        const r = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+        const texts: Record<string, string> = {};
+        for (const key of TEXTS) {
+          const value = r[key] ?? '';
+          if (typeof value !== 'string' || value.length > MAX_TEXT) throw new Error(BAD_TEXT);
+          texts[key] = value;
+        }
+        return db.transaction(() => {
+          for (const key of TEXTS) put(db, key, texts[key]);
+          if (r.receipt_design !== undefined) put(db, 'receipt_design', DESIGNS.includes(r.receipt_design as string) ? (r.receipt_design as string) : 'classic');
+          ctx.audit(user.id, 'receipt.settings', 'updated');
+          try {
+            // a savepoint: a failing event takes the branding change back with it
+            db.transaction(() => toBranding(texts))();
+          } catch (error) {
+            const message = error instanceof Error ? error.message : String(error);
+            logSafely('error', 'Receipt settings not sent to the branding row', { error: message });
+            ctx.audit(user.id, 'receipt.settings.sync_failed', message.slice(0, 200));
+          }
+          return true;
+        })();
+      },
+      [channelOf('print designs')]: (_w, s) => {
+        ctx.requirePermission(caller(s), 'sell');
+        return present(db, 'settings', ['receipt_logo', 'label_show_price', 'label_show_variant', 'label_show_store', 'tax_rate']);
+      },
+    },
+  };
+}
