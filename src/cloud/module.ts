@@ -3,6 +3,14 @@
 // client the managed owner's calls use.
 import { cloudAccount, cloudSeams, plugCloud, syncSeam, type CloudAccount, type SyncCoreDeps } from '../core/cloud-seams.js';
 import { healthSeams } from '../core/health.js';
+import { host } from '../core/main-scope.js';
+import { core } from '../core/state.js';
+import type { Db } from '../core/context.js';
+import { applyBrandingRow } from './branding-link.js';
+import bcrypt from 'bcrypt';
+import { CloudFirstRun } from './first-run.js';
+import { linkCloudStore, setCloudEndpoint, type LinkDeps } from './link.js';
+import { registerCloudOperations } from './operations.js';
 import type { LoadModule } from '../core/modules.js';
 import { isDevelopmentBuild, projectRoot } from '../platform/app-paths.js';
 import { systemSealer } from '../platform/sealer.js';
@@ -41,16 +49,56 @@ export function makeSyncService(deps: SyncCoreDeps): SyncService {
   });
 }
 
-export const cloudAccountModule: LoadModule = () => {
+const openDb = (): Db => {
+  if (!core.db) throw new Error('The store database is not open');
+  return core.db;
+};
+
+function router(): CloudAccountRouter {
+  const made = cloudAccount()?.router as CloudAccountRouter | undefined;
+  if (!made) throw Object.assign(new Error('No connection to VantikPOS. Check the internet and try again'), { code: 'network' });
+  return made;
+}
+
+const sealing = (): boolean => Boolean((cloudAccount()?.vault as TokenVault | undefined)?.available);
+
+export const linkDeps: LinkDeps = {
+  db: openDb,
+  router,
+  dataDir: () => core.dataDir,
+  appVersion: () => host.app?.version ?? '0.0.0',
+  backup: null,
+  credentialStorage: () => (sealing() ? 'os-keychain' : 'memory-only'),
+  applyBranding: (db, row) => applyBrandingRow(db, row, host.syncService),
+};
+
+export const cloudAccountModule: LoadModule = (add, scope) => {
   syncSeam.factory = makeSyncService;
   const root = projectRoot();
   const development = isDevelopmentBuild(root);
   const config = readCloudConfig(root, development);
+  const endpoint = { db: openDb, development, clearVault: () => cloudAccount()?.vault.clear() };
   plugCloud({
     config: { ...cloudSeams.config, ...config },
     accountFactory: makeCloudAccount(config, development),
     ownerClient: () => (cloudAccount()?.router as CloudAccountRouter | undefined)?.supabase ?? null,
+    setCloudEndpoint: (url) => setCloudEndpoint(endpoint, url),
   });
+  const backup = async (reason: string): Promise<string> => {
+    const manager = core.backupManager;
+    if (!manager) throw new Error('Verified backups are not ready');
+    return String(((await manager.create(reason)) as { path?: unknown }).path ?? '');
+  };
+  host.linkCloudStore = (user, store, deviceName) =>
+    linkCloudStore({ ...linkDeps, backup: core.backupManager ? backup : null }, user as never, store as never, deviceName);
+  cloudSeams.firstRun = new CloudFirstRun({
+    db: openDb,
+    client: () => router().supabase,
+    link: (user, store, deviceName) => scope.linkCloudStore(user, store, deviceName),
+    hash: (secret) => bcrypt.hash(secret, 12),
+    website: () => config.website,
+  });
+  registerCloudOperations(add, scope, { router, sealing, development: () => development });
   // A build without an endpoint keeps the core's own answer: there is no cloud to probe.
   if (config.url) {
     const probe = new CloudHealthProbe({ config: () => config });

@@ -37,6 +37,13 @@ export interface ManagedDeps {
   onChange(userId: number): void;
 }
 
+let onlineTest: () => boolean = () => cloudSeams.networkReport();
+
+/** The core's online test (a network, and the cloud not found unreachable last time), set by the host. */
+export function setOnlineTest(test: () => boolean): void {
+  onlineTest = test;
+}
+
 /**
  * Everything the core hands the managed sign-in object when it builds it. The cloud subsystem's
  * factory adds its own parts (the Owner's client, the store link, the backup step, the client
@@ -46,7 +53,7 @@ export interface ManagedCoreDeps extends ManagedDeps {
   db: Db;
   /** Device-state reader. */
   get(key: string): string;
-  /** The operating system's network report. */
+  /** The core's online test (the network report, and the cloud not found unreachable). */
   online(): boolean;
   /** Runs before an Owner's device is activated; refuses an endpoint this build does not sanction. */
   prepareEndpoint(): void;
@@ -175,12 +182,30 @@ export function managedService(deps: ManagedDeps): ManagedSignIn | null {
     managed = cloudSeams.managedFactory({
       db: db(),
       get: (key) => syncGet(db(), key),
-      online: () => cloudSeams.networkReport(),
       prepareEndpoint: () => prepareEndpoint(db()),
+      online: () => onlineTest(),
       ...deps,
     });
   }
   return managed;
+}
+
+export const FOREIGN_ENDPOINT = 'This PC uses a different cloud endpoint. Contact VantikPOS support.';
+
+/**
+ * An installed build speaks only to the shipped endpoint: same origin, root path, no query and no
+ * user name or password. A development build may point anywhere.
+ */
+export function assertPilotEndpoint(address: URL, installed: boolean): void {
+  if (!installed) return;
+  let shipped: URL;
+  try {
+    shipped = new URL(cloudSeams.config.url);
+  } catch {
+    throw new Error(FOREIGN_ENDPOINT);
+  }
+  const plain = address.pathname === '/' && !address.search && !address.username && !address.password;
+  if (!plain || address.origin !== shipped.origin) throw new Error(FOREIGN_ENDPOINT);
 }
 
 export const UNSANCTIONED_ENDPOINT =

@@ -3,7 +3,7 @@
 // module that runs after start-up sees what start-up assigned.
 import bcrypt from 'bcrypt';
 import type { AppServices, Audit, Db, Queue, SessionUser } from './context.js';
-import { cloudAccount, cloudSeams, managedService, type ManagedSignIn } from './cloud-seams.js';
+import { cloudAccount, cloudSeams, managedService, setOnlineTest, type ManagedSignIn } from './cloud-seams.js';
 import { audit, iso, isValidEan13, syncGet, syncSet } from './helpers.js';
 import { endUserSessions, managedOwner, requirePermission, requireRole, session } from './sessions.js';
 import { core, db } from './state.js';
@@ -68,6 +68,8 @@ export function cloudStatus(): SyncStatus {
 export function isOnline(): boolean {
   return cloudSeams.networkReport() && (host.syncService?.reachable ?? true);
 }
+
+setOnlineTest(isOnline);
 
 export interface BarcodeEncoders {
   bwip: typeof import('bwip-js');

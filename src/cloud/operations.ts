@@ -1,0 +1,307 @@
+// The owner's cloud operations: account sign-in and creation, the store choice and link, the
+// store's devices and members, identity, a hand-given connection, disconnecting, and the status
+// and sync-now every signed-in user may ask for.
+import type { Db, SessionUser } from '../core/context.js';
+import type { MainScope, SyncStatus } from '../core/main-scope.js';
+import type { LoadModule } from '../core/modules.js';
+import { assertPilotEndpoint } from '../core/cloud-seams.js';
+import { channelOf } from '../core/operation-table.js';
+import { activeDevices, revokeConfirmed } from './devices.js';
+import { assertProtocol, DEFAULT_DEVICE } from './link.js';
+import type { CloudAccountRouter } from './router.js';
+import type { CloudStore } from './supabase-client.js';
+
+export const CHOOSE_STORE = 'Choose a store';
+export const OWN_DEVICE = 'Disconnect this device locally instead of revoking it from itself';
+export const NAMES_REQUIRED = 'Store and device names are required';
+export const URL_AND_TOKEN = 'Cloud API URL and device token required';
+export const STORE_MISMATCH = 'Cloud store ID must match this installation';
+
+const MAX_IDENTITY = 120;
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const record = (value: unknown): Record<string, unknown> =>
+  value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+
+interface CloudAccountRow {
+  user_uuid: string | null;
+  email: string | null;
+  email_verified: number;
+  connected_at: string | null;
+  last_authenticated_at: string | null;
+}
+
+export interface CloudOperationDeps {
+  router(): CloudAccountRouter;
+  /** Whether the vault can seal this PC's session. */
+  sealing(): boolean;
+  /** True in a development build, where any address may be typed. */
+  development(): boolean;
+}
+
+function accountRow(db: Db): CloudAccountRow | null {
+  return (db.prepare('SELECT * FROM cloud_account WHERE id = 1').get() as CloudAccountRow | undefined) ?? null;
+}
+
+/** The cloud operations on the live main scope. */
+export function cloudOperations(scope: MainScope, deps: CloudOperationDeps): Array<[string, (...args: any[]) => unknown]> {
+  const signedIn = (sessionId: unknown): SessionUser => {
+    const user = scope.session(sessionId);
+    if (!user) throw new Error('Not signed in');
+    return user;
+  };
+  const owner = (sessionId: unknown): SessionUser => {
+    const user = scope.session(sessionId);
+    scope.requireRole(user, ['owner']);
+    return user!;
+  };
+  const storage = (): 'os-keychain' | 'memory-only' => (deps.sealing() ? 'os-keychain' : 'memory-only');
+
+  async function signInOrRegister(user: SessionUser, request: Record<string, unknown>, create: boolean) {
+    scope.setCloudEndpoint(text(request.url));
+    const email = text(request.email).trim();
+    const password = text(request.password);
+    const router = deps.router();
+    const answer = create ? await router.register(email, password) : await router.login(email, password);
+    const cloudUser = record(answer?.user);
+    scope.db
+      .prepare('UPDATE cloud_account SET user_uuid = ?, email = ?, email_verified = ?, last_authenticated_at = ? WHERE id = 1')
+      .run(text(cloudUser.id) || null, text(cloudUser.email) || email, cloudUser.emailVerified ? 1 : 0, scope.iso());
+    scope.audit(user.id, create ? 'cloud.account.registered' : 'cloud.account.login', email);
+    if (create) return { user: answer.user, emailDeliveryConfigured: answer.emailDeliveryConfigured, stores: [] };
+    return { user: answer.user, stores: answer.stores ?? [] };
+  }
+
+  async function devicesOf(storeId: string): Promise<unknown[]> {
+    const answer = record(await deps.router().devices(storeId));
+    return activeDevices(answer.devices);
+  }
+
+  async function membersOf(storeId: string): Promise<unknown[]> {
+    const answer = await deps.router().members(storeId);
+    const list = record(answer).members ?? answer;
+    return Array.isArray(list) ? list : [];
+  }
+
+  const status = (): SyncStatus => scope.syncStatus();
+
+  return [
+    [channelOf('sync status'), (_win: string, sessionId: unknown) => (signedIn(sessionId), status())],
+
+    [
+      channelOf('cloud account status'),
+      async (_win: string, sessionId: unknown) => {
+        owner(sessionId);
+        const current = status();
+        const account = accountRow(scope.db);
+        let devices: unknown[] = [];
+        let members: unknown[] = [];
+        let connectionError: string | null = null;
+        if (current.connected && deps.router().token()) {
+          try {
+            [devices, members] = await Promise.all([devicesOf(current.storeId), membersOf(current.storeId)]);
+          } catch (error) {
+            devices = [];
+            members = [];
+            connectionError = (error as Error)?.message || String(error);
+          }
+        }
+        return { ...current, account, devices, members, credentialStorage: storage(), connectionError };
+      },
+    ],
+
+    [channelOf('register a cloud account'), (_w: string, sid: unknown, request: unknown) => signInOrRegister(owner(sid), record(request), true)],
+    [channelOf('cloud account sign-in'), (_w: string, sid: unknown, request: unknown) => signInOrRegister(owner(sid), record(request), false)],
+
+    [channelOf("the account's stores"), (_w: string, sid: unknown) => (owner(sid), deps.router().stores())],
+
+    [
+      channelOf('create a store'),
+      (_w: string, sid: unknown, request: unknown) => {
+        owner(sid);
+        const r = record(request);
+        return deps.router().createStore({
+          name: text(r.name).trim(),
+          currency: text(r.currency).trim() || 'LYD',
+          timezone: text(r.timezone).trim() || 'Africa/Tripoli',
+        });
+      },
+    ],
+
+    [
+      channelOf('link this pc to a store'),
+      (_w: string, sid: unknown, request: unknown) => {
+        owner(sid);
+        const r = record(request);
+        const store = record(r.store) as CloudStore;
+        if (!text(store.id)) throw new Error(CHOOSE_STORE);
+        const account = accountRow(scope.db);
+        const cloudUser = { id: account?.user_uuid ?? '', email: account?.email ?? '', emailVerified: Boolean(account?.email_verified) };
+        return scope.linkCloudStore(cloudUser, store, text(r.deviceName).trim() || DEFAULT_DEVICE);
+      },
+    ],
+
+    [
+      channelOf("the store's devices"),
+      async (_w: string, sid: unknown) => {
+        owner(sid);
+        const answer = record(await deps.router().devices(scope.syncGet('store_id')));
+        return { ...answer, devices: activeDevices(answer.devices) };
+      },
+    ],
+
+    [
+      channelOf('revoke a device'),
+      async (_w: string, sid: unknown, request: unknown) => {
+        const user = owner(sid);
+        const deviceId = text(record(request).deviceId);
+        if (!deviceId) throw new Error('Choose a device');
+        if (deviceId === scope.syncGet('device_id')) throw new Error(OWN_DEVICE);
+        const done = await revokeConfirmed(deps.router(), scope.syncGet('store_id'), deviceId);
+        scope.audit(user.id, 'cloud.device.revoked', deviceId);
+        return done;
+      },
+    ],
+
+    [
+      channelOf("the store's members"),
+      async (_w: string, sid: unknown) => {
+        owner(sid);
+        const answer = await deps.router().members(scope.syncGet('store_id'));
+        return Array.isArray(answer) ? { members: answer } : answer;
+      },
+    ],
+
+    [
+      channelOf('add a member'),
+      async (_w: string, sid: unknown, request: unknown) => {
+        const user = owner(sid);
+        const r = record(request);
+        const email = text(r.email).trim();
+        const answer = await deps.router().addMember(scope.syncGet('store_id'), { email, role: text(r.role), permissions: Array.isArray(r.permissions) ? r.permissions : [] } as { email: string; role: string });
+        scope.audit(user.id, 'cloud.membership.created', email);
+        return answer;
+      },
+    ],
+
+    [
+      channelOf('cloud diagnostics'),
+      (_w: string, sid: unknown) => {
+        owner(sid);
+        const db = scope.db;
+        const quarantine = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'quarantined_remote_events'").get()
+          ? db.prepare('SELECT * FROM quarantined_remote_events ORDER BY server_revision DESC LIMIT 200').all()
+          : [];
+        return {
+          status: status(),
+          queue: db
+            .prepare(
+              `SELECT event_uuid, entity, operation, status, attempts, last_error, next_attempt_at, created_at
+                 FROM sync_queue WHERE status <> 'synced' ORDER BY id DESC LIMIT 200`,
+            )
+            .all(),
+          quarantine,
+          migrations: db.prepare('SELECT * FROM schema_migrations ORDER BY version').all(),
+        };
+      },
+    ],
+
+    [
+      channelOf('cloud identity of the store and this pc'),
+      (_w: string, sid: unknown) => {
+        owner(sid);
+        const db = scope.db;
+        return {
+          store: db.prepare('SELECT * FROM stores WHERE id = ?').get(scope.syncGet('store_id')) ?? null,
+          device: db.prepare('SELECT * FROM devices WHERE id = ?').get(scope.syncGet('device_id')) ?? null,
+        };
+      },
+    ],
+
+    [
+      channelOf('save the cloud identity'),
+      (_w: string, sid: unknown, request: unknown) => {
+        const user = owner(sid);
+        const r = record(request);
+        const storeName = Array.from(text(r.storeName).trim()).slice(0, MAX_IDENTITY).join('');
+        const deviceName = Array.from(text(r.deviceName).trim()).slice(0, MAX_IDENTITY).join('');
+        if (!storeName || !deviceName) throw new Error(NAMES_REQUIRED);
+        const db = scope.db;
+        const storeId = scope.syncGet('store_id');
+        const deviceId = scope.syncGet('device_id');
+        const now = scope.iso();
+        db.transaction(() => {
+          db.prepare('UPDATE stores SET name = ?, updated_at = ? WHERE id = ?').run(storeName, now, storeId);
+          db.prepare('UPDATE devices SET name = ?, updated_at = ? WHERE id = ?').run(deviceName, now, deviceId);
+          scope.audit(user.id, 'cloud.identity.updated', JSON.stringify({ storeName, deviceName }));
+        })();
+        return { storeId, deviceId, storeName, deviceName };
+      },
+    ],
+
+    [
+      channelOf('configure the cloud connection'),
+      (_w: string, sid: unknown, request: unknown) => {
+        const user = owner(sid);
+        const r = record(request);
+        const url = text(r.url).trim();
+        const token = text(r.token).trim();
+        if (!url || !token) throw new Error(URL_AND_TOKEN);
+        let parsed: URL;
+        try {
+          parsed = new URL(url);
+        } catch {
+          throw new Error('Cloud API URL is not valid');
+        }
+        assertProtocol(parsed);
+        const storeId = text(r.storeId).trim();
+        if (storeId && storeId !== scope.syncGet('store_id')) throw new Error(STORE_MISMATCH);
+        // A typed address is held to the same rule as every other: the session must not follow it elsewhere.
+        assertPilotEndpoint(parsed, !deps.development());
+        scope.setCloudEndpoint(url);
+        scope.syncSet('cloud_provider', 'supabase');
+        scope.syncSet('cloud_enabled', '1');
+        scope.cloudTokens.set(user.id, token);
+        scope.audit(user.id, 'cloud.connected', parsed.origin);
+        return status();
+      },
+    ],
+
+    [
+      channelOf('disconnect from the cloud'),
+      (_w: string, sid: unknown) => {
+        const user = owner(sid);
+        scope.syncSet('cloud_enabled', '0');
+        scope.syncSet('cloud_connection_state', 'disconnected');
+        scope.cloudTokens.delete(user.id);
+        deps.router().vault.clear();
+        scope.audit(user.id, 'cloud.disabled', 'Local data preserved');
+        return status();
+      },
+    ],
+
+    [
+      channelOf('sync now'),
+      async (_w: string, sid: unknown) => {
+        const user = signedIn(sid);
+        let token = '';
+        try {
+          token = deps.router().token();
+        } catch {
+          token = '';
+        }
+        token ||= scope.cloudTokens.get(user.id) ?? '';
+        try {
+          return await scope.syncNow(token);
+        } catch (error) {
+          return { ...status(), message: (error as Error)?.message || String(error), error: true };
+        }
+      },
+    ],
+  ];
+}
+
+/** Registers the cloud operations; the module loader calls it after the account is plugged. */
+export function registerCloudOperations(add: Parameters<LoadModule>[0], scope: MainScope, deps: CloudOperationDeps): void {
+  for (const [name, op] of cloudOperations(scope, deps)) add(name, op);
+}

@@ -1,0 +1,38 @@
+// The cloud module plugged into an in-process core: the stand-in as the shipped endpoint, a store
+// database as the core's, and the registered operations kept in a map for the test to call.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Operation } from '../../src/core/context.js';
+import { unplugCloud } from '../../src/core/cloud-seams.js';
+import { host, mainScope } from '../../src/core/main-scope.js';
+import { core } from '../../src/core/state.js';
+import { cloudAccountModule } from '../../src/cloud/module.js';
+import type { Standin } from '../helpers/cloud.js';
+import type { TestStore } from '../helpers/store.js';
+
+/** Makes the stand-in this build's shipped cloud, with a private sealer key folder. */
+export function shipStandin(cloud: Standin): void {
+  const dir = mkdtempSync(join(tmpdir(), 'vantik-cloud-core-'));
+  process.env.XDG_CONFIG_HOME = dir;
+  const file = join(dir, 'cloud.json');
+  writeFileSync(file, JSON.stringify(cloud.config()));
+  process.env.VANTIK_CLOUD_CONFIG = file;
+  host.app = { dataDir: '', version: '1.2.3', development: true, quit() {}, relaunch() {} };
+}
+
+/** Makes `store` the core's database and registers the cloud operations afresh into `ops`. */
+export function plugOn(store: TestStore, ops: Map<string, Operation>): void {
+  core.db = store.db;
+  core.dataDir = store.dataDir;
+  core.backupManager = null;
+  unplugCloud();
+  ops.clear();
+  cloudAccountModule((name, op) => ops.set(name, op), mainScope);
+}
+
+export function unplugAll(): void {
+  unplugCloud();
+  host.syncService = null;
+  host.linkCloudStore = null;
+}
