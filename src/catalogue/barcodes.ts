@@ -79,6 +79,23 @@ function option(value: unknown, fallback: number, min: number, max: number): num
   return Math.min(max, Math.max(min, n));
 }
 
+// bwip-js draws its height at 72 dpi per scale step, and one pixel more; stickers print one pixel
+// per dot of a 203 dpi head, so the height asked is the one whose picture has the dots wanted.
+const BWIP_DPI = 72;
+const HEAD_DPI = 203;
+
+function bwipHeight(heightMm: number, scale: number): number {
+  const dots = Math.max(2, Math.round((heightMm * HEAD_DPI) / 25.4));
+  return ((dots - 1) * 25.4) / (BWIP_DPI * scale);
+}
+
+/** The bar height in mm, fractions kept, 3 to 40; absent, 0 or not a number gives 10. */
+function barHeight(value: unknown): number {
+  const n = Number(value);
+  if (value === undefined || value === null || !Number.isFinite(n) || n === 0) return 10;
+  return Math.min(40, Math.max(3, n));
+}
+
 /** The symbology a code prints in: EAN-13 for a valid EAN-13 code, Code 128 for any other text. */
 export function symbologyOf(code: string): 'ean13' | 'code128' {
   return isValidEan13(code) ? 'ean13' : 'code128';
@@ -89,13 +106,15 @@ export async function barcodePicture(code: unknown, options: unknown = {}): Prom
   const text = (typeof code === 'string' ? code : typeof code === 'number' ? String(code) : '').trim();
   if (!text) throw new Error('Barcode required');
   const opts = (options !== null && typeof options === 'object' ? options : {}) as PictureOptions;
+  const scale = option(opts.scale, 3, 1, 6);
+  const heightMm = barHeight(opts.heightMm);
   let png: Buffer;
   try {
     png = await bwipjs.toBuffer({
       bcid: symbologyOf(text),
       text,
-      scale: option(opts.scale, 3, 1, 6),
-      height: option(opts.heightMm, 10, 3, 40),
+      scale,
+      height: bwipHeight(heightMm, scale),
       includetext: opts.includetext !== false,
       textxalign: 'center',
     });

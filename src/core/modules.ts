@@ -34,6 +34,7 @@ import { recovery } from '../after-sale/recovery.js';
 import { customersPart } from '../after-sale/customers.js';
 import { chatLinkPart } from '../after-sale/chat-link.js';
 import { salesListModule } from '../after-sale/sales-list.js';
+import { priceLabelsModule } from '../catalogue/price-labels.js';
 import { addServicePart } from '../selling/services.js';
 import { attendanceModule, expensesModule, retailReportsModule } from '../reports/module.js';
 import { displayUpdatesModule } from '../devices/display-updates.js';
@@ -58,7 +59,7 @@ export const loadModules: readonly Slot<LoadModule>[] = [
   { name: 'start fresh', modules: [startFreshModule] },
   { name: 'store messages', modules: [storeMessagesModule] },
   { name: 'sign-in operations', modules: [signInModule] },
-  { name: 'products, barcodes, inventory, stock counts, suppliers and purchases', modules: [catalogueModule, inventoryModule] },
+  { name: 'products, barcodes, inventory, stock counts, suppliers and purchases', modules: [catalogueModule, inventoryModule, priceLabelsModule] },
   { name: 'cloud account, store link, devices and sync', modules: [cloudAccountModule] },
 ];
 

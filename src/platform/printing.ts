@@ -1,7 +1,7 @@
 // Printing a till window's page. A named printer prints without a dialog: the window's document is
 // copied, drawn to PDF by the hidden renderer at the page size and queued on CUPS. No printer named
 // opens the window's own print dialog.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Cups, type PrintOutcome, type PrinterRecord } from './cups.js';
@@ -127,12 +127,29 @@ export function systemPrinting(parts: SystemPrintingParts = {}): PagePrinting {
       try {
         const file = join(dir, 'page.pdf');
         await writeFile(file, pdf, { mode: 0o600 });
-        return await cups.print(job.printer, file, { title: job.title, ...(job.pageSize ? { media: customMedia(job.pageSize) } : {}) });
+        const media = job.pageSize ? customMedia(job.pageSize) : undefined;
+        await keepForTests(file, { printer: job.printer, title: job.title, media: media ?? null });
+        return await cups.print(job.printer, file, { title: job.title, ...(media ? { media } : {}) });
       } finally {
         await rm(dir, { recursive: true, force: true });
       }
     },
   };
+}
+
+let kept = 0;
+
+/**
+ * Tests read the very PDF handed to `lp` (the PDF printer turns some pages): with
+ * `VANTIK_TEST_KEEP_PRINTS` naming a folder in a headless test run, each one is copied there with
+ * a note of its printer, title and media.
+ */
+async function keepForTests(file: string, note: Record<string, unknown>): Promise<void> {
+  const folder = process.env.VANTIK_TEST_KEEP_PRINTS;
+  if (!folder || process.env.VANTIK_TEST_HEADLESS !== '1') return;
+  const name = join(folder, `${process.pid}-${++kept}`);
+  await copyFile(file, `${name}.pdf`);
+  await writeFile(`${name}.json`, JSON.stringify(note));
 }
 
 let shared: PagePrinting | null = null;

@@ -1,7 +1,8 @@
 // What printed receipts show of the store (name, phone, address, footer, design) and what the
-// print design read gives the label and receipt printers. The store name and footer also go to the
-// branding row and, with its event, to the cloud.
-import type { Db, OperationContext, OperationMap } from '../core/context.js';
+// print design (receipt logo and label switches) gives the label and receipt printers, with its
+// save. The store name and footer also go to the branding row and, with its event, to the cloud.
+import type { Db, OperationContext, OperationMap, SessionUser } from '../core/context.js';
+import { OWNER_REQUIRED } from '../core/maintenance.js';
 import { channelOf } from '../core/operation-table.js';
 import { logSafely, PERMISSION_DENIED } from '../core/sessions.js';
 import { callerOf } from './session-security.js';
@@ -10,6 +11,12 @@ const TEXTS = ['store_name', 'store_phone', 'store_address', 'receipt_footer'] a
 const DESIGNS = ['classic', 'bold', 'compact'];
 const MAX_TEXT = 2000;
 export const BAD_TEXT = 'Enter the receipt details as text';
+export const BAD_LOGO = 'Use PNG, JPEG or WebP';
+export const IMAGE_TOO_LARGE = 'Image too large';
+const DESIGN_KEYS = ['receipt_logo', 'label_show_price', 'label_show_variant', 'label_show_store'] as const;
+const MAX_DESIGN_VALUE = 3_000_000;
+const LOGO_HEAD = /^data:image\/(?:png|jpeg|webp);base64,/;
+const LOGO = /^data:image\/(?:png|jpeg|webp);base64,[A-Za-z0-9+/=]+$/;
 
 function present(db: Db, table: 'settings' | 'sync_state', keys: readonly string[]): Record<string, string> {
   const out: Record<string, string> = {};
@@ -23,6 +30,33 @@ function present(db: Db, table: 'settings' | 'sync_state', keys: readonly string
 
 function put(db: Db, key: string, value: string): void {
   db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, value);
+}
+
+/**
+ * Saves the print design. Every key is checked before anything is written, and the keys and the
+ * activity row are written together, so a refused request stores nothing.
+ */
+function savePrintDesign(ctx: OperationContext, user: SessionUser, body: unknown): true {
+  if (user.role !== 'owner') throw new Error(OWNER_REQUIRED);
+  const request = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  const writes: Array<[string, string]> = [];
+  for (const key of DESIGN_KEYS) {
+    if (!Object.hasOwn(request, key) || request[key] === undefined) continue;
+    const given = request[key];
+    const value = given === null ? '' : String(given);
+    const logo = key === 'receipt_logo' && value !== '';
+    if (logo && !LOGO_HEAD.test(value)) throw new Error(BAD_LOGO);
+    if (value.length > MAX_DESIGN_VALUE) throw new Error(IMAGE_TOO_LARGE);
+    if (logo && !LOGO.test(value)) throw new Error(BAD_LOGO);
+    writes.push([key, value]);
+  }
+  const detail: Record<string, string> = { id: 'store' };
+  for (const [key, value] of writes) detail[key] = key === 'receipt_logo' ? (value ? 'image uploaded' : '') : value;
+  ctx.db.transaction(() => {
+    for (const [key, value] of writes) put(ctx.db, key, value);
+    ctx.audit(user.id, 'print.design', JSON.stringify(detail));
+  }).immediate();
+  return true;
 }
 
 export function receiptSettingsModule(ctx: OperationContext): { operations: OperationMap } {
@@ -88,7 +122,12 @@ export function receiptSettingsModule(ctx: OperationContext): { operations: Oper
       },
       [channelOf('print designs')]: (_w, s) => {
         ctx.requirePermission(caller(s), 'sell');
-        return present(db, 'settings', ['receipt_logo', 'label_show_price', 'label_show_variant', 'label_show_store', 'tax_rate']);
+        return present(db, 'settings', [...DESIGN_KEYS, 'tax_rate']);
+      },
+      [channelOf('save a print design')]: (_w, s, body) => {
+        const user = caller(s);
+        ctx.requirePermission(user, 'settings');
+        return savePrintDesign(ctx, user, body);
       },
     },
   };
