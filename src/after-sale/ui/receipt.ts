@@ -96,7 +96,7 @@ function receiptMarkup(sale: Row, settings: Row, branding: Row, bars: { src: str
   const details =
     `<div class="r-details">` +
     row(t('Invoice', 'الفاتورة'), text(sale.number)) +
-    row(t('Date', 'التاريخ'), esc(receiptDate(sale.created_at))) +
+    row(t('Date', 'التاريخ'), `<bdi dir="ltr">${esc(receiptDate(sale.created_at))}</bdi>`) +
     (design.cashier ? row(t('Cashier', 'الكاشير'), text(sale.cashier)) : '') +
     `</div>`;
 
@@ -278,7 +278,7 @@ export async function checkReceiptPrinter(options: { quiet?: boolean } = {}): Pr
   message += ` (${waiting}${t(' waiting)', ' بالانتظار)')}`;
   checkOpen = true;
   try {
-    const clear = await posConfirm(message, { yes: t('Clear stuck receipts', 'مسح الفواتير العالقة'), no: t('Close', 'إغلاق') });
+    const clear = await posConfirm(message, { yes: t('Clear stuck receipts', 'مسح الفواتير العالقة'), no: t('Close', 'إغلاق'), danger: false });
     if (clear) await clearReceiptJobs();
   } finally {
     checkOpen = false;
