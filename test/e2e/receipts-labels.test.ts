@@ -165,21 +165,18 @@ describe('receipts and labels from the till window', { skip: NEEDS_CUPS }, () =>
     }
   });
 
-  // The product label dialog belongs to the Products page; its four fields are all the job reads.
-  const labelDialog = (product: number, copies: string, size: string) =>
-    page.evaluate(
-      async ([id, lc, ls]) => {
-        const w = window as any;
-        w.vantikScreens.state.products = await w.Vantik.products.search(w.vantikScreens.state.session, '');
-        document.getElementById('labelForm')?.remove();
-        const form = document.createElement('div');
-        form.id = 'labelForm';
-        form.innerHTML = `<input id="lp" value="${id}"><input id="labelName" value=""><input id="lc" value="${lc}"><input id="labelSize" value="${ls}">`;
-        document.body.appendChild(form);
-        await w.printLabels();
-      },
-      [product, copies, size] as const,
-    );
+  // the Products page's label dialog, filled and sent as a person would
+  const labelDialog = async (product: number, copies: string, size: string) => {
+    await page.evaluate(async (id) => {
+      const w = window as any;
+      w.vantikScreens.state.products = await w.Vantik.products.search(w.vantikScreens.state.session, '');
+      w.labelProduct(id);
+    }, product);
+    await page.fill('#lc', copies);
+    await page.selectOption('#labelSize', size);
+    await page.getByRole('button', { name: 'Preview labels' }).click();
+    await page.waitForSelector('#modal [data-label-sheet]');
+  };
   const productId = (barcode: string) => Number(till.db.prepare('SELECT id FROM products WHERE barcode = ?').pluck().get(barcode));
   const setMode = (driver: boolean) => till.db.prepare("INSERT OR REPLACE INTO sync_state (key, value) VALUES ('label_driver_mode', ?)").run(driver ? '1' : '0');
   const note = () => page.locator('#modal .label-note').textContent();
