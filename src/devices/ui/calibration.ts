@@ -40,14 +40,14 @@ function panel(): HTMLElement {
   const box = document.createElement('div');
   box.className = 'label-calibration no-print';
   const arrow = (glyph: string, across: number, down: number, name: string) =>
-    `<button type="button" class="btn" data-click="nudgeLabel(${across}, ${down})" aria-label="${name}">${glyph}</button>`;
+    `<button type="button" class="btn" data-ready="1" data-click="nudgeLabel(${across}, ${down})" aria-label="${name}">${glyph}</button>`;
   box.innerHTML =
     `<strong>${t('Label position', 'موضع الملصق')}</strong>` +
     arrow('←', -1, 0, t('Move left', 'تحريك لليسار')) +
     arrow('→', 1, 0, t('Move right', 'تحريك لليمين')) +
     arrow('↑', 0, -1, t('Move up', 'تحريك للأعلى')) +
     arrow('↓', 0, 1, t('Move down', 'تحريك للأسفل')) +
-    `<button type="button" class="btn" data-click="resetLabelOffset()">${t('Reset', 'إعادة ضبط')}</button>` +
+    `<button type="button" class="btn" data-ready="1" data-click="resetLabelOffset()">${t('Reset', 'إعادة ضبط')}</button>` +
     `<span id="labelOffsetValue"></span>`;
   return box;
 }
