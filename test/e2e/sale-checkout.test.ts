@@ -37,6 +37,9 @@ test('scan, cash 42.30 with 50 received, then a split refused for short cash and
     assert.deepEqual(db.prepare('SELECT received, change FROM sale_cash WHERE sale_id = ?').get(sale.id), { received: 50, change: 7.7 });
     assert.equal(count('carts'), 0);
     assert.deepEqual(await page.evaluate(() => (window as any).vantikScreens.state.cart), []);
+    // the receipt opens after the sale; the cashier closes it
+    await page.locator('#modal .receipt').waitFor();
+    await page.click('#modal .receipt-dialog button:has-text("Close")');
 
     // a split of 60 cash + 40 card: 50 received is refused on the page and nothing is written
     await page.click(`.tile[data-click="add(${jeans})"]`);

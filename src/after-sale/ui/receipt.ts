@@ -17,7 +17,7 @@ import {
   toast,
   oneAtATime,
 } from '../../screens/ui/framework.js';
-import { applyLabelPage, currentLabelPage, fitBarcode, labelPage } from '../../catalogue/ui/labels-page.js';
+import { applyLabelPage, currentLabelPage, fitBarcode, labelPage, newLabelJob } from '../../catalogue/ui/labels-page.js';
 import {
   amount,
   itemName,
@@ -154,6 +154,7 @@ export async function printReceipt(saleId: unknown, options: { digital?: boolean
     call('branding:get'),
   ]);
   closeModal();
+  newLabelJob();
   const bars = await fitBarcode(sale.number, 62, [2]).catch(() => null);
   rollWidth = String(settings.receipt_width ?? '');
   const width = settings.receipt_width === '58' ? 58 : 80;

@@ -70,6 +70,10 @@ export const FAKE_STORE = `
     const t = priced(req);
     return { id: fake.completes.length, number: 'VP-TEST' + fake.completes.length, ...t, saleChannel: req.saleChannel };
   });
+  // the receipt that opens after a sale reads these
+  __stub.on('sales:detail', (_s, id) => ({ id, number: 'VP-TEST' + id, created_at: new Date().toISOString(), items: [], payments: [], total: 0 }));
+  __stub.on('receiptSettings:get', () => ({}));
+  __stub.on('branding:get', () => ({ store_name: 'Test store', designs: {}, designParts: [] }));
   __stub.on('cashMoves:list', () => fake.moves || []);
   __stub.on('cashMoves:record', (_s, req) => { refuse('cashMoves:record'); (fake.moves ||= []).unshift({ id: 1, created_at: new Date().toISOString(), ...req }); return { id: 1 }; });
 `;
