@@ -1,7 +1,7 @@
 // Printing a till window's page. A named printer prints without a dialog: the window's document is
 // copied, drawn to PDF by the hidden renderer at the page size and queued on CUPS. No printer named
 // opens the window's own print dialog.
-import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Cups, type PrintOutcome, type PrinterRecord } from './cups.js';
@@ -149,7 +149,9 @@ async function keepForTests(file: string, note: Record<string, unknown>): Promis
   if (!folder || process.env.VANTIK_TEST_HEADLESS !== '1') return;
   const name = join(folder, `${process.pid}-${++kept}`);
   await copyFile(file, `${name}.pdf`);
-  await writeFile(`${name}.json`, JSON.stringify(note));
+  // the note appears whole, after its PDF, so a reader waiting for it never meets half of one
+  await writeFile(`${name}.part`, JSON.stringify(note));
+  await rename(`${name}.part`, `${name}.json`);
 }
 
 let shared: PagePrinting | null = null;

@@ -250,24 +250,36 @@ describe('receipts and labels from the till window', { skip: NEEDS_CUPS }, () =>
   });
 
   test('variant labels save the size as the default; the label look and the calibration move every sticker', async () => {
-    await page.evaluate(() => {
-      (window as any).vantikScreens.state.variantGroups = [{
-        id: 77, name_en: 'Summer Dress', name_ar: 'فستان صيفي',
-        variants: [{ id: 1, color: 'Red', size: 'S', price: 60, stock: 2, barcode: '2900000000031' }, { id: 2, color: '', size: '', price: 60, stock: 1, barcode: '' }],
-      }];
-    });
-    await run('window.variantLabels(77)');
+    const group = value(
+      await till.call('variants:create', till.sessionId, {
+        nameEn: 'Summer Dress', nameAr: 'فستان صيفي', price: 60,
+        variants: [{ color: 'Red', size: 'S', stock: 2, barcode: '2900000000031' }, { color: '', size: '', stock: 1 }],
+      }),
+    );
+    // the group's own Labels button on the Products page, whose list carries no variants
+    const openGroupLabels = async () => {
+      await page.evaluate(async () => {
+        const fw = (window as any).vantikScreens;
+        fw.state.products = await fw.call('products:search', '');
+        (window as any).closeModal();
+        await (window as any).go('products');
+      });
+      await page.click(`.products-table tr[data-group="${group.id}"] button[data-click^="variantLabels("]`);
+      await page.waitForSelector('#vlSize');
+    };
+    await openGroupLabels();
+    assert.match(String(await page.locator('#modal p').first().textContent()), /Summer Dress · 2 variants/);
     await page.selectOption('#vlSize', '40x30');
     await page.getByRole('button', { name: 'Preview labels' }).click();
     await page.waitForSelector('#modal [data-label-sheet]');
     assert.equal(till.db.prepare("SELECT value FROM settings WHERE key = 'last_label_size'").pluck().get(), '40x30');
-    assert.deepEqual(await page.locator('#modal .sticker-variant').allTextContents(), ['Red / S', 'Standard']);
+    assert.deepEqual(await page.locator('#modal .sticker-variant').allTextContents(), ['Standard', 'Red / S']);
     await run('window.toggleLang()');
     await run("document.documentElement.dataset.theme = 'dark'");
-    await run('window.variantLabels(77)');
+    await openGroupLabels();
     await page.getByRole('button', { name: 'معاينة الملصقات' }).click();
     await page.waitForSelector('#modal [data-label-sheet]');
-    assert.deepEqual(await page.locator('#modal .sticker-variant').allTextContents(), ['Red / S', 'عادي']);
+    assert.deepEqual(await page.locator('#modal .sticker-variant').allTextContents(), ['عادي', 'Red / S']);
     await shot('labels-variant-ar-dark');
     await run('window.toggleLang()');
     await run("document.documentElement.dataset.theme = 'light'");

@@ -3,7 +3,6 @@
 // printer, one sticker per page.
 import {
   call,
-  callApp,
   closeModal,
   esc,
   head,
@@ -18,6 +17,7 @@ import {
   value,
 } from '../../screens/ui/framework.js';
 import { labelLook } from '../../after-sale/ui/receipt.js';
+import { variantGroup } from './products.js';
 import { applyLabelPage, labelBarcode, labelPage, labelPageNote, newLabelJob } from './labels-page.js';
 import { copiesOf, knownSize, LABEL_SIZES, MAX_LABELS, stickerCount, VARIANT_LABEL_SIZES, type LabelPage } from './labels-rules.js';
 
@@ -204,14 +204,12 @@ export async function priceLabelsDone(): Promise<void> {
 
 // ---- variant groups ----
 
+/** The group with its variants: the page's list carries only each group's figures. */
 async function groupOf(groupId: unknown): Promise<Row | undefined> {
   const id = Number(groupId);
-  const find = () => (Array.isArray(state.variantGroups) ? state.variantGroups : []).find((g: Row) => Number(g.id) === id);
-  if (!find()) {
-    const loaded = await callApp('loadVariantGroups');
-    if (!find()) state.variantGroups = Array.isArray(loaded) ? loaded : await call('variants:list');
-  }
-  return find();
+  const known = (Array.isArray(state.variantGroups) ? state.variantGroups : []).find((g: Row) => Number(g.id) === id);
+  if (known && Array.isArray(known.variants)) return known;
+  return variantGroup(id);
 }
 
 const groupName = (group: Row) => productLabel(group);

@@ -6,6 +6,7 @@ import {
   modal, money, oneAtATime, posConfirm, productLabel, publish, refresh, registerPage, render, shell, state, t, toast, uiIcon,
   usd, value,
 } from '../../screens/ui/framework.js';
+import { LABEL_SIZES } from './labels-rules.js';
 import { productExportRows, productImportRows, type ImportRow } from './products-csv.js';
 
 type Row = Record<string, any>;
@@ -18,8 +19,6 @@ declare module '../../screens/ui/store.js' {
     importProductRows?: ImportRow[];
   }
 }
-
-export const LABEL_SIZES = ['38x25', '52.6x30', '50x30', '40x30', '58x40'] as const;
 
 /** Rows drawn per step of the table; "Show more" adds the next step. */
 const ROWS_STEP = 100;

@@ -70,6 +70,8 @@ test('a wire with one account is chosen at once; two kinds wait for a choice and
     const after = await fake<any[]>(page, `fake.displays.slice(${before})`);
     assert.equal(after[0]?.status, 'approved');
     assert.equal((await fake<any[]>(page, 'fake.completes'))[0].transferAccountId, 'wa_000000000001');
+    // the receipt opens after the sale; the cashier closes it
+    await page.click('#modal .receipt-dialog button:has-text("Close")');
     await addAll(page, [1]);
 
     await page.evaluate(() => {
