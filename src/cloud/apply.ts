@@ -2,6 +2,7 @@
 // to exists first, one transaction per event, each applied once, failures kept in quarantine.
 import type { Db } from '../core/context.js';
 import { applyReset, entitiesOf } from '../core/start-fresh.js';
+import { applyExpenseVoid, applyLayaway, applyMoney, applyReservation, MONEY_TABLES } from './feeds.js';
 import { save as saveStoreMessage } from './store-messages.js';
 
 export interface RemoteEvent {
@@ -188,7 +189,14 @@ export class RemoteEventApplier {
       case 'store_reset':
         applyReset(this, event, payload);
         return;
+      case 'layaway':
+        return applyLayaway(this, event, payload);
+      case 'reservation':
+        return applyReservation(this, event, payload);
+      case 'expense_void':
+        return applyExpenseVoid(this, event, payload);
       default:
+        if (event.entity in MONEY_TABLES) return applyMoney(this, event, payload);
         throw new Error('Unsupported remote entity');
     }
   }

@@ -11,11 +11,14 @@ import bcrypt from 'bcrypt';
 import { CloudFirstRun } from './first-run.js';
 import { linkCloudStore, setCloudEndpoint, type LinkDeps } from './link.js';
 import { registerCloudOperations } from './operations.js';
+import { syncGet } from '../core/helpers.js';
 import type { LoadModule } from '../core/modules.js';
 import { isDevelopmentBuild, projectRoot } from '../platform/app-paths.js';
 import { systemSealer } from '../platform/sealer.js';
+import { expenseSeams } from '../reports/expenses.js';
 import { readCloudConfig, type CloudConfiguration } from './config.js';
 import { exchange } from './credentials.js';
+import { collect, queueExpenseVoid } from './feeds.js';
 import { CloudHealthProbe } from './health.js';
 import { CloudAccountRouter } from './router.js';
 import { SyncService, type PresenceState } from './sync.js';
@@ -46,6 +49,7 @@ export function makeSyncService(deps: SyncCoreDeps): SyncService {
     presence: () => deps.presence() as PresenceState,
     appVersion: deps.appVersion,
     exchange: (transport, onChange) => exchange(deps.db, transport, onChange),
+    collect: (db) => void collect(db, deps.get),
   });
 }
 
@@ -74,6 +78,7 @@ export const linkDeps: LinkDeps = {
 
 export const cloudAccountModule: LoadModule = (add, scope) => {
   syncSeam.factory = makeSyncService;
+  expenseSeams.queueExpenseVoid = (db, expense, userId) => void queueExpenseVoid(db, (key) => syncGet(db, key), expense, userId);
   const root = projectRoot();
   const development = isDevelopmentBuild(root);
   const config = readCloudConfig(root, development);

@@ -3,6 +3,7 @@
 import type { Db } from '../core/context.js';
 import { isRef, resolve as resolveAsset, save as saveAsset, pack as packBranding, refs as brandingRefs } from '../staff/branding-assets.js';
 import { RemoteEventApplier, type ApplierOptions, type ApplyCounts, type RemoteEvent } from './apply.js';
+import { MONEY_TABLES } from './feeds.js';
 import { isNetworkError } from './network.js';
 import type { SyncTransport } from './transports.js';
 
@@ -31,12 +32,7 @@ export const FINANCIAL = ['payment', 'expense', 'expense_void', 'customer_ledger
 
 /** The table whose record an accepted event marks synced. */
 const ENTITY_TABLES: Readonly<Record<string, string>> = {
-  payment: 'payments',
-  expense: 'expenses',
-  customer_ledger: 'customer_ledger',
-  purchase: 'purchases',
-  supplier_payment: 'supplier_payments',
-  gift_card_ledger: 'gift_card_ledger',
+  ...MONEY_TABLES,
   product: 'products',
   variant: 'products',
   product_group: 'product_groups',

@@ -12,7 +12,7 @@ const MONTH_FORM = /^\d{4}-(0[1-9]|1[0-2])$/;
 const MAX_AMOUNT = 1_000_000_000;
 
 /** Where the money feed plugs in: cancels a removed expense for the cloud inside the removal. */
-export const expenseSeams: { queueExpenseVoid(db: Db, expense: Record<string, unknown>): void } = {
+export const expenseSeams: { queueExpenseVoid(db: Db, expense: Record<string, unknown>, userId: number): void } = {
   // Without the money feed nothing of the expense has gone up, so there is nothing to cancel.
   queueExpenseVoid() {},
 };
@@ -319,7 +319,7 @@ export function removeExpense(deps: ExpenseDeps, user: SessionUser, request: unk
   db.transaction(() => {
     const row = stmt(db, 'SELECT * FROM expenses WHERE id = ?').get(id) as Record<string, unknown> | undefined;
     if (!row) throw new Error('Expense not found');
-    expenseSeams.queueExpenseVoid(db, row);
+    expenseSeams.queueExpenseVoid(db, row, user.id);
     stmt(db, 'DELETE FROM expenses WHERE id = ?').run(id);
     deps.audit(user.id, 'expense.removed', JSON.stringify(row));
   }).immediate();

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { parseCloudConfig } from '../../src/cloud/config.js';
 import { exchange, TEXT as CREDENTIAL_TEXT } from '../../src/cloud/credentials.js';
+import { collect, queueExpenseVoid } from '../../src/cloud/feeds.js';
 import { SupabaseAccountClient } from '../../src/cloud/supabase-client.js';
 import { backoffSeconds, SyncService, TEXT, type SyncServiceOptions } from '../../src/cloud/sync.js';
 import { SupabaseTransport, type SyncTransport } from '../../src/cloud/transports.js';
@@ -186,6 +187,33 @@ describe('a run', () => {
     await sync.settled();
     assert.equal(syncGet(store.db, 'platform_financial_sync'), '0');
     assert.deepEqual({ ...row(id) }, { status: 'pending', attempts: 0, last_error: null, next_attempt_at: null });
+  });
+
+  test('an expense removed after its push answer was lost still reaches the server as cancelled', async () => {
+    store.db.prepare('DELETE FROM expenses').run();
+    const owner = store.db.prepare("SELECT id FROM users WHERE role = 'owner' LIMIT 1").get() as { id: number } | undefined;
+    const userId = owner?.id ?? Number(store.db.prepare("INSERT INTO users (name, username, password_hash, role, active, created_at, cloud_uuid) VALUES ('Owner', 'owner-x', '!', 'owner', 1, 'x', ?)").run(scene.owner.id).lastInsertRowid);
+    const id = Number(store.db.prepare("INSERT INTO expenses (user_id, category, amount, created_at, sync_status) VALUES (?, 'Tea', 7.5, ?, 'pending')").run(userId, now()).lastInsertRowid);
+    const sync = service({ collect: (db) => void collect(db, (key) => syncGet(db, key)) });
+    cloud.addFault({ path: '/rest/v1/rpc/vantik_sync_push', drop: 'after', times: 'always' });
+    await sync.run({ token: 'owner' }).catch(() => undefined);
+    await sync.settled();
+    cloud.clearFaults();
+    const lost = store.db.prepare("SELECT status, attempts FROM sync_queue WHERE entity = 'expense'").get() as { status: string; attempts: number };
+    assert.notEqual(lost.status, 'synced', 'the answer was lost');
+    const expense = store.db.prepare('SELECT * FROM expenses WHERE id = ?').get(id) as Record<string, unknown>;
+    store.db.transaction(() => {
+      assert.equal(queueExpenseVoid(store.db, (key) => syncGet(store.db, key), expense, userId), 'queued');
+      store.db.prepare('DELETE FROM expenses WHERE id = ?').run(id);
+    })();
+    await sync.run({ token: 'owner', force: true });
+    await sync.settled();
+    const online = await cloud.db.query<{ entity: string }>(
+      "select entity from public.sync_events where store_id = $1 and entity in ('expense', 'expense_void') order by entity",
+      [scene.storeId],
+    );
+    assert.deepEqual(online.rows.map((r) => r.entity), ['expense', 'expense_void']);
+    assert.equal((store.db.prepare("SELECT COUNT(*) AS n FROM sync_queue WHERE status <> 'synced'").get() as { n: number }).n, 0);
   });
 
   test('two quick requests 1 s apart make one run, 1.5 s after the second', async () => {
