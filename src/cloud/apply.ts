@@ -2,6 +2,7 @@
 // to exists first, one transaction per event, each applied once, failures kept in quarantine.
 import type { Db } from '../core/context.js';
 import { applyReset, entitiesOf } from '../core/start-fresh.js';
+import { applyBranding } from './branding-step.js';
 import { applyExpenseVoid, applyLayaway, applyMoney, applyReservation, MONEY_TABLES } from './feeds.js';
 import { save as saveStoreMessage } from './store-messages.js';
 
@@ -81,6 +82,8 @@ export interface ApplierOptions {
   steps?: Record<string, (applier: RemoteEventApplier, event: RemoteEvent, payload: Row) => void>;
   /** True when a staff change for this cloud user still waits to go up. */
   staffWaiting?: (cloudUserId: string) => boolean;
+  /** The web site's shop address, which a store's shop code completes. */
+  shopAddress?: string;
 }
 
 export class RemoteEventApplier {
@@ -88,6 +91,7 @@ export class RemoteEventApplier {
   readonly now: () => string;
   private readonly steps: NonNullable<ApplierOptions['steps']>;
   private readonly staffWaiting: (cloudUserId: string) => boolean;
+  private readonly shopAddress: string;
   private readonly columns = new Map<string, Set<string>>();
 
   constructor(db: Db, options: ApplierOptions = {}) {
@@ -95,6 +99,7 @@ export class RemoteEventApplier {
     this.now = options.now ?? (() => new Date().toISOString());
     this.steps = options.steps ?? {};
     this.staffWaiting = options.staffWaiting ?? (() => false);
+    this.shopAddress = options.shopAddress ?? '';
     db.exec(`
       CREATE TABLE IF NOT EXISTS applied_remote_events (
         event_uuid TEXT PRIMARY KEY, server_revision INTEGER NOT NULL, entity TEXT NOT NULL,
@@ -184,6 +189,8 @@ export class RemoteEventApplier {
       case 'customer':
       case 'supplier':
         return this.applyDirectory(event, payload);
+      case 'store_branding':
+        return this.applyBranding(event, payload);
       case 'store_message':
         return saveStoreMessage(this.db, recordOf(payload), this.now());
       case 'store_reset':
@@ -242,6 +249,11 @@ export class RemoteEventApplier {
        VALUES (?, ?, ?, ?, ?, ?, 1, 'quarantined', ?, ?)
        ON CONFLICT (event_uuid) DO UPDATE SET error = excluded.error, attempts = attempts + 1, last_attempt_at = excluded.last_attempt_at`,
     ).run(event.id, num(event.serverRevision), event.entity, text(event.entityId), JSON.stringify(event.payload ?? {}), message, now, now);
+  }
+
+  /** The branding step alone, for the store link's downloaded settings row. */
+  applyBranding(event: RemoteEvent, payload: Row): void {
+    applyBranding(this, event, payload, { shopAddress: this.shopAddress });
   }
 
   /** Adds one "Labels to print" row, where this database keeps that list. */

@@ -21,6 +21,8 @@ export function applyBrandingRow(db: Db, row: Row, sync: unknown): void {
   const applier = (sync as { applier?: BrandingApplier } | null)?.applier;
   const storeId = String(row.store_id ?? '');
   if (applier?.applyBranding) {
+    // Below any revision, so the downloaded row always applies.
+    db.prepare('UPDATE store_branding SET cloud_revision = -1 WHERE id = 1').run();
     applier.applyBranding({ id: randomUUID(), serverRevision: 0, entity: 'store_branding', entityId: storeId, operation: 'update', payload: row }, row);
     return;
   }

@@ -20,6 +20,7 @@ import { readCloudConfig, type CloudConfiguration } from './config.js';
 import { exchange } from './credentials.js';
 import { collect, queueExpenseVoid } from './feeds.js';
 import { CloudHealthProbe } from './health.js';
+import { waitingFor } from './staff-waiting.js';
 import { CloudAccountRouter } from './router.js';
 import { SyncService, type PresenceState } from './sync.js';
 import { TokenVault } from './vault.js';
@@ -50,6 +51,10 @@ export function makeSyncService(deps: SyncCoreDeps): SyncService {
     appVersion: deps.appVersion,
     exchange: (transport, onChange) => exchange(deps.db, transport, onChange),
     collect: (db) => void collect(db, deps.get),
+    applier: {
+      staffWaiting: (cloudUserId) => waitingFor(deps.db).has(cloudUserId),
+      shopAddress: cloudSeams.config.website ? `${cloudSeams.config.website.replace(/\/+$/, '')}/shop` : '',
+    },
   });
 }
 
