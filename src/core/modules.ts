@@ -35,6 +35,7 @@ import { customersPart } from '../after-sale/customers.js';
 import { chatLinkPart } from '../after-sale/chat-link.js';
 import { salesListModule } from '../after-sale/sales-list.js';
 import { priceLabelsModule } from '../catalogue/price-labels.js';
+import { layawaysModule } from '../after-sale/layaways.js';
 import { addServicePart } from '../selling/services.js';
 import { attendanceModule, expensesModule, retailReportsModule } from '../reports/module.js';
 import { displayUpdatesModule } from '../devices/display-updates.js';
@@ -76,7 +77,7 @@ export const builtModules: readonly Slot<BuiltModule>[] = [
   { name: 'expenses and cash moves', modules: [expensesModule, cashMovesModule] },
   { name: 'pdf documents', modules: [] },
   { name: 'attendance', modules: [attendanceModule] },
-  { name: 'layaways', modules: [] },
+  { name: 'layaways', modules: [layawaysModule] },
   { name: 'branch transfers', modules: [transfersModule] },
   { name: 'device profile, kiosk, card terminal and store lists', modules: [deploymentModule, storeListReads, storeListsModule] },
   { name: 'transfer accounts', modules: [(ctx) => wireAccounts(ctx)] },

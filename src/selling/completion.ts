@@ -63,6 +63,11 @@ export interface CompletionOptions {
   now?: Date;
   /** A typed manager PIN compared ahead of the transaction. */
   prepared?: PreparedPin;
+  /**
+   * Final unit prices by product, with no offers: set only by core callers that agreed a price
+   * earlier (layaways), never from what a screen sends.
+   */
+  savedPrices?: ReadonlyMap<number, number>;
 }
 
 interface Part {
@@ -185,6 +190,15 @@ export function completeSale(
     // 4-5. Pricing and stock.
     const priceMode = priceModeOf(req.priceMode);
     const rows = cartRows(db, service, req.items, priceMode, now);
+    if (options.savedPrices) {
+      for (const row of rows) {
+        const saved = options.savedPrices.get(row.p.id);
+        if (saved === undefined) throw new Error('Product not found');
+        row.price = saved;
+        row.unitDiscount = 0;
+        delete row.offer;
+      }
+    }
     for (const row of rows) {
       if (service.available(row.p) < row.qty) throw new Error(`Not enough available stock: ${row.p.barcode}`);
     }
