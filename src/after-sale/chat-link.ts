@@ -7,6 +7,7 @@ import { fields, text } from '../catalogue/deps.js';
 import { stmt } from '../database/snapshots.js';
 import { openExternal } from '../platform/desktop.js';
 import { cents } from '../shared/money.js';
+import { documentUnitPrice } from '../shared/document-lines.js';
 import type { SaleService, ServiceContext, ServicePart } from '../selling/services.js';
 
 export const DEFAULT_CHAT_BASE = 'https://wa.me/';
@@ -148,7 +149,7 @@ function draft(ctx: ServiceContext, service: SaleService, user: SessionUser, kin
         items = [];
       }
       const lines = [`VantikPOS ${doc.kind}`, text(doc.number)];
-      for (const item of items) lines.push(`${text(item?.name)}: ${Number(item?.qty) || 0} x ${money(item?.price)}`);
+      for (const item of items) lines.push(`${text(item?.name)}: ${Number(item?.qty) || 0} x ${money(documentUnitPrice(item ?? {}))}`);
       lines.push(`Total: ${money(doc.total)} LYD`);
       return { phone: text(customer.phone), text: lines.join('\n') };
     }

@@ -1,13 +1,14 @@
 // Layaways: pieces set aside for a customer who pays over time. Every payment is the customer's
 // store credit under the layaway's number; taking the pieces turns it into an ordinary sale paid
 // from that credit at the prices agreed when it was made.
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { OperationContext, SessionUser } from '../core/context.js';
 import { callerWith } from '../core/helpers.js';
 import type { BuiltModule } from '../core/modules.js';
 import { channelOf } from '../core/operation-table.js';
 import { day, zoneOf } from '../database/business-day.js';
 import { stmt } from '../database/snapshots.js';
+import { push as pushHold } from '../cloud/layaway-feed.js';
 import { completeSale } from '../selling/completion.js';
 import { taxRate } from '../selling/pricing.js';
 import { dayStartMs, nextDay } from '../reports/range.js';
@@ -128,9 +129,7 @@ export function layawayOperations(ctx: OperationContext, service: SaleService, o
     sql("UPDATE reservations SET status = 'released' WHERE layaway_id = ? AND status = 'reserved'").run(id);
   }
 
-  function push(id: number, operation: string): void {
-    ctx.queue('layaway', id, operation, {});
-  }
+  const push = (id: number, operation: string) => pushHold(db, 'layaway', id, operation);
 
   function list(): LayawayView[] {
     const rows = sql("SELECT * FROM layaways WHERE status = 'open' ORDER BY due_date, id").all() as Record<string, unknown>[];
@@ -162,8 +161,8 @@ export function layawayOperations(ctx: OperationContext, service: SaleService, o
         const expires = endOfBusinessDay(dueDate, zone);
         const id = Number(
           sql(
-            'INSERT INTO layaways (number, customer_id, due_date, note, user_id, created_at, cloud_uuid) VALUES (?, ?, ?, ?, ?, ?, ?)',
-          ).run(number, customerId, dueDate, fieldText(req.note).slice(0, 200), user.id, stamp, randomUUID()).lastInsertRowid,
+            'INSERT INTO layaways (number, customer_id, due_date, note, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+          ).run(number, customerId, dueDate, fieldText(req.note).slice(0, 200), user.id, stamp).lastInsertRowid,
         );
         const product = sql('SELECT * FROM products WHERE id = ? AND active = 1');
         let total = 0;

@@ -36,6 +36,7 @@ import { chatLinkPart } from '../after-sale/chat-link.js';
 import { salesListModule } from '../after-sale/sales-list.js';
 import { priceLabelsModule } from '../catalogue/price-labels.js';
 import { layawaysModule } from '../after-sale/layaways.js';
+import { documentsPart } from '../after-sale/documents.js';
 import { addServicePart } from '../selling/services.js';
 import { attendanceModule, expensesModule, retailReportsModule } from '../reports/module.js';
 import { displayUpdatesModule } from '../devices/display-updates.js';
@@ -67,6 +68,7 @@ export const loadModules: readonly Slot<LoadModule>[] = [
 // The customers' share of the store service, in its place among the store operations.
 addServicePart(customersPart);
 addServicePart(chatLinkPart);
+addServicePart(documentsPart);
 
 /** The first slot builds the store service; the rest receive it as their second argument. */
 export const builtModules: readonly Slot<BuiltModule>[] = [

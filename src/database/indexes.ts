@@ -59,6 +59,11 @@ export const HOT_INDEXES: readonly HotIndex[] = Object.freeze([
     where: "kind = 'debt'",
     needs: ['kind'],
   }),
+  // Every sale, layaway and reservation sums a product's live holds; a layaway releases its own.
+  ix('reservations', ['product_id', 'status', 'expires_at']),
+  ix('reservations', ['layaway_id']),
+  // The reservations page reads the latest expiries still reserved.
+  ix('reservations', ['status', 'expires_at']),
 ]);
 
 function columnsOf(db: Db, table: string): Set<string> {

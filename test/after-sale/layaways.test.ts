@@ -91,7 +91,7 @@ test('deposit, payment and completion at the saved prices after a price rise and
   );
 
   db.prepare('UPDATE products SET price = 320 WHERE id = ?').run(product);
-  const offer = addOffer(db, 10, null);
+  const offer = addOffer(db, 10, { scope: 'all' });
   try {
     await refused('complete a layaway', { id: made.id }, 'Choose how the rest is paid');
     const requestKey = randomUUID();
