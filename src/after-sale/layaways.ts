@@ -80,7 +80,8 @@ export interface LayawayOptions {
   now?: () => Date;
 }
 
-export function layawayOperations(ctx: OperationContext, service: SaleService, options: LayawayOptions = {}) {
+/** The five layaway actions for a signed-in user, before the permission check of the operations. */
+export function layawayActions(ctx: OperationContext, service: SaleService, options: LayawayOptions = {}) {
   const { db } = ctx;
   const now = options.now ?? (() => new Date());
   const sql = (text: string) => stmt(db, text);
@@ -260,6 +261,11 @@ export function layawayOperations(ctx: OperationContext, service: SaleService, o
     }).immediate();
   }
 
+  return { list, create, pay, complete, cancel };
+}
+
+export function layawayOperations(ctx: OperationContext, service: SaleService, options: LayawayOptions = {}) {
+  const { list, create, pay, complete, cancel } = layawayActions(ctx, service, options);
   const seller = (sessionId: unknown) => callerWith(ctx, sessionId, 'sell');
   return {
     [channelOf('layaways')]: (_win: unknown, sessionId: unknown) => {
