@@ -121,13 +121,13 @@ test('signed in through the real bridge: the owner\'s frame, a name from the dat
   await page.waitForSelector('.more-page');
   assert.match((await page.textContent('.more-user h2'))!, /^<b>x<\/b>'\);alert\(' · Owner$/);
 
-  // A core refusal and a call to an operation whose module has not landed, shown as messages.
+  // Two core refusals shown as messages, with no transport prefix.
   const shown = await page.evaluate(async () => {
     const w = window as any;
     const f = w.vantikScreens;
     f.state.lang = 'ar';
     const texts: string[] = [];
-    for (const call of [() => w.Vantik.auth.lock('not-a-session'), () => w.Vantik.layaways.list(f.state.session)]) {
+    for (const call of [() => w.Vantik.auth.lock('not-a-session'), () => w.Vantik.layaways.cancel(f.state.session, { id: 0 })]) {
       try {
         await call();
         texts.push('answered');

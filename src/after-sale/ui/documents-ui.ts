@@ -1,0 +1,183 @@
+// Quotes and invoices: the cart saved for a named customer from the sale screen, the Quotes &
+// invoices page, loading a document back into the cart, its print and its chat link.
+import {
+  APP_LOGO, call, callApp, esc, head, modal, money, publish, registerPage, render, shell, state, t, toast,
+} from '../../screens/ui/framework.js';
+import { documentUnitPrice } from '../../shared/document-lines.js';
+import type { CartLine } from '../../selling/ui/sale-rules.js';
+
+interface DocumentItem {
+  id: number;
+  productId?: number;
+  name: string;
+  qty: number;
+  price: number;
+  stock?: number;
+  lineDiscount?: number;
+  offerDiscount?: number;
+}
+
+interface DocumentRow {
+  id: number;
+  number: string;
+  kind: string;
+  status: string;
+  total: number;
+  customer_id: number;
+  customer: string;
+  payload: { priceMode?: string; items?: DocumentItem[]; notes?: string };
+}
+
+declare module '../../screens/ui/store.js' {
+  interface ScreenState {
+    documentRows?: DocumentRow[];
+  }
+}
+
+const id = (v: unknown) => String(Math.trunc(Number(v) || 0));
+const KINDS: Readonly<Record<string, readonly [string, string]>> = { quote: ['Quote', 'عرض سعر'], invoice: ['Invoice', 'فاتورة'] };
+const STATUSES: Readonly<Record<string, readonly [string, string]>> = { open: ['Open', 'مفتوح'], settled: ['Settled', 'مسدد'] };
+const pair = (list: Readonly<Record<string, readonly [string, string]>>, key: string) =>
+  Object.hasOwn(list, key) ? t(list[key][0], list[key][1]) : key;
+const cartLines = (): CartLine[] => (Array.isArray(state.cart) ? (state.cart as CartLine[]) : []);
+const stored = (documentId: number) => (state.documentRows ?? []).find((d) => d.id === Number(documentId));
+
+// ---- from the sale screen ----
+
+async function saveCartDocument(kind: string): Promise<void> {
+  if (!state.customerId) {
+    await callApp('chooseCustomer');
+    return;
+  }
+  try {
+    const saved = (await call('documents:save', {
+      kind,
+      priceMode: state.priceMode === 'wholesale' ? 'wholesale' : 'retail',
+      customerId: state.customerId,
+      items: cartLines(),
+    })) as { id: number; number: string };
+    // The hold says "Sale held"; the number is what the staff must see, so it comes last.
+    try {
+      await callApp('holdCart');
+    } finally {
+      toast(saved.number);
+    }
+  } catch (error) {
+    toast(error);
+  }
+}
+
+// ---- the page ----
+
+function documentRow(d: DocumentRow): string {
+  return (
+    `<div class="person-row document-row" data-document="${id(d.id)}"><div><strong>${esc(d.number)} · ${esc(d.customer)}</strong>` +
+    `<div class="muted small">${pair(KINDS, d.kind)} · ${pair(STATUSES, d.status)} · ${money(d.total)}</div></div>` +
+    '<div class="row-actions">' +
+    `<button type="button" class="btn small" data-click="printDocument(${id(d.id)})">${t('Print', 'طباعة')}</button>` +
+    `<button type="button" class="btn small" data-click="shareDocument(${id(d.id)})">WhatsApp</button>` +
+    (d.status === 'open'
+      ? `<button type="button" class="btn small primary" data-click="loadDocument(${id(d.id)})">${t('Load to checkout', 'تحميل للبيع')}</button>`
+      : '') +
+    '</div></div>'
+  );
+}
+
+async function documentsPage(): Promise<string> {
+  try {
+    const rows = await call('documents:list');
+    state.documentRows = Array.isArray(rows) ? rows : [];
+  } catch (error) {
+    state.documentRows = [];
+    toast(error);
+  }
+  return shell(
+    `<div class="documents-page"><div class="card documents-card"><p class="muted">${t(
+      'Build a cart, select a customer, then save a quote or invoice. Stock moves when payment is completed.',
+      'كوّن سلة واختر عميلاً ثم احفظ عرضاً أو فاتورة. المخزون يتغير عند إتمام الدفع.',
+    )}</p>${(state.documentRows ?? []).map(documentRow).join('')}</div></div>`,
+  );
+}
+
+/** A document line as a cart line: today's name and stock where the product is loaded. */
+function cartLineOf(item: DocumentItem): CartLine {
+  const productId = Number(item.productId ?? item.id);
+  const product = (Array.isArray(state.products) ? state.products : []).find((p) => Number(p.id) === productId);
+  const nameEn = product?.name_en ?? item.name ?? '';
+  const nameAr = product?.name_ar ?? '';
+  const line: CartLine = {
+    id: productId,
+    name: (state.lang === 'ar' ? nameAr || nameEn : nameEn || nameAr) || item.name,
+    nameAr,
+    nameEn,
+    variant: product ? [product.color, product.size].filter((v) => v != null && String(v) !== '').join(' / ') : '',
+    price: Number(item.price),
+    category: product?.category ?? '',
+    qty: Number(item.qty),
+    stock: Number(product?.stock ?? item.stock ?? item.qty),
+  };
+  // Only a typed discount comes back; an offer is the checkout's to find again, or not.
+  if (Number(item.lineDiscount) > 0) line.lineDiscount = Number(item.lineDiscount);
+  return line;
+}
+
+async function loadDocument(documentId: number): Promise<void> {
+  const doc = stored(documentId);
+  if (!doc) return;
+  try {
+    if (cartLines().length > 0) await callApp('holdCart');
+  } catch {
+    return;
+  }
+  state.cart = (doc.payload?.items ?? []).map(cartLineOf);
+  state.customerId = doc.customer_id;
+  state.customerName = doc.customer;
+  state.documentId = doc.id;
+  state.priceMode = doc.payload?.priceMode === 'wholesale' ? 'wholesale' : 'retail';
+  state.requestKey = crypto.randomUUID();
+  state.page = 'sale';
+  try {
+    await callApp('saveActive');
+  } catch {
+    // the save chain reports its own failure
+  }
+  await render();
+  toast(t('Current prices and stock are checked at checkout.', 'يتم التحقق من الأسعار والمخزون الحالي عند الدفع.'));
+}
+
+function printDocument(documentId: number): void {
+  const doc = stored(documentId);
+  if (!doc) return;
+  const lines = (doc.payload?.items ?? [])
+    .map((i) => `<div class="sale-line"><span>${esc(i.name)} · ${esc(i.qty)} × ${money(documentUnitPrice(i))}</span></div>`)
+    .join('');
+  const notes = doc.payload?.notes ? `<p>${esc(doc.payload.notes)}</p>` : '';
+  modal(
+    head(esc(doc.number)) +
+      `<div class="doc-print"><img class="doc-logo" src="${esc(APP_LOGO)}" alt="VantikPOS"><h2>${esc(doc.number)}</h2>` +
+      `<p>${pair(KINDS, doc.kind)} · ${esc(doc.customer)}</p>${lines}<h2 class="num">${money(doc.total)}</h2>${notes}</div>` +
+      `<div class="modal-actions"><button type="button" class="btn primary" data-click="printPage()">${t('Print', 'طباعة')}</button>` +
+      `<button type="button" class="btn" data-click="closeModal()">${t('Close', 'إغلاق')}</button></div>`,
+  );
+}
+
+async function shareDocument(documentId: number): Promise<void> {
+  try {
+    await call('sharing:chatLink', { kind: 'document', id: documentId });
+  } catch (error) {
+    toast(error);
+  }
+}
+
+async function shareSale(saleId: number): Promise<void> {
+  try {
+    await call('sharing:chatLink', { kind: 'sale', id: saleId });
+  } catch (error) {
+    toast(error);
+  }
+}
+
+registerPage('documents', documentsPage, 'documentsPage');
+for (const [name, fn] of Object.entries({ saveCartDocument, loadDocument, printDocument, shareDocument, shareSale })) {
+  publish(name, fn);
+}
