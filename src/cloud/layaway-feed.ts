@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { Db } from '../core/context.js';
 import { iso } from '../core/helpers.js';
 import { stmt } from '../database/snapshots.js';
-import { normaliseOperation } from '../database/outbox.js';
+import { eventOrigin, normaliseOperation } from '../database/outbox.js';
 import { cents } from '../shared/money.js';
 
 export type HoldKind = 'layaway' | 'reservation';
@@ -16,14 +16,6 @@ const TABLES: Readonly<Record<HoldKind, string>> = { layaway: 'layaways', reserv
 
 function hasCloudColumn(db: Db): boolean {
   return stmt(db, "SELECT 1 FROM pragma_table_info('layaways') WHERE name = 'cloud_uuid'").get() !== undefined;
-}
-
-function origin(db: Db): { store: string; device: string } {
-  const row = stmt(
-    db,
-    "SELECT (SELECT value FROM sync_state WHERE key = 'store_id') AS store, (SELECT value FROM sync_state WHERE key = 'device_id') AS device",
-  ).get() as { store: string | null; device: string | null };
-  return { store: row.store ?? '', device: row.device ?? '' };
 }
 
 function layawayRecord(db: Db, row: Row): Row | null {
@@ -84,7 +76,7 @@ function reservationRecord(db: Db, row: Row): Row | null {
  */
 export function push(db: Db, kind: HoldKind, localId: number, operation = 'update'): string | null {
   if (!hasCloudColumn(db)) return null;
-  const here = origin(db);
+  const here = eventOrigin(db);
   if (!here.store || !here.device) return null;
   const table = TABLES[kind];
   const row = stmt(db, `SELECT * FROM ${table} WHERE id = ?`).get(localId) as Row | undefined;

@@ -121,7 +121,7 @@ export function normaliseOperation(operation: string): 'create' | 'update' | 'de
 const packBranding: BrandingPacker = (db, row) => brandingAssets.pack(db, row);
 
 /** The store and device ids every event carries, in one read. */
-function eventOrigin(db: Db): { store: string; device: string } {
+export function eventOrigin(db: Db): { store: string; device: string } {
   const row = stmt(
     db,
     "SELECT (SELECT value FROM sync_state WHERE key = 'store_id') AS store, (SELECT value FROM sync_state WHERE key = 'device_id') AS device",

@@ -7,6 +7,7 @@ import {
 import { cents } from '../../shared/money.js';
 import type { OfferRule } from '../../shared/offer-rules.js';
 import { DAYS, offerText } from '../../shared/offer-text.js';
+import { clearExtras } from './sale-checkout.js';
 
 interface SavedDiscount {
   id: number;
@@ -216,11 +217,7 @@ function quickApplyDiscount(code: string): void {
 }
 
 function clearDiscount(): void {
-  state.checkoutDiscount = 0;
-  state.checkoutDiscountPct = 0;
-  state.checkoutPromo = '';
-  state.checkoutGift = '';
-  state.checkoutPin = '';
+  clearExtras();
   closeModal();
   void render();
 }

@@ -19,7 +19,8 @@ let splitTarget = 0;
 
 const cartHasLines = () => Array.isArray(state.cart) && state.cart.length > 0;
 
-function clearExtras(): void {
+/** The five whole-sale discount fields back to none. */
+export function clearExtras(): void {
   state.checkoutDiscount = 0;
   state.checkoutDiscountPct = 0;
   state.checkoutPromo = '';
