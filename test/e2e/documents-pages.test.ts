@@ -65,6 +65,9 @@ test('a quote saved from the cart, printed, loaded to checkout and settled', asy
     await quiet();
     await page.evaluate(() => (window as any).checkout());
     assert.match(await w.toast(), /VP-/);
+    // the receipt opens after the sale; the cashier closes it
+    await page.locator('#modal .receipt').waitFor();
+    await page.click('#modal .receipt-dialog button:has-text("Close")');
     const doc = db.prepare('SELECT d.status, s.total FROM documents d JOIN sales s ON s.id = d.sale_id WHERE d.id = ?').get(loaded.documentId);
     assert.deepEqual(doc, { status: 'settled', total: 100 });
 

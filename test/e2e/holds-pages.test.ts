@@ -84,6 +84,9 @@ test('layaways and reservations on the Reservations page', async () => {
     await quiet();
     await page.dblclick('#layDone');
     assert.match(await w.toast(), /^Sale completed · VP-[0-9A-F-]{12}$/);
+    // the receipt opens after the sale; the cashier closes it
+    await page.locator('#modal .receipt').waitFor();
+    await page.click('#modal .receipt-dialog button:has-text("Close")');
     const sale = db.prepare("SELECT s.total FROM layaways l JOIN sales s ON s.id = l.sale_id WHERE l.id = ? AND l.status = 'completed'").get(made.id) as { total: number };
     assert.equal(sale.total, 300);
     assert.equal(db.prepare("SELECT COUNT(*) FROM sales").pluck().get(), 1);
