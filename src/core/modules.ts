@@ -12,6 +12,8 @@ import { credentialChangeModule, signOutModule } from './account-operations.js';
 import { systemStatusModule } from '../devices/system-status.js';
 import { hardwareModule } from '../devices/hardware-operations.js';
 import { deploymentModule } from '../devices/deployment.js';
+import { terminalModule } from '../devices/terminal.js';
+import { kioskModule } from '../devices/kiosk.js';
 import { printerSetupModule } from '../devices/printing.js';
 import { startFreshModule } from './start-fresh.js';
 import { salePreviewModule } from '../selling/sale-preview.js';
@@ -81,7 +83,7 @@ export const builtModules: readonly Slot<BuiltModule>[] = [
   { name: 'attendance', modules: [attendanceModule] },
   { name: 'layaways', modules: [layawaysModule] },
   { name: 'branch transfers', modules: [transfersModule] },
-  { name: 'device profile, kiosk, card terminal and store lists', modules: [deploymentModule, storeListReads, storeListsModule] },
+  { name: 'device profile, kiosk, card terminal and store lists', modules: [terminalModule, deploymentModule, kioskModule, storeListReads, storeListsModule] },
   { name: 'transfer accounts', modules: [(ctx) => wireAccounts(ctx)] },
   { name: 'card names', modules: [cardNames] },
   { name: 'variant groups', modules: [variantGroupsModule] },
