@@ -14,6 +14,8 @@ import { hardwareModule } from '../devices/hardware-operations.js';
 import { deploymentModule } from '../devices/deployment.js';
 import { terminalModule } from '../devices/terminal.js';
 import { kioskModule } from '../devices/kiosk.js';
+import { documentsModule } from '../devices/documents-module.js';
+import { extrasModule } from '../devices/extras.js';
 import { printerSetupModule } from '../devices/printing.js';
 import { startFreshModule } from './start-fresh.js';
 import { salePreviewModule } from '../selling/sale-preview.js';
@@ -76,10 +78,10 @@ addServicePart(documentsPart);
 export const builtModules: readonly Slot<BuiltModule>[] = [
   { name: 'store operations', modules: [storeOperations] },
   { name: 'returns, exchanges, voids, sign-out and backup files', modules: [recovery, signOutModule, backupFiles] },
-  { name: 'customer display, printing, receipt pictures, receipt settings, sales lists, product import and credential change', modules: [salesListModule, credentialChangeModule, displayUpdatesModule, receiptSettingsModule] },
+  { name: 'customer display, printing, receipt pictures, receipt settings, sales lists, product import and credential change', modules: [salesListModule, credentialChangeModule, displayUpdatesModule, extrasModule, receiptSettingsModule] },
   { name: 'retail reports and designs', modules: [salePreviewModule, retailReportsModule] },
   { name: 'expenses and cash moves', modules: [expensesModule, cashMovesModule] },
-  { name: 'pdf documents', modules: [] },
+  { name: 'pdf documents', modules: [documentsModule] },
   { name: 'attendance', modules: [attendanceModule] },
   { name: 'layaways', modules: [layawaysModule] },
   { name: 'branch transfers', modules: [transfersModule] },

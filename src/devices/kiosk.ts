@@ -5,7 +5,7 @@ import type { OperationContext, OperationMap, SessionUser } from '../core/contex
 import { channelOf } from '../core/operation-table.js';
 import { autostartPath, setAutostart } from '../platform/autostart.js';
 import { readHardwareProfile } from './hardware-profile.js';
-import { signedInWith } from './terminal.js';
+import { callerWith } from '../core/helpers.js';
 
 export const WRONG_KIOSK_CREDENTIAL = 'Owner password or authorized PIN is incorrect';
 export const DRAWER_REASON_REQUIRED = 'A reason is required to open the cash drawer manually';
@@ -96,7 +96,7 @@ export function kioskModule(ctx: OperationContext): { operations: OperationMap }
     autostart: ctx.app.development ? null : (enabled, kiosk) => setAutostart(enabled, kiosk),
     autostartConfigured: () => existsSync(autostartPath()),
   });
-  const caller = (sessionId: unknown, permission: string) => signedInWith(ctx, sessionId, permission);
+  const caller = (sessionId: unknown, permission: string) => callerWith(ctx, sessionId, permission);
   return {
     operations: {
       [channelOf('kiosk settings')]: (_w, s) => (caller(s, 'hardware_config'), service.read()),

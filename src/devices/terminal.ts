@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { OperationContext, OperationMap, SessionUser } from '../core/context.js';
 import { channelOf } from '../core/operation-table.js';
-import { NOT_SIGNED_IN } from '../core/sessions.js';
+import { callerWith } from '../core/helpers.js';
 import { readHardwareProfile } from './hardware-profile.js';
 import { PROVIDER_FIRST } from './deployment.js';
 import { cleanMeta, journalRow, journalState, needsRecovery, recoveryList } from './terminal-journal.js';
@@ -251,14 +251,6 @@ export function terminalService(ctx: OperationContext, providers: TerminalProvid
   return { config, status, save, test, begin, cancel, recover: () => recoveryList(db) };
 }
 
-/** The signed-in caller of a device operation, holding `permission`. */
-export function signedInWith(ctx: OperationContext, sessionId: unknown, permission: string): SessionUser {
-  const user = ctx.session(sessionId);
-  if (!user) throw new Error(NOT_SIGNED_IN);
-  ctx.requirePermission(user, permission);
-  return user;
-}
-
 /** The card-terminal module: its operations, and the registry the hardware status asks. */
 export function terminalModule(ctx: OperationContext): { operations: OperationMap } {
   const providers = new TerminalProviders();
@@ -269,7 +261,7 @@ export function terminalModule(ctx: OperationContext): { operations: OperationMa
   ctx.registerTerminalProvider = (id, adapter) => providers.register(id, adapter);
   ctx.terminalProviderRegistered = (id) => !!providers.get(id);
   ctx.terminalStatus = service.status;
-  const caller = (sessionId: unknown, permission: string) => signedInWith(ctx, sessionId, permission);
+  const caller = (sessionId: unknown, permission: string) => callerWith(ctx, sessionId, permission);
   return {
     operations: {
       [channelOf('terminal configuration')]: (_w, s) => (caller(s, 'terminal_config'), service.config()),

@@ -3,27 +3,39 @@
 // a shell, and nothing is opened in a headless test run or without a display.
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 function headless(env: NodeJS.ProcessEnv = process.env): boolean {
   return env.VANTIK_TEST_HEADLESS === '1' || (!env.DISPLAY && !env.WAYLAND_DISPLAY);
 }
 
-let documents: string | undefined;
+const folders = new Map<string, string>();
 
-/** The XDG documents folder; `~/Documents` when none is configured (the tool answers the home). */
-export function documentsFolder(): string {
-  if (documents !== undefined) return documents;
+/** An XDG user folder; `~/<fallback>` when none is configured (the tool then answers the home). */
+function userFolder(kind: string, fallback: string): string {
+  const known = folders.get(kind);
+  if (known !== undefined) return known;
   const home = homedir();
   let found = '';
   try {
-    found = execFileSync('xdg-user-dir', ['DOCUMENTS'], { encoding: 'utf8', timeout: 2000, stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    found = execFileSync('xdg-user-dir', [kind], { encoding: 'utf8', timeout: 2000, stdio: ['ignore', 'pipe', 'ignore'] }).trim();
   } catch {
     found = '';
   }
-  documents = found && found !== home && found.startsWith('/') ? found : join(home, 'Documents');
-  return documents;
+  const folder = found && found !== home && found.startsWith('/') ? found : join(home, fallback);
+  folders.set(kind, folder);
+  return folder;
+}
+
+/** The XDG documents folder. */
+export function documentsFolder(): string {
+  return userFolder('DOCUMENTS', 'Documents');
+}
+
+/** The XDG pictures folder. */
+export function picturesFolder(): string {
+  return userFolder('PICTURES', 'Pictures');
 }
 
 function detached(command: string, args: string[]): void {
@@ -69,4 +81,11 @@ export function openExternal(url: string): void {
   if (!OPENABLE.has(parsed.protocol)) throw new Error('Only web and mail addresses can be opened');
   if (process.env.VANTIK_TEST_HEADLESS === '1') return;
   detached('xdg-open', [parsed.href]);
+}
+
+/** Opens a saved file with the desktop's default application. */
+export function openFile(path: string): void {
+  if (headless()) return;
+  // an absolute path never begins with "-", so it cannot pass for an option
+  detached('xdg-open', [resolve(path)]);
 }

@@ -40,6 +40,8 @@ export interface PicturePage {
   heightPx?: number;
   /** Device pixels per CSS pixel. */
   scale?: number;
+  /** Without a height: the tallest picture in CSS pixels; a longer document is cut there. */
+  maxHeightPx?: number;
 }
 
 export interface Renderer {
@@ -94,9 +96,15 @@ export class HeadlessRenderer implements Renderer {
   async png(html: string, page: PicturePage): Promise<Buffer> {
     if (!positive(page.widthPx)) throw new Error('A picture needs a width');
     const viewport = { width: Math.round(page.widthPx), height: Math.round(positive(page.heightPx) ? page.heightPx : 100) };
-    return this.withPage(html, { viewport, deviceScaleFactor: positive(page.scale) ? page.scale : 1 }, (p) =>
-      p.screenshot({ type: 'png', fullPage: !positive(page.heightPx) }),
-    );
+    return this.withPage(html, { viewport, deviceScaleFactor: positive(page.scale) ? page.scale : 1 }, async (p) => {
+      if (positive(page.heightPx) || !positive(page.maxHeightPx)) return p.screenshot({ type: 'png', fullPage: !positive(page.heightPx) });
+      // the page runs no scripts, so its height comes from the browser's own layout
+      const cdp = await p.context().newCDPSession(p);
+      const metrics = (await cdp.send('Page.getLayoutMetrics')) as { cssContentSize: { height: number } };
+      await cdp.detach().catch(() => {});
+      const height = Math.min(Math.ceil(metrics.cssContentSize.height) || viewport.height, page.maxHeightPx);
+      return p.screenshot({ type: 'png', fullPage: true, clip: { x: 0, y: 0, width: viewport.width, height } });
+    });
   }
 
   async close(): Promise<void> {

@@ -1,0 +1,55 @@
+// The document operations: the end-of-day report, a customer's statement, the table export, and
+// opening or showing a saved report file.
+import type { OperationContext, OperationMap } from '../core/context.js';
+import { channelOf } from '../core/operation-table.js';
+import { NOT_SIGNED_IN } from '../core/sessions.js';
+import { renderer as sharedRenderer, type Renderer } from '../platform/renderer.js';
+import { endOfDayData, endOfDayHtml, statement } from './end-of-day.js';
+import { langOf, openReport, reportsFolder, showReport, tablePdf, toPdf } from './pdf-documents.js';
+import { callerWith } from '../core/helpers.js';
+
+function record(value: unknown): Record<string, unknown> {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+export function documentsModule(ctx: OperationContext) {
+  return documentOperations(ctx, sharedRenderer);
+}
+
+export function documentOperations(ctx: OperationContext, render: () => Renderer) {
+  const folder = () => reportsFolder(ctx.app.dataDir);
+  const db = ctx.db;
+  const operations: OperationMap = {
+    [channelOf('end-of-day pdf')]: async (_w, s, body) => {
+      const user = callerWith(ctx, s, 'reports');
+      const request = record(body);
+      const data = endOfDayData(db, request.day);
+      const file = await toPdf(render(), folder(), endOfDayHtml(db, data, langOf(request.lang)), `End of day ${data.day}`);
+      ctx.audit(user.id, 'report.end_of_day_pdf', JSON.stringify({ day: data.day }));
+      return { file, name: ctx.path.basename(file), day: data.day };
+    },
+    [channelOf('customer statement pdf')]: async (_w, s, body) => {
+      const user = callerWith(ctx, s, 'customers');
+      const request = record(body);
+      const made = statement(db, request.customerId, langOf(request.lang));
+      const file = await toPdf(render(), folder(), made.html, made.name);
+      ctx.audit(user.id, 'customer.statement_pdf', JSON.stringify({ customerId: request.customerId }));
+      return { file, name: ctx.path.basename(file), owed: made.owed };
+    },
+    [channelOf('table pdf')]: async (_w, s, body) => {
+      const user = callerWith(ctx, s, 'reports');
+      const made = await tablePdf(db, render(), folder(), body);
+      ctx.audit(user.id, 'report.table_pdf', JSON.stringify({ title: made.title, rows: made.rows }));
+      return { file: made.file, name: made.name };
+    },
+    [channelOf('open a saved document')]: (_w, s, body) => {
+      if (!ctx.session(s)) throw new Error(NOT_SIGNED_IN);
+      return openReport(folder(), record(body).file);
+    },
+    [channelOf('show a saved document in its folder')]: (_w, s, body) => {
+      if (!ctx.session(s)) throw new Error(NOT_SIGNED_IN);
+      return showReport(folder(), record(body).file);
+    },
+  };
+  return { operations, endOfDayData: (day?: string) => endOfDayData(db, day), folder };
+}
