@@ -100,11 +100,12 @@ export function endOfDayData(db: Db, requested?: unknown): EndOfDay {
   const returns = db
     .prepare('SELECT COUNT(*) AS count, COALESCE(SUM(total), 0) AS total FROM all_refunds WHERE created_at >= @start AND created_at < @end')
     .get(b) as { count: number; total: number };
+  // the day's payments lead: led by the sales, every unvoided sale of the year is visited
   const payments = (
     db
       .prepare(
         `SELECT p.method, c.name AS card_name, SUM(p.amount) AS total
-           FROM payments p JOIN sales s ON s.id = p.sale_id LEFT JOIN sale_cards c ON c.sale_id = s.id AND p.method = 'card'
+           FROM payments p CROSS JOIN sales s ON s.id = p.sale_id LEFT JOIN sale_cards c ON c.sale_id = s.id AND p.method = 'card'
           WHERE s.voided = 0 AND p.amount > 0 AND p.created_at >= @start AND p.created_at < @end
           GROUP BY p.method, card_name ORDER BY total DESC`,
       )
