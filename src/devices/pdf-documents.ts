@@ -116,7 +116,8 @@ export function table(heads: readonly unknown[], rows: readonly TableRow[], nume
     .map((row) => {
       const cells = Array.isArray(row) ? row : row.cells;
       const total = !Array.isArray(row) && row.total === true;
-      return `<tr${total ? ' class="total"' : ''}>${cells.map((c, i) => `<td${cls(i)}>${escapeHtml(c)}</td>`).join('')}</tr>`;
+      // an amount keeps its own reading order inside an Arabic page
+      return `<tr${total ? ' class="total"' : ''}>${cells.map((c, i) => `<td${cls(i)}>${numeric.includes(i) ? `<bdi>${escapeHtml(c)}</bdi>` : escapeHtml(c)}</td>`).join('')}</tr>`;
     })
     .join('');
   return `<table><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table>`;
@@ -124,7 +125,7 @@ export function table(heads: readonly unknown[], rows: readonly TableRow[], nume
 
 export function boxes(items: readonly [label: string, value: string, cls?: string][]): string {
   return `<div class="boxes">${items
-    .map(([label, value, cls]) => `<div class="box"><div class="label">${escapeHtml(label)}</div><div class="value${cls ? ' ' + cls : ''}">${escapeHtml(value)}</div></div>`)
+    .map(([label, value, cls]) => `<div class="box"><div class="label">${escapeHtml(label)}</div><div class="value${cls ? ' ' + cls : ''}"><bdi>${escapeHtml(value)}</bdi></div></div>`)
     .join('')}</div>`;
 }
 
