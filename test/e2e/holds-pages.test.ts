@@ -77,6 +77,14 @@ test('layaways and reservations on the Reservations page', async () => {
     // The price rises and an offer goes live; the pick-up still asks the saved 50.
     db.prepare('UPDATE products SET price = 320 WHERE id = ?').run(coat);
     db.prepare("INSERT INTO promotions (code, name, percent, starts_at, ends_at, active, auto) VALUES ('AUTO-X', 'Coats week', 10, '2000-01-01', '2099-12-31', 1, '{\"scope\":\"all\"}')").run();
+    // With a 10 % tax the sale adds 30 on the saved 300: the dialog asks 50 + 30.
+    const tax = (rate: string) => db.prepare("INSERT INTO settings (key, value) VALUES ('tax_rate', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(rate);
+    tax('10');
+    await w.open('reservations', '.reservations-page');
+    await row.locator('text=Customer takes it').click();
+    assert.match((await page.textContent('#modal'))!, /The rest to pay now:\s*80\.00/);
+    await page.keyboard.press('Escape');
+    tax('0');
     await w.open('reservations', '.reservations-page');
     await row.locator('text=Customer takes it').click();
     assert.match((await page.textContent('#modal'))!, /The rest to pay now:\s*50\.00/);
