@@ -2,7 +2,7 @@
 // the offer's price, loaded back with no typed discount, paid once the offer has ended.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { OWNER, storeWindow } from './sales-fixture.js';
+import { CASHIER, OWNER, storeWindow } from './sales-fixture.js';
 
 test('a quote saved from the cart, printed, loaded to checkout and settled', async () => {
   const w = await storeWindow();
@@ -49,6 +49,17 @@ test('a quote saved from the cart, printed, loaded to checkout and settled', asy
     await w.shot('document-print-en-light');
     await page.click('#modal >> text=Close');
 
+    // A cashier who may not give discounts loads it: the offer does not come back as a typed
+    // discount, so the sale asks no manager PIN.
+    await w.signOut();
+    db.prepare("INSERT OR IGNORE INTO permissions (role, permission, allowed) VALUES ('cashier', 'documents', 1)").run();
+    await w.signIn(CASHIER);
+    await page.evaluate(async () => {
+      const sc = (window as any).vantikScreens;
+      sc.state.perms = [...sc.state.perms, 'documents'];
+      await sc.refresh();
+    });
+    await w.open('documents', '.documents-page');
     await quiet();
     await row.locator('text=Load to checkout').click();
     assert.equal(await w.toast(), 'Current prices and stock are checked at checkout.');
