@@ -34,6 +34,8 @@ test('the owner: ten cards, low disk needs attention, the development note, both
   try {
     const page = core.page;
     assert.ok((await callApi(page, 'auth:firstRunOwner', OWNER)).ok);
+    // a store that is set up: the owner's sign-in opens no setup checklist
+    db.prepare("INSERT INTO settings (key, value) VALUES ('setup_complete', '1') ON CONFLICT (key) DO UPDATE SET value = '1'").run();
     await signIn(page, OWNER.username, OWNER.password);
     await page.evaluate(() => (window as any).go('health'));
     await page.waitForSelector('.health-page');
@@ -88,6 +90,8 @@ test('a manager lands on the Dashboard, gets "Owner required", and may run the i
   try {
     const page = core.page;
     assert.ok((await callApi(page, 'auth:firstRunOwner', OWNER)).ok);
+    // a store that is set up: the owner's sign-in opens no setup checklist
+    db.prepare("INSERT INTO settings (key, value) VALUES ('setup_complete', '1') ON CONFLICT (key) DO UPDATE SET value = '1'").run();
     db.prepare("INSERT INTO users (name, username, password_hash, role, active, created_at) VALUES (?, ?, ?, 'manager', 1, ?)").run(
       MANAGER.name,
       MANAGER.username,

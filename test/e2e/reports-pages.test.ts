@@ -90,6 +90,8 @@ test('owner and cashier pages in the real window, in English and Arabic', async 
   const page = core.page;
   try {
     assert.ok((await callApi(page, 'auth:firstRunOwner', OWNER)).ok);
+    // a store that is set up: the owner's sign-in opens no setup checklist
+    db.prepare("INSERT INTO settings (key, value) VALUES ('setup_complete', '1') ON CONFLICT (key) DO UPDATE SET value = '1'").run();
     seed(db);
     await signIn(page, OWNER.username, OWNER.password);
     await open(page, 'dashboard', '.dashboard');

@@ -32,6 +32,8 @@ export async function storeWindow(): Promise<StoreWindow> {
   const page = core.page;
   const ok = await callApi(page, 'auth:firstRunOwner', OWNER);
   if (!ok.ok) throw new Error(JSON.stringify(ok));
+  // a store that is set up: the owner's sign-in opens no setup checklist
+  db.prepare("INSERT INTO settings (key, value) VALUES ('setup_complete', '1') ON CONFLICT (key) DO UPDATE SET value = '1'").run();
   const owner = (db.prepare('SELECT id FROM users WHERE username = ?').get(OWNER.username) as { id: number }).id;
   const cashier = Number(
     db

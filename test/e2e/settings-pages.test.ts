@@ -138,7 +138,6 @@ test('the owner runs the settings page: receipt, lists, tax, look and the checkl
     await page.fill('#polThreshold', 'abc');
     await clickFor(page, 'button[data-click="saveStorePolicy()"]', 'Invalid amount / quantity');
     assert.equal(setting('expense_threshold'), threshold);
-    assert.notEqual(setting('setup_complete'), '1');
 
     // look: a code without # is refused, a tried colour is dropped on leaving, a saved one stays
     await section(page, 'look');
@@ -167,17 +166,29 @@ test('the owner runs the settings page: receipt, lists, tax, look and the checkl
     await page.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
     assert.equal(await page.evaluate(() => localStorage.getItem('vantik.themeMode')), 'dark');
 
-    // the checklist: "Mark ready" stores the store as ready
-    await signInAs(page, OWNER.username, OWNER.password);
+    // a store not marked ready: the owner's sign-in opens the checklist; "Mark ready" ends that
+    db.prepare("UPDATE settings SET value = '0' WHERE key = 'setup_complete'").run();
+    const signInOnPage = async () => {
+      await page.evaluate(() => (window as any).vantikScreens.resetSession());
+      await page.evaluate(() => (window as any).vantikScreens.render());
+      await page.fill('#loginUser', OWNER.username);
+      await page.fill('#loginPass', OWNER.password);
+      await page.click('#signin');
+      await page.waitForSelector('.frame');
+    };
+    await signInOnPage();
+    await page.waitForSelector('#modal .setup-steps');
+    await shot(page, 'settings-checklist-ar');
+    await page.click('#modal button[data-click="finishSetup()"]');
+    await page.waitForFunction(() => !document.getElementById('modal'));
     await page.evaluate(() => (window as any).go('settings'));
     await page.waitForSelector('.settings-panel[data-panel="store"]');
     await shot(page, 'settings-store-ar-dark');
-    await page.click('button[data-click="setupWizard()"]');
-    await page.waitForSelector('.setup-steps');
-    await shot(page, 'settings-checklist-ar');
-    await page.click('button[data-click="finishSetup()"]');
-    await page.waitForFunction(() => !document.getElementById('modal'));
     assert.equal(setting('setup_complete'), '1');
+    // the next sign-in goes straight to the page
+    await signInOnPage();
+    await page.evaluate(() => (window as any).Vantik.storePolicy.get((window as any).vantikScreens.state.session));
+    assert.equal(await page.locator('.setup-steps').count(), 0);
   } finally {
     await till.stop();
   }
@@ -214,6 +225,7 @@ test('a manager with settings: no Start fresh, read-only lists in a store manage
     await section(page, 'look');
     assert.match((await page.textContent('#identityCard'))!, /managed from the Branding section/);
     assert.equal(await page.locator('#identityCard input, #colourCard').count(), 0);
+    assert.match((await page.textContent('.settings-panel'))!, /This screen/);
     await shot(page, 'settings-manager-look');
     assert.ok(!(await toastText(page)).includes('undefined'));
   } finally {

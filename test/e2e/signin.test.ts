@@ -139,6 +139,8 @@ test('a day at the till: sign-in, lock and unlock, the idle lock, and sign-out w
   try {
     await page.waitForSelector('.first-run');
     assert.ok((await callApi(page, 'auth:firstRunOwner', OWNER)).ok);
+    // a store already set up: no checklist after the sign-in
+    inStore(core, (db) => db.prepare("INSERT INTO settings (key, value) VALUES ('setup_complete', '1') ON CONFLICT (key) DO UPDATE SET value = '1'").run());
     await page.evaluate(() => (window as any).login());
 
     // a double click on Sign in signs in once

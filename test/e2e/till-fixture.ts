@@ -43,6 +43,8 @@ export async function ownerTill(options: CoreOptions = {}): Promise<OwnerTill> {
   };
   try {
     value(await call('auth:firstRunOwner', OWNER));
+    // a store that is set up: the owner's sign-in on the page opens no setup checklist
+    db.prepare("INSERT INTO settings (key, value) VALUES ('setup_complete', '1') ON CONFLICT (key) DO UPDATE SET value = '1'").run();
     const { sessionId } = value(
       await call('auth:signIn', { username: OWNER.username, password: OWNER.password, openingCash: 0 }),
     );
