@@ -262,6 +262,26 @@ test('export backup: a saved copy says so, a closed dialog says nothing', async 
   assert.equal(await toastText(), 'Backup saved');
 });
 
+test('back up now, the integrity check and sync now say what came back', async () => {
+  const cases: [string, unknown, string, string][] = [
+    ['backup:now', { ok: true, name: 'a.db' }, 'backupNow', 'Backup created'],
+    ['backup:now', { ok: false }, 'backupNow', 'Backup failed'],
+    ['system:integrityCheck', { ok: true, result: 'ok' }, 'runIntegrity', 'Database OK'],
+    ['system:integrityCheck', { ok: false, result: 'row 7 missing from index' }, 'runIntegrity', 'row 7 missing from index'],
+    ['cloud:syncNow', { message: 'Pushed 3 changes' }, 'syncNow', 'Pushed 3 changes'],
+    ['cloud:syncNow', {}, 'syncNow', 'Done'],
+  ];
+  for (const [channel, answer, fn, text] of cases) {
+    await evaluate(async ([c, a, f]) => {
+      const w = window as any;
+      document.getElementById('toast')!.textContent = '';
+      w.__stub.on(c, () => a);
+      await w[f]();
+    }, [channel, answer, fn]);
+    assert.equal(await toastText(), text, `${channel} ${JSON.stringify(answer)}`);
+  }
+});
+
 test('the Start fresh panel: choosing, the typed word, a refusal that keeps the dialog, success', async () => {
   const page = till.page;
   await evaluate(() => {

@@ -161,6 +161,22 @@ export async function createVerifiedBackup(): Promise<void> {
   await render();
 }
 
+export async function backupNow(): Promise<void> {
+  const answer = await call('backup:now', {});
+  toast(answer?.ok ? t('Backup created', 'تم إنشاء النسخة الاحتياطية') : t('Backup failed', 'فشل النسخ'));
+}
+
+export async function runIntegrity(): Promise<void> {
+  const answer = await call('system:integrityCheck');
+  toast(answer?.ok ? t('Database OK', 'قاعدة البيانات سليمة') : String(answer?.result ?? ''));
+}
+
+export async function syncNow(): Promise<void> {
+  const answer = await call('cloud:syncNow');
+  await render();
+  toast(typeof answer?.message === 'string' && answer.message ? answer.message : t('Done', 'تم'));
+}
+
 export async function exportDiagnostics(): Promise<void> {
   const answer = await call('diagnostics:export', {});
   toast(`${t('Diagnostics exported', 'تم تصدير التشخيص')} · ${answer?.path ?? ''}`, 4000);
@@ -205,6 +221,9 @@ export function installMaintenanceActions(): void {
   publish('exportDiagnostics', shown(exportDiagnostics));
   publish('exportBusinessData', shown(exportBusinessData));
   publish('exportBackup', exportBackup);
+  publish('backupNow', backupNow);
+  publish('runIntegrity', runIntegrity);
+  publish('syncNow', syncNow);
   publish('refreshUpdateDownload', refreshUpdateDownload);
   publish('watchUpdateDownload', () => watchUpdateDownload());
   publish('showUpdateBar', showUpdateBar);
