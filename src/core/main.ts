@@ -22,12 +22,14 @@ import { operationTable } from './operation-table.js';
 import { Registry } from './registry.js';
 import { endUserSessions, setTillWindow } from './sessions.js';
 import { core } from './state.js';
+import { PROFILE_IN_USE, SelfTestDriver, selfTestCredentials, selfTestSettings, type ScriptPage } from './self-test.js';
 import { readPhoto } from '../catalogue/photos.js';
 import { backfillOutbox } from '../database/backfill.js';
 import { install as installBusinessDay } from '../database/business-day.js';
 import { ensureIndexes } from '../database/indexes.js';
 import { migrate } from '../database/migrator.js';
 import { openStoreDatabase } from '../database/open.js';
+import { useSelfTestOwner } from '../database/test-owner.js';
 import { autoRestore, openRecoveryWindow, readStartupNotice } from '../database/recovery.js';
 import { readHardwareProfile } from '../devices/hardware-profile.js';
 import { appVersion, dataFolder, isDevelopmentBuild, projectRoot } from '../platform/app-paths.js';
@@ -115,6 +117,8 @@ export interface HostOptions {
   stderr?(text: string): void;
   /** One JSON event line on standard output. */
   event?(fields: Record<string, unknown>): void;
+  /** Each till window once its page has loaded (the first one, and any that takes its place). */
+  onTillWindow?(page: ScriptPage): void;
 }
 
 function text(error: unknown): string {
@@ -403,7 +407,10 @@ export class CoreHost {
       headless,
       watchdogEnabled: () => watchdogEnabled(this.db),
       kioskExitAllowed: () => core.kioskExitAllowed,
-      onOpen: (win) => setTillWindow(win.id),
+      onOpen: (win) => {
+        setTillWindow(win.id);
+        this.options.onTillWindow?.({ evaluate: (expression) => win.page.evaluate(expression) });
+      },
       onLastWindowClosed: () => void this.quit(),
       onEvent: (event, fields) => {
         this.event({ event, at: Date.now(), ...fields });
@@ -513,6 +520,20 @@ export class CoreHost {
     this.exit(0);
   }
 
+  /**
+   * Ends at once with `code`: no quit hooks, no closing checkpoint, no shut-down record; only the
+   * browser and the lock go, so the same run can start again straight away.
+   */
+  async endAtOnce(code: number): Promise<void> {
+    this.phase = 'quitting';
+    this.stopTimers();
+    this.tillWindows?.stop();
+    await this.shell?.close().catch(() => {});
+    await closeRenderer().catch(() => {});
+    this.lock?.release();
+    this.exit(code);
+  }
+
   /** Restarts at once as a new copy, without the normal quit steps. */
   async relaunch(): Promise<void> {
     if (this.phase === 'quitting') return;
@@ -558,16 +579,36 @@ type CoreBackups = NonNullable<typeof core.backupManager>;
 export async function main(argv: readonly string[] = process.argv.slice(2), env = process.env): Promise<void> {
   const root = projectRoot();
   const development = isDevelopmentBuild(root);
-  const dataDir = dataFolder(development, env);
+  const flags = parseFlags(argv);
+  let dataDir = dataFolder(development, env);
+  let selfTest: SelfTestDriver | null = null;
+  if (flags.selfTest) {
+    // The profile is settled before any lock, so a self-test never touches a store's own folder.
+    try {
+      const settings = selfTestSettings(env);
+      const credentials = selfTestCredentials(env, settings.profile);
+      dataDir = settings.profile;
+      // a relaunch after an automatic restore stays on this profile
+      process.env.VANTIK_SELFTEST_PROFILE = settings.profile;
+      useSelfTestOwner({ profile: settings.profile, ...credentials });
+      selfTest = new SelfTestDriver({ settings, password: credentials.password, packaged: !development, exit: (code) => endSelfTest(code) });
+    } catch (error) {
+      process.stderr.write(`The self-test could not start: ${text(error)}\n`);
+      process.exit(1);
+    }
+  }
   const waitFor = Number(env[RELAUNCH_WAIT_ENV]);
   const relaunched = Number.isInteger(waitFor) && waitFor > 0;
   if (relaunched) {
     delete process.env[RELAUNCH_WAIT_ENV];
     await waitForExit(waitFor);
   }
-  const flags = parseFlags(argv);
   let lock: InstanceLock | null = null;
   let started: CoreHost | null = null;
+  const endSelfTest = async (code: number) => {
+    if (started) await started.endAtOnce(code);
+    else process.exit(code);
+  };
   if (!flags.recoverDatabase) {
     if (!existsSync(join(root, 'dist', PAGE_FILES.till))) {
       process.stderr.write('The till pages are not built: run "npm run build" first\n');
@@ -580,13 +621,20 @@ export async function main(argv: readonly string[] = process.argv.slice(2), env 
       process.exit(1);
     }
     mkdirSync(dataDir, { recursive: true });
-    const taken = await acquireInstanceLock(dataDir, () => started?.secondInstance());
+    const taken = await acquireInstanceLock(dataDir, () => {
+      if (!selfTest) started?.secondInstance();
+    });
     if (!taken.primary) {
+      if (selfTest) {
+        process.stderr.write(`${PROFILE_IN_USE}${dataDir}\n`);
+        process.exit(1);
+      }
       process.stderr.write('VantikPOS is already running for this data folder; its window was brought to the front\n');
       process.exit(0);
     }
     lock = taken.lock;
   }
+  selfTest?.start();
 
   // The operation modules are loaded after the lock, so a second copy leaves without them.
   const { loadModules, builtModules } = await import('./modules.js');
@@ -599,6 +647,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2), env 
     distDir: join(root, 'dist'),
     loadSlots: loadModules,
     builtSlots: builtModules,
+    onTillWindow: selfTest ? (page) => selfTest.windowLoaded(page) : undefined,
   });
   corehost.lock = lock;
   started = corehost;

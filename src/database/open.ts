@@ -148,7 +148,7 @@ export function openStoreDatabase(dataDir: string, options: OpenOptions = {}): D
     immediateTransactions(db);
     installSchema(db);
     seedSchemaVersion(db);
-    seedTestOwner(db, options.testOwner ?? defaultTestOwnerConfig());
+    seedTestOwner(db, dataDir, options.testOwner ?? defaultTestOwnerConfig());
     seedPermissions(db);
     seedSettings(db);
     addEventUuid(db);

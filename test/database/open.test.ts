@@ -286,15 +286,20 @@ test('a put-back whose staged file cannot be removed stops the start instead of 
 
 test('the built-in test owner exists only when allowed, configured and the store has no user', async (t) => {
   const credentials = { VANTIK_TEST_OWNER_PASSWORD: '4827', VANTIK_TEST_OWNER_PIN: '9051' };
-  const cases: { name: string; config: TestOwnerConfig; created: boolean; existingUser?: boolean }[] = [
-    { name: 'self-test switch', config: { argv: ['--vantik-self-test'], env: credentials, installed: false }, created: true },
-    { name: 'self-test switch in an installed build', config: { argv: ['--vantik-self-test'], env: credentials, installed: true }, created: true },
+  const switchOn = ['--vantik-self-test'];
+  const owner = { password: credentials.VANTIK_TEST_OWNER_PASSWORD, pin: credentials.VANTIK_TEST_OWNER_PIN };
+  const onProfile = (installed: boolean) => (dir: string): TestOwnerConfig => ({ argv: switchOn, env: {}, installed, selfTest: { profile: dir, ...owner } });
+  const cases: { name: string; config: TestOwnerConfig | ((dir: string) => TestOwnerConfig); created: boolean; existingUser?: boolean }[] = [
+    { name: 'self-test switch on its own profile', config: onProfile(false), created: true },
+    { name: 'self-test switch on its own profile in an installed build', config: onProfile(true), created: true },
+    { name: 'self-test switch on a store folder that is not its profile', config: (dir) => onProfile(false)(`${dir}-other`), created: false },
+    { name: 'self-test switch without a profile of its own', config: { argv: switchOn, env: credentials, installed: false }, created: false },
     { name: 'environment switch', config: { argv: [], env: { ...credentials, VANTIK_ALLOW_TEST_CREDENTIALS: '1' }, installed: false }, created: true },
     { name: 'environment switch in an installed build', config: { argv: [], env: { ...credentials, VANTIK_ALLOW_TEST_CREDENTIALS: '1' }, installed: true }, created: false },
     { name: 'environment switch other than "1"', config: { argv: [], env: { ...credentials, VANTIK_ALLOW_TEST_CREDENTIALS: 'true' }, installed: false }, created: false },
     { name: 'no switch', config: { argv: [], env: credentials, installed: false }, created: false },
-    { name: 'switch without configured credentials', config: { argv: ['--vantik-self-test'], env: {}, installed: false }, created: false },
-    { name: 'switch with a user already present', config: { argv: ['--vantik-self-test'], env: credentials, installed: false }, created: false, existingUser: true },
+    { name: 'switch without configured credentials', config: { argv: [], env: { VANTIK_ALLOW_TEST_CREDENTIALS: '1' }, installed: false }, created: false },
+    { name: 'switch with a user already present', config: onProfile(false), created: false, existingUser: true },
   ];
   for (const c of cases) {
     await t.test(c.name, (tt) => {
@@ -305,7 +310,7 @@ test('the built-in test owner exists only when allowed, configured and the store
         first.close();
       }
       const stderr = captureStderr(tt);
-      const db = open(dir, { testOwner: c.config });
+      const db = open(dir, { testOwner: typeof c.config === 'function' ? c.config(dir) : c.config });
       tt.after(() => db.close());
       const admin = db.prepare("SELECT * FROM users WHERE username = 'admin'").get() as Record<string, string> | undefined;
       assert.equal(Boolean(admin), c.created);

@@ -95,7 +95,7 @@ test('sales, the sale view and the return dialogs through the till window', asyn
     await page.evaluate((id) => (window as any).returnModal(id), mine);
     await page.waitForSelector('#doReturnBtn');
     const key = await page.getAttribute('#doReturnBtn', 'data-key');
-    await page.fill('#modal .return-qty', '1');
+    await page.fill('#modal .retqty', '1');
     await page.selectOption('#refundMethod', 'store-credit');
     await page.click('#doReturnBtn');
     assert.match(await w.toast(), /customer/i);

@@ -252,7 +252,7 @@ async function returnModal(saleId: number): Promise<void> {
       (line) =>
         `<div class="return-line"><div><strong>${esc(lineName(line))}</strong> <span class="muted">${esc(variant(line))}</span>` +
         `<div class="muted small">${t('Maximum return quantity', 'أقصى كمية للإرجاع')}: ${left(line)}</div></div>` +
-        `<input class="num return-qty" inputmode="numeric" value="0" data-line="${id(line.id)}" data-max="${left(line)}" aria-label="${esc(lineName(line))}"></div>`,
+        `<input class="num retqty" inputmode="numeric" value="0" data-id="${id(line.id)}" data-max="${left(line)}" aria-label="${esc(lineName(line))}"></div>`,
     )
     .join('');
   modal(
@@ -267,21 +267,21 @@ async function returnModal(saleId: number): Promise<void> {
 }
 
 function selectAllReturnQty(): void {
-  for (const input of document.querySelectorAll<HTMLInputElement>('#modal .return-qty')) input.value = input.dataset.max ?? '0';
+  for (const input of document.querySelectorAll<HTMLInputElement>('#modal .retqty')) input.value = input.dataset.max ?? '0';
 }
 
 async function doReturn(saleId: number): Promise<void> {
   const button = el<HTMLButtonElement>('doReturnBtn');
   if (!button || button.disabled) return;
   const items: Array<{ saleItemId: number; qty: number }> = [];
-  for (const input of document.querySelectorAll<HTMLInputElement>('#modal .return-qty')) {
+  for (const input of document.querySelectorAll<HTMLInputElement>('#modal .retqty')) {
     const typed = input.value.trim();
     const qty = typed === '' ? 0 : Number(typed);
     if (!Number.isInteger(qty) || qty < 0 || qty > Number(input.dataset.max)) {
       toast(t('Return quantity must be a whole number within the available amount.', 'يجب أن تكون كمية الإرجاع رقماً صحيحاً ضمن الكمية المتاحة.'));
       return;
     }
-    if (qty > 0) items.push({ saleItemId: Number(input.dataset.line), qty });
+    if (qty > 0) items.push({ saleItemId: Number(input.dataset.id), qty });
   }
   if (!items.length) {
     toast(t('Choose at least one item and quantity.', 'اختر منتجاً واحداً وكمية على الأقل.'));
