@@ -43,6 +43,35 @@ test('taps add pieces up to the stock; typed quantities stay whole and within it
   }
 });
 
+test('an add after a search brings the whole catalogue back and empties the scan box; a search answer that comes after the tap is dropped', async () => {
+  const { page, close } = await salePage({ products: [shirt, pair, gone] });
+  const tiles = () => page.locator('.tile').count();
+  try {
+    await page.fill('#scan', 'linen');
+    await page.waitForFunction(() => document.querySelectorAll('.tile').length === 1);
+    await tile(page, 1).click();
+    await page.waitForFunction(() => document.querySelectorAll('.tile').length === 3);
+    assert.equal(await page.inputValue('#scan'), '');
+    assert.deepEqual(await fake(page, 'fake.searches'), ['', 'linen', '']);
+
+    // the next search is held in the core until after the tap
+    await page.evaluate(() => {
+      const f = (window as any).__fake;
+      f.searchHold = new Promise((r) => (f.releaseSearch = r));
+    });
+    await page.fill('#scan', 'scarf');
+    await page.waitForFunction(() => (window as any).__fake.searches.at(-1) === 'scarf');
+    await tile(page, 1).click();
+    await page.evaluate(() => (window as any).__fake.releaseSearch());
+    await page.waitForTimeout(100);
+    assert.equal(await tiles(), 3, 'the late answer left the whole catalogue');
+    assert.equal(await page.inputValue('#scan'), '');
+    assert.deepEqual(await cartOf(page), [[1, 2]]);
+  } finally {
+    await close();
+  }
+});
+
 test('remove and clear take effect at once with Undo; a scan meanwhile wins over the Undo', async () => {
   const third: Row = { id: 4, barcode: '6291041500244', name_en: 'Belt', price: 15, stock: 3 };
   const { page, close } = await salePage({ products: [shirt, pair, third] });

@@ -42,15 +42,17 @@ export const FAKE_STORE = `
   __stub.on('system:status', () => ({ authMode: 'local', version: '1.0.0', notice: null }));
   __stub.on('auth:firstRunStatus', () => ({ required: false }));
   __stub.on('branding:public', () => ({ store_name: '', tagline: '' }));
-  __stub.on('products:search', (_s, q) => {
+  __stub.on('products:search', async (_s, q) => {
     const text = String(q || '').toLowerCase();
+    fake.searches = [...(fake.searches || []), text];
+    if (text && fake.searchHold) await fake.searchHold;
     return fake.products.filter((p) => !text || (p.name_en || '').toLowerCase().includes(text) || p.barcode.includes(text));
   });
   __stub.on('products:byBarcode', (_s, code) => fake.products.find((p) => p.barcode === code) || null);
   __stub.on('heldCarts:save', (_s, payload) => { refuse('heldCarts:save'); fake.saves.push(payload); return { id: 'cart-1' }; });
   __stub.on('heldCarts:discard', (_s, req) => { fake.saves.push({ discard: req || null }); return true; });
   __stub.on('promotions:list', () => fake.offers);
-  __stub.on('sale:preview', (_s, req) => priced(req));
+  __stub.on('sale:preview', async (_s, req) => { if (fake.previewHold) await fake.previewHold; return priced(req); });
   __stub.on('customerDisplay:update', (_s, update) => { fake.displays.push(update); return true; });
   __stub.on('customerDisplay:open', () => ({ opened: false, oneScreen: true }));
   __stub.on('saleChannels:active', () => fake.channels || [

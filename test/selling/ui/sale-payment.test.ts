@@ -163,6 +163,27 @@ test('a cash sale: one request key across a refusal and its retry, nothing sent 
   }
 });
 
+test('a 10 % tax: the window opens at the cart total, then takes the preview total with its quick amounts, and the change follows it', async () => {
+  const more = 'window.__fake.taxRate = 10; window.__fake.previewHold = new Promise((r) => (window.__fake.releasePreview = r));';
+  const { page, close } = await salePage({ products: [item(1, 100)], more });
+  try {
+    await addAll(page, [1]);
+    await openPay(page);
+    assert.equal(await page.locator('.pay-total b').innerText(), '100.00 LYD');
+    assert.deepEqual(await page.locator('.pay-quick .chip:not(:first-child)').allInnerTexts(), ['105.00 LYD', '110.00 LYD', '150.00 LYD']);
+    await page.evaluate(() => (window as any).__fake.releasePreview());
+    await page.waitForFunction(() => document.querySelector('.pay-total b')?.textContent === '110.00 LYD');
+    assert.deepEqual(await page.locator('.pay-quick .chip:not(:first-child)').allInnerTexts(), ['115.00 LYD', '120.00 LYD', '150.00 LYD']);
+    await page.click('.pay-quick .chip >> text=120.00 LYD');
+    await page.click('.pay-complete');
+    await page.waitForFunction(() => /^Sale completed · VP-TEST1 · Change: 10\.00 LYD$/.test(document.getElementById('toast')?.textContent ?? ''));
+    const [sent] = await fake<any[]>(page, 'fake.completes');
+    assert.deepEqual([sent.paymentMethod, sent.cashTendered], ['cash', 120]);
+  } finally {
+    await close();
+  }
+});
+
 test('a split adds up to the cent; short cash is refused before anything is sent', async () => {
   const { page, close } = await salePage({ products: [item(1, 50)] });
   try {
