@@ -9,6 +9,7 @@ import type { Db, SessionUser } from '../src/core/context.js';
 import { iso } from '../src/core/helpers.js';
 import { core } from '../src/core/state.js';
 import { ensureIndexes } from '../src/database/indexes.js';
+import { ensureKeptFigures } from '../src/reports/kept.js';
 import { migrate } from '../src/database/migrator.js';
 import { openStoreDatabase } from '../src/database/open.js';
 import { completeSale } from '../src/selling/completion.js';
@@ -94,6 +95,7 @@ export default async function completionBench(): Promise<Record<string, string>>
     const user = generate(db);
     // Indexed once the rows are in, as a store of that size would be after its upgrade.
     ensureIndexes(db);
+    ensureKeptFigures(db);
     console.log(`   generated ${PRODUCTS} products and ${SALES} sales in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
     const { ctx, service } = selling(db);

@@ -14,6 +14,7 @@ import { findChromium } from '../src/platform/chromium.js';
 import { scriptedDialogs } from '../src/platform/dialogs.js';
 import { HeadlessRenderer } from '../src/platform/renderer.js';
 import { exportSummaryPdf } from '../src/reports/pdf-summary.js';
+import { rebuildKeptFigures } from '../src/reports/kept.js';
 import { periodReport } from '../src/reports/period.js';
 import { commissionReport, productReport, sizesReport } from '../src/reports/retail.js';
 import { median, ms, random, YEAR_MS, YEAR_START } from './figures.js';
@@ -95,6 +96,10 @@ try {
   const started = performance.now();
   build(db);
   console.log(`built a year in ${ms(performance.now() - started)}`);
+  // What a store upgraded to this build does once at start-up.
+  const filling = performance.now();
+  rebuildKeptFigures(db);
+  console.log(`kept report figures filled in ${ms(performance.now() - filling)}`);
   const owner = { profit: true, supplierCosts: true };
   const year = { from: '2024-01-01', to: '2024-12-31' };
   const day = { from: '2024-06-15', to: '2024-06-15' };

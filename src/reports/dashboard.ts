@@ -5,6 +5,7 @@ import { stmt } from '../database/snapshots.js';
 import { hasTable } from '../database/migrations/util.js';
 import { cents } from '../shared/money.js';
 import type { DashboardFigures } from '../shared/report-records.js';
+import { ensureKeptFigures } from './kept.js';
 import { dayBounds } from './range.js';
 
 const NOT_MONEY_IN = "('debt', 'store-credit', 'loyalty', 'gift-card')";
@@ -87,12 +88,12 @@ export function actionCounters(db: Db, suppliers: boolean, nowMs = Date.now()): 
   ).get(b) as { n: number; total: number };
   const returned = one(db, 'SELECT TOTAL(total) AS t FROM returns WHERE created_at >= @start AND created_at < @end', b);
   const since90 = new Date(nowMs - 90 * DAY_MS).toISOString();
-  // Products sold lately as one set, rather than a lookup per product.
+  // Each product's newest counted sale is kept with its figures.
+  ensureKeptFigures(db);
   const slow = one(
     db,
-    `SELECT COUNT(*) AS t FROM products WHERE active = 1 AND stock > 0 AND id NOT IN (
-       SELECT i.product_id FROM sales s JOIN sale_items i ON i.sale_id = s.id
-       WHERE s.voided = 0 AND s.created_at >= @since)`,
+    `SELECT COUNT(*) AS t FROM products p LEFT JOIN report_products k ON k.product_id = p.id
+     WHERE p.active = 1 AND p.stock > 0 AND (k.last_sold IS NULL OR k.last_sold < @since)`,
     { since: since90 },
   );
   const supplierDue = suppliers ? one(db, 'SELECT TOTAL(total - paid) AS t FROM purchases', {}) : null;

@@ -18,6 +18,7 @@ import {
   type ExpenseDeps,
 } from './expenses.js';
 import { exportSummaryPdf } from './pdf-summary.js';
+import { ensureKeptFigures } from './kept.js';
 import { periodReport } from './period.js';
 import { commissionReport, productReport, saveCommissionRates, sizesReport } from './retail.js';
 
@@ -61,8 +62,10 @@ function operations(ctx: OperationContext, list: ReadonlyArray<readonly [operati
   return { operations: out };
 }
 
-export const retailReportsModule: BuiltModule = (ctx) =>
-  operations(ctx, [
+export const retailReportsModule: BuiltModule = (ctx) => {
+  // A store upgraded to this build fills its kept figures once, here at start-up.
+  ensureKeptFigures(ctx.db);
+  return operations(ctx, [
     ["today's dashboard", null, (user) =>
       dashboardToday(ctx.db, ctx.hasPermission(user, 'reports') ? null : user.id, ctx.hasPermission(user, 'inventory'))],
     ["today's figures and alerts for the store assistant", 'reports', (user) =>
@@ -72,6 +75,7 @@ export const retailReportsModule: BuiltModule = (ctx) =>
     ['commission report', 'reports', (_user, request) => commissionReport(ctx.db, request)],
     ['save commission rates', 'settings', (user, request) => saveCommissionRates(ctx.db, ctx.audit, user.id, request)],
   ]);
+};
 
 export const expensesModule: BuiltModule = (ctx) => {
   const deps = expenseDeps(ctx);

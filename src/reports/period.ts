@@ -3,11 +3,12 @@
 import type { Db } from '../core/context.js';
 import { stmt } from '../database/snapshots.js';
 import { hasTable } from '../database/migrations/util.js';
-import { saleChannelGroupSql } from '../selling/services.js';
+import { channelGroupSql } from '../selling/services.js';
 import { cents, roundCents } from '../shared/money.js';
 import { ensure as ensureCardNames } from '../staff/card-names-setup.js';
 import type { PeriodReport } from '../shared/report-records.js';
-import { quarterDay, quarterKeySql, requestBounds, type Bounds } from './range.js';
+import { KEPT_SALES_IN_RANGE, ensureKeptFigures, productSumsSql, quarterKeys, stockValueUsd } from './kept.js';
+import { businessDays, requestBounds, type Bounds } from './range.js';
 
 export type { PeriodReport };
 
@@ -36,11 +37,13 @@ export function periodReport(db: Db, request: unknown, caller: ReportCaller): Pe
   const b: Bounds = { start: range.start, end: range.end };
   const loose = looseTable(db);
 
+  ensureKeptFigures(db);
+  const keys = quarterKeys(b);
   const sales = stmt(
     db,
-    `SELECT COUNT(*) AS n, TOTAL(total) AS gross, TOTAL(tax) AS tax, TOTAL(discount) AS discounts
-     FROM sales s WHERE ${SALE_IN_RANGE}`,
-  ).get(b) as { n: number; gross: number; tax: number; discounts: number };
+    `SELECT COALESCE(SUM(count), 0) AS n, TOTAL(gross) AS gross, TOTAL(tax) AS tax, TOTAL(discount) AS discounts,
+       TOTAL(cost) AS cost ${KEPT_SALES_IN_RANGE}`,
+  ).get(keys) as { n: number; gross: number; tax: number; discounts: number; cost: number };
 
   const refunds =
     total(db, `SELECT TOTAL(total) AS t FROM returns WHERE ${IN_RANGE}`, b) +
@@ -55,11 +58,7 @@ export function periodReport(db: Db, request: unknown, caller: ReportCaller): Pe
 
   let profit: number | null = null;
   if (caller.profit) {
-    const soldCost = total(
-      db,
-      `SELECT TOTAL(i.qty * i.cost) AS t FROM sales s JOIN sale_items i ON i.sale_id = s.id WHERE ${SALE_IN_RANGE}`,
-      b,
-    );
+    const soldCost = sales.cost;
     const returnedCost = total(
       db,
       `SELECT TOTAL(ri.qty * i.cost) AS t FROM returns r JOIN return_items ri ON ri.return_id = r.id
@@ -75,20 +74,18 @@ export function periodReport(db: Db, request: unknown, caller: ReportCaller): Pe
   const payments = (
     stmt(
       db,
-      `SELECT p.method, CASE WHEN p.method = 'card' THEN c.name END AS card_name, TOTAL(p.amount) AS total
-       FROM payments p LEFT JOIN sale_cards c ON c.sale_id = p.sale_id
-       WHERE p.created_at >= @start AND p.created_at < @end GROUP BY 1, 2`,
-    ).all(b) as Array<{ method: string; card_name: string | null; total: number }>
+      `SELECT method, CASE WHEN named THEN card_name END AS card_name, TOTAL(total) AS total
+       FROM report_payment_quarters WHERE q >= @qs AND q < @qe GROUP BY method, named, card_name`,
+    ).all(keys) as Array<{ method: string; card_name: string | null; total: number }>
   ).map((row) => ({ ...row, total: roundCents(row.total) }));
 
-  const group = saleChannelGroupSql('s');
   const channels = (
     stmt(
       db,
       `SELECT g.id, COALESCE(c.name_en, g.id) AS channel, g.count, g.total FROM (
-         SELECT ${group} AS id, COUNT(*) AS count, TOTAL(s.total) AS total FROM sales s WHERE ${SALE_IN_RANGE} GROUP BY 1
+         SELECT ${channelGroupSql('channel')} AS id, SUM(count) AS count, TOTAL(gross) AS total ${KEPT_SALES_IN_RANGE} GROUP BY 1
        ) g LEFT JOIN sale_channels c ON c.id = g.id`,
-    ).all(b) as Array<{ channel: string; id: string; count: number; total: number }>
+    ).all(keys) as Array<{ channel: string; id: string; count: number; total: number }>
   )
     .map((row) => ({ channel: row.channel, id: row.id, count: row.count, total: roundCents(row.total) }))
     .sort((x, y) => y.total - x.total);
@@ -99,9 +96,9 @@ export function periodReport(db: Db, request: unknown, caller: ReportCaller): Pe
     stmt(
       db,
       `SELECT u.name, g.count, g.total FROM (
-         SELECT s.user_id, COUNT(*) AS count, TOTAL(s.total) AS total FROM sales s WHERE ${SALE_IN_RANGE} GROUP BY s.user_id
+         SELECT user_id, SUM(count) AS count, TOTAL(gross) AS total ${KEPT_SALES_IN_RANGE} GROUP BY user_id
        ) g JOIN users u ON u.id = g.user_id`,
-    ).all(b) as Array<{ name: string; count: number; total: number }>
+    ).all(keys) as Array<{ name: string; count: number; total: number }>
   ).map((row) => ({ ...row, total: roundCents(row.total) }));
 
   const itemDiscounts = (
@@ -145,29 +142,24 @@ export function periodReport(db: Db, request: unknown, caller: ReportCaller): Pe
   };
 }
 
-/** Counted sales per business day, summed per UTC quarter-hour in SQL and folded here. */
+/** Counted sales per business day: one pair of quarter-hour bounds per day over the kept figures. */
 export function dailySales(db: Db, b: Bounds, zone: string): PeriodReport['daily'] {
+  ensureKeptFigures(db);
+  const keys = quarterKeys(b);
+  const span = stmt(db, `SELECT MIN(q) AS first, MAX(q) AS last ${KEPT_SALES_IN_RANGE}`).get(keys) as { first: string | null; last: string | null };
+  if (span.first === null || span.last === null) return [];
+  const days = businessDays(span.first, span.last, zone).map((d) => [d.day, ...Object.values(quarterKeys(d))]);
   const rows = stmt(
     db,
-    `SELECT ${quarterKeySql('s.created_at')} AS q, COUNT(*) AS count, TOTAL(s.total) AS total
-     FROM sales s WHERE ${SALE_IN_RANGE} GROUP BY 1`,
-  ).all(b) as Array<{ q: string; count: number; total: number }>;
-  const dayOf = quarterDay(zone);
-  const days = new Map<string, { count: number; total: number }>();
-  for (const row of rows) {
-    const d = dayOf(row.q);
-    const entry = days.get(d) ?? { count: 0, total: 0 };
-    entry.count += row.count;
-    entry.total += row.total;
-    days.set(d, entry);
-  }
-  return [...days.entries()]
-    .sort(([x], [y]) => (x < y ? -1 : x > y ? 1 : 0))
-    .map(([d, e]) => ({ day: d, count: e.count, total: roundCents(e.total) }));
+    `SELECT d.value ->> 0 AS day, SUM(k.count) AS count, TOTAL(k.gross) AS total
+     FROM json_each(@days) d JOIN report_sale_quarters k ON k.q >= d.value ->> 1 AND k.q < d.value ->> 2
+     GROUP BY 1 HAVING SUM(k.count) > 0 ORDER BY 1`,
+  ).all({ days: JSON.stringify(days) }) as Array<{ day: string; count: number; total: number }>;
+  return rows.map((row) => ({ day: row.day, count: row.count, total: roundCents(row.total) }));
 }
 
 function dollarFigures(db: Db, b: Bounds): PeriodReport['usd'] {
-  const stock = total(db, 'SELECT TOTAL(stock * cost_usd) AS t FROM products WHERE active = 1 AND stock > 0', b);
+  const stock = stockValueUsd(db);
   const purchased =
     total(
       db,
@@ -182,14 +174,15 @@ function dollarFigures(db: Db, b: Bounds): PeriodReport['usd'] {
        WHERE m.type IN ('initial', 'import', 'receiving') AND m.qty > 0 AND m.created_at >= @start AND m.created_at < @end`,
       b,
     );
-  // Pieces per product first, then each product's dollar cost once.
-  const sold = total(
-    db,
-    `SELECT TOTAL(x.pieces * COALESCE(p.cost_usd, 0)) AS t FROM (
-       SELECT i.product_id, TOTAL(i.qty - i.returned_qty) AS pieces
-       FROM sales s JOIN sale_items i ON i.sale_id = s.id WHERE ${SALE_IN_RANGE} GROUP BY i.product_id
-     ) x LEFT JOIN products p ON p.id = x.product_id`,
-    b,
-  );
+  // A short range reads its lines; a long one the products' kept sums less what lies outside it.
+  const sums = productSumsSql(db, b);
+  const sold = sums.allTime
+    ? total(db, `SELECT TOTAL(x.pieces * COALESCE(p.cost_usd, 0)) AS t FROM (${sums.sql}) x LEFT JOIN products p ON p.id = x.product_id`, b)
+    : total(
+        db,
+        `SELECT TOTAL((i.qty - i.returned_qty) * COALESCE(p.cost_usd, 0)) AS t
+         FROM sales s JOIN sale_items i ON i.sale_id = s.id LEFT JOIN products p ON p.id = i.product_id WHERE ${SALE_IN_RANGE}`,
+        b,
+      );
   return { stock: cents(stock), purchased: cents(purchased), sold: cents(sold) };
 }

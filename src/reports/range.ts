@@ -139,16 +139,27 @@ export function quarterKeySql(column = 'created_at'): string {
   return `substr(${column}, 1, 14) || (CAST(substr(${column}, 15, 2) AS INTEGER) / 15)`;
 }
 
-/** Folds quarter-hour keys into business days of `zone`, caching each key's day. */
-export function quarterDay(zone: string): (key: string) => string {
-  const cache = new Map<string, string>();
-  return (key) => {
-    let d = cache.get(key);
-    if (d === undefined) {
-      const ms = Date.parse(`${key.slice(0, 14)}00:00.000Z`) + Number(key.slice(14)) * QUARTER_MS;
-      d = Number.isFinite(ms) ? day(ms, zone) : '';
-      cache.set(key, d);
-    }
-    return d;
-  };
+const keyMs = (key: string) => Date.parse(`${key.slice(0, 14)}00:00.000Z`) + Number(key.slice(14)) * QUARTER_MS;
+
+const dayStarts = new Map<string, number>();
+
+function cachedDayStart(text: string, zone: string): number {
+  const id = `${zone} ${text}`;
+  let t = dayStarts.get(id);
+  if (t === undefined) {
+    t = dayStartMs(text, zone);
+    if (dayStarts.size > 20_000) dayStarts.clear();
+    dayStarts.set(id, t);
+  }
+  return t;
+}
+
+/** The business days of `zone` from the one holding quarter-hour `first` to the one holding `last`, with their bounds. */
+export function businessDays(first: string, last: string, zone: string): Array<Bounds & { day: string }> {
+  const days: Array<Bounds & { day: string }> = [];
+  const end = day(keyMs(last), zone);
+  for (let d = day(keyMs(first), zone); d <= end; d = nextDay(d)) {
+    days.push({ day: d, start: instantText(cachedDayStart(d, zone)), end: instantText(cachedDayStart(nextDay(d), zone)) });
+  }
+  return days;
 }

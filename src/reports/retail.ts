@@ -3,6 +3,7 @@
 import type { Audit, Db } from '../core/context.js';
 import { stmt } from '../database/snapshots.js';
 import { cents, roundCents } from '../shared/money.js';
+import { KEPT_SALES_IN_RANGE, ensureKeptFigures, productSumsSql, quarterKeys } from './kept.js';
 import { requestBounds } from './range.js';
 
 export interface ProductRow {
@@ -15,28 +16,15 @@ export interface ProductRow {
   margin?: number;
 }
 
-// f takes the tax out of what each piece sold for: (total - tax) / total of its sale.
-const NET_SHARE = 'CASE WHEN s.total > 0 THEN (s.total - s.tax) / s.total ELSE 1 END';
-
 export function productReport(db: Db, request: unknown, profit: boolean): ProductRow[] {
   const b = requestBounds(db, request);
+  const sums = productSumsSql(db, b);
   const rows = stmt(
     db,
     `SELECT p.name_en, p.name_ar, p.color, p.size, x.units, ROUND(x.revenue, 2) AS revenue,
        ROUND(x.revenue - x.cost, 2) AS margin
-     FROM (
-       SELECT product_id, TOTAL(units) AS units, TOTAL(revenue) AS revenue, TOTAL(cost) AS cost FROM (
-         SELECT i.product_id, i.qty AS units, i.qty * COALESCE(i.net_price, i.price) * ${NET_SHARE} AS revenue,
-           i.qty * i.cost AS cost
-         FROM sales s JOIN sale_items i ON i.sale_id = s.id
-         WHERE s.voided = 0 AND s.created_at >= @start AND s.created_at < @end
-         UNION ALL
-         SELECT i.product_id, -ri.qty, -ri.amount * ${NET_SHARE}, -ri.qty * i.cost
-         FROM returns r JOIN return_items ri ON ri.return_id = r.id JOIN sale_items i ON i.id = ri.sale_item_id
-         JOIN sales s ON s.id = r.sale_id
-         WHERE r.created_at >= @start AND r.created_at < @end
-       ) GROUP BY product_id
-     ) x JOIN products p ON p.id = x.product_id
+     FROM (${sums.sql}) x JOIN products p ON p.id = x.product_id
+     WHERE x.entries > 0
      ORDER BY revenue DESC, p.id`,
   ).all({ start: b.start, end: b.end }) as ProductRow[];
   if (!profit) for (const row of rows) delete row.margin;
@@ -63,45 +51,54 @@ const keyOf = (column: string) => `COALESCE(NULLIF(TRIM(p.${column}), ''), '—'
 
 export function sizesReport(db: Db, request: unknown): SizesReport {
   const b = requestBounds(db, request);
-  const build = (columns: string[]): SizesEntry[] => {
-    const keys = columns.map(keyOf);
-    const names = columns.map((_c, i) => `k${i}`);
-    const select = keys.map((k, i) => `${k} AS ${names[i]}`).join(', ');
-    const stock = stmt(
-      db,
-      `SELECT ${select}, TOTAL(CASE WHEN p.stock > 0 THEN p.stock ELSE 0 END) AS stock
-       FROM products p WHERE p.active = 1 GROUP BY ${names.join(', ')} ORDER BY MIN(p.id)`,
-    ).all() as Array<Record<string, string | number>>;
-    const sold = stmt(
-      db,
-      `SELECT ${select}, TOTAL(i.qty - i.returned_qty) AS sold,
-         ROUND(TOTAL((i.qty - i.returned_qty) * COALESCE(i.net_price, i.price)), 2) AS revenue
-       FROM sales s JOIN sale_items i ON i.sale_id = s.id JOIN products p ON p.id = i.product_id
-       WHERE s.voided = 0 AND s.created_at >= @start AND s.created_at < @end
-       GROUP BY ${names.join(', ')} ORDER BY MIN(i.id)`,
-    ).all({ start: b.start, end: b.end }) as Array<Record<string, string | number>>;
-    const entries = new Map<string, SizesEntry>();
-    const id = (row: Record<string, string | number>) => names.map((n) => String(row[n])).join('\u0000');
-    for (const row of stock) {
-      entries.set(id(row), { keys: names.map((n) => String(row[n])), sold: 0, revenue: 0, stock: Number(row.stock), sellThrough: 0 });
-    }
+  const sums = productSumsSql(db, b);
+  // Every product's pieces in range once, then grouped three ways.
+  const sold = stmt(db, `SELECT product_id, pieces, value FROM (${sums.sql}) WHERE entries > 0`).all({ start: b.start, end: b.end }) as Array<{
+    product_id: number;
+    pieces: number;
+    value: number;
+  }>;
+  const products = stmt(
+    db,
+    `SELECT id, active, CASE WHEN stock > 0 THEN stock ELSE 0 END AS stock, ${keyOf('size')} AS size, ${keyOf('color')} AS color,
+       ${keyOf('category')} AS category FROM products p ORDER BY id`,
+  ).all() as Array<{ id: number; active: number; stock: number; size: string; color: string; category: string }>;
+  const byId = new Map(products.map((p) => [p.id, p]));
+  const build = (keysOf: (p: (typeof products)[number]) => string[]): SizesEntry[] => {
+    const entries = new Map<string, SizesEntry & { value: number }>();
+    const entryOf = (keys: string[]) => {
+      const id = keys.join('\u0000');
+      let entry = entries.get(id);
+      if (!entry) {
+        entry = { keys, sold: 0, revenue: 0, stock: 0, sellThrough: 0, value: 0 };
+        entries.set(id, entry);
+      }
+      return entry;
+    };
+    for (const p of products) if (p.active === 1) entryOf(keysOf(p)).stock += p.stock;
     for (const row of sold) {
-      const entry = entries.get(id(row)) ?? { keys: names.map((n) => String(row[n])), sold: 0, revenue: 0, stock: 0, sellThrough: 0 };
-      entry.sold = Number(row.sold);
-      entry.revenue = Number(row.revenue);
-      entries.set(id(row), entry);
+      const p = byId.get(row.product_id);
+      if (!p) continue;
+      const entry = entryOf(keysOf(p));
+      entry.sold += row.pieces;
+      entry.value += row.value;
     }
     const kept = [...entries.values()].filter((e) => e.sold > 0 || e.stock > 0);
-    for (const e of kept) e.sellThrough = e.sold + e.stock > 0 ? Math.round((e.sold / (e.sold + e.stock)) * 100) : 0;
     // Array sort is stable: entries equal in both keep the order they were made in.
-    return kept.sort((x, y) => y.sold - x.sold || y.stock - x.stock);
+    return kept
+      .map(({ value, ...e }) => ({
+        ...e,
+        revenue: roundCents(value),
+        sellThrough: e.sold + e.stock > 0 ? Math.round((e.sold / (e.sold + e.stock)) * 100) : 0,
+      }))
+      .sort((x, y) => y.sold - x.sold || y.stock - x.stock);
   };
   return {
     from: b.from,
     to: b.to,
-    sizes: build(['size']),
-    colors: build(['color']),
-    categorySizes: build(['category', 'size']),
+    sizes: build((p) => [p.size]),
+    colors: build((p) => [p.color]),
+    categorySizes: build((p) => [p.category, p.size]),
   };
 }
 
@@ -142,15 +139,15 @@ export interface CommissionRow {
 export function commissionReport(db: Db, request: unknown): { from: string; to: string; storeRate: number; staff: CommissionRow[] } {
   const b = requestBounds(db, request);
   const rates = commissionRates(db);
+  ensureKeptFigures(db);
   const rows = stmt(
     db,
-    `SELECT u.id, u.name, COUNT(s.id) AS count, TOTAL(s.total - s.tax) AS sales,
-       TOTAL(CASE WHEN s.total > 0 THEN COALESCE(r.refunded, 0) * (s.total - s.tax) / s.total ELSE 0 END) AS returned
-     FROM users u
-     LEFT JOIN sales s ON s.user_id = u.id AND s.voided = 0 AND s.created_at >= @start AND s.created_at < @end
-     LEFT JOIN (SELECT sale_id, TOTAL(total) AS refunded FROM returns GROUP BY sale_id) r ON r.sale_id = s.id
-     WHERE u.active = 1 GROUP BY u.id`,
-  ).all({ start: b.start, end: b.end }) as Array<{ id: number; name: string; count: number; sales: number; returned: number }>;
+    `SELECT u.id, u.name, COALESCE(k.count, 0) AS count, COALESCE(k.sales, 0) AS sales, COALESCE(k.returned, 0) AS returned
+     FROM users u LEFT JOIN (
+       SELECT user_id, SUM(count) AS count, TOTAL(gross - tax) AS sales, TOTAL(refund_net) AS returned ${KEPT_SALES_IN_RANGE} GROUP BY user_id
+     ) k ON k.user_id = u.id
+     WHERE u.active = 1`,
+  ).all(quarterKeys(b)) as Array<{ id: number; name: string; count: number; sales: number; returned: number }>;
   const staff = rows
     .map((row) => {
       const own = Object.prototype.hasOwnProperty.call(rates.staff, String(row.id));

@@ -138,7 +138,11 @@ export function serviceParts(): readonly ServicePart[] {
  * social and online channels count under today's built-in ones.
  */
 export function saleChannelGroupSql(alias = 's'): string {
-  const channel = `COALESCE(NULLIF(${alias}.channel_id, ''), ${alias}.sale_channel)`;
+  return channelGroupSql(`COALESCE(NULLIF(${alias}.channel_id, ''), ${alias}.sale_channel)`);
+}
+
+/** The folded channel of a stored channel id (an SQL expression). */
+export function channelGroupSql(channel: string): string {
   return (
     `(CASE WHEN ${channel} IN ('social', 'instagram', 'facebook', 'whatsapp', 'tiktok', 'manual_order') THEN 'social'` +
     ` WHEN ${channel} IN ('online_store', 'online', 'website', 'shopify') THEN 'online_store'` +
