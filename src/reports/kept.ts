@@ -15,8 +15,10 @@ const quarterSql = quarterKeySql;
 const channelOf = (row: string) => `COALESCE(NULLIF(${row}.channel_id, ''), ${row}.sale_channel)`;
 // f takes the tax out of what a piece sold for: (total - tax) / total of its sale.
 export const NET_SHARE = 'CASE WHEN s.total > 0 THEN (s.total - s.tax) / s.total ELSE 1 END';
-const REFUND_NET =
-  'CASE WHEN s.total > 0 THEN (SELECT TOTAL(r.total) FROM returns r WHERE r.sale_id = s.id) * (s.total - s.tax) / s.total ELSE 0 END';
+/** What the returns of sale row `x` take off its sales without tax, as the commission counts it. */
+const refundNet = (x: string) =>
+  `CASE WHEN ${x}.total > 0 THEN (SELECT TOTAL(r.total) FROM returns r WHERE r.sale_id = ${x}.id) * (${x}.total - ${x}.tax) / ${x}.total ELSE 0 END`;
+const REFUND_NET = refundNet('s');
 
 /**
  * Per product, what each counted sale line and each return adds to the product figures:
@@ -47,7 +49,8 @@ function recountProducts(ids: string): string {
   const within = `i.product_id IN (${ids})`;
   return `INSERT OR REPLACE INTO report_products (${PRODUCT_COLUMNS})
     SELECT k.id, ${SUMS} FROM (SELECT DISTINCT id FROM (${ids}) WHERE id IS NOT NULL) k
-    LEFT JOIN (${productParts(within, within)}) x ON x.product_id = k.id GROUP BY k.id;`;
+    LEFT JOIN (${productParts(within, within)}) x ON x.product_id = k.id GROUP BY k.id;
+  DELETE FROM report_products WHERE product_id IN (${ids}) AND entries = 0;`;
 }
 
 /** The products whose figures read sale `saleId`: its lines, and the lines its returns name. */
@@ -107,6 +110,13 @@ const LINE_FIGURES = 'sale_id, product_id, qty, price, cost, net_price, returned
 
 const trigger = (name: string, when: string, body: string) => `CREATE TRIGGER ${name} ${when} BEGIN ${body} END`;
 
+/** An update trigger on `columns` that fires only when one of them really changed: other triggers rewrite rows as they are. */
+const updateOf = (columns: string, table: string) =>
+  `AFTER UPDATE OF ${columns} ON ${table} WHEN ${columns
+    .split(', ')
+    .map((c) => `OLD.${c} IS NOT NEW.${c}`)
+    .join(' OR ')}`;
+
 // A product's dollar stock value in millionths of a dollar, whole, so that adding and taking away
 // never drifts: the kept total is always the sum of the products' rounded values.
 const stockMicros = (x: string) =>
@@ -123,13 +133,19 @@ const TRIGGERS: string[] = [
   ),
   trigger(
     'report_sale_changed',
-    `AFTER UPDATE OF ${SALE_FIGURES} ON sales`,
+    updateOf(SALE_FIGURES, 'sales'),
     recountQuarters(`${bucketOf('OLD')} UNION ALL ${bucketOf('NEW')}`) + recountProducts(productsOfSale('NEW.id')),
   ),
+  // Removals take their share off, so clearing a store's sales stays quick.
   trigger(
     'report_sale_removed',
     'AFTER DELETE ON sales',
-    recountQuarters(bucketOf('OLD')) + recountProducts(productsOfSale('OLD.id')),
+    `UPDATE report_sale_quarters SET count = count - 1, gross = gross - OLD.total, tax = tax - OLD.tax,
+       discount = discount - OLD.discount, cost = cost - (SELECT TOTAL(i.qty * i.cost) FROM sale_items i WHERE i.sale_id = OLD.id),
+       refund_net = refund_net - (${refundNet('OLD')})
+     WHERE OLD.voided = 0 AND q = ${quarterSql('OLD.created_at')} AND user_id = OLD.user_id AND channel = ${channelOf('OLD')};
+     DELETE FROM report_sale_quarters WHERE q = ${quarterSql('OLD.created_at')} AND user_id = OLD.user_id AND channel = ${channelOf('OLD')} AND count = 0;
+     ${recountProducts(productsOfSale('OLD.id'))}`,
   ),
   trigger(
     'report_line_added',
@@ -147,19 +163,33 @@ const TRIGGERS: string[] = [
   ),
   trigger(
     'report_line_changed',
-    `AFTER UPDATE OF ${LINE_FIGURES} ON sale_items`,
+    updateOf(LINE_FIGURES, 'sale_items'),
     recountQuarters(`${bucketOfSale('OLD.sale_id')} UNION ALL ${bucketOfSale('NEW.sale_id')}`) +
       recountProducts('SELECT OLD.product_id AS id UNION ALL SELECT NEW.product_id'),
   ),
   trigger(
     'report_line_removed',
-    'AFTER DELETE ON sale_items',
+    'AFTER DELETE ON sale_items WHEN NOT EXISTS (SELECT 1 FROM return_items WHERE sale_item_id = OLD.id)',
+    `UPDATE report_sale_quarters SET cost = cost - OLD.qty * OLD.cost
+     WHERE (q, user_id, channel) = (SELECT ${quarterSql('s.created_at')}, s.user_id, ${channelOf('s')} FROM sales s WHERE s.id = OLD.sale_id AND s.voided = 0);
+     UPDATE report_products SET entries = entries - 1, units = units - OLD.qty,
+       revenue = revenue - OLD.qty * COALESCE(OLD.net_price, OLD.price) * ${NET_SHARE}, cost = cost - OLD.qty * OLD.cost,
+       pieces = pieces - (OLD.qty - OLD.returned_qty), value = value - (OLD.qty - OLD.returned_qty) * COALESCE(OLD.net_price, OLD.price),
+       last_sold = CASE WHEN last_sold > s.created_at THEN last_sold ELSE (
+         SELECT MAX(n.created_at) FROM sale_items i JOIN sales n ON n.id = i.sale_id WHERE i.product_id = OLD.product_id AND n.voided = 0) END
+     FROM (SELECT * FROM sales WHERE id = OLD.sale_id AND voided = 0) s WHERE product_id = OLD.product_id;
+     DELETE FROM report_products WHERE product_id = OLD.product_id AND entries = 0;`,
+  ),
+  // A removed line that returns still name takes their share with it: count its product again.
+  trigger(
+    'report_returned_line_removed',
+    'AFTER DELETE ON sale_items WHEN EXISTS (SELECT 1 FROM return_items WHERE sale_item_id = OLD.id)',
     recountQuarters(bucketOfSale('OLD.sale_id')) + recountProducts('SELECT OLD.product_id AS id'),
   ),
   trigger('report_return_added', 'AFTER INSERT ON returns', recountQuarters(bucketOfSale('NEW.sale_id')) + recountProducts(productsOfReturn('NEW.id'))),
   trigger(
     'report_return_changed',
-    'AFTER UPDATE OF sale_id, total ON returns',
+    updateOf('sale_id, total', 'returns'),
     recountQuarters(`${bucketOfSale('OLD.sale_id')} UNION ALL ${bucketOfSale('NEW.sale_id')}`) + recountProducts(productsOfReturn('NEW.id')),
   ),
   trigger('report_return_removed', 'AFTER DELETE ON returns', recountQuarters(bucketOfSale('OLD.sale_id')) + recountProducts(productsOfReturn('OLD.id'))),
@@ -170,7 +200,7 @@ const TRIGGERS: string[] = [
   ),
   trigger(
     'report_return_line_changed',
-    'AFTER UPDATE OF return_id, sale_item_id, qty, amount ON return_items',
+    updateOf('return_id, sale_item_id, qty, amount', 'return_items'),
     recountProducts('SELECT product_id AS id FROM sale_items WHERE id IN (OLD.sale_item_id, NEW.sale_item_id)'),
   ),
   trigger(
@@ -179,19 +209,19 @@ const TRIGGERS: string[] = [
     recountProducts('SELECT product_id AS id FROM sale_items WHERE id = OLD.sale_item_id'),
   ),
   trigger('report_product_added', 'AFTER INSERT ON products', addStock(stockMicros('NEW'))),
-  trigger('report_product_changed', 'AFTER UPDATE OF active, stock, cost_usd ON products', addStock(`${stockMicros('NEW')} - ${stockMicros('OLD')}`)),
+  trigger('report_product_changed', updateOf('active, stock, cost_usd', 'products'), addStock(`${stockMicros('NEW')} - ${stockMicros('OLD')}`)),
   trigger('report_product_removed', 'AFTER DELETE ON products', addStock(`-${stockMicros('OLD')}`)),
   trigger('report_payment_added', 'AFTER INSERT ON payments', paymentDelta('NEW', 1)),
   trigger(
     'report_payment_changed',
-    'AFTER UPDATE OF created_at, method, amount, sale_id ON payments',
+    updateOf('created_at, method, amount, sale_id', 'payments'),
     paymentDelta('OLD', -1) + paymentDelta('NEW', 1) + DROP_EMPTY_PAYMENTS,
   ),
   trigger('report_payment_removed', 'AFTER DELETE ON payments', paymentDelta('OLD', -1) + DROP_EMPTY_PAYMENTS),
   trigger('report_card_added', 'AFTER INSERT ON sale_cards', moveCardPayments('NEW.sale_id', ['0', "''"], ['1', 'NEW.name']) + DROP_EMPTY_PAYMENTS),
   trigger(
     'report_card_changed',
-    'AFTER UPDATE OF sale_id, name ON sale_cards',
+    updateOf('sale_id, name', 'sale_cards'),
     moveCardPayments('OLD.sale_id', ['1', 'OLD.name'], ['0', "''"]) + moveCardPayments('NEW.sale_id', ['0', "''"], ['1', 'NEW.name']) + DROP_EMPTY_PAYMENTS,
   ),
   trigger('report_card_removed', 'AFTER DELETE ON sale_cards', moveCardPayments('OLD.sale_id', ['1', 'OLD.name'], ['0', "''"]) + DROP_EMPTY_PAYMENTS),

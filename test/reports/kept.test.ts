@@ -112,6 +112,21 @@ test('the kept figures equal a fresh count after sales, returns, voids, edits an
         run('DELETE FROM sales WHERE id = ?', id);
       });
     }],
+    ['a product sold once and its sale removed', () => {
+      const once = addProduct(db, { name_en: 'Once' });
+      const sale = addSale(db, { user: users[0].id, at: '2026-03-03T08:00:00.000Z', total: 9, lines: [{ product: once, price: 9 }] });
+      run('DELETE FROM payments WHERE sale_id = ?', sale.id);
+      run('DELETE FROM sale_items WHERE sale_id = ?', sale.id);
+      run('DELETE FROM sales WHERE id = ?', sale.id);
+    }],
+    ['a returned line removed by a writer without foreign keys', () => {
+      db.pragma('foreign_keys = OFF');
+      try {
+        run('DELETE FROM sale_items WHERE id = (SELECT MIN(sale_item_id) FROM return_items)');
+      } finally {
+        db.pragma('foreign_keys = ON');
+      }
+    }],
     ['stock, dollar cost and products', () => {
       run('UPDATE products SET stock = stock - 2 WHERE id = ?', products[0]);
       run('UPDATE products SET cost_usd = 0.1 WHERE id = ?', products[1]);
