@@ -112,7 +112,8 @@ test('saved discounts and offers on their page, and the cart discount', async ()
     await page.click('.cart-actions >> text=Discount');
     await page.fill('#cartDiscAmount', '20');
     await page.fill('#cartDiscPct', '5');
-    await page.click('#modal >> text=Apply');
+    await page.press('#cartDiscPct', 'Enter');
+    await page.waitForFunction(() => !document.getElementById('cartDiscPct'));
     assert.equal(await s('vantikScreens.state.checkoutDiscount'), 5);
 
     // A quick pick carries its code and applies the fields as they stand.

@@ -70,7 +70,8 @@ test('layaways and reservations on the Reservations page', async () => {
     await page.fill('#layPayAmount', '150');
     await page.click('#modal [data-method="card"]');
     await quiet();
-    await page.dblclick('#layPaySave');
+    // Enter in the amount saves it.
+    await page.press('#layPayAmount', 'Enter');
     assert.equal(await w.toast(), 'Payment recorded');
     assert.equal(db.prepare("SELECT COUNT(*) FROM payments WHERE reference = ? AND method = 'card' AND amount = 150").pluck().get(made.number), 1);
 

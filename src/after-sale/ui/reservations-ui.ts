@@ -203,7 +203,7 @@ async function reservationForm(): Promise<void> {
       customerField('res', customers, false) +
       `<div class="field"><label for="resProduct">${t('Product', 'المنتج')}</label><select id="resProduct">${products.map(productOption).join('')}</select></div>` +
       `<div class="field"><label for="resQty">${t('Quantity', 'الكمية')}</label><input id="resQty" class="num" inputmode="numeric" value="1"></div>` +
-      `<div class="field"><label for="resUntil">${t('Until', 'حتى')}</label><input id="resUntil" type="datetime-local"></div>` +
+      `<div class="field"><label for="resUntil">${t('Until', 'حتى')}</label><input id="resUntil" type="datetime-local" data-enter="submitReservation()"></div>` +
       `<div class="modal-actions"><button type="button" class="btn primary" data-click="submitReservation()">${t('Reserve', 'حجز')}</button></div>`,
   );
 }
@@ -300,7 +300,7 @@ function layawayPayForm(layawayId: number): void {
   modal(
     head(`${t('Layaway payment', 'دفعة تقسيط')} · ${esc(l.customer)}`) +
       `<p class="muted small">${t('Left', 'المتبقي')} ${money(l.left)}</p>` +
-      `<div class="field"><label for="layPayAmount">${t('Amount (LYD)', 'المبلغ (د.ل)')}</label><input id="layPayAmount" class="num" inputmode="decimal" value="${esc(l.left)}"></div>` +
+      `<div class="field"><label for="layPayAmount">${t('Amount (LYD)', 'المبلغ (د.ل)')}</label><input id="layPayAmount" class="num" inputmode="decimal" value="${esc(l.left)}" data-enter="saveLayawayPayment(${id(l.id)})"></div>` +
       `<div class="field"><label>${t('Paid by', 'طريقة الدفع')}</label>${methodPicker('layPayMethod')}</div>` +
       `<div class="modal-actions"><button type="button" id="layPaySave" class="btn primary" data-key="${newKey()}" data-click="saveLayawayPayment(${id(l.id)})">${t('Record payment', 'تسجيل الدفعة')}</button></div>`,
   );

@@ -79,7 +79,7 @@ function discountModal(discountId?: number): void {
   modal(
     head(row ? t('Edit discount', 'تعديل الخصم') : t('Add discount', 'إضافة خصم')) +
       `<div class="field"><label for="discName">${t('Discount name', 'اسم الخصم')}</label><input id="discName" value="${esc(row?.name ?? '')}"></div>` +
-      `<div class="field"><label for="discPercent">${t('Discount %', 'نسبة الخصم %')}</label><input id="discPercent" class="num" inputmode="decimal" value="${esc(row?.percent ?? '')}"></div>` +
+      `<div class="field"><label for="discPercent">${t('Discount %', 'نسبة الخصم %')}</label><input id="discPercent" class="num" inputmode="decimal" value="${esc(row?.percent ?? '')}" data-enter="saveDiscountRow(${row ? id(row.id) : ''})"></div>` +
       `<label class="switch-row"><input type="checkbox" id="discAuto"${rule ? ' checked' : ''} data-change="toggleOfferRule(this.checked)"> ${t('Automatic offer: switches on by itself, no one picks it', 'عرض تلقائي: يعمل وحده دون اختيار')}</label>` +
       `<div id="offerRule" class="offer-rule"${rule ? '' : ' hidden'}>` +
       `<div class="field"><label for="offerScope">${t('On', 'على')}</label><select id="offerScope">` +
@@ -168,8 +168,8 @@ async function openDiscount(): Promise<void> {
   const amount = pct > 0 ? '' : String(Number(state.checkoutDiscount) || 0);
   modal(
     head(t('Discount', 'خصم')) +
-      `<div class="field"><label for="cartDiscAmount">${t('Discount amount (LYD)', 'مبلغ الخصم (د.ل)')}</label><input id="cartDiscAmount" class="num" inputmode="decimal" value="${esc(amount)}"></div>` +
-      `<div class="field"><label for="cartDiscPct">${t('Or a percentage (%)', 'أو نسبة مئوية (%)')}</label><input id="cartDiscPct" class="num" inputmode="decimal" value="${pct > 0 ? esc(pct) : ''}"></div>` +
+      `<div class="field"><label for="cartDiscAmount">${t('Discount amount (LYD)', 'مبلغ الخصم (د.ل)')}</label><input id="cartDiscAmount" class="num" inputmode="decimal" value="${esc(amount)}" data-enter="applyDiscount()"></div>` +
+      `<div class="field"><label for="cartDiscPct">${t('Or a percentage (%)', 'أو نسبة مئوية (%)')}</label><input id="cartDiscPct" class="num" inputmode="decimal" value="${pct > 0 ? esc(pct) : ''}" data-enter="applyDiscount()"></div>` +
       '<div id="quickPicks" class="chips quick-picks"></div>' +
       // Filled by the quick picks; nobody types a code here.
       `<input type="hidden" id="cartDiscPromo" aria-label="${t('Promotion code (optional)', 'كود العرض (اختياري)')}" value="${esc(state.checkoutPromo ?? '')}">` +
