@@ -14,13 +14,15 @@ import { registerCloudOperations } from './operations.js';
 import { syncGet } from '../core/helpers.js';
 import type { LoadModule } from '../core/modules.js';
 import { isDevelopmentBuild, projectRoot } from '../platform/app-paths.js';
-import { systemSealer } from '../platform/sealer.js';
+import { systemSealer, type Sealer } from '../platform/sealer.js';
 import { expenseSeams } from '../reports/expenses.js';
 import { readCloudConfig, type CloudConfiguration } from './config.js';
-import { exchange } from './credentials.js';
+import { cacheCredentials, exchange } from './credentials.js';
 import { collect, queueExpenseVoid } from './feeds.js';
 import { CloudHealthProbe } from './health.js';
-import { waitingFor } from './staff-waiting.js';
+import { flush as flushLists } from './list-outbox.js';
+import { flush as flushStaff, type StaffClient } from './staff-outbox.js';
+import { waitingCount, waitingFor } from './staff-waiting.js';
 import { CloudAccountRouter } from './router.js';
 import { SyncService, type PresenceState } from './sync.js';
 import { TokenVault } from './vault.js';
@@ -30,6 +32,23 @@ export function makeCloudAccount(config: CloudConfiguration, development: boolea
     const vault = new TokenVault(systemSealer(development), dataDir);
     const router = new CloudAccountRouter(getBaseUrl, vault, { config });
     return { vault, router: router as unknown as CloudAccount['router'] };
+  };
+}
+
+/**
+ * Before each download: the owner's waiting store lists, then (only when some wait) the staff
+ * changes, so the older online copy never overwrites what was changed offline here.
+ */
+export function beforePull(deps: SyncCoreDeps, sealer: Sealer): () => Promise<void> {
+  return async () => {
+    const client = (deps.account?.router as CloudAccountRouter | undefined)?.supabase ?? null;
+    const storeId = deps.get('store_id');
+    await flushLists({ client, db: deps.db, storeId, get: deps.get, set: deps.set });
+    if (!client || !waitingCount(deps.db)) return;
+    const unseal = sealer.available() ? (bytes: Uint8Array) => sealer.open(bytes) : null;
+    const refresh = async () =>
+      cacheCredentials(deps.db, await client.rpc('vantik_managed_device_credentials', { p_store: storeId, p_device: deps.get('device_id') }), storeId, deps.onCredentialChange);
+    await flushStaff(deps.db, client as unknown as StaffClient, unseal, storeId, refresh);
   };
 }
 
@@ -49,6 +68,7 @@ export function makeSyncService(deps: SyncCoreDeps): SyncService {
     onCredentialChange: deps.onCredentialChange,
     presence: () => deps.presence() as PresenceState,
     appVersion: deps.appVersion,
+    beforePull: beforePull(deps, systemSealer(development)),
     exchange: (transport, onChange) => exchange(deps.db, transport, onChange),
     collect: (db) => void collect(db, deps.get),
     applier: {
@@ -81,11 +101,13 @@ export const linkDeps: LinkDeps = {
   applyBranding: (db, row) => applyBrandingRow(db, row, host.syncService),
 };
 
+let development = false;
+
 export const cloudAccountModule: LoadModule = (add, scope) => {
   syncSeam.factory = makeSyncService;
   expenseSeams.queueExpenseVoid = (db, expense, userId) => void queueExpenseVoid(db, (key) => syncGet(db, key), expense, userId);
   const root = projectRoot();
-  const development = isDevelopmentBuild(root);
+  development = isDevelopmentBuild(root);
   const config = readCloudConfig(root, development);
   const endpoint = { db: openDb, development, clearVault: () => cloudAccount()?.vault.clear() };
   plugCloud({
