@@ -1,6 +1,8 @@
 // Writes the changes pulled from the cloud into this PC's tables: ordered so what an event points
 // to exists first, one transaction per event, each applied once, failures kept in quarantine.
+import type { Statement } from 'better-sqlite3';
 import type { Db } from '../core/context.js';
+import { stmt as cachedStatement } from '../database/snapshots.js';
 import { applyReset, entitiesOf } from '../core/start-fresh.js';
 import { applyBranding } from './branding-step.js';
 import { applyExpenseVoid, applyLayaway, applyMoney, applyReservation, MONEY_TABLES } from './feeds.js';
@@ -47,6 +49,9 @@ const PRIORITY: Readonly<Record<string, number>> = {
   layaway: 8,
   reservation: 8,
 };
+
+/** Events applied between two hand-backs to the event loop. */
+export const APPLY_CHUNK = 100;
 
 const priority = (entity: string): number => PRIORITY[entity] ?? 9;
 
@@ -112,8 +117,8 @@ export class RemoteEventApplier {
     `);
   }
 
-  private stmt(sql: string) {
-    return this.db.prepare(sql);
+  private stmt(sql: string): Statement {
+    return cachedStatement(this.db, sql);
   }
 
   /** The table's column names, read once per applier. */
@@ -210,6 +215,28 @@ export class RemoteEventApplier {
 
   /** Applies a batch in entity order, each event in its own transaction; failures go to quarantine. */
   apply(events: readonly RemoteEvent[]): ApplyCounts {
+    const steps = this.applying(events, false);
+    let step = steps.next();
+    while (!step.done) step = steps.next();
+    return step.value;
+  }
+
+  /** As `apply`, handing the event loop back between chunks so a long page never freezes the till. */
+  async applyInChunks(events: readonly RemoteEvent[]): Promise<ApplyCounts> {
+    const steps = this.applying(events, true);
+    let step = steps.next();
+    while (!step.done) {
+      await new Promise((resolve) => setImmediate(resolve));
+      step = steps.next();
+    }
+    return step.value;
+  }
+
+  /**
+   * Each event in a savepoint of its own, so a failure undoes that event only; the savepoints of
+   * one chunk commit together, which spares a commit per event on a long page.
+   */
+  private *applying(events: readonly RemoteEvent[], handBack: boolean): Generator<void, ApplyCounts> {
     const ordered = events
       .map((event, index) => ({ event, index }))
       .sort((a, b) => priority(a.event.entity) - priority(b.event.entity) || num(a.event.serverRevision) - num(b.event.serverRevision) || a.index - b.index)
@@ -217,26 +244,32 @@ export class RemoteEventApplier {
     const counts: ApplyCounts = { applied: 0, duplicates: 0, quarantined: 0, maxRevision: 0 };
     const resets: { entities: Set<string>; revision: number }[] = [];
     const applyOne = this.db.transaction((event: RemoteEvent) => this.one(event));
-    for (const event of ordered) {
-      const revision = num(event.serverRevision);
-      counts.maxRevision = Math.max(counts.maxRevision, revision);
-      if (resets.some((reset) => reset.entities.has(event.entity) && revision < reset.revision)) {
-        this.stmt('DELETE FROM quarantined_remote_events WHERE event_uuid = ?').run(event.id);
-        counts.duplicates += 1;
-        continue;
+    const applyChunk = this.db.transaction((chunk: readonly RemoteEvent[]) => {
+      for (const event of chunk) {
+        const revision = num(event.serverRevision);
+        counts.maxRevision = Math.max(counts.maxRevision, revision);
+        if (resets.some((reset) => reset.entities.has(event.entity) && revision < reset.revision)) {
+          this.stmt('DELETE FROM quarantined_remote_events WHERE event_uuid = ?').run(event.id);
+          counts.duplicates += 1;
+          continue;
+        }
+        if (event.entity === 'store_reset') {
+          const parts = recordOf(event.payload).parts;
+          if (Array.isArray(parts)) resets.push({ entities: new Set(entitiesOf(parts)), revision });
+        }
+        try {
+          const outcome = applyOne(event);
+          if (outcome === 'duplicate') counts.duplicates += 1;
+          else counts.applied += 1;
+        } catch (error) {
+          this.quarantine(event, error);
+          counts.quarantined += 1;
+        }
       }
-      if (event.entity === 'store_reset') {
-        const parts = recordOf(event.payload).parts;
-        if (Array.isArray(parts)) resets.push({ entities: new Set(entitiesOf(parts)), revision });
-      }
-      try {
-        const outcome = applyOne.immediate(event);
-        if (outcome === 'duplicate') counts.duplicates += 1;
-        else counts.applied += 1;
-      } catch (error) {
-        this.quarantine(event, error);
-        counts.quarantined += 1;
-      }
+    });
+    for (let start = 0; start < ordered.length; start += APPLY_CHUNK) {
+      if (start > 0 && handBack) yield;
+      applyChunk.immediate(ordered.slice(start, start + APPLY_CHUNK));
     }
     return counts;
   }

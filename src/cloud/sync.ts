@@ -479,7 +479,7 @@ export class SyncService {
     const fresh = new Set(events.map((e) => e.id));
     const retried = this.quarantinedEvents(fresh);
     const { ready, held } = await this.withImages(transport, [...events, ...retried]);
-    const counts = this.applier.apply(ready);
+    const counts = await this.applier.applyInChunks(ready);
     for (const { event, error } of held) this.applier.quarantine(event, error);
     counts.quarantined += held.length;
     for (const { event } of held) counts.maxRevision = Math.max(counts.maxRevision, event.serverRevision);

@@ -1,0 +1,117 @@
+// The sync service against the cloud stand-in in this process: a backlog of 50,000 sale events
+// drained in back-to-back runs, with the longest stall of the event loop while it runs; then
+// 10,000 sales of 2 lines made on another till applied on 5,000 products, and the same again.
+import { randomUUID } from 'node:crypto';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { Standin } from '../cloud/standin/gateway.js';
+import { RemoteEventApplier, type RemoteEvent } from '../src/cloud/apply.js';
+import { parseCloudConfig } from '../src/cloud/config.js';
+import { SupabaseAccountClient } from '../src/cloud/supabase-client.js';
+import { SyncService } from '../src/cloud/sync.js';
+import { SupabaseTransport } from '../src/cloud/transports.js';
+import { MemoryVault } from '../src/cloud/vault.js';
+import { syncGet, syncSet } from '../src/core/helpers.js';
+import { makeStore } from '../test/helpers/store.js';
+
+const PENDING = Number(process.env.VANTIK_BENCH_SYNC_EVENTS) || 50_000;
+const REMOTE_SALES = 10_000;
+const PRODUCTS = 5_000;
+
+async function drain(): Promise<Record<string, string>> {
+  const cloud = await Standin.start({ bcryptCost: 4 });
+  const store = await makeStore();
+  try {
+    const owner = await cloud.admin.createUser('sync-bench@example.com', 'Bench-password-1');
+    const { store: online, branchId } = await cloud.admin.createStore({ name: 'Sync bench', ownerId: owner.id });
+    const storeId = String(online.id);
+    await cloud.admin.addDevice({ storeId, deviceId: 'bench-till' });
+    const client = new SupabaseAccountClient(new MemoryVault(), { config: parseCloudConfig(cloud.config()) });
+    await client.login(owner.email, 'Bench-password-1');
+    const db = store.db;
+    for (const [key, value] of Object.entries({ cloud_enabled: '1', cloud_url: cloud.url, store_id: storeId, device_id: 'bench-till', branch_id: branchId })) syncSet(db, key, value);
+    const insert = db.prepare(
+      "INSERT INTO sync_queue (entity, entity_id, operation, payload, created_at, event_uuid, status, store_id, device_id) VALUES ('sale', ?, 'create', ?, ?, ?, 'pending', ?, 'bench-till')",
+    );
+    const at = new Date().toISOString();
+    db.transaction(() => {
+      for (let i = 0; i < PENDING; i += 1) {
+        const record = { number: `S-${i}`, total: 125.5, items: [{ product_uuid: randomUUID(), qty: 1, price: 125.5 }] };
+        insert.run(randomUUID(), JSON.stringify({ localId: i, record }), at, randomUUID(), storeId);
+      }
+    })();
+    let runs = 0;
+    const sync = new SyncService({
+      db,
+      getSetting: (key) => syncGet(db, key),
+      setSetting: (key, value) => syncSet(db, key, value),
+      transportFactory: () => {
+        runs += 1;
+        return new SupabaseTransport(client, storeId, 'bench-till');
+      },
+    });
+    const stalls = monitorEventLoopDelay({ resolution: 10 });
+    stalls.enable();
+    const started = performance.now();
+    await sync.run({ token: 'owner' });
+    await sync.settled();
+    const seconds = (performance.now() - started) / 1000;
+    stalls.disable();
+    const left = (db.prepare("SELECT COUNT(*) AS n FROM sync_queue WHERE status <> 'synced'").get() as { n: number }).n;
+    if (left) throw new Error(`${left} events still pending`);
+    return {
+      [`drain ${PENDING} pending sales`]: `${seconds.toFixed(1)} s (limit 120 s)`,
+      runs: String(runs),
+      'events a second': (PENDING / seconds).toFixed(0),
+      'longest event-loop stall': `${(stalls.max / 1e6).toFixed(0)} ms (target under 250 ms)`,
+    };
+  } finally {
+    store.close();
+    await cloud.stop();
+  }
+}
+
+async function remoteSales(): Promise<Record<string, string>> {
+  const store = await makeStore();
+  try {
+    const db = store.db;
+    db.prepare("INSERT INTO users (name, username, password_hash, role, active, created_at) VALUES ('Owner', 'owner', '!', 'owner', 1, 'x')").run();
+    const applier = new RemoteEventApplier(db);
+    let revision = 0;
+    const product = (i: number): RemoteEvent => ({ id: randomUUID(), serverRevision: ++revision, entity: 'product', entityId: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`, payload: { record: { name_en: `P${i}`, price: 20 } } });
+    applier.apply(Array.from({ length: PRODUCTS }, (_, i) => product(i)));
+    const seller = randomUUID();
+    const sales: RemoteEvent[] = Array.from({ length: REMOTE_SALES }, (_, i) => ({
+      id: randomUUID(),
+      serverRevision: ++revision,
+      entity: 'sale',
+      entityId: randomUUID(),
+      deviceId: 'till-b',
+      payload: {
+        record: {
+          number: `B-${i}`,
+          total: 40,
+          user_uuid: seller,
+          items: [0, 1].map((k) => ({ product_uuid: product((i * 2 + k) % PRODUCTS).entityId, qty: 1, price: 20, cloud_uuid: randomUUID() })),
+        },
+      },
+    }));
+    const first = performance.now();
+    const counts = await applier.applyInChunks(sales);
+    const firstMs = performance.now() - first;
+    if (counts.applied !== REMOTE_SALES) throw new Error(`applied ${counts.applied} of ${REMOTE_SALES}`);
+    const again = performance.now();
+    const repeat = await applier.applyInChunks(sales);
+    const againMs = performance.now() - again;
+    if (repeat.duplicates !== REMOTE_SALES) throw new Error('the repeat was not all duplicates');
+    return {
+      [`apply ${REMOTE_SALES} remote sales of 2 lines on ${PRODUCTS} products`]: `${(firstMs / 1000).toFixed(2)} s (limit 5 s)`,
+      'the same again (duplicates)': `${(againMs / 1000).toFixed(2)} s (limit 1 s)`,
+    };
+  } finally {
+    store.close();
+  }
+}
+
+export default async function bench(): Promise<Record<string, string>> {
+  return { ...(await drain()), ...(await remoteSales()) };
+}
