@@ -144,6 +144,19 @@ describe('products and stock', () => {
   }
 });
 
+describe('users', () => {
+  test('a remote change of an employee with a staff change waiting here is skipped and recorded as applied', () => {
+    const cloudId = randomUUID();
+    const waiting = new RemoteEventApplier(store.db, { now: () => '2026-12-30T10:00:00.000Z', staffWaiting: (id) => id === cloudId });
+    waiting.apply([event('user', { name: 'Sara', role: 'cashier', cloud_user_uuid: cloudId }, { entityId: cloudId })]);
+    const edit = event('user', { name: 'Sara from the web', role: 'manager', active: 0, cloud_user_uuid: cloudId }, { entityId: cloudId });
+    assert.equal(waiting.apply([edit]).applied, 1);
+    assert.deepEqual({ ...(store.db.prepare('SELECT name, role, active FROM users WHERE cloud_uuid = ?').get(cloudId) as object) }, { name: 'Sara', role: 'cashier', active: 1 });
+    assert.ok(store.db.prepare('SELECT 1 FROM applied_remote_events WHERE event_uuid = ?').get(edit.id));
+    store.db.prepare('DELETE FROM users WHERE cloud_uuid = ?').run(cloudId);
+  });
+});
+
 describe('sales and returns', () => {
   test('a sale by a cloud user this PC never saw makes one "Former employee" and reuses it', () => {
     const p = product();
