@@ -131,6 +131,14 @@ test('the owner runs the settings page: receipt, lists, tax, look and the checkl
     await clickFor(page, '#waSave', 'Transfer account saved');
     assert.equal((db.prepare('SELECT qr_image FROM wire_accounts').get() as { qr_image: string }).qr_image, picture);
     await shot(page, 'settings-payments-en');
+    await setLang(page, 'ar');
+    await page.waitForSelector('#wireAccountsCard');
+    await shot(page, 'settings-payments-ar');
+    await page.click(`button[data-click="openWireAccount('${account.id}')"]`);
+    await page.waitForSelector('#waProvider');
+    await shot(page, 'settings-wire-form-ar');
+    await page.keyboard.press('Escape');
+    await setLang(page, 'en');
 
     // tax and policy: text that is no amount is refused, nothing saved
     await section(page, 'tax');

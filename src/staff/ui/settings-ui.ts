@@ -81,8 +81,8 @@ function designPicture(design: string): string {
 
 export function receiptSettingsCard(settings: Record<string, unknown>): string {
   const chosen = DESIGNS.some(([v]) => v === settings.receipt_design) ? String(settings.receipt_design) : 'classic';
-  const input = (id: string, label: string, key: string) =>
-    `<div class="field"><label for="${id}">${label}</label><input id="${id}" value="${esc(settings[key] ?? '')}" maxlength="500"></div>`;
+  const input = (id: string, label: string, key: string, dir = '') =>
+    `<div class="field"><label for="${id}">${label}</label><input id="${id}"${dir ? ` dir="${dir}"` : ''} value="${esc(settings[key] ?? '')}" maxlength="500"></div>`;
   const choices = DESIGNS.map(
     ([v, en, ar, noteEn, noteAr]) =>
       `<label class="design-choice${v === chosen ? ' chosen' : ''}"><input type="radio" name="receiptDesign" value="${v}"${v === chosen ? ' checked' : ''}>` +
@@ -90,7 +90,7 @@ export function receiptSettingsCard(settings: Record<string, unknown>): string {
   ).join('');
   return (
     `<div class="card settings-card"><h3>${uiIcon('receipt')} ${t('Receipt settings', 'إعدادات الفاتورة')}</h3>` +
-    `<div class="grid2">${input('rsName', t('Store name', 'اسم المتجر'), 'store_name')}${input('rsPhone', t('Phone', 'الهاتف'), 'store_phone')}` +
+    `<div class="grid2">${input('rsName', t('Store name', 'اسم المتجر'), 'store_name')}${input('rsPhone', t('Phone', 'الهاتف'), 'store_phone', 'ltr')}` +
     `${input('rsAddress', t('Address', 'العنوان'), 'store_address')}${input('rsFooter', t('Receipt footer', 'نهاية الفاتورة'), 'receipt_footer')}</div>` +
     `<div class="field"><span class="label">${t('Receipt design', 'تصميم الفاتورة')}</span><div class="design-choices">${choices}</div></div>` +
     `<button type="button" class="btn primary" id="saveReceiptSettings" data-click="saveReceiptSettings()">${t('Save', 'حفظ')}</button></div>`
@@ -191,7 +191,7 @@ export function saleChannelsCard(channels: readonly ListRow[]): string {
     .map((c) => {
       const id = safeId(c.id);
       return (
-        `<tr data-channel="${id}"><td><input id="chEn_${id}" value="${esc(c.name_en ?? '')}" maxlength="40" aria-label="${t('Name (English)', 'الاسم (إنجليزي)')}"></td>` +
+        `<tr data-channel="${id}"><td><input id="chEn_${id}" dir="auto" value="${esc(c.name_en ?? '')}" maxlength="40" aria-label="${t('Name (English)', 'الاسم (إنجليزي)')}"></td>` +
         `<td><input id="chAr_${id}" dir="rtl" value="${esc(c.name_ar ?? '')}" maxlength="40" aria-label="${t('Name (Arabic)', 'الاسم (عربي)')}"></td>` +
         `<td>${receiptChoice(`chRc_${id}`, c.receipt_mode)}</td>` +
         `<td><label class="check"><input type="checkbox" id="chOn_${id}"${c.active ? ' checked' : ''}> ${t('On', 'مفعّلة')}</label></td>` +
@@ -294,7 +294,7 @@ export function paymentMethodsCard(methods: readonly ListRow[]): string {
       const id = safeId(m.id);
       const remove = m.built_in ? '' : `<button type="button" class="btn small danger" data-click="removePaymentMethod(${actionArg(m.id)})">${t('Remove', 'حذف')}</button>`;
       return (
-        `<tr data-method="${id}" data-id="${esc(m.id)}"><td><input id="pmEn_${id}" value="${esc(m.name_en ?? '')}" maxlength="40" aria-label="${t('Name (English)', 'الاسم (إنجليزي)')}"></td>` +
+        `<tr data-method="${id}" data-id="${esc(m.id)}"><td><input id="pmEn_${id}" dir="auto" value="${esc(m.name_en ?? '')}" maxlength="40" aria-label="${t('Name (English)', 'الاسم (إنجليزي)')}"></td>` +
         `<td><input id="pmAr_${id}" dir="rtl" value="${esc(m.name_ar ?? '')}" maxlength="40" aria-label="${t('Name (Arabic)', 'الاسم (عربي)')}"></td>` +
         `<td class="muted small">${paymentKindNote(m.kind)}</td>` +
         `<td><label class="switch" title="${t('On or off', 'تشغيل أو إيقاف')}"><input type="checkbox" id="pmOn_${id}"${m.active ? ' checked' : ''}> ${t('On', 'مفعّلة')}</label></td>` +
