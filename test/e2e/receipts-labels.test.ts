@@ -275,14 +275,14 @@ describe('receipts and labels from the till window', { skip: NEEDS_CUPS }, () =>
     assert.equal(till.db.prepare("SELECT value FROM settings WHERE key = 'last_label_size'").pluck().get(), '40x30');
     assert.deepEqual(await page.locator('#modal .sticker-variant').allTextContents(), ['Standard', 'Red / S']);
     await run('window.toggleLang()');
-    await run("document.documentElement.dataset.theme = 'dark'");
+    await run('window.toggleTheme()');
     await openGroupLabels();
     await page.getByRole('button', { name: 'معاينة الملصقات' }).click();
     await page.waitForSelector('#modal [data-label-sheet]');
     assert.deepEqual(await page.locator('#modal .sticker-variant').allTextContents(), ['عادي', 'Red / S']);
     await shot('labels-variant-ar-dark');
     await run('window.toggleLang()');
-    await run("document.documentElement.dataset.theme = 'light'");
+    await run('window.toggleTheme()');
 
     till.db.prepare('UPDATE store_branding SET designs = ? WHERE id = 1').run(JSON.stringify({ label: { store: true, price: false, align: 'start' } }));
     await labelDialog(productId('6291041500213'), '2', '50x30');

@@ -102,7 +102,7 @@ export function variantGroupRow(g: Row): string {
   const id = Number(g.id);
   return (
     `<tr data-group="${esc(id)}"><td><div class="product-cell">${productAvatar(groupName(g), '', id)}<div><b>${esc(groupName(g))}</b>` +
-    `<div class="small muted">${esc(g.category ?? '')} · ${esc(g.variant_count ?? 0)} ${t('variants', 'خيارات')}</div></div></div></td>` +
+    `<div class="small muted">${small([g.category, `${Number(g.variant_count ?? 0)} ${t('variants', 'خيارات')}`])}</div></div></div></td>` +
     `<td>${uiIcon('size')} ${t('Variant product', 'منتج بخيارات')}</td><td>${stockPill(g.total_stock)}</td><td class="num">${money(g.price)}</td>` +
     `<td><div class="row-actions">${ico('edit', t('Edit', 'تعديل'), `editVariantGroup(${id})`, true)}` +
     `${ico('inventory', t('Stock', 'مخزون'), `bulkStock(${id})`)}${ico('barcode', t('Labels', 'ملصقات'), `variantLabels(${id})`)}` +
