@@ -111,7 +111,10 @@ type RawSearchRow = [
 /**
  * Products on sale whose searchable text holds every word (LIKE patterns, so "%" and "_" are
  * wildcards), newest first. Photos come as addresses, not pictures. Rows are read as arrays and
- * built with one fixed shape: up to 2000 of them are answered for every keystroke pause.
+ * built with one fixed shape: up to 2000 of them are answered for every keystroke pause. The
+ * search table leads (CROSS JOIN) so the newest rows are read in key order and the scan stops at
+ * the limit; left to itself the planner scans every product and sorts them (ten times slower at
+ * 50,000 products).
  */
 export function searchProducts(db: Db, query: unknown): SearchRow[] {
   ensureSearchIndex(db);
@@ -121,7 +124,7 @@ export function searchProducts(db: Db, query: unknown): SearchRow[] {
     db,
     `SELECT p.id, p.name_ar, p.name_en, p.barcode, p.category, p.brand, p.color, p.size, p.price, p.wholesale, p.stock,
        p.reorder, p.collection_name, k.photo_len, k.photo_rev, k.group_id, k.sku, k.favorite, g.favorite, g.variant_mode
-     FROM ${SEARCH_TABLE} k JOIN products p ON p.id = k.product_id LEFT JOIN product_groups g ON g.id = k.group_id
+     FROM ${SEARCH_TABLE} k CROSS JOIN products p ON p.id = k.product_id LEFT JOIN product_groups g ON g.id = k.group_id
      WHERE k.active = 1${where} ORDER BY k.product_id DESC LIMIT ${SEARCH_LIMIT}`,
   )
     .raw(true)

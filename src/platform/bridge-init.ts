@@ -9,6 +9,37 @@ export const CALL_BINDING = '__vantikCall';
 /** The page function the core calls to hand a display update to the display's listeners. */
 export const DISPLAY_DISPATCH = '__vantikDisplayUpdate';
 
+/**
+ * A successful answer whose value survives JSON unchanged crosses as `{ ok: true, json }`: the
+ * browser driver copies a plain value field by field, which for a list of 2,000 products takes
+ * far longer than the one string and its JSON.parse in the page. Values JSON would change (dates,
+ * byte arrays, holes or non-finite numbers, big integers) cross as they are.
+ */
+export function packAnswer(answer: unknown): unknown {
+  if (!answer || typeof answer !== 'object' || (answer as { ok?: unknown }).ok !== true) return answer;
+  const value = (answer as { value?: unknown }).value;
+  if (value === undefined) return answer;
+  let exact = true;
+  let json: string;
+  try {
+    json = JSON.stringify(value, function (this: Record<string, unknown>, key, out) {
+      const raw = this[key];
+      if (raw === undefined) {
+        if (Array.isArray(this)) exact = false;
+      } else if (typeof raw === 'number') {
+        if (!Number.isFinite(raw)) exact = false;
+      } else if (raw !== null && typeof raw === 'object' && !Array.isArray(raw)) {
+        const proto = Object.getPrototypeOf(raw);
+        if (proto !== Object.prototype && proto !== null) exact = false;
+      }
+      return out;
+    });
+  } catch {
+    return answer;
+  }
+  return exact ? { ok: true, json } : answer;
+}
+
 export interface BridgeEntry {
   readonly channel: string;
   readonly auth: boolean;
@@ -57,7 +88,9 @@ export function bridgeInitScript(entries: readonly BridgeEntry[], options: Bridg
     if (typeof binding !== 'function') {
       return Promise.resolve({ ok: false, message: "Error invoking remote method '" + channel + "': Error: The till is not connected" });
     }
-    return Promise.resolve(binding(channel, args));
+    return Promise.resolve(binding(channel, args)).then((answer) =>
+      answer && typeof answer.json === 'string' ? { ok: true, value: JSON.parse(answer.json) } : answer,
+    );
   };
   const text = (value) => (value === undefined || value === null ? '' : String(value));
   const delay = (value) => {

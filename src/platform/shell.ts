@@ -7,7 +7,7 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
-import { CALL_BINDING, DISPLAY_DISPATCH } from './bridge-init.js';
+import { CALL_BINDING, DISPLAY_DISPATCH, packAnswer } from './bridge-init.js';
 import { PAGE_FILES, PAGE_ORIGIN, contentType, resolvePageFile } from './page-files.js';
 import { SNAPSHOT_SCRIPT } from './printing.js';
 
@@ -310,7 +310,7 @@ export class Shell extends EventEmitter<ShellEvents> {
   private call(source: BindingSource, channel: unknown, args: unknown): Promise<unknown> {
     const win = this.byPage.get(source.page);
     const own = win !== undefined && source.frame === source.page.mainFrame() && originOf(source.frame.url()) === PAGE_ORIGIN;
-    return this.options.onCall(own ? win : null, channel, args);
+    return this.options.onCall(own ? win : null, channel, args).then(packAnswer);
   }
 
   /** A window's own page may load (and reload); its main frame goes to no other page. */

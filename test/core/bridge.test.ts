@@ -4,7 +4,7 @@ import { runInNewContext } from 'node:vm';
 import { routeCall } from '../../src/core/bridge.js';
 import { operationTable } from '../../src/core/operation-table.js';
 import { Registry } from '../../src/core/registry.js';
-import { CALL_BINDING, DISPLAY_DISPATCH, bridgeInitScript } from '../../src/platform/bridge-init.js';
+import { CALL_BINDING, DISPLAY_DISPATCH, bridgeInitScript, packAnswer } from '../../src/platform/bridge-init.js';
 
 const till = { id: 'win-1', kind: 'till' };
 
@@ -141,6 +141,31 @@ test('plain operations fail with an Error holding the prefixed message, even for
   const groups = Object.keys(world.Vantik!);
   assert.equal(groups.length, 62);
   assert.equal(groups.reduce((n, g) => n + Object.keys(world.Vantik![g]).length, 0), 246);
+});
+
+test('a plain answer crosses as JSON text and arrives the same; values JSON would change cross as they are', async () => {
+  const rows = [{ id: 1, name: 'قميص', price: 45.5, photo: null, tags: ['a'], note: '' }, { id: 2, nested: { ok: false } }];
+  const plain: unknown[] = [rows, 'text', 0, false, null, []];
+  for (const value of plain) {
+    const packed = packAnswer({ ok: true, value }) as { ok: true; json?: string };
+    assert.equal(typeof packed.json, 'string', JSON.stringify(value));
+    const world = page('/', () => packed);
+    assert.deepEqual(JSON.parse(JSON.stringify(await world.Vantik!.sales.list())), value);
+  }
+  const kept: Array<[string, unknown]> = [
+    ['a date', { at: new Date(0) }],
+    ['bytes', { png: Buffer.from([1, 2]) }],
+    ['a hole', [1, undefined, 3]],
+    ['not finite', { ratio: Number.NaN }],
+    ['a big integer', { n: 1n }],
+    ['no value', undefined],
+  ];
+  for (const [name, value] of kept) {
+    const answer = { ok: true, value };
+    assert.equal(packAnswer(answer), answer, name);
+  }
+  const refused = { ok: false, message: 'Not enough stock' };
+  assert.equal(packAnswer(refused), refused);
 });
 
 test('the customer display gets only its listener, called once per message in order', () => {

@@ -123,16 +123,26 @@ export function simpleProductRow(p: Row): string {
   );
 }
 
-/** Groups first, then the products of the current list that belong to no group. */
-export function managementRows(): string[] {
+/**
+ * Groups first, then the products of the current list that belong to no group: the first `limit`
+ * rows drawn, and how many there are in all. Only the rows shown are built.
+ */
+export function managementRows(limit = Infinity): { rows: string[]; total: number } {
   const products = state.products ?? [];
   const groups = state.variantGroups ?? [];
   const term = (state.catalogSearch ?? '').trim();
   const inList = term ? new Set(products.map((p) => Number(p.group_id) || 0).filter(Boolean)) : null;
   const rows: string[] = [];
-  for (const g of groups) if (!inList || inList.has(Number(g.id))) rows.push(variantGroupRow(g));
-  for (const p of products) if (!Number(p.group_id)) rows.push(simpleProductRow(p));
-  return rows;
+  let total = 0;
+  for (const g of groups) {
+    if (inList && !inList.has(Number(g.id))) continue;
+    if (total++ < limit) rows.push(variantGroupRow(g));
+  }
+  for (const p of products) {
+    if (Number(p.group_id)) continue;
+    if (total++ < limit) rows.push(simpleProductRow(p));
+  }
+  return { rows, total };
 }
 
 function labelsBanner(): string {
@@ -149,15 +159,15 @@ function labelsBanner(): string {
 }
 
 export async function productsPage(): Promise<string> {
-  await loadVariantGroups();
-  let pending: Row[] = [];
-  if (can('products')) pending = ((await call('priceLabels:pending').catch(() => [])) as Row[]) ?? [];
+  const [, pending] = await Promise.all([
+    loadVariantGroups(),
+    can('products') ? call('priceLabels:pending').catch(() => []) : Promise.resolve([]),
+  ]);
   state.pendingLabels = Array.isArray(pending) ? pending : [];
-  const rows = managementRows();
-  const shown = rows.slice(0, rowsShown);
+  const { rows: shown, total: listed } = managementRows(rowsShown);
   const groups = state.variantGroups ?? [];
   const unlisted = groups.length ? Math.max(0, Number(groups[0].group_count ?? groups.length) - groups.length) : 0;
-  const total = rows.length + unlisted;
+  const total = listed + unlisted;
   const toolbar =
     `<div class="toolbar products-toolbar">${ico('plus', t('New product', 'منتج جديد'), 'newProductWizard()', true)}` +
     `${ico('upload', t('Import products CSV', 'استيراد CSV'), 'productImportForm()')}` +
