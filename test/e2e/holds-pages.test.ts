@@ -131,6 +131,10 @@ test('layaways and reservations on the Reservations page', async () => {
         await page.waitForSelector('#laySave');
         await w.shot(`layaway-new-${lang}-${theme}`);
         await page.keyboard.press('Escape');
+        await page.click('.tool-row .btn.primary');
+        await page.waitForSelector('#resUntil');
+        await w.shot(`reservation-form-${lang}-${theme}`);
+        await page.keyboard.press('Escape');
       }
     }
     await w.lang('en');
