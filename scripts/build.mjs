@@ -142,4 +142,4 @@ const page = (title, body, script, style, libraries = []) => `<!doctype html>
 `;
 
 writeFileSync(join(out, 'index.html'), page('VantikPOS Mode', '<div id="app"></div><div id="toast" role="status" aria-live="polite"></div>', 'index.js', 'index.css', PAGE_LIBRARIES.map(([, to]) => to)));
-writeFileSync(join(out, 'display.html'), page('VantikPOS Display', '<div id="display"></div>', 'display.js'));
+writeFileSync(join(out, 'display.html'), page('VantikPOS Customer Display', '<div id="display"></div>', 'display.js', 'display.css'));

@@ -2,6 +2,8 @@
 // calling window's identity, and its answer or failure goes back as a plain record that the page
 // side turns into a value or an Error. Only channels of the operation table can be called from a
 // page, and only from the till window. Display updates go the other way, through the shell.
+import type { Monitors, Rect } from '../platform/monitors.js';
+import type { SleepBlocker } from '../platform/sleep-blocker.js';
 import type { WindowId } from './context.js';
 import { entryOf } from './operation-table.js';
 import type { Registry } from './registry.js';
@@ -55,18 +57,31 @@ export function windowGone(win: WindowId): void {
   }
 }
 
-/** What the shell offers for customer display windows; set by start-up once the shell runs. */
-export interface DisplayPlacement {
-  bounds?: { left?: number; top?: number; width?: number; height?: number };
-  fullscreen?: boolean;
+/** How a window stands on the desktop. */
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+export interface WindowPlace {
+  bounds: Rect;
+  state: WindowState;
 }
 
+/** What the shell offers the customer display; set by start-up once the shell runs. */
 export interface DisplayWindows {
-  open(placement?: DisplayPlacement): Promise<WindowId>;
-  place(win: WindowId, placement: DisplayPlacement): Promise<void>;
+  /** Opens a display window (shown normally where the browser puts it); answers its id. */
+  open(): Promise<WindowId>;
+  /** Moves a window to the bounds (kept when null), then shows it in the state. */
+  place(win: WindowId, bounds: Rect | null, state: WindowState): Promise<void>;
+  /** Where a till or display window is now; null when it cannot be read. */
+  where(win: WindowId): Promise<WindowPlace | null>;
+  focus(win: WindowId): Promise<void>;
   close(win: WindowId): Promise<void>;
+  /** The open display windows. */
   list(): WindowId[];
+  /** The till window now open, if any. */
+  tillWindow(): WindowId | null;
   send(win: WindowId, record: unknown): Promise<void>;
+  monitors: Monitors;
+  sleep: SleepBlocker;
 }
 
 let displays: DisplayWindows | null = null;
@@ -75,31 +90,7 @@ export function setDisplayWindows(windows: DisplayWindows | null): void {
   displays = windows;
 }
 
-/** Opens a customer display window; answers its window id. */
-export function openDisplayWindow(placement?: DisplayPlacement): Promise<WindowId> {
-  if (!displays) return Promise.reject(new Error('The customer display is not available'));
-  return displays.open(placement);
-}
-
-/** Puts an open display window on the given monitor area. */
-export function placeDisplayWindow(win: WindowId, placement: DisplayPlacement): Promise<void> {
-  return displays ? displays.place(win, placement) : Promise.resolve();
-}
-
-export function closeDisplayWindow(win: WindowId): Promise<void> {
-  return displays ? displays.close(win) : Promise.resolve();
-}
-
-export function displayWindows(): WindowId[] {
-  return displays ? displays.list() : [];
-}
-
-/**
- * Sends one Customer display update to a display window (all open ones when none is named); each
- * window's listeners get the records one at a time, in sending order.
- */
-export async function sendDisplayUpdate(record: unknown, win?: WindowId): Promise<void> {
-  if (!displays) return;
-  const targets = win ? [win] : displays.list();
-  await Promise.all(targets.map((id) => displays!.send(id, record)));
+/** The shell's display services, or null before the shell runs (and in tests without one). */
+export function displayWindows(): DisplayWindows | null {
+  return displays;
 }

@@ -17,13 +17,12 @@ import { audit, settingGet, syncGet, syncSet } from './helpers.js';
 import { cloudAccount, cloudSeams, shiftPresence, syncSeam } from './cloud-seams.js';
 import { onQuickSync } from '../database/outbox.js';
 import { host, mainScope, queue } from './main-scope.js';
-import type { BuiltModule, LoadModule, Slot } from './modules.js';
+import type { BuiltModule, LoadModule, PageResource, Slot } from './modules.js';
 import { operationTable } from './operation-table.js';
 import { Registry } from './registry.js';
 import { endUserSessions, setTillWindow } from './sessions.js';
 import { core } from './state.js';
 import { PROFILE_IN_USE, SelfTestDriver, selfTestCredentials, selfTestSettings, type ScriptPage } from './self-test.js';
-import { readPhoto } from '../catalogue/photos.js';
 import { backfillOutbox } from '../database/backfill.js';
 import { install as installBusinessDay } from '../database/business-day.js';
 import { ensureIndexes } from '../database/indexes.js';
@@ -42,6 +41,8 @@ import type { Shell } from '../platform/shell.js';
 import { acquireInstanceLock, type InstanceLock } from '../platform/single-instance.js';
 import { RELAUNCH_WAIT_ENV, openInSystemBrowser, spawnRelaunch, waitForExit, watchParent } from '../platform/system.js';
 import { TillWindows, kioskWanted, tillWindowSize } from '../platform/window.js';
+import { ChromiumMonitors } from '../platform/monitors.js';
+import { InhibitSleepBlocker } from '../platform/sleep-blocker.js';
 
 export const STARTUP_FAILED = 'VantikPOS startup failed';
 export const INTEGRITY_CHECK_FAILED = 'Database integrity check failed';
@@ -110,6 +111,8 @@ export interface HostOptions {
   steps?: Partial<StartupSteps>;
   loadSlots: readonly Slot<LoadModule>[];
   builtSlots: readonly Slot<BuiltModule>[];
+  /** Pictures the page origin serves at short addresses. */
+  resources?: readonly PageResource[];
   /** Ends the process; the host never returns from it in a real run. */
   exit?(code: number): void;
   /** Starts a new copy of the program that waits for this one to end. */
@@ -183,6 +186,8 @@ export class CoreHost {
   lock: InstanceLock | null = null;
   shell: Shell | null = null;
   tillWindows: TillWindows | null = null;
+  private monitors: ChromiumMonitors | null = null;
+  private sleep: InhibitSleepBlocker | null = null;
   readonly app: AppServices;
   private readonly timers: NodeJS.Timeout[] = [];
   private phase: 'loading' | 'starting' | 'running' | 'failed' | 'quitting' = 'loading';
@@ -342,7 +347,15 @@ export class CoreHost {
     const { Shell } = await import('../platform/shell.js');
     const executablePath = findChromium(env);
     const distDir = this.options.distDir ?? join(projectRoot(), 'dist');
-    const resource = (pathname: string) => (this.db?.open ? readPhoto(this.db, pathname) : null);
+    const resource = (pathname: string) => {
+      const db = this.db;
+      if (!db?.open) return null;
+      for (const read of this.options.resources ?? []) {
+        const found = read(db, pathname);
+        if (found) return found;
+      }
+      return null;
+    };
     configureRenderer({ executablePath, resolve: (pathname) => resource(pathname) ?? readPageFile(distDir, pathname), log: (line) => this.log('info', line) });
     const shell = await Shell.launch({
       executablePath,
@@ -352,6 +365,7 @@ export class CoreHost {
       wayland: !env.DISPLAY && Boolean(env.WAYLAND_DISPLAY),
       kiosk,
       cdpPort: Number.isInteger(cdpPort) && cdpPort > 0 && cdpPort < 65536 ? cdpPort : null,
+      screenInfo: this.options.development ? env.VANTIK_TEST_SCREENS || null : null,
       windowSize: tillWindowSize(),
       initScript: bridgeInitScript(operationTable, { origin: PAGE_ORIGIN, tillPath: PAGE_FILES.till, displayPath: PAGE_FILES.display }),
       onCall: (win, channel, args) => routeCall(this.registry, win, channel, args),
@@ -377,16 +391,22 @@ export class CoreHost {
       this.log('warn', 'The browser closed');
       void this.quit();
     });
+    const liveTill = () => this.tillWindows?.window ?? null;
+    const anyWindow = (id: string) => shell.windows().find((w) => w.id === id && !w.crashed) ?? null;
+    this.monitors?.stop();
+    this.monitors = new ChromiumMonitors(() => liveTill()?.page ?? null);
+    this.sleep ??= new InhibitSleepBlocker((line) => this.log('info', line));
     setDisplayWindows({
-      open: async (placement) => {
-        const win = await shell.openWindow('display');
-        if (placement) await this.place(win.id, placement);
-        return win.id;
-      },
-      place: (id, placement) => this.place(id, placement),
+      open: async () => (await shell.openWindow('display')).id,
+      place: async (id, bounds, state) => anyWindow(id)?.setBounds(bounds, state),
+      where: async (id) => (await anyWindow(id)?.place()) ?? null,
+      focus: async (id) => anyWindow(id)?.focus(),
       close: async (id) => shell.windows('display').find((w) => w.id === id)?.close(),
       list: () => shell.windows('display').map((w) => w.id),
+      tillWindow: () => liveTill()?.id ?? null,
       send: async (id, record) => shell.windows('display').find((w) => w.id === id)?.deliver(record),
+      monitors: this.monitors,
+      sleep: this.sleep,
     });
     const tillWindow = (id: string) => shell.windows('till').find((w) => w.id === id && !w.crashed) ?? null;
     setPrintWindows({
@@ -450,11 +470,6 @@ export class CoreHost {
     }
   }
 
-  private async place(id: string, placement: { bounds?: Record<string, number | undefined>; fullscreen?: boolean }): Promise<void> {
-    const win = this.shell?.windows('display').find((w) => w.id === id);
-    if (win) await win.setBounds(placement.bounds ?? {}, placement.fullscreen ? 'fullscreen' : undefined);
-  }
-
   private log(level: 'info' | 'warn' | 'error', message: string, fields?: Record<string, unknown>): void {
     if (core.logger) core.logger[level](message, fields);
     else if (this.options.development || level !== 'info') this.stderr(message);
@@ -506,6 +521,8 @@ export class CoreHost {
     this.phase = 'quitting';
     this.stopTimers();
     this.tillWindows?.stop();
+    this.monitors?.stop();
+    this.sleep?.stop();
     for (const hook of core.quitHooks) {
       try {
         await hook();
@@ -540,6 +557,8 @@ export class CoreHost {
     this.phase = 'quitting';
     this.stopTimers();
     this.tillWindows?.stop();
+    this.monitors?.stop();
+    this.sleep?.stop();
     await this.shell?.close();
     await closeRenderer();
     this.closeDatabase(false);
@@ -637,7 +656,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2), env 
   selfTest?.start();
 
   // The operation modules are loaded after the lock, so a second copy leaves without them.
-  const { loadModules, builtModules } = await import('./modules.js');
+  const { loadModules, builtModules, pageResources } = await import('./modules.js');
   const corehost: CoreHost = new CoreHost({
     argv,
     env,
@@ -648,6 +667,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2), env 
     loadSlots: loadModules,
     builtSlots: builtModules,
     onTillWindow: selfTest ? (page) => selfTest.windowLoaded(page) : undefined,
+    resources: pageResources,
   });
   corehost.lock = lock;
   started = corehost;

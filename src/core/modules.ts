@@ -1,7 +1,7 @@
 // The order in which operation modules register. The order is fixed: it decides which module a
 // duplicate name is blamed on, and later modules may use what earlier ones added to the context.
 // A slot whose modules are not built yet stays empty and registers nothing.
-import type { OperationContext, OperationMap } from './context.js';
+import type { Db, OperationContext, OperationMap } from './context.js';
 import type { MainScope } from './main-scope.js';
 import { maintenanceWiring } from './maintenance.js';
 import { updatesModule } from './update-coordinator.js';
@@ -46,6 +46,17 @@ import { attendanceModule, expensesModule, retailReportsModule } from '../report
 import { displayUpdatesModule } from '../devices/display-updates.js';
 import { cashMovesModule } from '../reports/cash-moves.js';
 import { storeListReads } from '../staff/store-lists.js';
+import { readPhoto } from '../catalogue/photos.js';
+import { readBrandingAsset } from '../devices/branding-addresses.js';
+
+/** A picture the page origin serves at a short address, or null when the address is not its own. */
+export type PageResource = (db: Db, pathname: string) => { contentType: string; body: Buffer } | null;
+
+/** Pictures served at short addresses of the page origin: product photos and the store's logos. */
+export const pageResources: readonly PageResource[] = [
+  readPhoto,
+  readBrandingAsset,
+];
 
 /** A module registered at load: given `add` and the live main scope. */
 export type LoadModule = (add: (name: string, op: OperationMap[string]) => void, scope: MainScope) => void;

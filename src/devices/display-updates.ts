@@ -67,6 +67,11 @@ function line(service: SaleService, raw: unknown): DisplayLine {
   return { name: text(item.name, 200), variant: variant.slice(0, 120), qty, price, lineTotal };
 }
 
+/** Dark when the profile says so, or leaves it to the till and the till is dark. */
+export function displayTheme(profileTheme: unknown, asked: unknown): 'light' | 'dark' {
+  return profileTheme === 'dark' || ((profileTheme === 'auto' || !profileTheme) && asked === 'dark') ? 'dark' : 'light';
+}
+
 /** Checks and bounds an update; refuses it whole when a line's quantity or amount is not readable. */
 export function checkedUpdate(service: SaleService, lookup: (id: unknown) => ShownTransferAccount | null, request: unknown, profileTheme: unknown): DisplayUpdate {
   const req = (request ?? {}) as Record<string, unknown>;
@@ -81,7 +86,7 @@ export function checkedUpdate(service: SaleService, lookup: (id: unknown) => Sho
     transfer = lookup(req.transferAccountId);
     if (!transfer) status = 'waiting';
   }
-  const dark = profileTheme === 'dark' || ((profileTheme === 'auto' || !profileTheme) && req.theme === 'dark');
+
   return {
     items,
     subtotal: amount(req.subtotal),
@@ -94,7 +99,7 @@ export function checkedUpdate(service: SaleService, lookup: (id: unknown) => Sho
     transfer,
     message: text(req.message, 200),
     lang: req.lang === 'ar' ? 'ar' : 'en',
-    theme: dark ? 'dark' : 'light',
+    theme: displayTheme(profileTheme, req.theme),
   };
 }
 

@@ -12,6 +12,7 @@ import { PAGE_FILES, PAGE_ORIGIN, contentType, resolvePageFile } from './page-fi
 import { SNAPSHOT_SCRIPT } from './printing.js';
 
 export type WindowKind = keyof typeof PAGE_FILES;
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 type BindingSource = Parameters<Parameters<BrowserContext['exposeBinding']>[1]>[0];
 
@@ -35,6 +36,8 @@ export interface ShellOptions {
   /** Opens Chromium's remote debugging on 127.0.0.1 (test runs only). */
   cdpPort?: number | null;
   windowSize: { width: number; height: number };
+  /** Headless test runs: the monitors Chromium pretends to have, in its `--screen-info` form. */
+  screenInfo?: string | null;
   /** Runs in every page before the page's own scripts. */
   initScript: string;
   /** A call from a page; `win` is null when the caller is not one of the shell's own pages. */
@@ -112,8 +115,13 @@ export class ShellWindow {
     return this.shell.focus(this);
   }
 
-  setBounds(bounds: Bounds, state?: 'normal' | 'fullscreen' | 'maximized'): Promise<void> {
+  setBounds(bounds: Bounds | null, state?: WindowState): Promise<void> {
     return this.shell.setBounds(this, bounds, state);
+  }
+
+  /** Where the window is and how it is shown; null when that cannot be read. */
+  place(): Promise<{ bounds: Required<Bounds>; state: WindowState } | null> {
+    return this.shell.placeOf(this);
   }
 
   async close(): Promise<void> {
@@ -178,6 +186,7 @@ export class Shell extends EventEmitter<ShellEvents> {
     if (options.kiosk) args.push('--kiosk');
     if (options.wayland && !options.headless) args.push('--ozone-platform=wayland');
     if (options.cdpPort) args.push(`--remote-debugging-port=${options.cdpPort}`);
+    if (options.headless && options.screenInfo) args.push(`--screen-info=${options.screenInfo}`);
     lockProfilePreferences(options.profileDir);
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
@@ -199,6 +208,8 @@ export class Shell extends EventEmitter<ShellEvents> {
       await context.route('**/*', (route) => shell.request(route));
       await context.exposeBinding(CALL_BINDING, (source, channel, args) => shell.call(source, channel, args));
       await context.addInitScript({ content: options.initScript });
+      // The till page reads the monitors for the customer display.
+      await shell.grantScreens();
     } catch (error) {
       await context.close().catch(() => {});
       throw error;
@@ -257,17 +268,44 @@ export class Shell extends EventEmitter<ShellEvents> {
     await win.page.bringToFront().catch(() => {});
   }
 
-  async setBounds(win: ShellWindow, bounds: Bounds, state?: 'normal' | 'fullscreen' | 'maximized'): Promise<void> {
+  /** Moves and sizes a window, then shows it in the given state; a minimised one keeps its place. */
+  async setBounds(win: ShellWindow, bounds: Bounds | null, state?: WindowState): Promise<void> {
     const target = await this.windowOf(win);
     if (!target) return;
     const session = await this.browser();
-    // Bounds apply only to a normal window.
-    if (target.state !== 'normal') {
-      await session.send('Browser.setWindowBounds', { windowId: target.windowId, bounds: { windowState: 'normal' } });
+    const set = (b: Record<string, unknown>) => session.send('Browser.setWindowBounds', { windowId: target.windowId, bounds: b });
+    if (state === 'minimized') {
+      if (target.state === 'minimized') return;
+      // A full-screen or maximised window is restored before it can be minimised.
+      if (target.state !== 'normal') await set({ windowState: 'normal' });
+      await set({ windowState: 'minimized' });
+      return;
     }
-    await session.send('Browser.setWindowBounds', { windowId: target.windowId, bounds });
-    if (state && state !== 'normal') {
-      await session.send('Browser.setWindowBounds', { windowId: target.windowId, bounds: { windowState: state } });
+    // Bounds apply only to a normal window.
+    if (target.state !== 'normal') await set({ windowState: 'normal' });
+    if (bounds) await set({ ...bounds });
+    if (state && state !== 'normal') await set({ windowState: state });
+  }
+
+  async placeOf(win: ShellWindow): Promise<{ bounds: Required<Bounds>; state: WindowState } | null> {
+    const target = await this.windowOf(win);
+    if (!target) return null;
+    try {
+      const { bounds } = await (await this.browser()).send('Browser.getWindowBounds', { windowId: target.windowId });
+      return {
+        bounds: { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 },
+        state: (bounds.windowState ?? 'normal') as WindowState,
+      };
+    } catch {
+      return null;
+    }
+  }
+
+  private async grantScreens(): Promise<void> {
+    try {
+      await (await this.browser()).send('Browser.grantPermissions', { permissions: ['windowManagement'], origin: PAGE_ORIGIN });
+    } catch (error) {
+      this.options.log(`Monitors beyond the till's own cannot be read: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 

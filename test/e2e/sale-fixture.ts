@@ -1,6 +1,7 @@
 // The sale screen in the real till window: a running till whose owner signed in through the
 // sign-in page, with products staged from a second connection to its store.
 import type { Page } from 'playwright-core';
+import type { CoreOptions } from '../helpers/core.js';
 import { ownerTill, OWNER, type OwnerTill } from './till-fixture.js';
 
 export interface SaleTill extends OwnerTill {
@@ -25,8 +26,8 @@ export interface ProductFields {
   stock: number;
 }
 
-export async function saleTill(): Promise<SaleTill> {
-  const till = await ownerTill();
+export async function saleTill(options: CoreOptions = {}): Promise<SaleTill> {
+  const till = await ownerTill(options);
   const page = till.page;
   const product = (fields: Partial<ProductFields> & { barcode: string }): number => {
     const row = {
