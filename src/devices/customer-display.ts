@@ -6,6 +6,7 @@ import { displayWindows, onWindowGone, type DisplayWindows } from '../core/bridg
 import { settingGet } from '../core/helpers.js';
 import { stmt } from '../database/snapshots.js';
 import type { Monitor } from '../platform/monitors.js';
+import type { MonitorEntry } from '../shared/display.js';
 import { brandingAddress } from './branding-addresses.js';
 import { displayTheme, setDisplaySink, type DisplayUpdate } from './display-updates.js';
 import { cashierMonitor, customerScreen, monitorName, openTarget, placeStep, previewBounds } from './display-placement.js';
@@ -79,14 +80,6 @@ export type OpenAnswer =
   | { opened: true; reused: true }
   | { opened: true; displayId: string; preview: boolean };
 
-export interface MonitorEntry {
-  id: string;
-  name: string;
-  primary: boolean;
-  selected: boolean;
-  width: number;
-  height: number;
-}
 
 export class CustomerDisplay {
   private display: WindowId | null = null;

@@ -6,3 +6,13 @@ export interface DisplayLine {
   price: number;
   lineTotal: number;
 }
+
+/** A monitor as the Hardware page lists it for the customer display. */
+export interface MonitorEntry {
+  id: string;
+  name: string;
+  primary: boolean;
+  selected: boolean;
+  width: number;
+  height: number;
+}

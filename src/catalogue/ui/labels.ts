@@ -55,7 +55,7 @@ const sizeOptions = (sizes: readonly string[], chosen: string) =>
 const variantLine = (color: unknown, size: unknown) => [color, size].map((v) => String(v ?? '').trim()).filter(Boolean).join(' / ');
 
 /** One sticker per entry, the pictures fitted once per code. */
-async function sheetMarkup(page: LabelPage, stickers: readonly Sticker[]): Promise<string> {
+export async function sheetMarkup(page: LabelPage, stickers: readonly Sticker[]): Promise<string> {
   const look = await labelLook();
   const bars = new Map<string, { src: string; style: string } | null>();
   for (const s of stickers) {
