@@ -29,14 +29,26 @@ async function drain(): Promise<Record<string, string>> {
     await client.login(owner.email, 'Bench-password-1');
     const db = store.db;
     for (const [key, value] of Object.entries({ cloud_enabled: '1', cloud_url: cloud.url, store_id: storeId, device_id: 'bench-till', branch_id: branchId })) syncSet(db, key, value);
+    // Real sales, so each one that comes back in a pull is recognised as this till's own.
+    db.prepare("INSERT INTO users (name, username, password_hash, role, active, created_at) VALUES ('Owner', 'owner', '!', 'owner', 1, 'x')").run();
+    const productUuid = randomUUID();
+    const productId = Number(
+      db.prepare("INSERT INTO products (name_en, name_ar, barcode, price, cost, stock, cloud_uuid, created_at, updated_at) VALUES ('Shirt', '', 'B-1', 125.5, 60, 0, ?, 'x', 'x')").run(productUuid).lastInsertRowid,
+    );
+    const sale = db.prepare("INSERT INTO sales (number, user_id, subtotal, discount, total, tax, payment_method, created_at, cloud_uuid) VALUES (?, 1, 125.5, 0, 125.5, 0, 'cash', ?, ?)");
+    const line = db.prepare('INSERT INTO sale_items (sale_id, product_id, qty, price, cost, cloud_uuid, created_at) VALUES (?, ?, 1, 125.5, 60, ?, ?)');
     const insert = db.prepare(
       "INSERT INTO sync_queue (entity, entity_id, operation, payload, created_at, event_uuid, status, store_id, device_id) VALUES ('sale', ?, 'create', ?, ?, ?, 'pending', ?, 'bench-till')",
     );
     const at = new Date().toISOString();
     db.transaction(() => {
       for (let i = 0; i < PENDING; i += 1) {
-        const record = { number: `S-${i}`, total: 125.5, items: [{ product_uuid: randomUUID(), qty: 1, price: 125.5 }] };
-        insert.run(randomUUID(), JSON.stringify({ localId: i, record }), at, randomUUID(), storeId);
+        const uuid = randomUUID();
+        const saleId = Number(sale.run(`S-${i}`, at, uuid).lastInsertRowid);
+        const lineUuid = randomUUID();
+        line.run(saleId, productId, lineUuid, at);
+        const record = { number: `S-${i}`, total: 125.5, items: [{ product_uuid: productUuid, qty: 1, price: 125.5, cloud_uuid: lineUuid }] };
+        insert.run(uuid, JSON.stringify({ localId: saleId, record }), at, randomUUID(), storeId);
       }
     })();
     let runs = 0;
@@ -58,6 +70,8 @@ async function drain(): Promise<Record<string, string>> {
     stalls.disable();
     const left = (db.prepare("SELECT COUNT(*) AS n FROM sync_queue WHERE status <> 'synced'").get() as { n: number }).n;
     if (left) throw new Error(`${left} events still pending`);
+    const refused = (db.prepare("SELECT COUNT(*) AS n FROM quarantined_remote_events WHERE status = 'quarantined'").get() as { n: number }).n;
+    if (refused) throw new Error(`${refused} of this till's own sales came back refused`);
     return {
       [`drain ${PENDING} pending sales`]: `${seconds.toFixed(1)} s (limit 120 s)`,
       runs: String(runs),

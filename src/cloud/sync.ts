@@ -3,6 +3,7 @@
 import type { Db } from '../core/context.js';
 import { isRef, resolve as resolveAsset, save as saveAsset, pack as packBranding, refs as brandingRefs } from '../staff/branding-assets.js';
 import { RemoteEventApplier, type ApplierOptions, type ApplyCounts, type RemoteEvent } from './apply.js';
+import { stmt as cachedStatement } from '../database/snapshots.js';
 import { MONEY_TABLES } from './feeds.js';
 import { isNetworkError } from './network.js';
 import type { SyncTransport } from './transports.js';
@@ -452,7 +453,14 @@ export class SyncService {
     const done = this.db.prepare(
       "UPDATE sync_queue SET status = 'synced', synced_at = ?, last_synced_at = ?, last_error = NULL, next_attempt_at = NULL WHERE event_uuid = ?",
     );
-    const waiting = this.db.prepare("SELECT 1 FROM sync_queue WHERE entity_id = ? AND status <> 'synced' LIMIT 1");
+    // By entity and id, so the outbox's (entity, entity_id) index finds the record's other rows.
+    const waiting = (table: string, entityId: string): boolean => {
+      const entities = Object.keys(ENTITY_TABLES).filter((entity) => ENTITY_TABLES[entity] === table);
+      const marks = entities.map(() => '?').join(', ');
+      return Boolean(
+        cachedStatement(this.db, `SELECT 1 FROM sync_queue WHERE entity IN (${marks}) AND entity_id = ? AND status <> 'synced' LIMIT 1`).get(...entities, entityId),
+      );
+    };
     const tables = new Set((this.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((r) => r.name));
     this.db.transaction(() => {
       const touched = new Map<string, string>();
@@ -465,7 +473,7 @@ export class SyncService {
       }
       for (const [key, table] of touched) {
         const entityId = key.slice(table.length + 1);
-        if (waiting.get(entityId)) continue;
+        if (waiting(table, entityId)) continue;
         this.db.prepare(`UPDATE ${table} SET sync_status = 'synced', last_synced_at = ? WHERE cloud_uuid = ?`).run(now, entityId);
       }
     }).immediate();
