@@ -81,6 +81,24 @@ describe('batches', () => {
     assert.equal(count('SELECT COUNT(*) AS n FROM products WHERE cloud_uuid = ?', later.entityId), 1);
   });
 
+  test('a long page hands the event loop back between chunks, and a failure undoes its own event only', async () => {
+    const p = product();
+    const events = [p, ...Array.from({ length: 250 }, (_, i) => (i === 120 ? sale('nowhere', 1) : sale(p.entityId, 1)))];
+    let ticks = 0;
+    let done = false;
+    const tick = () => {
+      ticks += 1;
+      if (!done) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const counts = await applier.applyInChunks(events);
+    done = true;
+    assert.deepEqual([counts.applied, counts.quarantined], [250, 1]);
+    assert.ok(ticks >= 2, `the loop ran ${ticks} times while 251 events applied`);
+    assert.equal(count('SELECT COUNT(*) AS n FROM sales'), 249);
+    assert.equal(count('SELECT COUNT(*) AS n FROM sale_items'), 249);
+  });
+
   test('an unknown entity is quarantined with its reason', () => {
     const odd = event('spaceship', {});
     assert.equal(applier.apply([odd]).quarantined, 1);
