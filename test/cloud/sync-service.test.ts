@@ -295,6 +295,35 @@ describe('changes that fail alone', () => {
     assert.equal(downloads, 2, 'the follow-up run tried the image again with the retry');
   });
 
+  test('a pull without a last revision keeps both cursors', async () => {
+    store.db.prepare('DELETE FROM quarantined_remote_events').run();
+    syncSet(store.db, 'last_server_revision', '12');
+    syncSet(store.db, 'last_applied_server_revision', '12');
+    const sync = service({}, quiet({ pull: async () => ({ events: [] }) }));
+    const result = await sync.run({ token: 'owner' });
+    await sync.settled();
+    assert.equal(result.message, TEXT.done);
+    assert.deepEqual([syncGet(store.db, 'last_server_revision'), syncGet(store.db, 'last_applied_server_revision')], ['12', '12']);
+  });
+
+  test('a quarantined change that comes down again in the same pull is applied once, as the new copy', async () => {
+    store.db.prepare('DELETE FROM quarantined_remote_events').run();
+    const entityId = randomUUID();
+    const id = randomUUID();
+    store.db
+      .prepare(
+        "INSERT INTO quarantined_remote_events (event_uuid, server_revision, entity, entity_id, payload, error, attempts, status, first_seen_at, last_attempt_at) VALUES (?, 90, 'customer', ?, ?, 'x', 1, 'quarantined', ?, ?)",
+      )
+      .run(id, entityId, JSON.stringify({ record: { name: 'Old copy' } }), now(), now());
+    const again = { id, serverRevision: 90, entity: 'customer', entityId, payload: { record: { name: 'New copy' } } };
+    const sync = service({}, quiet({ pull: async () => ({ events: [again], lastRevision: 90 }) }));
+    const result = await sync.run({ token: 'owner' });
+    await sync.settled();
+    assert.deepEqual([result.applied, result.duplicates], [1, 0]);
+    assert.equal((store.db.prepare('SELECT name FROM customers WHERE cloud_uuid = ?').get(entityId) as { name: string }).name, 'New copy');
+    assert.equal((store.db.prepare('SELECT status FROM quarantined_remote_events WHERE event_uuid = ?').get(id) as { status: string }).status, 'resolved');
+  });
+
   test('a refused credential answer fails the run only after the cursor moved', async () => {
     syncSet(store.db, 'last_applied_server_revision', '0');
     const customer = { id: randomUUID(), serverRevision: 77, entity: 'customer', entityId: randomUUID(), payload: { record: { name: 'Huda' } } };
