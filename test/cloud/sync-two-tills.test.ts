@@ -1,13 +1,17 @@
-// Two tills of one store, each on its own line to the cloud: what one sells while both are cut
-// off reaches the other once the lines are back, once, even when a push answer is lost.
+// Two tills of one store, each on its own line to the cloud and on the core's own sync wiring:
+// what one sells while both are cut off reaches the other once the lines are back, once, even
+// when a push answer is lost.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { parseCloudConfig } from '../../src/cloud/config.js';
-import { SupabaseAccountClient } from '../../src/cloud/supabase-client.js';
-import { SyncService } from '../../src/cloud/sync.js';
-import { SupabaseTransport } from '../../src/cloud/transports.js';
-import { MemoryVault } from '../../src/cloud/vault.js';
+import { makeCloudAccount, makeSyncService } from '../../src/cloud/module.js';
+import type { CloudAccountRouter } from '../../src/cloud/router.js';
+import type { SyncService } from '../../src/cloud/sync.js';
+import { shiftPresence } from '../../src/core/cloud-seams.js';
 import { syncGet, syncSet } from '../../src/core/helpers.js';
 import { queueEvent } from '../../src/database/outbox.js';
 import { startStandin, storeScene, type Scene, type Standin } from '../helpers/cloud.js';
@@ -26,12 +30,13 @@ let cloud: Standin;
 let scene: Scene;
 const tills: Till[] = [];
 
+/** One till on the core's own wiring: its account router, vault and sync service with every step. */
 async function till(name: string, deviceId: string): Promise<Till> {
   const line = await cloud.addListener();
   const config = parseCloudConfig({ ...cloud.config(), url: line.url });
-  const client = new SupabaseAccountClient(new MemoryVault(), { config, retryDelayMs: 10 });
-  await client.login(scene.owner.email, scene.owner.password);
   const store = await makeStore();
+  const account = makeCloudAccount(config, true)({ dataDir: store.dataDir, getBaseUrl: () => line.url });
+  await (account.router as unknown as CloudAccountRouter).supabase.login(scene.owner.email, scene.owner.password);
   for (const [key, value] of Object.entries({ cloud_enabled: '1', cloud_url: line.url, store_id: scene.storeId, device_id: deviceId, branch_id: scene.branchId })) {
     syncSet(store.db, key, value);
   }
@@ -41,12 +46,16 @@ async function till(name: string, deviceId: string): Promise<Till> {
       .run(new Date().toISOString(), scene.owner.id).lastInsertRowid,
   );
   const audits: string[] = [];
-  const sync = new SyncService({
+  const sync = makeSyncService({
     db: store.db,
-    getSetting: (key) => syncGet(store.db, key),
-    setSetting: (key, value) => syncSet(store.db, key, value),
-    transportFactory: () => new SupabaseTransport(client, scene.storeId, deviceId),
+    get: (key) => syncGet(store.db, key),
+    set: (key, value) => syncSet(store.db, key, value),
+    isOnline: () => true,
     onAudit: (action) => audits.push(action),
+    onCredentialChange: () => undefined,
+    presence: () => shiftPresence(store.db, '1.0.0'),
+    appVersion: '1.0.0',
+    account,
   });
   const made = { name, store, listener: line.id, sync, audits, owner };
   tills.push(made);
@@ -54,6 +63,8 @@ async function till(name: string, deviceId: string): Promise<Till> {
 }
 
 before(async () => {
+  // The tills' sealer keeps its key here, not in this machine's own settings.
+  process.env.XDG_CONFIG_HOME = mkdtempSync(join(tmpdir(), 'vantik-two-tills-'));
   cloud = await startStandin();
   scene = await storeScene(cloud, 'Two tills');
   await cloud.admin.addDevice({ storeId: scene.storeId, deviceId: 'till-b' });
