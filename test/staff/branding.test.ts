@@ -30,12 +30,14 @@ const sizeOf = async (dataUrl: unknown) => {
 };
 
 test('designs: any saved value becomes a complete record', () => {
-  for (const nothing of [undefined, null, 'text', 7, {}, []]) assert.deepEqual(normalizeDesigns(nothing), DESIGN_DEFAULTS);
+  for (const nothing of [undefined, null, 'text', 7, {}, [], { label: 'x' }]) assert.deepEqual(normalizeDesigns(nothing), DESIGN_DEFAULTS);
   const cases: [unknown, (d: ReturnType<typeof normalizeDesigns>) => unknown, unknown][] = [
     [{ receipt: { header: `   ${'h'.repeat(130)}` } }, (d) => d.receipt.header, 'h'.repeat(120)],
     [{ digital: { instagram: '@@shop' } }, (d) => d.digital.instagram, '@shop'],
     [{ loyalty: { perLyd: '2' } }, (d) => d.loyalty.perLyd, 1],
     [{ loyalty: { perLyd: 2.5 } }, (d) => d.loyalty.perLyd, 2.5],
+    [{ loyalty: { value: 2.5 } }, (d) => d.loyalty.value, 2.5],
+    [{ receipt: { count: 'true', cashier: false } }, (d) => [d.receipt.count, d.receipt.cashier], [true, false]],
     [{ loyalty: { perLyd: -1, value: 1001 } }, (d) => [d.loyalty.perLyd, d.loyalty.value], [1, 0.01]],
     [{ digital: { color: '#AABBCC' } }, (d) => d.digital.color, '#aabbcc'],
     [{ a4: { color: 'AABBCC' } }, (d) => d.a4.color, ''],

@@ -1,7 +1,7 @@
 // The print-design reads and save, and the branding record with its saved designs.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { DESIGN_DEFAULTS, normalizeDesigns } from '../../src/shared/designs.js';
+import { DESIGN_DEFAULTS } from '../../src/shared/designs.js';
 import { brandingModule } from '../../src/staff/branding.js';
 import { receiptSettingsModule } from '../../src/staff/receipt-settings.js';
 import { TILL, addUser, call, coreStore, gated, signedIn } from '../core/signin-fixture.js';
@@ -62,19 +62,4 @@ test('receipt settings answer only the keys stored; branding carries its normali
   assert.deepEqual([branding.value.designs.label.store, branding.value.designs.label.align], [true, 'center']);
   db.prepare("UPDATE store_branding SET designs = '{broken' WHERE id = 1").run();
   assert.deepEqual(((await run('branding:get', cashier)) as { ok: true; value: Record<string, any> }).value.designParts, []);
-});
-
-test('normalising designs: defaults for anything unusable, text rules, amounts and colours', () => {
-  for (const raw of [undefined, 'text', {}, [], { label: 'x' }]) assert.deepEqual(normalizeDesigns(raw), DESIGN_DEFAULTS);
-  const d = normalizeDesigns({
-    receipt: { header: `   ${'h'.repeat(130)}`, count: 'true', cashier: false },
-    digital: { instagram: '@@shop', color: '#ABCDEF' },
-    a4: { color: 'ABCDEF' },
-    loyalty: { perLyd: '2', value: 2.5 },
-  });
-  assert.equal(d.receipt.header, 'h'.repeat(120));
-  assert.deepEqual([d.receipt.count, d.receipt.cashier], [true, false]);
-  assert.deepEqual([d.digital.instagram, d.digital.color, d.a4.color], ['@shop', '#abcdef', '']);
-  assert.deepEqual([d.loyalty.perLyd, d.loyalty.value], [1, 2.5]);
-  assert.deepEqual([-1, 1001, 2.5].map((perLyd) => normalizeDesigns({ loyalty: { perLyd } }).loyalty.perLyd), [1, 1, 2.5]);
 });
