@@ -6,6 +6,10 @@ import bcrypt from 'bcrypt';
 import type { Page } from 'playwright-core';
 import { setLang, shot, signInAs } from './staff-fixture.js';
 import sharp from 'sharp';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startCore } from '../helpers/core.js';
 import { ownerTill, value, OWNER } from './till-fixture.js';
 
 const MANAGER = { name: 'Nour Manager', username: 'nour', password: 'Backroom2024' };
@@ -238,5 +242,36 @@ test('a manager with settings: no Start fresh, read-only lists in a store manage
     assert.ok(!(await toastText(page)).includes('undefined'));
   } finally {
     await till.stop();
+  }
+});
+
+test('"This screen" choices are kept on this PC across a restart of the till', { timeout: 180_000 }, async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vantik-look-'));
+  try {
+    let core = await startCore({ dataDir });
+    try {
+      await core.page.evaluate(async () => {
+        await (window as any).setLook('text', 'xl');
+        await (window as any).setLook('tiles', 'compact');
+        await (window as any).setLook('themeMode', 'dark');
+        await (window as any).setLook('tiles', 'huge');
+      });
+    } finally {
+      await core.stop();
+    }
+    core = await startCore({ dataDir });
+    try {
+      await core.page.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
+      const kept = await core.page.evaluate(() => ({
+        text: document.documentElement.dataset.textSize,
+        tiles: document.body.classList.contains('tiles-compact'),
+        stored: [localStorage.getItem('vantik.themeMode'), localStorage.getItem('vantik.textSize'), localStorage.getItem('vantik.tiles')],
+      }));
+      assert.deepEqual(kept, { text: 'xl', tiles: true, stored: ['dark', 'xl', 'compact'] });
+    } finally {
+      await core.stop();
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
   }
 });
