@@ -10,6 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCore } from '../helpers/core.js';
+import { hexToHsl } from '../../src/staff/ui/colour.js';
 import { ownerTill, value, OWNER } from './till-fixture.js';
 
 const MANAGER = { name: 'Nour Manager', username: 'nour', password: 'Backroom2024' };
@@ -167,6 +168,18 @@ test('the owner runs the settings page: receipt, lists, tax, look and the checkl
     await page.click('.swatch[data-color="#0f7a62"]');
     await clickFor(page, 'button[data-click="saveAccent()"]', 'Store colour saved');
     assert.equal((db.prepare('SELECT primary_color FROM store_branding').get() as { primary_color: string }).primary_color, '#0f7a62');
+    // a drag on the wheel picks hue and saturation; the slider then changes the lightness alone
+    const box = (await page.locator('#colourWheel').boundingBox())!;
+    await page.mouse.move(box.x + box.width * 0.875, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height * 0.125, { steps: 4 });
+    await page.mouse.up();
+    const tried = hexToHsl(await page.inputValue('#colourCode'));
+    assert.ok(Math.abs(tried.h - 270) < 2 && Math.abs(tried.s - 75) < 2, JSON.stringify(tried));
+    await page.locator('#wheelLight').fill('60');
+    const lighter = hexToHsl(await page.inputValue('#colourCode'));
+    assert.ok(Math.abs(lighter.h - 270) < 2 && Math.abs(lighter.l - 60) < 1, JSON.stringify(lighter));
+    assert.equal(await accent(), await page.inputValue('#colourCode'));
     await shot(page, 'branding-en');
     await page.click('button[data-click="setLook(\'themeMode\', \'dark\')"]');
     await page.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
