@@ -109,6 +109,23 @@ test('the owner runs the team: adding, refusals, PIN and role changes, switches 
     await openTeam(page);
     assert.equal(await page.locator('button[data-click="shiftHistory()"]').count(), 1);
     assert.equal(await page.locator('button[data-click="addEmployeeForm()"], button[data-click="permissionsForm()"], button[data-click^="editEmployeeForm"], button[data-click^="toggleEmployee"]').count(), 0);
+    const summary = {
+      employeeName: 'Salma Owner', startedAt: '2026-12-01T08:00:00.000Z', endedAt: '2026-12-01T16:00:00.000Z', transactionCount: 3,
+      totalSales: 150, discounts: 5, refunds: 0, returnCount: 0, expenses: 12.5, cashIn: 0, cashOut: 20,
+      salesPayments: [{ method: 'cash', card_name: null, amount: 100 }, { method: 'card', card_name: 'Card 1', amount: 50 }],
+      channels: [{ channel: 'in_store', amount: 150 }],
+    };
+    db.prepare("INSERT INTO shifts (user_id, opened_at, closed_at, opening_cash, expected_cash, actual_cash, cash_counted, summary_json) VALUES (?, '2026-12-01T08:00:00.000Z', '2026-12-01T16:00:00.000Z', 0, 80, 80, 1, ?)").run(owner, JSON.stringify(summary));
+    await page.click('button[data-click="shiftHistory()"]');
+    await page.waitForSelector('.shift-history .list-line');
+    await page.click('.shift-history button[data-click^="shiftSummary"]');
+    await page.waitForSelector('#modal .shift-summary');
+    const rows = await page.$$eval('#modal .summary-row', (r) => r.map((x) => `${x.children[0].textContent}=${x.children[1].textContent}`));
+    assert.deepEqual(rows.slice(3), [
+      'Transactions=3', 'Total sales=150.00 LYD', 'Discounts=5.00 LYD', 'Refunds=0.00 LYD', 'Returns=0', 'Expenses=12.50 LYD',
+      'Cash taken out of the drawer=20.00 LYD', 'Cash sales=100.00 LYD', 'Card 1 sales=50.00 LYD', 'Sales channel in_store=150.00 LYD', 'Cash count=Recorded',
+    ]);
+    await page.keyboard.press('Escape');
     await page.click('button[data-click="shiftHistory()"]');
     await page.waitForSelector('.shift-history .list-line');
     await page.evaluate(() => (window as any).toggleTheme());

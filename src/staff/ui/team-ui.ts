@@ -3,7 +3,6 @@
 import {
   actionArg,
   call,
-  callApp,
   closeModal,
   el,
   errorText,
@@ -11,6 +10,7 @@ import {
   head,
   modal,
   money,
+  paymentRowLabel,
   publish,
   registerPage,
   render,
@@ -51,6 +51,7 @@ interface ShiftRow {
   employee?: string;
   opened_at?: string;
   closed_at?: string | null;
+  cash_counted?: number | null;
   summary?: Record<string, any> | null;
 }
 
@@ -316,7 +317,8 @@ async function shiftHistory(): Promise<void> {
 }
 
 function shiftSummary(id: number): void {
-  const s = (state.teamShifts ?? []).find((r) => r.id === id)?.summary;
+  const shift = (state.teamShifts ?? []).find((r) => r.id === id);
+  const s = shift?.summary;
   if (!s) return;
   const num = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
   const row = (label: string, v: string) => `<div class="summary-row"><span>${label}</span><b>${v}</b></div>`;
@@ -334,11 +336,11 @@ function shiftSummary(id: number): void {
   if (num(s.cashIn) !== 0) rows += row(t('Cash put in the drawer', 'نقد أُضيف للدرج'), money(num(s.cashIn)));
   if (num(s.cashOut) !== 0) rows += row(t('Cash taken out of the drawer', 'نقد أُخذ من الدرج'), money(num(s.cashOut)));
   for (const p of payments) {
-    const name = p.card_name || String(callApp('paymentLabel', p.method) ?? p.method ?? '');
+    const name = paymentRowLabel(p);
     rows += row(`${esc(name)} ${t('sales', 'مبيعات')}`, money(num(p.amount)));
   }
   for (const c of Array.isArray(s.channels) ? s.channels : []) rows += row(`${t('Sales channel', 'قناة المبيعات')} ${esc(c.channel)}`, money(num(c.amount)));
-  rows += row(t('Cash count', 'عدّ النقد'), s.cashCounted || s.actualCash != null ? t('Recorded', 'مسجل') : t('Not required', 'غير مطلوب'));
+  rows += row(t('Cash count', 'عدّ النقد'), Number(shift.cash_counted) === 1 ? t('Recorded', 'مسجل') : t('Not required', 'غير مطلوب'));
   modal(head(t('Shift summary', 'ملخص الوردية')) + `<div class="shift-summary">${rows}</div>`);
 }
 
