@@ -9,6 +9,11 @@ import type { Db } from '../core/context.js';
 import { applyBrandingRow } from './branding-link.js';
 import bcrypt from 'bcrypt';
 import { CloudFirstRun } from './first-run.js';
+import { DeviceTokenStore } from './device-token.js';
+import { ManagedDesktop } from './managed.js';
+import { SupabaseAccountClient } from './supabase-client.js';
+import { MemoryVault } from './vault.js';
+import { refreshTiming } from '../core/sessions.js';
 import { linkCloudStore, setCloudEndpoint, type LinkDeps } from './link.js';
 import { registerCloudOperations } from './operations.js';
 import { syncGet } from '../core/helpers.js';
@@ -123,6 +128,19 @@ export const cloudAccountModule: LoadModule = (add, scope) => {
   };
   host.linkCloudStore = (user, store, deviceName) =>
     linkCloudStore({ ...linkDeps, backup: core.backupManager ? backup : null }, user as never, store as never, deviceName);
+  cloudSeams.managedFactory = (deps) =>
+    new ManagedDesktop({
+      ...deps,
+      owner: router().supabase,
+      link: (user, store, deviceName) => scope.linkCloudStore(user, store, deviceName),
+      backup: () => backup('before-managed-activation'),
+      clientFactory: () => new SupabaseAccountClient(new MemoryVault(), { config }),
+      deviceTokens: new DeviceTokenStore(systemSealer(development), core.dataDir),
+      hash: (secret) => bcrypt.hash(secret, 12),
+      compare: (secret, hash) => bcrypt.compare(secret, hash).catch(() => false),
+      appVersion: host.app?.version,
+      offlineWaitMs: () => refreshTiming.waitMs,
+    });
   cloudSeams.firstRun = new CloudFirstRun({
     db: openDb,
     client: () => router().supabase,
