@@ -2,16 +2,16 @@
 // the disconnected panel to a linked PC, sync now, and the page with the cloud's line cut.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { callApi, startCore, type RunningCore } from '../helpers/core.js';
-import { startStandin, storeScene, type Scene, type Standin } from '../helpers/cloud.js';
+import { callApi, type RunningCore } from '../helpers/core.js';
+import type { Scene, Standin } from '../helpers/cloud.js';
+import { cloudTill, type CloudTill } from './cloud-fixture.js';
 
 const OWNER = { name: 'Salma Owner', username: 'salma', password: 'Boutique2024', pin: '7391' };
 
+let till: CloudTill;
 let cloud: Standin;
 let scene: Scene;
 let line: { id: string; url: string };
@@ -20,16 +20,9 @@ let page: Page;
 let db: Database.Database;
 
 before(async () => {
-  cloud = await startStandin();
-  scene = await storeScene(cloud, 'Boutique Salma');
-  line = await cloud.addListener();
-  const dir = mkdtempSync(join(tmpdir(), 'vantik-cloud-page-'));
-  const file = join(dir, 'cloud.json');
-  writeFileSync(file, JSON.stringify({ ...cloud.config(), url: line.url }));
-  core = await startCore({ env: { VANTIK_CLOUD_CONFIG: file, VANTIK_TEST_STORE: '1', XDG_CONFIG_HOME: dir } });
+  till = await cloudTill('Boutique Salma', async () => undefined, { VANTIK_TEST_STORE: '1' });
+  ({ cloud, scene, line, core, db } = till);
   page = core.page;
-  db = new Database(join(core.dataDir, 'vantikpos.db'), { fileMustExist: true });
-  db.pragma('busy_timeout = 5000');
   const made = await callApi(page, 'auth:firstRunOwner', OWNER);
   assert.ok(made.ok, JSON.stringify(made));
   await page.evaluate(() => (window as any).login());
@@ -42,8 +35,7 @@ before(async () => {
 });
 
 after(async () => {
-  db?.close();
-  await core?.stop();
+  await till?.stop();
 });
 
 async function look(lang: 'en' | 'ar', theme: 'light' | 'dark'): Promise<void> {

@@ -29,7 +29,7 @@ const toastSays = (page: Page, pattern: RegExp) =>
   page.waitForFunction((source) => new RegExp(source).test(document.getElementById('toast')?.textContent ?? ''), pattern.source);
 
 test('the owner: ten cards, low disk needs attention, the development note, both exports from their buttons', async () => {
-  const core = await startCore({ env: { VANTIK_TEST_FREE_BYTES: '1000' } });
+  const core = await startCore({ env: { VANTIK_TEST_FREE_BYTES: '1000', VANTIK_TEST_STORE: '1' } });
   const db = new Database(join(core.dataDir, 'vantikpos.db'), { fileMustExist: true });
   try {
     const page = core.page;
@@ -84,7 +84,7 @@ test('the owner: ten cards, low disk needs attention, the development note, both
 });
 
 test('a manager lands on the Dashboard, gets "Owner required", and may run the integrity check', async () => {
-  const core = await startCore();
+  const core = await startCore({ env: { VANTIK_TEST_STORE: '1' } });
   const db = new Database(join(core.dataDir, 'vantikpos.db'), { fileMustExist: true });
   db.pragma('busy_timeout = 5000');
   try {

@@ -84,7 +84,7 @@ async function workbook(page: Page): Promise<ExcelJS.Workbook> {
 }
 
 test('owner and cashier pages in the real window, in English and Arabic', async () => {
-  const core = await startCore();
+  const core = await startCore({ env: { VANTIK_TEST_STORE: '1' } });
   const db = new Database(join(core.dataDir, 'vantikpos.db'), { fileMustExist: true });
   db.pragma('busy_timeout = 5000');
   const page = core.page;

@@ -26,7 +26,7 @@ export interface StoreWindow {
 }
 
 export async function storeWindow(): Promise<StoreWindow> {
-  const core = await startCore();
+  const core = await startCore({ env: { VANTIK_TEST_STORE: '1' } });
   const db = new Database(join(core.dataDir, 'vantikpos.db'), { fileMustExist: true });
   db.pragma('busy_timeout = 5000');
   const page = core.page;

@@ -33,7 +33,8 @@ export interface OwnerTill {
 
 /** Starts the till, runs its first run for the owner and signs the owner in with a shift. */
 export async function ownerTill(options: CoreOptions = {}): Promise<OwnerTill> {
-  const core = await startCore(options);
+  // the local sign-in view: a new PC would show the managed screens
+  const core = await startCore({ ...options, env: { VANTIK_TEST_STORE: '1', ...options.env } });
   const db = new Database(join(core.dataDir, 'vantikpos.db'), { fileMustExist: true });
   db.pragma('busy_timeout = 5000');
   const call = (channel: string, ...args: unknown[]) => callApi(core.page, channel, ...args);

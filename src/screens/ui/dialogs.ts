@@ -11,7 +11,11 @@ import { shared } from './store.js';
 export interface ModalOptions {
   /** A pinned dialog (the lock panel, the shift summary) stays on Escape and blocks the shortcuts. */
   pinned?: boolean;
+  /** Runs once when this dialog goes, by any road (its button, ×, Escape, or another dialog). */
+  onClose?: () => void;
 }
+
+let closing: (() => void) | null = null;
 
 const FOCUS_STOPS = [
   'button:not(:disabled)',
@@ -65,6 +69,7 @@ function splitRegions(box: HTMLElement): void {
 export function modal(markup: string, options: ModalOptions = {}): HTMLElement {
   shared.focusBeforeModal = document.activeElement;
   closeModal({ keepFocus: true });
+  closing = options.onClose ?? null;
   const backdrop = document.createElement('div');
   backdrop.id = 'modal';
   backdrop.className = 'modal-backdrop';
@@ -98,6 +103,9 @@ export function closeModal(options: { keepFocus?: boolean } = {}): void {
     shared.cameraTimer = null;
   }
   document.getElementById('modal')?.remove();
+  const run = closing;
+  closing = null;
+  run?.();
   if (options.keepFocus) return;
   const back = shared.focusBeforeModal as HTMLElement | null;
   if (back?.isConnected && typeof back.focus === 'function') back.focus();
