@@ -6,7 +6,9 @@ import { healthSeams } from '../core/health.js';
 import { host } from '../core/main-scope.js';
 import { core } from '../core/state.js';
 import type { Db } from '../core/context.js';
-import { applyBrandingRow } from './branding-link.js';
+import { randomUUID } from 'node:crypto';
+import { RemoteEventApplier } from './apply.js';
+import { applyBranding } from './branding-step.js';
 import bcrypt from 'bcrypt';
 import { CloudFirstRun } from './first-run.js';
 import { DeviceTokenStore } from './device-token.js';
@@ -103,7 +105,14 @@ export const linkDeps: LinkDeps = {
   appVersion: () => host.app?.version ?? '0.0.0',
   backup: null,
   credentialStorage: () => (sealing() ? 'os-keychain' : 'memory-only'),
-  applyBranding: (db, row) => applyBrandingRow(db, row, host.syncService),
+  // server revision 0 over the local -1 the link sets: the cloud's branding always wins here
+  applyBranding: (db, row) =>
+    applyBranding((host.syncService as SyncService | null)?.applier ?? new RemoteEventApplier(db), {
+      id: randomUUID(),
+      serverRevision: 0,
+      entity: 'store_branding',
+      entityId: String(row.store_id ?? ''),
+    }, row),
 };
 
 let development = false;

@@ -95,6 +95,7 @@ const call = (operation: string, request: Record<string, unknown> = {}) => {
 const backups = (): string[] => (existsSync(join(store.dataDir, 'backups')) ? readdirSync(join(store.dataDir, 'backups')) : []);
 
 async function signInAndLink(target: Scene): Promise<any> {
+  store.db.prepare("UPDATE store_branding SET store_name = 'Typed here'").run();
   const signed = await call('cloud account sign-in', { url: cloud.url, email: target.owner.email, password: target.owner.password });
   const chosen = signed.stores.find((s: { id: string }) => s.id === target.storeId);
   assert.ok(chosen, 'the owner sees the store');
@@ -128,6 +129,9 @@ test('a link backs up first, moves the records into the store and queues their h
   assert.deepEqual(moves, [{ qty: 5, before_qty: 0, after_qty: 5 }]);
   assert.equal(counts.inventory_move, 2);
   assert.ok(db.prepare("SELECT 1 FROM audit_log WHERE action = 'cloud.store.linked'").get());
+  // the cloud's branding replaces this PC's, and is not queued back up
+  assert.equal((db.prepare('SELECT store_name FROM store_branding').get() as { store_name: string }).store_name, 'Linked store');
+  assert.equal(counts.store_branding, undefined);
   const seen = (db.prepare('SELECT store_id FROM sales').get() as { store_id: string }).store_id;
   assert.equal(seen, scene.storeId);
 
