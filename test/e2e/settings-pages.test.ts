@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCore } from '../helpers/core.js';
 import { hexToHsl } from '../../src/staff/ui/colour.js';
+import { saleTill } from './sale-fixture.js';
 import { ownerTill, value, OWNER } from './till-fixture.js';
 
 const MANAGER = { name: 'Nour Manager', username: 'nour', password: 'Backroom2024' };
@@ -286,5 +287,28 @@ test('"This screen" choices are kept on this PC across a restart of the till', {
     }
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('a saved store colour reaches the customer display', { timeout: 180_000 }, async () => {
+  const till = await saleTill({ env: { VANTIK_TEST_SCREENS: "{0,0 1600x900 label='Till'}{1600,0 1024x600 label='Customer'}" } });
+  const { page, call, sessionId } = till;
+  try {
+    const monitors = value<{ id: string }[]>(await call('customerDisplay:monitors', sessionId));
+    value(await call('hardware:saveProfile', sessionId, { displayEnabled: true, displayId: monitors[1].id }));
+    await till.signIn(OWNER.username, OWNER.password);
+    let display: Page | undefined;
+    for (let i = 0; i < 100 && !display; i++) {
+      display = page.context().pages().find((p) => !p.isClosed() && p.url().endsWith('/display.html'));
+      if (!display) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    assert.ok(display, 'the customer display opened');
+    await page.evaluate(() => (window as any).go('branding'));
+    await page.waitForSelector('#colourCard');
+    await page.click('.swatch[data-color="#6b3f8a"]');
+    await clickFor(page, 'button[data-click="saveAccent()"]', 'Store colour saved');
+    await display.waitForFunction(() => getComputedStyle(document.documentElement).getPropertyValue('--cd-brand').trim().toLowerCase() === '#6b3f8a');
+  } finally {
+    await till.stop();
   }
 });
