@@ -123,13 +123,14 @@ try {
         periodReport(db, day, owner);
         periodReport(db, { from: '2024-06-09', to: '2024-06-15' }, owner);
         actionCounters(db, true);
-        productReport(db, {}, true);
+        productReport(db, { best: 5 }, true);
       }),
     )}`,
   );
   console.log(`  today's figures: ${ms(medianOf(21, () => dashboardToday(db, null, true)))}`);
   console.log(`  action counters: ${ms(medianOf(5, () => actionCounters(db, true)))}`);
-  console.log(`  product report, all time: ${ms(medianOf(5, () => productReport(db, {}, true)))}`);
+  console.log(`  best sellers, all time: ${ms(medianOf(5, () => productReport(db, { best: 5 }, true)))}`);
+  console.log(`product report, all time, every row: ${ms(medianOf(5, () => productReport(db, {}, true)))}`);
   console.log(
     `reports page, four reports for a year: ${ms(
       medianOf(2, () => {

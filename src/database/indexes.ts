@@ -45,6 +45,8 @@ export const HOT_INDEXES: readonly HotIndex[] = Object.freeze([
   ix('audit_log', ['created_at']),
   ix('cash_reconciliations', ['created_at']),
   ix('purchases', ['created_at']),
+  // The low-stock count of the Dashboard and its action rows reads only the few low products.
+  ix('products', ['id'], { name: 'products_low_stock', where: 'active = 1 AND stock <= reorder', needs: ['active', 'stock', 'reorder'] }),
   // A range of counted sales with their lines, and of payments by method, read from the indexes alone.
   ix('sales', ['voided', 'created_at', 'total', 'tax', 'discount', 'user_id', 'channel_id', 'sale_channel'], {
     name: 'sales_counted_cover',

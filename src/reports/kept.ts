@@ -19,6 +19,11 @@ export const NET_SHARE = 'CASE WHEN s.total > 0 THEN (s.total - s.tax) / s.total
 const refundNet = (x: string) =>
   `CASE WHEN ${x}.total > 0 THEN (SELECT TOTAL(r.total) FROM returns r WHERE r.sale_id = ${x}.id) * (${x}.total - ${x}.tax) / ${x}.total ELSE 0 END`;
 const REFUND_NET = refundNet('s');
+/** The lines' cost of sale `id`, and their pieces net of returns at each product's current dollar cost. */
+const linesCost = (id: string) => `(SELECT TOTAL(i.qty * i.cost) FROM sale_items i WHERE i.sale_id = ${id})`;
+const linesUsd = (id: string) =>
+  `(SELECT TOTAL((i.qty - i.returned_qty) * COALESCE(p.cost_usd, 0)) FROM sale_items i LEFT JOIN products p ON p.id = i.product_id WHERE i.sale_id = ${id})`;
+const lineUsd = (x: string) => `(${x}.qty - ${x}.returned_qty) * COALESCE((SELECT cost_usd FROM products WHERE id = ${x}.product_id), 0)`;
 
 /**
  * Per product, what each counted sale line and each return adds to the product figures:
@@ -72,9 +77,9 @@ const bucketOfSale = (saleId: string) => `${bucketOf('x')} FROM sales x WHERE x.
 /** Counts again the buckets that `keys` (rows of `bucketOf`) name, from the sales of their hour. */
 function recountQuarters(keys: string): string {
   return `DELETE FROM report_sale_quarters WHERE (q, user_id, channel) IN (SELECT q, user_id, channel FROM (${keys}));
-  INSERT INTO report_sale_quarters (q, user_id, channel, count, gross, tax, discount, cost, refund_net)
+  INSERT INTO report_sale_quarters (q, user_id, channel, count, gross, tax, discount, cost, refund_net, usd_sold)
     SELECT k.q, k.user_id, k.channel, COUNT(*), TOTAL(s.total), TOTAL(s.tax), TOTAL(s.discount),
-      TOTAL((SELECT TOTAL(i.qty * i.cost) FROM sale_items i WHERE i.sale_id = s.id)), TOTAL(${REFUND_NET})
+      TOTAL(${linesCost('s.id')}), TOTAL(${REFUND_NET}), TOTAL(${linesUsd('s.id')})
     FROM (SELECT DISTINCT * FROM (${keys})) k
     JOIN sales s ON s.created_at >= k.hour AND s.created_at < k.hour_end
     WHERE ${quarterSql('s.created_at')} = k.q AND s.voided = 0 AND s.user_id = k.user_id AND ${channelOf('s')} = k.channel
@@ -83,7 +88,7 @@ function recountQuarters(keys: string): string {
 
 const ADD_QUARTER = `ON CONFLICT (q, user_id, channel) DO UPDATE SET count = count + excluded.count,
   gross = gross + excluded.gross, tax = tax + excluded.tax, discount = discount + excluded.discount,
-  cost = cost + excluded.cost, refund_net = refund_net + excluded.refund_net`;
+  cost = cost + excluded.cost, refund_net = refund_net + excluded.refund_net, usd_sold = usd_sold + excluded.usd_sold`;
 
 const ADD_PAYMENT = `ON CONFLICT (q, method, named, card_name) DO UPDATE SET count = count + excluded.count, total = total + excluded.total`;
 
@@ -123,13 +128,20 @@ const stockMicros = (x: string) =>
   `CASE WHEN ${x}.active = 1 AND ${x}.stock > 0 THEN CAST(ROUND(${x}.stock * COALESCE(${x}.cost_usd, 0) * 1000000) AS INTEGER) ELSE 0 END`;
 const addStock = (delta: string) => `UPDATE report_stock SET micros = micros + (${delta});`;
 
+/** A product's new dollar cost moves the dollar cost of its pieces sold, bucket by bucket. */
+const usdCostChange = (id: string, before: string, after: string) =>
+  `UPDATE report_sale_quarters AS k SET usd_sold = k.usd_sold + (COALESCE(${after}, 0) - COALESCE(${before}, 0)) * g.pieces
+   FROM (SELECT ${quarterSql('s.created_at')} AS q, s.user_id AS user_id, ${channelOf('s')} AS channel, TOTAL(i.qty - i.returned_qty) AS pieces
+         FROM sale_items i JOIN sales s ON s.id = i.sale_id WHERE i.product_id = ${id} AND s.voided = 0 GROUP BY 1, 2, 3) g
+   WHERE k.q = g.q AND k.user_id = g.user_id AND k.channel = g.channel;`;
+
 const TRIGGERS: string[] = [
   trigger(
     'report_sale_added',
     'AFTER INSERT ON sales WHEN NEW.voided = 0',
-    `INSERT INTO report_sale_quarters (q, user_id, channel, count, gross, tax, discount, cost, refund_net)
+    `INSERT INTO report_sale_quarters (q, user_id, channel, count, gross, tax, discount, cost, refund_net, usd_sold)
      SELECT ${quarterSql('NEW.created_at')}, NEW.user_id, ${channelOf('NEW')}, 1, TOTAL(NEW.total), TOTAL(NEW.tax), TOTAL(NEW.discount),
-       (SELECT TOTAL(i.qty * i.cost) FROM sale_items i WHERE i.sale_id = NEW.id), 0 WHERE 1 ${ADD_QUARTER};`,
+       ${linesCost('NEW.id')}, 0, ${linesUsd('NEW.id')} WHERE 1 ${ADD_QUARTER};`,
   ),
   trigger(
     'report_sale_changed',
@@ -141,8 +153,8 @@ const TRIGGERS: string[] = [
     'report_sale_removed',
     'AFTER DELETE ON sales',
     `UPDATE report_sale_quarters SET count = count - 1, gross = gross - OLD.total, tax = tax - OLD.tax,
-       discount = discount - OLD.discount, cost = cost - (SELECT TOTAL(i.qty * i.cost) FROM sale_items i WHERE i.sale_id = OLD.id),
-       refund_net = refund_net - (${refundNet('OLD')})
+       discount = discount - OLD.discount, cost = cost - ${linesCost('OLD.id')},
+       refund_net = refund_net - (${refundNet('OLD')}), usd_sold = usd_sold - ${linesUsd('OLD.id')}
      WHERE OLD.voided = 0 AND q = ${quarterSql('OLD.created_at')} AND user_id = OLD.user_id AND channel = ${channelOf('OLD')};
      DELETE FROM report_sale_quarters WHERE q = ${quarterSql('OLD.created_at')} AND user_id = OLD.user_id AND channel = ${channelOf('OLD')} AND count = 0;
      ${recountProducts(productsOfSale('OLD.id'))}`,
@@ -150,8 +162,8 @@ const TRIGGERS: string[] = [
   trigger(
     'report_line_added',
     'AFTER INSERT ON sale_items',
-    `INSERT INTO report_sale_quarters (q, user_id, channel, count, gross, tax, discount, cost, refund_net)
-       SELECT ${quarterSql('s.created_at')}, s.user_id, ${channelOf('s')}, 0, 0, 0, 0, NEW.qty * NEW.cost, 0
+    `INSERT INTO report_sale_quarters (q, user_id, channel, count, gross, tax, discount, cost, refund_net, usd_sold)
+       SELECT ${quarterSql('s.created_at')}, s.user_id, ${channelOf('s')}, 0, 0, 0, 0, NEW.qty * NEW.cost, 0, ${lineUsd('NEW')}
        FROM sales s WHERE s.id = NEW.sale_id AND s.voided = 0 ${ADD_QUARTER};
      INSERT INTO report_products (${PRODUCT_COLUMNS})
        SELECT NEW.product_id, 1, NEW.qty, NEW.qty * COALESCE(NEW.net_price, NEW.price) * ${NET_SHARE}, NEW.qty * NEW.cost,
@@ -170,7 +182,7 @@ const TRIGGERS: string[] = [
   trigger(
     'report_line_removed',
     'AFTER DELETE ON sale_items WHEN NOT EXISTS (SELECT 1 FROM return_items WHERE sale_item_id = OLD.id)',
-    `UPDATE report_sale_quarters SET cost = cost - OLD.qty * OLD.cost
+    `UPDATE report_sale_quarters SET cost = cost - OLD.qty * OLD.cost, usd_sold = usd_sold - ${lineUsd('OLD')}
      WHERE (q, user_id, channel) = (SELECT ${quarterSql('s.created_at')}, s.user_id, ${channelOf('s')} FROM sales s WHERE s.id = OLD.sale_id AND s.voided = 0);
      UPDATE report_products SET entries = entries - 1, units = units - OLD.qty,
        revenue = revenue - OLD.qty * COALESCE(OLD.net_price, OLD.price) * ${NET_SHARE}, cost = cost - OLD.qty * OLD.cost,
@@ -210,7 +222,8 @@ const TRIGGERS: string[] = [
   ),
   trigger('report_product_added', 'AFTER INSERT ON products', addStock(stockMicros('NEW'))),
   trigger('report_product_changed', updateOf('active, stock, cost_usd', 'products'), addStock(`${stockMicros('NEW')} - ${stockMicros('OLD')}`)),
-  trigger('report_product_removed', 'AFTER DELETE ON products', addStock(`-${stockMicros('OLD')}`)),
+  trigger('report_product_removed', 'AFTER DELETE ON products', addStock(`-${stockMicros('OLD')}`) + usdCostChange('OLD.id', 'OLD.cost_usd', '0')),
+  trigger('report_product_cost_changed', updateOf('cost_usd', 'products'), usdCostChange('NEW.id', 'OLD.cost_usd', 'NEW.cost_usd')),
   trigger('report_payment_added', 'AFTER INSERT ON payments', paymentDelta('NEW', 1)),
   trigger(
     'report_payment_changed',
@@ -231,7 +244,7 @@ const TABLES = [
   `CREATE TABLE report_sale_quarters (
     q TEXT NOT NULL, user_id INTEGER NOT NULL, channel TEXT NOT NULL,
     count INTEGER NOT NULL, gross REAL NOT NULL, tax REAL NOT NULL, discount REAL NOT NULL,
-    cost REAL NOT NULL, refund_net REAL NOT NULL,
+    cost REAL NOT NULL, refund_net REAL NOT NULL, usd_sold REAL NOT NULL,
     PRIMARY KEY (q, user_id, channel)
   ) WITHOUT ROWID`,
   `CREATE TABLE report_payment_quarters (
@@ -251,9 +264,9 @@ const TABLES = [
 
 const FILL = [
   `INSERT INTO report_stock (micros) SELECT TOTAL(${stockMicros('p')}) FROM products p`,
-  `INSERT INTO report_sale_quarters (q, user_id, channel, count, gross, tax, discount, cost, refund_net)
+  `INSERT INTO report_sale_quarters (q, user_id, channel, count, gross, tax, discount, cost, refund_net, usd_sold)
    SELECT ${quarterSql('s.created_at')}, s.user_id, ${channelOf('s')}, COUNT(*), TOTAL(s.total), TOTAL(s.tax), TOTAL(s.discount),
-     TOTAL((SELECT TOTAL(i.qty * i.cost) FROM sale_items i WHERE i.sale_id = s.id)), TOTAL(${REFUND_NET})
+     TOTAL(${linesCost('s.id')}), TOTAL(${REFUND_NET}), TOTAL(${linesUsd('s.id')})
    FROM sales s WHERE s.voided = 0 GROUP BY 1, 2, 3`,
   `INSERT INTO report_payment_quarters (q, method, named, card_name, count, total)
    SELECT ${quarterSql('p.created_at')}, p.method, c.name IS NOT NULL, COALESCE(c.name, ''), COUNT(*), TOTAL(p.amount)
@@ -315,29 +328,34 @@ const SALES_IN = 'q >= @qs AND q < @qe';
 /** Counted sales of a range from the kept quarter-hours, in SQL (params `qs`, `qe`). */
 export const KEPT_SALES_IN_RANGE = `FROM report_sale_quarters WHERE ${SALES_IN}`;
 
-// Below this many counted sales in range the lines are read directly.
-const DIRECT_UP_TO = 5_000;
-
 // Whether any sale or return lies before `start` or at or after `end`, through the created_at indexes.
 const rowsBefore = (db: Db, start: string) =>
   db.prepare('SELECT EXISTS (SELECT 1 FROM sales WHERE created_at < ?) OR EXISTS (SELECT 1 FROM returns WHERE created_at < ?) AS x').pluck().get(start, start) === 1;
 const rowsAfter = (db: Db, end: string) =>
   db.prepare('SELECT EXISTS (SELECT 1 FROM sales WHERE created_at >= ?) OR EXISTS (SELECT 1 FROM returns WHERE created_at >= ?) AS x').pluck().get(end, end) === 1;
 
+/** Whether the range spans more than half the time between the store's first and last sale. */
+function holdsMostSales(db: Db, b: { start: string; end: string }): boolean {
+  const span = db
+    .prepare('SELECT (SELECT MIN(created_at) FROM sales) AS first, (SELECT MAX(created_at) FROM sales) AS last')
+    .get() as { first: string | null; last: string | null };
+  if (span.first === null || span.last === null) return false;
+  const first = Date.parse(span.first);
+  const last = Date.parse(span.last);
+  const covered = Math.min(Date.parse(b.end), last) - Math.max(Date.parse(b.start), first);
+  return Number.isFinite(covered) && covered > (last - first) / 2;
+}
+
 /**
  * Per product, the sums of `productParts` over a range (params `start`, `end`): read from the
- * lines in range, or, when the range holds most of the store's sales, from the all-time sums less
- * the lines before and after it, whichever reads fewer rows.
+ * lines in range, or, when the range spans most of the store's sales, from the all-time sums less
+ * the rows before and after it, whichever reads fewer rows (`use` picks one, for tests).
  */
-export function productSumsSql(db: Db, b: { start: string; end: string }, directUpTo = DIRECT_UP_TO): { sql: string; allTime: boolean } {
+export function productSumsSql(db: Db, b: { start: string; end: string }, use?: 'lines' | 'allTime'): { sql: string; allTime: boolean } {
   ensureKeptFigures(db);
-  const { qs, qe } = quarterKeys(b);
-  const count = (where: string, params: Record<string, string>) =>
-    Number((db.prepare(`SELECT TOTAL(count) AS n FROM report_sale_quarters WHERE ${where}`).get(params) as { n: number }).n);
-  const inside = count(SALES_IN, { qs, qe });
   const direct = `SELECT product_id, ${NAMED_SUMS}
     FROM (${productParts('s.created_at >= @start AND s.created_at < @end', 'r.created_at >= @start AND r.created_at < @end')}) GROUP BY product_id`;
-  if (inside <= directUpTo || inside <= count('q < @qs OR q >= @qe', { qs, qe })) return { sql: direct, allTime: false };
+  if ((use ?? (holdsMostSales(db, b) ? 'allTime' : 'lines')) === 'lines') return { sql: direct, allTime: false };
   const before = (alias: string) => `${alias}.created_at < @start`;
   const after = (alias: string) => `${alias}.created_at >= @end`;
   const outside = [...(rowsBefore(db, b.start) ? [productParts(before('s'), before('r'), -1)] : []), ...(rowsAfter(db, b.end) ? [productParts(after('s'), after('r'), -1)] : [])];

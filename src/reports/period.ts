@@ -7,7 +7,7 @@ import { channelGroupSql } from '../selling/services.js';
 import { cents, roundCents } from '../shared/money.js';
 import { ensure as ensureCardNames } from '../staff/card-names-setup.js';
 import type { PeriodReport } from '../shared/report-records.js';
-import { KEPT_SALES_IN_RANGE, ensureKeptFigures, productSumsSql, quarterKeys, stockValueUsd } from './kept.js';
+import { KEPT_SALES_IN_RANGE, ensureKeptFigures, quarterKeys, stockValueUsd } from './kept.js';
 import { businessDays, requestBounds, type Bounds } from './range.js';
 
 export type { PeriodReport };
@@ -174,15 +174,6 @@ function dollarFigures(db: Db, b: Bounds): PeriodReport['usd'] {
        WHERE m.type IN ('initial', 'import', 'receiving') AND m.qty > 0 AND m.created_at >= @start AND m.created_at < @end`,
       b,
     );
-  // A short range reads its lines; a long one the products' kept sums less what lies outside it.
-  const sums = productSumsSql(db, b);
-  const sold = sums.allTime
-    ? total(db, `SELECT TOTAL(x.pieces * COALESCE(p.cost_usd, 0)) AS t FROM (${sums.sql}) x LEFT JOIN products p ON p.id = x.product_id`, b)
-    : total(
-        db,
-        `SELECT TOTAL((i.qty - i.returned_qty) * COALESCE(p.cost_usd, 0)) AS t
-         FROM sales s JOIN sale_items i ON i.sale_id = s.id LEFT JOIN products p ON p.id = i.product_id WHERE ${SALE_IN_RANGE}`,
-        b,
-      );
+  const sold = Number((stmt(db, `SELECT TOTAL(usd_sold) AS t ${KEPT_SALES_IN_RANGE}`).get(quarterKeys(b)) as { t: number }).t);
   return { stock: cents(stock), purchased: cents(purchased), sold: cents(sold) };
 }

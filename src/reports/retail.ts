@@ -16,8 +16,17 @@ export interface ProductRow {
   margin?: number;
 }
 
+/** How many best sellers a request may ask for instead of every product row. */
+export const BEST_LIMIT = 100;
+
+/**
+ * The product rows of a range, by revenue; with `best` (1 to 100) only that many rows with the
+ * most units, equal units in revenue order, so the Dashboard never loads every product.
+ */
 export function productReport(db: Db, request: unknown, profit: boolean): ProductRow[] {
   const b = requestBounds(db, request);
+  const asked = request !== null && typeof request === 'object' ? (request as Record<string, unknown>).best : undefined;
+  const best = Number.isSafeInteger(asked) && Number(asked) >= 1 ? Math.min(Number(asked), BEST_LIMIT) : null;
   const sums = productSumsSql(db, b);
   const rows = stmt(
     db,
@@ -25,7 +34,7 @@ export function productReport(db: Db, request: unknown, profit: boolean): Produc
        ROUND(x.revenue - x.cost, 2) AS margin
      FROM (${sums.sql}) x JOIN products p ON p.id = x.product_id
      WHERE x.entries > 0
-     ORDER BY revenue DESC, p.id`,
+     ORDER BY ${best === null ? '' : 'x.units DESC, '}revenue DESC, p.id${best === null ? '' : ` LIMIT ${best}`}`,
   ).all({ start: b.start, end: b.end }) as ProductRow[];
   if (!profit) for (const row of rows) delete row.margin;
   return rows;

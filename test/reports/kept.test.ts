@@ -141,8 +141,8 @@ test('the kept figures equal a fresh count after sales, returns, voids, edits an
 });
 
 test('a long range reads the all-time sums less the rows outside it, with the same answer as reading its lines', () => {
-  const direct = (b: { start: string; end: string }, upTo: number) =>
-    (db.prepare(`SELECT * FROM (${productSumsSql(db, b, upTo).sql}) WHERE entries > 0 ORDER BY product_id`).all(b) as Array<Record<string, number>>).map(
+  const direct = (b: { start: string; end: string }, use: 'lines' | 'allTime') =>
+    (db.prepare(`SELECT * FROM (${productSumsSql(db, b, use).sql}) WHERE entries > 0 ORDER BY product_id`).all(b) as Array<Record<string, number>>).map(
       (row) => Object.fromEntries(Object.entries(row).map(([k, v]) => [k, Math.round(v * 1e6) / 1e6])),
     );
   // A product sold and taken back within the range stays listed, with no units.
@@ -151,10 +151,12 @@ test('a long range reads the all-time sums less the rows outside it, with the sa
   const sale = addSale(db, { user: user.id, at: '2026-03-02T09:00:00.000Z', total: 30, lines: [{ product: both, qty: 1, price: 30, cost: 5 }] });
   addReturn(db, { sale: sale.id, user: user.id, at: '2026-03-02T10:00:00.000Z', total: 30, items: [{ line: sale.lines[0], qty: 1, amount: 30 }] });
   const day = boundsOf({ from: '2026-03-02', to: '2026-03-02' }, 'Africa/Tripoli');
-  assert.deepEqual(direct(day, 0).find((row) => row.product_id === both), { product_id: both, entries: 2, units: 0, revenue: 0, cost: 0, pieces: 0, value: 0 });
+  assert.deepEqual(direct(day, 'allTime').find((row) => row.product_id === both), { product_id: both, entries: 2, units: 0, revenue: 0, cost: 0, pieces: 0, value: 0 });
+  // The store's sales span 1 to 9 March: a range over most of that reads the all-time sums.
+  const cases: Array<[string, string, boolean]> = [['2026-03-01', '2026-03-31', true], ['2026-03-01', '2026-03-07', true], ['2026-03-02', '2026-03-03', false], ['2026-04-01', '2026-04-30', false]];
+  for (const [from, to, allTime] of cases) assert.equal(productSumsSql(db, boundsOf({ from, to }, 'Africa/Tripoli')).allTime, allTime, `${from}..${to}`);
   for (const [from, to] of [['2026-03-02', '2026-03-04'], ['2026-03-01', '2026-03-03'], ['1970-01-01', '2999-12-31']]) {
     const b = boundsOf({ from, to }, 'Africa/Tripoli');
-    assert.equal(productSumsSql(db, b, 0).allTime, true);
-    assert.deepEqual(direct(b, 0), direct(b, Number.MAX_SAFE_INTEGER), `${from}..${to}`);
+    assert.deepEqual(direct(b, 'allTime'), direct(b, 'lines'), `${from}..${to}`);
   }
 });

@@ -41,6 +41,25 @@ test('product revenue is without tax; a return in the next period lands there, e
   assert.equal('margin' in productReport(db, march, false)[0], false);
 });
 
+test('best sellers: the most units first, equal units in revenue order; a bad count asks for every row', async (t) => {
+  const db = await fresh(t);
+  const u = addUser(db, 'owner');
+  const [a, b, c, d] = ['A', 'B', 'C', 'D'].map((name) => addProduct(db, { name_en: name }));
+  for (const [product, qty, price] of [[a, 1, 90], [b, 3, 10], [c, 3, 20], [d, 2, 5]]) {
+    addSale(db, { user: u.id, at: MAR1, total: qty * price, lines: [{ product, qty, price, cost: 1 }] });
+  }
+  const names = (request: object) => productReport(db, request, true).map((r) => r.name_en);
+  const cases: Array<[object, string[]]> = [
+    [{}, ['A', 'C', 'B', 'D']],
+    [{ best: 2 }, ['C', 'B']],
+    [{ best: 10 }, ['C', 'B', 'D', 'A']],
+    [{ best: 0 }, ['A', 'C', 'B', 'D']],
+    [{ best: 'abc' }, ['A', 'C', 'B', 'D']],
+    [{ best: 2.5 }, ['A', 'C', 'B', 'D']],
+  ];
+  for (const [request, want] of cases) assert.deepEqual(names(request), want, JSON.stringify(request));
+});
+
 test('sizes: sell-through and keys; products without a size or colour group under a dash', async (t) => {
   const db = await fresh(t);
   const u = addUser(db, 'owner');

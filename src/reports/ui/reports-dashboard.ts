@@ -193,7 +193,7 @@ async function dashboardPage(): Promise<string> {
     [today, counters, products, week] = (await Promise.all([
       call('reports:period', { from: date, to: date }),
       call('assistant:today'),
-      call('reports:product', {}),
+      call('reports:product', { best: 5 }),
       call('reports:period', { from: weekStart, to: date }).catch(() => null),
     ])) as [Period, Counters, Array<{ units: number }>, Period | null];
   }
