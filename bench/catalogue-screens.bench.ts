@@ -44,6 +44,7 @@ export default async function catalogueScreens(): Promise<Record<string, string>
         search: await size('products:search', ''),
         groups: await size('variants:list', { variants: false }),
         firstGroups: await size('variants:list', { variants: false, limit: 100 }),
+        searchGroups: await size('variants:list', { variants: false, search: 'Shirt 12', limit: 100 }),
         oneGroup: await size('variants:list', { ids: [1] }),
       };
     });
@@ -92,6 +93,7 @@ export default async function catalogueScreens(): Promise<Record<string, string>
       'answer: product search': `${(sizes.search / 1e6).toFixed(2)} MB`,
       'answer: every group with its figures': `${(sizes.groups / 1e6).toFixed(2)} MB`,
       'answer: the first 100 groups (what a draw asks)': `${(sizes.firstGroups / 1e3).toFixed(1)} kB`,
+      "answer: a search's first 100 groups": `${(sizes.searchGroups / 1e3).toFixed(1)} kB`,
       "answer: one group's variants": `${(sizes.oneGroup / 1e3).toFixed(1)} kB`,
     };
   } finally {

@@ -11,6 +11,7 @@ import { barcodeOwner, inStoreCode } from './barcodes.js';
 import { type CatalogueDeps, fields, guarded, type Handler } from './deps.js';
 import { photoAddressSql } from './photos.js';
 import { amount, blank, cut, usdCost, WHOLE_STOCK, wholeQuantity } from './request-rules.js';
+import { searchWords } from './products.js';
 import { ensureSearchIndex, SEARCH_TABLE } from './search-index.js';
 import { idOf, queueLabel, stockEdit, writeStockMove } from './stock.js';
 
@@ -387,7 +388,8 @@ function groupVariants(db: Db, groupId: number, withCosts: boolean): Row[] {
 
 /**
  * Groups on sale, newest first, each with its variants on sale; the gate strips costs. With
- * `{ variants: false }` each group comes with its figures alone; with `{ ids }` only those groups.
+ * `{ variants: false }` each group comes with its figures alone, and `search` keeps the groups one
+ * of whose variants matches it as the product search does; with `{ ids }` only those groups.
  */
 export function listGroups(db: Db, request?: unknown): Row[] {
   ensureSearchIndex(db);
@@ -395,14 +397,20 @@ export function listGroups(db: Db, request?: unknown): Row[] {
   const ids = Array.isArray(options.ids) ? [...new Set(options.ids.map(Number).filter((n) => Number.isInteger(n) && n > 0))].slice(0, 2000) : null;
   const only = ids ? ` AND g.id IN (${ids.map(() => '?').join(',') || 'NULL'})` : '';
   if (options.variants === false) {
+    // With `search` only the groups with a variant on sale whose searchable text holds every word,
+    // found in the core rather than from a product list the page would first have to fetch.
+    const words = ids ? [] : searchWords(options.search);
+    const matching = words.length
+      ? ` AND g.id IN (SELECT k.group_id FROM ${SEARCH_TABLE} k WHERE k.active = 1 AND k.group_id IS NOT NULL${words.map(() => ' AND k.text LIKE ?').join('')})`
+      : '';
     // Only the columns a group row shows, and with `limit` only the first groups, each carrying
     // `group_count` (all groups that match): the page draws its table a step at a time.
     const limit = Number.isInteger(options.limit) && Number(options.limit) > 0 ? Math.min(Number(options.limit), 10_000) : -1;
     const rows = stmt(
       db,
       `SELECT g.id, g.name_en, g.name_ar, g.category, g.brand, g.variant_mode, g.favorite, COUNT(*) OVER () AS group_count
-       FROM product_groups g WHERE g.active = 1${only} ORDER BY g.id DESC LIMIT ?`,
-    ).all(...(ids ?? []), limit) as Row[];
+       FROM product_groups g WHERE g.active = 1${only}${matching} ORDER BY g.id DESC LIMIT ?`,
+    ).all(...(ids ?? []), ...words.map((w) => `%${w}%`), limit) as Row[];
     const shown = rows.map((r) => Number(r.id));
     const figures = shown.length
       ? (stmt(

@@ -360,4 +360,8 @@ test('the group list gives figures alone without variants, and only the asked gr
   const first = await s.call('variants:list', 'owner', { variants: false, limit: 1 });
   assert.deepEqual(first.map((r: Record<string, unknown>) => [r.id, r.group_count]), [[figures[0].id, 2]]);
   assert.deepEqual(pick(first[0]), pick(figures[0]));
+  // a search keeps the groups with a variant on sale holding every word, in any case
+  const found = async (search: string) => ((await s.call('variants:list', 'owner', { variants: false, search, limit: 10 })) as Array<{ id: number }>).map((r) => r.id);
+  const searches: Array<[string, number[]]> = [['LINEN red', [g.id]], ['solo', []], ['linen green', []], ['  ', [empty.id, g.id].sort((a, b) => b - a)]];
+  for (const [search, ids] of searches) assert.deepEqual(await found(search), ids, search);
 });

@@ -1,6 +1,6 @@
 // The products page in the real till window: quick product with a generated code, the refusals
 // the owner meets, removing from sale, the removed dialog, CSV review and import, the export's
-// bytes and an edit refused with its extra barcodes kept.
+// bytes, an edit refused with its extra barcodes kept, and a search drawn a hundred rows at a time.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -126,6 +126,46 @@ test('an edit refused for another product\'s barcode keeps the extra barcodes as
     await page.click('#modal .edit-actions button.primary');
     await toastSays(page, 'Product updated');
     assert.deepEqual(db.prepare('SELECT barcode FROM product_barcodes WHERE product_id = ?').pluck().all(mine), ['NEW-EXTRA']);
+  } finally {
+    await till.stop();
+  }
+});
+
+test('a search lists the matching groups and simple products a hundred rows at a time', async () => {
+  const till = await ownerTill();
+  const { page, db } = till;
+  try {
+    const group = async (nameEn: string, color: string) =>
+      value(await till.call('variants:create', till.sessionId, { nameEn, price: 60, variants: [{ color, size: 'S', stock: 1 }] })).id as number;
+    const dress = await group('Linen Dress', 'Red');
+    const coat = await group('Wool Coat', 'Blue');
+    const now = new Date().toISOString();
+    const simple = db.prepare("INSERT INTO products (name_en, barcode, price, stock, active, created_at, updated_at) VALUES (?, ?, 12, 1, 1, ?, ?)");
+    db.transaction(() => {
+      for (let i = 1; i <= 101; i++) simple.run(`Linen scarf ${i}`, `SCARF-${i}`, now, now);
+    })();
+    await signIn(page);
+    await openProducts(page);
+    const groupRows = () => page.locator('.products-table tr[data-group]').evaluateAll((rows) => rows.map((r) => Number(r.getAttribute('data-group'))));
+    const search = async (term: string) => {
+      // the table drawn before the search is marked, so the wait is for the one drawn after it
+      await page.evaluate(() => document.querySelector('.products-table')?.setAttribute('data-before', ''));
+      await page.fill('#productSearch', term);
+      await page.press('#productSearch', 'Enter');
+      await page.waitForSelector('.products-table:not([data-before])');
+    };
+
+    await search('LINEN');
+    assert.deepEqual(await groupRows(), [dress]);
+    assert.equal(await page.locator('.products-table tbody tr').count(), 100);
+    assert.equal(await page.locator('.show-more .muted').textContent(), '100 / 102');
+    await page.click('.show-more button');
+    await page.waitForFunction(() => document.querySelectorAll('.products-table tbody tr').length === 102);
+    assert.equal(await page.locator('.show-more').count(), 0);
+
+    await search('blue');
+    assert.deepEqual(await groupRows(), [coat]);
+    assert.equal(await page.locator('.products-table tbody tr').count(), 1);
   } finally {
     await till.stop();
   }

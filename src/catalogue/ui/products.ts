@@ -23,6 +23,8 @@ declare module '../../screens/ui/store.js' {
 /** Rows drawn per step of the table; "Show more" adds the next step. */
 const ROWS_STEP = 100;
 let rowsShown = ROWS_STEP;
+/** Set by a search that has just loaded its groups, so the draw after it does not ask again. */
+let groupsReady = false;
 let productEditBusy = false;
 
 /** A screen action whose failure is shown as a message; the dialog keeps what was typed. */
@@ -45,12 +47,10 @@ export function groupName(group: Row | null | undefined): string {
 
 /** The group list with each group's figures; a dialog asks for its own group's variants. */
 export async function loadVariantGroups(): Promise<Row[]> {
-  // While a search is set only the groups of the listed products are shown, so only those are asked.
+  // Only the groups the table draws now are asked, with the count of all that match the search.
   const term = (state.catalogSearch ?? '').trim();
-  const ids = term ? [...new Set((state.products ?? []).map((p) => Number(p.group_id)).filter((n) => n > 0))] : null;
-  // Without one, only the groups the table draws now are asked, with the count of all of them.
-  const request = ids ? { variants: false, ids } : { variants: false, limit: rowsShown };
-  const groups = ids && !ids.length ? [] : (((await call('variants:list', request)) as Row[]) ?? []);
+  const request = term ? { variants: false, search: term, limit: rowsShown } : { variants: false, limit: rowsShown };
+  const groups = ((await call('variants:list', request)) as Row[]) ?? [];
   state.variantGroups = groups;
   return groups;
 }
@@ -128,17 +128,10 @@ export function simpleProductRow(p: Row): string {
  * rows drawn, and how many there are in all. Only the rows shown are built.
  */
 export function managementRows(limit = Infinity): { rows: string[]; total: number } {
-  const products = state.products ?? [];
-  const groups = state.variantGroups ?? [];
-  const term = (state.catalogSearch ?? '').trim();
-  const inList = term ? new Set(products.map((p) => Number(p.group_id) || 0).filter(Boolean)) : null;
   const rows: string[] = [];
   let total = 0;
-  for (const g of groups) {
-    if (inList && !inList.has(Number(g.id))) continue;
-    if (total++ < limit) rows.push(variantGroupRow(g));
-  }
-  for (const p of products) {
+  for (const g of state.variantGroups ?? []) if (total++ < limit) rows.push(variantGroupRow(g));
+  for (const p of state.products ?? []) {
     if (Number(p.group_id)) continue;
     if (total++ < limit) rows.push(simpleProductRow(p));
   }
@@ -159,8 +152,10 @@ function labelsBanner(): string {
 }
 
 export async function productsPage(): Promise<string> {
+  const fresh = groupsReady;
+  groupsReady = false;
   const [, pending] = await Promise.all([
-    loadVariantGroups(),
+    fresh ? state.variantGroups : loadVariantGroups(),
     can('products') ? call('priceLabels:pending').catch(() => []) : Promise.resolve([]),
   ]);
   state.pendingLabels = Array.isArray(pending) ? pending : [];
@@ -197,8 +192,11 @@ export async function productsPage(): Promise<string> {
 async function searchProductManagement(): Promise<void> {
   const term = value('productSearch');
   state.catalogSearch = term;
-  state.products = (await call('products:search', term)) as Row[];
   rowsShown = ROWS_STEP;
+  // the products and the groups of the search are asked together; the draw then asks no groups
+  const [products] = await Promise.all([call('products:search', term), loadVariantGroups()]);
+  state.products = products as Row[];
+  groupsReady = true;
   await render();
 }
 
