@@ -4,7 +4,7 @@ import type { Db } from '../core/context.js';
 import { validate as validateZone } from '../database/business-day.js';
 import { normalizeDesigns } from '../shared/designs.js';
 import { applyWeb as applySavedDiscounts } from '../selling/promotions.js';
-import { columns as logoColumns, fields as LOGO_FIELDS, isImageDataUrl, resolve as resolveAsset } from '../staff/branding-assets.js';
+import { columns as logoColumns, fields as LOGO_FIELDS, isImageDataUrl, resolve as resolveAsset } from '../database/branding-assets.js';
 import { foreground } from '../staff/branding.js';
 import { applyWeb as applyCardNames } from '../staff/card-names.js';
 import { applyWeb as applyPaymentMethods } from '../staff/payment-methods.js';

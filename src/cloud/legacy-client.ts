@@ -1,7 +1,7 @@
 // The client of the older REST account server. Its requests are bounded by the same 30 s abort
 // as the hosted client's (a server that accepts and never answers must not hold a run forever),
 // without a repeat after a dropped connection.
-import { abortError } from './network.js';
+import { abortError } from '../core/network-errors.js';
 import { readJson } from './supabase-client.js';
 import type { Vault } from './vault.js';
 

@@ -9,7 +9,7 @@ import { assertPilotEndpoint, cloudSeams } from '../core/cloud-seams.js';
 import { audit, iso, syncGet, syncSet } from '../core/helpers.js';
 import { queueEvent } from '../database/outbox.js';
 import { hasColumn, hasTable } from '../database/migrations/util.js';
-import { refs as brandingRefs, resolve as resolveAsset, save as saveAsset } from '../staff/branding-assets.js';
+import { refs as brandingRefs, resolve as resolveAsset, save as saveAsset } from '../database/branding-assets.js';
 import type { CloudAccountRouter } from './router.js';
 import type { CloudStore, CloudUser } from './supabase-client.js';
 import { SupabaseTransport } from './transports.js';

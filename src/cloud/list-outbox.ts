@@ -8,7 +8,7 @@ import { applyWeb as applyCardNames, toWeb as cardNamesToWeb } from '../staff/ca
 import { applyWeb as applyPaymentMethods, toWeb as paymentMethodsToWeb } from '../staff/payment-methods.js';
 import { applyWeb as applySaleChannels, toWeb as saleChannelsToWeb } from '../staff/sale-channels.js';
 import { applyWeb as applyWireAccounts, toWeb as wireAccountsToWeb } from '../staff/wire-accounts.js';
-import { isNetworkError } from './network.js';
+import { isNetworkError } from '../core/network-errors.js';
 
 export const NO_SETTINGS = 'Store settings not found';
 const LOWER_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;

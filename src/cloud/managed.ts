@@ -10,7 +10,7 @@ import { failure } from '../core/envelope.js';
 import { Throttle } from '../core/throttle.js';
 import { normalizeUsername, validUsername } from '../shared/usernames.js';
 import { cacheCredentials } from './credentials.js';
-import { isNetworkError } from './network.js';
+import { isNetworkError } from '../core/network-errors.js';
 import type { CloudStore, CloudUser, SupabaseAccountClient } from './supabase-client.js';
 
 export const BUSY = 'Sign-in is already running';

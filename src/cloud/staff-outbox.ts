@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import bcrypt from 'bcrypt';
 import type { Db } from '../core/context.js';
 import { normalizeUsername, validUsername } from '../shared/usernames.js';
-import { isNetworkError } from './network.js';
+import { isNetworkError } from '../core/network-errors.js';
 import { ensureStaffOutbox, waitingFor } from './staff-waiting.js';
 
 export { waitingCount, waitingFor } from './staff-waiting.js';

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { isAuthCode, messages } from '../core/envelope.js';
 import type { CloudConfiguration } from './config.js';
-import { abortError, networkError } from './network.js';
+import { abortError, networkError } from '../core/network-errors.js';
 import type { TokenRecord, Vault } from './vault.js';
 
 export const SIGN_IN_AGAIN = 'Sign in to VantikPOS again';

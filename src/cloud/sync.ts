@@ -1,11 +1,11 @@
 // Keeps this PC's store and the store's cloud account in step: pushes the due outbox rows, pulls
 // what the other tills and the web changed, applies it, and moves the revision cursors.
 import type { Db } from '../core/context.js';
-import { isRef, resolve as resolveAsset, save as saveAsset, pack as packBranding, refs as brandingRefs } from '../staff/branding-assets.js';
+import { isRef, resolve as resolveAsset, save as saveAsset, pack as packBranding, refs as brandingRefs } from '../database/branding-assets.js';
 import { RemoteEventApplier, type ApplierOptions, type ApplyCounts, type RemoteEvent } from './apply.js';
 import { stmt as cachedStatement } from '../database/snapshots.js';
 import { MONEY_TABLES } from './feeds.js';
-import { isNetworkError } from './network.js';
+import { isNetworkError } from '../core/network-errors.js';
 import type { SyncTransport } from './transports.js';
 
 export type { RemoteEvent };

@@ -1,7 +1,7 @@
 // What one sync run sends to the cloud and asks of it, over the hosted backend or over the older
 // REST sync server. Transports keep no state and retry nothing of their own.
 import { createHash } from 'node:crypto';
-import { isImageDataUrl, isRef, REF_PREFIX } from '../staff/branding-assets.js';
+import { isImageDataUrl, isRef, REF_PREFIX } from '../database/branding-assets.js';
 import { legacyExchange, legacyFailure } from './legacy-client.js';
 import { readJson, type SupabaseAccountClient } from './supabase-client.js';
 

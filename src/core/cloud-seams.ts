@@ -5,7 +5,7 @@ import { networkInterfaces } from 'node:os';
 import type { Db, WindowId } from './context.js';
 import { core } from './state.js';
 import { syncGet, syncSet } from './helpers.js';
-import { isNetworkError } from '../cloud/network.js';
+import { isNetworkError } from './network-errors.js';
 
 export { isNetworkError };
 

@@ -30,7 +30,6 @@ import { migrate } from '../database/migrator.js';
 import { openStoreDatabase } from '../database/open.js';
 import { useSelfTestOwner } from '../database/test-owner.js';
 import { autoRestore, openRecoveryWindow, readStartupNotice } from '../database/recovery.js';
-import { readHardwareProfile } from '../devices/hardware-profile.js';
 import { appVersion, dataFolder, isDevelopmentBuild, projectRoot } from '../platform/app-paths.js';
 import { bridgeInitScript } from '../platform/bridge-init.js';
 import { findChromium } from '../platform/chromium.js';
@@ -152,7 +151,13 @@ export async function automaticBackup(db: () => Db | null): Promise<void> {
 export function watchdogEnabled(db: Db | null): boolean {
   if (!db?.open) return false;
   try {
-    return Number(readHardwareProfile(db)?.watchdog_enabled ?? 0) === 1;
+    const row = db
+      .prepare(
+        `SELECT h.watchdog_enabled FROM sync_state s JOIN hardware_profiles h ON h.device_id = s.value
+          WHERE s.key = 'device_id' AND s.value <> ''`,
+      )
+      .get() as { watchdog_enabled: unknown } | undefined;
+    return Number(row?.watchdog_enabled ?? 0) === 1;
   } catch {
     return false;
   }

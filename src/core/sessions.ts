@@ -6,7 +6,7 @@ import type { Db, Queue, Role, SessionUser, WindowId } from './context.js';
 import { core, db as openDb } from './state.js';
 import { audit, iso } from './helpers.js';
 import { cloudSeams, isNetworkError, managedService } from './cloud-seams.js';
-import { clockIn } from '../staff/attendance-clock.js';
+import { clockIn } from './attendance-clock.js';
 import { readNumber, roundCents } from '../shared/money.js';
 import { hasColumn, hasTable } from '../database/migrations/util.js';
 

@@ -23,7 +23,7 @@ import {
   signInResult,
   type UserRecord,
 } from './sessions.js';
-import { INVALID_PIN, comparePin, conflictMessage, isPin, pinText, resolvePin, unique } from '../staff/pins.js';
+import { INVALID_PIN, comparePin, conflictMessage, isPin, pinText, resolvePin, unique } from './pins.js';
 import { hasColumn, hasTable } from '../database/migrations/util.js';
 
 export const SETUP_DONE = 'Owner setup is already complete';

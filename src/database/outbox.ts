@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Db, Queue } from '../core/context.js';
 import { iso } from '../core/helpers.js';
-import * as brandingAssets from '../staff/branding-assets.js';
+import * as brandingAssets from './branding-assets.js';
 import { cloudSnapshot, stmt, type BrandingPacker, type Row } from './snapshots.js';
 
 interface EntityInfo {

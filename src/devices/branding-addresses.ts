@@ -4,7 +4,7 @@
 import type { Db } from '../core/context.js';
 import { hasTable } from '../database/migrations/util.js';
 import { stmt } from '../database/snapshots.js';
-import { REF_PREFIX, isImageDataUrl, isRef } from '../staff/branding-assets.js';
+import { REF_PREFIX, isImageDataUrl, isRef } from '../database/branding-assets.js';
 
 export const BRANDING_PATH = '/branding-assets/';
 

@@ -6,7 +6,7 @@ import type { Operation, OperationContext, OperationMap, SessionUser } from '../
 import { channelOf } from '../core/operation-table.js';
 import { cleanPayload } from '../database/outbox.js';
 import { stmt } from '../database/snapshots.js';
-import { markConflict, matches, comparePin, type PinComparisons, type UserRow } from '../staff/pins.js';
+import { markConflict, matches, comparePin, type PinComparisons, type UserRow } from '../core/pins.js';
 import { toLatinDigits } from '../shared/digits.js';
 import { cents, readNumber } from '../shared/money.js';
 import { readUnits } from '../shared/quantity.js';

@@ -6,7 +6,7 @@ import type { Db, OperationContext, OperationMap, SessionUser } from '../core/co
 import { iso } from '../core/helpers.js';
 import { channelOf } from '../core/operation-table.js';
 import { NOT_SIGNED_IN } from '../core/sessions.js';
-import { columns, isImageDataUrl } from './branding-assets.js';
+import { columns, isImageDataUrl } from '../database/branding-assets.js';
 import { dataUrlBytes, fitWithin, pngDataUrl, sharpImages, type ImageFacility } from './image-facility.js';
 import { managedOnWeb } from './store-lists.js';
 import { normalizeDesigns } from '../shared/designs.js';

@@ -8,7 +8,7 @@ import { audit, iso } from '../core/helpers.js';
 import { prepared } from '../core/gate.js';
 import { channelOf } from '../core/operation-table.js';
 import { endUserSessions, NOT_SIGNED_IN, PERMISSION_DENIED, requirePermission, session } from '../core/sessions.js';
-import { comparePin, pinText, unique, type PinComparisons } from './pins.js';
+import { comparePin, pinText, unique, type PinComparisons } from '../core/pins.js';
 
 export const REQUIRED = 'Name, username and password are required';
 export const CHOOSE_ROLE = 'Choose Cashier or Manager';

@@ -8,7 +8,7 @@ import { endUserSessions, requireRole } from '../core/sessions.js';
 import { hasColumn, hasTable } from '../database/migrations/util.js';
 import { cents, MAX_MONEY, readNumber } from '../shared/money.js';
 import { recordChange, type SaleService } from '../selling/services.js';
-import { clockOut } from './attendance-clock.js';
+import { clockOut } from '../core/attendance-clock.js';
 import { callerOf, securitySettings } from './session-security.js';
 
 export const NO_OPEN_SHIFT = 'No open shift';

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { RemoteEventApplier, type RemoteEvent } from '../../src/cloud/apply.js';
 import { syncSet } from '../../src/core/helpers.js';
-import { save as saveAsset } from '../../src/staff/branding-assets.js';
+import { save as saveAsset } from '../../src/database/branding-assets.js';
 import { makeStore, type TestStore } from '../helpers/store.js';
 
 let store: TestStore;

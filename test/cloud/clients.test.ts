@@ -2,7 +2,7 @@ import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { parseCloudConfig, type CloudConfiguration } from '../../src/cloud/config.js';
-import { isNetworkError } from '../../src/cloud/network.js';
+import { isNetworkError } from '../../src/core/network-errors.js';
 import { CloudAccountRouter } from '../../src/cloud/router.js';
 import { refusal, SupabaseAccountClient } from '../../src/cloud/supabase-client.js';
 import { HttpCloudTransport, SupabaseTransport, assetRef } from '../../src/cloud/transports.js';

@@ -8,7 +8,7 @@ import { SupabaseAccountClient } from '../../src/cloud/supabase-client.js';
 import { backoffSeconds, SyncService, TEXT, type SyncServiceOptions } from '../../src/cloud/sync.js';
 import { SupabaseTransport, type SyncTransport } from '../../src/cloud/transports.js';
 import { MemoryVault } from '../../src/cloud/vault.js';
-import { networkError } from '../../src/cloud/network.js';
+import { networkError } from '../../src/core/network-errors.js';
 import { syncGet, syncSet } from '../../src/core/helpers.js';
 import { queueEvent } from '../../src/database/outbox.js';
 import { startStandin, storeScene, type Scene, type Standin } from '../helpers/cloud.js';

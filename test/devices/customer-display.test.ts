@@ -14,7 +14,7 @@ import { saveProfile } from '../../src/devices/deployment.js';
 import type { Monitor, MonitorChange, Rect } from '../../src/platform/monitors.js';
 import { readNumber } from '../../src/shared/money.js';
 import { readUnits } from '../../src/shared/quantity.js';
-import { save as saveAsset } from '../../src/staff/branding-assets.js';
+import { save as saveAsset } from '../../src/database/branding-assets.js';
 import { makeStore, type TestStore } from '../helpers/store.js';
 
 function monitor(id: string, left: number, width = 1024, height = 600, primary = false): Monitor {

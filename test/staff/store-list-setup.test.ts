@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
 import type { Db } from '../../src/core/context.js';
-import * as brandingAssets from '../../src/staff/branding-assets.js';
+import * as brandingAssets from '../../src/database/branding-assets.js';
 import * as cardNames from '../../src/staff/card-names-setup.js';
 import * as transferAccounts from '../../src/staff/transfer-accounts-setup.js';
 

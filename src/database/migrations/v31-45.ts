@@ -3,7 +3,7 @@
 // lock (41), card names (42), label size (43, 44) and automatic offers (45).
 import type { Db } from '../../core/context.js';
 import { iso } from '../../core/helpers.js';
-import * as brandingAssets from '../../staff/branding-assets.js';
+import * as brandingAssets from '../branding-assets.js';
 import * as cardNames from '../../staff/card-names-setup.js';
 import * as transferAccounts from '../../staff/transfer-accounts-setup.js';
 import { SQL_UUID4, addColumnIfMissing, hasTable, ident, kvGet, kvPut, shareTable } from './util.js';

@@ -1,7 +1,7 @@
 // Signing in to the till is clocking in and closing the shift is clocking out, so the attendance
 // board matches who is working.
-import type { Audit, Db } from '../core/context.js';
-import { iso } from '../core/helpers.js';
+import type { Audit, Db } from './context.js';
+import { iso } from './helpers.js';
 import { hasTable } from '../database/migrations/util.js';
 
 /** Clocks the user in unless an attendance row is open already; answers whether it clocked in. */

@@ -3,7 +3,7 @@
 // tagline does not send every logo to the cloud again. Also the logo columns' set-up.
 import { createHash } from 'node:crypto';
 import type { Db } from '../core/context.js';
-import { addColumnIfMissing, hasTable } from '../database/migrations/util.js';
+import { addColumnIfMissing, hasTable } from './migrations/util.js';
 
 /** The logo columns of the branding row, in their order. */
 export const fields = ['store_logo', 'receipt_logo', 'customer_display_logo', 'store_logo_dark'] as const;

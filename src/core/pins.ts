@@ -3,7 +3,7 @@
 // threads ahead of a transaction (`comparePin`); the synchronous rules below take those answers
 // and compare on the spot only a hash that changed in between, so their outcome is exact.
 import bcrypt from 'bcrypt';
-import type { Db } from '../core/context.js';
+import type { Db } from './context.js';
 import { hasColumn } from '../database/migrations/util.js';
 
 export const PIN_FORM = /^[0-9]{4,8}$/;
