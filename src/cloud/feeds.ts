@@ -5,6 +5,8 @@ import { randomUUID } from 'node:crypto';
 import type { Db } from '../core/context.js';
 import { fromCents, toCents } from '../shared/money.js';
 import { recordOf, type RemoteEvent, type RemoteEventApplier } from './apply.js';
+import { endOfBusinessDay } from '../after-sale/layaways.js';
+import { day, zoneOf } from '../database/business-day.js';
 
 type Row = Record<string, unknown>;
 
@@ -57,10 +59,11 @@ function userCloudId(db: Db, id: unknown): string | null | undefined {
   return row.cloud_user_uuid || row.cloud_uuid || null;
 }
 
-/** 23:59:59 of a day in this PC's local time, as an ISO time. */
-function endOfDay(day: string): string {
-  const at = new Date(`${day}T23:59:59`);
-  return Number.isNaN(at.getTime()) ? new Date(`${new Date().toISOString().slice(0, 10)}T23:59:59`).toISOString() : at.toISOString();
+/** The hold's end: the last second of the due day in the store's zone (today when the day is unreadable). */
+function endOfDay(db: Db, due: string): string {
+  const zone = zoneOf(db);
+  const valid = /^\d{4}-\d{2}-\d{2}$/.test(due) && !Number.isNaN(Date.parse(`${due}T00:00:00Z`));
+  return endOfBusinessDay(valid ? due : day(new Date(), zone), zone);
 }
 
 export function applyLayaway(applier: RemoteEventApplier, event: RemoteEvent, payload: Row): void {
@@ -94,7 +97,7 @@ export function applyLayaway(applier: RemoteEventApplier, event: RemoteEvent, pa
   db.prepare("UPDATE reservations SET status = 'released' WHERE layaway_id = ? AND status = 'reserved'").run(layawayId);
   const item = db.prepare('INSERT INTO layaway_items (layaway_id, product_id, qty, price) VALUES (?, ?, ?, ?)');
   const hold = db.prepare("INSERT INTO reservations (customer_id, product_id, qty, expires_at, status, user_id, created_at, layaway_id) VALUES (?, ?, ?, ?, 'reserved', ?, ?, ?)");
-  const expires = endOfDay(due);
+  const expires = endOfDay(db, due);
   for (const raw of Array.isArray(record.items) ? record.items : []) {
     const line = recordOf(raw);
     const productId = applier.localId('products', line.product_uuid);

@@ -55,7 +55,8 @@ describe('layaways and reservations from another till', () => {
     applier.apply([open]);
     const holds = all("SELECT qty, status, expires_at FROM reservations WHERE layaway_id IS NOT NULL");
     assert.deepEqual(holds.map((h) => [h.qty, h.status]), [[2, 'reserved']]);
-    assert.equal(holds[0].expires_at, new Date('2027-01-10T23:59:59').toISOString());
+    // the hold ends with the due day in the store's zone (Tripoli, UTC+2), whatever this PC's zone
+    assert.equal(holds[0].expires_at, '2027-01-10T21:59:59.000Z');
     applier.apply([{ ...event('layaway', { ...record, status: 'completed', closed_at: '2027-01-05T10:00:00.000Z' }), entityId: open.entityId }]);
     assert.deepEqual(all('SELECT status FROM reservations').map((r) => r.status), ['released']);
     assert.equal(one('SELECT status FROM layaways').status, 'completed');
