@@ -229,43 +229,37 @@ export async function afterChannelChange(message: string): Promise<void> {
   toast(text);
 }
 
-async function saveChannel(id: string): Promise<void> {
-  const s = safeId(id);
+/** Runs one list change; a refusal is shown and nothing else happens, else the card's ending. */
+async function changed(run: () => Promise<unknown>, ending: (message: string) => Promise<void>, message: string): Promise<void> {
   try {
-    await call('saleChannels:save', {
-      id,
-      nameEn: el<HTMLInputElement>(`chEn_${s}`)?.value ?? '',
-      nameAr: el<HTMLInputElement>(`chAr_${s}`)?.value ?? '',
-      receiptMode: el<HTMLSelectElement>(`chRc_${s}`)?.value ?? 'print',
-      active: !!el<HTMLInputElement>(`chOn_${s}`)?.checked,
-    });
+    await run();
   } catch (failure) {
     toast(failure);
     return;
   }
-  await afterChannelChange(t('Sale channel saved', 'تم حفظ قناة البيع'));
+  await ending(message);
+}
+
+async function saveChannel(id: string): Promise<void> {
+  const s = safeId(id);
+  const request = {
+    id,
+    nameEn: el<HTMLInputElement>(`chEn_${s}`)?.value ?? '',
+    nameAr: el<HTMLInputElement>(`chAr_${s}`)?.value ?? '',
+    receiptMode: el<HTMLSelectElement>(`chRc_${s}`)?.value ?? 'print',
+    active: !!el<HTMLInputElement>(`chOn_${s}`)?.checked,
+  };
+  await changed(() => call('saleChannels:save', request), afterChannelChange, t('Sale channel saved', 'تم حفظ قناة البيع'));
 }
 
 async function addChannel(): Promise<void> {
-  try {
-    await call('saleChannels:save', { id: '', nameEn: value('chNewEn'), nameAr: value('chNewAr'), receiptMode: value('chNewRc'), active: true });
-  } catch (failure) {
-    toast(failure);
-    return;
-  }
-  await afterChannelChange(t('Sale channel added', 'تمت إضافة قناة البيع'));
+  await changed(() => call('saleChannels:save', { id: '', nameEn: value('chNewEn'), nameAr: value('chNewAr'), receiptMode: value('chNewRc'), active: true }), afterChannelChange, t('Sale channel added', 'تمت إضافة قناة البيع'));
 }
 
 async function removeChannel(id: string): Promise<void> {
   const name = rowName(safeId(id));
   if (!(await posConfirm(t(`Remove the sale channel "${name}"? Past sales keep it in reports.`, `حذف قناة البيع "${name}"؟ تبقى المبيعات السابقة في التقارير.`)))) return;
-  try {
-    await call('saleChannels:remove', { id });
-  } catch (failure) {
-    toast(failure);
-    return;
-  }
-  await afterChannelChange(t('Sale channel removed', 'تم حذف قناة البيع'));
+  await changed(() => call('saleChannels:remove', { id }), afterChannelChange, t('Sale channel removed', 'تم حذف قناة البيع'));
 }
 
 // ---- payment methods ----
@@ -348,26 +342,14 @@ async function savePaymentMethods(): Promise<void> {
 }
 
 async function addPaymentMethod(): Promise<void> {
-  try {
-    await call('paymentMethods:save', { id: '', nameEn: value('pmNewEn'), nameAr: value('pmNewAr'), active: true });
-  } catch (failure) {
-    toast(failure);
-    return;
-  }
-  await afterPaymentMethodChange(t('Payment method added', 'تمت إضافة طريقة الدفع'));
+  await changed(() => call('paymentMethods:save', { id: '', nameEn: value('pmNewEn'), nameAr: value('pmNewAr'), active: true }), afterPaymentMethodChange, t('Payment method added', 'تمت إضافة طريقة الدفع'));
 }
 
 async function removePaymentMethod(id: string): Promise<void> {
   const s = safeId(id);
   const name = el<HTMLInputElement>(`pmEn_${s}`)?.value.trim() || el<HTMLInputElement>(`pmAr_${s}`)?.value.trim() || id;
   if (!(await posConfirm(t(`Remove the payment method "${name}"? Past sales keep it in reports.`, `حذف طريقة الدفع "${name}"؟ تبقى المبيعات السابقة في التقارير.`)))) return;
-  try {
-    await call('paymentMethods:remove', { id });
-  } catch (failure) {
-    toast(failure);
-    return;
-  }
-  await afterPaymentMethodChange(t('Payment method removed', 'تم حذف طريقة الدفع'));
+  await changed(() => call('paymentMethods:remove', { id }), afterPaymentMethodChange, t('Payment method removed', 'تم حذف طريقة الدفع'));
 }
 
 // ---- tax, policy and credentials ----
