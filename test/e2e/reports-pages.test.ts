@@ -73,11 +73,15 @@ async function workbook(page: Page): Promise<ExcelJS.Workbook> {
       };
     });
     (document.getElementById('exportXlsx') as HTMLButtonElement).click();
+    // Both export buttons show the export is running until it is done.
+    const busy = ['exportXlsx', 'exportPdf'].map((id) => (document.getElementById(id) as HTMLButtonElement).disabled);
+    if (busy.some((b) => !b)) throw new Error(`export buttons not busy: ${busy}`);
     const bytes = new Uint8Array(await (await made).arrayBuffer());
     let text = '';
     for (const b of bytes) text += String.fromCharCode(b);
     return btoa(text);
   });
+  await page.waitForSelector('#exportXlsx:not([disabled]) ~ #exportPdf:not([disabled])');
   const book = new ExcelJS.Workbook();
   await book.xlsx.load(Buffer.from(data, 'base64') as never);
   return book;

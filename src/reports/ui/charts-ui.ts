@@ -1,6 +1,6 @@
 // The Reports page's two charts and its whole-report exports: a workbook made here in the till
 // window, and a PDF summary that the core prints. Both write out the report the page last loaded.
-import { call, paymentRowLabel, publish, state, t, toast, uiIcon } from '../../screens/ui/framework.js';
+import { call, oneAtATime, paymentRowLabel, publish, state, t, toast, uiIcon } from '../../screens/ui/framework.js';
 import { SUMMARY_MEASURES, type PeriodReport } from '../../shared/report-records.js';
 import { hexToRgba } from './palette.js';
 
@@ -182,8 +182,10 @@ async function exportReportPdf(): Promise<void> {
 }
 
 publish('hexToRgba', hexToRgba);
-publish('exportReportXlsx', exportReportXlsx);
-publish('exportReportPdf', exportReportPdf);
+// A year's export takes a moment: both buttons stay disabled until it is done, and a click meanwhile does nothing.
+const EXPORT_BUTTONS = '#exportXlsx, #exportPdf';
+publish('exportReportXlsx', oneAtATime(exportReportXlsx, EXPORT_BUTTONS));
+publish('exportReportPdf', oneAtATime(exportReportPdf, EXPORT_BUTTONS));
 publish('afterReportsDraw', afterReportsDraw);
 
 // Every draw of the Reports page puts a fresh page into the app root; the charts follow it, and so
