@@ -28,7 +28,8 @@ const ACTIVITY = 300_000;
 const SIZES = ['S', 'M', 'L', 'XL'];
 const COLOURS = ['Black', 'White', 'Navy', 'Red', 'Beige'];
 
-function build(db: Db): void {
+/** Writes the year of a large store described above (any store: its rows keep their own ids). */
+export function buildYear(db: Db): void {
   const next = random(26);
   const at = (i: number, of: number) => new Date(YEAR_START + Math.floor((i / of) * YEAR_MS)).toISOString();
   db.transaction(() => {
@@ -94,7 +95,7 @@ try {
   await migrate(db, { userData: dir, backup: (path) => db.backup(path).then(() => undefined) });
   ensureIndexes(db);
   const started = performance.now();
-  build(db);
+  buildYear(db);
   console.log(`built a year in ${ms(performance.now() - started)}`);
   // What a store upgraded to this build does once at start-up.
   const filling = performance.now();
