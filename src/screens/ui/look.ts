@@ -32,7 +32,7 @@ function readKey(key: string): string | null {
 
 function writeKey(key: string, value: string): void {
   try {
-    localStorage.setItem(key, value);
+    if (localStorage.getItem(key) !== value) localStorage.setItem(key, value);
   } catch {
     // storage not available: the look still applies for this page's life
   }
@@ -66,21 +66,29 @@ export function readableOn(color: string): '#121212' | '#ffffff' {
 const ZOOM: Record<TextSize, string> = { normal: '', large: '1.1', xl: '1.2' };
 const THEME_ACCENTS = new Set(['#111111', '#121212', '#000000']);
 
+// Every draw applies the look again; a write of the value already there would still make the
+// browser restyle the whole page, so only changes are written.
+function setStyle(element: HTMLElement, name: string, value: string): void {
+  if (element.style.getPropertyValue(name) === value) return;
+  if (value) element.style.setProperty(name, value);
+  else element.style.removeProperty(name);
+}
+
+function setAttribute(element: Element, name: string, value: string): void {
+  if (element.getAttribute(name) !== value) element.setAttribute(name, value);
+}
+
 /** Applies accent, text size and tile size. */
 export function applyLook(): void {
   const root = document.documentElement;
   const branding = shared.storeBranding;
   const accent = String(shared.accentPreview || branding?.primary_color || '').toLowerCase();
-  if (!/^#[0-9a-f]{6}$/.test(accent) || THEME_ACCENTS.has(accent)) {
-    root.style.removeProperty('--accent');
-    root.style.removeProperty('--on-accent');
-  } else {
-    root.style.setProperty('--accent', accent);
-    root.style.setProperty('--on-accent', readableOn(accent));
-  }
+  const custom = /^#[0-9a-f]{6}$/.test(accent) && !THEME_ACCENTS.has(accent);
+  setStyle(root, '--accent', custom ? accent : '');
+  setStyle(root, '--on-accent', custom ? readableOn(accent) : '');
   const { text, tiles } = look();
-  root.dataset.textSize = text;
-  root.style.setProperty('zoom', ZOOM[text]);
+  setAttribute(root, 'data-text-size', text);
+  setStyle(root, 'zoom', ZOOM[text]);
   const body = document.body;
   for (const size of ['large', 'medium', 'compact']) body.classList.toggle(`tiles-${size}`, size === tiles);
 }
@@ -95,15 +103,17 @@ export function appearance(): void {
   applyLook();
   const root = document.documentElement;
   const arabic = state.lang === 'ar';
-  root.lang = arabic ? 'ar' : 'en';
-  root.dir = arabic ? 'rtl' : 'ltr';
-  root.dataset.theme = shared.theme;
+  setAttribute(root, 'lang', arabic ? 'ar' : 'en');
+  setAttribute(root, 'dir', arabic ? 'rtl' : 'ltr');
+  setAttribute(root, 'data-theme', shared.theme);
   writeKey('vantik.language', state.lang);
   writeKey('vantik.theme', shared.theme);
   document.body.classList.toggle('dark', shared.theme === 'dark');
   document.body.classList.toggle('rtl', arabic);
   const icon = uiIcon(shared.theme === 'dark' ? 'sun' : 'moon');
-  for (const button of document.querySelectorAll('.theme-btn')) {
+  for (const button of document.querySelectorAll<HTMLElement>('.theme-btn')) {
+    if (button.dataset.themeIcon === shared.theme) continue;
+    button.dataset.themeIcon = shared.theme;
     const old = button.querySelector('svg');
     if (old) old.outerHTML = icon;
     else button.insertAdjacentHTML('afterbegin', icon);
