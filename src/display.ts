@@ -266,7 +266,10 @@ function drawRows(lines: Line[], lang: Lang): void {
     rows.push(put(el('li', 'cd-row'), text, total));
   }
   ui.rows.replaceChildren(...rows);
-  ui.rows.lastElementChild?.scrollIntoView?.({ block: 'nearest' });
+  // the newest line in sight, once the frame is laid out anyway
+  requestAnimationFrame(() => {
+    ui.rows.scrollTop = ui.rows.scrollHeight;
+  });
 }
 
 export function render(message: Record<string, unknown>): void {

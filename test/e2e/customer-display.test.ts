@@ -131,8 +131,15 @@ test('the display opens on the customer monitor at sign-in, follows a cash sale 
         { name: 'Linen shirt', variant: 'White / M', qty: 2, price: 25 },
         { name: 'Jeans', qty: 1, price: 35 },
       ];
+      const qr = 'data:image/svg+xml;base64,' + Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 29 29"><rect width="29" height="29" fill="#fff"/><path d="M4 4h7v7H4zM18 4h7v7h-7zM4 18h7v7H4zM14 14h3v3h-3zM20 20h4v4h-4z"/></svg>').toString('base64');
+      till.db
+        .prepare("INSERT INTO wire_accounts (id, provider, name, number, qr_image, created_at, updated_at) VALUES ('wire_shots', 'Sadad', 'Boutique Salma', '0912345678', ?, 'x', 'x')")
+        .run(qr);
       for (const lang of ['en', 'ar']) {
         for (const theme of ['light', 'dark']) {
+          value(await update({ items: order, total: 80, status: 'transfer', transferAccountId: 'wire_shots', lang, theme }));
+          await display.waitForSelector('.cd-transfer:not([hidden])');
+          await display.screenshot({ path: join(SHOTS, `display-transfer-${lang}-${theme}.png`) });
           value(await update({ items: [], status: 'idle', lang, theme }));
           await display.waitForSelector('.cd-welcome:not([hidden])');
           await new Promise((r) => setTimeout(r, 1200));

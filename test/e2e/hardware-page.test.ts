@@ -61,6 +61,7 @@ test('the Hardware page: six cards, the driver switch, a missing printer, one se
     await page.uncheck('#hwDisplayEnabled');
     await page.check('#hwDisplayEnabled');
     await page.selectOption('#hwDisplayId', { label: 'Customer · 1024×600' });
+    assert.equal(await page.locator('button', { hasText: 'Exit Dedicated POS Mode' }).count(), 0);
     await page.click('button:has-text("Save device profile")');
     await page.waitForFunction(() => document.getElementById('deviceSaveStatus')?.textContent === 'Device profile saved');
     const row = db.prepare('SELECT device_name, label_width, label_height, customer_display_enabled, customer_display_id, receipt_printer FROM hardware_profiles').get();
@@ -73,6 +74,22 @@ test('the Hardware page: six cards, the driver switch, a missing printer, one se
       receipt_printer: 'Old POS-80',
     });
     assert.equal((db.prepare("SELECT value FROM sync_state WHERE key = 'label_driver_mode'").get() as { value: string }).value, '0');
+    // Preview and Test reach the display that the sign-in opened on the customer's monitor
+    await page.click('button:has-text("Preview")');
+    await page.waitForFunction(() => /Customer display opened/.test(document.getElementById('toast')?.textContent ?? ''));
+    const display = page.context().pages().find((p) => p.url().endsWith('/display.html'));
+    assert.ok(display, 'the display window is open');
+    await page.click('[data-card="display"] button:has-text("Test")');
+    await display.waitForFunction(() => document.querySelector('.cd-message')?.textContent === 'Customer display test');
+    assert.equal(await display.locator('.cd-row-name').last().innerText(), 'VantikPOS Test Product');
+
+    // kiosk saved on: a restart is asked for, and the exit shows only once the window is a kiosk one
+    await page.check('#kioskEnabled');
+    await page.click('button:has-text("Save device profile")');
+    await page.waitForFunction(() => /Close and reopen VantikPOS/.test(document.getElementById('deviceSaveStatus')?.textContent ?? ''));
+    await page.click('button:has-text("Refresh")');
+    await page.waitForSelector('#kioskEnabled:checked');
+    assert.equal(await page.locator('button', { hasText: 'Exit Dedicated POS Mode' }).count(), 0);
     if (SHOTS) {
       for (const lang of ['en', 'ar']) {
         for (const theme of ['light', 'dark']) {

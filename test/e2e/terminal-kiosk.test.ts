@@ -44,15 +44,27 @@ test('a lost terminal answer is recovered by the same key with one charge; kiosk
   }
 });
 
-test("the owner's PIN ends the core with 0 from kiosk mode", async () => {
+test("in kiosk mode the Hardware page offers the exit; the owner's PIN typed there ends the core with 0", async () => {
   const core = await startCore({ args: ['--kiosk'] });
-  const call = (channel: string, ...args: unknown[]) => callApi(core.page, channel, ...args);
+  const { page } = core;
+  const call = (channel: string, ...args: unknown[]) => callApi(page, channel, ...args);
   try {
     value(await call('auth:firstRunOwner', OWNER));
-    const { sessionId } = value(await call('auth:signIn', { username: OWNER.username, password: OWNER.password, openingCash: 0 }));
-    assert.equal(value(await call('kiosk:settings', sessionId)).active, true);
-    assert.match(failure(await call('kiosk:exit', sessionId, { credential: '' })), /Owner password or authorized PIN is incorrect/);
-    void call('kiosk:exit', sessionId, { credential: OWNER.pin }).catch(() => {});
+    await page.reload();
+    await page.waitForSelector('#loginUser');
+    await page.fill('#loginUser', OWNER.username);
+    await page.fill('#loginPass', OWNER.password);
+    await page.click('#signin');
+    await page.waitForSelector('.frame');
+    // the first sign-in shows the set-up checklist
+    if (await page.waitForSelector('#modal .x', { timeout: 3000 }).catch(() => null)) await page.click('#modal .x');
+    await page.evaluate(() => (window as any).go('hardware'));
+    await page.click('button:has-text("Exit Dedicated POS Mode")');
+    await page.fill('#kioskCredential', '');
+    await page.click('button:has-text("Exit to Windows")');
+    await page.waitForFunction(() => /Owner password or authorized PIN is incorrect/.test(document.getElementById('toast')?.textContent ?? ''));
+    await page.fill('#kioskCredential', OWNER.pin);
+    await page.click('button:has-text("Exit to Windows")').catch(() => {});
     const { code } = await core.waitForExit(20_000);
     assert.equal(code, 0);
   } finally {
