@@ -232,11 +232,13 @@ export class Shell extends EventEmitter<ShellEvents> {
 
   /** Opens a window of the given kind and answers it once its page has loaded. */
   async openWindow(kind: WindowKind): Promise<ShellWindow> {
-    let page = this.spare;
-    this.spare = null;
+    // The customer display is a window of its own: a tab of the till's window would take the
+    // till with it onto the customer's monitor.
+    let page = kind === 'display' ? null : this.spare;
+    if (kind !== 'display') this.spare = null;
     if (!page || page.isClosed()) {
       this.expectedPages++;
-      page = await this.context.newPage();
+      page = kind === 'display' ? await this.newWindowPage() : await this.context.newPage();
     }
     const win = new ShellWindow(randomUUID(), kind, page, this);
     this.byPage.set(page, win);
@@ -252,6 +254,18 @@ export class Shell extends EventEmitter<ShellEvents> {
     page.on('pageerror', (error) => this.options.log(`${kind} page error: ${error.message}`));
     await page.goto(`${PAGE_ORIGIN}/${PAGE_FILES[kind]}`, { waitUntil: 'load' });
     return win;
+  }
+
+  private async newWindowPage(): Promise<Page> {
+    const opened = this.context.waitForEvent('page', { timeout: 15_000 });
+    try {
+      await (await this.browser()).send('Target.createTarget', { url: 'about:blank', newWindow: true });
+    } catch (error) {
+      this.expectedPages--;
+      opened.catch(() => {});
+      throw error;
+    }
+    return opened;
   }
 
   /** Restores a minimised window and brings it to the front. */

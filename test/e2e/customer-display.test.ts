@@ -24,14 +24,14 @@ async function displayPage(browser: Browser): Promise<Page> {
 }
 
 /** The display window's place as the browser reports it. */
-async function windowOf(browser: Browser, page: Page): Promise<{ left: number; top: number; width: number; height: number; windowState: string }> {
+async function windowOf(browser: Browser, page: Page): Promise<{ left: number; top: number; width: number; height: number; windowState: string; windowId: number }> {
   const own = await page.context().newCDPSession(page);
   const { targetInfo } = await own.send('Target.getTargetInfo');
   await own.detach();
   const session = await browser.newBrowserCDPSession();
-  const { bounds } = await session.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+  const { bounds, windowId } = await session.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
   await session.detach();
-  return bounds as any;
+  return { ...(bounds as any), windowId };
 }
 
 async function until(check: () => Promise<boolean>, timeoutMs: number, what: string): Promise<number> {
@@ -67,6 +67,9 @@ test('the display opens on the customer monitor at sign-in, follows a cash sale 
     assert.equal(await display.title(), 'VantikPOS Customer Display');
     await until(async () => (await windowOf(browser, display)).windowState === 'fullscreen', 5000, 'full screen');
     assert.deepEqual(await display.evaluate(() => [screenX, screenY, innerWidth, innerHeight]), [1600, 0, 1024, 600]);
+    const tillWindow = await windowOf(browser, page);
+    assert.notEqual(tillWindow.windowId, (await windowOf(browser, display)).windowId, 'a window of its own');
+    assert.equal(tillWindow.left < 1600, true, 'the till stays on its own monitor');
 
     await till.openSale();
     await scan(page, '6291041500213');
