@@ -283,6 +283,7 @@ export function render(message: Record<string, unknown>): void {
   html.dataset.theme = dark ? 'dark' : 'light';
   const color = str(m.primaryColor);
   if (/^#[0-9a-fA-F]{3,8}$/.test(color)) html.style.setProperty('--cd-brand', color);
+  else html.style.removeProperty('--cd-brand');
 
   const lines = (Array.isArray(m.items) ? m.items : []).map(lineOf);
   const status = str(m.status) || (lines.length > 0 ? 'active' : 'idle');

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
+import { save as saveAsset } from '../../src/staff/branding-assets.js';
 import { scan } from '../selling/ui/till-steps.js';
 import { saleTill } from './sale-fixture.js';
 import { OWNER, failure, value } from './till-fixture.js';
@@ -128,6 +129,16 @@ test('the display opens on the customer monitor at sign-in, follows a cash sale 
     value(await update({ items: [{ name: 'Scarf', qty: 1, price: 10 }], total: 10, status: 'transfer', transferAccountId: 'wire_missing' }));
     await display.waitForFunction(() => document.querySelector('.cd-message')?.textContent === 'Please pay');
     assert.equal(await shown(display, '.cd-transfer'), false);
+
+    // the store's logo arrives as a short address that the till serves, drawn in the theme's colour
+    const png = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+    const ref = saveAsset(till.db, png);
+    till.db.prepare('UPDATE store_branding SET customer_display_logo = ? WHERE id = 1').run(ref);
+    value(await update({ items: [], status: 'idle' }));
+    await display.waitForFunction(() => /^\/branding-assets\/[0-9a-f]{64}\.png$/.test(document.querySelector('.cd-welcome-logo')?.getAttribute('src') ?? ''));
+    await display.waitForFunction(() => (document.querySelector('.cd-welcome-logo') as HTMLImageElement).naturalWidth === 1);
+    assert.equal(await display.locator('.cd-welcome-logo').getAttribute('data-kind'), 'mono');
+    till.db.prepare("UPDATE store_branding SET customer_display_logo = '' WHERE id = 1").run();
 
     if (SHOTS) {
       const order = [

@@ -45,7 +45,8 @@ test('a lost terminal answer is recovered by the same key with one charge; kiosk
 });
 
 test("in kiosk mode the Hardware page offers the exit; the owner's PIN typed there ends the core with 0", async () => {
-  const core = await startCore({ args: ['--kiosk'] });
+  // a store of this PC alone, so the sign-in page offers the local password form
+  const core = await startCore({ args: ['--kiosk'], env: { VANTIK_TEST_STORE: '1' } });
   const { page } = core;
   const call = (channel: string, ...args: unknown[]) => callApi(page, channel, ...args);
   try {
