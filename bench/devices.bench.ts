@@ -24,7 +24,7 @@ import { PAGE_FILES, PAGE_ORIGIN } from '../src/platform/page-files.js';
 import { Shell } from '../src/platform/shell.js';
 import { readNumber } from '../src/shared/money.js';
 import { readUnits } from '../src/shared/quantity.js';
-import { save as saveAsset, resolve as resolveAsset } from '../src/staff/branding-assets.js';
+import { save as saveAsset, resolve as resolveAsset } from '../src/database/branding-assets.js';
 
 const SALES = 100_000;
 const PRODUCTS = 2_000;

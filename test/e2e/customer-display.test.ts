@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { save as saveAsset } from '../../src/staff/branding-assets.js';
+import { save as saveAsset } from '../../src/database/branding-assets.js';
 import { scan } from '../selling/ui/till-steps.js';
 import { saleTill } from './sale-fixture.js';
 import { OWNER, failure, value } from './till-fixture.js';
