@@ -8,7 +8,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseCloudConfig } from '../../src/cloud/config.js';
-import { makeCloudAccount, makeSyncService } from '../../src/cloud/module.js';
+import { linkDeps, makeCloudAccount, makeSyncService } from '../../src/cloud/module.js';
+import { linkCloudStore } from '../../src/cloud/link.js';
 import type { CloudAccountRouter } from '../../src/cloud/router.js';
 import type { SyncService } from '../../src/cloud/sync.js';
 import { shiftPresence } from '../../src/core/cloud-seams.js';
@@ -30,21 +31,21 @@ let cloud: Standin;
 let scene: Scene;
 const tills: Till[] = [];
 
-/** One till on the core's own wiring: its account router, vault and sync service with every step. */
-async function till(name: string, deviceId: string): Promise<Till> {
+/** One till on the core's own wiring, linked to the store by the owner through the store link. */
+async function till(name: string): Promise<Till> {
   const line = await cloud.addListener();
   const config = parseCloudConfig({ ...cloud.config(), url: line.url });
   const store = await makeStore();
   const account = makeCloudAccount(config, true)({ dataDir: store.dataDir, getBaseUrl: () => line.url });
-  await (account.router as unknown as CloudAccountRouter).supabase.login(scene.owner.email, scene.owner.password);
-  for (const [key, value] of Object.entries({ cloud_enabled: '1', cloud_url: line.url, store_id: scene.storeId, device_id: deviceId, branch_id: scene.branchId })) {
-    syncSet(store.db, key, value);
-  }
+  const router = account.router as unknown as CloudAccountRouter;
+  const { user } = await router.supabase.login(scene.owner.email, scene.owner.password);
+  syncSet(store.db, 'cloud_url', line.url);
   const owner = Number(
     store.db
       .prepare("INSERT INTO users (name, username, password_hash, role, active, created_at, cloud_uuid) VALUES ('Owner', 'owner', '!', 'owner', 1, ?, ?)")
       .run(new Date().toISOString(), scene.owner.id).lastInsertRowid,
   );
+  await linkCloudStore({ ...linkDeps, db: () => store.db, router: () => router, dataDir: () => store.dataDir }, user, { id: scene.storeId }, `Till ${name}`);
   const audits: string[] = [];
   const sync = makeSyncService({
     db: store.db,
@@ -67,7 +68,6 @@ before(async () => {
   process.env.XDG_CONFIG_HOME = mkdtempSync(join(tmpdir(), 'vantik-two-tills-'));
   cloud = await startStandin();
   scene = await storeScene(cloud, 'Two tills');
-  await cloud.admin.addDevice({ storeId: scene.storeId, deviceId: 'till-b' });
 });
 after(() => {
   for (const t of tills) t.store.close();
@@ -109,8 +109,8 @@ const sales = (t: Till) => (t.store.db.prepare('SELECT cloud_uuid FROM sales ORD
 const stockOf = (t: Till, uuid: string) => (t.store.db.prepare('SELECT stock FROM products WHERE cloud_uuid = ?').get(uuid) as { stock: number } | undefined)?.stock;
 
 test('sales made on two tills while both are cut off reach each other once', async () => {
-  const a = await till('A', scene.deviceId);
-  const b = await till('B', 'till-b');
+  const a = await till('A');
+  const b = await till('B');
 
   const uuid = randomUUID();
   const productId = Number(
@@ -151,7 +151,8 @@ test('sales made on two tills while both are cut off reach each other once', asy
     [scene.storeId],
   );
   assert.equal(online.rows[0].n, online.rows[0].distinct_ids, 'the server holds each event once');
-  assert.equal(online.rows[0].n, 1 + 1 + 5 * 2);
+  // each link queued its till's owner; then the product, its stock, and five sales with their moves
+  assert.equal(online.rows[0].n, 2 + 1 + 1 + 5 * 2);
   for (const t of [a, b]) {
     const moves = t.store.db.prepare('SELECT COUNT(*) AS n, COUNT(DISTINCT cloud_uuid) AS d FROM inventory_moves').get() as { n: number; d: number };
     assert.deepEqual({ ...moves }, { n: 6, d: 6 }, `${t.name} applied each move once`);
