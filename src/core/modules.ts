@@ -22,6 +22,7 @@ import { salePreviewModule } from '../selling/sale-preview.js';
 import { sessionSecurityModule } from '../staff/session-security.js';
 import { shiftsModule } from '../staff/shifts.js';
 import { employeesModule } from '../staff/employees.js';
+import { managedAccountsModule } from '../staff/managed-accounts.js';
 import { storeListsModule } from '../staff/store-list-operations.js';
 import { cardNames } from '../staff/card-names.js';
 import { brandingModule } from '../staff/branding.js';
@@ -72,7 +73,7 @@ export interface Slot<T> {
 export const loadModules: readonly Slot<LoadModule>[] = [
   { name: 'hardware, receipt settings and system status', modules: [hardwareModule, systemStatusModule, integrityCheckModule] },
   { name: 'printer set-up', modules: [printerSetupModule] },
-  { name: 'employees, managed accounts and permissions', modules: [employeesModule] },
+  { name: 'employees, managed accounts and permissions', modules: [employeesModule, managedAccountsModule] },
   { name: 'start fresh', modules: [startFreshModule] },
   { name: 'store messages', modules: [storeMessagesModule] },
   { name: 'sign-in operations', modules: [signInModule] },

@@ -7,16 +7,20 @@ import type { Operation } from '../../src/core/context.js';
 import { unplugCloud } from '../../src/core/cloud-seams.js';
 import { host, mainScope } from '../../src/core/main-scope.js';
 import { core } from '../../src/core/state.js';
-import { cloudAccountModule } from '../../src/cloud/module.js';
+import { cloudAccountModule, makeSyncService } from '../../src/cloud/module.js';
+import type { SyncService } from '../../src/cloud/sync.js';
+import { cloudAccount } from '../../src/core/cloud-seams.js';
+import { syncGet, syncSet } from '../../src/core/helpers.js';
+import type { Db } from '../../src/core/context.js';
 import type { Standin } from '../helpers/cloud.js';
 import type { TestStore } from '../helpers/store.js';
 
-/** Makes the stand-in this build's shipped cloud, with a private sealer key folder. */
-export function shipStandin(cloud: Standin): void {
+/** Makes the stand-in (at `url`, one of its listeners) this build's shipped cloud, with a private sealer key folder. */
+export function shipStandin(cloud: Standin, url = cloud.url): void {
   const dir = mkdtempSync(join(tmpdir(), 'vantik-cloud-core-'));
   process.env.XDG_CONFIG_HOME = dir;
   const file = join(dir, 'cloud.json');
-  writeFileSync(file, JSON.stringify(cloud.config()));
+  writeFileSync(file, JSON.stringify({ ...cloud.config(), url }));
   process.env.VANTIK_CLOUD_CONFIG = file;
   host.app = { dataDir: '', version: '1.2.3', development: true, quit() {}, relaunch() {} };
 }
@@ -35,4 +39,19 @@ export function unplugAll(): void {
   unplugCloud();
   host.syncService = null;
   host.linkCloudStore = null;
+}
+
+/** The core's sync service on the plugged account, as start-up makes it. */
+export function coreSync(db: Db): SyncService {
+  return makeSyncService({
+    db,
+    get: (key) => syncGet(db, key),
+    set: (key, value) => syncSet(db, key, value),
+    isOnline: () => true,
+    onAudit: () => undefined,
+    onCredentialChange: () => undefined,
+    presence: () => ({ appVersion: '1.2.3', shifts: [], lastClose: null }),
+    appVersion: '1.2.3',
+    account: cloudAccount(),
+  });
 }

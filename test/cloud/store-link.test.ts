@@ -12,12 +12,11 @@ import { syncGet, syncSet } from '../../src/core/helpers.js';
 import { host, mainScope } from '../../src/core/main-scope.js';
 import { core } from '../../src/core/state.js';
 import { channelOf } from '../../src/core/operation-table.js';
-import { makeSyncService } from '../../src/cloud/module.js';
 import { cloudOperations } from '../../src/cloud/operations.js';
 import { setCloudEndpoint } from '../../src/cloud/link.js';
 import { VAULT_FILE } from '../../src/cloud/vault.js';
 import type { CloudAccountRouter } from '../../src/cloud/router.js';
-import { plugOn, shipStandin, unplugAll } from './in-process.js';
+import { coreSync, plugOn, shipStandin, unplugAll } from './in-process.js';
 import { startStandin, storeScene, type Scene, type Standin } from '../helpers/cloud.js';
 import { makeStore, type TestStore } from '../helpers/store.js';
 
@@ -73,17 +72,7 @@ async function freshTill(): Promise<void> {
     new Date().toISOString(),
     randomUUID(),
   );
-  host.syncService = makeSyncService({
-    db,
-    get: (key) => syncGet(db, key),
-    set: (key, value) => syncSet(db, key, value),
-    isOnline: () => true,
-    onAudit: () => undefined,
-    onCredentialChange: () => undefined,
-    presence: () => ({ appVersion: '1.2.3', shifts: [], lastClose: null }),
-    appVersion: '1.2.3',
-    account: cloudAccount(),
-  });
+  host.syncService = coreSync(db);
 }
 
 const call = (operation: string, request: Record<string, unknown> = {}) => {
