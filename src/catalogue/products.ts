@@ -108,6 +108,14 @@ type RawSearchRow = [
   variant_mode: string | null,
 ];
 
+/** One page of the simple products (those in no group) that match, and how many match in all. */
+export interface SearchPage {
+  rows: SearchRow[];
+  total: number;
+}
+
+const PAGE_LIMIT = 10_000;
+
 /**
  * Products on sale whose searchable text holds every word (LIKE patterns, so "%" and "_" are
  * wildcards), newest first. Photos come as addresses, not pictures. Rows are read as arrays and
@@ -115,20 +123,39 @@ type RawSearchRow = [
  * search table leads (CROSS JOIN) so the newest rows are read in key order and the scan stops at
  * the limit; left to itself the planner scans every product and sorts them (ten times slower at
  * 50,000 products).
+ *
+ * `{ search, simple: true, limit }` answers only the first `limit` products in no group, with the
+ * count of all that match: the products page draws its table a step at a time and should not
+ * carry the whole list across the window bridge for the hundred rows it shows.
  */
-export function searchProducts(db: Db, query: unknown): SearchRow[] {
+export function searchProducts(db: Db, query: string): SearchRow[];
+export function searchProducts(db: Db, query: unknown): SearchRow[] | SearchPage;
+export function searchProducts(db: Db, query: unknown): SearchRow[] | SearchPage {
   ensureSearchIndex(db);
+  if (query && typeof query === 'object' && (query as Record<string, unknown>).simple === true) {
+    const options = query as Record<string, unknown>;
+    const asked = Number(options.limit);
+    const limit = Number.isInteger(asked) && asked >= 0 ? Math.min(asked, PAGE_LIMIT) : SEARCH_LIMIT;
+    const words = searchWords(options.search);
+    const where = ` AND k.group_id IS NULL${words.map(() => ' AND k.text LIKE ?').join('')}`;
+    const patterns = words.map((w) => `%${w}%`);
+    const total = stmt(db, `SELECT COUNT(*) FROM ${SEARCH_TABLE} k WHERE k.active = 1${where}`).pluck().get(...patterns) as number;
+    return { rows: limit && total ? searchRows(db, where, patterns, limit) : [], total };
+  }
   const words = searchWords(query);
-  const where = words.map(() => ' AND k.text LIKE ?').join('');
+  return searchRows(db, words.map(() => ' AND k.text LIKE ?').join(''), words.map((w) => `%${w}%`), SEARCH_LIMIT);
+}
+
+function searchRows(db: Db, where: string, patterns: string[], limit: number): SearchRow[] {
   const raw = stmt(
     db,
     `SELECT p.id, p.name_ar, p.name_en, p.barcode, p.category, p.brand, p.color, p.size, p.price, p.wholesale, p.stock,
        p.reorder, p.collection_name, k.photo_len, k.photo_rev, k.group_id, k.sku, k.favorite, g.favorite, g.variant_mode
      FROM ${SEARCH_TABLE} k CROSS JOIN products p ON p.id = k.product_id LEFT JOIN product_groups g ON g.id = k.group_id
-     WHERE k.active = 1${where} ORDER BY k.product_id DESC LIMIT ${SEARCH_LIMIT}`,
+     WHERE k.active = 1${where} ORDER BY k.product_id DESC LIMIT ?`,
   )
     .raw(true)
-    .all(...words.map((w) => `%${w}%`)) as RawSearchRow[];
+    .all(...patterns, limit) as RawSearchRow[];
   return raw.map((r) => {
     const row: SearchRow = {
       id: r[0],

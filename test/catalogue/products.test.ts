@@ -458,6 +458,38 @@ test('text from an import file is stored as data', async (t) => {
   assert.equal((await s.call('products:byBarcode', 'cashier', hostile[0].barcode)).name_en, hostile[0].name_en);
 });
 
+test('a page of the simple products that match: only products in no group, the first ones, and the count of all', async (t) => {
+  const s = await store(t);
+  const now = s.ctx.iso();
+  const group = Number(
+    s.db
+      .prepare("INSERT INTO product_groups (name_en, name_ar, variant_mode, created_at, updated_at) VALUES ('Linen set', '', 'size', ?, ?)")
+      .run(now, now).lastInsertRowid,
+  );
+  const variant = await addProduct(s, { barcode: 'V1', nameEn: 'Linen set', size: 'S' });
+  s.db.prepare('UPDATE products SET group_id = ? WHERE id = ?').run(group, variant);
+  const scarves = [];
+  for (let i = 1; i <= 4; i++) scarves.push(await addProduct(s, { barcode: `L${i}`, nameEn: `Linen scarf ${i}` }));
+  const belt = await addProduct(s, { barcode: 'B1', nameEn: 'Belt' });
+  const newest = [...scarves].reverse();
+  const page = async (request: unknown) => {
+    const answer = await s.call('products:search', 'owner', request);
+    return [answer.rows.map((r: { id: number }) => r.id), answer.total];
+  };
+  const cases: Array<[unknown, [number[], number]]> = [
+    [{ search: 'linen', simple: true, limit: 2 }, [newest.slice(0, 2), 4]],
+    [{ search: 'linen', simple: true, limit: 100 }, [newest, 4]],
+    [{ search: ' LINEN  scarf 3', simple: true, limit: 100 }, [[scarves[2]], 1]],
+    // Nothing to draw yet: only the count.
+    [{ search: 'linen', simple: true, limit: 0 }, [[], 4]],
+    [{ simple: true, limit: 3 }, [[belt, ...newest.slice(0, 2)], 5]],
+    [{ search: 'nothing', simple: true, limit: 10 }, [[], 0]],
+  ];
+  for (const [request, expected] of cases) assert.deepEqual(await page(request), expected, JSON.stringify(request));
+  // The plain search still answers every product that matches, the variant among them.
+  assert.deepEqual((await s.call('products:search', 'owner', 'linen')).map((r: { id: number }) => r.id), [...newest, variant]);
+});
+
 test('the kept search rows follow writes made by any module, and are rebuilt when they fall out of step', async (t) => {
   const s = await store(t);
   const id = await addProduct(s, { barcode: 'K1', nameEn: 'Plain tee' });

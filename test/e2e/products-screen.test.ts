@@ -87,7 +87,7 @@ test('quick product, refusals, removing from sale, import and export on the prod
         return make(b);
       };
       try {
-        (window as any).exportProducts();
+        await (window as any).exportProducts();
       } finally {
         URL.createObjectURL = make;
       }
@@ -164,6 +164,17 @@ test('a search lists the matching groups and simple products a hundred rows at a
     assert.equal(await page.locator('.show-more').count(), 0);
 
     await search('blue');
+    assert.deepEqual(await groupRows(), [coat]);
+    assert.equal(await page.locator('.products-table tbody tr').count(), 1);
+
+    // A change draws the table again with the search still applied.
+    await page.evaluate(() => (window as any).quickProductForm());
+    await page.fill('#pn', 'Silk tie');
+    await page.fill('#pb', 'TIE-1');
+    await page.fill('#price', '9');
+    await page.fill('#stock', '1');
+    await page.click('#modal button:has-text("Save product")');
+    await toastSays(page, 'Product saved');
     assert.deepEqual(await groupRows(), [coat]);
     assert.equal(await page.locator('.products-table tbody tr').count(), 1);
   } finally {

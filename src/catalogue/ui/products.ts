@@ -15,6 +15,9 @@ declare module '../../screens/ui/store.js' {
   interface ScreenState {
     variantGroups?: Row[];
     catalogSearch?: string;
+    /** The products page's simple products: only the rows it draws, and how many match in all. */
+    catalogProducts?: Row[];
+    catalogProductCount?: number;
     pendingLabels?: Row[];
     importProductRows?: ImportRow[];
   }
@@ -23,7 +26,7 @@ declare module '../../screens/ui/store.js' {
 /** Rows drawn per step of the table; "Show more" adds the next step. */
 const ROWS_STEP = 100;
 let rowsShown = ROWS_STEP;
-/** Set by a search that has just loaded its groups, so the draw after it does not ask again. */
+/** Set by a search that has just loaded its rows, so the draw after it does not ask again. */
 let groupsReady = false;
 let productEditBusy = false;
 
@@ -53,6 +56,24 @@ export async function loadVariantGroups(): Promise<Row[]> {
   const groups = ((await call('variants:list', request)) as Row[]) ?? [];
   state.variantGroups = groups;
   return groups;
+}
+
+/**
+ * The page's simple products: as many as the table may draw and the count of all that match. The
+ * sale screen's own list (`state.products`) is not touched.
+ */
+async function loadCatalogProducts(): Promise<void> {
+  const page = (await call('products:search', { search: (state.catalogSearch ?? '').trim(), simple: true, limit: rowsShown })) as {
+    rows: Row[];
+    total: number;
+  };
+  state.catalogProducts = page.rows;
+  state.catalogProductCount = page.total;
+}
+
+/** Everything the table draws: the groups and the simple products, asked together. */
+function loadCatalogue(): Promise<unknown> {
+  return Promise.all([loadVariantGroups(), loadCatalogProducts()]);
 }
 
 /** One group with its variants on sale, or nothing. */
@@ -124,18 +145,19 @@ export function simpleProductRow(p: Row): string {
 }
 
 /**
- * Groups first, then the products of the current list that belong to no group: the first `limit`
- * rows drawn, and how many there are in all. Only the rows shown are built.
+ * Groups first, then the products that belong to no group: the first `limit` rows drawn, and how
+ * many there are in all, counting the groups and products the core matched but did not send.
+ * Only the rows shown are built.
  */
 export function managementRows(limit = Infinity): { rows: string[]; total: number } {
+  const groups = state.variantGroups ?? [];
+  const products = (state.catalogProducts ?? []).filter((p) => !Number(p.group_id));
   const rows: string[] = [];
-  let total = 0;
-  for (const g of state.variantGroups ?? []) if (total++ < limit) rows.push(variantGroupRow(g));
-  for (const p of state.products ?? []) {
-    if (Number(p.group_id)) continue;
-    if (total++ < limit) rows.push(simpleProductRow(p));
-  }
-  return { rows, total };
+  for (const g of groups) if (rows.length < limit) rows.push(variantGroupRow(g));
+  for (const p of products) if (rows.length < limit) rows.push(simpleProductRow(p));
+  const groupCount = groups.length ? Math.max(groups.length, Number(groups[0].group_count ?? 0)) : 0;
+  const productCount = Math.max(products.length, Number(state.catalogProductCount ?? 0));
+  return { rows, total: groupCount + productCount };
 }
 
 function labelsBanner(): string {
@@ -155,14 +177,11 @@ export async function productsPage(): Promise<string> {
   const fresh = groupsReady;
   groupsReady = false;
   const [, pending] = await Promise.all([
-    fresh ? state.variantGroups : loadVariantGroups(),
+    fresh ? undefined : loadCatalogue(),
     can('products') ? call('priceLabels:pending').catch(() => []) : Promise.resolve([]),
   ]);
   state.pendingLabels = Array.isArray(pending) ? pending : [];
-  const { rows: shown, total: listed } = managementRows(rowsShown);
-  const groups = state.variantGroups ?? [];
-  const unlisted = groups.length ? Math.max(0, Number(groups[0].group_count ?? groups.length) - groups.length) : 0;
-  const total = listed + unlisted;
+  const { rows: shown, total } = managementRows(rowsShown);
   const toolbar =
     `<div class="toolbar products-toolbar">${ico('plus', t('New product', 'منتج جديد'), 'newProductWizard()', true)}` +
     `${ico('upload', t('Import products CSV', 'استيراد CSV'), 'productImportForm()')}` +
@@ -193,9 +212,8 @@ async function searchProductManagement(): Promise<void> {
   const term = value('productSearch');
   state.catalogSearch = term;
   rowsShown = ROWS_STEP;
-  // the products and the groups of the search are asked together; the draw then asks no groups
-  const [products] = await Promise.all([call('products:search', term), loadVariantGroups()]);
-  state.products = products as Row[];
+  // only the rows the table draws are asked; the draw then asks nothing again
+  await loadCatalogue();
   groupsReady = true;
   await render();
 }
@@ -296,12 +314,23 @@ async function saveProduct(): Promise<void> {
 
 // ---- edit dialog ----
 
+/** The products a dialog can pick: the loaded list, then the page's rows it lacks, each once. */
+function pickableProducts(): Row[] {
+  const seen = new Set<number>();
+  return [...(state.products ?? []), ...(state.catalogProducts ?? [])].filter((p) => {
+    const id = Number(p.id);
+    if (seen.has(id)) return false;
+    seen.add(id);
+    return true;
+  });
+}
+
 function productById(id: unknown): Row | undefined {
-  return (state.products ?? []).find((p) => Number(p.id) === Number(id));
+  return pickableProducts().find((p) => Number(p.id) === Number(id));
 }
 
 function editProductPicker(): void {
-  const options = (state.products ?? [])
+  const options = pickableProducts()
     .map((p) => `<option value="${esc(p.id)}">${esc(p.name_en || p.name_ar || '')} · ${esc(p.barcode ?? '')}</option>`)
     .join('');
   modal(
@@ -484,7 +513,7 @@ async function restoreProduct(id: number): Promise<void> {
 // ---- product label ----
 
 function labelPicker(): void {
-  const options = (state.products ?? [])
+  const options = pickableProducts()
     .map((p) => `<option value="${esc(p.id)}">${esc(productLabel(p))} · ${esc(p.barcode ?? '')}</option>`)
     .join('');
   const sizes = LABEL_SIZES.map((s, i) => {
@@ -568,8 +597,10 @@ const submitProductImport = oneAtATime(async () => {
   }
 });
 
-function exportProducts(): void {
-  downloadCsv('VantikPOS-products.csv', productExportRows(state.products ?? []));
+/** The products the search finds, variants included, asked when the button is pressed. */
+async function exportProducts(): Promise<void> {
+  const rows = (await call('products:search', (state.catalogSearch ?? '').trim())) as Row[];
+  downloadCsv('VantikPOS-products.csv', productExportRows(rows ?? []));
 }
 
 // ---- registration ----
@@ -610,7 +641,7 @@ const functions: Record<string, (...args: any[]) => unknown> = {
   readProductCsv: guard(readProductCsv),
   reviewProductCsv,
   submitProductImport,
-  exportProducts,
+  exportProducts: guard(exportProducts),
   showMoreProducts,
 };
 for (const [name, fn] of Object.entries(functions)) publish(name, fn);
