@@ -46,6 +46,7 @@ export default async function catalogueScreens(): Promise<Record<string, string>
         firstGroups: await size('variants:list', { variants: false, limit: 100 }),
         searchGroups: await size('variants:list', { variants: false, search: 'Shirt 12', limit: 100 }),
         oneGroup: await size('variants:list', { ids: [1] }),
+        firstSimple: await size('products:search', { search: '', simple: true, limit: 100 }),
       };
     });
     const timed = async (work: string, arg?: unknown): Promise<number> => {
@@ -95,6 +96,7 @@ export default async function catalogueScreens(): Promise<Record<string, string>
       'answer: the first 100 groups (what a draw asks)': `${(sizes.firstGroups / 1e3).toFixed(1)} kB`,
       "answer: a search's first 100 groups": `${(sizes.searchGroups / 1e3).toFixed(1)} kB`,
       "answer: one group's variants": `${(sizes.oneGroup / 1e3).toFixed(1)} kB`,
+      'answer: the first 100 simple products (what a draw asks)': `${(sizes.firstSimple / 1e3).toFixed(1)} kB`,
     };
   } finally {
     await till.stop();
