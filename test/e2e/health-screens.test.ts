@@ -224,10 +224,11 @@ test('import opens the restore form with that file; a double press sends one res
   await till.page.waitForSelector('#restoreName');
   assert.equal(await till.page.inputValue('#restoreName'), 'imported-1.db');
   assert.equal(await till.page.textContent('#modal h3'), 'Restore backup');
-  assert.deepEqual(await till.page.$$eval('#restoreName option', (o) => o.map((x) => x.textContent)), [
-    'vantikpos-manual-2026.db · 2026-12-30 09:15',
-    'imported-1.db · 2026-12-29 08:00',
-  ]);
+  // the backups' times on this PC's clock, in the store's date format
+  const listed = await till.page.$$eval('#restoreName option', (o) => o.map((x) => x.textContent));
+  assert.equal(listed.length, 2);
+  assert.match(listed[0]!, /^vantikpos-manual-2026\.db · 30\/12\/2026, \d\d:15/);
+  assert.match(listed[1]!, /^imported-1\.db · 29\/12\/2026, \d\d:00/);
   await till.page.fill('#restoreConfirm', 'restore');
   await till.page.dblclick('#modal .btn.primary');
   assert.equal(await till.page.isDisabled('#modal .btn.primary'), true);

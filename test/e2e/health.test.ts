@@ -48,7 +48,8 @@ test('the owner: ten cards, low disk needs attention, the development note, both
     assert.equal(value.Overall, '! Needs attention');
     assert.equal(value.Database, '✓ Good');
     assert.equal(value.Cloud, 'Not configured');
-    assert.equal(value.Update, 'idle · beta');
+    assert.equal(value.Update, 'No update waiting · Beta');
+    assert.equal(value['Receipt printer'], 'System default');
     assert.match(String(value.Backup), /^\d\d\/\d\d\/\d{4}, \d\d:\d\d:\d\d$/);
     assert.equal(await page.inputValue('#releaseChannel'), 'beta');
 
@@ -77,6 +78,9 @@ test('the owner: ten cards, low disk needs attention, the development note, both
     await page.click('button:has-text("AR")');
     await page.waitForFunction(() => document.querySelector('.health-head h2')?.textContent === 'حالة نظام VantikPOS');
     assert.equal(await page.textContent('.health-card >> nth=5 >> .health-value'), '! يحتاج انتباهاً');
+    // device and update states in Arabic words, not the core's codes
+    const arabic = await page.$$eval('.health-card .health-value', (c) => c.slice(6).map((x) => x.textContent));
+    assert.deepEqual(arabic, ['افتراضي النظام', 'مهيأ', 'جهاز خارجي يدوي', 'لا يوجد تحديث منتظر · تجريبية']);
   } finally {
     db.close();
     await core.stop();

@@ -37,6 +37,17 @@ test('the owner runs the team: adding, refusals, PIN and role changes, switches 
     await openTeam(page);
     await addEmployee(page, { name: 'Rami Cashier', username: 'rami', password: 'Counter2024', pin: '4417', role: 'cashier' });
     assert.equal(await toast(page), 'Employee added');
+
+    // by keys alone: the dialog opens on its first field and Enter saves
+    await page.click('button[data-click="addEmployeeForm()"]');
+    await page.keyboard.type('Lina Cashier');
+    for (const text of ['lina', 'Counter2024', '5530']) {
+      await page.keyboard.press('Tab');
+      if (await page.evaluate(() => document.activeElement?.tagName === 'BUTTON')) await page.keyboard.press('Tab');
+      await page.keyboard.type(text);
+    }
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('tr[data-employee] >> text=Lina Cashier');
     await page.waitForSelector('tr[data-employee] >> text=Rami Cashier');
     const rami = (db.prepare("SELECT id FROM users WHERE username = 'rami'").get() as { id: number }).id;
     assert.match((await page.textContent(`tr[data-employee="${rami}"]`))!, /Configured/);
@@ -59,7 +70,7 @@ test('the owner runs the team: adding, refusals, PIN and role changes, switches 
     await addEmployee(page, { name: 'Another Rami', username: ' rami ', password: 'Counter2024', pin: '', role: 'cashier' });
     assert.equal(await toast(page), 'This username already exists.');
     await page.keyboard.press('Escape');
-    assert.equal(till.count('users'), 2);
+    assert.equal(till.count('users'), 3);
 
     // the owner's own role stays
     const owner = (db.prepare("SELECT id FROM users WHERE role = 'owner'").get() as { id: number }).id;
@@ -121,9 +132,10 @@ test('the owner runs the team: adding, refusals, PIN and role changes, switches 
     await page.click('.shift-history button[data-click^="shiftSummary"]');
     await page.waitForSelector('#modal .shift-summary');
     const rows = await page.$$eval('#modal .summary-row', (r) => r.map((x) => `${x.children[0].textContent}=${x.children[1].textContent}`));
+    assert.match(rows[1], /^Started=01\/12\/2026/, 'the start in the store\'s date format, not the stored text');
     assert.deepEqual(rows.slice(3), [
       'Transactions=3', 'Total sales=150.00 LYD', 'Discounts=5.00 LYD', 'Refunds=0.00 LYD', 'Returns=0', 'Expenses=12.50 LYD',
-      'Cash taken out of the drawer=20.00 LYD', 'Cash sales=100.00 LYD', 'Card 1 sales=50.00 LYD', 'Sales channel in_store=150.00 LYD', 'Cash count=Recorded',
+      'Cash taken out of the drawer=20.00 LYD', 'Cash sales=100.00 LYD', 'Card 1 sales=50.00 LYD', 'Sales channel In store=150.00 LYD', 'Cash count=Recorded',
     ]);
     await page.keyboard.press('Escape');
     await page.click('button[data-click="shiftHistory()"]');

@@ -3,7 +3,7 @@
 import { call } from './api.js';
 import { publish } from './app-functions.js';
 import { modal, toast } from './dialogs.js';
-import { can, esc, head, oneAtATime, t, value } from './helpers.js';
+import { can, esc, head, localTime, oneAtATime, t, value } from './helpers.js';
 import { uiIcon } from './icons.js';
 import { state } from './store.js';
 
@@ -67,7 +67,8 @@ export async function openRestoreForm(chosen?: unknown): Promise<void> {
   const pick = list.some((b) => b.name === chosen) ? chosen : list[0].name;
   const options = list
     .map((b) => {
-      const when = b.modified ? ` · ${String(b.modified).slice(0, 16).replace('T', ' ')}` : '';
+      // the stored time is UTC: the owner picks by the clock on the wall
+      const when = b.modified ? ` · ${localTime(b.modified)}` : '';
       return `<option value="${esc(b.name)}"${b.name === pick ? ' selected' : ''}>${esc(b.name)}${esc(when)}</option>`;
     })
     .join('');
@@ -77,8 +78,8 @@ export async function openRestoreForm(chosen?: unknown): Promise<void> {
         'This replaces this device’s database and restarts VantikPOS. A safety copy of the current database is saved first.',
         'سيتم استبدال قاعدة بيانات الجهاز وإعادة تشغيل VantikPOS. يتم حفظ نسخة أمان من البيانات الحالية أولاً.',
       )}</p>` +
-      `<div class="field"><label for="restoreName">${t('Backup', 'النسخة')}</label><select id="restoreName">${options}</select></div>` +
-      `<div class="field"><label for="restoreConfirm">${t('Type RESTORE to confirm', 'اكتب RESTORE للتأكيد')}</label><input id="restoreConfirm" type="text" autocomplete="off"></div>` +
+      `<div class="field"><label for="restoreName">${t('Backup', 'النسخة')}</label><select id="restoreName" dir="ltr">${options}</select></div>` +
+      `<div class="field"><label for="restoreConfirm">${t('Type RESTORE to confirm', 'اكتب RESTORE للتأكيد')}</label><input id="restoreConfirm" type="text" autocomplete="off" data-enter="restoreAndRestart()"></div>` +
       `<button type="button" class="btn primary" data-click="restoreAndRestart()">${t('Restore and restart', 'استعادة وإعادة تشغيل')}</button>`,
   );
 }

@@ -2,7 +2,7 @@
 // the download panel, backups and exports, and the account sync state.
 import { call } from './api.js';
 import { shell } from './frame.js';
-import { currentBuild, esc, localTime, t } from './helpers.js';
+import { currentBuild, esc, localTime, statusText, t } from './helpers.js';
 import { panel, showUpdateBar, type UpdateStatus } from './maintenance-actions.js';
 import { registerPage } from './pages.js';
 import { publish } from './app-functions.js';
@@ -30,7 +30,35 @@ function card(label: string, valueMarkup: string): string {
   return `<div class="card health-card"><div class="health-label">${label}</div><div class="health-value">${valueMarkup}</div></div>`;
 }
 
-const word = (value: unknown) => (value === null || value === undefined || value === '' ? '—' : esc(value));
+// Update states and the few device words the shared status texts lack; anything else shows as sent.
+const HEALTH_WORDS: Record<string, readonly [string, string]> = {
+  idle: ['No update waiting', 'لا يوجد تحديث منتظر'],
+  checking: ['Checking…', 'جارٍ الفحص…'],
+  'up-to-date': ['Up to date', 'محدّث'],
+  available: ['Update available', 'يتوفر تحديث'],
+  downloading: ['Downloading', 'جارٍ التنزيل'],
+  ready: ['Ready to install', 'جاهز للتثبيت'],
+  installing: ['Installing', 'جارٍ التثبيت'],
+  deferred: ['Installs after closing', 'يُثبّت بعد الإغلاق'],
+  error: ['Failed', 'فشل'],
+  unavailable: ['Unavailable', 'غير متاح'],
+  successful: ['Installed', 'تم التثبيت'],
+  failed: ['Failed', 'فشل'],
+  'recovery-required': ['Needs recovery', 'يحتاج استرداداً'],
+};
+const CHANNEL_NAMES: Record<string, readonly [string, string]> = {
+  development: ['Development', 'تطوير'],
+  beta: ['Beta', 'تجريبية'],
+  stable: ['Stable', 'مستقرة'],
+};
+
+function wordIn(table: Record<string, readonly [string, string]>, value: unknown): string {
+  if (value === null || value === undefined || value === '') return '—';
+  const key = String(value);
+  return Object.hasOwn(table, key) ? t(table[key][0], table[key][1]) : esc(statusText(key));
+}
+
+const word = (value: unknown) => wordIn({ unavailable: HEALTH_WORDS.unavailable }, value);
 
 /** The download panel; nothing without a download. */
 export function updateDownloadHTML(status: UpdateStatus | null | undefined): string {
@@ -90,8 +118,7 @@ function cloudText(cloud: Report): string {
 
 function updatesCard(update: UpdateStatus): string {
   const channels = ['development', 'beta', 'stable'] as const;
-  const names = { development: 'Development', beta: 'Beta', stable: 'Stable' };
-  const options = channels.map((c) => `<option value="${c}"${update.channel === c ? ' selected' : ''}>${names[c]}</option>`).join('');
+  const options = channels.map((c) => `<option value="${c}"${update.channel === c ? ' selected' : ''}>${wordIn(CHANNEL_NAMES, c)}</option>`).join('');
   const dl = update.download?.state ?? 'idle';
   const buttons = [
     `<button type="button" class="btn" data-click="saveReleaseChannel()">${t('Save channel', 'حفظ القناة')}</button>`,
@@ -111,7 +138,7 @@ function updatesCard(update: UpdateStatus): string {
     ? rows
         .map(
           (r) =>
-            `<li><span>${esc(r.old_version)} → ${esc(r.new_version)}</span> <b>${esc(r.status)}</b> <span class="muted">${healthTime(r.started_at)}</span></li>`,
+            `<li><span>${esc(r.old_version)} → ${esc(r.new_version)}</span> <b>${wordIn(HEALTH_WORDS, r.status)}</b> <span class="muted">${healthTime(r.started_at)}</span></li>`,
         )
         .join('')
     : `<li class="muted">${t('No updates installed yet.', 'لم يتم تثبيت تحديثات بعد.')}</li>`;
@@ -169,7 +196,7 @@ export async function healthPage(): Promise<string> {
     card(t('Receipt printer', 'طابعة الفواتير'), word(hw.receiptPrinter)),
     card(t('Customer display', 'شاشة العميل'), word(hw.customerDisplay)),
     card(t('Card terminal', 'جهاز البطاقة'), word(hw.cardTerminal)),
-    card(t('Update', 'التحديث'), `${esc(update?.status ?? '')} · ${esc(update?.channel ?? '')}`),
+    card(t('Update', 'التحديث'), `${wordIn(HEALTH_WORDS, update?.status)} · ${wordIn(CHANNEL_NAMES, update?.channel)}`),
   ];
   return shell(
     '<div class="health-page">' +

@@ -39,10 +39,13 @@ export function warningText(text: string, capsLock: boolean, choose: Chooser): s
 function enhance(field: HTMLInputElement, choose: Chooser): void {
   if (field.dataset.eye === '1') return;
   field.dataset.eye = '1';
+  // moving the field into its wrap takes the focus away: a dialog that focused it keeps it
+  const focused = document.activeElement === field;
   const wrap = document.createElement('span');
   wrap.className = 'eye-wrap';
   field.parentNode?.insertBefore(wrap, field);
   wrap.appendChild(field);
+  if (focused) field.focus();
   const eye = document.createElement('button');
   eye.type = 'button';
   eye.className = 'eye-btn';

@@ -23,6 +23,7 @@ import {
   type StoreBranding,
 } from '../../screens/ui/framework.js';
 import { BLACK, currentColour, hexToHsl, hslToHex, sameColour, sliderFor, validColour, wheelDot, wheelPoint } from './colour.js';
+import { filePickHTML } from './file-pick.js';
 
 const LOGO_PICKERS: readonly [input: string, request: string, en: string, ar: string, fallback: (b: StoreBranding) => string][] = [
   ['brandStoreLogo', 'storeLogo', 'Store logo', 'شعار المتجر', (b) => str(b.store_logo) || APP_LOGO],
@@ -44,7 +45,7 @@ function identityCard(b: StoreBranding): string {
     return (
       `<div class="logo-pick"><span class="label">${t(en, ar)}</span>` +
       `<img id="${id}Preview" class="logo-preview${white ? ' on-dark' : ''}" alt="" src="${esc(white ? APP_LOGO : picture(src))}">` +
-      `<input id="${id}" type="file" accept="image/png,image/jpeg,image/webp" aria-label="${t(en, ar)}" data-change="previewBrandFile(this, ${actionArg(`${id}Preview`)})"></div>`
+      filePickHTML(id, `aria-label="${t(en, ar)}" data-change="previewBrandFile(this, ${actionArg(`${id}Preview`)})"`) + '</div>'
     );
   }).join('');
   const original = b.logo_mode === 'original';

@@ -27,6 +27,7 @@ import {
   value,
 } from '../../screens/ui/framework.js';
 import { cardNamesCardHTML } from './card-names-ui.js';
+import { filePickHTML } from './file-pick.js';
 import { wireAccountsCardHTML } from './wire-accounts-ui.js';
 import { lookBrandingHTML } from './branding-ui.js';
 import { published } from './list-cards.js';
@@ -126,7 +127,7 @@ async function printDesign(): Promise<void> {
   modal(
     head(t('Receipt & label designer', 'تصميم الفاتورة والملصق')) +
       `<div class="field"><label for="pdLogo">${t('Store receipt logo (the VantikPOS app identity stays official)', 'شعار المتجر على الفاتورة (هوية VantikPOS تبقى الرسمية)')}</label>` +
-      `<input id="pdLogo" type="file" accept="image/png,image/jpeg,image/webp"></div>` +
+      `${filePickHTML('pdLogo', `aria-label="${t('Store receipt logo', 'شعار المتجر على الفاتورة')}"`)}</div>` +
       `<div class="row-buttons"><button type="button" class="btn" data-click="saveStoreLogo()">${t('Upload receipt logo', 'رفع شعار الفاتورة')}</button>` +
       `<button type="button" class="btn" data-click="clearStoreLogo()">${t('Use VantikPOS receipt logo', 'استخدام شعار VantikPOS')}</button></div>` +
       `<h4>${t('Clothing label', 'ملصق الملابس')}</h4>` +
@@ -402,7 +403,7 @@ async function saveStorePolicy(): Promise<void> {
 
 function credentialsForm(): void {
   const hidden = (id: string, label: string, extra = '') =>
-    `<div class="field"><label for="${id}">${label}</label><input id="${id}" type="password" autocomplete="off"${extra}></div>`;
+    `<div class="field"><label for="${id}">${label}</label><input id="${id}" type="password" autocomplete="off" data-enter="saveCredentials()"${extra}></div>`;
   modal(
     head(t('Change credentials', 'تغيير بيانات الدخول')) +
       hidden('credCurrent', t('Current password', 'كلمة المرور الحالية')) +
@@ -410,6 +411,7 @@ function credentialsForm(): void {
       hidden('credPin', t('New PIN (4–8 digits)', 'الرمز الجديد (4–8 أرقام)'), ' inputmode="numeric" maxlength="8"') +
       `<div class="actions"><button type="button" class="btn primary" data-click="saveCredentials()">${t('Save', 'حفظ')}</button></div>`,
   );
+  el('credCurrent')?.focus();
 }
 
 async function saveCredentials(): Promise<void> {

@@ -3,11 +3,13 @@
 import {
   actionArg,
   call,
+  channelName,
   closeModal,
   el,
   errorText,
   esc,
   head,
+  localTime,
   modal,
   money,
   paymentRowLabel,
@@ -84,7 +86,7 @@ const errorLine = (id: string, failure: unknown) => {
 function localTeamView(list: readonly Employee[]): string {
   const owner = isOwner();
   const shift = state.shift?.opened_at
-    ? `<p>${t('Shift started', 'بدأت الوردية')}: <bdi>${esc(state.shift.opened_at)}</bdi></p>`
+    ? `<p>${t('Shift started', 'بدأت الوردية')}: <bdi>${esc(localTime(state.shift.opened_at))}</bdi></p>`
     : '';
   const buttons =
     (owner
@@ -120,13 +122,14 @@ function localTeamView(list: readonly Employee[]): string {
 function addEmployeeForm(): void {
   modal(
     head(t('Add employee', 'إضافة موظف')) +
-      `<div class="field"><label for="empName">${t('Name', 'الاسم')}</label><input id="empName" maxlength="120"></div>` +
-      `<div class="field"><label for="empUser">${t('Username', 'اسم المستخدم')}</label><input id="empUser" maxlength="60" autocomplete="off"></div>` +
-      `<div class="field"><label for="empPass">${t('Password', 'كلمة المرور')}</label><input id="empPass" type="password" autocomplete="new-password"></div>` +
-      `<div class="field"><label for="empPin">PIN</label><input id="empPin" type="password" inputmode="numeric" maxlength="8" autocomplete="off"></div>` +
+      `<div class="field"><label for="empName">${t('Name', 'الاسم')}</label><input id="empName" maxlength="120" data-enter="saveNewEmployee()"></div>` +
+      `<div class="field"><label for="empUser">${t('Username', 'اسم المستخدم')}</label><input id="empUser" maxlength="60" autocomplete="off" data-enter="saveNewEmployee()"></div>` +
+      `<div class="field"><label for="empPass">${t('Password', 'كلمة المرور')}</label><input id="empPass" type="password" autocomplete="new-password" data-enter="saveNewEmployee()"></div>` +
+      `<div class="field"><label for="empPin">${t('Quick PIN', 'الرمز السريع')}</label><input id="empPin" type="password" inputmode="numeric" maxlength="8" autocomplete="off" data-enter="saveNewEmployee()"></div>` +
       `<div class="field"><label for="empRole">${t('Role', 'الدور')}</label><select id="empRole"><option value="cashier">${t('Cashier', 'كاشير')}</option><option value="manager">${t('Manager', 'مدير')}</option></select></div>` +
       `<div class="actions"><button type="button" class="btn primary" data-click="saveNewEmployee()">${t('Save', 'حفظ')}</button></div>`,
   );
+  el('empName')?.focus();
 }
 
 async function saveNewEmployee(): Promise<void> {
@@ -148,8 +151,8 @@ function editEmployeeForm(id: number): void {
   const roles = ['owner', 'manager', 'cashier'].map((r) => `<option value="${r}"${e.role === r ? ' selected' : ''}>${esc(roleText(r, state.lang))}</option>`).join('');
   modal(
     head(t('Edit employee', 'تعديل الموظف')) +
-      `<div class="field"><label for="editName">${t('Name', 'الاسم')}</label><input id="editName" maxlength="120" value="${esc(e.name)}"></div>` +
-      `<div class="field"><label for="editUser">${t('Username', 'اسم المستخدم')}</label><input id="editUser" maxlength="60" value="${esc(e.username)}"></div>` +
+      `<div class="field"><label for="editName">${t('Name', 'الاسم')}</label><input id="editName" maxlength="120" value="${esc(e.name)}" data-enter="saveEmployee(${e.id})"></div>` +
+      `<div class="field"><label for="editUser">${t('Username', 'اسم المستخدم')}</label><input id="editUser" maxlength="60" value="${esc(e.username)}" data-enter="saveEmployee(${e.id})"></div>` +
       `<div class="field"><label for="editRole">${t('Role', 'الدور')}</label><select id="editRole">${roles}</select></div>` +
       '<p class="error-line" id="editError" role="alert"></p>' +
       `<button type="button" class="btn primary" data-click="saveEmployee(${e.id})">${t('Save employee', 'حفظ الموظف')}</button>` +
@@ -159,6 +162,7 @@ function editEmployeeForm(id: number): void {
       (e.pinConfigured ? `<button type="button" class="btn" data-click="removePinForm(${e.id})">${t('Remove PIN', 'إزالة الرمز')}</button>` : '') +
       `<button type="button" class="btn" data-click="passwordForm(${e.id})">${t('Reset password', 'إعادة تعيين كلمة المرور')}</button></div>`,
   );
+  el('editName')?.focus();
 }
 
 async function saveEmployee(id: number): Promise<void> {
@@ -180,6 +184,7 @@ function pinForm(id: number, enable: boolean): void {
       '<p class="error-line" id="pinError" role="alert"></p>' +
       `<div class="actions"><button type="button" class="btn primary" data-click="savePin(${id}, ${enable})">${t('Save new PIN', 'حفظ الرمز الجديد')}</button></div>`,
   );
+  el('newPin')?.focus();
 }
 
 async function savePin(id: number, enable: boolean): Promise<void> {
@@ -220,10 +225,11 @@ async function removePin(id: number): Promise<void> {
 function passwordForm(id: number): void {
   modal(
     head(t('Reset employee password', 'إعادة تعيين كلمة مرور الموظف')) +
-      `<div class="field"><label for="newPassword">${t('New strong password', 'كلمة مرور قوية جديدة')}</label><input id="newPassword" type="password" autocomplete="new-password"></div>` +
+      `<div class="field"><label for="newPassword">${t('New strong password', 'كلمة مرور قوية جديدة')}</label><input id="newPassword" type="password" autocomplete="new-password" data-enter="savePassword(${id})"></div>` +
       '<p class="error-line" id="passwordError" role="alert"></p>' +
       `<div class="actions"><button type="button" class="btn primary" data-click="savePassword(${id})">${t('Save password', 'حفظ كلمة المرور')}</button></div>`,
   );
+  el('newPassword')?.focus();
 }
 
 async function savePassword(id: number): Promise<void> {
@@ -306,7 +312,7 @@ async function shiftHistory(): Promise<void> {
   const lines = rows
     .map(
       (s) =>
-        `<div class="list-line"><span><bdi>${esc(s.employee ?? '')}</bdi> · <bdi>${esc(s.opened_at ?? '')}</bdi> → <bdi>${s.closed_at ? esc(s.closed_at) : t('Active', 'نشطة')}</bdi></span>` +
+        `<div class="list-line"><span><bdi>${esc(s.employee ?? '')}</bdi> · <bdi>${esc(localTime(s.opened_at))}</bdi> → <bdi>${s.closed_at ? esc(localTime(s.closed_at)) : t('Active', 'نشطة')}</bdi></span>` +
         (s.summary
           ? `<button type="button" class="btn small" data-click="shiftSummary(${s.id})">${t('Summary', 'الملخص')}</button>`
           : `<span class="muted small">${t('Existing shift record', 'سجل وردية سابق')}</span>`) +
@@ -325,8 +331,8 @@ function shiftSummary(id: number): void {
   const payments: { method?: string; card_name?: string | null; amount?: number }[] = Array.isArray(s.salesPayments) ? s.salesPayments : Array.isArray(s.payments) ? s.payments : [];
   let rows =
     row(t('Employee', 'الموظف'), `<bdi>${esc(s.employeeName ?? '')}</bdi>`) +
-    row(t('Started', 'البداية'), `<bdi>${esc(s.startedAt ?? '')}</bdi>`) +
-    row(t('Ended', 'النهاية'), `<bdi>${esc(s.endedAt ?? '')}</bdi>`) +
+    row(t('Started', 'البداية'), `<bdi>${esc(localTime(s.startedAt))}</bdi>`) +
+    row(t('Ended', 'النهاية'), `<bdi>${esc(localTime(s.endedAt))}</bdi>`) +
     row(t('Transactions', 'المعاملات'), String(num(s.transactionCount))) +
     row(t('Total sales', 'إجمالي المبيعات'), money(num(s.totalSales))) +
     row(t('Discounts', 'الخصومات'), money(num(s.discounts))) +
@@ -339,7 +345,7 @@ function shiftSummary(id: number): void {
     const name = paymentRowLabel(p);
     rows += row(`${esc(name)} ${t('sales', 'مبيعات')}`, money(num(p.amount)));
   }
-  for (const c of Array.isArray(s.channels) ? s.channels : []) rows += row(`${t('Sales channel', 'قناة المبيعات')} ${esc(c.channel)}`, money(num(c.amount)));
+  for (const c of Array.isArray(s.channels) ? s.channels : []) rows += row(`${t('Sales channel', 'قناة المبيعات')} <bdi>${esc(channelName(c.channel))}</bdi>`, money(num(c.amount)));
   rows += row(t('Cash count', 'عدّ النقد'), Number(shift.cash_counted) === 1 ? t('Recorded', 'مسجل') : t('Not required', 'غير مطلوب'));
   modal(head(t('Shift summary', 'ملخص الوردية')) + `<div class="shift-summary">${rows}</div>`);
 }

@@ -18,6 +18,7 @@ import {
   uiIcon,
 } from '../../screens/ui/framework.js';
 import { afterListChange, readOnlyFor } from './list-cards.js';
+import { filePickHTML } from './file-pick.js';
 import { providerSuggestions } from './settings-rules.js';
 
 interface WireAccount {
@@ -138,7 +139,7 @@ export function wireAccountFormHTML(account: WireAccount | undefined, accounts: 
     `<label class="check"><input type="radio" name="waSource" value="picture"${picture ? ' checked' : ''} data-change="wireSourceChanged()"> ${t('Use a picture of my QR code', 'استخدام صورة رمز QR الخاص بي')}` +
     ` <span class="muted small">${t('From the LYPay (or bank) app.', 'من تطبيق LYPay أو المصرف.')}</span></label>` +
     `<div id="waPictureBox"${picture ? '' : ' hidden'}><img id="waPreview" class="qr-preview" alt=""${stored ? ` src="${esc(stored)}"` : ' hidden'}>` +
-    `<input id="waPicture" type="file" accept="image/png,image/jpeg,image/webp" data-change="previewWirePicture(this)" aria-label="${t('Use a picture of my QR code', 'استخدام صورة رمز QR الخاص بي')}"></div></fieldset>` +
+    filePickHTML('waPicture', `data-change="previewWirePicture(this)" aria-label="${t('Use a picture of my QR code', 'استخدام صورة رمز QR الخاص بي')}"`) + '</div></fieldset>' +
     `<label class="check"><input type="checkbox" id="waOn"${account && !account.active ? '' : ' checked'}> ${t('Show at checkout', 'إظهار عند الدفع')}</label>` +
     '<p class="error-line" id="waError" role="alert"></p>' +
     `<div class="actions"><button type="button" class="btn" data-click="closeModal()">${t('Cancel', 'إلغاء')}</button>` +
@@ -149,6 +150,7 @@ export function wireAccountFormHTML(account: WireAccount | undefined, accounts: 
 function openWireAccount(id: string): void {
   const accounts = state.allWireAccounts ?? [];
   modal(wireAccountFormHTML(id ? accounts.find((a) => a.id === id) : undefined, accounts));
+  el('waProvider')?.focus();
 }
 
 function wireLabelChanged(): void {
