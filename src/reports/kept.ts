@@ -31,17 +31,22 @@ const lineUsd = (x: string) => `(${x}.qty - ${x}.returned_qty) * COALESCE((SELEC
  * counts them (returns by their own day), `pieces` and `value` as the sizes and dollar figures count
  * them (lines net of every return so far), and `sold` (the sale's time).
  */
-export function productParts(salesWhere: string, returnsWhere: string, sign: 1 | -1 = 1): string {
+export function productParts(salesWhere: string, returnsWhere: string, sign: 1 | -1 = 1, from: 'sales' | 'lines' = 'sales'): string {
   const k = String(sign);
+  // The join order is fixed (CROSS JOIN), so the plan stays right in a store never analysed.
+  const sold = from === 'sales' ? 'sales s CROSS JOIN sale_items i ON i.sale_id = s.id' : 'sale_items i CROSS JOIN sales s ON s.id = i.sale_id';
+  const returned =
+    from === 'sales'
+      ? 'returns r CROSS JOIN return_items ri ON ri.return_id = r.id CROSS JOIN sale_items i ON i.id = ri.sale_item_id CROSS JOIN sales s ON s.id = r.sale_id'
+      : 'sale_items i CROSS JOIN return_items ri ON ri.sale_item_id = i.id CROSS JOIN returns r ON r.id = ri.return_id CROSS JOIN sales s ON s.id = r.sale_id';
   return `
     SELECT i.product_id, ${k} AS entries, ${k} * i.qty AS units, ${k} * i.qty * COALESCE(i.net_price, i.price) * ${NET_SHARE} AS revenue,
       ${k} * i.qty * i.cost AS cost, ${k} * (i.qty - i.returned_qty) AS pieces,
       ${k} * (i.qty - i.returned_qty) * COALESCE(i.net_price, i.price) AS value, s.created_at AS sold
-    FROM sales s JOIN sale_items i ON i.sale_id = s.id WHERE s.voided = 0 AND ${salesWhere}
+    FROM ${sold} WHERE s.voided = 0 AND ${salesWhere}
     UNION ALL
     SELECT i.product_id, ${k}, ${k} * -ri.qty, ${k} * -ri.amount * ${NET_SHARE}, ${k} * -ri.qty * i.cost, 0, 0, NULL
-    FROM returns r JOIN return_items ri ON ri.return_id = r.id JOIN sale_items i ON i.id = ri.sale_item_id
-    JOIN sales s ON s.id = r.sale_id WHERE ${returnsWhere}`;
+    FROM ${returned} WHERE ${returnsWhere}`;
 }
 
 const PRODUCT_COLUMNS = 'product_id, entries, units, revenue, cost, pieces, value, last_sold';
@@ -54,18 +59,18 @@ function recountProducts(ids: string): string {
   const within = `i.product_id IN (${ids})`;
   return `INSERT OR REPLACE INTO report_products (${PRODUCT_COLUMNS})
     SELECT k.id, ${SUMS} FROM (SELECT DISTINCT id FROM (${ids}) WHERE id IS NOT NULL) k
-    LEFT JOIN (${productParts(within, within)}) x ON x.product_id = k.id GROUP BY k.id;
+    LEFT JOIN (${productParts(within, within, 1, 'lines')}) x ON x.product_id = k.id GROUP BY k.id;
   DELETE FROM report_products WHERE product_id IN (${ids}) AND entries = 0;`;
 }
 
 /** The products whose figures read sale `saleId`: its lines, and the lines its returns name. */
 const productsOfSale = (saleId: string) =>
   `SELECT product_id AS id FROM sale_items WHERE sale_id = ${saleId}
-   UNION SELECT i.product_id FROM returns r JOIN return_items ri ON ri.return_id = r.id
-   JOIN sale_items i ON i.id = ri.sale_item_id WHERE r.sale_id = ${saleId}`;
+   UNION SELECT i.product_id FROM returns r CROSS JOIN return_items ri ON ri.return_id = r.id
+   CROSS JOIN sale_items i ON i.id = ri.sale_item_id WHERE r.sale_id = ${saleId}`;
 
 const productsOfReturn = (returnId: string) =>
-  `SELECT i.product_id AS id FROM return_items ri JOIN sale_items i ON i.id = ri.sale_item_id WHERE ri.return_id = ${returnId}`;
+  `SELECT i.product_id AS id FROM return_items ri CROSS JOIN sale_items i ON i.id = ri.sale_item_id WHERE ri.return_id = ${returnId}`;
 
 /** The bucket key of a sale row `x` (NEW, OLD or a table alias). */
 const bucketOf = (x: string) =>
@@ -81,7 +86,7 @@ function recountQuarters(keys: string): string {
     SELECT k.q, k.user_id, k.channel, COUNT(*), TOTAL(s.total), TOTAL(s.tax), TOTAL(s.discount),
       TOTAL(${linesCost('s.id')}), TOTAL(${REFUND_NET}), TOTAL(${linesUsd('s.id')})
     FROM (SELECT DISTINCT * FROM (${keys})) k
-    JOIN sales s ON s.created_at >= k.hour AND s.created_at < k.hour_end
+    CROSS JOIN sales s ON s.created_at >= k.hour AND s.created_at < k.hour_end
     WHERE ${quarterSql('s.created_at')} = k.q AND s.voided = 0 AND s.user_id = k.user_id AND ${channelOf('s')} = k.channel
     GROUP BY k.q, k.user_id, k.channel;`;
 }
@@ -132,7 +137,7 @@ const addStock = (delta: string) => `UPDATE report_stock SET micros = micros + (
 const usdCostChange = (id: string, before: string, after: string) =>
   `UPDATE report_sale_quarters AS k SET usd_sold = k.usd_sold + (COALESCE(${after}, 0) - COALESCE(${before}, 0)) * g.pieces
    FROM (SELECT ${quarterSql('s.created_at')} AS q, s.user_id AS user_id, ${channelOf('s')} AS channel, TOTAL(i.qty - i.returned_qty) AS pieces
-         FROM sale_items i JOIN sales s ON s.id = i.sale_id WHERE i.product_id = ${id} AND s.voided = 0 GROUP BY 1, 2, 3) g
+         FROM sale_items i CROSS JOIN sales s ON s.id = i.sale_id WHERE i.product_id = ${id} AND s.voided = 0 GROUP BY 1, 2, 3) g
    WHERE k.q = g.q AND k.user_id = g.user_id AND k.channel = g.channel;`;
 
 const TRIGGERS: string[] = [
@@ -188,7 +193,7 @@ const TRIGGERS: string[] = [
        revenue = revenue - OLD.qty * COALESCE(OLD.net_price, OLD.price) * ${NET_SHARE}, cost = cost - OLD.qty * OLD.cost,
        pieces = pieces - (OLD.qty - OLD.returned_qty), value = value - (OLD.qty - OLD.returned_qty) * COALESCE(OLD.net_price, OLD.price),
        last_sold = CASE WHEN last_sold > s.created_at THEN last_sold ELSE (
-         SELECT MAX(n.created_at) FROM sale_items i JOIN sales n ON n.id = i.sale_id WHERE i.product_id = OLD.product_id AND n.voided = 0) END
+         SELECT MAX(n.created_at) FROM sale_items i CROSS JOIN sales n ON n.id = i.sale_id WHERE i.product_id = OLD.product_id AND n.voided = 0) END
      FROM (SELECT * FROM sales WHERE id = OLD.sale_id AND voided = 0) s WHERE product_id = OLD.product_id;
      DELETE FROM report_products WHERE product_id = OLD.product_id AND entries = 0;`,
   ),
