@@ -79,6 +79,11 @@ test('sales, the sale view and the return dialogs through the till window', asyn
     const actions = (await page.textContent('#modal .modal-actions'))!;
     assert.match(actions, /Print receipt/);
     assert.doesNotMatch(actions, /Return items|Exchange|Void remaining sale/);
+    // Its WhatsApp button shares the sale through the one chat-link call.
+    await page.click('#modal .modal-actions >> text=WhatsApp');
+    const drafts = db.prepare("SELECT detail FROM audit_log WHERE action = 'whatsapp.draft'").pluck();
+    for (let i = 0; i < 100 && drafts.all().length === 0; i++) await page.waitForTimeout(50);
+    assert.deepEqual(drafts.all(), [`sale:${full}`]);
     await page.keyboard.press('Escape');
 
     // A sale on a debt still owed: taken off the debt first, no store credit.

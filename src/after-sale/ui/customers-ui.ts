@@ -19,6 +19,7 @@ import {
   state,
   t,
   toast,
+  uiIcon,
   value,
 } from '../../screens/ui/framework.js';
 import { birthdayDistance } from '../../shared/customer-rules.js';
@@ -160,7 +161,7 @@ function birthdaysCard(rows: CustomerRow[]): string {
     soon
       .map(
         ({ row, days }) =>
-          `<div class="person-row"><strong>${esc(row.name)}</strong><span class="muted">${when(days)}</span>` +
+          `<div class="person-row"><div><strong>${esc(row.name)}</strong><div class="muted small">${when(days)}</div></div>` +
           (row.phone ? `<button type="button" class="btn small" data-click="customerWhatsApp('birthday', ${id(row.id)})">${t('WhatsApp wish', 'تهنئة واتساب')}</button>` : '') +
           '</div>',
       )
@@ -180,7 +181,7 @@ function owingCard(owing: Owing[]): string {
         const small = [
           phoneText(o.phone),
           o.since ? `${t('owing for', 'مدين منذ')} ${o.days} ${t('days', 'يوم')}` : '',
-          o.lastPaid ? `${t('last paid', 'آخر دفعة')} ${esc(o.lastPaid.slice(0, 10))}` : '',
+          o.lastPaid ? `${t('last paid', 'آخر دفعة')} <bdi dir="ltr">${esc(o.lastPaid.slice(0, 10))}</bdi>` : '',
         ]
           .filter((x, i) => i === 0 || x)
           .join(' · ');
@@ -188,7 +189,7 @@ function owingCard(owing: Owing[]): string {
           `<div class="person-row"><div><strong>${esc(o.name)}</strong><div class="muted small">${small}</div></div><strong class="num">${money(o.owed)}</strong>` +
           `<div class="row-actions">` +
           (o.phone ? `<button type="button" class="btn small" data-click="debtReminder(${id(o.id)})">${t('WhatsApp reminder', 'تذكير واتساب')}</button>` : '') +
-          `<button type="button" class="btn small" data-click="customerStatement(${id(o.id)})">${t('Statement PDF', 'كشف حساب PDF')}</button>` +
+          `<button type="button" class="btn small" data-click="customerStatement(${id(o.id)})">${uiIcon('document')}${t('Statement PDF', 'كشف حساب PDF')}</button>` +
           `<button type="button" class="btn small primary" data-click="customerPayForm(${id(o.id)})">${t('Payment', 'دفعة')}</button></div></div>`
         );
       })
@@ -339,14 +340,14 @@ async function customerDetails(customerId: number): Promise<void> {
       history.sales
         .map(
           (s) =>
-            `<div class="person-row"><span>${esc(s.number)} · ${money(s.total)}</span><button type="button" class="btn small" data-click="viewSale(${id(s.id)})">${t('Open', 'فتح')}</button></div>`,
+            `<div class="person-row"><span><bdi dir="ltr">${esc(s.number)}</bdi> · ${money(s.total)}</span><button type="button" class="btn small" data-click="viewSale(${id(s.id)})">${t('Open', 'فتح')}</button></div>`,
         )
         .join('') +
       `<h4>${t('Account history', 'سجل الحساب')}</h4>` +
       history.ledger
         .map(
           (e) =>
-            `<div class="person-row"><div>${esc(e.kind)} · ${esc(e.reference)}<div class="muted small">${esc(e.created_at)}</div></div><strong>${esc(e.amount)}</strong></div>`,
+            `<div class="person-row"><div>${esc(e.kind)} · <bdi dir="ltr">${esc(e.reference)}</bdi><div class="muted small"><bdi dir="ltr">${esc(e.created_at)}</bdi></div></div><strong class="num" dir="ltr">${esc(e.amount)}</strong></div>`,
         )
         .join(''),
   );

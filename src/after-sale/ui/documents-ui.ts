@@ -71,7 +71,7 @@ async function saveCartDocument(kind: string): Promise<void> {
 
 function documentRow(d: DocumentRow): string {
   return (
-    `<div class="person-row document-row" data-document="${id(d.id)}"><div><strong>${esc(d.number)} · ${esc(d.customer)}</strong>` +
+    `<div class="person-row document-row" data-document="${id(d.id)}"><div><strong><bdi dir="ltr">${esc(d.number)}</bdi> · ${esc(d.customer)}</strong>` +
     `<div class="muted small">${pair(KINDS, d.kind)} · ${pair(STATUSES, d.status)} · ${money(d.total)}</div></div>` +
     '<div class="row-actions">' +
     `<button type="button" class="btn small" data-click="printDocument(${id(d.id)})">${t('Print', 'طباعة')}</button>` +
@@ -149,7 +149,7 @@ function printDocument(documentId: number): void {
   const doc = stored(documentId);
   if (!doc) return;
   const lines = (doc.payload?.items ?? [])
-    .map((i) => `<div class="sale-line"><span>${esc(i.name)} · ${esc(i.qty)} × ${money(documentUnitPrice(i))}</span></div>`)
+    .map((i) => `<div class="sale-line"><span><bdi>${esc(i.name)}</bdi> · ${esc(i.qty)} × ${money(documentUnitPrice(i))}</span></div>`)
     .join('');
   const notes = doc.payload?.notes ? `<p>${esc(doc.payload.notes)}</p>` : '';
   modal(

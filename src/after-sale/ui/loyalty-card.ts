@@ -1,6 +1,6 @@
 // The loyalty card: a 1080 × 680 picture of the customer's points in the store's colour, drawn on a
 // canvas so Arabic is shaped right to left, to copy into a chat or save as a file.
-import { call, esc, head, modal, publish, state, t, toast } from '../../screens/ui/framework.js';
+import { call, esc, head, modal, publish, state, t, toast, uiIcon } from '../../screens/ui/framework.js';
 import { cardColors, loyaltyFileName } from '../../shared/customer-rules.js';
 
 declare module '../../screens/ui/store.js' {
@@ -140,7 +140,7 @@ async function customerLoyaltyCard(customerId: number): Promise<void> {
       head(t('Loyalty card', 'بطاقة الولاء')) +
         `<img class="loyalty-picture" alt="${esc(customer.name)}" src="data:image/png;base64,${png}">` +
         `<div class="modal-actions"><button type="button" class="btn" data-click="saveLoyaltyCard()">${t('Save picture', 'حفظ الصورة')}</button>` +
-        `<button type="button" class="btn primary" data-click="copyLoyaltyCard()">${t('Copy for WhatsApp', 'نسخ لواتساب')}</button></div>`,
+        `<button type="button" class="btn primary" data-click="copyLoyaltyCard()">${uiIcon('copy')}${t('Copy for WhatsApp', 'نسخ لواتساب')}</button></div>`,
     );
   } catch (error) {
     toast(error);

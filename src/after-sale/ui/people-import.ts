@@ -1,6 +1,6 @@
 // Many customers or suppliers at once from a workbook or a CSV file: read and shown first, then
 // each new person sent through the same save as one typed by hand.
-import { call, closeModal, el, esc, head, modal, oneAtATime, publish, render, t, toast } from '../../screens/ui/framework.js';
+import { call, closeModal, el, esc, head, modal, oneAtATime, publish, render, t, toast, uiIcon } from '../../screens/ui/framework.js';
 import { downloadFile } from './loyalty-card.js';
 import { parseCsv } from '../../catalogue/ui/products-csv.js';
 import { NO_NAME_COLUMN, NO_ROWS, peopleRows, type PersonRow } from '../../shared/customer-rules.js';
@@ -69,7 +69,7 @@ function peopleImportForm(kind: string): void {
     head(k === 'suppliers' ? t('Import suppliers', 'استيراد الموردين') : t('Import customers', 'استيراد العملاء')) +
       `<p class="muted">${t('Excel (.xlsx) or CSV. First row: column names', 'ملف Excel (.xlsx) أو CSV. الصف الأول: أسماء الأعمدة')} — ${columns}</p>` +
       `<input type="file" id="peopleFile" accept=".xlsx,.csv" data-change="peopleImportRead('${k}', this)">` +
-      `<button type="button" class="btn small" data-click="peopleImportTemplate('${k}')">${t('Download an empty template', 'تنزيل قالب فارغ')}</button>` +
+      `<button type="button" class="btn small" data-click="peopleImportTemplate('${k}')">${uiIcon('download')}${t('Download an empty template', 'تنزيل قالب فارغ')}</button>` +
       '<div id="peoplePreview" class="import-preview"></div>',
   );
 }

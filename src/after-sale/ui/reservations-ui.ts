@@ -2,7 +2,7 @@
 // set aside and paid over time) with their payment, pick-up and cancellation dialogs.
 import {
   api, call, callApp, closeModal, el, esc, head, modal, money, oneAtATime, posConfirm, publish, refresh,
-  registerPage, render, shell, state, t, toast, value,
+  registerPage, render, shell, state, t, toast, uiIcon, value,
 } from '../../screens/ui/framework.js';
 import { methodPicker } from '../../reports/ui/expenses-ui.js';
 import { customerOptionsSearch, type CustomerOption } from './customer-search.js';
@@ -129,7 +129,7 @@ function layawayCard(): string {
       return (
         `<div class="person-row layaway-row" data-layaway="${id(l.id)}"><div class="layaway-text">` +
         `<strong>${esc(l.customer)} · ${esc(l.number)}</strong>` +
-        `<div class="muted small">${esc(pieces(l.items))} · ${t('due', 'الاستحقاق')} <span class="${overdue ? 'warn-text overdue' : ''}">${esc(l.due_date)}</span></div>` +
+        `<div class="muted small">${l.items.length ? `${esc(pieces(l.items))} · ` : ''}${t('due', 'الاستحقاق')} <bdi dir="ltr" class="${overdue ? 'warn-text overdue' : ''}">${esc(l.due_date)}</bdi></div>` +
         `<div class="small layaway-figures"><span>${t('Total', 'الإجمالي')} <b class="num">${money(l.total)}</b></span>` +
         `<span>${t('Paid', 'المدفوع')} <b class="num">${money(l.paid)}</b></span>` +
         `<span>${t('Left', 'المتبقي')} <b class="num ${left ? 'warn-text' : 'settled-text'}">${money(l.left)}</b></span></div></div>` +
@@ -154,7 +154,7 @@ function reservationsCard(): string {
       return (
         `<div class="person-row reservation-row"><div><strong>${esc(r.customer ?? '')} · ${esc(name)}</strong>` +
         `<div class="muted small">${esc(r.qty)} · ${esc(variant)} · <bdi dir="ltr">${esc(r.expires_at)}</bdi></div></div>` +
-        `<button type="button" class="btn small" data-click="releaseReservation(${id(r.id)})">${t('Release', 'إلغاء الحجز')}</button></div>`
+        `<button type="button" class="btn small" data-click="releaseReservation(${id(r.id)})">${uiIcon('undo')}${t('Release', 'إلغاء الحجز')}</button></div>`
       );
     })
     .join('');

@@ -24,6 +24,7 @@ import {
   state,
   t,
   toast,
+  uiIcon,
   value,
 } from '../../screens/ui/framework.js';
 import { dayRange } from '../../shared/customer-rules.js';
@@ -93,7 +94,8 @@ const refundName = (method: string) => (REFUND_NAMES[method] ? t(...REFUND_NAMES
 // A long web-order number is cut so the table keeps its shape; the whole number shows on hover.
 function numberCell(row: SaleRow): string {
   const long = row.number.startsWith('WEB-') && row.number.length > 16;
-  const shown = long ? `<span title="${esc(row.number)}">${esc(row.number.slice(0, 12))}…</span>` : esc(row.number);
+  // Numbers read left to right in Arabic too, so the cut mark stays at their end.
+  const shown = long ? `<bdi dir="ltr" title="${esc(row.number)}">${esc(row.number.slice(0, 12))}…</bdi>` : `<bdi dir="ltr">${esc(row.number)}</bdi>`;
   return shown + (row.waiting_sync ? `<div class="muted small">${t('Waiting to sync', 'بانتظار المزامنة')}</div>` : '');
 }
 
@@ -190,8 +192,8 @@ async function viewSale(saleId: number): Promise<void> {
     `<button type="button" class="btn" data-click="salePrintReceipt(${id(sale.id)})">${t('Print receipt', 'طباعة الفاتورة')}</button>`,
     can('returns') && open ? `<button type="button" class="btn primary" data-click="returnModal(${id(sale.id)})">${t('Return items', 'إرجاع منتجات')}</button>` : '',
     can('returns') && open ? `<button type="button" class="btn" data-click="exchangeModal(${id(sale.id)})">${t('Exchange', 'استبدال')}</button>` : '',
-    `<button type="button" class="btn" data-click="saleWhatsApp(${id(sale.id)})">WhatsApp</button>`,
-    open && !Number(sale.voided) ? `<button type="button" class="btn danger" data-click="voidForm(${id(sale.id)})">${t('Void remaining sale', 'إلغاء باقي البيع')}</button>` : '',
+    `<button type="button" class="btn" data-click="shareSale(${id(sale.id)})">WhatsApp</button>`,
+    open && !Number(sale.voided) ? `<button type="button" class="btn danger" data-click="voidForm(${id(sale.id)})">${uiIcon('close')}${t('Void remaining sale', 'إلغاء باقي البيع')}</button>` : '',
   ].join('');
   modal(
     head(`${esc(sale.number)} ${mark}`) +
@@ -208,14 +210,6 @@ function salePrintReceipt(saleId: number): unknown {
     return undefined;
   }
   return callApp('printReceipt', saleId);
-}
-
-async function saleWhatsApp(saleId: number): Promise<void> {
-  try {
-    await call('sharing:chatLink', { kind: 'sale', id: saleId, lang: state.lang });
-  } catch (error) {
-    toast(error);
-  }
 }
 
 /** What the sale still owes on debt, and the refund choices that follow from it, in their order. */
@@ -256,9 +250,9 @@ async function returnModal(saleId: number): Promise<void> {
     )
     .join('');
   modal(
-    head(`${t('Return', 'مرتجع')} · ${esc(sale.number)}`) +
+    head(`${t('Return', 'مرتجع')} · <bdi dir="ltr">${esc(sale.number)}</bdi>`) +
       `<p class="muted">${t('Choose each quantity. You cannot return more than the amount shown.', 'اختر كمية كل منتج. لا يمكن إرجاع أكثر من الكمية الموضحة.')}</p>` +
-      `${lines}<button type="button" class="btn small" data-click="selectAllReturnQty()">${t('Return all remaining', 'إرجاع كل المتبقي')}</button>` +
+      `${lines}<button type="button" class="btn small return-all" data-click="selectAllReturnQty()">${t('Return all remaining', 'إرجاع كل المتبقي')}</button>` +
       `<div class="field"><label for="refundMethod">${t('Refund method', 'طريقة الاسترجاع')}</label><select id="refundMethod">` +
       choices.map(([v, label]) => `<option value="${v}">${label}</option>`).join('') +
       `</select></div>${note}<p class="muted small">${t('Card returns are recorded inside VantikPOS. No bank or terminal refund is sent.', 'مرتجعات البطاقة تسجل داخل VantikPOS فقط. لا يتم إرسال استرجاع للبنك أو جهاز الدفع.')}</p>` +
@@ -486,6 +480,6 @@ const saveLooseReturn = oneAtATime(async () => {
 
 registerPage('sales', salesPage, 'salesPage');
 for (const [name, fn] of Object.entries({
-  searchSales, viewSale, salePrintReceipt, saleWhatsApp, returnModal, selectAllReturnQty, doReturn, exchangeModal, doExchange, submitExchange,
+  searchSales, viewSale, salePrintReceipt, returnModal, selectAllReturnQty, doReturn, exchangeModal, doExchange, submitExchange,
   voidForm, submitVoid, looseReturnForm, looseFind, loosePrice, saveLooseReturn, looseCustomerSearch,
 })) publish(name, fn);

@@ -40,7 +40,10 @@ async function discountsPage(): Promise<string> {
   const editor = can('promotions');
   const body = rows()
     .map((d) => {
-      const rule = d.auto ? `<div class="muted small offer-line">${esc(offerText(d.auto, lang()))}</div>` : '';
+      // The hours keep their left-to-right order inside an Arabic line.
+      const rule = d.auto
+        ? `<div class="muted small offer-line">${esc(offerText(d.auto, lang())).replace(/\d{2}:\d{2}–\d{2}:\d{2}/, (hours) => `<bdi dir="ltr">${hours}</bdi>`)}</div>`
+        : '';
       const actions = editor
         ? `<td><div class="row-actions"><button type="button" class="btn small" data-click="discountModal(${id(d.id)})">${t('Edit', 'تعديل')}</button>` +
           `<button type="button" class="btn small danger" data-click="deleteDiscount(${id(d.id)})">${t('Delete', 'حذف')}</button></div></td>`
