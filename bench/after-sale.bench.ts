@@ -2,10 +2,15 @@
 // sales, 20,000 customers): the sales page of 500 rows, a month's search, the sale view, the
 // Customers page with its birthdays and who owes, and a picker keystroke. Each figure is split into
 // the core's share (the calls the screen makes) and the page's (drawing what they answered).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import bcrypt from 'bcrypt';
 import type { Page } from 'playwright-core';
-import { callApi, startCore } from '../test/helpers/core.js';
+import { ensureIndexes } from '../src/database/indexes.js';
+import { migrate } from '../src/database/migrator.js';
+import { openStoreDatabase } from '../src/database/open.js';
+import { startCore } from '../test/helpers/core.js';
 import { generate } from './returns.bench.js';
 import { median, ms } from './figures.js';
 
@@ -31,20 +36,38 @@ async function measure(page: Page, runs: number, step: () => Promise<Split>): Pr
   return `${ms(t)} (core ${ms(c)}, page ${ms(Math.max(0, t - c))})`;
 }
 
-export default async function bench(): Promise<Record<string, string>> {
-  const core = await startCore();
-  const db = new Database(join(core.dataDir, 'vantikpos.db'), { fileMustExist: true });
-  db.pragma('busy_timeout = 5000');
+/** The year's store written before the core opens it: into tables that already carry every index,
+ * the one transaction takes tens of minutes instead of about one. */
+async function yearStore(): Promise<string> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vantik-bench-after-sale-'));
+  const db = openStoreDatabase(dataDir, { testOwner: { argv: [], env: {}, installed: false } });
   try {
-    const page = core.page;
-    const made = await callApi(page, 'auth:firstRunOwner', OWNER);
-    if (!made.ok) throw new Error(JSON.stringify(made));
+    await migrate(db, { userData: dataDir, backup: async (path) => void (await db.backup(path)) });
     const started = performance.now();
-    generate(db as never);
+    generate(db);
+    ensureIndexes(db);
     // Birthdays in the coming week for some customers, so the card is drawn.
     db.prepare("UPDATE customers SET birthday = strftime('1990-%m-%d', 'now', '+' || (id % 9) || ' days') WHERE id % 40 = 0").run();
+    db.prepare('UPDATE users SET name = ?, username = ?, password_hash = ?, pin_hash = ? WHERE id = 1').run(
+      OWNER.name,
+      OWNER.username,
+      bcrypt.hashSync(OWNER.password, 4),
+      bcrypt.hashSync(OWNER.pin, 4),
+    );
+    db.prepare("INSERT INTO settings (key, value) VALUES ('setup_complete', '1') ON CONFLICT (key) DO UPDATE SET value = '1'").run();
+    db.exec('ANALYZE');
     console.log(`   store generated in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  } finally {
+    db.close();
+  }
+  return dataDir;
+}
 
+export default async function bench(): Promise<Record<string, string>> {
+  const dataDir = await yearStore();
+  const core = await startCore({ dataDir });
+  try {
+    const page = core.page;
     await page.evaluate(() => (window as any).login());
     await page.waitForSelector('#loginUser');
     await page.fill('#loginUser', OWNER.username);
@@ -106,7 +129,7 @@ export default async function bench(): Promise<Record<string, string>> {
       inPage(async () => {
         const s = (window as any).vantikScreens;
         const c0 = performance.now();
-        await Promise.all([s.call('customers:list', ''), s.call('customers:debtors')]);
+        await Promise.all([s.call('customers:list', ''), s.call('customers:debtors', { first: 50 })]);
         const core = performance.now() - c0;
         s.state.page = 'customers';
         const t0 = performance.now();
@@ -140,7 +163,7 @@ export default async function bench(): Promise<Record<string, string>> {
     );
     return figures;
   } finally {
-    db.close();
     await core.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -170,7 +170,6 @@ export function owingCustomers(db: Db, service: SaleService, now = Date.now()): 
   )
     .raw(true)
     .all() as [number, number, string][];
-  const card = stmt(db, 'SELECT name, phone FROM customers WHERE id = ?');
   const out: OwingCustomer[] = [];
   let id = -1;
   let sum = 0;
@@ -179,9 +178,7 @@ export function owingCustomers(db: Db, service: SaleService, now = Date.now()): 
   const finish = () => {
     const owed = service.cents(sum);
     if (id < 0 || owed <= SETTLED) return;
-    const who = card.get(id) as { name: string; phone: string } | undefined;
-    if (!who) return;
-    const row: OwingCustomer = { id, name: who.name, phone: who.phone, owed, days: 0 };
+    const row: OwingCustomer = { id, name: '', phone: '', owed, days: 0 };
     if (since) {
       row.since = since;
       row.days = Math.max(0, Math.floor((now - Date.parse(since)) / 86_400_000));
@@ -203,7 +200,42 @@ export function owingCustomers(db: Db, service: SaleService, now = Date.now()): 
     if (sum <= SETTLED) since = undefined;
   }
   finish();
-  return out.sort((x, y) => y.owed - x.owed);
+  // The cards of those who owe in one read: a lookup per customer costs more than the whole walk.
+  const cards = stmt(db, 'SELECT id, name, phone FROM customers WHERE id IN (SELECT value FROM json_each(?))')
+    .raw(true)
+    .all(JSON.stringify(out.map((row) => row.id))) as [number, string, string][];
+  const byId = new Map(cards.map(([cardId, name, phone]) => [cardId, { name, phone }]));
+  const named: OwingCustomer[] = [];
+  for (const row of out) {
+    const who = byId.get(row.id);
+    if (!who) continue;
+    row.name = who.name;
+    row.phone = who.phone;
+    named.push(row);
+  }
+  return named.sort((x, y) => y.owed - x.owed);
+}
+
+export interface OwingWindow {
+  rows: OwingCustomer[];
+  count: number;
+  total: number;
+}
+
+export const OWING_WINDOW_MAX = 500;
+
+/** The owing list, or with `{ first }` only its largest debts with the count and sum of all of them,
+ * so a screen that shows a few rows is not sent thousands. */
+export function owingAnswer(db: Db, service: SaleService, request: unknown, now = Date.now()): OwingCustomer[] | OwingWindow {
+  const all = owingCustomers(db, service, now);
+  const asked = request !== null && typeof request === 'object' ? fields(request).first : undefined;
+  if (asked === undefined) return all;
+  const first = Number(asked);
+  if (!Number.isInteger(first) || first < 1 || first > OWING_WINDOW_MAX) {
+    throw new Error(`Ask for 1 to ${OWING_WINDOW_MAX} customers`);
+  }
+  const total = service.cents(all.reduce((sum, row) => sum + row.owed, 0));
+  return { rows: all.slice(0, first), count: all.length, total };
 }
 
 /** The customers' share of the sale service. */
@@ -213,6 +245,6 @@ export const customersPart: ServicePart = {
     [channelOf('save a customer')]: (user, request) => saveCustomer(ctx, service, user, request),
     [channelOf("a customer's history")]: (_user, request) => customerHistory(ctx.db, service, request),
     [channelOf("a customer's debt payment")]: (user, request) => accountPayment(ctx, service, user, request),
-    [channelOf('customers who owe money')]: () => owingCustomers(ctx.db, service),
+    [channelOf('customers who owe money')]: (_user, request) => owingAnswer(ctx.db, service, request),
   }),
 };

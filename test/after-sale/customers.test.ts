@@ -125,6 +125,25 @@ test('the owing list: since the debt began again, when it was last paid, settled
   ]);
 });
 
+test('the owing window: the largest debts, with the count and cent-exact sum of every one', async () => {
+  const debt = (name: string, amount: number) => {
+    const id = Number(db.prepare("INSERT INTO customers (name, phone, created_at) VALUES (?, '', '2024-01-01')").run(name).lastInsertRowid);
+    db.prepare("INSERT INTO customer_ledger (customer_id, kind, amount, reference, user_id, created_at) VALUES (?, 'debt', ?, 'w', ?, '2024-01-01')")
+      .run(id, amount, owner.id);
+  };
+  debt('Window A', 0.1);
+  debt('Window B', 0.2);
+  debt('Window C', 900.7);
+  const all = await call('customers who owe money');
+  const sum = Math.round(all.reduce((n: number, c: any) => n + c.owed * 100, 0)) / 100;
+  const window = await call('customers who owe money', { first: 2 });
+  assert.deepEqual(window, { rows: all.slice(0, 2), count: all.length, total: sum });
+  assert.equal(window.rows[0].name, 'Window C');
+  for (const first of [0, 501, 1.5, 'x']) {
+    await assert.rejects(call('customers who owe money', { first }), { message: 'Ask for 1 to 500 customers' }, String(first));
+  }
+});
+
 test('the list: by name or phone, balances and visits, at most 500, and any customer by id', async () => {
   const insert = db.prepare("INSERT INTO customers (name, phone, created_at) VALUES (?, ?, '2024-01-01')");
   let last = 0;

@@ -49,6 +49,12 @@ export interface CustomerRow extends CustomerOption {
   loyalty: number;
 }
 
+interface OwingWindow {
+  rows: Owing[];
+  count: number;
+  total: number;
+}
+
 interface Owing {
   id: number;
   name: string;
@@ -59,7 +65,8 @@ interface Owing {
   lastPaid?: string;
 }
 
-// The card names the largest debts; its sum counts every one. A year's store owes in thousands.
+// The card names the largest debts; its sum counts every one. A year's store owes in thousands, so
+// the core sends only the rows shown with the count and sum of all.
 const OWING_SHOWN = 50;
 // Phones keep their left-to-right order inside Arabic lines.
 const phoneText = (phone: unknown) => (phone ? `<bdi dir="ltr">${esc(phone)}</bdi>` : '');
@@ -170,13 +177,11 @@ function birthdaysCard(rows: CustomerRow[]): string {
   );
 }
 
-function owingCard(owing: Owing[]): string {
-  if (!owing.length) return '';
-  const sum = Math.round(owing.reduce((n, o) => n + Number(o.owed), 0) * 100) / 100;
+function owingCard({ rows, count, total }: OwingWindow): string {
+  if (!count) return '';
   return (
-    `<div class="card owing-card"><div class="card-head"><h3>${t('Who owes money', 'من عليه دين')}</h3><strong class="owing-sum">${money(sum)}</strong></div>` +
-    owing
-      .slice(0, OWING_SHOWN)
+    `<div class="card owing-card"><div class="card-head"><h3>${t('Who owes money', 'من عليه دين')}</h3><strong class="owing-sum">${money(total)}</strong></div>` +
+    rows
       .map((o) => {
         const small = [
           phoneText(o.phone),
@@ -194,20 +199,26 @@ function owingCard(owing: Owing[]): string {
         );
       })
       .join('') +
-    (owing.length > OWING_SHOWN ? `<p class="muted small">+${owing.length - OWING_SHOWN} ${t('more', 'آخرون')}</p>` : '') +
+    (count > rows.length ? `<p class="muted small">+${count - rows.length} ${t('more', 'آخرون')}</p>` : '') +
     '</div>'
   );
 }
 
+// The row buttons carry their icons in the markup: five hundred rows would otherwise have each
+// button's icon parsed and inserted one by one after the table is drawn.
+const rowIcons = () => ({ edit: uiIcon('edit'), history: uiIcon('history'), pay: uiIcon('card') });
+let icons: ReturnType<typeof rowIcons> | undefined;
+
 function customerRowMarkup(c: CustomerRow): string {
+  icons ??= rowIcons();
   const small = [phoneText(c.phone), esc(c.size_profile ?? '')].filter(Boolean).join(' · ');
   return (
     `<tr><td><div class="person">${avatar(c.name, c.id)}<div><strong>${esc(c.name)}</strong> ${tagChips(c.tags)}<div class="muted small">${small}</div></div></div></td>` +
     `<td class="num">${money(c.spent)}</td><td class="num">${Number(c.visits) || 0}</td><td class="nowrap">${esc(c.last_visit ? c.last_visit.slice(0, 10) : '—')}</td>` +
     `<td class="num">${money(c.debt)}</td><td class="num">${money(c.credit)}</td><td class="num">${esc(c.loyalty)}</td>` +
-    `<td><div class="row-actions"><button type="button" class="btn small" data-click="customerForm(${id(c.id)})">${t('Edit', 'تعديل')}</button>` +
-    `<button type="button" class="btn small" data-click="customerDetails(${id(c.id)})">${t('History', 'السجل')}</button>` +
-    `<button type="button" class="btn small" data-click="customerPayForm(${id(c.id)})">${t('Payment / credit', 'دفعة / رصيد')}</button></div></td></tr>`
+    `<td><div class="row-actions"><button type="button" class="btn small" data-click="customerForm(${id(c.id)})">${icons.edit}${t('Edit', 'تعديل')}</button>` +
+    `<button type="button" class="btn small" data-click="customerDetails(${id(c.id)})">${icons.history}${t('History', 'السجل')}</button>` +
+    `<button type="button" class="btn small" data-click="customerPayForm(${id(c.id)})">${icons.pay}${t('Payment / credit', 'دفعة / رصيد')}</button></div></td></tr>`
   );
 }
 
@@ -215,7 +226,7 @@ async function customersPage(): Promise<string> {
   const query = state.customerQuery ?? '';
   const [rows, owing] = await Promise.all([
     call('customers:list', query) as Promise<CustomerRow[]>,
-    (call('customers:debtors') as Promise<Owing[]>).catch(() => [] as Owing[]),
+    (call('customers:debtors', { first: OWING_SHOWN }) as Promise<OwingWindow>).catch((): OwingWindow => ({ rows: [], count: 0, total: 0 })),
   ]);
   state.customerRows = rows;
   remember(rows);
