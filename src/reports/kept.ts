@@ -1,20 +1,20 @@
 // Figures the reports keep instead of counting a year of sales on every call: counted sales per
-// UTC quarter-hour (every zone's business day starts on one), payments per quarter-hour, and each
-// product's all-time sums. Plain-SQL triggers keep them in the writing row's own transaction, so
-// any writer of the file (another build, a repair tool) keeps them too; no app function is used.
-// The common writes (a sale, its lines, its payments) add to the figures; rarer changes (a void,
-// an edit, a removal, a return) count the touched bucket or product again from its rows.
+// UTC quarter-hour (every zone's business day starts on one) with their cost and the dollar cost of
+// their pieces, payments per quarter-hour, each product's all-time sums and the dollar stock value.
+// Plain-SQL triggers keep them in the writing row's own transaction, so any writer of the file
+// (another build, a repair tool) keeps them too; no app function is used. The common writes (a
+// sale, its lines, its payments) and removals add or take off their share; rarer changes (a void,
+// an edit, a return) count the touched bucket or product again from its rows.
 // A missing or outdated set is dropped, made again and filled from the store's rows.
 import { createHash } from 'node:crypto';
 import type { Db } from '../core/context.js';
 import { ensure as ensureCardNames } from '../staff/card-names-setup.js';
-import { quarterKeySql } from './range.js';
+import { quarterKeySql as quarterSql } from './range.js';
 
-const quarterSql = quarterKeySql;
 /** A sale's channel id as stored; the reports fold the old and outside ids when they read. */
 const channelOf = (row: string) => `COALESCE(NULLIF(${row}.channel_id, ''), ${row}.sale_channel)`;
 // f takes the tax out of what a piece sold for: (total - tax) / total of its sale.
-export const NET_SHARE = 'CASE WHEN s.total > 0 THEN (s.total - s.tax) / s.total ELSE 1 END';
+const NET_SHARE = 'CASE WHEN s.total > 0 THEN (s.total - s.tax) / s.total ELSE 1 END';
 /** What the returns of sale row `x` take off its sales without tax, as the commission counts it. */
 const refundNet = (x: string) =>
   `CASE WHEN ${x}.total > 0 THEN (SELECT TOTAL(r.total) FROM returns r WHERE r.sale_id = ${x}.id) * (${x}.total - ${x}.tax) / ${x}.total ELSE 0 END`;
@@ -31,7 +31,7 @@ const lineUsd = (x: string) => `(${x}.qty - ${x}.returned_qty) * COALESCE((SELEC
  * counts them (returns by their own day), `pieces` and `value` as the sizes and dollar figures count
  * them (lines net of every return so far), and `sold` (the sale's time).
  */
-export function productParts(salesWhere: string, returnsWhere: string, sign: 1 | -1 = 1, from: 'sales' | 'lines' = 'sales'): string {
+function productParts(salesWhere: string, returnsWhere: string, sign: 1 | -1 = 1, from: 'sales' | 'lines' = 'sales'): string {
   const k = String(sign);
   // The join order is fixed (CROSS JOIN), so the plan stays right in a store never analysed.
   const sold = from === 'sales' ? 'sales s CROSS JOIN sale_items i ON i.sale_id = s.id' : 'sale_items i CROSS JOIN sales s ON s.id = i.sale_id';

@@ -146,7 +146,11 @@ export function periodReport(db: Db, request: unknown, caller: ReportCaller): Pe
 export function dailySales(db: Db, b: Bounds, zone: string): PeriodReport['daily'] {
   ensureKeptFigures(db);
   const keys = quarterKeys(b);
-  const span = stmt(db, `SELECT MIN(q) AS first, MAX(q) AS last ${KEPT_SALES_IN_RANGE}`).get(keys) as { first: string | null; last: string | null };
+  // Two look-ups at the ends of the range, not one pass over it.
+  const span = stmt(db, `SELECT (SELECT MIN(q) ${KEPT_SALES_IN_RANGE}) AS first, (SELECT MAX(q) ${KEPT_SALES_IN_RANGE}) AS last`).get(keys) as {
+    first: string | null;
+    last: string | null;
+  };
   if (span.first === null || span.last === null) return [];
   const days = businessDays(span.first, span.last, zone).map((d) => [d.day, ...Object.values(quarterKeys(d))]);
   const rows = stmt(
