@@ -67,7 +67,13 @@ test('the owner runs the settings page: receipt, lists, tax, look and the checkl
     // channels: add one, and the last switched-on channel stays on
     await section(page, 'channels');
     await page.fill('#chNewEn', 'Pop-up market');
-    await clickFor(page, 'button[data-click="addChannel()"]', 'Sale channel added');
+    // Enter in the new name adds it, as the button does
+    await page.evaluate(() => {
+      const area = document.getElementById('toast');
+      if (area) area.textContent = '';
+    });
+    await page.press('#chNewEn', 'Enter');
+    await waitToast(page, 'Sale channel added');
     const added = db.prepare("SELECT id, active FROM sale_channels WHERE name_en = 'Pop-up market'").get() as { id: string; active: number };
     assert.equal(added.active, 1);
     assert.equal(await page.inputValue(`#chAr_${added.id}`), 'Pop-up market');

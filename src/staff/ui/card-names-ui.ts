@@ -60,7 +60,7 @@ export async function cardNamesCardHTML(): Promise<string> {
     )}</p>` +
     (readOnly ? `<p class="note">${t('The owner manages these. Every PC gets them at its next sync.', 'يديرها المالك، وكل الأجهزة تأخذها عند المزامنة التالية.')}</p>` : '') +
     (rows || `<p class="muted">${t('No card names yet. Card works as one method until you add some.', 'لا أسماء بطاقات بعد. تعمل البطاقة كطريقة واحدة حتى تضيف أسماء.')}</p>`) +
-    (readOnly ? '' : `<button type="button" class="btn" data-click="openCardName('')">${t('Add a card name', 'إضافة اسم بطاقة')}</button>`) +
+    (readOnly ? '' : `<button type="button" class="btn" data-click="openCardName('')">${uiIcon('plus')}${t('Add a card name', 'إضافة اسم بطاقة')}</button>`) +
     '</div>'
   );
 }

@@ -94,7 +94,7 @@ export function receiptSettingsCard(settings: Record<string, unknown>): string {
     `<div class="grid2">${input('rsName', t('Store name', 'اسم المتجر'), 'store_name')}${input('rsPhone', t('Phone', 'الهاتف'), 'store_phone', 'ltr')}` +
     `${input('rsAddress', t('Address', 'العنوان'), 'store_address')}${input('rsFooter', t('Receipt footer', 'نهاية الفاتورة'), 'receipt_footer')}</div>` +
     `<div class="field"><span class="label">${t('Receipt design', 'تصميم الفاتورة')}</span><div class="design-choices">${choices}</div></div>` +
-    `<button type="button" class="btn primary" id="saveReceiptSettings" data-click="saveReceiptSettings()">${t('Save', 'حفظ')}</button></div>`
+    `<button type="button" class="btn primary" id="saveReceiptSettings" data-click="saveReceiptSettings()">${uiIcon('save')}${t('Save', 'حفظ')}</button></div>`
   );
 }
 
@@ -209,8 +209,8 @@ export function saleChannelsCard(channels: readonly ListRow[]): string {
     )}</p>` +
     `<div class="tablewrap"><table class="table list-table"><thead><tr><th>${t('Name', 'الاسم')}</th><th>${t('Arabic name', 'الاسم بالعربية')}</th>` +
     `<th>${t('Receipt', 'الإيصال')}</th><th>${t('Status', 'الحالة')}</th><th></th></tr></thead><tbody>${rows}</tbody></table></div>` +
-    `<div class="add-row"><input id="chNewEn" maxlength="40" placeholder="${t('New channel name', 'اسم القناة الجديدة')}" aria-label="${t('New channel name', 'اسم القناة الجديدة')}">` +
-    `<input id="chNewAr" dir="rtl" maxlength="40" placeholder="${t('Arabic name (optional)', 'الاسم بالعربية (اختياري)')}" aria-label="${t('Arabic name (optional)', 'الاسم بالعربية (اختياري)')}">` +
+    `<div class="add-row"><input id="chNewEn" maxlength="40" data-enter="addChannel()" placeholder="${t('New channel name', 'اسم القناة الجديدة')}" aria-label="${t('New channel name', 'اسم القناة الجديدة')}">` +
+    `<input id="chNewAr" dir="rtl" maxlength="40" data-enter="addChannel()" placeholder="${t('Arabic name (optional)', 'الاسم بالعربية (اختياري)')}" aria-label="${t('Arabic name (optional)', 'الاسم بالعربية (اختياري)')}">` +
     `${receiptChoice('chNewRc', 'print')}<button type="button" class="btn" data-click="addChannel()">${t('Add channel', 'إضافة قناة')}</button></div></div>`
   );
 }
@@ -302,10 +302,10 @@ export function paymentMethodsCard(methods: readonly ListRow[]): string {
     `<p class="muted">${t('What customers can pay with. Switched-off methods are hidden at checkout. At least one stays on.', 'ما يمكن للعملاء الدفع به. الطرق المتوقفة لا تظهر عند الدفع. تبقى طريقة واحدة مفعّلة على الأقل.')}</p>` +
     `<div class="tablewrap"><table class="table list-table"><thead><tr><th>${t('Name', 'الاسم')}</th><th>${t('Arabic name', 'الاسم بالعربية')}</th>` +
     `<th>${t('At checkout', 'عند الدفع')}</th><th>${t('On', 'مفعّلة')}</th><th></th></tr></thead><tbody>${rows}</tbody></table></div>` +
-    `<div class="add-row"><input id="pmNewEn" maxlength="40" placeholder="${t('New method, e.g. Mobile wallet', 'طريقة جديدة، مثل محفظة إلكترونية')}" aria-label="${t('New method, e.g. Mobile wallet', 'طريقة جديدة، مثل محفظة إلكترونية')}">` +
-    `<input id="pmNewAr" dir="rtl" maxlength="40" placeholder="${t('Arabic name (optional)', 'الاسم بالعربية (اختياري)')}" aria-label="${t('Arabic name (optional)', 'الاسم بالعربية (اختياري)')}">` +
-    `<button type="button" class="btn" data-click="addPaymentMethod()">${t('Add a payment method', 'إضافة طريقة دفع')}</button></div>` +
-    `<div class="actions"><button type="button" class="btn primary" data-click="savePaymentMethods()">${t('Save changes', 'حفظ التغييرات')}</button></div></div>`
+    `<div class="add-row"><input id="pmNewEn" maxlength="40" data-enter="addPaymentMethod()" placeholder="${t('New method, e.g. Mobile wallet', 'طريقة جديدة، مثل محفظة إلكترونية')}" aria-label="${t('New method, e.g. Mobile wallet', 'طريقة جديدة، مثل محفظة إلكترونية')}">` +
+    `<input id="pmNewAr" dir="rtl" maxlength="40" data-enter="addPaymentMethod()" placeholder="${t('Arabic name (optional)', 'الاسم بالعربية (اختياري)')}" aria-label="${t('Arabic name (optional)', 'الاسم بالعربية (اختياري)')}">` +
+    `<button type="button" class="btn" data-click="addPaymentMethod()">${uiIcon('plus')}${t('Add a payment method', 'إضافة طريقة دفع')}</button></div>` +
+    `<div class="actions"><button type="button" class="btn primary" data-click="savePaymentMethods()">${uiIcon('save')}${t('Save changes', 'حفظ التغييرات')}</button></div></div>`
   );
 }
 

@@ -21,6 +21,7 @@ import {
   t,
   toast,
   toastText,
+  uiIcon,
   waitingOnlineText,
 } from '../../screens/ui/framework.js';
 import { PERM_DEFAULTS, PERM_GROUPS, PERMISSION_GRID, permissionsToSave, permLabel, pinErrorText, roleText } from './team-rules.js';
@@ -100,12 +101,13 @@ function localTeamView(list: readonly Employee[]): string {
         ? `<button type="button" class="btn small" data-click="editEmployeeForm(${e.id})">${t('Edit', 'تعديل')}</button>` +
           (e.id === state.user?.id
             ? ''
-            : `<button type="button" class="btn small" data-click="toggleEmployee(${e.id})">${e.active ? t('Disable', 'إيقاف') : t('Enable', 'تفعيل')}</button>`)
+            : `<button type="button" class="btn small" data-click="toggleEmployee(${e.id})">${e.active ? uiIcon('lock') + t('Disable', 'إيقاف') : uiIcon('check') + t('Enable', 'تفعيل')}</button>`)
         : '';
       return (
         `<tr data-employee="${e.id}"><td>${esc(e.name)}</td><td><bdi>${esc(e.username)}</bdi></td><td>${esc(roleText(e.role, state.lang))}</td>` +
         `<td>${e.active ? t('Active', 'نشط') : t('Disabled', 'موقوف')}</td><td class="pin-status${e.pinConflict ? ' warn' : ''}">${pinStatus(e)}</td>` +
-        `<td><span class="row-buttons">${actions}</span></td></tr>`
+        (owner ? `<td><span class="row-buttons">${actions}</span></td>` : '') +
+        '</tr>'
       );
     })
     .join('');
@@ -115,7 +117,7 @@ function localTeamView(list: readonly Employee[]): string {
     `<button type="button" class="btn" data-click="closeShiftWizard()">${t('End Shift', 'إنهاء الوردية')}</button></div>` +
     `<div class="card"><div class="row-buttons">${buttons}</div>` +
     `<div class="tablewrap"><table class="table"><thead><tr><th>${t('Name', 'الاسم')}</th><th>${t('Username', 'اسم المستخدم')}</th><th>${t('Role', 'الدور')}</th>` +
-    `<th>${t('Status', 'الحالة')}</th><th>${t('Quick PIN', 'الرمز السريع')}</th><th>${t('Actions', 'الإجراءات')}</th></tr></thead><tbody>${rows}</tbody></table></div></div></div>`
+    `<th>${t('Status', 'الحالة')}</th><th>${t('Quick PIN', 'الرمز السريع')}</th>${owner ? `<th>${t('Actions', 'الإجراءات')}</th>` : ''}</tr></thead><tbody>${rows}</tbody></table></div></div></div>`
   );
 }
 

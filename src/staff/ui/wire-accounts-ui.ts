@@ -104,7 +104,7 @@ export async function wireAccountsCardHTML(): Promise<string> {
       ? `<p class="note">${t(`The owner manages these on ${site}. Every PC gets them at its next sync.`, `يدير المالك هذه الحسابات من ${site}، وكل الأجهزة تأخذها عند المزامنة التالية.`)}</p>`
       : '') +
     (rows || `<p class="muted">${t('No transfer accounts yet.', 'لا توجد حسابات تحويل بعد.')}</p>`) +
-    (readOnly ? '' : `<button type="button" class="btn" data-click="openWireAccount('')">${t('Add a transfer account', 'إضافة حساب تحويل')}</button>`) +
+    (readOnly ? '' : `<button type="button" class="btn" data-click="openWireAccount('')">${uiIcon('plus')}${t('Add a transfer account', 'إضافة حساب تحويل')}</button>`) +
     '</div>'
   );
 }
