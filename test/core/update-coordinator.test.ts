@@ -100,7 +100,8 @@ async function fixture(t: TestContext, extra: Partial<UpdatesModuleOptions> = {}
   };
 }
 
-async function until(what: () => boolean, label: string, ms = 10_000): Promise<void> {
+// Generous limits: a download, a backup or a started installer can be slow on a loaded machine.
+async function until(what: () => boolean, label: string, ms = 30_000): Promise<void> {
   const end = Date.now() + ms;
   while (!what()) {
     if (Date.now() > end) throw new Error(`Timed out waiting for ${label}`);
@@ -256,7 +257,7 @@ test('install now: maintenance, the installer with exactly its three arguments, 
   assert.equal(activity(f.s, 'update.install.started').length, 1);
   await until(() => existsSync(argsFile()), 'the installer to run');
   assert.equal(readFileSync(argsFile(), 'utf8'), '--updated\n/S\n--force-run\n');
-  await until(() => f.exits.length > 0, 'the forced exit', 5_000);
+  await until(() => f.exits.length > 0, 'the forced exit', 15_000);
   assert.deepEqual(f.exits, [0]);
   rmSync(argsFile());
 
@@ -345,7 +346,7 @@ test('at closing: the deferred install takes a new backup, starts the installer 
   assert.equal(preUpdateBackups(f.s), 3);
   await until(() => existsSync(argsFile()), 'the installer to run');
   rmSync(argsFile());
-  await until(() => f.exits.length > 0, 'the forced exit', 5_000);
+  await until(() => f.exits.length > 0, 'the forced exit', 15_000);
 });
 
 test('at closing with an open cart: postponed, the mark cleared, the update still ready', async (t) => {

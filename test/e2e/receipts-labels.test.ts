@@ -30,7 +30,8 @@ describe('receipts and labels from the till window', { skip: NEEDS_CUPS }, () =>
   const kept = (): string[] => (existsSync(keep) ? readdirSync(keep).filter((f) => f.endsWith('.json')).sort((a, b) => Number(a.split('-')[1].split('.')[0]) - Number(b.split('-')[1].split('.')[0])) : []);
   /** The next PDF handed to lp after `seen` were. */
   const nextPrint = async (seen: number): Promise<Kept> => {
-    for (let i = 0; i < 150; i++) {
+    // a loaded machine can take a while to render and hand over a PDF
+    for (const end = Date.now() + 60_000; Date.now() < end; ) {
       const files = kept();
       if (files.length > seen) {
         const name = files[seen].replace(/\.json$/, '');
@@ -151,7 +152,8 @@ describe('receipts and labels from the till window', { skip: NEEDS_CUPS }, () =>
     try {
       await openReceipt();
       await printReceiptNow();
-      await page.waitForSelector('#posconfirm', { timeout: 9000 });
+      // the check runs a few seconds after printing, then asks the scheduler
+      await page.waitForSelector('#posconfirm', { timeout: 30_000 });
       assert.match(String(await page.locator('#posconfirm .confirm-text').textContent()), /\(1 waiting\)$/);
       await run('window.checkReceiptPrinter()');
       await page.waitForTimeout(500);

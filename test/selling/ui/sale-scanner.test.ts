@@ -11,6 +11,14 @@ const shirt: Row = { id: 1, barcode: '6291041500213', name_en: 'Linen shirt', ca
 const boots: Row = { id: 2, barcode: '6291041500220', name_en: 'Boots', price: 120, stock: 0 };
 const arabicDigits = (code: string) => [...code].map((d) => String.fromCharCode(0x0660 + Number(d))).join('');
 const toast = (page: Page) => page.locator('#toast').innerText();
+/**
+ * Once the look-up has handed the focus back to the scan box, a page timer set now runs after the
+ * marks and messages that handling set on shorter timers: the page has done all it will do.
+ */
+const settled = async (page: Page) => {
+  await page.waitForFunction(() => document.activeElement?.id === 'scan');
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+};
 const pieces = (page: Page) => page.evaluate(() => (window as any).vantikScreens.state.cart.reduce((n: number, l: any) => n + l.qty, 0));
 
 test('a scan with the focus on a cart button adds one line, reaches nothing else and gives the scan box the focus', async () => {
@@ -52,13 +60,17 @@ test('Arabic-Indic digits and an Arabic layout scan as Latin codes, also typed i
     await page.waitForFunction(() => (window as any).vantikScreens.state.cart.length === 1);
     // an Arabic layout: the physical keys, Arabic characters
     await page.waitForFunction(() => document.activeElement?.id === 'scan' && !(document.getElementById('scan') as HTMLInputElement).value);
+    // every value the box shows until the whole code is in it (or a long while has passed)
     const watch = page.evaluate(
       () =>
         new Promise<string[]>((resolve) => {
           const seen: string[] = [];
           const box = document.getElementById('scan') as HTMLInputElement;
-          box.addEventListener('input', () => seen.push(box.value));
-          setTimeout(() => resolve(seen), 400);
+          box.addEventListener('input', () => {
+            seen.push(box.value);
+            if (box.value === 'ab-12') resolve(seen);
+          });
+          setTimeout(() => resolve(seen), 10_000);
         }),
     );
     await scanKeys(page, [['KeyA', 'ش'], ['KeyB', 'لا'], ['Minus', '-'], ['Digit1', '١'], ['Digit2', '٢']]);
@@ -83,14 +95,15 @@ test('typing slowly moves into the scan box; short or unknown codes are never ad
     await page.fill('#scan', '');
     await page.click('.cart-panel h2');
     await page.keyboard.type('abc', { delay: 5 });
-    await page.waitForTimeout(150);
+    await page.waitForFunction(() => (document.getElementById('scan') as HTMLInputElement).value === 'abc').catch(() => undefined);
     assert.equal(await page.inputValue('#scan'), 'abc', 'three fast characters are typing, moved into the box');
     assert.equal(await fake(page, "__stub.callsOf('products:byBarcode').length"), 0);
 
     await page.fill('#scan', '');
     await page.click('.cart-panel h2');
     await scan(page, 'ABC12', 'none');
-    await page.waitForTimeout(150);
+    await page.waitForFunction(() => (window as any).__stub.callsOf('products:byBarcode').length > 0);
+    await settled(page);
     assert.equal(await fake(page, "__stub.callsOf('products:byBarcode').length"), 1);
     assert.equal(await page.locator('.scan-row.scan-bad').count(), 0, 'a silent unknown code that is no barcode: nothing');
 
@@ -132,7 +145,7 @@ test('a scan on another page opens the sale page with the item; in a dialog or a
     });
     await page.focus('#note');
     await scan(page, shirt.barcode);
-    await page.waitForTimeout(150);
+    await page.waitForFunction((code) => (document.getElementById('note') as HTMLInputElement).value === code, shirt.barcode).catch(() => undefined);
     assert.equal(await page.inputValue('#note'), shirt.barcode);
     assert.deepEqual(await cartOf(page), [[1, 1]]);
     await page.keyboard.press('Escape');
