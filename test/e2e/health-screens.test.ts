@@ -218,7 +218,8 @@ test('import opens the restore form with that file; a double press sends one res
       { name: 'vantikpos-manual-2026.db', modified: '2026-12-30T09:15:44.000Z' },
       { name: 'imported-1.db', modified: '2026-12-29T08:00:00.000Z' },
     ]);
-    w.__stub.on('backup:restore', () => new Promise((_r, reject) => setTimeout(() => reject(new Error("Error invoking remote method 'backup:restore': Error: Type RESTORE to confirm replacement")), 300)));
+    // the refusal comes only when the test lets it, so the pressed button is seen while it waits
+    w.__stub.on('backup:restore', () => new Promise((_r, reject) => (w.refuseRestore = () => reject(new Error("Error invoking remote method 'backup:restore': Error: Type RESTORE to confirm replacement")))));
     w.importBackupFile();
   });
   await till.page.waitForSelector('#restoreName');
@@ -232,6 +233,8 @@ test('import opens the restore form with that file; a double press sends one res
   await till.page.fill('#restoreConfirm', 'restore');
   await till.page.dblclick('#modal .btn.primary');
   assert.equal(await till.page.isDisabled('#modal .btn.primary'), true);
+  await till.page.waitForFunction(() => typeof (window as any).refuseRestore === 'function');
+  await evaluate(() => (window as any).refuseRestore());
   await till.page.waitForFunction(() => !(document.querySelector('#modal .btn.primary') as HTMLButtonElement).disabled);
   const calls = await evaluate(() => (window as any).__stub.callsOf('backup:restore').map((c: any) => c.args[1]));
   assert.deepEqual(calls, [{ name: 'imported-1.db', confirmation: 'restore' }]);

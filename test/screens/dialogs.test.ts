@@ -137,16 +137,21 @@ test('messages lose the transport prefix and show known core errors in Arabic', 
   await till.page.waitForFunction(() => document.getElementById('toast')!.textContent === 'يرجى تسجيل الدخول');
 
   // A newer message replaces the one on show and gets its whole time.
-  await till.page.evaluate(() => {
-    const f = (window as any).vantikScreens;
-    f.toast('first', 300);
-    setTimeout(() => f.toast('<img src=x>', 400), 200);
-  });
-  await new Promise((r) => setTimeout(r, 450));
-  assert.deepEqual(
-    await till.page.evaluate(() => [document.getElementById('toast')!.textContent, document.getElementById('toast')!.classList.contains('show'), !!document.querySelector('#toast img')]),
-    ['<img src=x>', true, false],
+  // Looked at by a page timer: timers run in the order they fall due, so a busy machine cannot
+  // move the look past the second message's end.
+  const seen = await till.page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const f = (window as any).vantikScreens;
+        f.toast('first', 300);
+        setTimeout(() => f.toast('<img src=x>', 400), 200);
+        setTimeout(() => {
+          const area = document.getElementById('toast')!;
+          resolve([area.textContent, area.classList.contains('show'), !!area.querySelector('img')]);
+        }, 450);
+      }),
   );
+  assert.deepEqual(seen, ['<img src=x>', true, false]);
 });
 
 test('Undo tapped twice runs once; a new undo bar finishes the one on show', async () => {
@@ -170,7 +175,7 @@ test('Undo tapped twice runs once; a new undo bar finishes the one on show', asy
     w.vantikScreens.undoToast('B', () => w.__undo.push('undo B'), () => w.__undo.push('done B'), 0.2);
   });
   assert.deepEqual(await till.page.evaluate(() => (window as any).__undo), ['done A']);
-  await new Promise((r) => setTimeout(r, 600));
+  await till.page.waitForFunction(() => (window as any).__undo.length > 1).catch(() => undefined);
   assert.deepEqual(await till.page.evaluate(() => (window as any).__undo), ['done A', 'done B']);
 });
 
