@@ -213,14 +213,16 @@ export function cloudConnected(status: CloudStatus): string {
 }
 
 export async function cloudPage(): Promise<string> {
+  // Only the owner gets the account; someone else with the settings permission still has the backup card.
   const [status, system] = await Promise.all([
-    call('cloud:accountStatus') as Promise<CloudStatus>,
+    call('cloud:accountStatus').catch(() => null) as Promise<CloudStatus | null>,
     call('system:status').catch(() => null) as Promise<{ version?: string } | null>,
   ]);
   cloud.currentUrl = status?.url ?? '';
   const connected = Boolean(status?.connected && status.account?.email);
-  const ready = connected && status.lastSync !== 'never' && !status.pending && !status.failed && !status.conflicts;
+  const ready = connected && status!.lastSync !== 'never' && !status!.pending && !status!.failed && !status!.conflicts;
   const build = system?.version ? formatBuild(system.version) : '';
+  const account = status ? stepsHTML(connected, ready, status) + (connected ? cloudConnected(status) : cloudDisconnected(status)) : '';
   return shell(
     '<div class="cloud-page">' +
       `<div class="cloud-head"><div><h2>${uiIcon('cloud')}<span>${t('Account & Cloud', 'الحساب والسحابة')}</span></h2>` +
@@ -230,8 +232,7 @@ export async function cloudPage(): Promise<string> {
       )}</p></div>` +
       (build ? `<span class="badge build-badge">${esc(build)}</span>` : '') +
       '</div>' +
-      stepsHTML(connected, ready, status) +
-      (connected ? cloudConnected(status) : cloudDisconnected(status)) +
+      account +
       backupRestoreCard() +
       '</div>',
   );
