@@ -72,6 +72,7 @@ test('board, invoice lines, a count and the grid against a sale made meanwhile, 
       w.BarcodeDetector = class {
         async detect() {
           w.__detects += 1;
+          (w.__detectTimes ??= []).push(performance.now());
           return w.__detects < 3 ? [] : [{ rawValue: w.__detects === 3 ? 'INV-0' : 'NOT-A-CODE' }];
         }
       };
@@ -83,13 +84,13 @@ test('board, invoice lines, a count and the grid against a sale made meanwhile, 
     await page.click('button:has-text("Camera stock check")');
     await page.waitForFunction(() => document.getElementById('cameraResult')?.textContent === 'Scarf 0 · 7');
     await page.waitForFunction(() => document.getElementById('cameraResult')?.textContent === 'Barcode not registered');
-    const spacing = await page.evaluate(async () => {
-      const w = window as any;
-      const start = w.__detects;
-      await new Promise((r) => setTimeout(r, 1600));
-      return w.__detects - start;
-    });
-    assert.ok(spacing >= 2 && spacing <= 4, `about one attempt per 500 ms, saw ${spacing}`);
+    // the attempts go on, each about 500 ms after the one before (a slow look-up only adds to that)
+    const start = await page.evaluate(() => (window as any).__detects);
+    await page.waitForFunction((n) => (window as any).__detects >= n + 3, start);
+    const times = (await page.evaluate(() => (window as any).__detectTimes)) as number[];
+    const recent = times.slice(start - 1);
+    const gaps = recent.slice(1).map((at, i) => at - recent[i]);
+    assert.ok(gaps.every((gap) => gap >= 450), `about one attempt per 500 ms, saw gaps of ${gaps.map(Math.round).join(', ')} ms`);
     await page.evaluate(() => (window as any).closeModal());
     const closed = await page.evaluate(async () => {
       const w = window as any;

@@ -57,8 +57,9 @@ test("in kiosk mode the Hardware page offers the exit; the owner's PIN typed the
     await page.fill('#loginPass', OWNER.password);
     await page.click('#signin');
     await page.waitForSelector('.frame');
-    // the first sign-in shows the set-up checklist
-    if (await page.waitForSelector('#modal .x', { timeout: 3000 }).catch(() => null)) await page.click('#modal .x');
+    // the first sign-in shows the set-up checklist, once the store's policy has answered
+    await page.waitForSelector('#modal .x');
+    await page.click('#modal .x');
     await page.evaluate(() => (window as any).go('hardware'));
     await page.click('button:has-text("Exit Dedicated POS Mode")');
     await page.fill('#kioskCredential', '');

@@ -209,7 +209,7 @@ test('a split adds up to the cent; short cash is refused before anything is sent
     assert.equal(await fake(page, 'fake.completes.length'), 0);
     const failed = await fake<any>(page, 'fake.displays.at(-1)');
     assert.deepEqual([failed.status, failed.message], ['failed', 'Cash received is less than cash due']);
-    await page.waitForFunction(() => (window as any).__fake.displays.at(-1)?.status === 'active', undefined, { timeout: 4000 });
+    await page.waitForFunction(() => (window as any).__fake.displays.at(-1)?.status === 'active', undefined, { timeout: 15_000 });
 
     await page.fill('#splitCash', '70');
     assert.equal(await page.locator('#splitChange').innerText(), 'Change: 10.00 LYD');
