@@ -175,6 +175,17 @@ test('the owner runs the settings page: receipt, lists, tax, look and the checkl
     await page.click('.swatch[data-color="#0f7a62"]');
     await clickFor(page, 'button[data-click="saveAccent()"]', 'Store colour saved');
     assert.equal((db.prepare('SELECT primary_color FROM store_branding').get() as { primary_color: string }).primary_color, '#0f7a62');
+    // a refused code typed before Save is not followed by "saved" for the colour shown before it
+    await page.fill('#colourCode', '#zzz');
+    await clickFor(page, 'button[data-click="saveAccent()"]', 'Use a colour code like #2F4FD8');
+    await page.waitForFunction(() => !document.querySelector('button[data-click="saveAccent()"]')?.classList.contains('processing'));
+    assert.equal(await page.evaluate(() => document.getElementById('toast')?.textContent), 'Use a colour code like #2F4FD8');
+    // a good code typed and saved straight away is the one kept
+    await page.fill('#colourCode', '#8a3ffc');
+    await clickFor(page, 'button[data-click="saveAccent()"]', 'Store colour saved');
+    assert.equal((db.prepare('SELECT primary_color FROM store_branding').get() as { primary_color: string }).primary_color, '#8a3ffc');
+    await page.click('.swatch[data-color="#0f7a62"]');
+    await clickFor(page, 'button[data-click="saveAccent()"]', 'Store colour saved');
     // a drag on the wheel picks hue and saturation; the slider then changes the lightness alone
     const box = (await page.locator('#colourWheel').boundingBox())!;
     await page.mouse.move(box.x + box.width * 0.875, box.y + box.height / 2);

@@ -104,7 +104,7 @@ function colourCard(owner: boolean): string {
     `<div class="colour-fields"><div class="field"><label for="wheelLight">${t('Brightness', 'السطوع')}</label>` +
     `<input id="wheelLight" type="range" min="12" max="72" value="${sliderFor(l)}"${owner ? ' data-input="wheelLight(this.value)"' : ' disabled'}></div>` +
     `<div class="field"><label for="colourCode">${t('Colour code', 'رمز اللون')}</label>` +
-    `<input id="colourCode" dir="ltr" maxlength="7" value="${now}"${owner ? ' data-change="pickAccent(this.value)"' : ' disabled'}></div>` +
+    `<input id="colourCode" dir="ltr" maxlength="7" value="${now}"${owner ? ' data-change="pickAccent(this.value)" data-enter="pickAccent(this.value)"' : ' disabled'}></div>` +
     `<div class="seg-row sample"><span class="chip active">${t('All', 'الكل')}</span><span class="chip">${t('Shirts', 'قمصان')}</span></div></div></div>` +
     (owner
       ? `<div class="row-buttons"><button type="button" class="btn primary" data-click="saveAccent()">${t('Save colour', 'حفظ اللون')}</button>` +
@@ -195,6 +195,13 @@ function installWheel(): void {
 }
 
 async function saveAccent(): Promise<void> {
+  // a typed code that was refused must not be answered with "saved" for the colour shown before it
+  const typed = el<HTMLInputElement>('colourCode')?.value.trim();
+  if (typed && !validColour(typed)) {
+    toast(t('Use a colour code like #2F4FD8', 'استخدم رمز لون مثل #2F4FD8'));
+    return;
+  }
+  if (typed && !sameColour(typed, colourNow())) tryColour(typed, true);
   try {
     const answer = await call('branding:save', { primaryColor: colourNow() });
     if (answer && typeof answer === 'object') shared.storeBranding = { ...shared.storeBranding, ...answer };
