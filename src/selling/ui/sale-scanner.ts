@@ -153,6 +153,14 @@ export async function addScannedCode(raw: unknown, explicit = false, away = fals
   }
 }
 
+// Scans are looked up one after another in the order they came: a quick second scan while a slow
+// PC is still looking up the first waits its turn instead of being lost.
+let inTurn: Promise<void> = Promise.resolve();
+
+function lookUpInTurn(code: string, explicit: boolean, away: boolean): void {
+  inTurn = inTurn.then(() => addScannedCode(code, explicit, away)).catch(() => undefined);
+}
+
 // ---- the end of a burst ----
 
 function endBurst(explicit: boolean): void {
@@ -164,7 +172,7 @@ function endBurst(explicit: boolean): void {
   const originValue = burst.originValue;
   burst.drop();
   if (place === 'away') {
-    if (chars.length >= MIN_SCAN_LENGTH) void addScannedCode(chars, explicit, true);
+    if (chars.length >= MIN_SCAN_LENGTH) lookUpInTurn(chars, explicit, true);
     return;
   }
   if (chars.length >= MIN_SCAN_LENGTH) {
@@ -173,7 +181,7 @@ function endBurst(explicit: boolean): void {
       (origin as HTMLInputElement).value = originValue;
       tell(origin);
     }
-    void addScannedCode(chars, explicit, false);
+    lookUpInTurn(chars, explicit, false);
     return;
   }
   // A person typing on the sale page outside any field: the characters go to the scan box.

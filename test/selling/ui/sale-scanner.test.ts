@@ -159,3 +159,27 @@ test('a scan on another page opens the sale page with the item; in a dialog or a
     await close();
   }
 });
+
+test('a second scan while the first is still being looked up is added after it, not lost', async () => {
+  const scarf: Row = { id: 4, barcode: '6291041500237', name_en: 'Scarf', price: 15, stock: 5 };
+  // the look-up answers only when the test lets it, as a busy PC would
+  const more = `
+    window.__fake.lookup = new Promise((resolve) => (window.__fake.answerLookups = resolve));
+    __stub.on('products:byBarcode', async (_s, code) => {
+      await window.__fake.lookup;
+      return window.__fake.products.find((p) => p.barcode === code) || null;
+    });`;
+  const { page, close, pageErrors } = await salePage({ products: [shirt, scarf], more });
+  try {
+    await scan(page, shirt.barcode);
+    await page.waitForFunction(() => (window as any).__stub.callsOf('products:byBarcode').length === 1);
+    await scan(page, scarf.barcode);
+    await page.evaluate(() => (window as any).__fake.answerLookups());
+    await page.waitForFunction(() => (window as any).vantikScreens.state.cart.length === 2).catch(() => undefined);
+    assert.deepEqual((await cartOf(page)).sort(), [[1, 1], [4, 1]]);
+    assert.deepEqual(await fake(page, "__stub.callsOf('products:byBarcode').map((c) => c.args[1])"), [shirt.barcode, scarf.barcode], 'in the order scanned');
+    assert.deepEqual(pageErrors, []);
+  } finally {
+    await close();
+  }
+});
