@@ -62,6 +62,12 @@ test('the owner runs the settings page: receipt, lists, tax, look and the checkl
     await clickFor(page, '#saveReceiptSettings', 'Saved');
     const setting = (key: string) => (db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined)?.value;
     assert.equal(setting('store_name'), 'Layla Boutique');
+    // a blank store name is refused and nothing is written
+    await page.fill('#rsName', '   ');
+    await page.fill('#rsPhone', '091 000 0000');
+    await clickFor(page, '#saveReceiptSettings', 'Enter the store name');
+    assert.equal(setting('store_name'), 'Layla Boutique');
+    assert.equal(setting('store_phone'), '091 555 1234');
     assert.equal(setting('receipt_design'), 'bold');
 
     // channels: add one, and the last switched-on channel stays on

@@ -100,6 +100,12 @@ export function receiptSettingsCard(settings: Record<string, unknown>): string {
 
 async function saveReceiptSettings(): Promise<void> {
   const design = document.querySelector<HTMLInputElement>('input[name="receiptDesign"]:checked')?.value || 'classic';
+  // every receipt heads with the store's name: a blank one would print receipts without it
+  if (!value('rsName').trim()) {
+    toast(t('Enter the store name', 'اكتب اسم المتجر'));
+    el('rsName')?.focus();
+    return;
+  }
   try {
     await call('receiptSettings:save', {
       store_name: value('rsName'),
