@@ -286,6 +286,19 @@ test('back up now, the integrity check and sync now say what came back', async (
   }
 });
 
+test('a sync that fails says why instead of ending silently', async () => {
+  const seen = await evaluate(async () => {
+    const w = window as any;
+    document.getElementById('toast')!.textContent = '';
+    w.__stub.on('cloud:syncNow', () => {
+      throw new Error("Error invoking remote method 'cloud:syncNow': Error: No connection to VantikPOS. Check the internet and try again");
+    });
+    await w.syncNow();
+    return document.getElementById('toast')!.textContent;
+  });
+  assert.equal(seen, 'No connection to VantikPOS. Check the internet and try again');
+});
+
 test('the Start fresh panel: choosing, the typed word, a refusal that keeps the dialog, success', async () => {
   const page = till.page;
   await evaluate(() => {

@@ -172,7 +172,15 @@ export async function runIntegrity(): Promise<void> {
 }
 
 export async function syncNow(): Promise<void> {
-  const answer = await call('cloud:syncNow');
+  let answer: { message?: unknown } | null;
+  try {
+    answer = await call('cloud:syncNow');
+  } catch (failure) {
+    // the page is drawn again so it shows what the failed run found (offline), and says why
+    await render();
+    toast(failure);
+    return;
+  }
   await render();
   toast(typeof answer?.message === 'string' && answer.message ? answer.message : t('Done', 'تم'));
 }
