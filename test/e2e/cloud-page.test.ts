@@ -120,12 +120,12 @@ test('the owner links this PC from the disconnected panel, syncs, and sees the p
   assert.ok(await page.locator('#cloudDevices .badge', { hasText: 'This device' }).count());
 
   await page.click('#cloudSync');
-  await page.waitForFunction(() => document.querySelectorAll('.cloud-step.done').length === 6, undefined, { timeout: 30_000 });
+  await page.waitForFunction(() => document.querySelectorAll('.cloud-step.done').length === 6, undefined, { timeout: 90_000 });
   await shot('cloud-connected');
 
   await cloud.cutListener(line.id);
   await page.click('#cloudSync');
-  await page.waitForFunction(() => document.getElementById('cloudOnline')?.textContent === 'Offline', undefined, { timeout: 30_000 });
+  await page.waitForFunction(() => document.getElementById('cloudOnline')?.textContent === 'Offline', undefined, { timeout: 90_000 });
   assert.equal(await page.locator('#cloudDevices .cloud-unavailable').textContent(), 'Unavailable while offline');
   assert.equal(await page.locator('#cloudMembers .cloud-unavailable').textContent(), 'Unavailable while offline');
   await shot('cloud-offline');

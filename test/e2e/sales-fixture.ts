@@ -95,7 +95,12 @@ export async function storeWindow(): Promise<StoreWindow> {
     },
     async toast() {
       await page.waitForSelector('#toast.show');
-      return (await page.textContent('#toast')) ?? '';
+      // read once: the next read waits for a new message, never this one still on show
+      return page.evaluate(() => {
+        const box = document.getElementById('toast')!;
+        box.classList.remove('show');
+        return box.textContent ?? '';
+      });
     },
     async stop() {
       db.close();

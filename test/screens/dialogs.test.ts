@@ -192,3 +192,22 @@ test('while the till is locked a confirmation is answered no and nothing opens o
   });
   assert.deepEqual(result, { answer: false, layers: 0 });
 });
+
+test('a field focused after a dialog opens keeps the focus when the dialog puts the cursor in its own field late', async () => {
+  const typed = await till.page.evaluate(async () => {
+    const f = (window as any).vantikScreens;
+    f.modal(f.head('Sign in') + '<input id="url"><input id="email"><input id="pass">');
+    f.focusSoon('email', 30);
+    const early = document.activeElement?.id;
+    // the person moves on before the timer runs, as on a slow PC
+    document.getElementById('pass')!.focus();
+    await new Promise((r) => setTimeout(r, 60));
+    const kept = document.activeElement?.id;
+    // a dropped focus (the field moved or removed) is put back
+    f.focusSoon('email', 10);
+    (document.activeElement as HTMLElement).blur();
+    await new Promise((r) => setTimeout(r, 40));
+    return [early, kept, document.activeElement?.id];
+  });
+  assert.deepEqual(typed, ['email', 'pass', 'email']);
+});

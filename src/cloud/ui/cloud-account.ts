@@ -7,6 +7,7 @@ import {
   closeModal,
   el,
   esc,
+  focusSoon,
   formatBuild,
   head,
   localTime,
@@ -265,7 +266,7 @@ export function cloudAccountModal(): void {
       `<button type="button" class="btn" data-click="cloudAccountSubmit(true)">${t('Create account', 'إنشاء حساب')}</button>` +
       '</div>',
   );
-  setTimeout(() => el<HTMLInputElement>('cloudEmail')?.focus(), 30);
+  focusSoon('cloudEmail', 30);
 }
 
 const UNREACHABLE = /failed to fetch|fetch failed|ENOTFOUND|ECONNREFUSED|ETIMEDOUT|network|No connection/i;

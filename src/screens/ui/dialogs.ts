@@ -92,6 +92,19 @@ export function modal(markup: string, options: ModalOptions = {}): HTMLElement {
   return box;
 }
 
+/**
+ * Puts the cursor in a field now, and again once the page has settled if it was dropped meanwhile
+ * (the password eye wrapping its field drops it). It never takes the focus from another field: on
+ * a slow PC the timer can run after the person has begun typing elsewhere.
+ */
+export function focusSoon(id: string, ms = 0): void {
+  document.getElementById(id)?.focus();
+  setTimeout(() => {
+    const now = document.activeElement;
+    if (now === null || now === document.body) document.getElementById(id)?.focus();
+  }, ms);
+}
+
 /** Closes the dialog, turning off a running camera, and gives the focus back. */
 export function closeModal(options: { keepFocus?: boolean } = {}): void {
   if (shared.cameraStream) {

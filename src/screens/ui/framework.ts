@@ -30,7 +30,7 @@
 export { api, call, errorText } from './api.js';
 export { appFunction, callApp, publish, type AppFunction } from './app-functions.js';
 export { actions, parseAction, runAction } from './actions.js';
-export { closeModal, modal, modalOpen, pinnedModalOpen, posConfirm, toast, toastText, undoToast, waitingOnlineText } from './dialogs.js';
+export { closeModal, focusSoon, modal, modalOpen, pinnedModalOpen, posConfirm, toast, toastText, undoToast, waitingOnlineText } from './dialogs.js';
 export {
   clockNow, connectionText, frame, go, isConnected, loadStoreMessages, MENU, morePage, nav, navGroupLabels, navGroups,
   RAIL_PAGES, railHTML, railLockMenu, refreshSyncWaiting, setMenuDocked, shell, shiftSince, storeMessagesBar,

@@ -3,7 +3,7 @@
 // password. Locking never ends the shift.
 import { api, call } from './api.js';
 import { callApp, publish } from './app-functions.js';
-import { cancelConfirm, closeModal, modal, toast } from './dialogs.js';
+import { cancelConfirm, closeModal, focusSoon, modal, toast } from './dialogs.js';
 import { esc, t, value } from './helpers.js';
 import { brandLogo } from './look.js';
 import { pinPadHTML } from './pin-pad.js';
@@ -46,7 +46,7 @@ export function lockPanel(password: unknown = false): void {
       '</div>',
     { pinned: true },
   );
-  setTimeout(() => document.getElementById('lockCredential')?.focus(), 50);
+  focusSoon('lockCredential', 50);
 }
 
 export async function lockPOS(): Promise<void> {

@@ -4,7 +4,7 @@
 // attempts. Failures are shown by their code, never by the core's free text.
 import { api } from './api.js';
 import { publish } from './app-functions.js';
-import { closeModal, modal } from './dialogs.js';
+import { closeModal, focusSoon, modal } from './dialogs.js';
 import { actionArg, currentBuild, esc, head, svgImage, t, value } from './helpers.js';
 import { appearance, loadStoreBranding } from './look.js';
 import { pinPadHTML } from './pin-pad.js';
@@ -169,7 +169,7 @@ export async function managedLoginScreen(): Promise<string> {
   cooldownTick();
   const focus = useQuick ? 'pinInput' : managed.managedPrefillUser ? 'loginPass' : 'loginUser';
   // after the password eye has wrapped its field, which moves it and drops the focus
-  setTimeout(() => document.getElementById(focus)?.focus(), 0);
+  focusSoon(focus);
   return markup;
 }
 
@@ -311,7 +311,7 @@ export function managedCodeView(answer: ManagedAnswer): void {
       '</div>',
     { onClose: forgetSecrets },
   );
-  setTimeout(() => document.getElementById('managedCode')?.focus(), 50);
+  focusSoon('managedCode', 50);
 }
 
 export async function finishManagedCode(): Promise<void> {

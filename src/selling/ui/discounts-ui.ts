@@ -1,7 +1,7 @@
 // The Discounts page (saved discounts and automatic offers, with the rule panel) and the cart's
 // Discount dialog, which sets the whole-sale discount fields that the checkout sends.
 import {
-  actionArg, call, callApp, closeModal, el, errorText, esc, head, modal, posConfirm, publish, registerPage, render,
+  actionArg, call, callApp, closeModal, el, focusSoon, errorText, esc, head, modal, posConfirm, publish, registerPage, render,
   oneAtATime, shell, state, t, toast, value, waitingOnlineText, can,
 } from '../../screens/ui/framework.js';
 import { cents } from '../../shared/money.js';
@@ -98,7 +98,7 @@ function discountModal(discountId?: number): void {
       '</div>' +
       `<div class="modal-actions"><button type="button" class="btn primary" data-click="saveDiscountRow(${row ? id(row.id) : ''})">${t('Save', 'حفظ')}</button></div>`,
   );
-  setTimeout(() => el('discName')?.focus(), 30);
+  focusSoon('discName', 30);
 }
 
 function toggleOfferRule(on: boolean): void {
