@@ -1,6 +1,6 @@
 // The loyalty card: a 1080 × 680 picture of the customer's points in the store's colour, drawn on a
 // canvas so Arabic is shaped right to left, to copy into a chat or save as a file.
-import { call, esc, head, modal, publish, state, t, toast, uiIcon } from '../../screens/ui/framework.js';
+import { call, downloadFile, esc, head, modal, publish, state, t, toast, uiIcon } from '../../screens/ui/framework.js';
 import { cardColors, loyaltyFileName } from '../../shared/customer-rules.js';
 
 declare module '../../screens/ui/store.js' {
@@ -145,19 +145,6 @@ async function customerLoyaltyCard(customerId: number): Promise<void> {
   } catch (error) {
     toast(error);
   }
-}
-
-/** Hands the file to the window's download; the temporary link is released 10 seconds later. */
-export function downloadFile(name: string, blob: Blob): void {
-  const url = URL.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
-  link.style.display = 'none';
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 10_000);
 }
 
 function pngBlob(png: string): Blob {

@@ -1,7 +1,7 @@
 // Many customers or suppliers at once from a workbook or a CSV file: read and shown first, then
 // each new person sent through the same save as one typed by hand.
 import { call, closeModal, el, esc, head, modal, oneAtATime, publish, render, t, toast, uiIcon } from '../../screens/ui/framework.js';
-import { downloadFile } from './loyalty-card.js';
+import { downloadFile } from '../../screens/ui/framework.js';
 import { parseCsv } from '../../catalogue/ui/products-csv.js';
 import { NO_NAME_COLUMN, NO_ROWS, peopleRows, type PersonRow } from '../../shared/customer-rules.js';
 

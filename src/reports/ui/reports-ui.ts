@@ -5,7 +5,6 @@ import {
   api,
   call,
   can,
-  closeModal,
   downloadCsv,
   el,
   esc,
@@ -497,36 +496,6 @@ export function shortSaleNumber(n: unknown): string {
   return text.startsWith('WEB-') && text.length > 16 ? `${text.slice(0, 12)}…` : text;
 }
 
-function loosePrice(): void {
-  const id = Number(value('looseProduct'));
-  const raw = Number(value('looseQty'));
-  const qty = Number.isInteger(raw) && raw >= 1 ? raw : Number.isFinite(raw) && raw >= 1 ? Math.trunc(raw) : 1;
-  const product = (state.products ?? []).find((p: { id: number }) => Number(p.id) === id);
-  const box = el<HTMLInputElement>('looseAmount');
-  if (product && box) box.value = (Number(product.price) * qty).toFixed(2);
-}
-
-const saveLooseReturn = oneAtATime(async () => {
-  const customer = value('looseCustomer');
-  try {
-    const answer = (await call('returns:withoutReceipt', {
-      productId: Number(value('looseProduct')),
-      qty: value('looseQty'),
-      amount: value('looseAmount'),
-      refundMethod: value('looseMethod'),
-      customerId: customer ? Number(customer) : null,
-      reason: value('looseReason'),
-      managerPin: value('loosePin'),
-    })) as { number?: string; total?: number };
-    closeModal();
-    state.products = await call('products:search', '');
-    toast(`${answer?.number ?? ''} · ${t('Refunded', 'تم الاسترداد')} ${money(answer?.total ?? 0)}`);
-    await render();
-  } catch (error) {
-    toast(error);
-  }
-});
-
 registerPage('reports', reportsPageView, 'reportsPage');
 publish('reportsPageView', reportsPageView);
 publish('reportPeriodPick', reportPeriodPick);
@@ -541,8 +510,6 @@ publish('showSavedPdf', showSavedPdf);
 publish('openSavedPdf', openSavedPdf);
 publish('revealSavedPdf', revealSavedPdf);
 publish('shortSaleNumber', shortSaleNumber);
-publish('loosePrice', loosePrice);
-publish('saveLooseReturn', saveLooseReturn);
 publish('sizesCard', sizesCard);
 publish('setSizesTab', setSizesTab);
 publish('commissionCard', commissionCard);

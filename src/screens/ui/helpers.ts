@@ -227,17 +227,21 @@ export async function fileData(file: File | null | undefined): Promise<string | 
   return readAsDataUrl(file);
 }
 
-export function downloadCsv(fileName: string, rows: readonly (readonly unknown[])[]): void {
-  const blob = new Blob([csvText(rows)], { type: 'text/csv;charset=utf-8' });
+/** Hands the file to the window's download; the temporary link is released 10 seconds later. */
+export function downloadFile(name: string, blob: Blob): void {
   const url = URL.createObjectURL(blob);
   const link = document.createElement('a');
   link.href = url;
-  link.download = fileName;
+  link.download = name;
   link.style.display = 'none';
   document.body.appendChild(link);
   link.click();
   link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 1000);
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+}
+
+export function downloadCsv(fileName: string, rows: readonly (readonly unknown[])[]): void {
+  downloadFile(fileName, new Blob([csvText(rows)], { type: 'text/csv;charset=utf-8' }));
 }
 
 // ---- other ----
