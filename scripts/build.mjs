@@ -133,11 +133,16 @@ const CONTENT_POLICY = [
   "form-action 'none'",
 ].join('; ');
 
+// The app window takes its icon from the page's own.
+const ICONS = [16, 24, 32, 48, 64, 128, 256, 512]
+  .map((n) => `<link rel="icon" type="image/png" sizes="${n}x${n}" href="assets/icons/vantikpos-${n}.png">`)
+  .join('');
+
 const page = (title, body, script, style, libraries = []) => `<!doctype html>
 <html lang="en" dir="ltr"><head><meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="${CONTENT_POLICY}">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${title}</title>${style ? `\n<link rel="stylesheet" href="${style}">` : ''}
+<title>${title}</title>${ICONS}${style ? `\n<link rel="stylesheet" href="${style}">` : ''}
 </head><body>${body}${libraries.map((l) => `<script src="${l}"></script>`).join('')}<script src="${script}"></script></body></html>
 `;
 

@@ -1,7 +1,10 @@
 // The desktop shell: the system Chromium driven through playwright-core with a persistent profile
 // in the data folder. Pages are served from dist/ at one private origin by request interception
 // (no TCP listener), every other request is refused, windows the page tries to open are closed,
-// and calls cross through one binding that tells the core which window made them.
+// and calls cross through one binding that tells the core which window made them. Each window is
+// an app window of its own page (no tabs, no address bar, no history), loaded again whenever it
+// leaves that page.
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
@@ -52,6 +55,8 @@ export interface ShellOptions {
 export interface ShellEvents {
   'window-closed': [ShellWindow];
   'window-crashed': [ShellWindow];
+  /** A window's page went elsewhere (blank, an error page) and was loaded again; with where it went. */
+  'window-returned': [ShellWindow, string];
   /** The browser went away without the shell closing it. */
   disconnected: [];
 }
@@ -66,6 +71,15 @@ const PROFILE_PREFERENCES = {
 };
 
 type Json = Record<string, unknown>;
+
+/** The X11 window class of every window, so a desktop entry's StartupWMClass names the till. */
+export const WINDOW_CLASS = 'VantikPOS';
+const RESIZE_BINDING = '__vantikResized';
+/** A window that keeps leaving its page this often is given up on rather than reloaded in a loop. */
+const RETURNS_PER_MINUTE = 5;
+
+const homeOf = (kind: WindowKind): string => `${PAGE_ORIGIN}/${PAGE_FILES[kind]}`;
+const asRoot = (): boolean => process.getuid?.() === 0;
 
 function merged(base: Json, over: Json): Json {
   const out: Json = { ...base };
@@ -98,6 +112,9 @@ export function lockProfilePreferences(profileDir: string): void {
 
 export class ShellWindow {
   crashed = false;
+  /** When the page last left and was loaded again, newest last. */
+  returns: number[] = [];
+  returning = false;
   private deliveries: Promise<void> = Promise.resolve();
 
   constructor(
@@ -117,6 +134,11 @@ export class ShellWindow {
 
   setBounds(bounds: Bounds | null, state?: WindowState): Promise<void> {
     return this.shell.setBounds(this, bounds, state);
+  }
+
+  /** Puts the window back to at least this size whenever it is made smaller (a normal window only). */
+  keepAtLeast(least: { width: number; height: number }): Promise<void> {
+    return this.shell.keepAtLeast(this, least);
   }
 
   /** Where the window is and how it is shown; null when that cannot be read. */
@@ -174,7 +196,12 @@ export class Shell extends EventEmitter<ShellEvents> {
   static async launch(options: ShellOptions): Promise<Shell> {
     const { width, height } = options.windowSize;
     const args = [
-      '--app=about:blank',
+      // The browser opens the till page as an app window. That first load comes before the shell
+      // answers the origin, so its name resolves nowhere (never to the network) and the shell loads
+      // the page again once it does.
+      `--app=${homeOf('till')}`,
+      `--host-resolver-rules=MAP ${new URL(PAGE_ORIGIN).hostname} ~NOTFOUND`,
+      `--class=${WINDOW_CLASS}`,
       `--window-size=${width},${height}`,
       '--lang=en-GB',
       '--disable-background-networking',
@@ -187,13 +214,16 @@ export class Shell extends EventEmitter<ShellEvents> {
     if (options.wayland && !options.headless) args.push('--ozone-platform=wayland');
     if (options.cdpPort) args.push(`--remote-debugging-port=${options.cdpPort}`);
     if (options.headless && options.screenInfo) args.push(`--screen-info=${options.screenInfo}`);
+    // The sandbox is off only as root, where Chromium would lay a warning bar over the till.
+    if (asRoot()) args.push('--test-type');
     lockProfilePreferences(options.profileDir);
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
       headless: options.headless,
       args,
-      ignoreDefaultArgs: ['--enable-automation', '--mute-audio'],
-      chromiumSandbox: process.getuid?.() !== 0,
+      // The driver's own blank tab would open a tabbed window beside the app window.
+      ignoreDefaultArgs: ['--enable-automation', '--mute-audio', 'about:blank'],
+      chromiumSandbox: !asRoot(),
       viewport: null,
       locale: 'en-GB',
       serviceWorkers: 'block',
@@ -238,7 +268,7 @@ export class Shell extends EventEmitter<ShellEvents> {
     if (kind !== 'display') this.spare = null;
     if (!page || page.isClosed()) {
       this.expectedPages++;
-      page = kind === 'display' ? await this.newWindowPage() : await this.context.newPage();
+      page = await this.newWindowPage(kind);
     }
     const win = new ShellWindow(randomUUID(), kind, page, this);
     this.byPage.set(page, win);
@@ -252,20 +282,82 @@ export class Shell extends EventEmitter<ShellEvents> {
       this.emit('window-closed', win);
     });
     page.on('pageerror', (error) => this.options.log(`${kind} page error: ${error.message}`));
-    await page.goto(`${PAGE_ORIGIN}/${PAGE_FILES[kind]}`, { waitUntil: 'load' });
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) void this.stayHome(win, frame.url());
+    });
+    await this.loadHome(win);
     return win;
   }
 
-  private async newWindowPage(): Promise<Page> {
+  /** Loads the window's own page as the only entry of its history, so Back has nowhere to go. */
+  private async loadHome(win: ShellWindow): Promise<void> {
+    await win.page.goto(homeOf(win.kind), { waitUntil: 'load' });
+    const session = await this.context.newCDPSession(win.page);
+    try {
+      await session.send('Page.resetNavigationHistory');
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  }
+
+  private isHome(win: ShellWindow, address: string): boolean {
+    const url = parse(address);
+    if (url?.origin !== PAGE_ORIGIN) return false;
+    const dist = this.options.distDir;
+    const file = resolvePageFile(dist, url.pathname);
+    return file !== null && file === resolvePageFile(dist, `/${PAGE_FILES[win.kind]}`);
+  }
+
+  // Navigations elsewhere are refused before they start; what still gets through (a blank page, an
+  // error page, a history step) is undone here.
+  private async stayHome(win: ShellWindow, address: string): Promise<void> {
+    if (this.closing || win.closed || win.crashed || win.returning || this.isHome(win, address)) return;
+    const now = Date.now();
+    win.returns = win.returns.filter((at) => now - at < 60_000);
+    if (win.returns.length >= RETURNS_PER_MINUTE) {
+      this.options.log(`The ${win.kind} window keeps leaving its page (${address}); it is left there`);
+      return;
+    }
+    win.returns.push(now);
+    win.returning = true;
+    this.options.log(`The ${win.kind} window left its page for ${address}; loading it again`);
+    try {
+      await this.loadHome(win);
+      this.emit('window-returned', win, address);
+    } catch (error) {
+      this.options.log(`The ${win.kind} page could not be loaded again: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      win.returning = false;
+    }
+  }
+
+  private async newWindowPage(kind: WindowKind): Promise<Page> {
     const opened = this.context.waitForEvent('page', { timeout: 15_000 });
     try {
-      await (await this.browser()).send('Target.createTarget', { url: 'about:blank', newWindow: true });
+      if (this.options.headless) {
+        await (await this.browser()).send('Target.createTarget', { url: 'about:blank', newWindow: true });
+      } else {
+        this.forwardApp(homeOf(kind));
+      }
     } catch (error) {
       this.expectedPages--;
       opened.catch(() => {});
       throw error;
     }
     return opened;
+  }
+
+  // The protocol opens only tabbed windows. A second start of the browser on the same profile hands
+  // its command line to the running one and exits, and that opens the page as an app window.
+  private forwardApp(address: string): void {
+    const args = [`--user-data-dir=${this.options.profileDir}`, `--app=${address}`];
+    if (asRoot()) args.push('--no-sandbox', '--test-type');
+    if (this.options.wayland) args.push('--ozone-platform=wayland');
+    const child = spawn(this.options.executablePath, args, { stdio: 'ignore' });
+    child.on('error', (error) => this.options.log(`A window could not be opened: ${error.message}`));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+    timer.unref();
+    child.on('exit', () => clearTimeout(timer));
   }
 
   /** Restores a minimised window and brings it to the front. */
@@ -299,6 +391,24 @@ export class Shell extends EventEmitter<ShellEvents> {
     if (target.state !== 'normal') await set({ windowState: 'normal' });
     if (bounds) await set({ ...bounds });
     if (state && state !== 'normal') await set({ windowState: state });
+  }
+
+  // Chromium has no smallest-size switch: after a resize has settled the window is put back.
+  async keepAtLeast(win: ShellWindow, least: { width: number; height: number }): Promise<void> {
+    await win.page.exposeBinding(RESIZE_BINDING, () => this.fitLeast(win, least));
+    const listen = `(() => { if (window !== top) return; let wait = 0; addEventListener('resize', () => { clearTimeout(wait); wait = setTimeout(() => globalThis[${JSON.stringify(RESIZE_BINDING)}]?.(), 150); }); })();`;
+    await win.page.addInitScript({ content: listen });
+    await win.page.evaluate(listen).catch(() => {});
+    await this.fitLeast(win, least);
+  }
+
+  private async fitLeast(win: ShellWindow, least: { width: number; height: number }): Promise<void> {
+    if (win.closed || win.crashed) return;
+    const place = await this.placeOf(win);
+    if (!place || place.state !== 'normal') return;
+    const { width, height } = place.bounds;
+    if (width >= least.width && height >= least.height) return;
+    await this.setBounds(win, { width: Math.max(width, least.width), height: Math.max(height, least.height) }).catch(() => {});
   }
 
   async placeOf(win: ShellWindow): Promise<{ bounds: Required<Bounds>; state: WindowState } | null> {

@@ -50,6 +50,9 @@ export class TillWindows {
     options.shell.on('window-closed', (win) => {
       if (win.kind === 'till') this.closed(win);
     });
+    options.shell.on('window-returned', (win, from) => {
+      if (win.kind === 'till') options.onEvent('window-returned', { window: win.id, from });
+    });
   }
 
   get window(): ShellWindow | null {
@@ -61,6 +64,7 @@ export class TillWindows {
     this.current = win;
     this.options.onOpen?.(win);
     if (!this.options.headless) await this.fit(win);
+    if (!this.options.headless && !this.options.kiosk) await win.keepAtLeast(MIN_SIZE).catch(() => {});
     return win;
   }
 
