@@ -2,6 +2,7 @@
 // sign-in mode, the one start-up notice of this run).
 import type { Db } from '../core/context.js';
 import type { LoadModule } from '../core/modules.js';
+import { cloudSeams } from '../core/cloud-seams.js';
 import { syncGet } from '../core/helpers.js';
 import { day, zoneOf } from '../database/business-day.js';
 import { countNotSynced } from '../database/outbox.js';
@@ -14,6 +15,10 @@ export interface SystemStatus {
   schema: string;
   pendingSync: number;
   notice: unknown;
+  /** Whether this PC has any cloud address to reach a store's account at (shipped or stored). */
+  cloudAddress: boolean;
+  /** A run from the source tree, where the sign-in can tell how to start a store of this PC alone. */
+  development: boolean;
 }
 
 function metaValue(db: Db, key: string): string {
@@ -21,7 +26,7 @@ function metaValue(db: Db, key: string): string {
   return row?.value === null || row?.value === undefined ? '' : String(row.value);
 }
 
-export function systemStatus(db: Db, version: string, notice: unknown): SystemStatus {
+export function systemStatus(db: Db, version: string, notice: unknown, development = false): SystemStatus {
   const zone = zoneOf(db);
   return {
     businessDay: day(undefined, zone),
@@ -31,10 +36,12 @@ export function systemStatus(db: Db, version: string, notice: unknown): SystemSt
     schema: metaValue(db, 'schema_version') || '5',
     pendingSync: countNotSynced(db),
     notice: notice ?? null,
+    cloudAddress: Boolean(cloudSeams.config.url.trim() || syncGet(db, 'cloud_url').trim()),
+    development,
   };
 }
 
 /** Registers the system status operation (public: no session, no arguments). */
 export const systemStatusModule: LoadModule = (add, scope) => {
-  add('system:status', () => systemStatus(scope.db, scope.app.version, scope.startupNotice));
+  add('system:status', () => systemStatus(scope.db, scope.app.version, scope.startupNotice, scope.app.development));
 };

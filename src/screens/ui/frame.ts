@@ -96,6 +96,10 @@ export const frame = {
   syncWaiting: 0,
   /** Whether the last cloud status said the cloud was reached. */
   cloudOnline: typeof navigator === 'undefined' ? true : navigator.onLine,
+  /** Whether the store syncs with a cloud account at all, from the last cloud status. */
+  cloudLinked: true,
+  /** The session whose cloud status has been read; a new one reads it at its first frame. */
+  statusRead: '' as string | null,
   /** The store messages on show. */
   storeMsgs: [] as StoreMessage[],
 };
@@ -113,11 +117,18 @@ export function isConnected(): boolean {
 }
 
 export function connectionText(): string {
+  // a store of this PC alone is neither online nor offline: nothing of it goes anywhere
+  if (!frame.cloudLinked) return t('No cloud account', 'بدون حساب سحابي');
   if (isConnected()) return t('Online', 'متصل');
   if (frame.syncWaiting > 0) {
     return t(`Offline · ${frame.syncWaiting} waiting to sync`, `بدون إنترنت · ${frame.syncWaiting} بانتظار المزامنة`);
   }
   return t('Offline', 'بدون إنترنت');
+}
+
+function badgeState(): string {
+  if (!frame.cloudLinked) return ' no-cloud';
+  return isConnected() ? '' : ' offline';
 }
 
 function badgeInner(): string {
@@ -126,14 +137,15 @@ function badgeInner(): string {
 
 function rewriteBadges(): void {
   for (const badge of document.querySelectorAll('[data-conn]')) {
-    badge.classList.toggle('offline', !isConnected());
+    badge.classList.toggle('offline', frame.cloudLinked && !isConnected());
+    badge.classList.toggle('no-cloud', !frame.cloudLinked);
     badge.innerHTML = badgeInner();
   }
 }
 
 export async function refreshSyncWaiting(): Promise<void> {
   if (!state.session) return;
-  let status: { pending?: unknown; online?: unknown } | null;
+  let status: { pending?: unknown; online?: unknown; enabled?: unknown } | null;
   try {
     status = await call('cloud:status');
   } catch {
@@ -142,6 +154,7 @@ export async function refreshSyncWaiting(): Promise<void> {
   const pending = status?.pending;
   frame.syncWaiting = typeof pending === 'number' && Number.isFinite(pending) ? pending : 0;
   frame.cloudOnline = status?.online !== false;
+  frame.cloudLinked = status?.enabled !== false;
   rewriteBadges();
 }
 
@@ -236,7 +249,11 @@ function pageTitle(page: string): string {
 
 export function shell(content: string): string {
   const page = state.page;
-  const connected = isConnected();
+  // the badge must not wait for its 15 s timer to say what the store is after a sign-in
+  if (state.session && frame.statusRead !== state.session) {
+    frame.statusRead = state.session;
+    void refreshSyncWaiting();
+  }
   const themeIcon = uiIcon(shared.theme === 'dark' ? 'sun' : 'moon');
   const menuText = t('Show or hide the menu', 'إظهار أو إخفاء القائمة');
   const themeText = t('Light / dark', 'فاتح / داكن');
@@ -249,7 +266,7 @@ export function shell(content: string): string {
     `<div class="user-line">${esc(state.user?.name ?? '')} · ${shiftSince()}</div></div>` +
     '<div class="topbar-end">' +
     `<button type="button" class="icon-btn theme-btn" data-click="toggleTheme()" aria-label="${themeText}" title="${themeText}">${themeIcon}</button>` +
-    `<span class="conn-badge${connected ? '' : ' offline'}" data-conn>${badgeInner()}</span>` +
+    `<span class="conn-badge${badgeState()}" data-conn>${badgeInner()}</span>` +
     `<span class="clock" data-clock>${clockNow()}</span>` +
     `<button type="button" class="btn lang-btn" data-click="toggleLang()">${state.lang === 'ar' ? 'EN' : 'AR'}</button>` +
     '</div></header>' +

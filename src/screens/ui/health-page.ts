@@ -156,6 +156,17 @@ function reach(value: unknown, yes: string, no: string): string {
   return value === true ? yes : no;
 }
 
+function cloudNetwork(word: unknown): string {
+  if (word === 'not_connected') return t('Not connected to a cloud account', 'غير مرتبط بحساب سحابي');
+  return word === 'network_available' ? t('Available', 'متاحة') : t('Offline', 'غير متصلة');
+}
+
+/** The count waiting to go up; a store without a cloud account says nothing goes anywhere yet. */
+function pendingText(report: Report): string {
+  const count = esc(report.pendingSync ?? 0);
+  return report.cloudLinked === false ? `${count} · ${t('not sent: no cloud account', 'لا تُرسل: بدون حساب سحابي')}` : count;
+}
+
 function accountSync(auth: Report): string {
   const state =
     auth.accountSync === 'recently_verified'
@@ -173,7 +184,7 @@ function accountSync(auth: Report): string {
     `<p><b>${state}</b></p>` +
     `<p>${t('Last verified', 'آخر تحقق')}: ${auth.lastVerified ? esc(localTime(auth.lastVerified)) : '—'}</p>` +
     `<p>${t('Device', 'الجهاز')}: ${auth.device === 'linked' ? t('Linked', 'مرتبط') : t('Not linked', 'غير مرتبط')}</p>` +
-    `<p>${t('Cloud network', 'شبكة السحابة')}: ${auth.cloud === 'network_available' ? t('Available', 'متاحة') : t('Offline', 'غير متصلة')}</p>` +
+    `<p>${t('Cloud network', 'شبكة السحابة')}: ${cloudNetwork(auth.cloud)}</p>` +
     `<details><summary>${t('Environment', 'البيئة')}</summary>` +
     `<p>${esc(auth.environment ?? '')} · Pilot · ${esc(auth.version ?? '')}</p>` +
     `<p>API: ${api} · Auth: ${reach(probe.authReachable, connected, notVerified)} · DB: ${reach(probe.databaseReachable, connected, notVerified)}</p>` +
@@ -191,7 +202,7 @@ export async function healthPage(): Promise<string> {
     card(t('Database', 'قاعدة البيانات'), mark(Boolean(report.database?.healthy))),
     card(t('Backup', 'النسخة الاحتياطية'), report.backup ? healthTime(report.backup.modified) : t('No verified backup', 'لا توجد نسخة موثقة')),
     card(t('Cloud', 'السحابة'), cloudText(report.cloud)),
-    card(t('Pending sync', 'مزامنة معلقة'), esc(report.pendingSync ?? 0)),
+    card(t('Pending sync', 'مزامنة معلقة'), pendingText(report)),
     card(t('Disk space', 'مساحة التخزين'), mark(Boolean(report.disk?.healthy))),
     card(t('Receipt printer', 'طابعة الفواتير'), word(hw.receiptPrinter)),
     card(t('Customer display', 'شاشة العميل'), word(hw.customerDisplay)),

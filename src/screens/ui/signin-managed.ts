@@ -10,6 +10,7 @@ import { appearance, loadStoreBranding } from './look.js';
 import { pinPadHTML } from './pin-pad.js';
 import { cardTop, completeSignIn, drawSignInCard, signin, type SignInResult } from './signin.js';
 import { errorCode, managedErrorText, PRODUCT_SITE } from './signin-errors.js';
+import { noCloudAccount, noCloudNote, noCloudText } from './signin-no-cloud.js';
 
 interface QuickEmployee {
   username: string;
@@ -136,6 +137,7 @@ export function managedPasswordLoginView(state: QuickState | null): string {
   return (
     cardTop() +
     `<h2 class="managed-title">${t('Welcome back', 'مرحبًا بعودتك')}</h2>` +
+    noCloudNote() +
     staleNotice +
     firstNotice +
     `<div class="field"><label for="loginUser">${t('Username', 'اسم المستخدم')}</label><input id="loginUser" required autocomplete="username" spellcheck="false" dir="ltr" value="${esc(managed.managedPrefillUser)}" data-enter="managedPasswordSubmit()"></div>` +
@@ -462,7 +464,7 @@ export function showManagedError(failure: unknown, lineId = 'managedErr'): void 
     return;
   }
   const line = errorLine(lineId) ?? errorLine();
-  if (line) line.textContent = managedErrorText(failure);
+  if (line) line.textContent = noCloudAccount() ? noCloudText() : managedErrorText(failure);
 }
 
 for (const [name, fn] of Object.entries({

@@ -14,6 +14,7 @@ import { pinPadHTML } from './pin-pad.js';
 import { errorCode } from './signin-errors.js';
 import { firstRunView } from './first-run.js';
 import { idle } from './lock.js';
+import { noteCloudSetup } from './signin-no-cloud.js';
 import './signin-secrets.js';
 
 /** Values the page keeps for its whole life. */
@@ -134,6 +135,7 @@ async function drawLocal(): Promise<string> {
 /** Draws the sign-in page: the managed screens, or the local view with its first run. */
 export async function login(): Promise<string> {
   const status = await api('system:status').catch(() => null);
+  noteCloudSetup(status);
   showStartupNotice(status?.notice);
   if (state.session) return '';
   // the managed screens are drawn by their own script; until it is in this build the local view serves
