@@ -134,8 +134,10 @@ export function adjustStock(deps: CatalogueDeps, user: SessionUser, request: unk
   return deps.db.transaction(() => {
     const product = productStock(deps.db, req.productId);
     if (!product) throw new Error('Product not found');
-    // Absent or empty is a change of 0; anything that is no whole number is refused, never a 0 move.
-    const qty = readQuantity(req.qty, { signed: true, absent: 0, error: BAD_ADJUSTMENT });
+    // A change of nothing (absent, empty, null or 0) is refused like any other nonsense: it would
+    // record an adjustment that never happened.
+    const qty = readQuantity(req.qty, { signed: true, error: BAD_ADJUSTMENT });
+    if (qty === 0) throw new Error(BAD_ADJUSTMENT);
     const before = Number(product.stock);
     const after = before + qty;
     if (after < 0 || after > MAX_QUANTITY || text(req.reason).trim() === '') throw new Error(BAD_ADJUSTMENT);

@@ -45,8 +45,8 @@ test('manual adjustments: whole pieces, never below 0, a reason, and only the ad
     ['forged purchase', 'owner', { qty: 10, reason: 'x', type: 'purchase' }, 'Invalid adjustment type'],
     ['a type that is no text', 'owner', { qty: 1, reason: 'x', type: { sql: 1 } }, 'Invalid adjustment type'],
     ['cashier', 'cashier', { qty: 1, reason: 'x' }, 'Permission denied'],
-    // Nonsense is refused, never written as a move of 0.
-    ...[Number.NaN, Infinity, 'none', '12abc', [1], { n: 1 }, { toString: 'x' }, true].map(
+    // Nonsense and a change of nothing are refused, never written as a move of 0.
+    ...[Number.NaN, Infinity, 'none', '12abc', [1], { n: 1 }, { toString: 'x' }, true, null, undefined, '', '  ', 0, -0, '0'].map(
       (qty): [string, Who, Record<string, unknown>, string] => [`qty ${String(typeof qty === 'object' ? JSON.stringify(qty) : qty)}`, 'manager', { qty, reason: 'x' }, 'Valid quantity and reason required'],
     ),
     // Moves and stock must keep reconciling, so no change may lift the stock beyond 1,000,000.
@@ -60,15 +60,15 @@ test('manual adjustments: whole pieces, never below 0, a reason, and only the ad
   }
   const from = s.snapshot().sync_queue;
   assert.deepEqual(await s.call('stock:adjust', 'manager', { productId: id, qty: -3, reason: 'Damaged' }), { before: 3, after: 0 });
-  assert.deepEqual(await s.call('stock:adjust', 'manager', { productId: String(id), qty: 0, reason: 'Looked' }), { before: 0, after: 0 });
+  assert.deepEqual(await s.call('stock:adjust', 'manager', { productId: String(id), qty: 1, reason: 'Looked' }), { before: 0, after: 1 });
   assert.deepEqual(await s.call('stock:adjust', 'owner', { productId: id, qty: '٢', reason: 'Found', type: 'adjustment' }), {
-    before: 0,
-    after: 2,
+    before: 1,
+    after: 3,
   });
   assert.deepEqual(moves(s, id).slice(1), [
     { type: 'adjustment', qty: -3, before_qty: 3, after_qty: 0, reference: 'Damaged' },
-    { type: 'adjustment', qty: 0, before_qty: 0, after_qty: 0, reference: 'Looked' },
-    { type: 'adjustment', qty: 2, before_qty: 0, after_qty: 2, reference: 'Found' },
+    { type: 'adjustment', qty: 1, before_qty: 0, after_qty: 1, reference: 'Looked' },
+    { type: 'adjustment', qty: 2, before_qty: 1, after_qty: 3, reference: 'Found' },
   ]);
   assert.equal(s.count('sync_queue', "entity = 'inventory_move'") - 1, 3);
   assert.equal(s.snapshot().sync_queue - from, 3);
@@ -79,7 +79,7 @@ test('manual adjustments: whole pieces, never below 0, a reason, and only the ad
   assert.ok(Number(s.db.prepare('SELECT MAX(LENGTH(payload)) FROM sync_queue').pluck().get()) < 10_000);
   assert.ok(Number(s.db.prepare('SELECT MAX(LENGTH(detail)) FROM audit_log').pluck().get()) < 10_000);
   // The stock always equals the sum of the moves.
-  assert.equal(s.db.prepare('SELECT TOTAL(qty) FROM inventory_moves WHERE product_id = ?').pluck().get(id), 3);
+  assert.equal(s.db.prepare('SELECT TOTAL(qty) FROM inventory_moves WHERE product_id = ?').pluck().get(id), 4);
 });
 
 test('the stock overview: totals, low stock and collections, with costs only for the owner', async (t) => {
