@@ -94,9 +94,17 @@ async function showPreview(page: LabelPage, stickers: readonly Sticker[], word: 
 
 // ---- one product ----
 
+// the products the label dialog offers, as it drew them
+let labelChoices: Row[] = [];
+
+/** Remembers the products the label dialog lists, which Preview then looks in. */
+export function offerLabelProducts(products: readonly Row[]): void {
+  labelChoices = [...products];
+}
+
 export async function printLabels(): Promise<void> {
   const id = Number(value('lp'));
-  const product = Number.isInteger(id) && value('lp') !== '' ? (state.products ?? []).find((p: Row) => Number(p.id) === id) : undefined;
+  const product = Number.isInteger(id) && value('lp') !== '' ? labelChoices.find((p: Row) => Number(p.id) === id) : undefined;
   if (!product) {
     toast(t('Select a product', 'اختر منتجاً'));
     return;

@@ -7,6 +7,7 @@ import {
   usd, value,
 } from '../../screens/ui/framework.js';
 import { LABEL_SIZES } from './labels-rules.js';
+import { offerLabelProducts } from './labels.js';
 import { productExportRows, productImportRows, type ImportRow } from './products-csv.js';
 
 type Row = Record<string, any>;
@@ -513,7 +514,9 @@ async function restoreProduct(id: number): Promise<void> {
 // ---- product label ----
 
 function labelPicker(): void {
-  const options = pickableProducts()
+  const offered = pickableProducts();
+  offerLabelProducts(offered);
+  const options = offered
     .map((p) => `<option value="${esc(p.id)}">${esc(productLabel(p))} · ${esc(p.barcode ?? '')}</option>`)
     .join('');
   const sizes = LABEL_SIZES.map((s, i) => {
