@@ -142,8 +142,6 @@ function tagChips(tags: unknown): string {
 }
 
 function avatar(name: string, customerId: number): string {
-  const made = callApp('avatar', name, customerId);
-  if (typeof made === 'string') return made;
   const letter = (name.trim()[0] ?? '?').toUpperCase();
   return `<span class="avatar" data-hue="${customerId % 8}">${esc(letter)}</span>`;
 }

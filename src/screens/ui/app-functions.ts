@@ -19,11 +19,20 @@ export function appFunction(name: string): AppFunction | undefined {
   return published.get(name);
 }
 
+const calls = { strict: false };
+
+/** In a development run a call of a name that nothing publishes is a fault to see at once. */
+export function strictAppCalls(on: boolean): void {
+  calls.strict = on;
+}
+
 /**
- * Calls a window function of a later script by name; nothing happens (and nothing is answered)
- * while no script has published it.
+ * Calls a window function of a later script by name. A name no script has published fails in a
+ * development run; elsewhere nothing happens (and nothing is answered).
  */
 export function callApp(name: string, ...args: unknown[]): unknown {
   const fn = published.get(name);
-  return fn ? fn.apply(undefined, args) : undefined;
+  if (fn) return fn.apply(undefined, args);
+  if (calls.strict) throw new Error(`No window function is published as "${name}"`);
+  return undefined;
 }

@@ -3,7 +3,7 @@
 // one-shot start-up notice, the credential upgrade and the brand panel beside every sign-in card.
 import type { SessionUser } from '../../core/context.js';
 import { api, call } from './api.js';
-import { appFunction, callApp, publish } from './app-functions.js';
+import { appFunction, callApp, publish, strictAppCalls } from './app-functions.js';
 import { closeModal, modal, toast } from './dialogs.js';
 import { currentBuild, esc, head, refresh, t, value } from './helpers.js';
 import { appearance, brandLogo, loadStoreBranding } from './look.js';
@@ -136,6 +136,7 @@ async function drawLocal(): Promise<string> {
 export async function login(): Promise<string> {
   const status = await api('system:status').catch(() => null);
   noteCloudSetup(status);
+  strictAppCalls(status?.development === true);
   showStartupNotice(status?.notice);
   if (state.session) return '';
   // the managed screens are drawn by their own script; until it is in this build the local view serves
