@@ -36,6 +36,8 @@ export function receiptPage(html: string, dir: 'rtl' | 'ltr', lang: 'ar' | 'en')
 <style>
 :root { --receipt-width: ${WIDTH - 32}px; }
 html, body { background: #fff !important; color: #000 !important; overflow: hidden; margin: 0; }
+/* the till's stylesheet pins both to the window's height, which would be the picture's */
+html, body { height: auto !important; min-height: 0 !important; }
 body.digital-receipt { width: ${WIDTH}px; padding: 16px; box-sizing: border-box; }
 .digital-receipt .receipt { margin: 0 auto; box-shadow: none !important; border: none !important; background: #fff; color: #000; }
 .digital-receipt .receipt-head, .digital-receipt .receipt-footer { text-align: center; }

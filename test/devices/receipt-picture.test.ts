@@ -3,9 +3,11 @@
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { IMAGE_NOT_FOUND, RECEIPT_NOT_FOUND, createPicture, pictureName, receiptsFolder, revealPicture } from '../../src/devices/receipt-picture.js';
 import { findChromium } from '../../src/platform/chromium.js';
+import { readPageFile } from '../../src/platform/page-files.js';
 import { HeadlessRenderer } from '../../src/platform/renderer.js';
 import { makeStore, type TestStore } from '../helpers/store.js';
 
@@ -27,7 +29,9 @@ test('picture names keep safe characters only', () => {
 describe('receipt pictures', () => {
   let store: TestStore;
   let folder: string;
-  const render = new HeadlessRenderer({ executablePath: findChromium(), resolve: () => null });
+  // the till's own built files, its stylesheet among them, as the core's renderer serves them
+  const dist = fileURLToPath(new URL('../../dist', import.meta.url));
+  const render = new HeadlessRenderer({ executablePath: findChromium(), resolve: (pathname) => readPageFile(dist, pathname) });
   const parts = () => ({ render: () => render, folder: () => folder, copy: async () => false });
   before(async () => {
     store = await makeStore();
@@ -45,6 +49,11 @@ describe('receipt pictures', () => {
     assert.ok(short.height > 0 && short.height < 1000, String(short.height));
     const tall = await createPicture(parts(), { html: '<div class="receipt"><div style="height:5000px">long</div></div>', number: 'T1' });
     assert.deepEqual([tall.width, tall.height], [720, 8000]);
+    // forty lines are as tall as they are, not the renderer's window
+    const lines = Array.from({ length: 40 }, (_, i) => `<div class="receipt-line"><span>Item ${i + 1}</span><span>10.00 LYD</span></div>`).join('');
+    const long = await createPicture(parts(), { html: `<div class="receipt"><div class="receipt-head"><h2>VantikPOS Store</h2></div>${lines}</div>`, number: 'L40' });
+    assert.equal(long.width, 720);
+    assert.ok(long.height > 40 * 2 * 14, `40 lines give a picture ${long.height} tall`);
   });
 
   test('anything but the receipt element, or too long, is refused before anything is written', async () => {

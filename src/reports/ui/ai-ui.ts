@@ -1,6 +1,6 @@
 // The store assistant: three fixed questions answered from the store's own recorded figures, in
 // the till window, on the ordinary report operations. No outside service is asked.
-import { api, call, callApp, can, esc, head, modal, money, publish, shell, state, t } from '../../screens/ui/framework.js';
+import { api, call, callApp, can, esc, head, modal, money, pageSubtitles, publish, shell, state, t } from '../../screens/ui/framework.js';
 
 const TOPICS: ReadonlyArray<readonly [id: string, en: string, ar: string]> = [
   ['sales', 'How are sales and expenses?', 'كيف هي المبيعات والمصروفات؟'],
@@ -79,6 +79,7 @@ async function aiPage(): Promise<string> {
 }
 
 void state;
+pageSubtitles.ai = { en: 'Simple business guidance from your POS data', ar: 'إرشادات بسيطة من بيانات متجرك' };
 publish('askVantik', askVantik);
 publish('answerVantik', answerVantik);
 publish('setBriefTopic', setBriefTopic);
