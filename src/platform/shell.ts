@@ -110,6 +110,15 @@ export function lockProfilePreferences(profileDir: string): void {
   renameSync(temp, file);
 }
 
+/** A window was asked for while the browser was going away with its last window. */
+export class BrowserClosing extends Error {
+  override name = 'BrowserClosing';
+
+  constructor() {
+    super('The browser is closing with its last window');
+  }
+}
+
 export class ShellWindow {
   crashed = false;
   /** When the page last left and was loaded again, newest last. */
@@ -337,6 +346,8 @@ export class Shell extends EventEmitter<ShellEvents> {
       if (this.options.headless) {
         await (await this.browser()).send('Target.createTarget', { url: 'about:blank', newWindow: true });
       } else {
+        // with no window left the browser is quitting: a second start now would be a browser of its own
+        if (this.windows().length === 0) throw new BrowserClosing();
         this.forwardApp(homeOf(kind));
       }
     } catch (error) {

@@ -1,6 +1,7 @@
 // The till window's own rules on top of the shell: its size, the crash watchdog, the kiosk
 // window's refusal to go away, and the quit when the last till window has closed.
-import type { Shell, ShellWindow } from './shell.js';
+// Types only: the shell and its browser driver are loaded when the window opens, not with this file.
+import type { BrowserClosing, Shell, ShellWindow } from './shell.js';
 
 export const WATCHDOG_DELAY_MS = 1200;
 const MAX_SIZE = { width: 1440, height: 900 };
@@ -65,6 +66,8 @@ export class TillWindows {
     this.options.onOpen?.(win);
     if (!this.options.headless) await this.fit(win);
     if (!this.options.headless && !this.options.kiosk) await win.keepAtLeast(MIN_SIZE).catch(() => {});
+    // a window opened after the first one is a new app window, not one of the kiosk's own
+    if (!this.options.headless && this.options.kiosk) await win.setBounds(null, 'fullscreen').catch(() => {});
     return win;
   }
 
@@ -107,7 +110,9 @@ export class TillWindows {
     if (this.options.kiosk && !this.options.kioskExitAllowed()) {
       this.options.onEvent('kiosk-close-refused', { window: win.id });
       // When the whole browser is going away the shell's disconnect decides what happens next.
-      void this.open().catch(() => {
+      void this.open().catch((error) => {
+        // the browser ending brings the till back through the shell's disconnect
+        if ((error as BrowserClosing | null)?.name === 'BrowserClosing') return;
         if (this.options.shell.connected) this.options.onLastWindowClosed();
       });
       return;
