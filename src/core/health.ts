@@ -200,16 +200,13 @@ export function healthModule(ctx: OperationContext): { operations: OperationMap 
     const isOnline = online();
     const connectivity = await cloudProbe(isOnline, false);
     const diskHealthy = !(space.freeBytes < space.requiredBytes);
-    // A store that syncs with no cloud account has no cloud network to speak of, only a PC online.
-    const linked = cloud.enabled === true;
     return {
-      authentication: { ...summary(db, isOnline), ...(linked ? {} : { cloud: 'not_connected' }), connectivity },
+      authentication: { ...summary(db, isOnline), connectivity },
       overall: result === 'ok' && diskHealthy ? 'good' : 'attention',
       database: { healthy: result === 'ok', result, schema: Number(schemaOf(db) ?? 0) || 0 },
       backup: parts.backup.list()[0] ?? null,
       cloud,
       pendingSync: countNotSynced(db),
-      cloudLinked: linked,
       internet: isOnline,
       hardware: hw,
       disk: { healthy: diskHealthy, ...space },

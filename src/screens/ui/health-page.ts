@@ -156,18 +156,21 @@ function reach(value: unknown, yes: string, no: string): string {
   return value === true ? yes : no;
 }
 
-function cloudNetwork(word: unknown): string {
-  if (word === 'not_connected') return t('Not connected to a cloud account', 'غير مرتبط بحساب سحابي');
+// a store that syncs with no cloud account has no cloud network to speak of, only a PC online
+function cloudNetwork(word: unknown, linked: boolean): string {
+  if (!linked) return t('Not connected to a cloud account', 'غير مرتبط بحساب سحابي');
   return word === 'network_available' ? t('Available', 'متاحة') : t('Offline', 'غير متصلة');
 }
+
+const linkedStore = (report: Report): boolean => report.cloud?.enabled === true;
 
 /** The count waiting to go up; a store without a cloud account says nothing goes anywhere yet. */
 function pendingText(report: Report): string {
   const count = esc(report.pendingSync ?? 0);
-  return report.cloudLinked === false ? `${count} · ${t('not sent: no cloud account', 'لا تُرسل: بدون حساب سحابي')}` : count;
+  return !linkedStore(report) ? `${count} · ${t('not sent: no cloud account', 'لا تُرسل: بدون حساب سحابي')}` : count;
 }
 
-function accountSync(auth: Report): string {
+function accountSync(auth: Report, linked: boolean): string {
   const state =
     auth.accountSync === 'recently_verified'
       ? t('Recently verified', 'تم التحقق مؤخرًا')
@@ -184,7 +187,7 @@ function accountSync(auth: Report): string {
     `<p><b>${state}</b></p>` +
     `<p>${t('Last verified', 'آخر تحقق')}: ${auth.lastVerified ? esc(localTime(auth.lastVerified)) : '—'}</p>` +
     `<p>${t('Device', 'الجهاز')}: ${auth.device === 'linked' ? t('Linked', 'مرتبط') : t('Not linked', 'غير مرتبط')}</p>` +
-    `<p>${t('Cloud network', 'شبكة السحابة')}: ${cloudNetwork(auth.cloud)}</p>` +
+    `<p>${t('Cloud network', 'شبكة السحابة')}: ${cloudNetwork(auth.cloud, linked)}</p>` +
     `<details><summary>${t('Environment', 'البيئة')}</summary>` +
     `<p>${esc(auth.environment ?? '')} · Pilot · ${esc(auth.version ?? '')}</p>` +
     `<p>API: ${api} · Auth: ${reach(probe.authReachable, connected, notVerified)} · DB: ${reach(probe.databaseReachable, connected, notVerified)}</p>` +
@@ -222,7 +225,7 @@ export async function healthPage(): Promise<string> {
       `<button type="button" class="btn" data-click="exportDiagnostics()">${t('Export diagnostics', 'تصدير التشخيص')}</button>` +
       `<button type="button" class="btn" data-click="exportBusinessData()">${t('Export business data', 'تصدير بيانات العمل')}</button>` +
       '</div>' +
-      accountSync(report.authentication ?? {}) +
+      accountSync(report.authentication ?? {}, linkedStore(report)) +
       '</div>',
   );
 }
