@@ -11,6 +11,7 @@ import { channelOf } from './operation-table.js';
 import { BACKUPS_DIR, DB_FILE, writeCopy } from './backups.js';
 import { MaintenanceGuard, NOT_SIGNED_IN, OWNER_REQUIRED } from './maintenance.js';
 import { acceptableChosenFile, inspectInPlace, plainBackupName, scratchCopy } from '../database/recovery.js';
+import { checkSchema } from '../database/schema-check.js';
 import { commitFile, removeQuietly, startsLikeDatabase } from '../platform/disk.js';
 import { dialogs, documentsFolder } from '../platform/dialogs.js';
 
@@ -53,18 +54,31 @@ function owner(ctx: OperationContext, sessionId: unknown): SessionUser {
   return user;
 }
 
-/** Integrity `ok` and a `schema_migrations` object: enough to list a file; restore checks more. */
-function importable(path: string): boolean {
+/**
+ * Integrity `ok`, a `schema_migrations` object and nothing this program did not make: enough to
+ * list a file; restore checks more. Throws the refusal.
+ */
+function checkImport(path: string): void {
+  let db: Database.Database;
   try {
-    const db = new Database(path, { readonly: true, fileMustExist: true });
-    try {
-      if (db.pragma('integrity_check', { simple: true }) !== 'ok') return false;
-      return db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'schema_migrations'").get() !== undefined;
-    } finally {
-      db.close();
-    }
+    db = new Database(path, { readonly: true, fileMustExist: true });
   } catch {
-    return false;
+    throw new Error(TEXT.invalid);
+  }
+  try {
+    let listed = false;
+    try {
+      listed =
+        db.pragma('integrity_check', { simple: true }) === 'ok' &&
+        db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'schema_migrations'").get() !== undefined;
+    } catch {
+      listed = false;
+    }
+    if (!listed) throw new Error(TEXT.invalid);
+    // A file that only lacks part of the store is refused when it is restored.
+    checkSchema(db, { missing: false });
+  } finally {
+    db.close();
   }
 }
 
@@ -164,7 +178,7 @@ export function backupFiles(ctx: OperationContext): { operations: OperationMap }
       throw new Error(TEXT.invalid);
     }
     try {
-      if (!importable(scratch)) throw new Error(TEXT.invalid);
+      checkImport(scratch);
       mkdirSync(backupsDir, { recursive: true });
       let ms = Date.now();
       while (existsSync(join(backupsDir, `imported-${ms}.db`))) ms++;

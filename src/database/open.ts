@@ -9,6 +9,7 @@ import type { Db } from '../core/context.js';
 import { iso } from '../core/helpers.js';
 import { install as installBusinessDay, refresh as refreshBusinessDay } from './business-day.js';
 import { restore } from './recovery.js';
+import { guardStoreSchema } from './schema-check.js';
 import { install as installSchema } from './schema.js';
 import {
   addEventUuid,
@@ -141,6 +142,8 @@ export function openStoreDatabase(dataDir: string, options: OpenOptions = {}): D
 
   const db = new Database(file);
   try {
+    // Before anything writes: a file put in place by hand runs none of its own SQL.
+    guardStoreSchema(db);
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');

@@ -16,6 +16,7 @@ import { randomBytes } from 'node:crypto';
 import { basename, isAbsolute, join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { LATEST_VERSION } from './migrator.js';
+import { checkSchema, NEWER_FILE } from './schema-check.js';
 import {
   commitFile,
   copyFileAtomically,
@@ -38,7 +39,7 @@ export const AUTO_RESTORE_PAUSE_MS = 600_000;
 
 export const BACKUP_INTEGRITY_FAILED = 'Backup integrity failed';
 export const NOT_A_BACKUP = 'Not a VantikPOS backup';
-export const NEWER_SCHEMA = 'Unsupported backup schema (made by a newer VantikPOS)';
+export const NEWER_SCHEMA = NEWER_FILE;
 
 export const REQUIRED_TABLES = ['users', 'products', 'sales', 'sale_items', 'settings', 'schema_migrations'] as const;
 const DAMAGE_WORDS = ['integrity', 'malformed', 'corrupt', 'not a database', 'disk image', 'recovery required'];
@@ -53,7 +54,8 @@ function text(error: unknown): string {
 /**
  * Looks at a database file where it lies, read-only, without creating it. The file must use a
  * rollback journal (see `setRollbackJournal`) or the open leaves side files next to it; callers
- * therefore look at copies they made. A file that cannot be opened fails with SQLite's error.
+ * therefore look at copies they made. A file that cannot be opened fails with SQLite's error; one
+ * whose schema holds what this program did not make fails with the refusal naming the object.
  */
 export function inspectInPlace(engine: DatabaseEngine, file: string): Inspection {
   const db = new engine(file, { readonly: true, fileMustExist: true });
@@ -72,6 +74,7 @@ export function inspectInPlace(engine: DatabaseEngine, file: string): Inspection
     for (const table of REQUIRED_TABLES) if (!has.get(table)) return 'not-vantik';
     const newest = db.prepare('SELECT MAX(version) FROM schema_migrations').pluck().get() as number | null;
     if (typeof newest !== 'number' || newest < 1 || newest > LATEST_VERSION) return 'newer';
+    checkSchema(db);
     return 'ok';
   } finally {
     db.close();

@@ -126,7 +126,7 @@ export function saleResultOf(db: Db, sale: Record<string, unknown>): SaleResult 
 
 const saleCashReady = new WeakSet<Db>();
 
-function ensureSaleCash(db: Db): void {
+export function ensureSaleCash(db: Db): void {
   if (saleCashReady.has(db)) return;
   db.exec(`CREATE TABLE IF NOT EXISTS sale_cash (
     sale_id INTEGER PRIMARY KEY REFERENCES sales(id),

@@ -14,6 +14,7 @@ import { openStoreDatabase } from '../../src/database/open.js';
 import { scriptedDialogs, setDialogs, type DialogAnswer } from '../../src/platform/dialogs.js';
 import { setFreeBytesOverride } from '../../src/platform/disk.js';
 import { makeStore, type TestStore, testContext } from '../helpers/store.js';
+import { writeStoreFile } from '../helpers/store-files.js';
 
 type Role = 'owner' | 'manager' | 'cashier';
 
@@ -202,7 +203,8 @@ test('too little disk for the safety copy stops the restore before anything is s
 
 test('an older backup is accepted and a busy till refuses the restore', async (t) => {
   const f = await fixture(t);
-  await backupNamed(f, 'v30.db', (db) => db.prepare('DELETE FROM schema_migrations WHERE version > 30').run());
+  mkdirSync(join(f.s.dataDir, 'backups'), { recursive: true });
+  writeStoreFile(join(f.s.dataDir, 'backups', 'v30.db'), { version: 30 });
   f.ctx.runtime.criticalOperations = 2; // the restore itself and a sale
   assert.deepEqual(await f.call('backup:restore', 'owner', { name: 'v30.db', confirmation: 'RESTORE' }), {
     ok: false,

@@ -20,7 +20,9 @@ import {
   restore,
   validate,
 } from '../../src/database/recovery.js';
+import { LATEST_VERSION } from '../../src/database/migrator.js';
 import { scriptedDialogs, type ShownDialog } from '../../src/platform/dialogs.js';
+import { markerOf, STORE_VERSIONS, writeStoreFile } from '../helpers/store-files.js';
 
 function tempDir(t: { after(fn: () => void): void }): string {
   const dir = mkdtempSync(join(tmpdir(), 'vantik-recovery-'));
@@ -36,20 +38,15 @@ interface Fixture {
   rows?: number;
 }
 
-/** A small database with the store's key tables, one marker row and a schema version. */
-function makeDb(path: string, { version = 45, without, marker = 'x', wal = false, rows = 0 }: Fixture = {}): void {
+/** A real store file of a schema version, with one marker; `without` drops one of its tables. */
+function makeDb(path: string, { version = LATEST_VERSION, without, marker = 'x', wal = false, rows = 0 }: Fixture = {}): void {
+  const real = STORE_VERSIONS.includes(version) ? version : LATEST_VERSION;
+  writeStoreFile(path, { version: real, marker, wal, rows });
+  if (!without && real === version) return;
   const db = new Database(path);
-  if (wal) db.pragma('journal_mode = WAL');
-  for (const table of ['users', 'products', 'sales', 'sale_items', 'settings']) {
-    if (table !== without) db.exec(`CREATE TABLE ${table} (id INTEGER PRIMARY KEY, note TEXT)`);
-  }
-  if (without !== 'schema_migrations') {
-    db.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT, applied_at TEXT)');
-    if (version > 0) db.prepare("INSERT INTO schema_migrations VALUES (?, 'v', 'now')").run(version);
-  }
-  if (without !== 'settings') db.prepare('INSERT INTO settings (note) VALUES (?)').run(marker);
-  const insert = db.prepare('INSERT INTO products (note) VALUES (?)');
-  for (let i = 0; i < rows; i++) insert.run('p'.repeat(200) + i);
+  if (without) db.exec(`DROP TABLE ${without}`);
+  if (version > LATEST_VERSION) db.prepare("INSERT INTO schema_migrations VALUES (?, 'v', 'now')").run(version);
+  if (version === 0) db.exec('DELETE FROM schema_migrations');
   db.close();
 }
 
@@ -62,14 +59,7 @@ function damage(path: string): void {
   closeSync(fd);
 }
 
-function marker(path: string): string {
-  const db = new Database(path, { readonly: true });
-  try {
-    return db.prepare('SELECT note FROM settings').pluck().get() as string;
-  } finally {
-    db.close();
-  }
-}
+const marker = markerOf;
 
 test('validation answers the refusal that fits the file', (t) => {
   const dir = tempDir(t);
