@@ -11,7 +11,9 @@ import { kvGet } from '../database/migrations/util.js';
 import { stmt } from '../database/snapshots.js';
 import { documentsFolder, revealFile } from '../platform/desktop.js';
 import { type CatalogueDeps, fields, guarded, type Handler, text } from './deps.js';
-import { readQuantity, readText, TEXT_LIMITS } from '../shared/input.js';
+import { MAX_QUANTITY, readQuantity, readText, TEXT_LIMITS } from '../shared/input.js';
+import { MAX_STOCK } from '../shared/quantity.js';
+import { TRANSFER_FILE_MAX_BYTES, TRANSFER_FILE_TOO_LARGE } from '../shared/transfer-file.js';
 import { cut } from './request-rules.js';
 import { idOf, writeStockMove } from './stock.js';
 import { productName } from './suppliers.js';
@@ -21,7 +23,11 @@ export const FILE_KIND = 'vantikpos-transfer';
 const MAX_ITEMS = 300;
 const NOT_A_FILE = 'This is not a VantikPOS transfer file';
 const DAMAGED = 'The transfer file is damaged';
-const NUMBER = /^TR-[A-Z0-9]+$/;
+const NEWER_FILE = 'This transfer file needs a newer VantikPOS';
+// As `transferNumber` makes it: the time in base 36 (8 characters until 2059) and 4 hex digits.
+const NUMBER = /^TR-[0-9A-Z]{1,9}[0-9A-F]{4}$/;
+/** Versions read like the first; a file of a later one may mean its lines otherwise. */
+const KNOWN_VERSIONS = new Set([undefined, 1, 2]);
 
 /** Where transfer files go: the documents folder, or the data folder in a headless test run. */
 export interface TransferPlace {
@@ -174,32 +180,63 @@ export interface ReadTransfer {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
+interface Matched {
+  id: number;
+  stock: number;
+  barcode: string;
+  name_en: string | null;
+  name_ar: string | null;
+}
+
+// The whole file is bounded before JSON reads any of it.
+function parseFile(content: unknown): unknown {
+  if (typeof content !== 'string') return undefined;
+  if (content.length > TRANSFER_FILE_MAX_BYTES || Buffer.byteLength(content, 'utf8') > TRANSFER_FILE_MAX_BYTES) {
+    throw new Error(TRANSFER_FILE_TOO_LARGE);
+  }
+  try {
+    return JSON.parse(content);
+  } catch {
+    return undefined;
+  }
+}
+
 /** Reads a transfer file's text and matches its lines to products on sale; writes nothing. */
 export function readTransfer(db: Db, content: unknown): ReadTransfer {
-  let parsed: unknown;
-  try {
-    parsed = typeof content === 'string' ? JSON.parse(content) : undefined;
-  } catch {
-    parsed = undefined;
-  }
+  const parsed = parseFile(content);
   if (!isRecord(parsed) || parsed.kind !== FILE_KIND) throw new Error(NOT_A_FILE);
+  if (!KNOWN_VERSIONS.has(parsed.version as never)) {
+    throw new Error(Number.isInteger(parsed.version) && (parsed.version as number) > 2 ? NEWER_FILE : NOT_A_FILE);
+  }
   const number = text(parsed.number);
   const items = parsed.items;
   if (!NUMBER.test(number) || !Array.isArray(items) || items.length < 1 || items.length > MAX_ITEMS) throw new Error(NOT_A_FILE);
-  const main = stmt(db, 'SELECT id FROM products WHERE barcode = ? AND active = 1');
+  const columns = 'p.id, p.stock, p.barcode, p.name_en, p.name_ar';
+  const main = stmt(db, `SELECT ${columns} FROM products p WHERE p.barcode = ? AND p.active = 1`);
   const extra = stmt(
     db,
-    'SELECT p.id FROM product_barcodes b JOIN products p ON p.id = b.product_id WHERE b.barcode = ? AND p.active = 1',
+    `SELECT ${columns} FROM product_barcodes b JOIN products p ON p.id = b.product_id WHERE b.barcode = ? AND p.active = 1`,
   );
+  // Pieces per product over every line: a barcode listed twice counts once against the bounds.
+  const totals = new Map<string, { pieces: number; product?: Matched }>();
   const lines = items.map((item): TransferLine => {
     if (!isRecord(item)) throw new Error(DAMAGED);
     const barcode = text(item.barcode).trim();
     if (!barcode) throw new Error(DAMAGED);
     const qty = readQuantity(item.qty, { min: 1, error: DAMAGED });
-    const product = (main.get(barcode) ?? extra.get(barcode)) as { id: number } | undefined;
+    const product = (main.get(barcode) ?? extra.get(barcode)) as Matched | undefined;
+    const total = totals.get(product ? `#${product.id}` : barcode) ?? { pieces: 0, product };
+    total.pieces += qty;
+    if (total.pieces > MAX_QUANTITY) throw new Error(DAMAGED);
+    totals.set(product ? `#${product.id}` : barcode, total);
     const name = (text(item.name_en) || text(item.name_ar) || barcode).slice(0, 120);
     return { barcode, name, qty, productId: product?.id ?? null, found: product !== undefined };
   });
+  for (const { pieces, product } of totals.values()) {
+    if (product && Number(product.stock) + pieces > MAX_STOCK) {
+      throw new Error(`Receiving this would put more than ${MAX_STOCK} pieces of ${productName(product)} in stock`);
+    }
+  }
   const received = stmt(db, "SELECT 1 FROM transfers WHERE number = ? AND direction = 'in'").get(number) !== undefined;
   return { number, from: text(parsed.from).slice(0, 120), note: text(parsed.note).slice(0, 200), lines, received };
 }

@@ -45,12 +45,24 @@ export function schemaFaultText(problem: SchemaProblem, type: string, name: stri
   return SCHEMA_FORMS[problem].en(`${kind} "${shownName(name)}"`);
 }
 
+/** Other core messages that carry a name, with their Arabic. */
+const FORMS: ReadonlyArray<readonly [RegExp, (...parts: string[]) => string]> = [
+  [
+    /^Receiving this would put more than (\d+) pieces of (.*) in stock$/s,
+    (limit, name) => `استلام هذا يجعل مخزون ${name} أكثر من ${limit} قطعة`,
+  ],
+];
+
 /** The Arabic text of a core message: a fixed one from the table, or one of the forms above. */
 export function arabicMessage(text: string): string {
   if (Object.hasOwn(TOAST_ARABIC, text)) return TOAST_ARABIC[text];
   for (const form of Object.values(SCHEMA_FORMS)) {
     const found = form.pattern.exec(text);
     if (found) return form.ar(`${OBJECT_WORDS[found[1]]} "${found[2]}"`);
+  }
+  for (const [pattern, ar] of FORMS) {
+    const found = pattern.exec(text);
+    if (found) return ar(...found.slice(1));
   }
   return text;
 }

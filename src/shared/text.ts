@@ -157,6 +157,9 @@ export const TOAST_ARABIC: Readonly<Record<string, string>> = {
   'Combined branding images are too large': 'صور الهوية معاً أكبر من اللازم',
   'Select an image': 'اختر صورة',
   'Use an image under 2 MB': 'استخدم صورة أقل من 2 ميغابايت',
+  // files from outside: transfer files, updates and exports
+  'This file is too large to be a VantikPOS transfer file': 'هذا الملف أكبر من أن يكون ملف تحويل من VantikPOS',
+  'This transfer file needs a newer VantikPOS': 'ملف التحويل هذا يحتاج إصداراً أحدث من VantikPOS',
 };
 
 /** The currency after an amount. */

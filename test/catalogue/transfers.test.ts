@@ -124,6 +124,10 @@ test('a folder that cannot be written refuses the send and keeps the stock', asy
 
 const file = (number: string, items: unknown[], extra: Record<string, unknown> = {}) =>
   JSON.stringify({ kind: 'vantikpos-transfer', number, from: 'Misrata', note: 'Summer stock', items, ...extra });
+// Numbers in the form a sending till makes them.
+const TR = 'TR-MJ8K2Q1A0F3C';
+const TR_EMPTY_FROM = 'TR-MJ8K2Q1B1A2B';
+const TR_OTHER = 'TR-MJ8K2Q1C0000';
 
 test('reading and receiving a file: matched by main or extra barcode, every refusal changes nothing', async (t) => {
   const s = await store(t);
@@ -133,35 +137,55 @@ test('reading and receiving a file: matched by main or extra barcode, every refu
   const gone = await addProduct(s, { barcode: 'GONE' });
   await s.call('products:update', 'owner', { id: gone, price: 10, reorder: 0, active: false });
   const line = { barcode: 'SHIRT', qty: 1 };
+  const tooLarge = 'This file is too large to be a VantikPOS transfer file';
   const refusals: Array<[unknown, string]> = [
     ['not json', 'This is not a VantikPOS transfer file'],
     [JSON.stringify([line]), 'This is not a VantikPOS transfer file'],
-    [file('tr-abc', [line]), 'This is not a VantikPOS transfer file'],
-    [file('TR-A_B', [line]), 'This is not a VantikPOS transfer file'],
-    [file('TR-ABC', []), 'This is not a VantikPOS transfer file'],
-    [file('TR-ABC', Array(301).fill(line)), 'This is not a VantikPOS transfer file'],
-    [file('TR-ABC', [line], { kind: 'other' }), 'This is not a VantikPOS transfer file'],
+    [file('tr-mj8k2q1a0f3c', [line]), 'This is not a VantikPOS transfer file'],
+    [file('TR-A_B0F3C', [line]), 'This is not a VantikPOS transfer file'],
+    [file('TR-ABC', [line]), 'This is not a VantikPOS transfer file'],
+    [file(`TR-${'A'.repeat(10)}0F3C`, [line]), 'This is not a VantikPOS transfer file'],
+    [file(`TR-${'A'.repeat(1 << 20)}0F3C`, [line]), 'This is not a VantikPOS transfer file'],
+    [file(TR, []), 'This is not a VantikPOS transfer file'],
+    [file(TR, Array(301).fill(line)), 'This is not a VantikPOS transfer file'],
+    [file(TR, [line], { kind: 'other' }), 'This is not a VantikPOS transfer file'],
+    [file(TR, [line], { version: 99 }), 'This transfer file needs a newer VantikPOS'],
+    [file(TR, [line], { version: 'one' }), 'This is not a VantikPOS transfer file'],
     [{ not: 'text' }, 'This is not a VantikPOS transfer file'],
-    [file('TR-ABC', [line, 'SHIRT']), 'The transfer file is damaged'],
-    [file('TR-ABC', [{ barcode: '  ', qty: 1 }]), 'The transfer file is damaged'],
-    [file('TR-ABC', [{ barcode: 'SHIRT', qty: 1.5 }]), 'The transfer file is damaged'],
-    [file('TR-ABC', [{ barcode: 'SHIRT', qty: 1_000_001 }]), 'The transfer file is damaged'],
-    [file('TR-ABC', [{ barcode: 'SHIRT', qty: true }]), 'The transfer file is damaged'],
-    [file('TR-ABC', [line, { barcode: 'NOPE', qty: 2 }, { barcode: 'GONE', qty: 1 }]), 'Add these products first (same barcode): NOPE, GONE'],
+    [file(TR, [line], { note: 'n'.repeat(2_000_001) }), tooLarge],
+    // Two bytes a letter: over the bound in bytes while under it in characters.
+    [file(TR, [line], { note: 'ن'.repeat(1_000_001) }), tooLarge],
+    [`${file(TR, [line])}${' '.repeat(20_000_000)}`, tooLarge],
+    [file(TR, [line, 'SHIRT']), 'The transfer file is damaged'],
+    [file(TR, [{ barcode: '  ', qty: 1 }]), 'The transfer file is damaged'],
+    [file(TR, [{ barcode: 'SHIRT', qty: 1.5 }]), 'The transfer file is damaged'],
+    [file(TR, [{ barcode: 'SHIRT', qty: 1_000_001 }]), 'The transfer file is damaged'],
+    [file(TR, [{ barcode: 'SHIRT', qty: true }]), 'The transfer file is damaged'],
+    // The bound holds for the sum per product, by its main or extra barcode, matched or not.
+    [file(TR, [{ barcode: 'SHIRT', qty: 600_000 }, { barcode: 'SHIRT', qty: 600_000 }]), 'The transfer file is damaged'],
+    [file(TR, [{ barcode: 'JEANS', qty: 600_000 }, { barcode: 'SUPPLIER-7', qty: 600_000 }]), 'The transfer file is damaged'],
+    [file(TR, [{ barcode: 'NOPE', qty: 600_000 }, { barcode: 'NOPE', qty: 600_000 }]), 'The transfer file is damaged'],
+    // ... and for the stock that results.
+    [file(TR, [{ barcode: 'SHIRT', qty: 999_999 }, { barcode: 'SHIRT', qty: 1 }]), 'Receiving this would put more than 1000000 pieces of Shirt in stock'],
+    [file(TR, [line, { barcode: 'NOPE', qty: 2 }, { barcode: 'GONE', qty: 1 }]), 'Add these products first (same barcode): NOPE, GONE'],
   ];
   for (const [content, message] of refusals) {
     const before = s.snapshot();
+    // The preview lists lines without a product; only the receive refuses them.
+    if (!message.startsWith('Add these products first')) {
+      assert.equal(await s.refusal('transfers:preview', 'manager', { content }), message, String(content).slice(0, 60));
+    }
     assert.equal(await s.refusal('transfers:receive', 'manager', { content }), message, String(content).slice(0, 60));
     assert.deepEqual(s.snapshot(), before);
   }
 
   const preview = await s.call('transfers:preview', 'manager', {
-    content: file('TR-ABC', [{ barcode: 'NOPE', name_ar: 'مفقود', qty: 2 }]),
+    content: file(TR, [{ barcode: 'NOPE', name_ar: 'مفقود', qty: 2 }]),
   });
   assert.deepEqual(preview.lines, [{ barcode: 'NOPE', name: 'مفقود', qty: 2, productId: null, found: false }]);
 
   const injected = "SHIRT' OR '1'='1";
-  const good = file('TR-ABC', [
+  const good = file(TR, [
     { barcode: ' SHIRT ', name_en: 'x'.repeat(200), qty: 2 },
     { barcode: 'SUPPLIER-7', qty: '3' },
     { barcode: 'SHIRT', qty: 1 },
@@ -174,20 +198,20 @@ test('reading and receiving a file: matched by main or extra barcode, every refu
   ]);
   assert.deepEqual([read.from.length, read.note.length, read.received], [120, 200, false]);
   assert.equal(s.count('transfers'), 0);
-  assert.equal(await s.refusal('transfers:receive', 'manager', { content: file('TR-X', [{ barcode: injected, qty: 1 }]) }), `Add these products first (same barcode): ${injected}`);
+  assert.equal(await s.refusal('transfers:receive', 'manager', { content: file(TR_OTHER, [{ barcode: injected, qty: 1 }]) }), `Add these products first (same barcode): ${injected}`);
 
-  assert.deepEqual(await s.call('transfers:receive', 'manager', { content: good }), { number: 'TR-ABC', pieces: 6 });
+  assert.deepEqual(await s.call('transfers:receive', 'manager', { content: good }), { number: TR, pieces: 6 });
   assert.deepEqual([stock(s, shirt), stock(s, jeans)], [4, 3]);
-  assert.equal(s.count('inventory_moves', "type = 'transfer-in' AND reference = 'TR-ABC'"), 3);
+  assert.equal(s.count('inventory_moves', "type = 'transfer-in' AND reference = ?", TR), 3);
   const row = s.db.prepare("SELECT branch, note FROM transfers WHERE direction = 'in'").get() as Record<string, string>;
   assert.deepEqual([row.branch.length, row.note.length], [120, 200]);
 
-  await s.call('transfers:receive', 'manager', { content: file('TR-EMPTYFROM', [line], { from: '' }) });
-  assert.equal(s.db.prepare("SELECT branch FROM transfers WHERE number = 'TR-EMPTYFROM'").pluck().get(), '—');
+  await s.call('transfers:receive', 'manager', { content: file(TR_EMPTY_FROM, [line], { from: '' }) });
+  assert.equal(s.db.prepare("SELECT branch FROM transfers WHERE number = ?").pluck().get(TR_EMPTY_FROM), '—');
   const list = await s.call('transfers:list', 'manager');
   assert.deepEqual(list.map((r: Record<string, unknown>) => [r.number, r.direction, r.pieces]), [
-    ['TR-EMPTYFROM', 'in', 1],
-    ['TR-ABC', 'in', 6],
+    [TR_EMPTY_FROM, 'in', 1],
+    [TR, 'in', 6],
   ]);
 });
 

@@ -4,6 +4,7 @@ import {
   actionButton, call, closeModal, el, esc, head, modal, oneAtATime, productLabel, publish, refresh, render, state, t, toast, toastText, value,
 } from '../../screens/ui/framework.js';
 import { guard } from './products.js';
+import { TRANSFER_FILE_MAX_BYTES, TRANSFER_FILE_TOO_LARGE } from '../../shared/transfer-file.js';
 
 type Row = Record<string, any>;
 
@@ -106,7 +107,10 @@ function transferReceiveForm(): void {
 async function transferRead(text?: string): Promise<void> {
   const area = el('transferPreview');
   try {
-    const content = typeof text === 'string' ? text : await el<HTMLInputElement>('transferFile')?.files?.[0]?.text();
+    const picked = typeof text === 'string' ? undefined : el<HTMLInputElement>('transferFile')?.files?.[0];
+    // A file larger than any transfer is never read in, nor sent to the core.
+    if (picked && picked.size > TRANSFER_FILE_MAX_BYTES) throw new Error(TRANSFER_FILE_TOO_LARGE);
+    const content = typeof text === 'string' ? text : await picked?.text();
     if (content === undefined) return;
     readText = content;
     const p = (await call('transfers:preview', { content })) as Row;

@@ -1,6 +1,7 @@
 // Dialogs and messages: the one dialog, the app's own yes-or-no confirmation, the status message
 // (which also cleans up and translates core errors) and the undo bar.
-import { TOAST_ARABIC, WAITING_ONLINE } from '../../shared/text.js';
+import { WAITING_ONLINE } from '../../shared/text.js';
+import { arabicMessage } from '../../shared/message-forms.js';
 import { errorText } from './api.js';
 import { callApp, publish } from './app-functions.js';
 import { ar, t } from './helpers.js';
@@ -233,7 +234,7 @@ export function toastText(message: unknown): string {
   }
   if (text.includes('UNIQUE constraint failed: products.barcode')) return t('This barcode already exists.', 'هذا الباركود مسجل بالفعل.');
   if (text.includes('UNIQUE constraint failed: users.username')) return t('This username already exists.', 'اسم المستخدم مستخدم بالفعل.');
-  if (ar() && Object.hasOwn(TOAST_ARABIC, text)) text = TOAST_ARABIC[text];
+  if (ar()) text = arabicMessage(text);
   return text;
 }
 
