@@ -122,6 +122,11 @@ export function exportFolder(requested: string | null | undefined, fallback: str
   throw new Error(EXPORTS_OUTSIDE);
 }
 
+/** Room a verified backup of the store in `dataDir` needs: 250 MiB, or three times the database. */
+export function requiredBytesFor(dataDir: string): number {
+  return Math.max(MIN_REQUIRED_BYTES, 3 * fileSize(join(dataDir, DB_FILE)));
+}
+
 function codeError(message: string, code: string): Error {
   return Object.assign(new Error(message), { code });
 }
@@ -159,7 +164,7 @@ export class BackupManager {
   }
 
   requiredBytes(): number {
-    return Math.max(MIN_REQUIRED_BYTES, 3 * fileSize(join(this.options.dataDir, DB_FILE)));
+    return requiredBytesFor(this.options.dataDir);
   }
 
   /** Writes, checks, fingerprints and records one verified backup, then applies retention. */

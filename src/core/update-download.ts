@@ -7,6 +7,8 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import * as nodePath from 'node:path';
 import type { Logger } from './state.js';
+import { requiredBytesFor } from './backups.js';
+import { freeBytes as diskFreeBytes } from '../platform/disk.js';
 import { USER_AGENT, isLoopbackHost } from '../platform/update-feed.js';
 
 export const PENDING_UPDATE_DIR = 'pending-update';
@@ -21,6 +23,8 @@ export const TEXT = {
   closedEarly: 'Connection closed early',
   mismatch: 'The downloaded file did not match. Download it again.',
   answered: 'Update server answered ',
+  noSize: 'The update feed gives no size for this download',
+  lowDisk: 'Not enough free disk space for the update and the store’s backups',
 } as const;
 
 export type DownloadState = 'idle' | 'downloading' | 'paused' | 'verifying' | 'ready' | 'error';
@@ -102,6 +106,10 @@ export interface UpdateDownloadOptions {
   folder: string;
   logger?: Logger | null;
   request?: RequestFn;
+  /** Free bytes where the download is written; the real figure when not given. */
+  freeBytes?: () => number;
+  /** Bytes the store keeps free for its own backups after the download; the backups' rule when not given. */
+  reserveBytes?: () => number;
 }
 
 export class UpdateDownload {
@@ -120,6 +128,8 @@ export class UpdateDownload {
   private readonly folder: string;
   private readonly logger: Logger | null;
   private readonly send: RequestFn;
+  private readonly free: () => number;
+  private readonly reserve: () => number;
 
   constructor(options: UpdateDownloadOptions) {
     this.fs = options.fs ?? nodeFs;
@@ -127,6 +137,9 @@ export class UpdateDownload {
     this.folder = options.folder;
     this.logger = options.logger ?? null;
     this.send = options.request ?? ((address, headers) => defaultRequest(address, headers));
+    const dataDir = this.path.dirname(this.folder);
+    this.free = options.freeBytes ?? (() => diskFreeBytes(dataDir));
+    this.reserve = options.reserveBytes ?? (() => requiredBytesFor(dataDir));
     this.load();
   }
 
@@ -185,10 +198,12 @@ export class UpdateDownload {
   }
 
   start(version: string, url: string, size: unknown, sha512: string, file: string): void {
+    // The feed's size is where a download stops: without one, nothing bounds what the server sends.
+    const n = typeof size === 'number' || typeof size === 'string' ? Number(size) : NaN;
+    if (!Number.isSafeInteger(n) || n <= 0) throw new Error(TEXT.noSize);
     if (this.meta && (this.meta.version !== version || this.meta.sha512 !== sha512)) this.reset();
     if (!this.meta) {
-      const n = Number(size);
-      this.meta = { version, url, size: Number.isFinite(n) && n > 0 ? n : 0, sha512, file: safeFileName(file, version) };
+      this.meta = { version, url, size: n, sha512, file: safeFileName(file, version) };
       this.received = 0;
       this.saveMeta();
     }
@@ -282,6 +297,13 @@ export class UpdateDownload {
       void this.verify();
       return;
     }
+    // Refused before any request: the caller hears it, nothing retries.
+    const refusal = !(meta.size > 0) ? TEXT.noSize : this.free() < meta.size - this.received + this.reserve() ? TEXT.lowDisk : null;
+    if (refusal) {
+      this.state = 'error';
+      this.error = refusal;
+      throw new Error(refusal);
+    }
     this.state = 'downloading';
     this.samples = [[Date.now(), this.received]];
     const from = this.received;
@@ -323,16 +345,30 @@ export class UpdateDownload {
         return;
       }
       this.output = output;
+      const written = () => {
+        this.request = null;
+        this.output = null;
+        this.fs.closeSync(output);
+        void this.verify();
+      };
       res.on('data', (chunk) => {
         if (!current()) return;
+        // Nothing past the feed's size is written: the digest then tells whether the file is the one.
+        const room = meta.size - this.received;
+        const part = chunk.length > room ? chunk.subarray(0, room) : chunk;
         try {
-          this.fs.writeSync(output, chunk);
+          this.fs.writeSync(output, part);
         } catch (error) {
           this.fail(error as Error);
           return;
         }
-        this.received += chunk.length;
+        this.received += part.length;
         this.sample();
+        if (this.received >= meta.size) {
+          res.destroy();
+          request.abort();
+          written();
+        }
       });
       // A connection that drops mid-body ends the response with an error or a bare close.
       const cut = (error?: Error) => {
@@ -343,14 +379,11 @@ export class UpdateDownload {
       res.on('close', () => cut());
       res.on('end', () => {
         if (!current()) return;
-        this.request = null;
-        this.output = null;
-        this.fs.closeSync(output);
-        if (meta.size > 0 && this.received < meta.size) {
+        if (this.received < meta.size) {
           this.fail(new Error(TEXT.closedEarly));
           return;
         }
-        void this.verify();
+        written();
       });
     });
   }
@@ -373,7 +406,11 @@ export class UpdateDownload {
     this.stopRetry();
     this.retry = setTimeout(() => {
       this.retry = null;
-      if (this.state === 'paused' && this.error) this.run();
+      try {
+        if (this.state === 'paused' && this.error) this.run();
+      } catch {
+        // refused before a request (the disk filled meanwhile): the state says why
+      }
     }, RETRY_MS);
     this.retry.unref?.();
   }

@@ -160,6 +160,9 @@ export const TOAST_ARABIC: Readonly<Record<string, string>> = {
   // files from outside: transfer files, updates and exports
   'This file is too large to be a VantikPOS transfer file': 'هذا الملف أكبر من أن يكون ملف تحويل من VantikPOS',
   'This transfer file needs a newer VantikPOS': 'ملف التحويل هذا يحتاج إصداراً أحدث من VantikPOS',
+  'The update feed gives no size for this download': 'لا يذكر مصدر التحديثات حجم هذا التنزيل',
+  'Not enough free disk space for the update and the store’s backups': 'لا توجد مساحة كافية على القرص للتحديث ولنسخ المتجر الاحتياطية',
+  'The downloaded file did not match. Download it again.': 'الملف الذي نُزّل لا يطابق. نزّله مجددًا.',
 };
 
 /** The currency after an amount. */

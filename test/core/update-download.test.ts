@@ -209,3 +209,74 @@ test('status figures: percent rounds down, 0 without a size, seconds left only w
   d.state = 'verifying';
   assert.equal(d.status().secondsLeft, null);
 });
+
+test('a body that never ends stops at the feed size: the right file is kept, anything else removed', async (t) => {
+  const cases = [
+    { name: 'the installer with more after it', size: SIZE, state: 'ready' },
+    { name: 'a 1,000-byte entry', size: 1000, state: 'error' },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async (tt) => {
+      const dir = folder(tt);
+      feed.fault('VantikPOS-Setup-2.0.0.exe', 'endless');
+      const d = make(dir);
+      d.start('2.0.0', url(), c.size, digest, 'VantikPOS-Setup-2.0.0.exe');
+      await until(() => d.state === c.state, c.state);
+      await until(() => feed.endless.closed, 'the server to see the request dropped');
+      assert.ok(feed.endless.sent < SIZE + 64 * 1024 * 1024, `sent ${feed.endless.sent}`);
+      assert.equal(existsSync(join(dir, 'installer.part')), false);
+      if (c.state === 'ready') assert.equal(statSync(d.readyFile()).size, SIZE);
+      else {
+        assert.equal(d.status().error, 'The downloaded file did not match. Download it again.');
+        assert.equal(existsSync(d.readyFile()), false);
+      }
+    });
+  }
+});
+
+test('an entry without a size is refused before anything is written or asked', async (t) => {
+  const dir = folder(t);
+  const before = fileRequests().length;
+  const d = make(dir);
+  for (const size of [undefined, null, 0, -1, 1.5, 'abc', '', Number.POSITIVE_INFINITY]) {
+    assert.throws(() => d.start('2.0.0', url(), size, digest, 'a.exe'), { message: 'The update feed gives no size for this download' }, String(size));
+  }
+  assert.equal(d.status().state, 'idle');
+  assert.equal(existsSync(join(dir, 'download.json')), false);
+  // A record an older build kept without a size is not fetched either.
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'download.json'), JSON.stringify({ version: '2.0.0', url: url(), size: 0, sha512: digest, file: 'a.exe' }));
+  writeFileSync(join(dir, 'installer.part'), Buffer.alloc(10));
+  const kept = make(dir);
+  assert.throws(() => kept.resume(), { message: 'The update feed gives no size for this download' });
+  assert.equal(kept.status().state, 'error');
+  assert.equal(fileRequests().length, before);
+});
+
+test('a download starts only when the store keeps room for its backups afterwards', async (t) => {
+  const reserve = 300_000_000;
+  const cases: Array<[string, number, number, boolean]> = [
+    ['the whole installer and the reserve fit', SIZE + reserve, 0, true],
+    ['a byte short', SIZE + reserve - 1, 0, false],
+    ['what is left of a part file fits', SIZE - 400_000 + reserve, 400_000, true],
+  ];
+  for (const [name, free, part, starts] of cases) {
+    await t.test(name, async (tt) => {
+      const dir = folder(tt);
+      if (part) {
+        mkdirSync(dir, { recursive: true });
+        writeFileSync(join(dir, 'installer.part'), bytes.subarray(0, part));
+      }
+      const before = fileRequests().length;
+      const d = new UpdateDownload({ folder: dir, freeBytes: () => free, reserveBytes: () => reserve });
+      if (starts) {
+        d.start('2.0.0', url(), SIZE, digest, 'a.exe');
+        await until(() => d.state === 'ready', 'ready');
+        return;
+      }
+      assert.throws(() => d.start('2.0.0', url(), SIZE, digest, 'a.exe'), { message: 'Not enough free disk space for the update and the store’s backups' });
+      assert.equal(d.status().state, 'error');
+      assert.equal(fileRequests().length, before, 'nothing was asked');
+    });
+  }
+});

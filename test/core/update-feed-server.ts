@@ -1,6 +1,6 @@
 // A local update feed over real HTTPS on 127.0.0.1: a certificate made by openssl, feed files per
 // channel, installer files with range support, and faults to inject (503, a cut at 70 %, a 200 to
-// a range, a stall, silence).
+// a range, a stall, silence, a body that never ends).
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import * as tls from 'node:tls';
 
-export type Fault = '503' | 'cut-70' | 'ignore-range' | 'stall-40' | 'silence';
+export type Fault = '503' | 'cut-70' | 'ignore-range' | 'stall-40' | 'silence' | 'endless';
 
 export interface FeedRequest {
   path: string;
@@ -23,6 +23,8 @@ export interface TestFeed {
   certFile: string;
   ca: string;
   requests: FeedRequest[];
+  /** Bytes sent by the last endless body, and whether its client has gone. */
+  endless: { sent: number; closed: boolean };
   /** Serves a feed document at `<channel>/<name>.json`. */
   setFeed(channel: string, name: string, doc: unknown): void;
   /** Serves bytes at `<channel>/<file>`; answers the base64 SHA-512. */
@@ -60,6 +62,7 @@ export async function startFeed(): Promise<TestFeed> {
   const faults = new Map<string, Fault[]>();
   const stalls: Array<() => void> = [];
   const requests: FeedRequest[] = [];
+  const endless = { sent: 0, closed: false };
   const sockets = new Set<import('node:stream').Duplex>();
 
   const server = https.createServer({ key: readFileSync(keyFile), cert: ca }, (req, res) => {
@@ -82,6 +85,27 @@ export async function startFeed(): Promise<TestFeed> {
     if (fault === '503') {
       res.writeHead(503);
       res.end('busy');
+      return;
+    }
+    if (fault === 'endless') {
+      // The file, then filler for as long as the client reads.
+      Object.assign(endless, { sent: 0, closed: false });
+      res.writeHead(200);
+      const filler = Buffer.alloc(64 * 1024, 0xee);
+      res.on('close', () => (endless.closed = true));
+      let first = true;
+      const more = () => {
+        while (!res.destroyed) {
+          const chunk = first ? bytes : filler;
+          first = false;
+          endless.sent += chunk.length;
+          if (!res.write(chunk)) {
+            res.once('drain', more);
+            return;
+          }
+        }
+      };
+      more();
       return;
     }
     const range = /^bytes=(\d+)-$/.exec(String(req.headers.range ?? ''));
@@ -114,6 +138,7 @@ export async function startFeed(): Promise<TestFeed> {
     certFile,
     ca,
     requests,
+    endless,
     setFeed(channel, name, doc) {
       docs.set(`/updates/${channel}/${name}.json`, JSON.stringify(doc));
     },

@@ -6,7 +6,7 @@ import { currentBuild, esc, localTime, statusText, t } from './helpers.js';
 import { panel, showUpdateBar, type UpdateStatus } from './maintenance-actions.js';
 import { registerPage } from './pages.js';
 import { publish } from './app-functions.js';
-import { mbText, speedText, timeLeftText, versionLabel } from './update-texts.js';
+import { mbText, speedText, timeLeftText, updateErrorText, versionLabel } from './update-texts.js';
 
 type Report = Record<string, any>;
 
@@ -79,7 +79,7 @@ export function updateDownloadHTML(status: UpdateStatus | null | undefined): str
     );
   } else {
     title = t('The download did not finish', 'لم يكتمل التنزيل');
-    line = esc(d.error ?? '');
+    line = esc(updateErrorText(d.error ?? ''));
   }
   const percent = Math.max(0, Math.min(100, Number(d.percent) || 0));
   const moving = d.state === 'downloading';

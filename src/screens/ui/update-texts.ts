@@ -1,7 +1,8 @@
 // Texts of the update download: sizes, speed, time left, the version label and the advice shown
 // when a download cannot start.
 import { errorText } from './api.js';
-import { t } from './helpers.js';
+import { ar, t } from './helpers.js';
+import { arabicMessage } from '../../shared/message-forms.js';
 
 const MB = 1_048_576;
 
@@ -43,5 +44,5 @@ export function updateErrorText(failure: unknown): string {
   if (text.includes('critical-operation') || text.includes('maintenance')) {
     return t('Wait for the current operation to finish, then try again.', 'انتظر انتهاء العملية الحالية ثم حاول مجددًا.');
   }
-  return text;
+  return ar() ? arabicMessage(text) : text;
 }
