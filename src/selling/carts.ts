@@ -7,9 +7,9 @@
 import { randomUUID } from 'node:crypto';
 import type { Db, SessionUser } from '../core/context.js';
 import { iso } from '../core/helpers.js';
-import { cartRows, type PricedRow } from './pricing.js';
+import { cartRows, priceModeOf, type PricedRow } from './pricing.js';
 import type { SaleService } from './services.js';
-import { cutText, fieldText, TEXT_LIMITS } from '../shared/input.js';
+import { cutText, fieldId, fieldText, TEXT_LIMITS } from '../shared/input.js';
 
 export interface SavedLine {
   id: number;
@@ -66,6 +66,19 @@ function activeCartId(db: Db, userId: number): string | undefined {
   return row?.id;
 }
 
+/** What a saved cart keeps: its own fields in their own form, whatever else the request carried. */
+export interface CartPayload {
+  items: SavedLine[];
+  customerId: number | null;
+  customerName: string;
+  documentId: number | null;
+  requestKey: string;
+  priceMode: string;
+  hold: boolean;
+  label: string;
+  saleChannel: string;
+}
+
 /** Saves the caller's cart, priced again from the database; answers its id. */
 export function saveCart(
   db: Db,
@@ -76,12 +89,21 @@ export function saveCart(
   const req = (request ?? {}) as Record<string, unknown>;
   return db.transaction(() => {
     const rows = cartRows(db, service, req.items, req.priceMode);
-    // A typed PIN is a credential: it is never stored.
-    const payload: Record<string, unknown> = { ...req, items: rows.map(savedLine) };
-    delete payload.managerPin;
     const hold = req.hold === true;
     const id = activeCartId(db, user.id) ?? randomUUID();
     const label = cutText(typeof req.label === 'string' ? req.label : '', TEXT_LIMITS.name);
+    // Nothing else of the request is kept: a typed PIN, a password or anything a page adds stays out.
+    const payload: CartPayload = {
+      items: rows.map(savedLine),
+      customerId: fieldId(req.customerId) || null,
+      customerName: cutText(fieldText(req.customerName), TEXT_LIMITS.name),
+      documentId: fieldId(req.documentId) || null,
+      requestKey: cutText(fieldText(req.requestKey), TEXT_LIMITS.label),
+      priceMode: priceModeOf(req.priceMode),
+      hold,
+      label,
+      saleChannel: cutText(fieldText(req.saleChannel), TEXT_LIMITS.label),
+    };
     db.prepare(
       `INSERT INTO carts (id, user_id, label, payload, status, updated_at) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT(id) DO UPDATE SET label = excluded.label, payload = excluded.payload,

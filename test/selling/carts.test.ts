@@ -100,3 +100,48 @@ test('an offer-priced line stays offer-priced: no PIN on resume, and an ended of
   const later = resumeCart(db, service, user, { id: carts(user)[0].id }) as { items: unknown[] };
   assert.equal(completeSale(ctx, service, user, { requestKey: randomUUID(), items: later.items }).total, 100);
 });
+
+test("a saved cart keeps only the cart's own fields, each in its own form", () => {
+  const hat = addProduct(db, { name_en: 'Hat', price: 15, stock: 4 });
+  const user = addUser(db, 'cashier', 'Fields');
+  const key = randomUUID();
+  // What the sale page sends, and what a page could add beside it.
+  saveCart(db, service, user, {
+    items: [{ productId: hat, qty: 1, price: 0.01, name: '<b>x</b>' }],
+    customerId: '7',
+    customerName: 'Amal',
+    documentId: 12,
+    requestKey: key,
+    priceMode: 'wholesale',
+    hold: false,
+    label: 'Amal',
+    saleChannel: 'in_store',
+    password: 'cashier-password-1',
+    managerPin: '2468',
+    token: { nested: 'secret' },
+    note: 'x'.repeat(100_000),
+  });
+  const saved = JSON.parse(carts(user)[0].payload);
+  assert.deepEqual(Object.keys(saved), ['items', 'customerId', 'customerName', 'documentId', 'requestKey', 'priceMode', 'hold', 'label', 'saleChannel']);
+  assert.deepEqual(
+    { ...saved, items: saved.items.map((l: { productId: number; price: number }) => [l.productId, l.price]) },
+    { items: [[hat, 15]], customerId: 7, customerName: 'Amal', documentId: 12, requestKey: key, priceMode: 'wholesale', hold: false, label: 'Amal', saleChannel: 'in_store' },
+  );
+  assert.doesNotMatch(carts(user)[0].payload, /password|secret|2468/);
+
+  // Fields of the wrong type or size are kept in their own form, never as sent.
+  saveCart(db, service, user, {
+    items: [{ productId: hat, qty: 1 }],
+    customerId: { id: 7 },
+    customerName: 'n'.repeat(1000),
+    documentId: 'twelve',
+    requestKey: ['k'],
+    priceMode: 'free',
+    saleChannel: 'c'.repeat(1000),
+  });
+  const odd = resumeCart(db, service, user, { id: carts(user)[0].id }) as Record<string, unknown>;
+  assert.deepEqual(
+    [odd.customerId, (odd.customerName as string).length, odd.documentId, odd.requestKey, odd.priceMode, (odd.saleChannel as string).length],
+    [null, 160, null, '', 'retail', 80],
+  );
+});
