@@ -3,8 +3,8 @@
 // the migration runner asks for). Every copy is written under a temporary name and renamed only
 // when complete, so a crash never leaves a truncated file under a real name.
 import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream, existsSync, mkdirSync, readdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
-import { join, resolve, sep } from 'node:path';
+import { createReadStream, existsSync, mkdirSync, readdirSync, realpathSync, renameSync, statSync, unlinkSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Db } from './context.js';
 import type { Logger } from './state.js';
@@ -110,16 +110,56 @@ export async function dailyCopy(db: Db | null, dataDir: string): Promise<string>
   return target;
 }
 
+// The longest path and folder name this file system takes, in bytes.
+const PATH_BYTES = 4096;
+const NAME_BYTES = 255;
+
+const withSep = (p: string) => (p.endsWith(sep) ? p : p + sep);
+const within = (path: string, roots: readonly string[]) => roots.some((root) => withSep(path).startsWith(withSep(root)));
+
 /**
  * The folder an export may be written into: the fallback when none is asked for, else the asked
- * folder when it is one of the roots or lies below one.
+ * folder when it is a folder a person could pick (a plain path the file system takes) and is one
+ * of the roots or lies below one.
  */
 export function exportFolder(requested: string | null | undefined, fallback: string, roots: readonly string[]): string {
   if (!requested) return fallback;
+  if (Buffer.byteLength(requested) > PATH_BYTES || /[\u0000-\u001f]/.test(requested)) throw new Error(EXPORTS_OUTSIDE);
   const wanted = resolve(requested);
-  const withSep = (p: string) => (p.endsWith(sep) ? p : p + sep);
-  if (roots.some((root) => withSep(wanted).startsWith(withSep(resolve(root))))) return wanted;
+  if (wanted.split(sep).some((name) => Buffer.byteLength(name) > NAME_BYTES)) throw new Error(EXPORTS_OUTSIDE);
+  if (within(wanted, roots.map((root) => resolve(root)))) return wanted;
   throw new Error(EXPORTS_OUTSIDE);
+}
+
+// A path's real place: links on the part that exists are followed, the rest is taken as written.
+function realPlace(path: string): string {
+  let existing = path;
+  while (!existsSync(existing) && dirname(existing) !== existing) existing = dirname(existing);
+  try {
+    return join(realpathSync(existing), relative(existing, path));
+  } catch {
+    return path;
+  }
+}
+
+/**
+ * Settles an export's folder and makes it. A requested folder must really lie inside a root, links
+ * followed, and one that cannot be made is refused in the user's words, never the system's.
+ */
+export function makeExportFolder(requested: string | null | undefined, fallback: string, roots: readonly string[]): string {
+  const folder = exportFolder(requested, fallback, roots);
+  if (!requested) {
+    mkdirSync(folder, { recursive: true });
+    return folder;
+  }
+  if (!within(realPlace(folder), roots.map(realPlace))) throw new Error(EXPORTS_OUTSIDE);
+  try {
+    mkdirSync(folder, { recursive: true });
+    if (!statSync(folder).isDirectory()) throw new Error(EXPORTS_OUTSIDE);
+  } catch {
+    throw new Error(EXPORTS_OUTSIDE);
+  }
+  return folder;
 }
 
 /** Room a verified backup of the store in `dataDir` needs: 250 MiB, or three times the database. */

@@ -2,7 +2,7 @@
 // diagnostics file for support (compressed and redacted), the business-data export (the main
 // tables as CSV) and the database integrity check.
 import { createHash, randomUUID } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
 import { arch, platform, release, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -13,7 +13,7 @@ import { iso } from './helpers.js';
 import { authHealth } from './envelope.js';
 import { redact } from './log.js';
 import { channelOf } from './operation-table.js';
-import { exportFolder, type BackupManager } from './backups.js';
+import { makeExportFolder, type BackupManager } from './backups.js';
 import { MaintenanceGuard, NOT_SIGNED_IN, PERMISSION_DENIED } from './maintenance.js';
 import { checkAnswer, ownerOf, type UpdateCoordinator } from './update-coordinator.js';
 import { countNotSynced } from '../database/outbox.js';
@@ -254,11 +254,12 @@ export function healthModule(ctx: OperationContext): { operations: OperationMap 
     };
   }
 
+  const targetDir = (request: Record<string, unknown>) => (typeof request.targetDir === 'string' ? request.targetDir : null);
+
   async function diagnostics(user: SessionUser, request: Record<string, unknown>) {
     const db = parts.db();
     const record = redact(await diagnosticsRecord(db));
-    const folder = exportFolder(typeof request.targetDir === 'string' ? request.targetDir : null, join(dataDir, DIAGNOSTICS_DIR), roots);
-    mkdirSync(folder, { recursive: true });
+    const folder = makeExportFolder(targetDir(request), join(dataDir, DIAGNOSTICS_DIR), roots);
     const path = join(folder, `VantikPOS-Diagnostics-${Date.now()}.json.gz`);
     const bytes = gzipSync(Buffer.from(JSON.stringify(record, null, 2), 'utf8'));
     await writeAtomically(path, (temp) => {
@@ -287,12 +288,7 @@ export function healthModule(ctx: OperationContext): { operations: OperationMap 
 
   function businessData(user: SessionUser, request: Record<string, unknown>) {
     const db = parts.db();
-    const folder = exportFolder(
-      typeof request.targetDir === 'string' ? request.targetDir : null,
-      join(dataDir, EXPORTS_DIR, `VantikPOS-Data-${Date.now()}`),
-      roots,
-    );
-    mkdirSync(folder, { recursive: true });
+    const folder = makeExportFolder(targetDir(request), join(dataDir, EXPORTS_DIR, `VantikPOS-Data-${Date.now()}`), roots);
     const files = BUSINESS_FILES.map(([name, sql]) => ({ name, rows: writeCsv(join(folder, name), db.prepare(sql)) }));
     ctx.audit(user.id, 'business_data.exported', JSON.stringify({ files: files.length }));
     return { path: folder, files };

@@ -163,6 +163,7 @@ export const TOAST_ARABIC: Readonly<Record<string, string>> = {
   'The update feed gives no size for this download': 'لا يذكر مصدر التحديثات حجم هذا التنزيل',
   'Not enough free disk space for the update and the store’s backups': 'لا توجد مساحة كافية على القرص للتحديث ولنسخ المتجر الاحتياطية',
   'The downloaded file did not match. Download it again.': 'الملف الذي نُزّل لا يطابق. نزّله مجددًا.',
+  'Exports are saved in the VantikPOS data folder': 'تُحفظ الملفات المصدّرة في مجلد بيانات VantikPOS',
 };
 
 /** The currency after an amount. */

@@ -1,6 +1,7 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
@@ -169,12 +170,39 @@ test('diagnostics: one redacted gzip file, fields in order, the last 500 log lin
 
 test('exports go only into the data folder or the temporary folder', async (t) => {
   const f = await fixture(t);
+  // A folder nobody could pick: too long for the file system, a link leading out, a file in the way.
+  const outside = mkdtempSync(join(tmpdir(), 'vantik-outside-'));
+  t.after(() => rmSync(outside, { recursive: true, force: true }));
+  const link = join(tmpdir(), `vantik-link-${process.pid}`);
+  rmSync(link, { force: true });
+  symlinkSync('/etc', link);
+  t.after(() => rmSync(link, { force: true }));
+  writeFileSync(join(f.s.dataDir, 'a-file'), 'x');
+  const refused = [
+    '/etc',
+    '/var/lib/elsewhere',
+    `${f.s.dataDir}/../../etc`,
+    join(tmpdir(), 'a'.repeat(1 << 20)),
+    join(f.s.dataDir, 'b'.repeat(256)),
+    join(f.s.dataDir, 'line\nbreak'),
+    join(link, 'inside-etc'),
+    join(f.s.dataDir, 'a-file', 'below'),
+  ];
   for (const channel of ['diagnostics:export', 'businessData:export']) {
-    for (const targetDir of ['/etc', '/var/lib/elsewhere', `${f.s.dataDir}/../../etc`]) {
-      await assert.rejects(async () => f.ops[channel]('w', f.owner, { targetDir }), { message: 'Exports are saved in the VantikPOS data folder' });
+    for (const targetDir of refused) {
+      await assert.rejects(
+        async () => f.ops[channel]('w', f.owner, { targetDir }),
+        { message: 'Exports are saved in the VantikPOS data folder' },
+        `${channel} ${targetDir.slice(0, 80)}`,
+      );
     }
   }
   assert.equal(f.s.db.prepare("SELECT COUNT(*) FROM audit_log WHERE action LIKE '%exported'").pluck().get(), 0);
+  assert.deepEqual(readdirSync(outside), []);
+  assert.equal(existsSync('/etc/inside-etc'), false);
+  const chosen = join(outside, 'picked');
+  const answer = (await f.ops['businessData:export']('w', f.owner, { targetDir: chosen })) as { path: string };
+  assert.equal(answer.path, chosen, 'a folder below the temporary folder is made and used');
 });
 
 test('business data: eleven CSV files in order, quoted, formulas defused, no hashes', async (t) => {
