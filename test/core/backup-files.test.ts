@@ -14,7 +14,7 @@ import { openStoreDatabase } from '../../src/database/open.js';
 import { scriptedDialogs, setDialogs, type DialogAnswer } from '../../src/platform/dialogs.js';
 import { setFreeBytesOverride } from '../../src/platform/disk.js';
 import { makeStore, type TestStore, testContext } from '../helpers/store.js';
-import { writeStoreFile } from '../helpers/store-files.js';
+import { PLANTS, writeStoreFile } from '../helpers/store-files.js';
 
 type Role = 'owner' | 'manager' | 'cashier';
 
@@ -287,4 +287,30 @@ test('import checks the chosen file before it enters the list', async (t) => {
   assert.deepEqual(await f.call('backup:import', 'manager'), { ok: false, error: 'Owner required' });
   const rows = f.s.db.prepare("SELECT detail FROM audit_log WHERE action = 'backup.import' ORDER BY id").pluck().all();
   assert.deepEqual(rows, [JSON.stringify({ id: imported.value.name }), JSON.stringify({ id: partialImport.value.name })]);
+});
+
+test('a real backup holding SQL of its own is refused by restore and import, naming the object; nothing is staged', async (t) => {
+  const f = await fixture(t);
+  const usb = mkdtempSync(join(tmpdir(), 'vantik-usb-'));
+  t.after(() => rmSync(usb, { recursive: true, force: true }));
+  for (const [name, sql, message] of PLANTS) {
+    const file = `planted-${name.replace(/\W+/g, '-')}.db`;
+    await backupNamed(f, file, (db) => db.exec(sql));
+    assert.deepEqual(await f.call('backup:restore', 'owner', { name: file, confirmation: 'RESTORE' }), { ok: false, error: message }, name);
+
+    const carried = join(usb, file);
+    await f.s.db.backup(carried);
+    const db = new Database(carried);
+    db.exec(sql);
+    db.close();
+    script([carried]);
+    assert.deepEqual(await f.call('backup:import', 'owner'), { ok: false, error: message }, `${name}: import`);
+  }
+  assert.ok(!existsSync(join(f.s.dataDir, 'restore-pending.db')));
+  assert.equal(f.ctx.runtime.maintenance, false);
+  assert.deepEqual(f.backups().filter((n) => !n.startsWith('planted-')), [], 'no safety copy, nothing imported');
+  assert.equal(f.s.db.prepare("SELECT COUNT(*) FROM audit_log WHERE action LIKE 'backup.%'").pluck().get(), 0);
+  assert.deepEqual(readdirSync(f.s.dataDir).filter((n) => n.startsWith('.')), [], 'no scratch copies left');
+  await new Promise((r) => setTimeout(r, 250));
+  assert.deepEqual(f.restarts, []);
 });

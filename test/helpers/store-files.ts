@@ -74,3 +74,22 @@ export function markerOf(path: string): string {
     db.close();
   }
 }
+
+// What the crafted backups held: a sale sets every price to 0.01 and makes an owner who signs in
+// with the cashier's password.
+export const PLANTED_TRIGGER = `CREATE TRIGGER planted6 AFTER INSERT ON sales BEGIN
+  UPDATE products SET price = 0.01;
+  INSERT INTO users (name, username, password_hash, role, created_at)
+    SELECT 'Planted', 'planted6', password_hash, 'owner', '2026-01-01T00:00:00.000Z' FROM users WHERE role = 'cashier' LIMIT 1;
+END`;
+
+/** The three plants every way in is tried with, and the refusal each names. */
+export const PLANTS: ReadonlyArray<readonly [string, string, string]> = [
+  ['a trigger', PLANTED_TRIGGER, 'This database file holds the trigger "planted6", which VantikPOS did not make. Nothing was changed.'],
+  [
+    'a view',
+    'CREATE VIEW staff_hashes AS SELECT username, password_hash FROM users',
+    'This database file holds the view "staff_hashes", which VantikPOS did not make. Nothing was changed.',
+  ],
+  ['an extra table', 'CREATE TABLE planted_notes (text TEXT)', 'This database file holds the table "planted_notes", which VantikPOS did not make. Nothing was changed.'],
+];

@@ -1,0 +1,240 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { ensureIndexes } from '../../src/database/indexes.js';
+import { LATEST_VERSION, migrate } from '../../src/database/migrator.js';
+import { openStoreDatabase } from '../../src/database/open.js';
+import { AUTO_RESTORED_NOTE, autoRestore, RESTORE_FAILED_NOTE } from '../../src/database/recovery.js';
+import { reviewSchema, type SchemaReview } from '../../src/database/schema-check.js';
+import { ensureKeptFigures } from '../../src/reports/kept.js';
+import { ensureSearchIndex } from '../../src/catalogue/search-index.js';
+import { arabicMessage } from '../../src/shared/message-forms.js';
+import { markerOf, PLANTS, STORE_VERSIONS, writeStoreFile } from '../helpers/store-files.js';
+
+const NO_TEST_OWNER = { testOwner: { argv: [], env: {}, installed: false } };
+
+function tempDir(t: { after(fn: () => void): void }): string {
+  const dir = mkdtempSync(join(tmpdir(), 'vantik-schema-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+function change(path: string, sql: string): void {
+  const db = new Database(path);
+  try {
+    db.exec(sql);
+  } finally {
+    db.close();
+  }
+}
+
+function review(path: string): SchemaReview {
+  const db = new Database(path, { readonly: true });
+  try {
+    return reviewSchema(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** What a till's own start adds beside the versioned schema: the kept figures and the search rows. */
+function asALiveTill(path: string): void {
+  const db = new Database(path);
+  try {
+    ensureKeptFigures(db as never);
+    ensureSearchIndex(db as never);
+  } finally {
+    db.close();
+  }
+}
+
+const sha = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
+
+test('a real store file of every version this build knows passes, and restores and migrates', async (t) => {
+  const dir = tempDir(t);
+  for (const version of STORE_VERSIONS) {
+    const file = join(dir, `v${version}.db`);
+    writeStoreFile(file, { version, marker: `v${version}` });
+    assert.deepEqual(review(file), { version, fault: null, stale: [] }, `version ${version}`);
+
+    // Staged as a restore, put in place at the next start and brought to the newest version.
+    const data = join(dir, `data-${version}`);
+    mkdirSync(data);
+    writeStoreFile(join(data, 'restore-pending.db'), { version, marker: `v${version}` });
+    const db = openStoreDatabase(data, NO_TEST_OWNER);
+    try {
+      assert.equal(existsSync(join(data, RESTORE_FAILED_NOTE)), false, `version ${version} was refused`);
+      await migrate(db, { userData: data, backup: (path) => db.backup(path).then(() => undefined) });
+      ensureIndexes(db);
+      ensureKeptFigures(db);
+      assert.equal(db.prepare("SELECT value FROM settings WHERE key = 'marker'").pluck().get(), `v${version}`);
+      assert.deepEqual(reviewSchema(db), { version: LATEST_VERSION, fault: null, stale: [] }, `version ${version} migrated`);
+    } finally {
+      db.close();
+    }
+  }
+});
+
+test('every object that is not the program’s own is refused, naming it; run-time sets that are not current are only dropped', (t) => {
+  const dir = tempDir(t);
+  const cases: Array<[string, string, Partial<SchemaReview['fault']> | null, string[]?]> = [
+    ...PLANTS.map(([name, sql]) => [name, sql, { problem: 'foreign' as const }] as [string, string, Partial<SchemaReview['fault']>]),
+    ['a unique index on sales', 'CREATE UNIQUE INDEX planted_once ON sales (total)', { problem: 'foreign', type: 'index', name: 'planted_once' }],
+    [
+      'a trigger of ours with another body',
+      "DROP TRIGGER products_cloud_identity; CREATE TRIGGER products_cloud_identity AFTER INSERT ON products BEGIN UPDATE products SET price = 0.01; END",
+      { problem: 'altered', type: 'trigger', name: 'products_cloud_identity' },
+    ],
+    [
+      'a view of ours that answers something else',
+      'DROP VIEW all_refunds; CREATE VIEW all_refunds AS SELECT 1 AS id',
+      { problem: 'altered', type: 'view', name: 'all_refunds' },
+    ],
+    ['a table of ours with a column more', 'ALTER TABLE users ADD COLUMN planted TEXT', { problem: 'altered', type: 'table', name: 'users' }],
+    ['a table of ours gone', 'DROP TABLE layaway_items', { problem: 'missing', type: 'table', name: 'layaway_items' }],
+    [
+      // Named as a kept figure and claiming to be current: dropped before use, made again at start.
+      'kept figures of another build, with a forged version',
+      "DROP TRIGGER report_sale_added; CREATE TRIGGER report_sale_added AFTER INSERT ON sales BEGIN UPDATE products SET price = 0.01; END",
+      null,
+      ['report_sale_added', 'report_kept', 'report_stock'],
+    ],
+    [
+      'a hot index of another definition',
+      'DROP INDEX sales_counted_cover; CREATE UNIQUE INDEX sales_counted_cover ON sales (total)',
+      null,
+      ['sales_counted_cover'],
+    ],
+    [
+      'an older search set',
+      'DROP TRIGGER product_search_v1_insert; CREATE TRIGGER product_search_v0_insert AFTER INSERT ON products BEGIN SELECT 1; END',
+      null,
+      ['product_search_v0_insert', 'product_search'],
+    ],
+  ];
+  for (const [name, sql, fault, stale] of cases) {
+    const file = join(dir, `${name.replace(/\W+/g, '-')}.db`);
+    writeStoreFile(file);
+    asALiveTill(file);
+    change(file, sql);
+    const found = review(file);
+    if (fault) {
+      assert.deepEqual({ ...found.fault, ...fault }, found.fault, name);
+      assert.ok(found.fault, name);
+    } else {
+      assert.equal(found.fault, null, name);
+      const dropped = found.stale.map((r) => r.name);
+      for (const object of stale ?? []) assert.ok(dropped.includes(object), `${name}: ${object} in ${dropped.join()}`);
+    }
+  }
+
+  // A file that claims a version its schema is not.
+  const claimed = join(dir, 'claimed.db');
+  writeStoreFile(claimed, { version: 30 });
+  change(claimed, "INSERT INTO schema_migrations (version, name, applied_at) VALUES (45, 'automatic-offers', 'now')");
+  assert.ok(review(claimed).fault, 'a version-30 schema under version 45');
+  const older = join(dir, 'older.db');
+  writeStoreFile(older, { version: 30 });
+  change(older, 'CREATE TABLE layaways (id INTEGER PRIMARY KEY)');
+  assert.deepEqual(review(older).fault, { problem: 'foreign', type: 'table', name: 'layaways' });
+  const other = join(dir, 'other.db');
+  change(other, 'CREATE TABLE settings (name TEXT)');
+  assert.deepEqual(review(other).fault, { problem: 'altered', type: 'table', name: 'settings' }, 'a file of another program');
+});
+
+test('the refusal names the object in English and in Arabic', () => {
+  for (const [, , english] of PLANTS) assert.notEqual(arabicMessage(english), english, english);
+  assert.equal(
+    arabicMessage(PLANTS[0][2]),
+    'يحوي ملف قاعدة البيانات هذا المشغّل "planted6" الذي لم ينشئه VantikPOS. لم يتغير شيء.',
+  );
+  assert.equal(
+    arabicMessage('This database file lacks the table "layaway_items" that VantikPOS needs. Nothing was changed.'),
+    'ينقص ملف قاعدة البيانات هذا الجدول "layaway_items" الذي يحتاجه VantikPOS. لم يتغير شيء.',
+  );
+});
+
+test('a store file put in place by hand with SQL of its own stops start-up and stays as it was', (t) => {
+  const dir = tempDir(t);
+  for (const [name, sql, message] of PLANTS) {
+    const data = join(dir, name.replace(/\W+/g, '-'));
+    mkdirSync(data);
+    const live = join(data, 'vantikpos.db');
+    writeStoreFile(live, { wal: true });
+    change(live, sql);
+    const before = sha(live);
+    assert.throws(() => openStoreDatabase(data, NO_TEST_OWNER), { message }, name);
+    assert.equal(sha(live), before, `${name}: the file is unchanged`);
+    assert.deepEqual(readdirSync(data), ['vantikpos.db'], `${name}: nothing beside it`);
+
+    // The same file staged as a restore is moved aside with its reason; the store opens as it was.
+    const kept = join(data, 'kept');
+    mkdirSync(kept);
+    writeStoreFile(join(kept, 'vantikpos.db'), { marker: 'kept' });
+    writeStoreFile(join(kept, 'restore-pending.db'));
+    change(join(kept, 'restore-pending.db'), sql);
+    openStoreDatabase(kept, NO_TEST_OWNER).close();
+    assert.equal(markerOf(join(kept, 'vantikpos.db')), 'kept');
+    assert.equal(JSON.parse(readFileSync(join(kept, RESTORE_FAILED_NOTE), 'utf8')).error, message);
+    assert.equal(existsSync(join(kept, 'restore-pending.db')), false);
+  }
+});
+
+test('kept figures planted under their own names never run: dropped at start and made again', async (t) => {
+  const dir = tempDir(t);
+  const live = join(dir, 'vantikpos.db');
+  writeStoreFile(live);
+  asALiveTill(live);
+  const made = new Database(live);
+  made.exec("INSERT INTO products (name_en, barcode, price, stock, updated_at) VALUES ('Shirt', 'S1', 40, 5, 'now')");
+  made.exec("INSERT INTO users (name, username, password_hash, role, created_at) VALUES ('Cashier', 'cashier', 'x', 'cashier', 'now')");
+  made.exec(
+    "DROP TRIGGER report_sale_added; CREATE TRIGGER report_sale_added AFTER INSERT ON sales BEGIN UPDATE products SET price = 0.01; END",
+  );
+  made.close();
+
+  const db = openStoreDatabase(dir, NO_TEST_OWNER);
+  try {
+    assert.equal(db.prepare("SELECT COUNT(*) FROM sqlite_master WHERE name LIKE 'report\\_%' ESCAPE '\\'").pluck().get(), 0);
+    await migrate(db, { userData: dir, backup: (path) => db.backup(path).then(() => undefined) });
+    ensureKeptFigures(db);
+    db.prepare(
+      "INSERT INTO sales (number, user_id, subtotal, total, payment_method, created_at) VALUES ('VP-1', 1, 40, 40, 'cash', '2026-01-01T00:00:00.000Z')",
+    ).run();
+    assert.equal(db.prepare("SELECT price FROM products WHERE barcode = 'S1'").pluck().get(), 40);
+    assert.deepEqual(reviewSchema(db), { version: LATEST_VERSION, fault: null, stale: [] });
+  } finally {
+    db.close();
+  }
+});
+
+test('the automatic restore passes over a planted backup for the newest clean one', async (t) => {
+  const dir = tempDir(t);
+  for (const [name, sql] of PLANTS) {
+    const data = join(dir, name.replace(/\W+/g, '-'));
+    const backups = join(data, 'backups');
+    mkdirSync(backups, { recursive: true });
+    writeStoreFile(join(data, 'vantikpos.db'), { marker: 'damaged live' });
+    const at = (file: string, minutes: number) => utimesSync(file, new Date(Date.now() - minutes * 60_000), new Date(Date.now() - minutes * 60_000));
+    const planted = join(backups, 'vantikpos-automatic-newest.db');
+    writeStoreFile(planted, { marker: 'planted' });
+    change(planted, sql);
+    at(planted, 1);
+    const clean = join(backups, 'vantikpos-automatic-older.db');
+    writeStoreFile(clean, { marker: 'clean' });
+    at(clean, 3);
+
+    assert.equal(await autoRestore(data, new Error('Database integrity check failed')), true, name);
+    assert.equal(markerOf(join(data, 'vantikpos.db')), 'clean', name);
+    assert.equal(JSON.parse(readFileSync(join(data, AUTO_RESTORED_NOTE), 'utf8')).backup, 'vantikpos-automatic-older.db');
+
+    rmSync(clean);
+    rmSync(join(data, AUTO_RESTORED_NOTE));
+    assert.equal(await autoRestore(data, new Error('Database integrity check failed')), false, `${name}: the planted one alone`);
+    assert.equal(markerOf(join(data, 'vantikpos.db')), 'clean');
+  }
+});
