@@ -3,9 +3,10 @@
 // its reads. Before such a file is used, every object of its schema is held against this
 // program's own schema for the file's version, which is made once per process by running the real
 // base schema and migrations on an empty database in memory. Beside the versioned objects a file
-// may hold the sets this program makes at run time: the hot indexes, the kept report figures and
-// the product search rows (rebuilt when they are not current), and the tables a few modules make
-// when first needed. Anything else is refused, naming the object.
+// may hold what this program makes at run time: the hot indexes, the kept report figures and the
+// product search rows (dropped before use and made again when not current), plain indexes of
+// older builds (dropped), and the tables a few modules make when first needed. Anything else is
+// refused, naming the object.
 import Database from 'better-sqlite3';
 import type { Db } from '../core/context.js';
 import { ensureSearchIndex, SEARCH_TABLE } from '../catalogue/search-index.js';
@@ -195,7 +196,8 @@ export function reviewSchema(db: Db | Database.Database, options: ReviewOptions 
       continue;
     }
     if (schema.runtime.has(k)) {
-      if (!same(row, schema.runtime.get(k))) fault('altered', row);
+      // A plain table runs nothing: an older form of a module's own table is data, not code.
+      if (row.tbl_name !== row.name || !/^CREATE TABLE /i.test(row.sql ?? '')) fault('altered', row);
       continue;
     }
     if (row.type === 'index' && schema.hot.has(k)) {
@@ -205,6 +207,12 @@ export function reviewSchema(db: Db | Database.Database, options: ReviewOptions 
     const set = setOf(row);
     if (set) {
       if (!same(row, set.rows.get(k))) staleSets.add(set);
+      continue;
+    }
+    // An index that only speeds reads up, as older builds made ones no longer listed: dropped, not
+    // kept. A unique one could refuse the till's writes.
+    if (row.type === 'index' && /^CREATE INDEX /i.test(row.sql ?? '') && tables.has(row.tbl_name)) {
+      review.stale.push(row);
       continue;
     }
     fault('foreign', row);

@@ -109,6 +109,19 @@ test('every object that is not the program’s own is refused, naming it; run-ti
       null,
       ['sales_counted_cover'],
     ],
+    ['a plain index an older build made', 'CREATE INDEX sales_by_total ON sales (total)', null, ['sales_by_total']],
+    [
+      // A module's own table in an older form holds rows, nothing that runs.
+      'a table a module makes, in another form',
+      'CREATE TABLE sale_cash (sale_id INTEGER PRIMARY KEY, received REAL)',
+      null,
+      [],
+    ],
+    [
+      'a virtual table under the name of a module table',
+      'CREATE VIRTUAL TABLE sale_cash USING fts5(received)',
+      { problem: 'altered', type: 'table', name: 'sale_cash' },
+    ],
     [
       'an older search set',
       'DROP TRIGGER product_search_v1_insert; CREATE TRIGGER product_search_v0_insert AFTER INSERT ON products BEGIN SELECT 1; END',
