@@ -54,7 +54,8 @@ test('a transfer file carries stock from one till to another, once', async () =>
 
     // A barcode the receiver knows only on a removed product is not matched.
     value(await take('products:update', { id: theirShirt, price: 50, reorder: 0, active: false }));
-    const again = content.replace(sent.number, `${sent.number}X`);
+    const other = `${sent.number.slice(0, -4)}${sent.number.endsWith('0000') ? '0001' : '0000'}`;
+    const again = content.replace(sent.number, other);
     assert.match(failure(await take('transfers:receive', { content: again })), /: Add these products first \(same barcode\): 6291041500213$/);
 
     assert.equal(value(await send('transfers:showFile', { file: sent.file })), true);
