@@ -39,6 +39,7 @@ import { closeRenderer, configureRenderer } from '../platform/renderer.js';
 import type { Shell } from '../platform/shell.js';
 import { acquireInstanceLock, type InstanceLock } from '../platform/single-instance.js';
 import { RELAUNCH_WAIT_ENV, openInSystemBrowser, spawnRelaunch, waitForExit, watchParent } from '../platform/system.js';
+import { confirmStarted } from '../platform/update-install.js';
 import { TillWindows, kioskWanted, tillWindowSize } from '../platform/window.js';
 import { ChromiumMonitors } from '../platform/monitors.js';
 import { InhibitSleepBlocker } from '../platform/sleep-blocker.js';
@@ -456,6 +457,14 @@ export class CoreHost {
       kiosk,
       safeMode: this.flags.safeMode,
     });
+    // An installed version that got this far works: the update that brought it is kept.
+    if (!this.options.development && !this.flags.selfTest) {
+      try {
+        confirmStarted(this.options.version);
+      } catch (error) {
+        this.log('warn', 'The installed versions could not be tidied', { error: text(error) });
+      }
+    }
   }
 
   // Closing the whole browser (Alt+F4 on its last window, or the browser ending) is a kiosk

@@ -1,8 +1,7 @@
 // Keeps the installed program current without putting a sale or the store data at risk: follows a
-// release channel, asks the feed for a newer version, downloads the installer with its own
-// verified download, and installs it at once or at closing, each time after a safety check and a
-// verified backup. The start after an install records whether it worked.
-import { spawn } from 'node:child_process';
+// release channel, asks the feed for a newer version, downloads this platform's release with its
+// own verified download, and installs it at once or at closing, each time after a safety check
+// and a verified backup. The start after an install records whether it worked.
 import { createHash, randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { basename, join } from 'node:path';
@@ -17,7 +16,7 @@ import { PENDING_UPDATE_DIR, TEXT as DOWNLOAD_TEXT, UpdateDownload, type Downloa
 import { hasTable } from '../database/migrations/util.js';
 import { projectRoot } from '../platform/app-paths.js';
 import { FeedUpdater, isLoopbackHost, type AppUpdater, type UpdateInfo } from '../platform/update-feed.js';
-import { RELAUNCH_WAIT_ENV } from '../platform/system.js';
+import { platformInstaller, type PlatformInstaller } from '../platform/update-install.js';
 
 declare module './context.js' {
   interface OperationContext {
@@ -29,7 +28,6 @@ declare module './context.js' {
 export const CHANNELS = ['development', 'beta', 'stable'] as const;
 export type UpdateChannel = (typeof CHANNELS)[number];
 export const INSTALL_REASON = 'Installing VantikPOS update';
-export const INSTALLER_ARGS = ['--updated', '/S', '--force-run'] as const;
 export const FORCE_EXIT_MS = 4_000;
 export const BASE_URL_ENV = 'VANTIKPOS_UPDATE_BASE_URL';
 export const CONFIG_FILE = 'update-config.json';
@@ -110,8 +108,8 @@ export interface CoordinatorOptions {
   exit?(code: number): void;
   /** Runs `fn` when the process ends. */
   atExit?(fn: () => void): void;
-  /** Starts the installer detached; answers the child or fails. */
-  startInstaller?(file: string, args: readonly string[]): void;
+  /** Which feed entry this PC installs, and how it is put in place. */
+  installer?: PlatformInstaller;
 }
 
 /** The first line of an integrity or quick check. */
@@ -135,18 +133,6 @@ export function digestFileSync(file: string, fs: typeof nodeFs = nodeFs): string
   return hash.digest('base64');
 }
 
-function defaultStart(file: string, args: readonly string[]): void {
-  nodeFs.chmodSync(file, 0o700);
-  const child = spawn(file, [...args], {
-    detached: true,
-    stdio: 'ignore',
-    // The program the installer starts waits until this one has ended.
-    env: { ...process.env, [RELAUNCH_WAIT_ENV]: String(process.pid) },
-  });
-  child.on('error', (error) => core.logger?.error('Could not start the update installer', { error: error.message }));
-  child.unref();
-}
-
 export class UpdateCoordinator {
   available: UpdateInfo | null = null;
   downloaded: Downloaded | null = null;
@@ -157,9 +143,11 @@ export class UpdateCoordinator {
   quitting = false;
   readonly updates: UpdateDownload;
   private readonly o: CoordinatorOptions;
+  private readonly installer: PlatformInstaller;
 
   constructor(options: CoordinatorOptions) {
     this.o = options;
+    this.installer = options.installer ?? platformInstaller();
     this.updates = new UpdateDownload({
       folder: join(options.dataDir, PENDING_UPDATE_DIR),
       logger: options.logger,
@@ -341,7 +329,7 @@ export class UpdateCoordinator {
     if (!this.available) await this.check();
     const info = this.available as UpdateInfo | null;
     if (!info) throw new Error(TEXT.noneAvailable);
-    const entry = info.files.find((f) => /\.exe$/i.test(f.url));
+    const entry = this.installer.pick(info.files);
     // Only an installer with the feed's digest is ever fetched and run.
     if (!entry || !entry.sha512 || !this.feedBase) throw new Error(TEXT.noChecksum);
     const pre = await this.preflight();
@@ -493,7 +481,7 @@ export class UpdateCoordinator {
       if (started) return;
       started = true;
       try {
-        (this.o.startInstaller ?? defaultStart)(ready.file, INSTALLER_ARGS);
+        this.installer.start(ready.file, ready.version, ready.sha512);
       } catch (error) {
         this.o.logger.error('Could not start the update installer', { error: error instanceof Error ? error.message : String(error) });
       }
@@ -578,7 +566,7 @@ export interface UpdatesModuleOptions {
   configDir?: string;
   exit?(code: number): void;
   atExit?(fn: () => void): void;
-  startInstaller?(file: string, args: readonly string[]): void;
+  installer?: PlatformInstaller;
 }
 
 /** Builds the coordinator on the maintenance wiring's services and answers the update operations. */
@@ -608,7 +596,7 @@ export function updatesModule(ctx: OperationContext, _services?: unknown, option
     quit: () => ctx.app.quit(),
     exit: options.exit,
     atExit: options.atExit,
-    startInstaller: options.startInstaller,
+    installer: options.installer,
   });
   ctx.updateCoordinator = coordinator;
   updateSeam.check = () => coordinator.check();

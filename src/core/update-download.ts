@@ -92,9 +92,9 @@ export function defaultRequest(address: string, headers: Record<string, string>,
   } as PendingRequest;
 }
 
-const SAFE_FILE = /^[A-Za-z0-9._-]+\.exe$/;
+const SAFE_FILE = /^[A-Za-z0-9._-]+\.(?:exe|tar\.gz)$/;
 
-/** The installer's file name: the feed's when it is plain ASCII ending in `.exe`, else one built from the version. */
+/** The release's file name: the feed's when it is plain ASCII ending in `.exe` or `.tar.gz`, else one built from the version. */
 export function safeFileName(name: string, version: string): string {
   if (SAFE_FILE.test(name)) return name;
   return `VantikPOS-${version.replace(/[^A-Za-z0-9.-]/g, '')}-Setup.exe`;

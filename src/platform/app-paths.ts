@@ -33,10 +33,14 @@ export function appVersion(root: string = projectRoot()): string {
   }
 }
 
+/** The XDG data home: `XDG_DATA_HOME` when it is an absolute path, else `~/.local/share`. */
+export function dataHome(env: Readonly<Record<string, string | undefined>> = process.env): string {
+  const xdg = env.XDG_DATA_HOME;
+  return xdg && isAbsolute(xdg) ? xdg : join(env.HOME || homedir(), '.local', 'share');
+}
+
 /** The data folder: `VANTIK_USER_DATA` in development runs, else the XDG data home. */
 export function dataFolder(development: boolean, env: Readonly<Record<string, string | undefined>> = process.env): string {
   if (development && env.VANTIK_USER_DATA) return resolve(env.VANTIK_USER_DATA);
-  const xdg = env.XDG_DATA_HOME;
-  const base = xdg && isAbsolute(xdg) ? xdg : join(env.HOME || homedir(), '.local', 'share');
-  return join(base, APP_FOLDER);
+  return join(dataHome(env), APP_FOLDER);
 }

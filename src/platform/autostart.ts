@@ -36,10 +36,18 @@ export function desktopEntry(command: readonly string[]): string {
   ].join('\n');
 }
 
-/** This program's own command line, without the switches a start decides afresh. */
-export function ownCommand(): string[] {
-  const args = process.argv.slice(1).filter((a) => a !== '--kiosk' && a !== '--safe-mode');
-  return [process.execPath, ...process.execArgv, ...args];
+/** The launcher an installed till was started by; it starts whichever version is current. */
+export const LAUNCHER_ENV = 'VANTIK_LAUNCHER';
+
+/**
+ * This program's own command line, without the switches a start decides afresh: the installed
+ * launcher when there is one, so an update never leaves the entry on a version it removed.
+ */
+export function ownCommand(env: Env = process.env): string[] {
+  const fresh = (a: string) => a !== '--kiosk' && a !== '--safe-mode';
+  const launcher = env[LAUNCHER_ENV];
+  if (launcher && isAbsolute(launcher)) return [launcher, ...process.argv.slice(2).filter(fresh)];
+  return [process.execPath, ...process.execArgv, ...process.argv.slice(1).filter(fresh)];
 }
 
 /** Writes the entry (with `--kiosk` when kiosk mode is on) or removes it. */

@@ -4,9 +4,9 @@
 import { spawn } from 'node:child_process';
 import { accessSync, appendFileSync, constants, existsSync, readFileSync, readdirSync } from 'node:fs';
 import { createInterface } from 'node:readline';
-import { delimiter, dirname, join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { homedir } from 'node:os';
-import { fileURLToPath } from 'node:url';
+import { isDevelopmentBuild as developmentTree } from './app-paths.js';
 import type { Readable, Writable } from 'node:stream';
 
 export interface FileFilter {
@@ -241,11 +241,10 @@ export const unavailableDialogs: Dialogs = {
 // ---------------------------------------------------------------------------------------------
 // Choosing one
 
-const packageRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
 /** A build started from the source tree: packaging writes build-info.json beside package.json. */
 export function isDevelopmentBuild(): boolean {
-  return !existsSync(join(packageRoot, 'build-info.json'));
+  // found upwards from this file, so a bundled core finds the same folder as the source tree
+  return developmentTree();
 }
 
 function onPath(name: string): string | null {

@@ -189,6 +189,8 @@ test('installer file names', () => {
     ['Setup.EXE', '2.0.0', 'VantikPOS-2.0.0-Setup.exe'],
     ['Vantik Setup.exe', '1.0.0-beta.8+b7', 'VantikPOS-1.0.0-beta.8b7-Setup.exe'],
     ['../evil.exe', '2.0.0', 'VantikPOS-2.0.0-Setup.exe'],
+    ['vantikpos-2.0.0-linux-x64.tar.gz', '2.0.0', 'vantikpos-2.0.0-linux-x64.tar.gz'],
+    ['../vantikpos.tar.gz', '2.0.0', 'VantikPOS-2.0.0-Setup.exe'],
   ];
   for (const [name, version, expected] of table) assert.equal(safeFileName(name, version), expected, name);
 });
