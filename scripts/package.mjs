@@ -56,14 +56,15 @@ function run(command, args, opts = {}) {
 
 // ---- the pages and the core ----
 
-run(process.execPath, [join(root, 'scripts/build.mjs')], { cwd: root });
-
 const work = join(out, `.work-${version}`);
 const debRoot = join(work, 'deb');
 const tree = join(debRoot, 'opt', NAME);
 const app = join(tree, 'app');
 rmSync(work, { recursive: true, force: true });
 mkdirSync(app, { recursive: true });
+
+// The pages are built into the tree itself: the checkout's dist/ may be in use by a running till.
+run(process.execPath, [join(root, 'scripts/build.mjs'), '--outdir', join(app, 'dist')], { cwd: root });
 
 const bundled = await build({
   entryPoints: { main: join(root, 'src/core/main.ts'), 'update-watch': join(root, 'src/platform/update-watch.ts') },
@@ -82,7 +83,6 @@ for (const output of Object.values(bundled.metafile.outputs)) {
   for (const i of output.imports) if (i.external && !i.path.startsWith('node:')) imported.add(i.path.split('/').slice(0, i.path.startsWith('@') ? 2 : 1).join('/'));
 }
 
-cpSync(join(root, 'dist'), join(app, 'dist'), { recursive: true });
 for (const file of ['update-config.json', 'config/cloud.json']) {
   mkdirSync(dirname(join(app, file)), { recursive: true });
   copyFileSync(join(root, file), join(app, file));

@@ -79,6 +79,8 @@ export function pointLink(area: string, name: 'current' | 'previous', target: st
 export interface Trial {
   version: string;
   watcher: number | null;
+  /** The verified download it came from: forgotten when the version cannot start. */
+  release: string;
 }
 
 const TRIAL = 'trial';
@@ -92,13 +94,13 @@ export function readTrial(area: string): Trial | null {
   }
   const field = (name: string) => new RegExp(`^${name}=(.*)$`, 'm').exec(text)?.[1]?.trim() ?? '';
   const watcher = Number(field('watcher'));
-  return { version: field('version'), watcher: Number.isInteger(watcher) && watcher > 0 ? watcher : null };
+  return { version: field('version'), watcher: Number.isInteger(watcher) && watcher > 0 ? watcher : null, release: field('release') };
 }
 
 /** The mark of a version's first start, read by the launcher (one field a line). */
 export function writeTrial(area: string, trial: Trial): void {
   const temporary = join(area, `.${TRIAL}.${process.pid}`);
-  writeFileSync(temporary, `version=${trial.version}\nwatcher=${trial.watcher ?? ''}\n`);
+  writeFileSync(temporary, `version=${trial.version}\nwatcher=${trial.watcher ?? ''}\nrelease=${trial.release}\n`);
   renameSync(temporary, join(area, TRIAL));
 }
 
@@ -134,9 +136,9 @@ export function unpack(area: string, file: string, version: string, sha512: stri
 }
 
 /** Makes `target` the version that starts, with the running tree as the one to go back to. */
-export function switchTo(area: string, target: string, version: string, from: string): void {
+export function switchTo(area: string, target: string, version: string, from: string, release: string): void {
   pointLink(area, 'previous', from);
-  writeTrial(area, { version, watcher: null });
+  writeTrial(area, { version, watcher: null, release });
   pointLink(area, 'current', target);
 }
 
@@ -170,7 +172,7 @@ export function tarballInstaller(options: TarballOptions = {}): PlatformInstalle
       let failure: unknown = null;
       try {
         const target = unpack(area, file, version, sha512);
-        switchTo(area, target, version, runningTree(appRoot));
+        switchTo(area, target, version, runningTree(appRoot), file);
       } catch (error) {
         failure = error;
       }
@@ -185,7 +187,7 @@ export function tarballInstaller(options: TarballOptions = {}): PlatformInstalle
         watcher.on('error', () => {});
         watcher.unref();
         const trial = readTrial(area);
-        if (!failure && trial?.version === version && watcher.pid) writeTrial(area, { version, watcher: watcher.pid });
+        if (!failure && trial?.version === version && watcher.pid) writeTrial(area, { ...trial, watcher: watcher.pid });
       } finally {
         closeSync(log);
       }
@@ -243,8 +245,13 @@ export function confirmStarted(version: string, options: { env?: Env; appRoot?: 
   }
 }
 
-/** Goes back to the version before the trial: `current` to `previous`, the failed tree removed. */
+/**
+ * Goes back to the version before the trial: `current` to `previous`, the failed tree and the
+ * download it came from removed, so the same release is not offered again.
+ */
 export function rollBack(area: string): string | null {
+  const release = readTrial(area)?.release;
+  if (release && isAbsolute(release)) rmSync(release, { force: true });
   const failed = linkTarget(area, 'current');
   const previous = linkTarget(area, 'previous');
   if (previous && previous !== failed && runnable(previous)) pointLink(area, 'current', previous);
@@ -296,7 +303,7 @@ export async function superviseStart(options: SuperviseOptions): Promise<number>
     const version = treeVersion(tree);
     const trial = readTrial(area);
     const onTrial = Boolean(trial && version && trial.version === version);
-    if (onTrial && trial) writeTrial(area, { version: trial.version, watcher: process.pid });
+    if (onTrial && trial) writeTrial(area, { ...trial, watcher: process.pid });
     const child = spawn(join(tree, 'runtime', 'node'), [join(tree, 'app', 'core', 'main.js'), ...options.argv], { stdio: 'inherit', env });
     const forward = (signal: NodeJS.Signals) => () => child.kill(signal);
     const handlers = (['SIGTERM', 'SIGINT', 'SIGHUP'] as const).map((signal) => [signal, forward(signal)] as const);
