@@ -9,27 +9,29 @@ import { iso, syncGet, syncSet } from '../../src/core/helpers.js';
 import { quitStep, reliability, updateSeam } from '../../src/core/maintenance.js';
 import { UpdateCoordinator, updatesModule, type UpdatesModuleOptions } from '../../src/core/update-coordinator.js';
 import { setFreeBytesOverride } from '../../src/platform/disk.js';
+import { platformInstaller, type PlatformInstaller } from '../../src/platform/update-install.js';
 import { makeStore, testContext, type TestStore } from '../helpers/store.js';
 import { startFeed, trustInProcess, type TestFeed } from './update-feed-server.js';
 
 let feed: TestFeed;
 let untrust: () => void;
 let work: string;
-const argsFile = () => join(work, 'installer-args.txt');
-let installer: Buffer;
+// This PC's release kind; the feed also offers one for another platform, which is never fetched.
+const RELEASE = 'vantikpos-1.1.0-linux-x64.tar.gz';
+let release: Buffer;
 let digest: string;
 
 before(async () => {
   feed = await startFeed();
   untrust = trustInProcess(feed.ca);
   work = mkdtempSync(join(tmpdir(), 'vantik-updates-'));
-  // An installer that records the arguments it was started with, one a line.
-  installer = Buffer.from(`#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile()}'\n# ${'x'.repeat(200_000)}\n`);
-  for (const channel of ['beta', 'stable', 'development']) digest = feed.setFile(channel, 'VantikPOS-Setup-1.1.0.exe', installer);
-  const release = { version: '1.1.0', files: [{ url: 'VantikPOS-Setup-1.1.0.exe', sha512: digest, size: installer.length }], releaseDate: '2026-12-01T00:00:00.000Z' };
-  feed.setFeed('beta', 'beta', release);
-  feed.setFeed('development', 'development', release);
-  feed.setFeed('stable', 'latest', { ...release, version: '1.2.0-beta.1' });
+  release = Buffer.from(`release 1.1.0 ${'x'.repeat(200_000)}\n`);
+  for (const channel of ['beta', 'stable', 'development']) digest = feed.setFile(channel, RELEASE, release);
+  const entries = [{ url: 'VantikPOS-Setup-1.1.0.exe', sha512: digest, size: 10 }, { url: RELEASE, sha512: digest, size: release.length }];
+  const release110 = { version: '1.1.0', files: entries, releaseDate: '2026-12-01T00:00:00.000Z' };
+  feed.setFeed('beta', 'beta', release110);
+  feed.setFeed('development', 'development', release110);
+  feed.setFeed('stable', 'latest', { ...release110, version: '1.2.0-beta.1' });
 });
 after(async () => {
   untrust();
@@ -45,6 +47,8 @@ interface Fixture {
   coordinator: UpdateCoordinator;
   quits: number[];
   exits: number[];
+  /** What the platform installer was asked to start: the verified file's bytes with its version and digest. */
+  starts: Array<{ version: string; sha512: string; bytes: Buffer; file: string }>;
   /** Builds the coordinator again on the same store, as the next start does. */
   restart(version: string): UpdateCoordinator;
 }
@@ -60,6 +64,11 @@ async function fixture(t: TestContext, extra: Partial<UpdatesModuleOptions> = {}
   core.sessions.set(owner, ownerId);
   const quits: number[] = [];
   const exits: number[] = [];
+  const starts: Fixture['starts'] = [];
+  const installer: PlatformInstaller = {
+    pick: (files) => platformInstaller().pick(files),
+    start: (file, version, sha512) => void starts.push({ file, version, sha512, bytes: readFileSync(file) }),
+  };
   const atExit: Array<() => void> = [];
   const build = (version: string) => {
     const ctx = testContext(s, {
@@ -72,6 +81,7 @@ async function fixture(t: TestContext, extra: Partial<UpdatesModuleOptions> = {}
       env: { VANTIKPOS_UPDATE_BASE_URL: `${feed.base}/` },
       exit: (code) => exits.push(code),
       atExit: (fn) => atExit.push(fn),
+      installer,
       ...extra,
     });
     return { ctx, built };
@@ -96,6 +106,7 @@ async function fixture(t: TestContext, extra: Partial<UpdatesModuleOptions> = {}
     coordinator: first.built.coordinator,
     quits,
     exits,
+    starts,
     restart: (version) => build(version).built.coordinator,
   };
 }
@@ -172,7 +183,7 @@ test('a download takes one pre-update backup, is verified and recorded as sha512
 
 test('a paused download is only resumed by the next download: no backup, no activity row', async (t) => {
   const f = await fixture(t);
-  feed.fault('VantikPOS-Setup-1.1.0.exe', 'stall-40');
+  feed.fault(RELEASE, 'stall-40');
   await f.coordinator.download(null);
   await until(() => f.coordinator.updates.received > 0, 'bytes');
   f.coordinator.pause(null);
@@ -243,7 +254,7 @@ test('the six safety refusals, each after one pre-update backup when the first c
   });
 });
 
-test('install now: maintenance, the installer with exactly its three arguments, exit 0; the next start records the outcome', async (t) => {
+test('install now: maintenance, the platform installer given the verified release, exit 0; the next start records the outcome', async (t) => {
   const f = await fixture(t);
   await readyDownload(f);
   const answer = await f.coordinator.install({ id: f.ownerId } as never, false);
@@ -255,11 +266,15 @@ test('install now: maintenance, the installer with exactly its three arguments, 
   assert.equal(row.status, 'installing');
   assert.match(String(row.backup_path), /vantikpos-pre-update-/);
   assert.equal(activity(f.s, 'update.install.started').length, 1);
-  await until(() => existsSync(argsFile()), 'the installer to run');
-  assert.equal(readFileSync(argsFile(), 'utf8'), '--updated\n/S\n--force-run\n');
+  await until(() => f.starts.length > 0, 'the installer to run');
+  assert.equal(f.starts.length, 1);
+  assert.equal(f.starts[0].version, '1.1.0');
+  assert.equal(f.starts[0].sha512, digest);
+  assert.ok(f.starts[0].bytes.equals(release), 'the bytes the feed served');
+  assert.equal(f.starts[0].file, join(f.s.dataDir, 'pending-update', RELEASE));
   await until(() => f.exits.length > 0, 'the forced exit', 15_000);
   assert.deepEqual(f.exits, [0]);
-  rmSync(argsFile());
+  assert.equal(f.starts.length, 1, 'started once');
 
   const next = f.restart('1.1.0');
   const [done] = history(f.s);
@@ -287,10 +302,11 @@ test('a start still on the old version after an install is recovery-required', a
   assert.equal(next.status().status, 'recovery-required');
 });
 
-test('an update without a verifiable installer is refused before any backup or download', async (t) => {
+test('an update without a verifiable release for this PC is refused before any backup or download', async (t) => {
   const feeds = [
-    { version: '1.1.0', files: [{ url: 'VantikPOS-Setup-1.1.0.exe', size: 10 }] },
+    { version: '1.1.0', files: [{ url: RELEASE, size: 10 }] },
     { version: '1.1.0', files: [{ url: 'VantikPOS-1.1.0.zip', sha512: digest, size: 10 }] },
+    { version: '1.1.0', files: [{ url: 'VantikPOS-Setup-1.1.0.exe', sha512: digest, size: 10 }] },
   ];
   for (const doc of feeds) {
     const f = await fixture(t);
@@ -301,7 +317,7 @@ test('an update without a verifiable installer is refused before any backup or d
     assert.equal(preUpdateBackups(f.s), 0);
     assert.equal(feed.requests.filter((r) => !r.path.endsWith('.json')).length, before);
   }
-  feed.setFeed('development', 'development', { version: '1.1.0', files: [{ url: 'VantikPOS-Setup-1.1.0.exe', sha512: digest, size: installer.length }] });
+  feed.setFeed('development', 'development', { version: '1.1.0', files: [{ url: RELEASE, sha512: digest, size: release.length }] });
 });
 
 test('a ready installer that changed is hashed again before it starts: nothing runs, maintenance stays off', async (t) => {
@@ -310,6 +326,7 @@ test('a ready installer that changed is hashed again before it starts: nothing r
   writeFileSync(f.coordinator.downloaded!.file, '#!/bin/sh\necho tampered\n');
   await assert.rejects(f.coordinator.install(null, false), { message: 'The downloaded file did not match. Download it again.' });
   assert.equal(f.quits.length, 0);
+  assert.equal(f.starts.length, 0);
   assert.equal(f.s.db.prepare('SELECT active FROM maintenance_state').pluck().get(), 0);
   assert.equal(f.coordinator.status().download.state, 'idle');
   assert.equal(f.coordinator.downloaded, null);
@@ -328,6 +345,7 @@ test('at closing: a changed installer starts nothing and the program quits norma
   assert.equal(syncGet(f.s.db, 'update_install_after_close'), '0');
   assert.equal(syncGet(f.s.db, 'last_clean_shutdown'), '1');
   assert.equal(f.s.db.prepare('SELECT active FROM maintenance_state').pluck().get(), 0);
+  assert.equal(f.starts.length, 0);
   const log = readFileSync(join(f.s.dataDir, 'logs', 'vantikpos.log'), 'utf8');
   assert.match(log, /"Deferred install failed".*did not match/);
 });
@@ -344,8 +362,8 @@ test('at closing: the deferred install takes a new backup, starts the installer 
   assert.equal(syncGet(f.s.db, 'pending_update_version'), '1.1.0');
   assert.equal(syncGet(f.s.db, 'last_clean_shutdown'), '1');
   assert.equal(preUpdateBackups(f.s), 3);
-  await until(() => existsSync(argsFile()), 'the installer to run');
-  rmSync(argsFile());
+  await until(() => f.starts.length > 0, 'the installer to run');
+  assert.equal(f.starts[0].version, '1.1.0');
   await until(() => f.exits.length > 0, 'the forced exit', 15_000);
 });
 
@@ -378,7 +396,7 @@ test('a failed check after a download became ready leaves that update ready and 
   await readyDownload(f);
   feed.setFeed('beta', 'beta', 'not a feed');
   await assert.rejects(f.coordinator.check());
-  feed.setFeed('beta', 'beta', { version: '1.1.0', files: [{ url: 'VantikPOS-Setup-1.1.0.exe', sha512: digest, size: installer.length }] });
+  feed.setFeed('beta', 'beta', { version: '1.1.0', files: [{ url: RELEASE, sha512: digest, size: release.length }] });
   const status = f.coordinator.status();
   assert.equal(status.status, 'error');
   assert.match(status.error!.id, /^UPD-[0-9A-F]{8}$/);
@@ -395,7 +413,7 @@ test('a restart takes a ready download of another version up again; cancel forge
   assert.equal(cancelled.download.state, 'idle');
   assert.equal(cancelled.status, 'idle');
   assert.deepEqual(activity(f.s, 'update.download.cancelled'), ['1.1.0']);
-  assert.equal(existsSync(join(f.s.dataDir, 'pending-update', 'VantikPOS-Setup-1.1.0.exe')), false);
+  assert.equal(existsSync(join(f.s.dataDir, 'pending-update', RELEASE)), false);
 });
 
 test('the update operations: owner only, channels checked', async (t) => {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { SessionUser } from '../../src/core/context.js';
 import { PROVIDER_FIRST, hardwareStatus, readProfile, saveProfile, type ProfileSaveParts } from '../../src/devices/deployment.js';
-import { autostartPath, desktopEntry, execArgument, setAutostart } from '../../src/platform/autostart.js';
+import { autostartPath, desktopEntry, execArgument, ownCommand, setAutostart } from '../../src/platform/autostart.js';
 import { makeStore, testContext, type TestStore } from '../helpers/store.js';
 
 const OWNER = { id: 1, name: 'Owner', username: 'owner', role: 'owner' } as SessionUser;
@@ -164,5 +164,13 @@ describe('start with the desktop', () => {
     ];
     for (const [arg, quoted] of cases) assert.equal(execArgument(arg), quoted, arg);
     assert.throws(() => desktopEntry(['a\nExec=evil']));
+  });
+
+  test('an installed till starts through its launcher, which picks the current version after an update', () => {
+    const [first, ...rest] = ownCommand({ VANTIK_LAUNCHER: '/opt/vantikpos/bin/vantikpos' });
+    assert.equal(first, '/opt/vantikpos/bin/vantikpos');
+    assert.ok(!rest.includes(process.execPath) && !rest.includes(process.argv[1]), 'not the running version\'s own files');
+    assert.equal(ownCommand({ VANTIK_LAUNCHER: 'bin/vantikpos' })[0], process.execPath, 'a relative launcher is not one');
+    assert.equal(ownCommand({})[0], process.execPath);
   });
 });

@@ -237,6 +237,12 @@ test('the installed package: self-test, a failed update back on the installed ve
     return line.pid;
   };
 
+  // A release that cannot start, offered from the first start on.
+  const broken = brokenRelease(update.tarball, work);
+  const file = update.entry.files[0].url;
+  const brokenSha = feed.setFile('beta', file, broken);
+  feed.setFeed('beta', 'beta', { version: next, files: [{ url: file, sha512: brokenSha, size: broken.length }], releaseDate: update.entry.releaseDate });
+
   // ---- first start from the installed launcher ----
   const first = spawn(launcher, [], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   children.push(first);
@@ -248,17 +254,19 @@ test('the installed package: self-test, a failed update back on the installed ve
   pids.add(first.pid!);
   let till = await attach(first.pid!);
   await signInToHealth(till.page);
-  assert.equal(await updateCard(till.page), 'No update waiting · Beta');
   // the store as the installed till keeps it (its first start fills the cloud identities)
   const before = businessDigest(dbFile);
 
-  // ---- a release that cannot start: installed at once, then back on the installed version ----
-  const broken = brokenRelease(update.tarball, work);
-  const file = update.entry.files[0].url;
-  const brokenSha = feed.setFile('beta', file, broken);
-  feed.setFeed('beta', 'beta', { version: next, files: [{ url: file, sha512: brokenSha, size: broken.length }], releaseDate: update.entry.releaseDate });
-  await downloadReady(till.page);
+  // ---- the background check 30 s after start finds it; installed at once, back on the installed version ----
+  await until(() => readDb(dbFile, (db) => db.prepare("SELECT value FROM sync_state WHERE key = 'update_status'").pluck().get() === 'available'), 'the background check', 60_000);
   assert.equal(feed.requests.find((r) => r.path === '/updates/beta/beta.json')?.headers['user-agent'], 'VantikPOS-Updater');
+  await till.page.click('.rail-item:has-text("Home")');
+  await till.page.click('.rail-item:has-text("More")');
+  await till.page.click('text=System Health');
+  await till.page.waitForSelector('.health-page');
+  assert.equal(await updateCard(till.page), 'Update available · Beta');
+  await till.page.click('button:has-text("Download safely")');
+  await till.page.waitForSelector('.update-panel[data-state="ready"]', { timeout: 120_000 });
   await till.page.click('.update-panel button:has-text("Install now")');
   assert.equal(await firstExit, 0, out);
   pids.delete(first.pid!);
