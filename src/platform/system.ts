@@ -1,6 +1,7 @@
 // Small pieces of the operating system the core host uses: the system browser, and restarting
 // the program as a new copy.
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 
 /** Opens a web address in the system browser; the address goes as one argument, never via a shell. */
 export function openInSystemBrowser(address: string): void {
@@ -25,19 +26,24 @@ export function spawnRelaunch(): void {
   child.unref();
 }
 
-function alive(pid: number): boolean {
+/** Whether process `pid` still runs; one that has ended but is not yet reaped (a zombie) has not. */
+export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return true;
   }
 }
 
 /** Waits until the process `pid` has ended, or the time is up; answers whether it ended. */
 export async function waitForExit(pid: number, timeoutMs = 30_000): Promise<boolean> {
   const until = Date.now() + timeoutMs;
-  while (alive(pid)) {
+  while (processAlive(pid)) {
     if (Date.now() >= until) return false;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }

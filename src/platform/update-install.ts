@@ -12,7 +12,7 @@ import {
 } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { dataHome, projectRoot } from './app-paths.js';
-import { RELAUNCH_WAIT_ENV } from './system.js';
+import { RELAUNCH_WAIT_ENV, processAlive } from './system.js';
 import type { UpdateFile } from './update-feed.js';
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -31,7 +31,7 @@ export interface PlatformInstaller {
 export const AREA_FOLDER = 'vantikpos';
 export const MISMATCH = 'The downloaded file did not match. Download it again.';
 export const NOT_A_TREE = 'The update does not hold VantikPOS ';
-/** The output of the starts a watcher makes, kept for support. */
+/** The output of the starts the last update's watcher made, kept for support. */
 export const START_LOG = 'last-update-start.log';
 
 /** The folder holding the versions, `current`, `previous` and a trial's mark. */
@@ -176,7 +176,7 @@ export function tarballInstaller(options: TarballOptions = {}): PlatformInstalle
       } catch (error) {
         failure = error;
       }
-      const log = openSync(join(area, START_LOG), 'a');
+      const log = openSync(join(area, START_LOG), 'w');
       try {
         const [command, ...args] = watcherCommand(appRoot);
         const watcher = spawn(command, [...args, ...(options.argv ?? process.argv.slice(2))], {
@@ -261,15 +261,6 @@ export function rollBack(area: string): string | null {
   return previous;
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 export interface SuperviseOptions {
@@ -293,7 +284,7 @@ export async function superviseStart(options: SuperviseOptions): Promise<number>
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   if (options.waitPid) {
     const until = Date.now() + 60_000;
-    while (alive(options.waitPid) && Date.now() < until) await pause(100);
+    while (processAlive(options.waitPid) && Date.now() < until) await pause(100);
   }
   const env = { ...(options.env ?? process.env) };
   delete env[RELAUNCH_WAIT_ENV];

@@ -10,7 +10,6 @@ import { createHash } from 'node:crypto';
 import {
   existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, writeFileSync,
 } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,7 +19,9 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../../src/platform/chromium.js';
 import { writeSaleYear } from '../../bench/figures.js';
 import { startFeed } from '../core/update-feed-server.js';
+import { freePort, tillPage } from '../helpers/core.js';
 import { builtPackage } from '../helpers/package.js';
+import { alive } from '../helpers/processes.js';
 import { makeStore } from '../helpers/store.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -43,26 +44,6 @@ async function until<T>(what: () => T | undefined | null | false, label: string,
     if (Date.now() > end) throw new Error(`Timed out waiting for ${label}`);
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function readDb<T>(file: string, read: (db: Database.Database) => T): T {
@@ -203,7 +184,7 @@ test('the installed package: self-test, a failed update back on the installed ve
       if (!connected) await new Promise((resolve) => setTimeout(resolve, 250));
     }
     browsers.push(connected);
-    const page = await until(() => connected.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('https://vantik.pos/') && !p.url().includes('display')), 'the till page', 30_000);
+    const page = await tillPage(connected);
     await page.waitForSelector('#loginUser', { timeout: 30_000 });
     return { pid, page };
   };
@@ -231,8 +212,8 @@ test('the installed package: self-test, a failed update back on the installed ve
       .split('\n')
       .filter((line) => line.startsWith('{"event":"ready"'))
       .map((line) => JSON.parse(line) as { pid: number; version: string });
-  const startedAgain = async (seen: number, expected: string): Promise<number> => {
-    const line = await until(() => readyLines().slice(seen).find((l) => l.version === expected), `the till to come back on ${expected}`, 180_000);
+  const startedAgain = async (expected: string): Promise<number> => {
+    const line = await until(() => readyLines().find((l) => l.version === expected), `the till to come back on ${expected}`, 180_000);
     pids.add(line.pid);
     return line.pid;
   };
@@ -270,7 +251,7 @@ test('the installed package: self-test, a failed update back on the installed ve
   await till.page.click('.update-panel button:has-text("Install now")');
   assert.equal(await firstExit, 0, out);
   pids.delete(first.pid!);
-  await startedAgain(0, version);
+  await startedAgain(version);
   assert.equal(readlinkSync(join(area, 'current')), tree, 'current names the installed version again');
   assert.equal(existsSync(join(area, 'versions', next)), false, 'the failed version is removed');
   assert.equal(existsSync(join(area, 'trial')), false);
@@ -299,12 +280,12 @@ test('the installed package: self-test, a failed update back on the installed ve
   await downloadReady(till.page);
   await till.page.click('.update-panel button:has-text("Install after closing")');
   await toastSays(till.page, /^Update will install after VantikPOS closes$/);
-  const seen = readyLines().length;
   // the owner closes the till window
   await till.page.close();
   await until(() => !alive(secondPid), 'the installed version to close', 60_000);
   pids.delete(secondPid);
-  const newPid = await startedAgain(seen, next);
+  const newPid = await startedAgain(next);
+  assert.ok(!readFileSync(startLog, 'utf8').includes('ended before it was ready'), 'the log holds the last update only');
   assert.equal(readlinkSync(join(area, 'current')), join(area, 'versions', next));
   assert.equal(readlinkSync(join(area, 'previous')), tree, 'the version before is kept');
   assert.ok(lstatSync(join(area, 'versions', next, 'runtime', 'node')).isFile());
