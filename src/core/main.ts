@@ -687,7 +687,9 @@ export async function main(argv: readonly string[] = process.argv.slice(2), env 
   started = corehost;
 
   for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => void corehost.quit());
-  if (!relaunched) watchParent(() => void corehost.quit());
+  // Only `npm start` needs this: an installed till is started by a menu or an autostart runner
+  // that may end as soon as it has started it.
+  if (!relaunched && development) watchParent(() => void corehost.quit());
 
   try {
     corehost.load();

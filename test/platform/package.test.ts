@@ -312,4 +312,23 @@ test('the installed package: self-test, a failed update back on the installed ve
   process.kill(newPid, 'SIGTERM');
   await until(() => !alive(newPid), 'the new version to quit', 30_000);
   assert.ok(statSync(join(area, 'versions', next)).isDirectory());
+
+  // started as a menu or an autostart runner does it: the runner leaves once the till is up
+  const runnerLog = join(work, 'runner.log');
+  const runner = spawn('sh', ['-c', `'${launcher}' > '${runnerLog}' 2>&1 & until grep -q '"event":"ready"' '${runnerLog}'; do sleep 0.2; done`], { env, stdio: 'ignore' });
+  children.push(runner);
+  const runnerGone = new Promise((resolve) => runner.once('exit', resolve));
+  const line = await until(
+    () => (existsSync(runnerLog) ? readFileSync(runnerLog, 'utf8') : '').split('\n').find((l) => l.startsWith('{"event":"ready"')),
+    'the till started by the runner',
+    90_000,
+  );
+  const runnerPid = (JSON.parse(line) as { pid: number; version: string }).pid;
+  pids.add(runnerPid);
+  assert.equal(JSON.parse(line).version, next, 'the launcher starts the current version');
+  await runnerGone;
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+  assert.equal(alive(runnerPid), true, 'the till stays after its starter has gone');
+  process.kill(runnerPid, 'SIGTERM');
+  await until(() => !alive(runnerPid), 'the till to quit', 30_000);
 });
