@@ -1,12 +1,12 @@
 // The token service: password and refresh grants with rotating refresh tokens, sign-up, the
 // signed-in user, and the service key's user administration.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import type { PGlite } from '@electric-sql/pglite';
+import type { SqlDatabase } from './database.js';
 import { signJwt } from './jwt.js';
 import { HttpError, json, type Answer, type Caller, UUID } from './http.js';
 
 export interface AuthOptions {
-  db: PGlite;
+  db: SqlDatabase;
   jwtSecret: string;
   accessTtlSeconds: number;
   bcryptCost: number;

@@ -6,8 +6,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
-import type { PGlite } from '@electric-sql/pglite';
-import { openDatabase } from './database.js';
+import { openDatabase, type SqlDatabase } from './database.js';
 import { AuthService } from './auth.js';
 import { verifyJwt } from './jwt.js';
 import { HttpError, json, type Answer, type Caller } from './http.js';
@@ -25,6 +24,10 @@ export interface StandinOptions {
   accessTtlSeconds?: number;
   /** Work factor of the auth service's password hashes. */
   bcryptCost?: number;
+  /** A PostgreSQL server's URL; the default is VANTIK_CLOUD_POSTGRES, else the embedded engine. */
+  postgres?: string | null;
+  /** Connections kept open to a server. */
+  poolSize?: number;
 }
 
 export interface Fault {
@@ -106,7 +109,7 @@ export class Standin {
   url = '';
 
   private constructor(
-    readonly db: PGlite,
+    readonly db: SqlDatabase,
     readonly secrets: Secrets,
     readonly options: StandinOptions,
   ) {
@@ -123,7 +126,7 @@ export class Standin {
   }
 
   static async start(options: StandinOptions = {}): Promise<Standin> {
-    const db = await openDatabase(options.dataDir);
+    const db = await openDatabase({ dataDir: options.dataDir, postgres: options.postgres, poolSize: options.poolSize });
     const standin = new Standin(db, secretsFor(options.dataDir), options);
     const main = await standin.listen(options.port ?? 0, 'main');
     standin.url = `http://127.0.0.1:${main.port}`;

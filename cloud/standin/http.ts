@@ -1,6 +1,6 @@
 // Shared pieces of the stand-in's routes: who is calling, answers, and running one request as one
 // transaction under the caller's role and claims, so the project's policies decide what it sees.
-import type { PGlite, Transaction } from '@electric-sql/pglite';
+import type { SqlDatabase, SqlRunner } from './database.js';
 
 export type Role = 'anon' | 'authenticated' | 'service_role';
 
@@ -31,7 +31,7 @@ export function userId(caller: Caller): string {
 }
 
 /** Runs work in one transaction with the caller's role and claims set for that transaction only. */
-export async function asCaller<T>(db: PGlite, caller: Caller, work: (tx: Transaction) => Promise<T>): Promise<T> {
+export async function asCaller<T>(db: SqlDatabase, caller: Caller, work: (tx: SqlRunner) => Promise<T>): Promise<T> {
   return db.transaction(async (tx) => {
     await tx.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify({ ...caller.claims, role: caller.role })]);
     await tx.exec(`set local role ${caller.role}`);

@@ -1,6 +1,6 @@
 // Table reads and procedure calls in the REST gateway's dialect, and the file buckets. Every name
 // in a request is checked against the catalogue before it is quoted into SQL; values are bound.
-import type { PGlite, Transaction } from '@electric-sql/pglite';
+import type { SqlDatabase, SqlRunner } from './database.js';
 import { asCaller, HttpError, json, restError, type Answer, type Caller } from './http.js';
 
 interface Column {
@@ -27,7 +27,7 @@ export class Catalogue {
   private columns = new Map<string, Map<string, Column>>();
   private functions = new Map<string, FunctionSignature[]>();
 
-  constructor(private readonly db: PGlite) {}
+  constructor(private readonly db: SqlDatabase) {}
 
   async tableColumns(table: string): Promise<Map<string, Column>> {
     const cached = this.columns.get(table);
@@ -111,7 +111,7 @@ const OPERATORS: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>
 export class Rest {
   readonly catalogue: Catalogue;
 
-  constructor(private readonly db: PGlite) {
+  constructor(private readonly db: SqlDatabase) {
     this.catalogue = new Catalogue(db);
   }
 
@@ -255,9 +255,9 @@ const storageError = (status: number, error: string, message: string): HttpError
 export const MAX_OBJECT_BYTES = 5 * 1024 * 1024;
 
 export class Storage {
-  constructor(private readonly db: PGlite) {}
+  constructor(private readonly db: SqlDatabase) {}
 
-  private async run<T>(caller: Caller, work: (tx: Transaction) => Promise<T>): Promise<T> {
+  private async run<T>(caller: Caller, work: (tx: SqlRunner) => Promise<T>): Promise<T> {
     if (caller.role === 'anon') throw storageError(400, 'Invalid JWT', 'headers must have required property authorization');
     return asCaller(this.db, caller, work);
   }
