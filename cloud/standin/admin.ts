@@ -80,7 +80,7 @@ export class Admin {
     await this.db.transaction(async (tx) => {
       await tx.query(
         `insert into public.staff_accounts (user_id, store_id, username, name, role, password_hash, pin_hash, must_change, enabled, totp_secret, pin_revision)
-         values ($1, $2, $3, $4, $5, crypt($6, gen_salt('bf', 10)), case when $7::text is null then null else crypt($7, gen_salt('bf', 10)) end, $8, $9, $10,
+         values ($1, $2, $3, $4, $5, extensions.crypt($6, extensions.gen_salt('bf', 10)), case when $7::text is null then null else extensions.crypt($7, extensions.gen_salt('bf', 10)) end, $8, $9, $10,
                  case when $7::text is null then 0 else 1 end)`,
         [user.id, input.storeId, input.username, input.name ?? input.username, role, input.password, input.pin ?? null, input.mustChange ?? false, input.enabled ?? true, input.totpSecret ?? null],
       );

@@ -54,7 +54,7 @@ export class AuthService {
     try {
       const rows = await this.o.db.query<UserRow>(
         `insert into auth.users (email, encrypted_password, email_confirmed_at, raw_user_meta_data)
-         values ($1, crypt($2, gen_salt('bf', $3::int)), case when $4 then now() end, $5::jsonb)
+         values ($1, extensions.crypt($2, extensions.gen_salt('bf', $3::int)), case when $4 then now() end, $5::jsonb)
          returning id, email, email_confirmed_at, raw_user_meta_data, created_at`,
         [address, password, this.o.bcryptCost, confirmed, JSON.stringify(metadata)],
       );
@@ -91,7 +91,7 @@ export class AuthService {
     const address = typeof email === 'string' ? email.trim().toLowerCase() : '';
     const rows = await this.o.db.query<UserRow & { good: boolean; banned: boolean }>(
       `select id, email, email_confirmed_at, raw_user_meta_data, created_at,
-              encrypted_password = crypt($2, encrypted_password) as good, coalesce(banned_until > now(), false) as banned
+              encrypted_password = extensions.crypt($2, encrypted_password) as good, coalesce(banned_until > now(), false) as banned
          from auth.users where email = $1`,
       [address, typeof password === 'string' ? password : ''],
     );
