@@ -34,9 +34,18 @@ const tsc = spawnSync(process.execPath, [join(root, 'node_modules/typescript/bin
 if (tsc.status !== 0) process.exit(tsc.status ?? 1);
 
 const concurrency = process.env.TEST_CONCURRENCY ?? '4';
-const run = spawnSync(
-  process.execPath,
-  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', ...files],
-  { stdio: 'inherit', cwd: root },
-);
-process.exit(run.status ?? 1);
+// The first pass runs the cloud on embedded Postgres; with VANTIK_CLOUD_POSTGRES naming a server,
+// the cloud's own tests run again on it.
+const { VANTIK_CLOUD_POSTGRES: server, ...embedded } = process.env;
+const pass = (list, env) =>
+  spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', ...list], {
+    stdio: 'inherit',
+    cwd: root,
+    env,
+  }).status ?? 1;
+const first = pass(files, embedded);
+const cloudFiles = files.filter((f) => f.startsWith(join('test', 'cloud')) || /(^|\/)cloud-[^/]*\.test\.ts$/.test(f));
+if (!server || cloudFiles.length === 0) process.exit(first);
+console.log(`\nThe cloud tests again, on the PostgreSQL server at ${new URL(server).host}`);
+const second = pass(cloudFiles, { ...embedded, VANTIK_CLOUD_POSTGRES: server });
+process.exit(first || second);

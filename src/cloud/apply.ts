@@ -17,7 +17,12 @@ export interface RemoteEvent {
   deviceId?: string;
   operation?: string;
   payload?: unknown;
+  /** The role of the member who wrote the change, as the server recorded it; absent from older servers. */
+  authorRole?: string;
 }
+
+/** A change of people's roles or of the store's settings is taken only from the owner (or a server that names no author). */
+export const fromOwner = (event: RemoteEvent): boolean => event.authorRole === undefined || event.authorRole === 'owner';
 
 export interface ApplyCounts {
   applied: number;
@@ -183,6 +188,7 @@ export class RemoteEventApplier {
       case 'variant':
         return this.applyProduct(event, payload);
       case 'user':
+        if (!fromOwner(event)) return;
         return this.applyUser(event, payload);
       case 'inventory_move':
         return this.applyInventory(event, payload);
@@ -195,6 +201,7 @@ export class RemoteEventApplier {
       case 'supplier':
         return this.applyDirectory(event, payload);
       case 'store_branding':
+        if (!fromOwner(event)) return;
         return this.applyBranding(event, payload);
       case 'store_message':
         return saveStoreMessage(this.db, recordOf(payload), this.now());

@@ -147,6 +147,11 @@ export async function exchange(db: Db, transport: SyncTransport, onChange?: (use
   const answer = await transport.credentials(mine.map((u) => ({ subject: u.subject as string, hash: u.pin_hash ?? null, revision: pinRevisionOf(db, store, u.subject as string) })));
   const rows = (Array.isArray(answer) ? answer : []).filter(isRecord);
   const bySubject = new Map(mine.map((u) => [u.subject as string, u]));
+  // A subject this PC never exchanged is a person joining from another till (the owner linking a
+  // second PC): taking the store's PIN for them is no change of their sign-in, so no session ends.
+  const exchanged = new Set(
+    (db.prepare('SELECT subject_id FROM cloud_pin_state WHERE store_id = ?').all(store) as { subject_id: string }[]).map((r) => r.subject_id),
+  );
   const setPin = db.prepare('UPDATE users SET pin_hash = ?, pin_conflict = 0 WHERE id = ?');
   const changed = db.transaction(() => {
     const touched: number[] = [];
@@ -157,7 +162,7 @@ export async function exchange(db: Db, transport: SyncTransport, onChange?: (use
       if (hash !== null && !validHash(hash)) throw new Error(TEXT.server);
       if (hash !== (user.pin_hash ?? null)) {
         setPin.run(hash, user.id);
-        touched.push(user.id);
+        if (exchanged.has(user.subject as string)) touched.push(user.id);
       }
       const revision = Number(row.revision);
       if (Number.isSafeInteger(revision) && revision >= 0) storePinRevision(db, store, user.subject as string, revision);

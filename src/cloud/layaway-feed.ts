@@ -22,7 +22,7 @@ function layawayRecord(db: Db, row: Row): Row | null {
   const people = stmt(
     db,
     `SELECT (SELECT cloud_uuid FROM customers WHERE id = ?) AS customer_uuid,
-            (SELECT cloud_uuid FROM users WHERE id = ?) AS user_uuid,
+            (SELECT COALESCE(NULLIF(cloud_user_uuid, ''), cloud_uuid) FROM users WHERE id = ?) AS user_uuid,
             (SELECT cloud_uuid FROM sales WHERE id = ?) AS sale_uuid`,
   ).get(row.customer_id, row.user_id, row.sale_id ?? null) as Record<string, string | null>;
   if (!people.customer_uuid) return null;

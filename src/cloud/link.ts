@@ -172,6 +172,19 @@ export async function linkCloudStore(deps: LinkDeps, user: CloudUser, requested:
     const taken = db.prepare('SELECT id FROM users WHERE cloud_user_uuid = ? AND id <> ?').get(cloudUserId, owner);
     if (taken) throw new Error(IDENTITY_TAKEN);
     db.prepare('UPDATE users SET cloud_user_uuid = ? WHERE id = ?').run(cloudUserId, owner);
+    // What this PC queued before the link names the owner by this PC's record: name the person,
+    // so every till of the store credits the same owner.
+    const local = (db.prepare('SELECT cloud_uuid FROM users WHERE id = ?').get(owner) as { cloud_uuid: string | null } | undefined)?.cloud_uuid;
+    if (local && local !== cloudUserId) {
+      db.prepare(
+        `UPDATE sync_queue SET payload = json_set(payload, '$.record.user_uuid', ?)
+          WHERE status <> 'synced' AND json_valid(payload) AND json_extract(payload, '$.record.user_uuid') = ?`,
+      ).run(cloudUserId, local);
+      db.prepare(
+        `UPDATE sync_queue SET payload = json_set(payload, '$.record.cloud_user_uuid', ?)
+          WHERE status <> 'synced' AND entity = 'user' AND entity_id = ? AND json_valid(payload) AND json_type(payload, '$.record') = 'object'`,
+      ).run(cloudUserId, local);
+    }
 
     const previous = syncGet(db, 'store_id');
     db.prepare('INSERT OR IGNORE INTO stores (id, name, created_at, updated_at) VALUES (?, ?, ?, ?)').run(

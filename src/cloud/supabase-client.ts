@@ -24,10 +24,11 @@ export function cloudError(message: string, status: number, code?: string, retry
 
 /** The error of a refused answer, its text chosen by the server's code, else by the status. */
 export function refusal(status: number, body: Record<string, unknown>): CloudError {
-  const code = typeof body.code === 'string' ? body.code : undefined;
+  // The auth service writes its code as `error_code` (with `code` the status) unless asked for its newer answers.
+  const code = typeof body.error_code === 'string' ? body.error_code : typeof body.code === 'string' ? body.code : undefined;
   const retryAfterMs = typeof body.retryAfterMs === 'number' && Number.isFinite(body.retryAfterMs) ? body.retryAfterMs : 0;
   let message: string;
-  if (code === 'invalid_login') message = 'Invalid login';
+  if (code === 'invalid_login' || code === 'invalid_credentials') message = 'Invalid login';
   else if (code === 'weak_password') message = 'Use at least 12 characters with uppercase, lowercase and numbers';
   else if (isAuthCode(code)) message = messages[code];
   else if (status === 401) message = SIGN_IN_AGAIN;

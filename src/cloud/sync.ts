@@ -619,5 +619,6 @@ function toRemoteEvent(raw: Record<string, unknown>): RemoteEvent {
     deviceId: raw.deviceId === undefined ? undefined : String(raw.deviceId),
     operation: raw.operation === undefined ? undefined : String(raw.operation),
     payload: raw.payload,
+    authorRole: typeof raw.authorRole === 'string' ? raw.authorRole : undefined,
   };
 }

@@ -101,6 +101,7 @@ export function classify(error: unknown, withPin = false): AuthCode {
   if (code === 'mfa_setup_required' || code === 'device_required') return 'AUTH_MFA_SETUP_REQUIRED';
   if (
     code === 'invalid_login' ||
+    code === 'invalid_credentials' ||
     /^(invalid login|invalid password)$/i.test(text) ||
     has(text, /password.*incorrect/is) ||
     has(text, /invalid_current_password/i)

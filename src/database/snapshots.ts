@@ -1,6 +1,7 @@
 // Record snapshots: the whole record as it stands after a change, carried in its outbox event so
 // the cloud never has to ask the till for it. Joins are inner joins: a record whose seller, sale
 // or product row is missing gives no snapshot, and lines whose product is missing are left out.
+// A user is named by their cloud account where they have one, so every till finds the same person.
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../core/context.js';
 
@@ -39,7 +40,7 @@ SELECT cloud_uuid, barcode, sku, color, size, stock, active, updated_at, deleted
 FROM products WHERE group_id = ? ORDER BY id`;
 
 const SALE_SQL = `
-SELECT s.*, u.cloud_uuid AS user_uuid, COALESCE(c.cloud_uuid, '') AS customer_uuid
+SELECT s.*, COALESCE(NULLIF(u.cloud_user_uuid, ''), u.cloud_uuid) AS user_uuid, COALESCE(c.cloud_uuid, '') AS customer_uuid
 FROM sales s
 JOIN users u ON u.id = s.user_id
 LEFT JOIN customers c ON c.id = s.customer_id
@@ -51,7 +52,7 @@ FROM sale_items si JOIN products p ON p.id = si.product_id
 WHERE si.sale_id = ? ORDER BY si.id`;
 
 const RETURN_SQL = `
-SELECT r.*, s.cloud_uuid AS sale_uuid, u.cloud_uuid AS user_uuid
+SELECT r.*, s.cloud_uuid AS sale_uuid, COALESCE(NULLIF(u.cloud_user_uuid, ''), u.cloud_uuid) AS user_uuid
 FROM returns r
 JOIN sales s ON s.id = r.sale_id
 JOIN users u ON u.id = r.user_id
@@ -65,7 +66,7 @@ JOIN products p ON p.id = si.product_id
 WHERE ri.return_id = ? ORDER BY ri.id`;
 
 const MOVE_SQL = `
-SELECT m.*, p.cloud_uuid AS product_uuid, u.cloud_uuid AS user_uuid
+SELECT m.*, p.cloud_uuid AS product_uuid, COALESCE(NULLIF(u.cloud_user_uuid, ''), u.cloud_uuid) AS user_uuid
 FROM inventory_moves m
 JOIN products p ON p.id = m.product_id
 JOIN users u ON u.id = m.user_id
