@@ -38,6 +38,16 @@ function publicUser(row: UserRow): Record<string, unknown> {
 const authError = (status: number, code: string, message: string): HttpError =>
   new HttpError(status, { code, error_code: code, msg: message, message });
 
+/**
+ * An auth refusal in the body the platform writes: clients that ask for the dated API get the code
+ * and message; others get the status as `code`, the word as `error_code` and the text as `msg`.
+ */
+export function authBody(error: HttpError, versioned: boolean): Record<string, unknown> {
+  const code = typeof error.body.error_code === 'string' ? error.body.error_code : String(error.body.code ?? 'unexpected_failure');
+  const message = String(error.body.msg ?? error.body.message ?? '');
+  return versioned ? { code, message } : { code: error.status, error_code: code, msg: message };
+}
+
 export class AuthService {
   constructor(private readonly o: AuthOptions) {}
 
@@ -96,7 +106,7 @@ export class AuthService {
       [address, typeof password === 'string' ? password : ''],
     );
     const row = rows.rows[0];
-    if (!row || !row.good || typeof password !== 'string' || password === '') throw authError(400, 'invalid_login', 'Invalid login credentials');
+    if (!row || !row.good || typeof password !== 'string' || password === '') throw authError(400, 'invalid_credentials', 'Invalid login credentials');
     if (row.banned) throw authError(400, 'user_banned', 'User is banned');
     return this.session(row);
   }

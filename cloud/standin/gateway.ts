@@ -7,8 +7,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { openDatabase, type SqlDatabase } from './database.js';
-import { AuthService } from './auth.js';
-import { verifyJwt } from './jwt.js';
+import { authBody, AuthService } from './auth.js';
+import { checkJwt, signJwt, verifyJwt } from './jwt.js';
 import { HttpError, json, type Answer, type Caller } from './http.js';
 import { Rest, Storage } from './rest.js';
 import { Admin } from './admin.js';
@@ -75,6 +75,25 @@ interface Listener {
 }
 
 const MAX_BODY = 8 * 1024 * 1024;
+/** Deeper bodies are refused before any parser or the database recurses into them. */
+const MAX_JSON_DEPTH = 256;
+
+/** The deepest nesting of brackets in a JSON text, strings skipped; counted without recursion. */
+function nestingDepth(body: Buffer): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < body.length; i++) {
+    const c = body[i];
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) deepest = Math.max(deepest, ++depth);
+    else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return deepest;
+}
 /** A stand-in left running for days keeps only its latest requests. */
 const MAX_LOG = 20_000;
 
@@ -239,11 +258,16 @@ export class Standin {
     if (!bearer) return { role: base, claims: {} };
     const asKey = keyRole(bearer);
     if (asKey) return { role: asKey === 'service_role' ? 'service_role' : base, claims: {} };
-    const claims = verifyJwt(bearer, this.secrets.jwtSecret);
-    if (!claims || claims.role !== 'authenticated') {
-      throw new HttpError(401, { code: 'PGRST303', message: 'JWT expired', details: null, hint: null });
+    const checked = checkJwt(bearer, this.secrets.jwtSecret);
+    if ('refused' in checked) {
+      if (checked.refused === 'expired') throw new HttpError(401, { code: 'PGRST303', message: 'JWT expired', details: null, hint: null });
+      const message = checked.refused === 'malformed' ? `Expected 3 parts in JWT; got ${bearer.split('.').length}` : 'JWSError JWSInvalidSignature';
+      throw new HttpError(401, { code: 'PGRST301', message, details: null, hint: null });
     }
-    return { role: 'authenticated', claims };
+    if (checked.claims.role !== 'authenticated') {
+      throw new HttpError(401, { code: 'PGRST301', message: 'JWSError JWSInvalidSignature', details: null, hint: null });
+    }
+    return { role: 'authenticated', claims: checked.claims };
   }
 
   private async readBody(req: IncomingMessage): Promise<Buffer> {
@@ -306,14 +330,22 @@ export class Standin {
     res.writeHead(answer.status, { 'content-type': 'application/json; charset=utf-8', ...headers }).end(JSON.stringify(answer.body));
   }
 
-  private parse(body: Buffer): Record<string, unknown> {
-    if (body.length === 0) return {};
+  /** A JSON body of any shape; null when empty. */
+  private parseAny(body: Buffer): unknown {
+    if (body.length === 0) return null;
+    if (nestingDepth(body) > MAX_JSON_DEPTH) {
+      throw new HttpError(400, { code: 'PGRST102', message: 'JSON is nested too deeply', details: null, hint: null });
+    }
     try {
-      const value = JSON.parse(body.toString('utf8')) as unknown;
-      return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+      return JSON.parse(body.toString('utf8')) as unknown;
     } catch {
       throw new HttpError(400, { code: 'PGRST102', message: 'Empty or invalid json', details: null, hint: null });
     }
+  }
+
+  private parse(body: Buffer): Record<string, unknown> {
+    const value = this.parseAny(body);
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
   }
 
   private async route(listener: string, method: string, url: URL, req: IncomingMessage, body: Buffer, fault: Fault | null, entry: LogEntry): Promise<Answer> {
@@ -330,30 +362,58 @@ export class Standin {
       return this.admin.handle(method, path.slice('/_admin'.length), url, this.parse(body));
     }
     if (path.startsWith('/legacy/')) return this.legacy.handle(method, path.slice('/legacy'.length), url, req, this.parse(body), fault);
+    if (path.startsWith('/storage/v1/object/sign/') && method === 'GET') return this.signedDownload(path.slice('/storage/v1/object/sign/'.length), url);
     if (path.startsWith('/functions/v1/')) return this.callFunction(path.slice('/functions/v1/'.length), method, url, req, body);
     const caller = this.caller(req);
     entry.role = caller.role;
-    if (path.startsWith('/auth/v1/')) return this.auth.handle(method, path.slice('/auth/v1'.length), url, this.parse(body), caller);
-    if (path.startsWith('/rest/v1/rpc/') && method === 'POST') {
-      let args = this.parse(body);
+    if (path.startsWith('/auth/v1/')) {
+      try {
+        return await this.auth.handle(method, path.slice('/auth/v1'.length), url, this.parse(body), caller);
+      } catch (error) {
+        if (!(error instanceof HttpError)) throw error;
+        const versioned = String(req.headers['x-supabase-api-version'] ?? '') >= '2024-01-01';
+        throw new HttpError(error.status, authBody(error, versioned));
+      }
+    }
+    if (path.startsWith('/rest/v1/rpc/') && (method === 'POST' || method === 'GET' || method === 'HEAD')) {
       const name = path.slice('/rest/v1/rpc/'.length);
+      if (method !== 'POST') return this.rest.rpc(name, Object.fromEntries(url.searchParams), caller, true);
+      let args = this.parse(body);
       if (fault?.partialAccept !== undefined && Array.isArray(args.events)) args = { ...args, events: args.events.slice(0, fault.partialAccept) };
       return this.rest.rpc(name, args, caller);
     }
-    if (path.startsWith('/rest/v1/') && method === 'GET') {
+    if (path.startsWith('/rest/v1/') && (method === 'GET' || method === 'HEAD')) {
       const single = String(req.headers.accept ?? '').includes('application/vnd.pgrst.object+json');
-      const answer = await this.rest.read(path.slice('/rest/v1/'.length), url, caller, single);
+      const count = /count=exact/.test(String(req.headers.prefer ?? ''));
+      const answer = await this.rest.read(path.slice('/rest/v1/'.length), url, caller, single, count);
       if (fault?.duplicateRows && Array.isArray(answer.body)) answer.body = [...answer.body, ...answer.body];
+      if (method === 'HEAD') answer.body = undefined;
       return answer;
+    }
+    if (path.startsWith('/rest/v1/') && ['POST', 'PATCH', 'DELETE'].includes(method)) {
+      const rows = this.parseAny(body);
+      return this.rest.write(method, path.slice('/rest/v1/'.length), url, rows, caller);
+    }
+    if (path.startsWith('/storage/v1/object/list/') && method === 'POST') {
+      return this.storage.list(decodeURIComponent(path.slice('/storage/v1/object/list/'.length)), this.parse(body), caller);
+    }
+    if (path.startsWith('/storage/v1/object/sign/') && method === 'POST') {
+      const { bucket, name } = this.objectPath(path.slice('/storage/v1/object/sign/'.length));
+      const expiresIn = Number(this.parse(body).expiresIn);
+      if (!Number.isInteger(expiresIn) || expiresIn < 1) throw new HttpError(400, { statusCode: '400', error: 'InvalidRequest', message: 'expiresIn must be a whole number of seconds' });
+      await this.storage.download(bucket, name, caller);
+      const now = Math.floor(Date.now() / 1000);
+      const token = signJwt({ url: `${bucket}/${name}`, iat: now, exp: now + expiresIn }, this.secrets.jwtSecret);
+      return json(200, { signedURL: `/object/sign/${bucket}/${encodeURI(name)}?token=${token}` });
+    }
+    if (method === 'DELETE' && /^\/storage\/v1\/object\/[^/]+\/?$/.test(path)) {
+      const bucket = decodeURIComponent(path.slice('/storage/v1/object/'.length).replace(/\/$/, ''));
+      return this.storage.remove(bucket, this.parse(body).prefixes, caller);
     }
     if (path.startsWith('/storage/v1/object/')) {
       const rest = path.slice('/storage/v1/object/'.length);
       const downloading = method === 'GET';
-      const tail = downloading ? rest.replace(/^(authenticated|public)\//, '') : rest;
-      const slash = tail.indexOf('/');
-      if (slash < 1) throw new HttpError(400, { statusCode: '400', error: 'InvalidKey', message: 'Invalid key' });
-      const bucket = tail.slice(0, slash);
-      const name = decodeURIComponent(tail.slice(slash + 1));
+      const { bucket, name } = this.objectPath(downloading ? rest.replace(/^(authenticated|public)\//, '') : rest);
       if (downloading) {
         const object = await this.storage.download(bucket, name, caller);
         const bytes = Buffer.from(object.bytes);
@@ -366,6 +426,24 @@ export class Standin {
       }
     }
     throw new HttpError(404, { message: 'Not found' });
+  }
+
+  /** A bucket and object name from the part of a storage path after the verb. */
+  private objectPath(tail: string): { bucket: string; name: string } {
+    const slash = tail.indexOf('/');
+    if (slash < 1) throw new HttpError(400, { statusCode: '400', error: 'InvalidKey', message: 'Invalid key' });
+    return { bucket: tail.slice(0, slash), name: decodeURIComponent(tail.slice(slash + 1)) };
+  }
+
+  /** A download through a signed link: the token alone grants it, for that object and until it expires. */
+  private async signedDownload(tail: string, url: URL): Promise<Answer> {
+    const { bucket, name } = this.objectPath(tail);
+    const claims = verifyJwt(url.searchParams.get('token') ?? '', this.secrets.jwtSecret);
+    if (!claims || claims.url !== `${bucket}/${name}`) {
+      throw new HttpError(400, { statusCode: '400', error: 'InvalidJWT', message: 'invalid signature' });
+    }
+    const object = await this.storage.download(bucket, name, { role: 'service_role', claims: {} });
+    return { status: 200, body: Buffer.from(object.bytes), headers: { 'content-type': object.contentType } };
   }
 
   private async callFunction(name: string, method: string, url: URL, req: IncomingMessage, body: Buffer): Promise<Answer> {

@@ -56,6 +56,7 @@ export function restError(error: unknown, caller: Caller): HttpError {
   if (custom) status = Number(custom[1]);
   else if (code === '42501') status = caller.role === 'anon' ? 401 : 403;
   else if (code === '23505' || code === '23503') status = 409;
+  else if (code === '25006') status = 405;
   else if (code === '42883' || code === '42P01') status = 404;
   else if (/^(22|23|42|P0)/.test(code)) status = 400;
   return new HttpError(status, body);

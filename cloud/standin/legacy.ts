@@ -44,6 +44,11 @@ export class Legacy {
 
   async handle(method: string, path: string, url: URL, req: IncomingMessage, body: Record<string, unknown>, fault: Fault | null): Promise<Answer> {
     const auth = this.standin.auth;
+    if (method === 'POST' && path === '/v1/auth/register') {
+      // Opening an account on this host takes its key, as a sign-up does on the platform's own paths.
+      const key = String(req.headers.apikey ?? '');
+      if (key !== this.standin.publishableKey && key !== this.standin.serviceKey) throw refuse(401, 'Invalid API key');
+    }
     try {
       if (method === 'POST' && path === '/v1/auth/register') {
         await auth.createUser(body.email, body.password, false);

@@ -78,7 +78,7 @@ create table storage.objects (
   unique (bucket_id, name)
 );
 alter table storage.objects enable row level security;
-grant select, insert on storage.objects to authenticated;
+grant select, insert, update, delete on storage.objects to authenticated;
 grant all on storage.objects, storage.buckets to service_role;
 
 create or replace function storage.foldername(name text) returns text[] language sql immutable as $$

@@ -108,6 +108,29 @@ const badRequest = (message: string): HttpError => new HttpError(400, { code: 'P
 
 const OPERATORS: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
 
+/** Splits a list at top-level commas, outside parentheses and double quotes. */
+function splitList(text: string): string[] {
+  const out: string[] = [];
+  let depth = 0;
+  let quoted = false;
+  let start = 0;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (ch === '"' && text[i - 1] !== '\\') quoted = !quoted;
+    else if (quoted) continue;
+    else if (ch === '(') depth++;
+    else if (ch === ')') depth--;
+    else if (ch === ',' && depth === 0) {
+      out.push(text.slice(start, i));
+      start = i + 1;
+    }
+  }
+  out.push(text.slice(start));
+  return out.map((p) => p.trim()).filter((p) => p !== '');
+}
+
+const unquote = (value: string): string => (/^".*"$/s.test(value) ? value.slice(1, -1).replace(/\\(.)/g, '$1') : value);
+
 export class Rest {
   readonly catalogue: Catalogue;
 
@@ -119,11 +142,16 @@ export class Rest {
   private async selectList(table: string, alias: string, select: string, nested: boolean): Promise<string> {
     const columns = await this.catalogue.tableColumns(table);
     const pairs: string[] = [];
-    for (const item of splitTop(select || '*')) {
+    for (const entry of splitTop(select || '*')) {
+      // `alias:column` names a column (or an embedded table) as the caller asks
+      const aliased = /^([A-Za-z_][A-Za-z0-9_]*):(.+)$/s.exec(entry);
+      const key = aliased?.[1];
+      const item = aliased ? aliased[2] : entry;
       const embed = /^([A-Za-z_][A-Za-z0-9_]*)(?:!inner)?\((.*)\)$/s.exec(item);
       if (embed) {
         if (nested) throw badRequest('Only one level of embedding is served');
         const child = embed[1];
+        const label = key ?? child;
         const relation = await this.catalogue.relation(table, child);
         const childAlias = `${alias}_${child}`;
         const inner = await this.selectList(child, childAlias, embed[2], true);
@@ -131,23 +159,23 @@ export class Rest {
         if (relation.childColumn) {
           const order = childColumns.has('created_at') ? ` order by ${childAlias}.created_at, ${childAlias}.ctid` : '';
           pairs.push(
-            `'${child}', coalesce((select json_agg(${inner}${order}) from public.${quote(child)} ${childAlias} where ${childAlias}.${quote(relation.childColumn)} = ${alias}.${quote(relation.refColumn)}), '[]'::json)`,
+            `'${label}', coalesce((select json_agg(${inner}${order}) from public.${quote(child)} ${childAlias} where ${childAlias}.${quote(relation.childColumn)} = ${alias}.${quote(relation.refColumn)}), '[]'::json)`,
           );
         } else {
           pairs.push(
-            `'${child}', (select ${inner} from public.${quote(child)} ${childAlias} where ${childAlias}.${quote(relation.refColumn)} = ${alias}.${quote(relation.parentColumn!)})`,
+            `'${label}', (select ${inner} from public.${quote(child)} ${childAlias} where ${childAlias}.${quote(relation.refColumn)} = ${alias}.${quote(relation.parentColumn!)})`,
           );
         }
         continue;
       }
-      if (item === '*') {
+      if (item === '*' && !key) {
         for (const c of columns.values()) pairs.push(`'${c.name}', ${alias}.${quote(c.name)}`);
         continue;
       }
       if (!IDENT.test(item) || !columns.has(item)) {
         throw new HttpError(400, { code: '42703', message: `column ${table}.${item} does not exist`, details: null, hint: null });
       }
-      pairs.push(`'${item}', ${alias}.${quote(item)}`);
+      pairs.push(`'${key ?? item}', ${alias}.${quote(item)}`);
     }
     // json_build_object takes at most 100 arguments; wide tables are merged from chunks.
     const chunks: string[] = [];
@@ -155,15 +183,76 @@ export class Rest {
     return chunks.length ? `(${chunks.join(' || ')})` : `'{}'::jsonb`;
   }
 
-  async read(table: string, url: URL, caller: Caller, single: boolean): Promise<Answer> {
+  /** One filter of a column, `op.value` with an optional `not.` before it, as bound SQL. */
+  private condition(table: string, columns: Map<string, Column>, name: string, expression: string, params: unknown[]): string {
+    const column = columns.get(name);
+    if (!column) throw new HttpError(400, { code: '42703', message: `column ${table}.${name} does not exist`, details: null, hint: null });
+    const negated = expression.startsWith('not.');
+    const rest = negated ? expression.slice(4) : expression;
+    const dot = rest.indexOf('.');
+    const op = dot < 0 ? rest : rest.slice(0, dot);
+    const operand = dot < 0 ? '' : rest.slice(dot + 1);
+    const target = `t.${quote(column.name)}`;
+    let sql: string;
+    if (op in OPERATORS) {
+      params.push(unquote(operand));
+      sql = `${target} ${OPERATORS[op]} cast($${params.length} as ${quote(column.type)})`;
+    } else if (op === 'like' || op === 'ilike') {
+      params.push(unquote(operand).replace(/\*/g, '%'));
+      sql = `${target}::text ${op} $${params.length}`;
+    } else if (op === 'is' && ['null', 'true', 'false'].includes(operand)) {
+      sql = `${target} is ${operand}`;
+    } else if (op === 'in' && /^\(.*\)$/s.test(operand)) {
+      params.push(splitList(operand.slice(1, -1)).map(unquote));
+      sql = `${target} = any (cast($${params.length} as ${quote(column.type)}[]))`;
+    } else {
+      throw badRequest(`Unsupported filter ${name}=${expression}`);
+    }
+    return negated ? `not (${sql})` : sql;
+  }
+
+  /** `or=(a.eq.1,and(b.gt.2,c.like.*x*))` and the like, nested to any depth. */
+  private group(table: string, columns: Map<string, Column>, joiner: 'or' | 'and', inner: string, params: unknown[]): string {
+    const parts = splitList(inner).map((item) => {
+      const nested = /^(not\.)?(or|and)\((.*)\)$/s.exec(item);
+      if (nested) {
+        const sql = this.group(table, columns, nested[2] as 'or' | 'and', nested[3], params);
+        return nested[1] ? `not ${sql}` : sql;
+      }
+      const dot = item.indexOf('.');
+      if (dot < 1) throw badRequest(`Invalid logic tree ${item}`);
+      return this.condition(table, columns, item.slice(0, dot), item.slice(dot + 1), params);
+    });
+    if (parts.length === 0) throw badRequest('Empty logic tree');
+    return `(${parts.join(` ${joiner} `)})`;
+  }
+
+  /** The where clause of a request's filters; the reserved keys are left to the caller. */
+  private filters(table: string, columns: Map<string, Column>, url: URL, params: unknown[]): string[] {
+    const where: string[] = [];
+    for (const [key, value] of url.searchParams) {
+      if (['select', 'order', 'limit', 'offset', 'columns', 'on_conflict'].includes(key)) continue;
+      const logic = /^(not\.)?(or|and)$/.exec(key);
+      if (logic) {
+        if (!/^\(.*\)$/s.test(value)) throw badRequest(`Invalid logic tree ${key}=${value}`);
+        const sql = this.group(table, columns, logic[2] as 'or' | 'and', value.slice(1, -1), params);
+        where.push(logic[1] ? `not ${sql}` : sql);
+        continue;
+      }
+      where.push(this.condition(table, columns, key, value, params));
+    }
+    return where;
+  }
+
+  async read(table: string, url: URL, caller: Caller, single: boolean, count = false): Promise<Answer> {
     if (!IDENT.test(table)) throw badRequest('Invalid table name');
     const columns = await this.catalogue.tableColumns(table);
     const params: unknown[] = [];
-    const where: string[] = [];
+    const where = this.filters(table, columns, url, params);
     let order = '';
     let limit = '';
+    let offset = 0;
     for (const [key, value] of url.searchParams) {
-      if (key === 'select') continue;
       if (key === 'order') {
         const parts = value.split(',').map((term) => {
           const [name, direction = 'asc'] = term.split('.');
@@ -171,50 +260,74 @@ export class Rest {
           return `t.${quote(name)} ${direction}`;
         });
         order = ` order by ${parts.join(', ')}`;
-        continue;
-      }
-      if (key === 'limit' || key === 'offset') {
+      } else if (key === 'limit' || key === 'offset') {
         if (!/^\d{1,6}$/.test(value)) throw badRequest(`Invalid ${key}`);
         limit += ` ${key} ${value}`;
-        continue;
-      }
-      const column = columns.get(key);
-      if (!column) throw new HttpError(400, { code: '42703', message: `column ${table}.${key} does not exist`, details: null, hint: null });
-      const dot = value.indexOf('.');
-      const op = value.slice(0, dot);
-      const operand = value.slice(dot + 1);
-      const target = `t.${quote(column.name)}`;
-      if (op in OPERATORS) {
-        params.push(operand);
-        where.push(`${target} ${OPERATORS[op]} cast($${params.length} as ${quote(column.type)})`);
-      } else if (op === 'is' && ['null', 'true', 'false'].includes(operand)) {
-        where.push(`${target} is ${operand}`);
-      } else if (op === 'in' && /^\(.*\)$/.test(operand)) {
-        params.push(operand.slice(1, -1).split(',').map((v) => v.replace(/^"(.*)"$/, '$1')));
-        where.push(`${target} = any (cast($${params.length} as ${quote(column.type)}[]))`);
-      } else {
-        throw badRequest(`Unsupported filter ${key}=${value}`);
+        if (key === 'offset') offset = Number(value);
       }
     }
     const list = await this.selectList(table, 't', url.searchParams.get('select') ?? '*', false);
-    const sql = `select ${list} as row from public.${quote(table)} t${where.length ? ` where ${where.join(' and ')}` : ''}${order}${limit}`;
-    const rows = await asCaller(this.db, caller, async (tx) => {
+    const filtered = `from public.${quote(table)} t${where.length ? ` where ${where.join(' and ')}` : ''}`;
+    const { rows, total } = await asCaller(this.db, caller, async (tx) => {
       try {
-        return (await tx.query<{ row: unknown }>(sql, params)).rows.map((r) => r.row);
+        const found = (await tx.query<{ row: unknown }>(`select ${list} as row ${filtered}${order}${limit}`, params)).rows.map((r) => r.row);
+        const all = count ? (await tx.query<{ n: number }>(`select count(*)::int as n ${filtered}`, params)).rows[0].n : null;
+        return { rows: found, total: all };
       } catch (error) {
         throw restError(error, caller);
       }
     });
+    // As the gateway says it: the range served and, when asked for, how many rows match in all.
+    const range = rows.length ? `${offset}-${offset + rows.length - 1}` : '*';
+    const headers = { 'content-range': `${range}/${total ?? '*'}` };
     if (single) {
       if (rows.length !== 1) {
         throw new HttpError(406, { code: 'PGRST116', message: 'JSON object requested, multiple (or no) rows returned', details: `The result contains ${rows.length} rows`, hint: null });
       }
-      return json(200, rows[0]);
+      return json(200, rows[0], headers);
     }
-    return json(200, rows);
+    return json(200, rows, headers);
   }
 
-  async rpc(name: string, body: Record<string, unknown>, caller: Caller): Promise<Answer> {
+  /** An insert (POST), update (PATCH) or delete (DELETE) as the caller; the grants and policies decide. */
+  async write(method: string, table: string, url: URL, body: unknown, caller: Caller): Promise<Answer> {
+    if (!IDENT.test(table)) throw badRequest('Invalid table name');
+    const columns = await this.catalogue.tableColumns(table);
+    const params: unknown[] = [];
+    const named = (keys: string[]): string[] =>
+      keys.map((k) => {
+        if (!IDENT.test(k) || !columns.has(k)) throw new HttpError(400, { code: 'PGRST204', message: `Could not find the '${k}' column of '${table}' in the schema cache`, details: null, hint: null });
+        return quote(k);
+      });
+    let sql: string;
+    if (method === 'POST') {
+      const rows = Array.isArray(body) ? body : [body];
+      if (rows.length === 0 || !rows.every((r) => r && typeof r === 'object' && !Array.isArray(r))) throw new HttpError(400, { code: 'PGRST102', message: 'Empty or invalid json', details: null, hint: null });
+      const keys = named([...new Set(rows.flatMap((r) => Object.keys(r as object)))]);
+      params.push(JSON.stringify(rows));
+      sql = `insert into public.${quote(table)} (${keys.join(', ')}) select ${keys.join(', ')} from jsonb_populate_recordset(null::public.${quote(table)}, $1::jsonb)`;
+    } else if (method === 'PATCH') {
+      if (!body || typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, { code: 'PGRST102', message: 'Empty or invalid json', details: null, hint: null });
+      const keys = named(Object.keys(body));
+      params.push(JSON.stringify(body));
+      const where = this.filters(table, columns, url, params);
+      sql = `update public.${quote(table)} t set ${keys.map((k) => `${k} = r.${k}`).join(', ')} from jsonb_populate_record(null::public.${quote(table)}, $1::jsonb) r${where.length ? ` where ${where.join(' and ')}` : ''}`;
+    } else {
+      const where = this.filters(table, columns, url, params);
+      sql = `delete from public.${quote(table)} t${where.length ? ` where ${where.join(' and ')}` : ''}`;
+    }
+    await asCaller(this.db, caller, async (tx) => {
+      try {
+        await tx.query(sql, params);
+      } catch (error) {
+        throw restError(error, caller);
+      }
+    });
+    return { status: method === 'POST' ? 201 : 204 };
+  }
+
+  /** A procedure call; by GET its arguments come from the query and it runs in a read-only transaction. */
+  async rpc(name: string, body: Record<string, unknown>, caller: Caller, readOnly = false): Promise<Answer> {
     if (!IDENT.test(name)) throw badRequest('Invalid function name');
     const given = Object.keys(body);
     const signature = (await this.catalogue.signatures(name)).find(
@@ -240,6 +353,7 @@ export class Rest {
       });
     return asCaller(this.db, caller, async (tx) => {
       try {
+        if (readOnly) await tx.exec('set transaction read only');
         const rows = await tx.query<{ result: unknown }>(`select to_jsonb(public.${quote(name)}(${args.join(', ')})) as result`, params);
         return json(200, rows.rows[0]?.result ?? null);
       } catch (error) {
@@ -281,6 +395,53 @@ export class Storage {
         if (code === '42501') throw storageError(403, 'Unauthorized', 'new row violates row-level security policy');
         throw error;
       }
+    });
+  }
+
+  /** The files and folders right under a prefix that the caller may see. */
+  async list(bucket: string, options: Record<string, unknown>, caller: Caller): Promise<Answer> {
+    const prefix = typeof options.prefix === 'string' ? options.prefix.replace(/^\/+|\/+$/g, '') : '';
+    const limit = Number.isInteger(options.limit) ? Math.min(Math.max(Number(options.limit), 0), 1000) : 100;
+    const offset = Number.isInteger(options.offset) ? Math.max(Number(options.offset), 0) : 0;
+    const search = typeof options.search === 'string' ? options.search : '';
+    return this.run(caller, async (tx) => {
+      const rows = await tx.query<{ name: string; id: string | null; created_at: string | null; size: number | null; mimetype: string | null }>(
+        `with under as (
+           select substr(o.name, length($2) + 1) as rest, o.* from storage.objects o
+            where o.bucket_id = $1 and ($2 = '' or left(o.name, length($2)) = $2)
+         ), entries as (
+           select split_part(rest, '/', 1) as name,
+                  case when position('/' in rest) = 0 then id end as id,
+                  case when position('/' in rest) = 0 then created_at end as created_at,
+                  case when position('/' in rest) = 0 then length(content) end as size,
+                  case when position('/' in rest) = 0 then content_type end as mimetype
+             from under
+         )
+         select distinct on (name) name, id, created_at, size, mimetype from entries
+          where name <> '' and ($3 = '' or name ilike '%' || $3 || '%')
+          order by name, id nulls first limit $4 offset $5`,
+        [bucket, prefix ? `${prefix}/` : '', search, limit, offset],
+      );
+      return json(
+        200,
+        rows.rows.map((r) => ({
+          name: r.name,
+          id: r.id,
+          updated_at: r.created_at,
+          created_at: r.created_at,
+          last_accessed_at: r.created_at,
+          metadata: r.id ? { size: Number(r.size), mimetype: r.mimetype } : null,
+        })),
+      );
+    });
+  }
+
+  /** Removes the named objects the caller's policies let go; answers those removed. */
+  async remove(bucket: string, prefixes: unknown, caller: Caller): Promise<Answer> {
+    if (!Array.isArray(prefixes) || !prefixes.every((p) => typeof p === 'string')) throw storageError(400, 'InvalidRequest', 'prefixes must be a list of object names');
+    return this.run(caller, async (tx) => {
+      const rows = await tx.query<{ name: string; id: string }>('delete from storage.objects where bucket_id = $1 and name = any ($2::text[]) returning name, id, bucket_id', [bucket, prefixes]);
+      return json(200, rows.rows);
     });
   }
 

@@ -16,6 +16,8 @@ export const TEXT = {
 } as const;
 
 export const MAX_ROWS = 1000;
+/** The `sync_state` key naming the owner whose first PIN exchange follows their link of this PC. */
+export const PIN_JOINING = 'pin_joining_subject';
 const HASH = /^\$2[aby]\$1[0-4]\$[./A-Za-z0-9]{53}$/;
 const SUBJECT = /^[0-9a-fA-F-]{36}$/;
 const ROLES = new Set(['owner', 'manager', 'cashier']);
@@ -147,11 +149,10 @@ export async function exchange(db: Db, transport: SyncTransport, onChange?: (use
   const answer = await transport.credentials(mine.map((u) => ({ subject: u.subject as string, hash: u.pin_hash ?? null, revision: pinRevisionOf(db, store, u.subject as string) })));
   const rows = (Array.isArray(answer) ? answer : []).filter(isRecord);
   const bySubject = new Map(mine.map((u) => [u.subject as string, u]));
-  // A subject this PC never exchanged is a person joining from another till (the owner linking a
-  // second PC): taking the store's PIN for them is no change of their sign-in, so no session ends.
-  const exchanged = new Set(
-    (db.prepare('SELECT subject_id FROM cloud_pin_state WHERE store_id = ?').all(store) as { subject_id: string }[]).map((r) => r.subject_id),
-  );
+  // The owner who just linked this PC joins the PIN the store already keeps for them: that is the
+  // same person's PIN, no change of their sign-in, so their session stays.
+  const joining = syncGet(db, PIN_JOINING);
+  const first = joining && !db.prepare('SELECT 1 FROM cloud_pin_state WHERE store_id = ? AND subject_id = ?').get(store, joining);
   const setPin = db.prepare('UPDATE users SET pin_hash = ?, pin_conflict = 0 WHERE id = ?');
   const changed = db.transaction(() => {
     const touched: number[] = [];
@@ -162,11 +163,12 @@ export async function exchange(db: Db, transport: SyncTransport, onChange?: (use
       if (hash !== null && !validHash(hash)) throw new Error(TEXT.server);
       if (hash !== (user.pin_hash ?? null)) {
         setPin.run(hash, user.id);
-        if (exchanged.has(user.subject as string)) touched.push(user.id);
+        if (!(first && user.subject === joining)) touched.push(user.id);
       }
       const revision = Number(row.revision);
       if (Number.isSafeInteger(revision) && revision >= 0) storePinRevision(db, store, user.subject as string, revision);
     }
+    if (joining) syncSet(db, PIN_JOINING, '');
     return touched;
   }).immediate();
   for (const id of changed) onChange?.(id);

@@ -11,6 +11,8 @@ export interface LegacyOptions {
   vault: Vault;
   fetch?: typeof fetch;
   timeoutMs?: number;
+  /** The project's publishable key, sent as `apikey` where the server asks for one. */
+  apiKey?: string;
 }
 
 interface CallOptions {
@@ -67,6 +69,7 @@ export class CloudAccountClient {
     const { method = 'GET', auth = true, retry = true } = options;
     const record = this.vault.load();
     const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (this.options.apiKey) headers.apikey = this.options.apiKey;
     if (auth && record?.accessToken) headers.authorization = `Bearer ${record.accessToken}`;
     const body = options.body === undefined ? undefined : JSON.stringify(options.body);
     const { response, body: answer } = await legacyExchange(this.fetcher, `${this.base()}${path}`, { method, headers, body }, this.timeoutMs);

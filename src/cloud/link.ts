@@ -12,6 +12,7 @@ import { hasColumn, hasTable } from '../database/migrations/util.js';
 import { refs as brandingRefs, resolve as resolveAsset, save as saveAsset } from '../database/branding-assets.js';
 import type { CloudAccountRouter } from './router.js';
 import type { CloudStore, CloudUser } from './supabase-client.js';
+import { PIN_JOINING } from './credentials.js';
 import { SupabaseTransport } from './transports.js';
 
 export const HTTPS_REQUIRED = 'Cloud API must use HTTPS';
@@ -172,6 +173,7 @@ export async function linkCloudStore(deps: LinkDeps, user: CloudUser, requested:
     const taken = db.prepare('SELECT id FROM users WHERE cloud_user_uuid = ? AND id <> ?').get(cloudUserId, owner);
     if (taken) throw new Error(IDENTITY_TAKEN);
     db.prepare('UPDATE users SET cloud_user_uuid = ? WHERE id = ?').run(cloudUserId, owner);
+    syncSet(db, PIN_JOINING, cloudUserId);
     // What this PC queued before the link names the owner by this PC's record: name the person,
     // so every till of the store credits the same owner.
     const local = (db.prepare('SELECT cloud_uuid FROM users WHERE id = ?').get(owner) as { cloud_uuid: string | null } | undefined)?.cloud_uuid;

@@ -24,7 +24,13 @@ export class CloudAccountRouter {
     private readonly options: RouterOptions,
   ) {
     this.supabase = new SupabaseAccountClient(vault, options);
-    this.legacy = new CloudAccountClient({ getBaseUrl: () => this.baseUrl(), vault, fetch: options.fetch, timeoutMs: options.timeoutMs });
+    this.legacy = new CloudAccountClient({
+      getBaseUrl: () => this.baseUrl(),
+      vault,
+      fetch: options.fetch,
+      timeoutMs: options.timeoutMs,
+      apiKey: options.config.publishableKey,
+    });
   }
 
   private baseUrl(): string {
