@@ -175,6 +175,32 @@ describe('users', () => {
   });
 });
 
+describe("who wrote a change", () => {
+  // [the author the server names, whether a role or the store's name may change here]
+  const authors: [string | undefined, boolean][] = [
+    ['owner', true],
+    [undefined, true],
+    ['cashier', false],
+    ['manager', false],
+  ];
+  for (const [author, taken] of authors) {
+    test(`a role and a store rename written by ${author ?? 'an author the server does not name'} ${taken ? 'apply' : 'are refused and recorded'}`, () => {
+      const cloudId = randomUUID();
+      store.db
+        .prepare("INSERT INTO users (name, username, password_hash, role, active, created_at, cloud_uuid) VALUES ('Mona', ?, '!', 'cashier', 1, 'x', ?)")
+        .run(`mona-${cloudId.slice(0, 6)}`, cloudId);
+      const before = (store.db.prepare('SELECT store_name FROM store_branding WHERE id = 1').get() as { store_name: string }).store_name;
+      const promote = event('user', { name: 'Mona', role: 'owner', active: 1 }, { entityId: cloudId, authorRole: author });
+      const rename = event('store_branding', { store_name: `Renamed by ${author}` }, { entityId: 'store-1', authorRole: author });
+      assert.deepEqual(applier.apply([promote, rename]).applied, 2);
+      const role = (store.db.prepare('SELECT role FROM users WHERE cloud_uuid = ?').get(cloudId) as { role: string }).role;
+      const name = (store.db.prepare('SELECT store_name FROM store_branding WHERE id = 1').get() as { store_name: string }).store_name;
+      assert.deepEqual([role, name], taken ? ['owner', `Renamed by ${author}`] : ['cashier', before]);
+      store.db.prepare('DELETE FROM users WHERE cloud_uuid = ?').run(cloudId);
+    });
+  }
+});
+
 describe('sales and returns', () => {
   test('a sale by a cloud user this PC never saw makes one "Former employee" and reuses it', () => {
     const p = product();
