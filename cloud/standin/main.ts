@@ -16,7 +16,8 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 const dataOption = option('data');
 const dataDir = dataOption ? resolve(dataOption) : undefined;
-const standin = await Standin.start({ port, dataDir });
+// The embedded engine always: a server named in the environment is for the tests and benchmarks.
+const standin = await Standin.start({ port, dataDir, postgres: null });
 const config = standin.config();
 if (dataDir) writeFileSync(join(dataDir, 'cloud.json'), `${JSON.stringify(config, null, 2)}\n`);
 process.stdout.write(
