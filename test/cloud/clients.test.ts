@@ -142,6 +142,9 @@ describe('hosted client', () => {
   test('refusal texts by code, then by status', () => {
     const cases: [number, Record<string, unknown>, string][] = [
       [400, { code: 'invalid_login' }, 'Invalid login'],
+      // the auth service's own bodies, older and dated
+      [400, { code: 400, error_code: 'invalid_credentials', msg: 'Invalid login credentials' }, 'Invalid login'],
+      [400, { code: 'invalid_credentials', message: 'Invalid login credentials' }, 'Invalid login'],
       [422, { code: 'weak_password' }, 'Use at least 12 characters with uppercase, lowercase and numbers'],
       [429, { code: 'AUTH_RATE_LIMITED', retryAfterMs: 4000 }, 'Too many login attempts. Please wait.'],
       [403, { code: 'AUTH_USER_DISABLED' }, 'Your account is disabled.'],
