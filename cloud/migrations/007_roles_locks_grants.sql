@@ -58,26 +58,31 @@ language sql immutable as $$
   end
 $$;
 
--- Whether the caller may change an entity's records in this store, as the till would let them.
-create or replace function vantik_private.may_change(p_store uuid, p_entity text) returns boolean
-language plpgsql stable security definer set search_path = public, pg_temp as $$
-declare
-  found_role text;
-  own jsonb;
-  allowed text[];
-  needed text[] := vantik_private.entity_permissions(p_entity);
-begin
-  select m.role, m.permissions into found_role, own from public.memberships m
-   where m.store_id = p_store and m.user_id = auth.uid() and m.active;
-  if found_role = 'owner' then return true; end if;
-  if found_role is null or needed is null then return false; end if;
-  if jsonb_typeof(own) = 'array' and jsonb_array_length(own) > 0 then
-    select array_agg(value #>> '{}') into allowed from jsonb_array_elements(own) where jsonb_typeof(value) = 'string';
-  else
-    allowed := vantik_private.role_permissions(found_role);
-  end if;
-  return coalesce(allowed && needed, false);
-end $$;
+-- Whether a member of a role, with the owner's own list for them (empty: the role's), may change
+-- an entity's records, as the till would let them.
+create or replace function vantik_private.may_change(p_role text, p_own jsonb, p_entity text) returns boolean
+language sql immutable as $$
+  select case
+    when p_role = 'owner' then true
+    when p_role is null or vantik_private.entity_permissions(p_entity) is null then false
+    when jsonb_typeof(p_own) = 'array' and jsonb_array_length(p_own) > 0 then
+      coalesce((select array_agg(value #>> '{}') from jsonb_array_elements(p_own) where jsonb_typeof(value) = 'string')
+        && vantik_private.entity_permissions(p_entity), false)
+    else vantik_private.role_permissions(p_role) && vantik_private.entity_permissions(p_entity)
+  end
+$$;
+
+-- The events of a push that may be numbered: well formed, of this store, not the cloud's own kinds.
+create or replace function vantik_private.pushable(p_store uuid, p_event jsonb) returns boolean
+language sql immutable as $$
+  select jsonb_typeof(p_event) = 'object'
+     and vantik_private.is_uuid(p_event ->> 'id')
+     and (p_event ->> 'storeId') is not distinct from p_store::text
+     and coalesce(p_event ->> 'entity', '') ~ '^[a-z_]{1,40}$'
+     and (p_event ->> 'entity') not in ('store_reset', 'store_message')
+     and coalesce(p_event ->> 'operation', '') in ('create', 'update', 'delete')
+     and coalesce(p_event ->> 'entityId', '') <> '' and length(p_event ->> 'entityId') <= 200
+$$;
 
 -- Who wrote each change, so a till can tell the owner's changes from a member's.
 alter table public.sync_events add column if not exists author_id uuid;
@@ -133,38 +138,32 @@ declare
   refused jsonb;
   branding jsonb;
   author_role text;
+  author_own jsonb;
 begin
   perform vantik_private.require_device(p_store, p_device);
   if jsonb_typeof(events) is distinct from 'array' then perform vantik_private.refuse('400', 'Events must be a list'); end if;
   if jsonb_array_length(events) > 500 then perform vantik_private.refuse('400', 'Too many events in one push'); end if;
-  author_role := vantik_private.member_role(p_store);
+  select m.role, m.permissions into author_role, author_own from public.memberships m
+   where m.store_id = p_store and m.user_id = auth.uid() and m.active;
   -- Nothing of a batch goes in while one of its changes is beyond the member's role.
   select jsonb_agg(value -> 'id' order by n) into refused
     from jsonb_array_elements(events) with ordinality as e(value, n)
-   where jsonb_typeof(value) = 'object' and not vantik_private.may_change(p_store, coalesce(value ->> 'entity', ''));
+   where jsonb_typeof(value) = 'object' and not vantik_private.may_change(author_role, author_own, coalesce(value ->> 'entity', ''));
   if refused is not null then
     raise exception using errcode = 'PT403', message = 'This account may not make these changes', detail = refused::text;
   end if;
   -- Taken before looking for known ids, so the same id pushed twice at once is numbered once.
   perform vantik_private.lock_store(p_store);
   select coalesce(max(revision), 0) into base_revision from public.sync_events where store_id = p_store;
-  create temporary table if not exists pushed (n bigint, event_id uuid, event jsonb) on commit drop;
-  truncate pushed;
-  insert into pushed (n, event_id, event)
-  select n, case when vantik_private.is_uuid(value ->> 'id') then (value ->> 'id')::uuid end, value
-    from jsonb_array_elements(events) with ordinality as e(value, n)
-   where jsonb_typeof(value) = 'object'
-     and vantik_private.is_uuid(value ->> 'id')
-     and (value ->> 'storeId') is not distinct from p_store::text
-     and coalesce(value ->> 'entity', '') ~ '^[a-z_]{1,40}$'
-     and (value ->> 'entity') not in ('store_reset', 'store_message')
-     and coalesce(value ->> 'operation', '') in ('create', 'update', 'delete')
-     and coalesce(value ->> 'entityId', '') <> '' and length(value ->> 'entityId') <= 200;
+  -- One statement, no temporary table: a push writes nothing to the catalogue.
   insert into public.sync_events (store_id, revision, event_id, device_id, branch_id, entity, entity_id, operation, payload, device_created_at, author_id, author_role)
   select p_store, base_revision + row_number() over (order by fresh.n), fresh.event_id, p_device, left(fresh.event ->> 'branchId', 100),
          fresh.event ->> 'entity', fresh.event ->> 'entityId', fresh.event ->> 'operation', coalesce(fresh.event -> 'payload', '{}'::jsonb),
          left(fresh.event ->> 'deviceCreatedAt', 40), auth.uid(), author_role
-    from (select distinct on (p.event_id) p.* from pushed p order by p.event_id, p.n) fresh
+    from (select distinct on ((value ->> 'id')::uuid) n, (value ->> 'id')::uuid as event_id, value as event
+            from jsonb_array_elements(events) with ordinality as e(value, n)
+           where vantik_private.pushable(p_store, value)
+           order by (value ->> 'id')::uuid, n) fresh
    where not exists (select 1 from public.sync_events s where s.store_id = p_store and s.event_id = fresh.event_id)
    order by fresh.n;
   for branding in
@@ -174,7 +173,9 @@ begin
     perform vantik_private.merge_branding(p_store, branding);
   end loop;
   select coalesce(jsonb_agg(id order by first_n), '[]'::jsonb) into accepted
-    from (select event ->> 'id' as id, min(n) as first_n from pushed group by event ->> 'id') ids;
+    from (select value ->> 'id' as id, min(n) as first_n
+            from jsonb_array_elements(events) with ordinality as e(value, n)
+           where vantik_private.pushable(p_store, value) group by value ->> 'id') ids;
   return jsonb_build_object('accepted', accepted);
 end $$;
 

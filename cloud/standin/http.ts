@@ -33,8 +33,11 @@ export function userId(caller: Caller): string {
 /** Runs work in one transaction with the caller's role and claims set for that transaction only. */
 export async function asCaller<T>(db: SqlDatabase, caller: Caller, work: (tx: SqlRunner) => Promise<T>): Promise<T> {
   return db.transaction(async (tx) => {
-    await tx.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify({ ...caller.claims, role: caller.role })]);
-    await tx.exec(`set local role ${caller.role}`);
+    // One exchange, as the platform's gateway does it: the role and the claims for this transaction.
+    await tx.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
+      caller.role,
+      JSON.stringify({ ...caller.claims, role: caller.role }),
+    ]);
     return work(tx);
   });
 }
