@@ -82,6 +82,21 @@ test('the owner links this PC from the disconnected panel, syncs, and sees the p
   assert.match((await page.textContent('#cloudStorage')) ?? '', /^(os-keychain|memory-only)$/);
   await shot('cloud-disconnected');
 
+  // A wrong password, as the platform answers it: the owner reads "Invalid login", in Arabic too.
+  for (const [lang, says] of [['ar', 'اسم المستخدم أو كلمة المرور غير صحيحة'], ['en', 'Invalid login']] as const) {
+    await look(lang, 'light');
+    await page.click('#cloudStart');
+    await page.fill('#cloudUrl', line.url);
+    await page.fill('#cloudEmail', scene.owner.email);
+    await page.fill('#cloudPassword', 'not-the-password');
+    await page.click('#cloudSignIn');
+    await page.waitForFunction((text) => document.querySelector('#toast.show')?.textContent === text, says, { timeout: 15_000 });
+    assert.equal(await page.inputValue('#cloudPassword'), '');
+    if (process.env.VANTIK_SHOTS) await page.screenshot({ path: join(process.env.VANTIK_SHOTS, `cloud-invalid-login-${lang}.png`) });
+    await page.evaluate(() => (window as any).closeModal());
+  }
+  await page.waitForFunction(() => !document.querySelector('#toast.show'), undefined, { timeout: 15_000 });
+
   await page.click('#cloudStart');
   await page.fill('#cloudUrl', line.url);
   await page.fill('#cloudEmail', scene.owner.email);
