@@ -39,6 +39,7 @@ start() {
     exit 1
   }
   url="postgres://postgres@127.0.0.1:$port/postgres"
+  export PGOPTIONS="--client-min-messages=warning"
   # Deploy as on a server: the platform's schemas, then every migration in one transaction each.
   psql -q -X -v ON_ERROR_STOP=1 "$url" -c 'create database vantik' >/dev/null
   local db="postgres://postgres@127.0.0.1:$port/vantik"
