@@ -178,6 +178,19 @@ function withDatabase(url: string, database: string): string {
 
 const templates = new Map<string, Promise<string>>();
 
+/** A statement on a database that a closed session may still hold for a moment: tried again while it is in use. */
+async function whenFree(admin: pg.Client, sql: string): Promise<void> {
+  for (let tries = 0; ; tries++) {
+    try {
+      await admin.query(sql);
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== '55006' || tries >= 100) throw error;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
 /** The migrated template database on the server, made once under a lock shared by every process. */
 function serverTemplate(url: string): Promise<string> {
   const name = `vantik_template_${schemaHash()}`;
@@ -199,7 +212,7 @@ function serverTemplate(url: string): Promise<string> {
           } finally {
             await db.close();
           }
-          await admin.query(`alter database ${building} rename to ${name}`);
+          await whenFree(admin, `alter database ${building} rename to ${name}`);
         }
         return name;
       } finally {
@@ -234,7 +247,7 @@ export async function openDatabase(options: OpenOptions = {}): Promise<SqlDataba
     await admin.connect();
     try {
       // A template copied while another session is connected to it fails; only the builder ever is.
-      await admin.query(`create database ${name} template ${template}`);
+      await whenFree(admin, `create database ${name} template ${template}`);
     } finally {
       await admin.end();
     }
