@@ -161,10 +161,11 @@ export async function storeDay(o: DayOptions): Promise<DayResult> {
       const product = pick(products);
       const productId = localId(t, 'products', product.uuid)!;
       const qty = 1 + Math.floor(rand() * 2);
-      const kind = n % 4;
+      const kind = n % 5;
       const request: Record<string, unknown> = { requestKey: randomUUID(), items: [{ productId, qty }] };
       if (kind === 0) request.paymentMethod = 'cash';
       else if (kind === 1) request.paymentMethod = 'card';
+      else if (kind === 4) request.paymentMethod = 'wire';
       else if (kind === 2) {
         request.customerId = localId(t, 'customers', customerUuid);
         request.paymentMethod = 'debt';
