@@ -139,8 +139,16 @@ test('the owner links this PC from the disconnected panel, syncs, and sees the p
   await shot('cloud-connected');
 
   await cloud.cutListener(line.id);
-  await page.click('#cloudSync');
-  await page.waitForFunction(() => document.getElementById('cloudOnline')?.textContent === 'Offline', undefined, { timeout: 90_000 });
+  // A press while a run that began before the cut is still going gets that run's answer, as the
+  // sync service promises; a person seeing "Online" presses again.
+  for (let press = 1; ; press += 1) {
+    await page.click('#cloudSync');
+    const offline = await page
+      .waitForFunction(() => document.getElementById('cloudOnline')?.textContent === 'Offline', undefined, { timeout: 30_000 })
+      .then(() => true, () => false);
+    if (offline) break;
+    assert.ok(press < 4, 'the page still says Online after four presses of Sync now on a cut line');
+  }
   assert.equal(await page.locator('#cloudDevices .cloud-unavailable').textContent(), 'Unavailable while offline');
   assert.equal(await page.locator('#cloudMembers .cloud-unavailable').textContent(), 'Unavailable while offline');
   await shot('cloud-offline');
