@@ -196,19 +196,30 @@ export interface PricePreview {
 
 /** The totals the sale screen and the customer display show before payment. Writes nothing. */
 export function previewSale(db: Db, rules: MoneyRules, request: unknown, now: Date = new Date()): PricePreview {
+  return pricedPreview(db, rules, request, now).preview;
+}
+
+/** The preview and whether it holds a typed discount, which the sale will have a manager approve. */
+export function pricedPreview(
+  db: Db,
+  rules: MoneyRules,
+  request: unknown,
+  now: Date = new Date(),
+): { preview: PricePreview; typedDiscount: boolean } {
   const req = (request ?? {}) as Record<string, unknown>;
   const rows = cartRows(db, rules, req.items, req.priceMode, now);
   const base = lineTotals(rules, rows);
   const typed = req.discount;
   let wholeSale =
     !present(typed) || typed === '' || typed === 0 ? 0 : wholeSaleDiscount(rules, typed, base.afterLines);
+  const typedDiscount = wholeSale > 0 || base.typedLineDiscount > 0;
   if (present(req.promoCode) && req.promoCode !== '') {
     const promo = promotionByCode(db, fieldText(req.promoCode).toUpperCase());
     if (!promo) throw new Error('Promotion invalid or expired');
     wholeSale = withPromotion(rules, wholeSale, base.afterLines, promo);
   }
   const totals = finishTotals(db, rules, base, wholeSale);
-  return {
+  const preview = {
     subtotal: totals.subtotal,
     discount: totals.discount,
     lineDiscount: totals.lineDiscount,
@@ -223,4 +234,5 @@ export function previewSale(db: Db, rules: MoneyRules, request: unknown, now: Da
         off: rules.cents(row.qty * row.unitDiscount),
       })),
   };
+  return { preview, typedDiscount };
 }

@@ -1,9 +1,11 @@
 // The sale preview: the totals the sale screen and the customer display show before payment.
 // It belongs to the retail module, built after the sale service, whose money rules it prices with.
+// A preview that carries a manager PIN asks for the approval of its typed discount there and then,
+// so a discount dialog never shows a discount as applied that the sale would refuse.
 import type { OperationContext } from '../core/context.js';
 import type { BuiltModule } from '../core/modules.js';
 import { channelOf } from '../core/operation-table.js';
-import { previewSale } from './pricing.js';
+import { pricedPreview } from './pricing.js';
 // Loading selling's part here puts it into the sale service, which start-up builds first.
 import './sale-part.js';
 import type { SaleService } from './services.js';
@@ -12,11 +14,16 @@ export const salePreviewModule: BuiltModule = (ctx: OperationContext, services: 
   const service = services as SaleService;
   return {
     operations: {
-      [channelOf('sale preview')]: (_win, sessionId, request) => {
+      [channelOf('sale preview')]: async (_win, sessionId, request) => {
         const user = ctx.session(sessionId);
         if (!user) throw new Error('Not signed in');
         ctx.requirePermission(user, 'sell');
-        return previewSale(ctx.db, service, request);
+        const { preview, typedDiscount } = pricedPreview(ctx.db, service, request);
+        const pin = (request as { managerPin?: unknown } | null | undefined)?.managerPin;
+        if (typedDiscount && pin !== undefined && pin !== null && pin !== '' && !ctx.hasPermission(user, 'discount')) {
+          service.approval(user, 'discount', pin, await service.preparePin(pin));
+        }
+        return preview;
       },
     },
   };

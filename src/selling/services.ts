@@ -207,9 +207,11 @@ export function services(
   const service: SaleService = {
     approval(user, permission, pin, prepared) {
       if (ctx.hasPermission(user, permission)) return user;
+      const text = fieldText(pin);
+      // A press without a PIN asks for one; it is no attempt at guessing one.
+      if (text.trim() === '') throw new Error(`Manager PIN required: ${permission}`);
       const entry = attempts.get(user.id) ?? { count: 0, until: 0 };
       if (entry.until > now()) throw new Error(TOO_MANY);
-      const text = fieldText(pin);
       const known = prepared && prepared.pin === text ? prepared.known : undefined;
       const found: UserRow[] = matches(db(), text, known);
       if (found.length > 1) markShared(found);

@@ -125,6 +125,8 @@ test('manager approval: holders pass, PINs are checked, five failures lock the a
   // A manager whose role lacks the permission approves nothing.
   s.db.prepare("UPDATE permissions SET allowed = 0 WHERE role = 'manager' AND permission = 'inventory'").run();
   assert.throws(() => service.approval(s.users.cashier, 'inventory', '4321'), { message: 'Manager PIN required: inventory' });
+  // the press without a PIN above was no attempt: this is the fifth
+  assert.throws(() => service.approval(s.users.cashier, 'discount', '8888'), { message: 'Manager PIN required: discount' });
   assert.throws(() => service.approval(s.users.cashier, 'discount', '4321'), { message: 'Too many PIN attempts. Wait 5 minutes.' });
   clock.now += 300_001;
   assert.equal(service.approval(s.users.cashier, 'discount', '4321').id, s.users.manager.id);

@@ -26,17 +26,22 @@ test('a quote saved from the cart, printed, loaded to checkout and settled', asy
       (window as any).addProductToCart(p);
     }, shirt);
 
-    // Without a customer the picker opens and nothing is saved.
+    // Without a customer the till says so, the picker opens and nothing is saved.
     await page.click('text=Save quote');
     await page.waitForSelector('#customerPickerSearch');
+    assert.equal(await w.toast(), 'Choose the customer for this quote first.');
     assert.equal(db.prepare('SELECT COUNT(*) FROM documents').pluck().get(), 0);
     await page.click('.picker-item >> text=Huda Quote');
     await page.waitForFunction(() => !document.getElementById('customerPickerSearch'));
     await quiet();
     await page.click('text=Save quote');
-    assert.match(await w.toast(), /^QUO-[0-9A-F]{8}-[0-9A-F]{3}$/);
+    await page.waitForFunction(() => /^Quote QUO-/.test(document.getElementById('toast')?.textContent ?? ''));
+    assert.match(await w.toast(), /^Quote QUO-[0-9A-F]{8}-[0-9A-F]{3} saved$/);
     await page.waitForFunction(() => (window as any).vantikScreens.state.cart.length === 0);
-    assert.equal(db.prepare("SELECT COUNT(*) FROM carts WHERE status = 'held'").pluck().get(), 1);
+    // the quote is the record: the cart it came from is gone, so no held sale turns up at the shift's close
+    for (let i = 0; i < 50 && db.prepare('SELECT COUNT(*) FROM carts').pluck().get() !== 0; i++) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(db.prepare('SELECT COUNT(*) FROM carts').pluck().get(), 0);
+    assert.equal(await page.textContent('.customer-btn'), 'Add customer');
 
     await w.open('documents', '.documents-page');
     const row = page.locator('.document-row').first();

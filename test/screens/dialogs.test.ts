@@ -30,7 +30,7 @@ test('a dialog keeps Tab inside, is split into head, body and footer, and closes
     f.modal(f.head('Edit') + '<p>text</p><input id="one"><div class="actions"><button class="btn" id="two">Save</button></div>');
   });
   const xFocused = () => till.page.evaluate(() => document.activeElement?.classList.contains('x'));
-  assert.equal(await xFocused(), true, 'the first button or field in page order takes the focus');
+  assert.equal(await focusedId(), 'one', 'the first field takes the focus, not the close cross');
   const regions = await till.page.evaluate(() =>
     [...document.querySelector('#modal .modal-box')!.children].map((c) => ['modal-header', 'modal-body', 'modal-footer'].find((n) => c.classList.contains(n))),
   );
@@ -61,7 +61,43 @@ test('a dialog keeps Tab inside, is split into head, body and footer, and closes
   assert.notEqual(await till.page.$('#modal'), null, 'a pinned dialog stays on Escape');
 });
 
-test('the confirmation: Enter says yes even on Cancel, Escape says no and keeps the form, a second one answers the first false', async () => {
+test('a dialog opens on its first field, else its main button, else its first button below the head', async () => {
+  const cases: [markup: string, focused: string][] = [
+    ['<p>Text</p><button class="btn" id="other">Other</button><select id="pick"><option>a</option></select><div class="actions"><button class="btn primary" id="main">Save</button></div>', 'pick'],
+    ['<details><summary>More</summary><input id="hidden"></details><div class="actions"><button class="btn" id="no">No</button><button class="btn primary" id="main">Save</button></div>', 'main'],
+    ['<div class="choices"><button class="btn" id="first">One</button><button class="btn" id="second">Two</button></div><button class="btn primary" disabled>Pay</button>', 'first'],
+    ['<p>Nothing to do here</p>', 'x'],
+  ];
+  for (const [markup, focused] of cases) {
+    const seen = await till.page.evaluate((m) => {
+      const f = (window as any).vantikScreens;
+      f.modal(f.head('Case') + m);
+      const active = document.activeElement as HTMLElement;
+      return active.id || active.className;
+    }, markup);
+    assert.equal(seen, focused, markup);
+  }
+});
+
+test('closing gives the focus back to what opened the first of several dialogs, or to the page when that is gone', async () => {
+  const seen = await till.page.evaluate(() => {
+    const f = (window as any).vantikScreens;
+    document.getElementById('app')!.innerHTML = '<input id="pageFirst"><button id="opener">open</button>';
+    document.getElementById('opener')!.focus();
+    f.modal(f.head('First') + '<input id="a">');
+    f.modal(f.head('Second') + '<input id="b">');
+    f.closeModal();
+    const back = document.activeElement?.id;
+    f.modal(f.head('Third') + '<input id="c">');
+    // the page is drawn anew while the dialog is open: its opener is gone
+    document.getElementById('app')!.innerHTML = '<input id="pageFirst"><button id="opener">open</button>';
+    f.closeModal();
+    return [back, document.activeElement?.id];
+  });
+  assert.deepEqual(seen, ['opener', 'pageFirst']);
+});
+
+test('the confirmation: Enter presses the focused button, Tab stays inside, Escape says no and keeps the form, a second one answers the first false', async () => {
   await till.page.evaluate(() => {
     const f = (window as any).vantikScreens;
     f.modal(f.head('Customer') + '<input id="name">');
@@ -84,9 +120,21 @@ test('the confirmation: Enter says yes even on Cancel, Escape says no and keeps 
   assert.equal(await till.page.textContent('#posconfirm .confirm-text'), 'Delete <b>this</b>?', 'the message is plain text');
   assert.equal(await till.page.$('#posconfirm b'), null);
   assert.equal(await focusedId(), 'posYes');
+  // Tab goes between the two buttons and never to the form or the page behind
+  const tabs: string[] = [];
+  for (const key of ['Tab', 'Tab', 'Shift+Tab', 'Tab']) {
+    await till.page.keyboard.press(key);
+    tabs.push(await focusedId());
+  }
+  assert.deepEqual(tabs, ['posCancel', 'posYes', 'posCancel', 'posYes']);
   await till.page.focus('#posCancel');
   await till.page.keyboard.press('Enter');
-  assert.deepEqual(await answers(), [['Delete <b>this</b>?', true]]);
+  assert.deepEqual(await answers(), [['Delete <b>this</b>?', false]], 'Enter on Cancel answers no');
+  assert.equal(await till.page.inputValue('#name'), 'Huda');
+
+  await ask('Delete it now?');
+  await till.page.keyboard.press('Enter');
+  assert.deepEqual(await answers(), [['Delete it now?', true]], 'Enter on Yes answers yes');
 
   await ask('Leave?');
   await till.page.keyboard.press('Escape');

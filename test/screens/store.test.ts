@@ -49,7 +49,7 @@ test('the registry counts registrations, refuses non-functions and reads switche
       refusal,
       offers: f.pages.view('offers') === f.pages.view('dashboard'),
       names: f.pages.names().includes('broken'),
-      loaded: [f.state.page, f.state.priceMode, f.state.saleChannels.map((c: any) => c.id), typeof f.state.requestKey],
+      loaded: [f.state.page, f.state.priceMode, f.state.saleChannels.map((c: any) => c.id), f.state.documentId],
     };
   });
   assert.deepEqual(seen, {
@@ -58,8 +58,31 @@ test('the registry counts registrations, refuses non-functions and reads switche
     refusal: 'Page broken must be a function',
     offers: true,
     names: false,
-    loaded: ['dashboard', 'retail', ['in_store', 'social', 'online_store'], 'string'],
+    loaded: ['dashboard', 'retail', ['in_store', 'social', 'online_store'], null],
   });
+});
+
+test('a sign-out puts back the first fields and every screen\'s set-up, keeps the language and drops the rest', async () => {
+  const seen = await till.page.evaluate(() => {
+    const f = (window as any).vantikScreens;
+    const own = { filter: 'set at load' };
+    f.sessionSetup(() => {
+      own.filter = 'fresh';
+      return { pickedPeriod: 'today' };
+    });
+    const atLoad = f.state.pickedPeriod;
+    // the first person works: the fields and the page's own value move on
+    Object.assign(f.state, { session: 's1', page: 'reports', pickedPeriod: 'year', priceMode: 'wholesale', customerId: 9, saleChannelsLoaded: true, lang: 'ar' });
+    own.filter = 'Shirts';
+    f.resetSession();
+    const s = f.state;
+    return {
+      atLoad,
+      after: [s.session, s.page, s.pickedPeriod, s.priceMode, s.customerId, s.saleChannels.length, 'saleChannelsLoaded' in s, s.lang, own.filter],
+    };
+  });
+  assert.deepEqual(seen, { atLoad: 'today', after: [null, 'dashboard', 'today', 'retail', null, 3, false, 'ar', 'fresh'] });
+  await till.page.evaluate(() => ((window as any).vantikScreens.state.lang = 'en'));
 });
 
 test('page-wide keys: Ctrl+K searches only when signed in, nothing runs over a pinned dialog', async () => {

@@ -260,7 +260,12 @@ test('discounts: offers and codes need no PIN, typed ones need a manager, five f
 
   const typed = { items: [{ productId: product, qty: 1, lineDiscount: 5 }], managerPin: '2468' };
   assert.equal(sell(cashier, typed).total, 95);
-  for (const pin of ['1357', '0000', '', '9998', 'abcd']) {
+  // presses without a PIN only ask for one: however many, they lock nothing
+  for (const pin of ['', '  ', undefined, '', '', '']) {
+    assert.throws(() => sell(cashier, { ...typed, managerPin: pin }), { message: 'Manager PIN required: discount' });
+  }
+  assert.equal(sell(cashier, typed).total, 95);
+  for (const pin of ['1357', '0000', '9998', 'abcd', '1212']) {
     assert.throws(() => sell(cashier, { ...typed, managerPin: pin }), { message: 'Manager PIN required: discount' });
   }
   assert.throws(() => sell(cashier, typed), { message: 'Too many PIN attempts. Wait 5 minutes.' });

@@ -1,6 +1,7 @@
 import { test, after, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { addOffer, addProduct, addUser, footprint, selling, setSetting, store, till } from './fixture.js';
+import { CREDENTIALS_KEY, throttle } from '../../src/core/throttle.js';
+import { addOffer, addProduct, addUser, count, footprint, selling, setSetting, store, till } from './fixture.js';
 
 const s = await store();
 const db = s.db;
@@ -105,4 +106,23 @@ test('offer days and time windows follow the clock, windows over midnight includ
   } finally {
     db.prepare('UPDATE promotions SET active = 0 WHERE id IN (?, ?, ?, ?)').run(late, weekend, office, dated);
   }
+});
+
+test('a preview that carries a manager PIN has its typed discount approved then: a wrong PIN fails and counts, none asks nothing', async () => {
+  const item = addProduct(db, { price: 100 });
+  addUser(db, 'manager', 'Approver', '2468');
+  const request = { items: [{ productId: item, qty: 1 }], discount: 10 };
+  const approvals = () => count(db, 'audit_log', "action = 'approval.granted'");
+  throttle.clear(CREDENTIALS_KEY);
+  // what the sale screen and the display ask: no PIN, no approval
+  assert.equal((await preview(request)).total, 90);
+  await assert.rejects(preview({ ...request, managerPin: '1111' }), { message: 'Manager PIN required: discount' });
+  assert.equal(throttle.count(CREDENTIALS_KEY), 1, 'a wrong PIN is an attempt');
+  const before = approvals();
+  assert.equal((await preview({ ...request, managerPin: '2468' })).total, 90);
+  assert.equal(approvals(), before + 1);
+  // without a typed discount there is nothing to approve, whatever PIN comes with it
+  assert.equal((await preview({ items: request.items, managerPin: '1111' })).total, 100);
+  assert.equal(approvals(), before + 1);
+  throttle.clear(CREDENTIALS_KEY);
 });

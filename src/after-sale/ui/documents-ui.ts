@@ -4,6 +4,7 @@ import {
   APP_LOGO, call, callApp, esc, head, modal, money, publish, registerPage, render, shell, state, t, toast,
 } from '../../screens/ui/framework.js';
 import { documentUnitPrice } from '../../shared/document-lines.js';
+import { startSaleKey } from '../../selling/ui/sale-key.js';
 import type { CartLine } from '../../selling/ui/sale-rules.js';
 
 interface DocumentItem {
@@ -44,26 +45,38 @@ const stored = (documentId: number) => (state.documentRows ?? []).find((d) => d.
 
 // ---- from the sale screen ----
 
+const CHOOSE_FIRST: Readonly<Record<string, readonly [string, string]>> = {
+  quote: ['Choose the customer for this quote first.', 'اختر عميل عرض السعر أولاً.'],
+  invoice: ['Choose the customer for this invoice first.', 'اختر عميل الفاتورة أولاً.'],
+};
+
+function savedText(kind: string, number: string): string {
+  return kind === 'invoice' ? t(`Invoice ${number} saved`, `تم حفظ الفاتورة ${number}`) : t(`Quote ${number} saved`, `تم حفظ عرض السعر ${number}`);
+}
+
 async function saveCartDocument(kind: string): Promise<void> {
   if (!state.customerId) {
+    toast(pair(CHOOSE_FIRST, kind === 'invoice' ? 'invoice' : 'quote'), 4000);
     await callApp('chooseCustomer');
     return;
   }
+  let saved: { id: number; number: string };
   try {
-    const saved = (await call('documents:save', {
+    saved = (await call('documents:save', {
       kind,
       priceMode: state.priceMode === 'wholesale' ? 'wholesale' : 'retail',
       customerId: state.customerId,
       items: cartLines(),
     })) as { id: number; number: string };
-    // The hold says "Sale held"; the number is what the staff must see, so it comes last.
-    try {
-      await callApp('holdCart');
-    } finally {
-      toast(saved.number);
-    }
   } catch (error) {
     toast(error);
+    return;
+  }
+  // The document is the record now: the cart it came from ends, on the screen and in the core.
+  try {
+    await callApp('endCart');
+  } finally {
+    toast(savedText(kind, String(saved.number ?? '')), 4000);
   }
 }
 
@@ -134,7 +147,7 @@ async function loadDocument(documentId: number): Promise<void> {
   state.customerName = doc.customer;
   state.documentId = doc.id;
   state.priceMode = doc.payload?.priceMode === 'wholesale' ? 'wholesale' : 'retail';
-  state.requestKey = crypto.randomUUID();
+  startSaleKey();
   state.page = 'sale';
   try {
     await callApp('saveActive');

@@ -18,6 +18,7 @@ import {
   publish,
   registerPage,
   render,
+  sessionSetup,
   shell,
   state,
   t,
@@ -79,16 +80,25 @@ export const REPORT_PERIODS: ReadonlyArray<readonly [id: string, en: string, ar:
   ['year', 'This year', 'هذه السنة'],
 ];
 
-state.reportDates ??= { from: '', to: '' };
-state.reportPeriod ??= 'today';
-state.reportDetailKey ??= 'summary';
-state.lastPdfFile ??= '';
-state.sizesTab ??= 'sizes';
-void api('system:status')
-  .then((s: { businessDay?: string }) => {
-    if (s?.businessDay && !state.reportDates?.from && !state.reportDates?.to) state.reportDates = { from: s.businessDay, to: s.businessDay };
-  })
-  .catch(() => {});
+// Each person opens Reports on today; the day itself is read when the page is first drawn.
+sessionSetup(() => ({
+  reportDates: undefined,
+  reportPeriod: 'today',
+  reportDetailKey: 'summary',
+  lastPdfFile: '',
+  sizesTab: 'sizes',
+}));
+
+/** The store's business day, else the PC's date. */
+async function businessDay(): Promise<string> {
+  try {
+    const day = ((await api('system:status')) as { businessDay?: string })?.businessDay ?? '';
+    if (day) return day;
+  } catch {
+    // the PC's date stands in
+  }
+  return new Date().toISOString().slice(0, 10);
+}
 
 const details = (key: string) => `<button type="button" class="btn small" data-click="reportDetails('${key}')">${t('Details', 'التفاصيل')}</button>`;
 const metric = (label: string, v: string, note = '') =>
@@ -339,7 +349,12 @@ export function channelSalesCard(r: Report): string {
 }
 
 async function reportsPageView(): Promise<string> {
-  const dates = state.reportDates ?? { from: '', to: '' };
+  let dates = state.reportDates;
+  if (!dates) {
+    const today = await businessDay();
+    dates = { from: today, to: today };
+    state.reportDates = dates;
+  }
   const [report, products, sizes, commission] = await Promise.all([
     call('reports:period', dates),
     call('reports:product', dates),
@@ -400,13 +415,7 @@ async function reportsPageView(): Promise<string> {
 }
 
 async function reportPeriodPick(id: string): Promise<void> {
-  let today = '';
-  try {
-    today = ((await api('system:status')) as { businessDay?: string })?.businessDay ?? '';
-  } catch {
-    // the PC's date stands in
-  }
-  if (!today) today = new Date().toISOString().slice(0, 10);
+  const today = await businessDay();
   const from =
     id === 'today' ? today : id === 'month' ? `${today.slice(0, 8)}01` : id === 'year' ? `${today.slice(0, 5)}01-01` : shiftDay(today, -(Number(id) - 1));
   state.reportPeriod = id;

@@ -6,13 +6,13 @@ import { appearance, installSchemeWatch } from './look.js';
 import { disabledPages, pages, registerPage } from './pages.js';
 import { registerPlaceholders } from './placeholders.js';
 import { render } from './render.js';
-import { loadFields, state } from './store.js';
+import { loadFields, sessionSetup, state } from './store.js';
 import { installShortcuts } from './shortcuts.js';
 import { publish } from './app-functions.js';
 
 publish('registerPage', registerPage);
 registerPlaceholders();
-loadFields();
+sessionSetup(loadFields);
 pages.disable(disabledPages);
 
 installDigitNormalisation();

@@ -4,6 +4,7 @@ import { WAITING_ONLINE } from '../../shared/text.js';
 import { arabicMessage } from '../../shared/message-forms.js';
 import { errorText } from './api.js';
 import { callApp, publish } from './app-functions.js';
+import { focusLost, focusPage } from './focus.js';
 import { ar, t } from './helpers.js';
 import { uiIcon } from './icons.js';
 import { enhancePresentation } from './presentation.js';
@@ -66,9 +67,35 @@ function splitRegions(box: HTMLElement): void {
   box.insertBefore(body, footer);
 }
 
+// On screen and reachable: a field inside a folded section has boxes but cannot take the focus.
+const shown = (e: Element) => e.getClientRects().length > 0 && (e.checkVisibility?.() ?? true);
+
+/**
+ * Where a dialog opens: its first field, else its main button, else its first button below the
+ * head; the head's × only when there is nothing else, so Enter at once never just closes it.
+ */
+function openingStops(box: HTMLElement): HTMLElement[] {
+  const all = (selector: string) => [...box.querySelectorAll<HTMLElement>(selector)].filter(shown);
+  return [
+    ...all('input:not([type="hidden"]):not(:disabled), select:not(:disabled), textarea:not(:disabled)'),
+    ...all('button.primary:not(:disabled)'),
+    ...all(FOCUS_STOPS).filter((e) => !e.closest('.modal-header')),
+    ...all(FOCUS_STOPS),
+  ];
+}
+
+function focusOpening(box: HTMLElement): void {
+  for (const stop of openingStops(box)) {
+    stop.focus();
+    if (document.activeElement === stop) return;
+  }
+}
+
 /** Opens the dialog in place of any open one. The markup is the screen's own (outside text escaped). */
 export function modal(markup: string, options: ModalOptions = {}): HTMLElement {
-  shared.focusBeforeModal = document.activeElement;
+  // A dialog that takes another's place gives the focus back to what opened the first one.
+  const open = document.getElementById('modal');
+  if (!open || !open.contains(document.activeElement)) shared.focusBeforeModal = document.activeElement;
   closeModal({ keepFocus: true });
   closing = options.onClose ?? null;
   const backdrop = document.createElement('div');
@@ -82,7 +109,6 @@ export function modal(markup: string, options: ModalOptions = {}): HTMLElement {
   box.innerHTML = markup;
   backdrop.appendChild(box);
   document.body.appendChild(backdrop);
-  box.querySelector<HTMLElement>('input:not([type="hidden"]), button')?.focus();
   const title = box.querySelector('h3');
   if (title) {
     title.id ||= 'modal-title';
@@ -90,6 +116,8 @@ export function modal(markup: string, options: ModalOptions = {}): HTMLElement {
   }
   enhancePresentation();
   splitRegions(box);
+  // after the split: moving a focused field into the body would drop its focus
+  focusOpening(box);
   return box;
 }
 
@@ -122,7 +150,16 @@ export function closeModal(options: { keepFocus?: boolean } = {}): void {
   run?.();
   if (options.keepFocus) return;
   const back = shared.focusBeforeModal as HTMLElement | null;
-  if (back?.isConnected && typeof back.focus === 'function') back.focus();
+  if (back?.isConnected && back !== document.body && typeof back.focus === 'function') back.focus();
+  settleFocus();
+}
+
+/** When what had the focus went with a redraw: the open dialog's first stop, else the page's first control. */
+function settleFocus(): void {
+  if (!focusLost()) return;
+  const box = modalBox();
+  if (box) focusOpening(box);
+  else focusPage();
 }
 
 function trapTab(event: KeyboardEvent): void {
@@ -178,11 +215,15 @@ export function posConfirm(message: unknown, options: ConfirmOptions = {}): Prom
 
   return new Promise<boolean>((resolve) => {
     let answered = false;
+    const cancel = layer.querySelector<HTMLElement>('#posCancel')!;
+    const yes = layer.querySelector<HTMLElement>('#posYes')!;
+    // The question keeps the keys: Tab goes between its two buttons, Enter presses the focused one.
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Enter' && event.key !== 'Escape') return;
+      if (event.key !== 'Enter' && event.key !== 'Escape' && event.key !== 'Tab') return;
       event.preventDefault();
       event.stopImmediatePropagation();
-      answer(event.key === 'Enter');
+      if (event.key === 'Tab') (document.activeElement === yes ? cancel : yes).focus();
+      else answer(event.key === 'Enter' && document.activeElement !== cancel);
     };
     const answer = (yes: boolean) => {
       if (answered) return;
@@ -191,6 +232,7 @@ export function posConfirm(message: unknown, options: ConfirmOptions = {}): Prom
       layer.remove();
       if (openConfirm === answer) openConfirm = null;
       if (focusBefore?.isConnected) focusBefore.focus();
+      settleFocus();
       resolve(yes);
     };
     layer.addEventListener('click', (event) => {
@@ -202,7 +244,7 @@ export function posConfirm(message: unknown, options: ConfirmOptions = {}): Prom
     window.addEventListener('keydown', onKey, true);
     openConfirm = answer;
     document.body.appendChild(layer);
-    layer.querySelector<HTMLElement>('#posYes')!.focus();
+    yes.focus();
   });
 }
 

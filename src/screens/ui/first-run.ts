@@ -32,7 +32,7 @@ export function firstRunView(): string {
     input('ownerName', t('Owner name', 'اسم المالك'), 'autocomplete="name"') +
     input('ownerUser', t('Username', 'اسم المستخدم'), 'autocomplete="username" spellcheck="false"') +
     input('ownerPass', t('Strong password', 'كلمة مرور قوية'), 'type="password" autocomplete="new-password"') +
-    input('ownerPin', t('Owner PIN (4–8 digits)', 'رمز المالك (4–8 أرقام)'), 'type="password" inputmode="numeric" autocomplete="off" maxlength="8"') +
+    input('ownerPin', t('Owner PIN (4–8 digits)', 'رمز المالك (4–8 أرقام)'), 'type="password" inputmode="numeric" autocomplete="off" maxlength="8" data-enter="completeOwnerSetup()"') +
     '<div class="form-error" id="ownerErr" role="alert"></div>' +
     `<button type="button" class="btn primary wide" id="createOwnerBtn" data-click="completeOwnerSetup()">${t('Create Owner', 'إنشاء المالك')}</button>` +
     '</details>' +
@@ -66,7 +66,7 @@ export function cloudFirstRunModal(): void {
     head(t('Connect your VantikPOS account', 'ربط حساب VantikPOS')) +
       `<p>${t(`Sign in with the same email and password you use on ${PRODUCT_SITE}. Choose your existing store after signing in.`, `سجّل الدخول بنفس البريد وكلمة المرور المستخدمين على ${PRODUCT_SITE}، ثم اختر متجرك الموجود.`)}</p>` +
       input('cloudEmail', t('Email', 'البريد الإلكتروني'), 'type="email" autocomplete="username"') +
-      input('cloudPass', t('Password', 'كلمة المرور'), 'type="password" autocomplete="current-password"') +
+      input('cloudPass', t('Password', 'كلمة المرور'), 'type="password" autocomplete="current-password" data-enter="cloudFirstRunSignIn()"') +
       '<div class="form-error" id="cloudErr" role="alert"></div>' +
       `<button type="button" class="btn primary" data-click="cloudFirstRunSignIn()">${t('Sign in and choose store', 'الدخول واختيار المتجر')}</button>`,
   );
@@ -78,7 +78,7 @@ function setupDialog(): void {
     head(t('Set up this PC', 'إعداد هذا الجهاز')) +
       `<div class="field"><label for="setupStore">${t('Your store', 'متجرك')}</label><select id="setupStore">${options}</select></div>` +
       input('setupDevice', t('Device name', 'اسم الجهاز'), `maxlength="120" value="${DEVICE_NAME}"`) +
-      input('setupPin', t('Local PIN · 4–8 digits', 'الرمز المحلي · 4–8 أرقام'), 'type="password" inputmode="numeric" autocomplete="new-password" maxlength="8"') +
+      input('setupPin', t('Local PIN · 4–8 digits', 'الرمز المحلي · 4–8 أرقام'), 'type="password" inputmode="numeric" autocomplete="new-password" maxlength="8" data-enter="cloudFirstRunFinish()"') +
       `<p class="signin-note">${t('Your email and password also unlock this PC offline. This PIN stays on this PC. Cloud password changes do not automatically change the offline password.', 'بريدك وكلمة مرورك يفتحان هذا الجهاز دون إنترنت أيضًا. يبقى الرمز محليًا. تغيير كلمة مرور السحابة لا يغيّر كلمة المرور المحلية تلقائيًا.')}</p>` +
       '<div class="form-error" id="setupErr" role="alert"></div>' +
       `<button type="button" class="btn primary" data-click="cloudFirstRunFinish()">${t('Authorize this PC', 'تصريح هذا الجهاز')}</button>`,
@@ -129,5 +129,17 @@ export async function cloudFirstRunFinish(): Promise<void> {
     firstRun.cloudSetupBusy = false;
   }
 }
+
+// Unfolding the offline set-up puts the cursor in its first field, so the form is typed from the keys.
+document.addEventListener(
+  'toggle',
+  (event) => {
+    const section = event.target;
+    if (section instanceof HTMLDetailsElement && section.classList.contains('first-run-offline') && section.open) {
+      document.getElementById('ownerName')?.focus();
+    }
+  },
+  true,
+);
 
 for (const [name, fn] of Object.entries({ completeOwnerSetup, cloudFirstRunModal, cloudFirstRunSignIn, cloudFirstRunFinish })) publish(name, fn);

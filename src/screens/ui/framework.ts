@@ -10,6 +10,9 @@
 //   The view takes no arguments and returns the page's markup, at once or as a promise; a page of
 //   the frame wraps it in `shell(content)`. Later registrations of a name replace earlier ones (the
 //   framework registers plain placeholders that the real screens replace).
+// - What a page sets up for each signed-in person (a chosen period, a filter, values of its own) is
+//   registered with `sessionSetup(() => ({ reportPeriod: 'today' }))`: it runs at load and again
+//   after every sign-out. A page never writes such fields once at its top level.
 // - Screens never patch the page: change `state` (a field write replaces the record) and call
 //   `render()`, or open a page with `go(name)`. A page outside the user's menu draws the Dashboard.
 // - Controls carry no handlers: write an action attribute, `data-click="saveCustomer(12)"` (also
@@ -43,4 +46,7 @@ export { disabledPages, pages, registerPage, type PageView } from './pages.js';
 export { enhancePresentation, iconForControl, pageSubtitles } from './presentation.js';
 export { appRoot, MENU_PAGES, pageAllowed, render } from './render.js';
 export { globalAdd, runGlobalSearch, searchProductRows, universalSearch } from './search.js';
-export { createSession, DEFAULT_BRANDING, resetSession, session, shared, state, type ScreenState, type StoreBranding } from './store.js';
+export {
+  createSession, DEFAULT_BRANDING, resetSession, session, sessionSetup, shared, state, type ScreenState, type SessionSetup,
+  type StoreBranding,
+} from './store.js';

@@ -1,12 +1,15 @@
 // The eye on every masked field (passwords and PINs): shows or hides the typed text, and a warning
 // line for an Arabic keyboard and for Caps Lock. Fields are found at load and whenever a screen
-// draws new ones; screens do nothing for it.
+// draws new ones; screens do nothing for it. The eye is out of the Tab order (Tab goes from the
+// field straight to the form's button); Alt+F8 in the field does what the eye does.
 import { publish } from './app-functions.js';
 import { t } from './helpers.js';
 
 export type Chooser = (en: string, ar: string) => string;
 
 const ARABIC_LETTER = /[\u0600-\u06FF\u0750-\u077F]/;
+/** The key that shows or hides the text from the keyboard, named in the eye's hover text. */
+export const EYE_KEY = 'Alt+F8';
 const RECHECK_MS = 150;
 
 const EYE_OPEN =
@@ -49,6 +52,7 @@ function enhance(field: HTMLInputElement, choose: Chooser): void {
   const eye = document.createElement('button');
   eye.type = 'button';
   eye.className = 'eye-btn';
+  eye.tabIndex = -1;
   wrap.appendChild(eye);
   const warning = document.createElement('div');
   warning.className = 'eye-warning';
@@ -62,6 +66,8 @@ function enhance(field: HTMLInputElement, choose: Chooser): void {
     field.type = shown ? 'text' : 'password';
     eye.setAttribute('aria-label', shown ? choose('Hide password', 'إخفاء كلمة المرور') : choose('Show password', 'إظهار كلمة المرور'));
     eye.setAttribute('aria-pressed', String(shown));
+    eye.title = `${eye.getAttribute('aria-label')} (${EYE_KEY})`;
+    eye.setAttribute('aria-keyshortcuts', EYE_KEY);
     eye.innerHTML = shown ? EYE_STRUCK : EYE_OPEN;
   };
   const update = () => {
@@ -88,6 +94,10 @@ function enhance(field: HTMLInputElement, choose: Chooser): void {
   eye.addEventListener('blur', maybeMask);
   field.addEventListener('keydown', (event) => {
     if (typeof event.getModifierState === 'function') capsLock = event.getModifierState('CapsLock');
+    if (event.altKey && event.key === 'F8') {
+      event.preventDefault();
+      show(field.type === 'password');
+    }
     setTimeout(update, 0);
   });
   field.addEventListener('input', update);

@@ -4,6 +4,7 @@ import { BUILTIN_SALE_CHANNELS } from '../../shared/text.js';
 import { call, errorText } from './api.js';
 import { callApp } from './app-functions.js';
 import { modalOpen, toast } from './dialogs.js';
+import { controlKey, focusAgain, focusLost, focusPage } from './focus.js';
 import { nav } from './frame.js';
 import { can, t } from './helpers.js';
 import { appearance } from './look.js';
@@ -69,6 +70,23 @@ async function firstDrawLoads(): Promise<void> {
   }
 }
 
+/** The page last put on the screen, so a redraw of the same page keeps the focused control. */
+let drawnPage = '';
+
+/** What has the focus before a draw, when the draw is of the page on the screen. */
+function focusBefore(page: string): string | null {
+  return page === drawnPage ? controlKey(document.activeElement) : null;
+}
+
+/** After a draw: a new page starts on its first control; the same page keeps the one in use. */
+function focusAfter(page: string, key: string | null): void {
+  const same = page === drawnPage;
+  drawnPage = page;
+  if (modalOpen() || !focusLost()) return;
+  if (same) focusAgain(key);
+  else focusPage();
+}
+
 function takeRevision(): number {
   shared.renderRevision += 1;
   return shared.renderRevision;
@@ -77,7 +95,9 @@ function takeRevision(): number {
 /** Draws the current page; completes when it is on the screen, overtaken, or has shown its failure. */
 export async function render(): Promise<void> {
   if (!state.session) {
+    const key = focusBefore('login');
     await callApp('login');
+    if (!state.session) focusAfter('login', key);
     return;
   }
   if (!pageAllowed(state.page)) state.page = 'dashboard';
@@ -87,10 +107,13 @@ export async function render(): Promise<void> {
     // never replaces a page chosen after it.
     appearance();
     const revision = takeRevision();
-    const markup = await pages.view(state.page);
+    const page = state.page;
+    const markup = await pages.view(page);
     if (revision !== shared.renderRevision) return;
+    const key = focusBefore(page);
     appRoot().innerHTML = markup;
     appearance();
+    focusAfter(page, key);
     return;
   }
 
@@ -102,8 +125,10 @@ export async function render(): Promise<void> {
     try {
       const markup = await callApp('aiPage');
       if (revision !== shared.renderRevision) return;
+      const key = focusBefore('ai');
       appRoot().innerHTML = String(markup ?? '');
       enhancePresentation();
+      focusAfter('ai', key);
     } catch (err) {
       toast(errorText(err));
     }
@@ -120,11 +145,15 @@ export async function render(): Promise<void> {
     const page = state.page;
     const markup = await pages.view(page);
     if (revision !== shared.renderRevision) return;
+    const key = focusBefore(page);
     appRoot().innerHTML = markup;
     appearance();
     if (page === 'sale') {
+      drawnPage = page;
       if (!modalOpen() && !isEditing(document.activeElement)) document.getElementById('scan')?.focus();
       await callApp('updateCustomerDisplay');
+    } else {
+      focusAfter(page, key);
     }
   } catch (err) {
     toast(t('This page could not open: ', 'تعذر فتح هذه الصفحة: ') + errorText(err), 6000);

@@ -106,11 +106,11 @@ function localView(): string {
     cardTop() +
     '<div id="pwBlock" class="signin-block">' +
     `<div class="field"><label for="loginUser">${t('Username', 'اسم المستخدم')}</label><input id="loginUser" autocomplete="username" spellcheck="false"></div>` +
-    `<div class="field"><label for="loginPass">${t('Password', 'كلمة المرور')}</label><input id="loginPass" type="password" autocomplete="current-password"></div>` +
+    `<div class="field"><label for="loginPass">${t('Password', 'كلمة المرور')}</label><input id="loginPass" type="password" autocomplete="current-password" data-enter="doLogin()"></div>` +
     `<button type="button" class="btn primary wide" id="signin" data-click="doLogin()">${t('Sign in', 'دخول')}</button>` +
     '</div>' +
     '<div id="pinBlock" class="signin-block" hidden>' +
-    `<div class="field"><label for="pinInput">${t('Employee PIN', 'رمز الموظف')}</label><input id="pinInput" type="password" inputmode="numeric" autocomplete="off" maxlength="8"></div>` +
+    `<div class="field"><label for="pinInput">${t('Employee PIN', 'رمز الموظف')}</label><input id="pinInput" type="password" inputmode="numeric" autocomplete="off" maxlength="8" data-enter="doPinLogin()"></div>` +
     pinPadHTML() +
     `<button type="button" class="btn primary wide" id="pinBtn" data-click="doPinLogin()">${t('Quick PIN login', 'دخول سريع بالرمز')}</button>` +
     '</div>' +

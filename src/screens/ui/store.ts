@@ -114,24 +114,45 @@ export const state: ScreenState = new Proxy({} as ScreenState, {
   },
 });
 
-function newKey(): string {
-  return crypto.randomUUID();
+/**
+ * What a screen sets up for each signed-in person: the state fields it starts from (answered as a
+ * patch) and any values of its own that it puts back.
+ */
+export type SessionSetup = () => Partial<ScreenState> | void;
+
+const setups: SessionSetup[] = [];
+
+function runSetup(setup: SessionSetup): void {
+  const patch = setup();
+  if (patch) session.update(patch);
 }
 
-/** The fields that the shared script sets after the store is made. */
-export function loadFields(): void {
-  session.update({
+/**
+ * Registers a screen's set-up for each signed-in person. It runs at once, at load, and again after
+ * every sign-out, so the next person starts where the first one did.
+ */
+export function sessionSetup(setup: SessionSetup): void {
+  setups.push(setup);
+  runSetup(setup);
+}
+
+/** The shared script's own fields: the sale in progress has no customer, document or price list yet. */
+export function loadFields(): Partial<ScreenState> {
+  return {
     customerId: null,
     documentId: null,
-    requestKey: newKey(),
     priceMode: 'retail',
     ...(state.saleChannels ? {} : { saleChannels: BUILTIN_SALE_CHANNELS.map((c) => ({ ...c })) }),
-  });
+  };
 }
 
-/** After sign-out: the nine first fields only, keeping the screen language. */
+/**
+ * After sign-out: the nine first fields, keeping the screen language, then every screen's set-up
+ * again in the order they were registered. Any other field (the first-draw flags) is dropped.
+ */
 export function resetSession(): void {
   session.replace(firstFields(state.lang));
+  for (const setup of setups) runSetup(setup);
 }
 
 export interface StoreBranding {

@@ -7,7 +7,8 @@ import {
 import { cents } from '../../shared/money.js';
 import type { OfferRule } from '../../shared/offer-rules.js';
 import { DAYS, offerText } from '../../shared/offer-text.js';
-import { clearExtras } from './sale-checkout.js';
+import { discountApproved } from './discount-approval.js';
+import { clearExtras } from './sale.js';
 
 interface SavedDiscount {
   id: number;
@@ -177,7 +178,8 @@ async function openDiscount(): Promise<void> {
       // Filled by the quick picks; nobody types a code here.
       `<input type="hidden" id="cartDiscPromo" aria-label="${t('Promotion code (optional)', 'كود العرض (اختياري)')}" value="${esc(state.checkoutPromo ?? '')}">` +
       `<div class="field"><label for="cartDiscGift">${t('Gift card code (if used)', 'كود بطاقة الهدية')}</label><input id="cartDiscGift" autocomplete="off" value="${esc(state.checkoutGift ?? '')}"></div>` +
-      `<div class="field"><label for="cartDiscPin">${t('Manager PIN for restricted discount', 'رمز المدير للخصم المقيد')}</label><input id="cartDiscPin" type="password" inputmode="numeric" autocomplete="off"></div>` +
+      `<div class="field"><label for="cartDiscPin">${t('Manager PIN for restricted discount', 'رمز المدير للخصم المقيد')}</label><input id="cartDiscPin" type="password" inputmode="numeric" autocomplete="off" data-enter="applyDiscount()"></div>` +
+      '<div class="form-error" id="cartDiscErr" role="alert"></div>' +
       `<div class="modal-actions"><button type="button" class="btn primary" data-click="applyDiscount()">${t('Apply', 'تطبيق')}</button>` +
       `<button type="button" class="btn" data-click="clearDiscount()">${t('Clear', 'مسح')}</button></div>`,
   );
@@ -195,7 +197,7 @@ async function openDiscount(): Promise<void> {
   }
 }
 
-function applyDiscount(): void {
+const applyDiscount = oneAtATime(async (): Promise<void> => {
   const typedPct = Number(value('cartDiscPct'));
   const pct = Number.isFinite(typedPct) ? typedPct : 0;
   if (pct < 0 || pct > 100) {
@@ -203,20 +205,24 @@ function applyDiscount(): void {
     return;
   }
   const typedAmount = Number(value('cartDiscAmount'));
+  const discount = pct > 0 ? cents((Number(callApp('cartTotal')) || 0) * pct / 100) : Number.isFinite(typedAmount) ? typedAmount : 0;
+  const promo = value('cartDiscPromo');
+  // the manager approves a typed discount now, before it is shown as applied
+  if (discount > 0 && !(await discountApproved({ discount, promoCode: promo }, 'cartDiscPin', 'cartDiscErr'))) return;
   state.checkoutDiscountPct = pct;
-  state.checkoutDiscount = pct > 0 ? cents((Number(callApp('cartTotal')) || 0) * pct / 100) : Number.isFinite(typedAmount) ? typedAmount : 0;
-  state.checkoutPromo = value('cartDiscPromo');
+  state.checkoutDiscount = discount;
+  state.checkoutPromo = promo;
   state.checkoutGift = value('cartDiscGift');
   state.checkoutPin = value('cartDiscPin');
   closeModal();
   void render();
   toast(t('Discount applied', 'تم تطبيق الخصم'));
-}
+});
 
-function quickApplyDiscount(code: string): void {
+async function quickApplyDiscount(code: string): Promise<void> {
   const field = el<HTMLInputElement>('cartDiscPromo');
   if (field) field.value = String(code ?? '');
-  applyDiscount();
+  await applyDiscount();
 }
 
 function clearDiscount(): void {

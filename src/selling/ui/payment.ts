@@ -1,10 +1,13 @@
 // The payment window: the amount to pay, the customer's balances, one tile per payment method and
 // the panel the chosen method needs. It is drawn whole from `payWindow` after every action, so
 // nothing typed lives in the page; the core checks every amount again when the sale completes.
+// Cash is typed on the keyboard as well as on the keypad: the scanner hands a person's keys here.
 import {
   actionArg, call, callApp, closeModal, esc, head, modal, money, publish, shared, state, t, uiIcon, value,
 } from '../../screens/ui/framework.js';
+import { normalizeCode } from './sale-rules.js';
 import { cartPayload, cartTotal } from './sale.js';
+import { saleKey } from './sale-key.js';
 import { checkoutExtras, display, displayQuietly } from './sale-display.js';
 import {
   cashChange, completeBlocked, paymentNeeds, quickCashAmounts, cashKey, type PayCustomer,
@@ -226,19 +229,25 @@ function windowHTML(): string {
   );
 }
 
-/** Draws the window in place of the open one, keeping where the focus was and where it goes back to. */
-function draw(): void {
+/**
+ * Draws the window in place of the open one. The focus stays on the control in use, or, after a
+ * choice (`toComplete`), moves to the complete button when the payment can be completed, so the
+ * next Enter completes it.
+ */
+function draw(toComplete = false): void {
   const wasOpen = windowOpen();
   const focused = document.activeElement?.getAttribute('data-click') ?? null;
-  const back = shared.focusBeforeModal;
   const box = modal(windowHTML());
   box.classList.add('payment-window');
-  if (wasOpen) {
-    shared.focusBeforeModal = back;
-    if (focused) {
-      const again = [...box.querySelectorAll<HTMLElement>('[data-click]')].find((b) => b.getAttribute('data-click') === focused);
-      (again ?? box.querySelector<HTMLElement>('.pay-complete'))?.focus();
-    }
+  if (!wasOpen) return;
+  const complete = box.querySelector<HTMLButtonElement>('.pay-complete');
+  if (toComplete && complete && !complete.disabled) {
+    complete.focus();
+    return;
+  }
+  if (focused) {
+    const again = [...box.querySelectorAll<HTMLElement>('[data-click]')].find((b) => b.getAttribute('data-click') === focused);
+    if (again && !(again as HTMLButtonElement).disabled) again.focus();
   }
 }
 
@@ -269,6 +278,7 @@ async function readCustomer(id: number): Promise<PayCustomer & { id?: number }> 
 async function openPayment(): Promise<void> {
   if (!cartHasLines() || shared.checkoutBusy || opening || windowOpen()) return;
   opening = true;
+  saleKey();
   try {
     const tiles = paymentTiles();
     const field = value('paymentMethod');
@@ -315,6 +325,11 @@ async function openPayment(): Promise<void> {
   } finally {
     opening = false;
   }
+  previewTotal();
+}
+
+/** Asks the core for the exact total (tax, discount and code included) and shows it when it comes. */
+function previewTotal(): void {
   const extras = checkoutExtras();
   const discount = Number(state.checkoutDiscount);
   call('sale:preview', { ...cartPayload(false), discount: Number.isFinite(discount) ? discount : 0, promoCode: extras.promoCode }).then(
@@ -329,6 +344,38 @@ async function openPayment(): Promise<void> {
   );
 }
 
+/** The cart changed under the open window (a scan): the total follows it; every choice stays. */
+export function refreshPayment(): void {
+  if (!windowOpen() || !cartHasLines()) return;
+  payWindow.total = cartTotal();
+  draw();
+  previewTotal();
+}
+
+/**
+ * Keys a person typed while the window is open and no field has the cursor: digits (Latin or
+ * Arabic-Indic), the decimal point and Backspace edit the cash received.
+ */
+export function paymentTyped(typed: string): void {
+  if (!windowOpen() || payWindow.method !== 'cash') return;
+  let cash = payWindow.cash;
+  for (const char of normalizeCode(typed)) cash = cashKey(cash, DECIMAL_POINTS.includes(char) ? '.' : char);
+  if (cash === payWindow.cash) return;
+  payWindow.cash = cash;
+  draw();
+}
+
+// The full stop, the comma of a numeric pad and the Arabic decimal separator.
+const DECIMAL_POINTS = ['.', ',', '\u066B'];
+
+function onPaymentKey(event: KeyboardEvent): void {
+  if (event.key !== 'Backspace' || !windowOpen() || event.ctrlKey || event.altKey || event.metaKey) return;
+  const target = event.target;
+  if (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) return;
+  event.preventDefault();
+  payKey('back');
+}
+
 // ---- actions ----
 
 function payPick(id: unknown): void {
@@ -336,13 +383,13 @@ function payPick(id: unknown): void {
   if (payWindow.method === 'card') pickCardAutomatically();
   if (payWindow.method === 'wire') pickTransferAutomatically();
   callApp('setPaymentMethod', payWindow.method);
-  draw();
+  draw(true);
   transferOnDisplay();
 }
 
 function payCash(amount: unknown): void {
   payWindow.cash = amount === 'exact' ? '' : String(Number(amount));
-  draw();
+  draw(true);
 }
 
 function payKey(key: unknown): void {
@@ -352,7 +399,7 @@ function payKey(key: unknown): void {
 
 function payPickCard(id: unknown): void {
   payWindow.card = String(id);
-  draw();
+  draw(true);
 }
 
 function wirePickProvider(kind: unknown): void {
@@ -365,7 +412,7 @@ function wirePickProvider(kind: unknown): void {
 
 function wirePickAccount(id: unknown): void {
   payWindow.wire.account = String(id);
-  draw();
+  draw(true);
   transferOnDisplay();
 }
 
@@ -387,6 +434,7 @@ async function payComplete(): Promise<void> {
   await callApp('checkout');
 }
 
+document.addEventListener('keydown', onPaymentKey);
 publish('openPayment', openPayment);
 publish('payComplete', payComplete);
 publish('payPick', payPick);

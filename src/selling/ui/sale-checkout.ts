@@ -6,11 +6,12 @@ import {
   toast, value,
 } from '../../screens/ui/framework.js';
 import { cents, fromCents, toCents } from '../../shared/money.js';
-import { amountToPay, cartPayload, channelIsDigital, reloadLists, resetCart, salePage } from './sale.js';
+import { amountToPay, cartPayload, channelIsDigital, clearExtras, reloadLists, resetCart, salePage } from './sale.js';
 import {
   checkoutExtras, display, displayLines, displayQuietly, returnDisplayAfter, showSaleDoneOnDisplay,
 } from './sale-display.js';
 import { splitAmount, splitRest } from './sale-rules.js';
+import { saleKey } from './sale-key.js';
 
 export const SPLIT_METHODS = ['cash', 'card', 'wire', 'store-credit', 'debt', 'loyalty'] as const;
 const FAILED_RETURN_MS = 2200;
@@ -18,15 +19,6 @@ const FAILED_RETURN_MS = 2200;
 let splitTarget = 0;
 
 const cartHasLines = () => Array.isArray(state.cart) && state.cart.length > 0;
-
-/** The five whole-sale discount fields back to none. */
-export function clearExtras(): void {
-  state.checkoutDiscount = 0;
-  state.checkoutDiscountPct = 0;
-  state.checkoutPromo = '';
-  state.checkoutGift = '';
-  state.checkoutPin = '';
-}
 
 function completedText(number: unknown, change: number): string {
   let text = `${t('Sale completed', 'تم البيع')} · ${String(number ?? '')}`;
@@ -52,7 +44,7 @@ async function terminalApproves(amount: number): Promise<boolean> {
   if (!enabled) return true;
   let status = '';
   try {
-    status = String((await call('terminal:begin', { amount: cents(amount), requestKey: state.requestKey }))?.status ?? '');
+    status = String((await call('terminal:begin', { amount: cents(amount), requestKey: saleKey() }))?.status ?? '');
   } catch (err) {
     await displayQuietly('failed', errorText(err));
     toast(err);
@@ -96,7 +88,7 @@ async function completeSaleFromCart(): Promise<void> {
       if (!(await terminalApproves(Number.isFinite(quoted) ? quoted : amountToPay()))) return;
     }
     const extras = checkoutExtras();
-    const request: Record<string, unknown> = { ...cartPayload(false), ...extras, paymentMethod: method };
+    const request: Record<string, unknown> = { ...cartPayload(false), ...extras, paymentMethod: method, requestKey: saleKey() };
     if (cash !== undefined) request.cashTendered = cash;
     if (transfer) request.transferAccountId = transfer;
     if (card) request.cardId = card;
@@ -227,7 +219,9 @@ async function completeSaleFromDialog(): Promise<DialogOutcome> {
     if (card > 0 && !(await terminalApproves(fromCents(card)))) {
       return display.status === 'declined' || display.status === 'cancelled' ? display.status : 'failed';
     }
-    const request: Record<string, unknown> = { ...cartPayload(false), ...checkoutExtras(), paymentMethod: 'split', payments };
+    const request: Record<string, unknown> = {
+      ...cartPayload(false), ...checkoutExtras(), paymentMethod: 'split', payments, requestKey: saleKey(),
+    };
     const cashText = value('splitCash').trim();
     if (cashText) request.cashTendered = splitAmount(cashText);
     const sale = await call('sale:complete', request);

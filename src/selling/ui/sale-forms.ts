@@ -4,6 +4,7 @@ import {
   call, can, el, esc, head, itemLabel, modal, money, oneAtATime, publish, render, state, t, toast, closeModal, value,
 } from '../../screens/ui/framework.js';
 import { fromCents, toCents } from '../../shared/money.js';
+import { discountApproved } from './discount-approval.js';
 import { saveActive } from './sale.js';
 import { lineDiscountAmount, type CartLine } from './sale-rules.js';
 
@@ -23,10 +24,11 @@ function lineDiscountForm(id: unknown): void {
   const line = lineById(id);
   if (!line) return;
   discountMode = 'amount';
+  discountLine = Number(line.id);
   const pin = can('discount')
     ? ''
     : `<div class="field"><label for="lineDiscountPin">${t('Manager PIN', 'رمز المدير')}</label>` +
-      '<input id="lineDiscountPin" type="password" inputmode="numeric" autocomplete="off"></div>';
+      '<input id="lineDiscountPin" type="password" inputmode="numeric" autocomplete="off" data-enter="applyLineDiscountNow()"></div>';
   const current = Number(line.lineDiscount) > 0 ? String(line.lineDiscount) : '';
   const arg = Number(line.id);
   modal(
@@ -36,9 +38,10 @@ function lineDiscountForm(id: unknown): void {
       `<button type="button" class="seg-btn active" data-mode="amount" aria-pressed="true" data-click="lineDiscountMode('amount', ${arg})">${t('Amount off (LYD)', 'مبلغ الخصم (د.ل)')}</button>` +
       `<button type="button" class="seg-btn" data-mode="percent" aria-pressed="false" data-click="lineDiscountMode('percent', ${arg})">${t('Percent off (%)', 'نسبة الخصم (%)')}</button></div>` +
       `<div class="field"><label for="lineDiscountValue">${t('Off each piece', 'الخصم على كل قطعة')}</label>` +
-      `<input id="lineDiscountValue" class="num" inputmode="decimal" autocomplete="off" value="${esc(current)}" data-input="lineDiscountPreview(${arg})"></div>` +
+      `<input id="lineDiscountValue" class="num" inputmode="decimal" autocomplete="off" value="${esc(current)}" data-input="lineDiscountPreview(${arg})" data-enter="applyLineDiscountNow()"></div>` +
       '<p id="lineDiscountPreview" class="preview-line" aria-live="polite"></p>' +
       pin +
+      '<div class="form-error" id="lineDiscountErr" role="alert"></div>' +
       '<div class="actions">' +
       (Number(line.lineDiscount) > 0 ? `<button type="button" class="btn" data-click="removeLineDiscount(${arg})">${t('Remove discount', 'إزالة الخصم')}</button>` : '') +
       `<button type="button" class="btn primary" data-click="applyLineDiscount(${arg})">${t('Apply discount', 'تطبيق الخصم')}</button></div>`,
@@ -72,7 +75,9 @@ function lineDiscountPreview(id: unknown): void {
     `${t('line total', 'إجمالي السطر')} ${money(fromCents(toCents(each) * line.qty))}`;
 }
 
-async function applyLineDiscount(id: unknown): Promise<void> {
+let discountLine = 0;
+
+const applyLineDiscount = oneAtATime(async (id: unknown): Promise<void> => {
   const line = lineById(id);
   if (!line) return;
   const amount = typedDiscount(line);
@@ -80,18 +85,19 @@ async function applyLineDiscount(id: unknown): Promise<void> {
     toast(NOT_A_DISCOUNT());
     return;
   }
-  if (!can('discount')) {
-    const pin = value('lineDiscountPin');
-    if (!pin) {
-      toast(t('A manager PIN is needed for a discount.', 'يلزم رمز المدير للخصم.'));
-      return;
-    }
-    state.checkoutPin = pin;
-  }
-  state.cart = (state.cart as CartLine[]).map((l) => (l.id === line.id ? { ...l, lineDiscount: amount } : l));
+  const items = (state.cart as CartLine[]).map((l) => (l.id === line.id ? { ...l, lineDiscount: amount } : l));
+  // the manager approves a typed discount now, before it is shown on the line
+  if (amount > 0 && !(await discountApproved({ items }, 'lineDiscountPin', 'lineDiscountErr'))) return;
+  if (!can('discount') && amount > 0) state.checkoutPin = value('lineDiscountPin');
+  state.cart = items;
   closeModal();
   void saveActive().catch(() => undefined);
   await render();
+});
+
+/** Enter in the PIN field applies the discount of the line the form is open for. */
+function applyLineDiscountNow(): Promise<void | undefined> {
+  return applyLineDiscount(discountLine);
 }
 
 async function removeLineDiscount(id: unknown): Promise<void> {
@@ -196,6 +202,7 @@ publish('lineDiscountForm', lineDiscountForm);
 publish('lineDiscountMode', lineDiscountMode);
 publish('lineDiscountPreview', lineDiscountPreview);
 publish('applyLineDiscount', applyLineDiscount);
+publish('applyLineDiscountNow', applyLineDiscountNow);
 publish('removeLineDiscount', removeLineDiscount);
 publish('cashDrawerForm', cashDrawerForm);
 publish('cashKindPick', cashKindPick);

@@ -132,11 +132,15 @@ export function quickCashAmounts(total: number): number[] {
   return out.slice(0, 3);
 }
 
-/** The cash received after a keypad key: digits, "00" or "back"; at most nine digits typed. */
+/** The cash received after a key: a digit, "00", the decimal point or "back"; at most nine digits, two after the point. */
 export function cashKey(text: string, key: string): string {
   if (key === 'back') return text.slice(0, -1);
+  if (key === '.') return text.includes('.') ? text : `${text || '0'}.`;
   if (!/^\d$|^00$/.test(key)) return text;
   if (text.replace(/\./g, '').length >= 9) return text;
+  // cash is counted in cents: no third digit after the point
+  const point = text.indexOf('.');
+  if (point >= 0 && text.length - point - 1 + key.length > 2) return text;
   const next = (text + key).replace(/^0+(?=\d)/, '');
   return next;
 }

@@ -1,10 +1,12 @@
 // The barcode scanner: a keyboard that types a whole code in a few milliseconds. This listener sees
 // every key of the till window before any other handler, tells a scanner's burst from a person by
 // the time between keys, reads each character from the physical key (so an Arabic layout cannot
-// turn a code into letters) and puts the product into the sale page's cart.
+// turn a code into letters) and puts the product into the sale page's cart. A dialog does not stop
+// it: a scan goes to the dialog's field when one has the cursor, else to the sale, never to a button.
 import {
-  call, can, errorText, go, modalOpen, publish, render, state, t, toast,
+  call, can, closeModal, errorText, go, modalOpen, pinnedModalOpen, productLabel, publish, render, shared, state, t, toast,
 } from '../../screens/ui/framework.js';
+import { paymentTyped, refreshPayment } from './payment.js';
 import { addProductToCart, searchProducts } from './sale.js';
 import {
   MIN_SCAN_LENGTH, normalizeCode, SCAN_GAP_MS, SCAN_IDLE_MS, ScanBurst, scannedChar, type CartLine, type Place,
@@ -29,12 +31,20 @@ function scanBox(): HTMLInputElement | null {
   return box instanceof HTMLInputElement ? box : null;
 }
 
-/** Where the till is for this key: on the sale page, away on another page, or where a scanner may not act. */
+/**
+ * Where the till is for this key: on the sale page, away on another page, or where a scanner may
+ * not act (signed out, locked, the shift summary, or a dialog's field that has the cursor).
+ */
 function placeOf(target: EventTarget | null): Place | null {
-  if (!state.session || modalOpen()) return null;
+  if (!state.session || shared.posLocked || pinnedModalOpen()) return null;
+  if (modalOpen() && isField(target)) return null;
   if (state.page === 'sale') return 'sale';
   if (!isField(target) && can('sell')) return 'away';
   return null;
+}
+
+function isButton(target: EventTarget | null): boolean {
+  return target instanceof HTMLButtonElement || (target instanceof HTMLElement && target.getAttribute('role') === 'button');
 }
 
 function tell(field: HTMLElement): void {
@@ -95,10 +105,15 @@ const pieces = () => (Array.isArray(state.cart) ? (state.cart as CartLine[]) : [
 const looksLikeBarcode = (code: string) => /^\d{8,14}$/.test(code);
 const notRegistered = (code: string) => t('Barcode not registered: ', 'الباركود غير مسجل: ') + code;
 
-function offer(product: unknown): void {
+function offer(product: unknown): boolean {
+  // the receipt of the last sale has done its work once the next sale begins
+  if (document.querySelector('#modal .receipt-dialog')) closeModal();
   const before = pieces();
   addProductToCart(product as never);
-  signal(pieces() > before);
+  const added = pieces() > before;
+  signal(added);
+  refreshPayment();
+  return added;
 }
 
 async function openNewProduct(code: string): Promise<void> {
@@ -120,7 +135,10 @@ export async function addScannedCode(raw: unknown, explicit = false, away = fals
   try {
     const product = await call('products:byBarcode', code);
     if (away) {
-      if (product) {
+      if (product && modalOpen()) {
+        // the dialog on this page stays as it is; the item waits in the sale
+        if (offer(product)) toast(t('Added to the sale: ', 'أضيف إلى البيع: ') + productLabel(product as never));
+      } else if (product) {
         state.page = 'sale';
         await render();
         offer(product);
@@ -138,6 +156,11 @@ export async function addScannedCode(raw: unknown, explicit = false, away = fals
     }
     if (!explicit && !looksLikeBarcode(code)) return;
     signal(false);
+    if (modalOpen()) {
+      // the page behind a dialog is left as it is
+      toast(notRegistered(code));
+      return;
+    }
     const box = scanBox();
     if (box && box.value !== code) box.value = code;
     await searchProducts();
@@ -149,7 +172,7 @@ export async function addScannedCode(raw: unknown, explicit = false, away = fals
     toast(errorText(err));
   } finally {
     busy = false;
-    if (state.page === 'sale') scanBox()?.focus();
+    if (state.page === 'sale' && !modalOpen()) scanBox()?.focus();
   }
 }
 
@@ -184,8 +207,13 @@ function endBurst(explicit: boolean): void {
     lookUpInTurn(chars, explicit, false);
     return;
   }
-  // A person typing on the sale page outside any field: the characters go to the scan box.
+  // A person typing on the sale page outside any field: the characters go to the payment window's
+  // amount when it is open, else to the scan box; in another dialog they have nowhere to go.
   if (!isField(origin)) {
+    if (modalOpen()) {
+      paymentTyped(chars);
+      return;
+    }
     const box = scanBox();
     if (!box) return;
     box.focus();
@@ -232,6 +260,8 @@ export function onScannerKey(event: KeyboardEvent, now = event.timeStamp || perf
   }
   const char = scannedChar(event);
   if (char === null) return;
+  // Space on a button presses it, unless it comes inside a scanner's burst.
+  if (char === ' ' && isButton(event.target) && !(burst.active && burst.fast(now))) return;
   const target = event.target instanceof Element ? event.target : null;
   // A slow key after a short burst on the same page: those keys were typing, kept as typing.
   if (burst.active && burst.place === place && !burst.fast(now)) endBurst(false);

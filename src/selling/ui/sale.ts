@@ -3,12 +3,13 @@
 // every cart again when it saves, previews and completes it.
 import {
   actionArg, call, callApp, can, channelGroup, closeModal, el, errorText, esc, head, itemLabel, localTime, modal,
-  money, productLabel, publish, registerPage, render, shared, shell, state, t, toast, uiIcon, undoToast,
+  money, productLabel, publish, registerPage, render, sessionSetup, shared, shell, state, t, toast, uiIcon, undoToast,
 } from '../../screens/ui/framework.js';
 import { cents, fromCents, toCents } from '../../shared/money.js';
 import {
   cartTotalOf, lineFigures, offersOf, salePrice, swatchOf, typedQuantity, type CartLine, type ScreenOffer,
 } from './sale-rules.js';
+import { heldSaleKey, startSaleKey } from './sale-key.js';
 
 declare module '../../screens/ui/store.js' {
   interface ScreenState {
@@ -49,7 +50,7 @@ export interface ProductRecord {
 const GRID_STEP = 80;
 const OFFER_RELOAD_MS = 60_000;
 
-/** Values of the page that live as long as the window and are never saved. */
+/** Values of the page that are never saved; the person's own are set up again at every sign-in. */
 export const salePage = {
   category: '',
   search: '',
@@ -64,6 +65,17 @@ export const salePage = {
   /** True while the core's active cart is this screen's cart. */
   coreHasCart: false,
 };
+
+// The next person starts an empty sale of their own: the last one's cart is held in the core, so
+// an empty screen must not discard the new person's cart, nor Undo bring back the last one's.
+sessionSetup(() => {
+  if (salePage.searchTimer) clearTimeout(salePage.searchTimer);
+  Object.assign(salePage, {
+    category: '', search: '', searchTimer: null, searchNarrowed: false, gridLimit: GRID_STEP, lastCart: null, coreHasCart: false,
+  });
+  startSaleKey();
+  return { customerName: '' };
+});
 
 const cart = (): CartLine[] => (Array.isArray(state.cart) ? (state.cart as CartLine[]) : []);
 const products = (): ProductRecord[] => (Array.isArray(state.products) ? (state.products as ProductRecord[]) : []);
@@ -127,7 +139,7 @@ export function cartPayload(hold = false): Record<string, unknown> {
     customerId: state.customerId ?? null,
     customerName: name,
     documentId: state.documentId ?? null,
-    requestKey: state.requestKey,
+    requestKey: heldSaleKey(),
     priceMode: mode(),
     hold,
     label: name || t('Held sale', 'بيع معلق'),
@@ -151,13 +163,36 @@ export function saveActive(): Promise<unknown> {
   return step;
 }
 
+/** The five whole-sale discount fields back to none. */
+export function clearExtras(): void {
+  state.checkoutDiscount = 0;
+  state.checkoutDiscountPct = 0;
+  state.checkoutPromo = '';
+  state.checkoutGift = '';
+  state.checkoutPin = '';
+}
+
+/**
+ * The cart became a saved quote or invoice: the sale ends with nothing to undo, and the core's
+ * active cart is discarded, so no held sale is left behind for the shift's close.
+ */
+async function endCart(): Promise<void> {
+  resetCart();
+  clearExtras();
+  try {
+    await saveActive();
+  } finally {
+    await render();
+  }
+}
+
 export function resetCart(): void {
   state.cart = [];
   salePage.lastCart = null;
   state.customerId = null;
   state.customerName = '';
   state.documentId = null;
-  state.requestKey = crypto.randomUUID();
+  startSaleKey();
   state.saleChannel = firstChannel();
   salePage.search = '';
   salePage.category = '';
@@ -260,15 +295,16 @@ function clearSale(): void {
     customerId: state.customerId,
     customerName: state.customerName,
     documentId: state.documentId,
-    requestKey: state.requestKey,
     saleChannel: state.saleChannel,
   };
+  const key = heldSaleKey();
   resetCart();
   void saveActive().catch(() => undefined);
   void render();
   undoToast(t('Sale cleared', 'تم مسح البيع'), () => {
     if (cart().length > 0) return;
     Object.assign(state, kept);
+    startSaleKey(key);
     void saveActive().catch(() => undefined);
     void render();
   });
@@ -373,7 +409,7 @@ async function resumeHeld(id: unknown): Promise<void> {
     state.customerId = answer.customerId ?? null;
     state.customerName = answer.customerName || '';
     state.documentId = answer.documentId ?? null;
-    state.requestKey = answer.requestKey || crypto.randomUUID();
+    startSaleKey(answer.requestKey);
     salePage.lastCart = null;
     salePage.coreHasCart = true;
     state.page = 'sale';
@@ -802,6 +838,7 @@ publish('loadOffers', loadOffers);
 publish('saveActive', saveActive);
 publish('cartPayload', cartPayload);
 publish('resetCart', resetCart);
+publish('endCart', endCart);
 publish('cartTotal', cartTotal);
 publish('unitPrice', unitPrice);
 publish('lineTotalOf', lineTotalOf);

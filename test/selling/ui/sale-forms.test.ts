@@ -37,17 +37,25 @@ test('a line discount: amount or percentage up to the price, a cashier PIN kept 
     await page.click('#modal .btn.primary');
     assert.equal(await toast(page), 'Enter a discount up to the item price.');
     await page.fill('#lineDiscountValue', '4,5');
+    // the PIN is asked for when the discount is set: without one nothing changes
     await page.click('#modal .btn.primary');
-    assert.equal(await toast(page), 'A manager PIN is needed for a discount.');
+    await page.waitForFunction(() => document.getElementById('lineDiscountErr')?.textContent === 'A manager PIN is needed for a discount.');
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'lineDiscountPin');
+    assert.equal(await page.evaluate(() => (window as any).vantikScreens.state.cart[0].lineDiscount), undefined);
+    await page.fill('#lineDiscountPin', '1111');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.getElementById('lineDiscountErr')?.textContent === 'Wrong manager PIN');
+    assert.equal(await page.inputValue('#lineDiscountPin'), '', 'a refused PIN is cleared for the next try');
+    assert.equal(await page.evaluate(() => (window as any).vantikScreens.state.cart[0].lineDiscount), undefined);
     await page.fill('#lineDiscountPin', '2468');
-    await page.click('#modal .btn.primary');
+    await page.keyboard.press('Enter');
     await page.waitForFunction(() => !document.getElementById('modal'));
     const line = await page.evaluate(() => (window as any).vantikScreens.state.cart[0]);
     assert.equal(line.lineDiscount, 4.5);
     assert.equal(await page.evaluate(() => (window as any).vantikScreens.state.checkoutPin), '2468');
     assert.equal(await page.locator('.line-total b').innerText(), '81.00 LYD');
 
-    // the core finds a wrong PIN only at completion; its message is shown and the cart stays
+    // a refusal at completion (the manager's right taken away meanwhile) is shown and the cart stays
     await page.evaluate(() => ((window as any).__fake.refuse['sale:complete'] = 'Manager PIN required: discount'));
     await page.click('#payButton');
     await page.waitForSelector('.payment-window');

@@ -52,7 +52,14 @@ export const FAKE_STORE = `
   __stub.on('heldCarts:save', (_s, payload) => { refuse('heldCarts:save'); fake.saves.push(payload); return { id: 'cart-1' }; });
   __stub.on('heldCarts:discard', (_s, req) => { fake.saves.push({ discard: req || null }); return true; });
   __stub.on('promotions:list', () => fake.offers);
-  __stub.on('sale:preview', async (_s, req) => { if (fake.previewHold) await fake.previewHold; return priced(req); });
+  // a PIN sent with a preview is judged as the core judges it: only the manager's approves
+  fake.managerPin = '2468';
+  __stub.on('sale:preview', async (_s, req) => {
+    fake.previews = [...(fake.previews || []), req];
+    if (fake.previewHold) await fake.previewHold;
+    if (req.managerPin && req.managerPin !== fake.managerPin) throw new Error("Error invoking remote method 'sale:preview': Error: Manager PIN required: discount");
+    return priced(req);
+  });
   __stub.on('customerDisplay:update', (_s, update) => { fake.displays.push(update); return true; });
   __stub.on('customerDisplay:open', () => ({ opened: false, oneScreen: true }));
   __stub.on('saleChannels:active', () => fake.channels || [
