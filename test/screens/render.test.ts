@@ -127,3 +127,23 @@ test('a page outside the user\'s menu draws the Dashboard', async () => {
     assert.deepEqual(got, [drawn, drawn], `${role} ${perms.join(',')} opening ${page}`);
   }
 });
+
+test('a new page starts on its first control, a redraw of the same page keeps the control in use', async () => {
+  await signInAs(till.page);
+  const seen = await till.page.evaluate(async () => {
+    const f = (window as any).vantikScreens;
+    let note = 'first';
+    f.registerPage('formPage', () => f.shell(`<div class="tools"><button class="btn" data-click="closeModal()">Tool ${note}</button></div><input id="query"><button id="save" class="btn">Save</button>`));
+    f.state.page = 'formPage';
+    await f.render();
+    const opened = document.activeElement?.id;
+    document.getElementById('save')!.focus();
+    note = 'second';
+    await f.render();
+    const kept = document.activeElement?.id;
+    f.state.page = 'fastPage';
+    await f.render();
+    return [opened, kept, document.activeElement === document.body];
+  });
+  assert.deepEqual(seen, ['query', 'save', true], 'a page without any control leaves the focus where it fell');
+});

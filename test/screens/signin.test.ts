@@ -392,3 +392,71 @@ test('only the managed mode draws the managed screens; any other stored mode get
     await close();
   }
 });
+
+test('keyboard paths: the cursor starts in the first field, Tab skips the eye, Alt+F8 shows the text, Enter in the last field signs in', async () => {
+  const { page, close } = await localPage(SIGNED_IN);
+  try {
+    await page.evaluate(() => (window as any).__stub.on('auth:signIn', () => Promise.reject(new Error('Invalid login'))));
+    const focused = () => page.evaluate(() => document.activeElement?.id ?? '');
+    assert.equal(await focused(), 'loginUser');
+    await page.keyboard.type('sara');
+    await page.keyboard.press('Tab');
+    assert.equal(await focused(), 'loginPass');
+    await page.keyboard.type('Boutique2024');
+    await page.keyboard.press('Tab');
+    assert.equal(await focused(), 'signin', 'the eye is out of the Tab order');
+    assert.deepEqual(
+      await page.evaluate(() => {
+        const eye = document.querySelector('#pwBlock .eye-btn') as HTMLButtonElement;
+        return [eye.tabIndex, eye.title];
+      }),
+      [-1, 'Show password (Alt+F8)'],
+    );
+    await page.focus('#loginPass');
+    await page.keyboard.press('Alt+F8');
+    assert.equal(await page.getAttribute('#loginPass', 'type'), 'text');
+    await page.keyboard.press('Alt+F8');
+    assert.equal(await page.getAttribute('#loginPass', 'type'), 'password');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.getElementById('loginErr')?.textContent === 'Wrong username or password');
+    assert.deepEqual(
+      await page.evaluate(() => (window as any).__stub.callsOf('auth:signIn').map((c: any) => c.args[0].username)),
+      ['sara'],
+    );
+
+    // the PIN form: Enter signs in, and the first control of the page that opens takes the cursor
+    await page.click('text=Password / PIN login');
+    await page.keyboard.type('4826');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.frame');
+    const first = await page.evaluate(() => [document.activeElement?.closest('.main > :not(.topbar)') ? 'page' : 'elsewhere', document.activeElement?.textContent?.trim()]);
+    assert.equal(first[0], 'page', String(first[1]));
+  } finally {
+    await close();
+  }
+});
+
+test('first run: unfolding the offline set-up puts the cursor in its first field and Enter in the PIN creates the owner', async () => {
+  const { page, close } = await localPage(
+    `__stub.on('auth:firstRunStatus', () => ({ required: true }));
+     __stub.on('auth:firstRunOwner', () => Promise.reject(new Error('Use a name, username, strong 10-character password, and 4–8 digit PIN')));`,
+    '.first-run',
+  );
+  try {
+    await page.click('.first-run-offline summary');
+    await page.waitForFunction(() => document.activeElement?.id === 'ownerName');
+    for (const [text, next] of [['Salma', 'ownerUser'], ['salma', 'ownerPass'], ['Boutique2024', 'ownerPin']] as const) {
+      await page.keyboard.type(text);
+      await page.keyboard.press('Tab');
+      assert.equal(await page.evaluate(() => document.activeElement?.id), next);
+    }
+    await page.keyboard.type('7391');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => /Use a name/.test(document.getElementById('ownerErr')?.textContent ?? ''));
+    assert.deepEqual(await page.evaluate(() => (window as any).__stub.callsOf('auth:firstRunOwner')[0].args[0]), {
+      name: 'Salma', username: 'salma', password: 'Boutique2024', pin: '7391',
+    });
+  } finally {
+    await close();
+  }
+});

@@ -362,7 +362,8 @@ export function paymentTyped(typed: string): void {
   for (const char of normalizeCode(typed)) cash = cashKey(cash, DECIMAL_POINTS.includes(char) ? '.' : char);
   if (cash === payWindow.cash) return;
   payWindow.cash = cash;
-  draw();
+  // while short of the total the button is off; once enough is typed it has the focus again
+  draw(true);
 }
 
 // The full stop, the comma of a numeric pad and the Arabic decimal separator.

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { openPage, signInAs, type TestPage } from '../../screens/page.js';
 
-export { openSplit, scan, scanKeys } from './till-steps.js';
+export { openSplit, scan, scanKeys, typeKeys } from './till-steps.js';
 
 /** A product row as the product search answers it. */
 export interface Row {

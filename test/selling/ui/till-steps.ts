@@ -38,6 +38,16 @@ export async function scanKeys(page: Page, keys: [code: string, key: string][], 
   await Promise.all(sent);
 }
 
+/** A person typing keys one at a time ([physical code, typed key]), slower than any scanner. */
+export async function typeKeys(page: Page, keys: [code: string, key: string][], gapMs = 90): Promise<void> {
+  const cdp = await cdpOf(page);
+  for (const [code, key] of keys) {
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', code, key, text: key, unmodifiedText: key });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', code, key });
+    await new Promise((resolve) => setTimeout(resolve, gapMs));
+  }
+}
+
 /** A scanner on a US layout typing the code. */
 export function scan(page: Page, code: string, suffix: 'Enter' | 'none' = 'Enter'): Promise<void> {
   return scanKeys(page, [...code].map((ch) => [codeOf(ch), ch]), suffix);
