@@ -44,7 +44,7 @@ export async function closeShiftWizard(): Promise<void> {
       head(t('End Shift?', 'إنهاء الوردية؟')) +
         `<p>${t("VantikPOS will save this employee's shift summary.", 'سيحفظ VantikPOS ملخص وردية هذا الموظف.')}</p>` +
         `<div class="field"><label for="shiftCash">${t('Cash in the drawer now (optional)', 'النقد في الدرج الآن (اختياري)')}</label>` +
-        `<input id="shiftCash" class="num" inputmode="decimal" autocomplete="off" placeholder="${t('Count it to see the difference', 'عدّه لترى الفرق')}"></div>` +
+        `<input id="shiftCash" class="num" inputmode="decimal" autocomplete="off" placeholder="${t('Count it to see the difference', 'عدّه لترى الفرق')}" data-enter="endPilotShift()"></div>` +
         '<div class="form-error" id="shiftErr" role="alert"></div>' +
         '<div class="actions">' +
         `<button type="button" class="btn" data-click="closeModal()">${t('Cancel', 'إلغاء')}</button>` +
@@ -68,7 +68,7 @@ export async function closeShiftWizard(): Promise<void> {
     head(t('Close shift', 'إغلاق الوردية')) +
       `<p class="muted">${t('Count the cash first. Expected cash stays hidden until you submit.', 'عدّ النقد أولاً. المبلغ المتوقع يبقى مخفياً حتى تسجل الموجود.')}</p>` +
       `<div class="field"><label for="shiftActual">${t('Actual cash in drawer', 'النقد الفعلي في الصندوق')}</label>` +
-      '<input id="shiftActual" class="num" inputmode="decimal" autocomplete="off"></div>' +
+      '<input id="shiftActual" class="num" inputmode="decimal" autocomplete="off" data-enter="finishShift()"></div>' +
       `<button type="button" class="btn primary" id="finishShiftBtn" data-click="finishShift()">${t('Finish shift', 'إنهاء الوردية')}</button>`,
   );
   document.getElementById('shiftActual')?.focus();
