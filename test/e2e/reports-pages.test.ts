@@ -210,6 +210,11 @@ test('owner and cashier pages in the real window, in English and Arabic', async 
     await signIn(page, MANAGER.username, MANAGER.password);
     await page.evaluate(() => ((window as any).vantikScreens.state.perms = ['reports']));
     await open(page, 'reports', '#exportXlsx');
+    // after a sign-out the next person's Reports opens on today, as the first one's did
+    const today = ((await page.evaluate(() => (window as any).Vantik.system.status())) as { businessDay: string }).businessDay;
+    assert.equal(await page.locator('.chip.on[data-click^="reportPeriodPick"]').innerText(), 'Today');
+    assert.deepEqual([await page.inputValue('#reportFrom'), await page.inputValue('#reportTo')], [today, today]);
+    assert.equal(await page.evaluate(() => (window as any).vantikScreens.state.reportData.from), today);
     await page.click('.chip >> text=7 days');
     await page.waitForSelector('#exportXlsx');
     assert.equal(await page.locator('.metric-label:has-text("Profit after expenses")').count(), 0);

@@ -740,7 +740,7 @@ async function ownerAfternoon(day: Day): Promise<void> {
   await day.shot('dashboard');
   await day.open('reports', '#exportCsv');
   // Reports opens on today for the owner as for anyone who signs in
-  assert.match(await day.text('.chips .chip.on'), /^Today$/);
+  assert.match(await day.text('.chip.on[data-click^="reportPeriodPick"]'), /^Today$/);
   const today = await page.inputValue('#reportFrom');
   assert.match(today, /^\d{4}-\d{2}-\d{2}$/);
   assert.equal(await page.inputValue('#reportTo'), today);
@@ -954,7 +954,7 @@ async function arabicOwner(day: Day): Promise<void> {
   await arabicScreen(day, 'dashboard');
   await day.shot('dashboard');
   await day.open('reports', '#exportCsv');
-  assert.equal(await day.text('.chips .chip.on'), 'اليوم');
+  assert.equal(await day.text('.chip.on[data-click^="reportPeriodPick"]'), 'اليوم');
   const reports = await metrics(day, '.report-figures');
   day.figures['reports-ar'] = reports;
   // the English day and the Arabic one: 571 + 197 sold, 125 + 45 given back

@@ -118,6 +118,21 @@ test('a scan while a dialog is open goes to the sale, or to the dialog field tha
     await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
     assert.deepEqual(await cartOf(page), before);
     assert.equal(await page.locator('#modal').count(), 1);
+    await page.keyboard.press('Escape');
+
+    // on another page a dialog stays as it is: the item waits in the sale, its Enter presses nothing
+    await page.click('.rail-item[data-click="openFullMenu()"]');
+    await page.waitForSelector('.more-page');
+    await page.click('.rail-lock');
+    await page.waitForSelector('#modal .lock-choices');
+    assert.match(await focused(page), /choice/, 'the lock menu opens on its first choice');
+    await scan(page, belt.barcode);
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Added to the sale: Belt');
+    assert.deepEqual(
+      await page.evaluate(() => [(window as any).vantikScreens.state.page, (window as any).vantikScreens.shared.posLocked, !!document.querySelector('#modal .lock-choices')]),
+      ['more', false, true],
+    );
+    assert.equal((await cartOf(page)).find(([id]) => id === 2)?.[1], 2, 'one more belt than before');
   } finally {
     await close();
   }
