@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Db, SessionUser } from '../core/context.js';
 import { channelOf } from '../core/operation-table.js';
+import { answerOnce } from '../core/request-keys.js';
 import { fields, text } from '../catalogue/deps.js';
 import { stmt } from '../database/snapshots.js';
 import { readAmount } from '../shared/input.js';
@@ -128,27 +129,25 @@ export function customerHistory(db: Db, service: SaleService, request: unknown):
 
 export function accountPayment(ctx: ServiceContext, service: SaleService, user: SessionUser, request: unknown): true {
   const req = fields(request);
-  return ctx.db
-    .transaction((): true => {
-      const customer = service.customer(req.id);
-      const amount = service.cents(readAmount(req.amount, { min: 0.01 }));
-      const method = text(req.method);
-      if (!ACCOUNT_METHODS.has(method)) throw new Error('Invalid payment method');
-      const reference = `CUSTOMER-${randomUUID()}`;
-      if (req.kind === 'debt') {
-        // In cents: 3.30 less 1.11 sums to 2.1899999999999995, and the 2.19 shown must settle it.
-        if (compareAmounts(amount, service.balance(customer.id, 'debt')) > 0) throw new Error('Payment exceeds debt');
-        service.ledger(user, customer.id, 'debt', -amount, reference);
-      } else if (req.kind === 'credit') {
-        service.ledger(user, customer.id, 'credit', amount, reference);
-      } else {
-        throw new Error('Invalid account operation');
-      }
-      service.payment(user, null, method, amount, reference);
-      service.record(user, 'customer.payment', customer.id, { ...req, reference });
-      return true;
-    })
-    .immediate();
+  return answerOnce(ctx.db, (): true => {
+    const customer = service.customer(req.id);
+    const amount = service.cents(readAmount(req.amount, { min: 0.01 }));
+    const method = text(req.method);
+    if (!ACCOUNT_METHODS.has(method)) throw new Error('Invalid payment method');
+    const reference = `CUSTOMER-${randomUUID()}`;
+    if (req.kind === 'debt') {
+      // In cents: 3.30 less 1.11 sums to 2.1899999999999995, and the 2.19 shown must settle it.
+      if (compareAmounts(amount, service.balance(customer.id, 'debt')) > 0) throw new Error('Payment exceeds debt');
+      service.ledger(user, customer.id, 'debt', -amount, reference);
+    } else if (req.kind === 'credit') {
+      service.ledger(user, customer.id, 'credit', amount, reference);
+    } else {
+      throw new Error('Invalid account operation');
+    }
+    service.payment(user, null, method, amount, reference);
+    service.record(user, 'customer.payment', customer.id, { ...req, reference });
+    return true;
+  });
 }
 
 export interface OwingCustomer {

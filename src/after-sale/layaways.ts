@@ -6,6 +6,7 @@ import type { OperationContext, SessionUser } from '../core/context.js';
 import { callerWith } from '../core/helpers.js';
 import type { BuiltModule } from '../core/modules.js';
 import { channelOf } from '../core/operation-table.js';
+import { answerOnce } from '../core/request-keys.js';
 import { day, zoneOf } from '../database/business-day.js';
 import { stmt } from '../database/snapshots.js';
 import { push as pushHold } from '../cloud/layaway-feed.js';
@@ -139,118 +140,112 @@ export function layawayActions(ctx: OperationContext, service: SaleService, opti
 
   function create(user: SessionUser, request: unknown): LayawayView {
     const req = (request ?? {}) as Record<string, unknown>;
-    return db.transaction(() =>
-      service.idempotent('layaway-create', req.requestKey, (): LayawayView => {
-        const customerId = req.customerId === undefined || req.customerId === null || req.customerId === '' ? 0 : Number(req.customerId);
-        const customer = Number.isInteger(customerId) && customerId > 0
-          ? sql('SELECT id FROM customers WHERE id = ?').get(customerId)
-          : undefined;
-        if (!customer) throw new Error('Choose the customer');
-        const dueDate = fieldText(req.dueDate).trim();
-        const zone = zoneOf(db);
-        const moment = now();
-        // The store's own calendar day: just after midnight the UTC date is still yesterday.
-        if (!realDate(dueDate) || dueDate < day(moment, zone)) throw new Error('Choose a due date from today on');
-        if (!Array.isArray(req.items) || req.items.length < 1 || req.items.length > MAX_LINES) throw new Error('Add products');
-        const typed = req.deposit === undefined || req.deposit === null || req.deposit === '' ? 0 : service.number(req.deposit, 0);
-        if (typed !== 0 && typed < 0.01) throw new Error('Invalid amount / quantity');
-        const deposit = service.cents(typed);
-        const method = methodOf(req.method, 'Choose a payment method');
+    return answerOnce(db, (): LayawayView => {
+      const customerId = req.customerId === undefined || req.customerId === null || req.customerId === '' ? 0 : Number(req.customerId);
+      const customer = Number.isInteger(customerId) && customerId > 0
+        ? sql('SELECT id FROM customers WHERE id = ?').get(customerId)
+        : undefined;
+      if (!customer) throw new Error('Choose the customer');
+      const dueDate = fieldText(req.dueDate).trim();
+      const zone = zoneOf(db);
+      const moment = now();
+      // The store's own calendar day: just after midnight the UTC date is still yesterday.
+      if (!realDate(dueDate) || dueDate < day(moment, zone)) throw new Error('Choose a due date from today on');
+      if (!Array.isArray(req.items) || req.items.length < 1 || req.items.length > MAX_LINES) throw new Error('Add products');
+      const typed = req.deposit === undefined || req.deposit === null || req.deposit === '' ? 0 : service.number(req.deposit, 0);
+      if (typed !== 0 && typed < 0.01) throw new Error('Invalid amount / quantity');
+      const deposit = service.cents(typed);
+      const method = methodOf(req.method, 'Choose a payment method');
 
-        const number = `LAY-${randomBytes(4).toString('hex').toUpperCase()}`;
-        const stamp = moment.toISOString();
-        const expires = endOfBusinessDay(dueDate, zone);
-        const id = Number(
-          sql(
-            'INSERT INTO layaways (number, customer_id, due_date, note, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-          ).run(number, customerId, dueDate, fieldText(req.note).slice(0, 200), user.id, stamp).lastInsertRowid,
-        );
-        const product = sql('SELECT * FROM products WHERE id = ? AND active = 1');
-        let total = 0;
-        for (const raw of req.items) {
-          const line = (raw ?? {}) as Record<string, unknown>;
-          const p = product.get(Number(line.productId)) as ({ id: number; stock: number; price: number } & Record<string, unknown>) | undefined;
-          if (!p) throw new Error('Product not found');
-          const qty = service.units(line.qty);
-          if (service.available(p) < qty) throw new Error(`Not enough available stock: ${productName(p)}`);
-          const price = Number(p.price);
-          sql('INSERT INTO layaway_items (layaway_id, product_id, qty, price) VALUES (?, ?, ?, ?)').run(id, p.id, qty, price);
-          sql(
-            `INSERT INTO reservations (customer_id, product_id, qty, expires_at, status, user_id, created_at, layaway_id)
-             VALUES (?, ?, ?, ?, 'reserved', ?, ?, ?)`,
-          ).run(customerId, p.id, qty, expires, user.id, stamp, id);
-          total += qty * price;
-        }
-        total = service.cents(total);
-        if (deposit > total) throw new Error('The deposit is more than the total');
-        if (deposit > 0) takeIn(user, { customer_id: customerId, number }, deposit, method);
-        ctx.audit(user.id, 'layaway.created', JSON.stringify({ id, number, total, deposit }));
-        push(id, 'create');
-        return view(sql('SELECT * FROM layaways WHERE id = ?').get(id) as Record<string, unknown>);
-      }),
-    ).immediate();
+      const number = `LAY-${randomBytes(4).toString('hex').toUpperCase()}`;
+      const stamp = moment.toISOString();
+      const expires = endOfBusinessDay(dueDate, zone);
+      const id = Number(
+        sql(
+          'INSERT INTO layaways (number, customer_id, due_date, note, user_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        ).run(number, customerId, dueDate, fieldText(req.note).slice(0, 200), user.id, stamp).lastInsertRowid,
+      );
+      const product = sql('SELECT * FROM products WHERE id = ? AND active = 1');
+      let total = 0;
+      for (const raw of req.items) {
+        const line = (raw ?? {}) as Record<string, unknown>;
+        const p = product.get(Number(line.productId)) as ({ id: number; stock: number; price: number } & Record<string, unknown>) | undefined;
+        if (!p) throw new Error('Product not found');
+        const qty = service.units(line.qty);
+        if (service.available(p) < qty) throw new Error(`Not enough available stock: ${productName(p)}`);
+        const price = Number(p.price);
+        sql('INSERT INTO layaway_items (layaway_id, product_id, qty, price) VALUES (?, ?, ?, ?)').run(id, p.id, qty, price);
+        sql(
+          `INSERT INTO reservations (customer_id, product_id, qty, expires_at, status, user_id, created_at, layaway_id)
+           VALUES (?, ?, ?, ?, 'reserved', ?, ?, ?)`,
+        ).run(customerId, p.id, qty, expires, user.id, stamp, id);
+        total += qty * price;
+      }
+      total = service.cents(total);
+      if (deposit > total) throw new Error('The deposit is more than the total');
+      if (deposit > 0) takeIn(user, { customer_id: customerId, number }, deposit, method);
+      ctx.audit(user.id, 'layaway.created', JSON.stringify({ id, number, total, deposit }));
+      push(id, 'create');
+      return view(sql('SELECT * FROM layaways WHERE id = ?').get(id) as Record<string, unknown>);
+    });
   }
 
   function pay(user: SessionUser, request: unknown): LayawayView {
     const req = (request ?? {}) as Record<string, unknown>;
-    return db.transaction(() =>
-      service.idempotent('layaway-pay', req.requestKey, (): LayawayView => {
-        const row = openLayaway(req.id);
-        const amount = service.cents(service.number(req.amount, 0.01));
-        const method = methodOf(req.method, 'Choose a payment method');
-        if (amount > view(row).left + 0.001) throw new Error('That is more than what is left');
-        takeIn(user, row, amount, method);
-        ctx.audit(user.id, 'layaway.paid', JSON.stringify({ id: row.id, amount: req.amount, method: req.method }));
-        return view(row);
-      }),
-    ).immediate();
+    return answerOnce(db, (): LayawayView => {
+      const row = openLayaway(req.id);
+      const amount = service.cents(service.number(req.amount, 0.01));
+      const method = methodOf(req.method, 'Choose a payment method');
+      if (amount > view(row).left + 0.001) throw new Error('That is more than what is left');
+      takeIn(user, row, amount, method);
+      ctx.audit(user.id, 'layaway.paid', JSON.stringify({ id: row.id, amount: req.amount, method: req.method }));
+      return view(row);
+    });
   }
 
   function complete(user: SessionUser, request: unknown): { saleId: number; number: string; total: number } {
     const req = (request ?? {}) as Record<string, unknown>;
-    return db.transaction(() =>
-      service.idempotent('layaway-complete', req.requestKey, () => {
-        const row = openLayaway(req.id);
-        const v = view(row);
-        releaseHolds(row.id);
-        const saleTotal = service.cents(v.total + v.tax);
-        const credit = Math.min(v.paid, saleTotal);
-        const rest = service.cents(saleTotal - credit);
-        const payments: Array<{ method: string; amount: number }> = [];
-        if (credit > 0) payments.push({ method: 'store-credit', amount: credit });
-        if (rest > 0) {
-          const method = req.method === undefined || req.method === null || req.method === '' ? '' : fieldText(req.method);
-          if (!METHODS.has(method)) throw new Error('Choose how the rest is paid');
-          payments.push({ method, amount: rest });
-        }
-        const saved = new Map<number, number>();
-        const items: Array<{ productId: number; qty: number }> = [];
-        for (const item of v.items) {
-          if (!saved.has(item.product_id)) saved.set(item.product_id, item.price);
-          items.push({ productId: item.product_id, qty: item.qty });
-        }
-        const sale = completeSale(
-          ctx,
-          service,
-          user,
-          { requestKey: `layaway-${v.number}`, items, customerId: v.customer_id, payments },
-          { savedPrices: saved, now: now() },
-        );
-        sql("UPDATE layaways SET status = 'completed', closed_at = ?, sale_id = ? WHERE id = ?").run(
-          now().toISOString(),
-          sale.id,
-          row.id,
-        );
-        ctx.audit(user.id, 'layaway.completed', JSON.stringify({ id: row.id, saleId: sale.id }));
-        push(Number(row.id), 'update');
-        return { saleId: sale.id, number: sale.number, total: sale.total };
-      }),
-    ).immediate();
+    return answerOnce(db, () => {
+      const row = openLayaway(req.id);
+      const v = view(row);
+      releaseHolds(row.id);
+      const saleTotal = service.cents(v.total + v.tax);
+      const credit = Math.min(v.paid, saleTotal);
+      const rest = service.cents(saleTotal - credit);
+      const payments: Array<{ method: string; amount: number }> = [];
+      if (credit > 0) payments.push({ method: 'store-credit', amount: credit });
+      if (rest > 0) {
+        const method = req.method === undefined || req.method === null || req.method === '' ? '' : fieldText(req.method);
+        if (!METHODS.has(method)) throw new Error('Choose how the rest is paid');
+        payments.push({ method, amount: rest });
+      }
+      const saved = new Map<number, number>();
+      const items: Array<{ productId: number; qty: number }> = [];
+      for (const item of v.items) {
+        if (!saved.has(item.product_id)) saved.set(item.product_id, item.price);
+        items.push({ productId: item.product_id, qty: item.qty });
+      }
+      const sale = completeSale(
+        ctx,
+        service,
+        user,
+        { requestKey: `layaway-${v.number}`, items, customerId: v.customer_id, payments },
+        { savedPrices: saved, now: now() },
+      );
+      sql("UPDATE layaways SET status = 'completed', closed_at = ?, sale_id = ? WHERE id = ?").run(
+        now().toISOString(),
+        sale.id,
+        row.id,
+      );
+      ctx.audit(user.id, 'layaway.completed', JSON.stringify({ id: row.id, saleId: sale.id }));
+      push(Number(row.id), 'update');
+      return { saleId: sale.id, number: sale.number, total: sale.total };
+    });
   }
 
   function cancel(user: SessionUser, request: unknown): { cancelled: true; credit: number } {
     const req = (request ?? {}) as Record<string, unknown>;
-    return db.transaction(() => {
+    return answerOnce(db, () => {
       const row = openLayaway(req.id);
       const { paid } = view(row);
       releaseHolds(row.id);
@@ -258,7 +253,7 @@ export function layawayActions(ctx: OperationContext, service: SaleService, opti
       ctx.audit(user.id, 'layaway.cancelled', JSON.stringify({ id: row.id, paid }));
       push(Number(row.id), 'update');
       return { cancelled: true as const, credit: paid };
-    }).immediate();
+    });
   }
 
   return { list, create, pay, complete, cancel };

@@ -1,9 +1,11 @@
 // The returns module: the return of a past sale, the return without a receipt, the fast exchange
-// and the void of what is left of a sale. Each runs in one immediate transaction; a typed manager
-// PIN is compared before it opens, so bcrypt never holds the write lock.
+// and the void of what is left of a sale. Each runs in one immediate transaction that also keeps
+// its request key; a typed manager PIN is compared before it opens, so bcrypt never holds the
+// write lock.
 import { randomUUID } from 'node:crypto';
 import type { Operation, OperationContext, OperationMap, SessionUser } from '../core/context.js';
 import { channelOf } from '../core/operation-table.js';
+import { answerOnce } from '../core/request-keys.js';
 import { fields, text } from '../catalogue/deps.js';
 import { stmt } from '../database/snapshots.js';
 import { cutText, fieldId, readAmount } from '../shared/input.js';
@@ -47,17 +49,12 @@ export function recovery(ctx: OperationContext, services: unknown): { refund: Re
       if (!user) throw new Error('Not signed in');
       const req = fields(request);
       const prepared = await prepare(user, permission, req.managerPin);
-      return db.transaction(() => body(user, req, prepared)).immediate();
+      return answerOnce(db, () => body(user, req, prepared));
     };
   }
 
-  // A repeated press with the dialog's key is answered with the first result: the refund moves once.
   function looseReturn(user: SessionUser, req: Record<string, unknown>, prepared?: PreparedPin): LooseReturnAnswer {
     ctx.requirePermission(user, 'returns');
-    return service.idempotent('loose-return', req.requestKey, () => looseReturnOnce(user, req, prepared));
-  }
-
-  function looseReturnOnce(user: SessionUser, req: Record<string, unknown>, prepared?: PreparedPin): LooseReturnAnswer {
     const approver = user.role === 'cashier' ? service.approval(user, 'inventory', req.managerPin, prepared) : user;
     const product = sql('SELECT id, price, cost FROM products WHERE id = ?').get(fieldId(req.productId)) as
       | { id: number; price: number; cost: number }
@@ -99,39 +96,36 @@ export function recovery(ctx: OperationContext, services: unknown): { refund: Re
 
   function exchange(user: SessionUser, req: Record<string, unknown>, prepared?: PreparedPin): ExchangeAnswer {
     ctx.requirePermission(user, 'sell');
-    // The refund inside runs without a key while the new sale replays by key: the whole exchange
-    // answers once per key, so a retry can never pay out a second time.
-    return service.idempotent('exchange', req.requestKey, () => {
-      const line = sql(
-        'SELECT i.id, i.sale_id, s.customer_id FROM sale_items i JOIN sales s ON s.id = i.sale_id WHERE i.id = ? AND i.sale_id = ?',
-      ).get(fieldId(req.saleItemId), fieldId(req.saleId)) as { id: number; sale_id: number; customer_id: number | null } | undefined;
-      if (!line) throw new Error('Original item not found');
-      const replacement = sql('SELECT id FROM products WHERE id = ? AND active = 1').get(fieldId(req.newProductId)) as
-        | { id: number }
-        | undefined;
-      if (!replacement) throw new Error('Replacement not found');
-      const qty = service.units(req.qty);
-      const method = text(req.method);
-      if (!SETTLEMENT_METHODS.has(method)) throw new Error('Select settlement method');
-      const tenders = sql('SELECT method FROM payments WHERE sale_id = ?').all(line.sale_id) as { method: string }[];
-      if (tenders.some((t) => !SETTLEMENT_METHODS.has(t.method))) {
-        throw new Error('For account/gift purchases use Return to store credit, then a new sale');
-      }
-      const back = refund(
-        user,
-        { saleId: line.sale_id, items: [{ saleItemId: line.id, qty }], refundMethod: method, managerPin: req.managerPin },
-        prepared,
-      );
-      const sale = service.complete(user, {
-        requestKey: req.requestKey,
-        items: [{ productId: replacement.id, qty }],
-        customerId: line.customer_id ?? undefined,
-        paymentMethod: method,
-      }) as { id: number; number: string; total: number };
-      const difference = service.cents(sale.total - back.total);
-      service.record(user, 'exchange', sale.id, { originalSaleId: line.sale_id, returnId: back.id, difference, method });
-      return { reference: sale.number, difference, saleId: sale.id };
-    });
+    const line = sql(
+      'SELECT i.id, i.sale_id, s.customer_id FROM sale_items i JOIN sales s ON s.id = i.sale_id WHERE i.id = ? AND i.sale_id = ?',
+    ).get(fieldId(req.saleItemId), fieldId(req.saleId)) as { id: number; sale_id: number; customer_id: number | null } | undefined;
+    if (!line) throw new Error('Original item not found');
+    const replacement = sql('SELECT id FROM products WHERE id = ? AND active = 1').get(fieldId(req.newProductId)) as
+      | { id: number }
+      | undefined;
+    if (!replacement) throw new Error('Replacement not found');
+    const qty = service.units(req.qty);
+    const method = text(req.method);
+    if (!SETTLEMENT_METHODS.has(method)) throw new Error('Select settlement method');
+    const tenders = sql('SELECT method FROM payments WHERE sale_id = ?').all(line.sale_id) as { method: string }[];
+    if (tenders.some((t) => !SETTLEMENT_METHODS.has(t.method))) {
+      throw new Error('For account/gift purchases use Return to store credit, then a new sale');
+    }
+    const back = refund(
+      user,
+      { saleId: line.sale_id, items: [{ saleItemId: line.id, qty }], refundMethod: method, managerPin: req.managerPin },
+      prepared,
+    );
+    // The new sale's own key: the exchange's key is kept for the exchange alone.
+    const sale = service.complete(user, {
+      requestKey: randomUUID(),
+      items: [{ productId: replacement.id, qty }],
+      customerId: line.customer_id ?? undefined,
+      paymentMethod: method,
+    }) as { id: number; number: string; total: number };
+    const difference = service.cents(sale.total - back.total);
+    service.record(user, 'exchange', sale.id, { originalSaleId: line.sale_id, returnId: back.id, difference, method });
+    return { reference: sale.number, difference, saleId: sale.id };
   }
 
   function voidSale(user: SessionUser, req: Record<string, unknown>, prepared?: PreparedPin): RefundAnswer {

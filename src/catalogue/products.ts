@@ -12,6 +12,7 @@ import { kvPut } from '../database/migrations/util.js';
 import { isStorablePhoto, photoAddress } from './photos.js';
 import { ensureSearchIndex, SEARCH_TABLE } from './search-index.js';
 import { idOf, queueLabel, stockEdit, writeStockMove } from './stock.js';
+import { answerOnce } from '../core/request-keys.js';
 
 export const TAKEN = 'Barcode already belongs to another product';
 
@@ -288,7 +289,7 @@ export function importProducts(deps: CatalogueDeps, user: SessionUser, request: 
   );
   const optional = (v: unknown) => readAmount(v, { absent: 0 });
   const level = (v: unknown) => readAmount(v, { absent: 0, max: MAX_QUANTITY });
-  return db.transaction(() => {
+  return answerOnce(db, () => {
     const now = deps.iso();
     for (const raw of items) {
       const item = fields(raw);
@@ -338,7 +339,7 @@ export function importProducts(deps: CatalogueDeps, user: SessionUser, request: 
       recordChange(deps, user, 'product', id, { ...item, ...texts });
     }
     return { count: items.length };
-  })();
+  });
 }
 
 interface ProductRow {
@@ -356,7 +357,7 @@ interface ProductRow {
 export function updateProduct(deps: CatalogueDeps, user: SessionUser, request: unknown): true {
   const req = fields(request);
   const { db } = deps;
-  return db.transaction(() => {
+  return answerOnce(db, () => {
     const product = stmt(
       db,
       'SELECT id, barcode, name_en, name_ar, category, sku, price, stock, active FROM products WHERE id = ?',
@@ -405,7 +406,7 @@ export function updateProduct(deps: CatalogueDeps, user: SessionUser, request: u
     kvPut(db, 'settings', 'last_product_category', category);
     recordChange(deps, user, 'product', product.id, { ...req, nameEn, nameAr, barcode, category, sku, active }, active ? 'update' : 'delete');
     return true as const;
-  })();
+  });
 }
 
 /** Reads the product's extra barcodes, or replaces them all with `list`. */
@@ -471,7 +472,7 @@ export function removedProducts(db: Db): Array<Record<string, unknown>> {
 export function restoreProduct(deps: CatalogueDeps, user: SessionUser, request: unknown): true {
   const { db } = deps;
   const id = idOf(fields(request).id);
-  db.transaction(() => {
+  return answerOnce(db, (): true => {
     const product = stmt(
       db,
       "SELECT id, group_id FROM products WHERE id = ? AND active = 0 AND substr(barcode, 1, 6) <> 'reset-'",
@@ -489,6 +490,6 @@ export function restoreProduct(deps: CatalogueDeps, user: SessionUser, request: 
         recordChange(deps, user, 'product_group', group.id, { id: group.id, active: true });
       }
     }
-  })();
-  return true;
+    return true;
+  });
 }

@@ -5,6 +5,7 @@ import { stmt } from '../database/snapshots.js';
 import { type CatalogueDeps, fields } from './deps.js';
 import { readQuantity } from '../shared/input.js';
 import { idOf, writeStockMove } from './stock.js';
+import { answerOnce } from '../core/request-keys.js';
 
 const INVALID_COUNT = 'Invalid count';
 
@@ -32,7 +33,7 @@ function pieces(value: unknown): number {
 export function finishCount(deps: CatalogueDeps, user: SessionUser, request: unknown): true {
   const req = fields(request);
   const { db } = deps;
-  db.transaction(() => {
+  return answerOnce(db, (): true => {
     const count = stmt(db, "SELECT id, number FROM stock_counts WHERE id = ? AND status = 'open'").get(idOf(req.countId)) as
       | { id: number; number: string }
       | undefined;
@@ -94,6 +95,6 @@ export function finishCount(deps: CatalogueDeps, user: SessionUser, request: unk
     }
     stmt(db, "UPDATE stock_counts SET status = 'completed', completed_at = ? WHERE id = ?").run(deps.iso(), count.id);
     deps.audit(user.id, 'stock_count.completed', count.number);
-  }).immediate();
-  return true;
+    return true;
+  });
 }

@@ -8,6 +8,7 @@ import { type CatalogueDeps, fields } from './deps.js';
 import { readAmount, readQuantity, readText, TEXT_LIMITS } from '../shared/input.js';
 import { blank, cut, usdCost } from './request-rules.js';
 import { idOf, writeStockMove } from './stock.js';
+import { answerOnce } from '../core/request-keys.js';
 
 const MAX_RETURN_LINES = 200;
 const BAD_LINE = 'Invalid quantity or cost';
@@ -113,7 +114,7 @@ export function receivePurchase(deps: CatalogueDeps, user: SessionUser, request:
   const { db } = deps;
   const items = req.items;
   if (!Array.isArray(items) || items.length === 0) throw new Error('Add products');
-  return db.transaction(() => {
+  return answerOnce(db, () => {
     supplierOf(db, req.supplierId);
     const lines: ReceivedLine[] = items.map((value) => {
       const item = fields(value);
@@ -152,7 +153,7 @@ export function receivePurchase(deps: CatalogueDeps, user: SessionUser, request:
     }
     deps.audit(user.id, 'purchase.received', `${number}:${total}:paid=${paid}`);
     return { id: purchaseId, number, total, paid, remaining: fromCents(totalCents - paidCents) };
-  }).immediate();
+  });
 }
 
 interface Document {
@@ -220,7 +221,7 @@ function insertPayment(db: Db, p: Payment): void {
 export function returnToSupplier(deps: CatalogueDeps, user: SessionUser, request: unknown) {
   const req = fields(request);
   const { db } = deps;
-  return db.transaction(() => {
+  return answerOnce(db, () => {
     const supplier = supplierOf(db, req.supplierId);
     const items = req.items;
     if (!Array.isArray(items) || items.length < 1 || items.length > MAX_RETURN_LINES) throw new Error('Add products');
@@ -266,14 +267,14 @@ export function returnToSupplier(deps: CatalogueDeps, user: SessionUser, request
       JSON.stringify({ number, supplierId: supplier.id, total: value, cashBack, reason }),
     );
     return { number, total: value, cashBack };
-  }).immediate();
+  });
 }
 
 /** Pays a supplier: the oldest open purchases first, in whole cents. */
 export function paySupplier(deps: CatalogueDeps, user: SessionUser, request: unknown): true {
   const req = fields(request);
   const { db } = deps;
-  db.transaction(() => {
+  return answerOnce(db, (): true => {
     const supplier = supplierOf(db, req.supplierId);
     const amountCents = toCents(readAmount(req.amount, { error: 'Enter amount' }));
     if (amountCents < 1) throw new Error('Enter amount');
@@ -297,6 +298,6 @@ export function paySupplier(deps: CatalogueDeps, user: SessionUser, request: unk
     }
     if (left > 0) insertPayment(db, { ...payment, purchaseId: null, amount: fromCents(left) });
     deps.audit(user.id, 'supplier.payment', `${supplier.name}:${fromCents(amountCents)}`);
-  }).immediate();
-  return true;
+    return true;
+  });
 }

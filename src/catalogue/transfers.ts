@@ -2,7 +2,7 @@
 // branch takes it in once per transfer number. The file is another till's input, so it is written
 // in one fixed form and read as untrusted text.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, realpathSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, realpathSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { Db, OperationContext, SessionUser } from '../core/context.js';
 import type { BuiltModule } from '../core/modules.js';
@@ -17,6 +17,7 @@ import { TRANSFER_FILE_MAX_BYTES, TRANSFER_FILE_TOO_LARGE } from '../shared/tran
 import { cut } from './request-rules.js';
 import { idOf, writeStockMove } from './stock.js';
 import { productName } from './suppliers.js';
+import { answerOnce } from '../core/request-keys.js';
 
 export const FOLDER_NAME = 'VantikPOS Transfers';
 export const FILE_KIND = 'vantikpos-transfer';
@@ -108,10 +109,11 @@ export function sendTransfer(deps: CatalogueDeps, place: TransferPlace, user: Se
   const note = readText(req.note, TEXT_LIMITS.note);
   const folder = place.folder();
   const name = fileName(number);
+  const file = join(folder, name);
   let temporary: string | null = null;
   let result;
   try {
-    result = db.transaction(() => {
+    result = answerOnce(db, () => {
       const read = stmt(
         db,
         'SELECT id, barcode, name_en, name_ar, color, size, stock, cost, price FROM products WHERE id = ? AND active = 1',
@@ -147,19 +149,59 @@ export function sendTransfer(deps: CatalogueDeps, place: TransferPlace, user: Se
       const from = kvGet(db, 'settings', 'store_name') || 'VantikPOS Store';
       const content = transferText({ number, from, to: branch, note, createdAt: new Date().toISOString(), items });
       // Written before the commit under a name of its own: a file that cannot be written leaves
-      // every piece in stock, and the real name appears only once the stock has left.
+      // every piece in stock, and the real name appears only once the stock has left. A stop
+      // between the commit and the rename is settled at the next start (`settleTransferFiles`).
       mkdirSync(folder, { recursive: true });
-      temporary = join(folder, `.${name}.${randomBytes(4).toString('hex')}.part`);
-      writeFileSync(temporary, content, { flag: 'wx' });
-      return { number, pieces };
-    }).immediate();
+      temporary = join(folder, partName(name));
+      writeDurably(temporary, content);
+      return { number, file, name, pieces };
+    });
   } catch (error) {
     if (temporary) rmSync(temporary, { force: true });
     throw error;
   }
-  const file = join(folder, name);
   renameSync(temporary!, file);
-  return { number: result.number, file, name, pieces: result.pieces };
+  return result;
+}
+
+const partName = (name: string) => `.${name}.${randomBytes(4).toString('hex')}.part`;
+const PART = /^\.Transfer (TR-[A-Z0-9]+)\.json\.[0-9a-f]+\.part$/;
+
+/** Writes a new file and waits until it is on the disk, so a committed send never finds it short. */
+function writeDurably(path: string, content: string): void {
+  const fd = openSync(path, 'wx');
+  try {
+    writeSync(fd, content);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Settles the files of sends that stopped half way: the file of a send that was committed takes
+ * its real name; the file of a send that was undone goes. Runs when the transfers start.
+ */
+export function settleTransferFiles(db: Db, place: TransferPlace): void {
+  let names: string[];
+  try {
+    names = readdirSync(place.folder());
+  } catch {
+    return;
+  }
+  const sent = stmt(db, "SELECT 1 FROM transfers WHERE number = ? AND direction = 'out'");
+  for (const partial of names) {
+    const number = PART.exec(partial)?.[1];
+    if (!number) continue;
+    const path = join(place.folder(), partial);
+    const file = join(place.folder(), fileName(number));
+    try {
+      if (sent.get(number) && !existsSync(file)) renameSync(path, file);
+      else rmSync(path, { force: true });
+    } catch {
+      // left for the next start; the send itself is recorded either way
+    }
+  }
 }
 
 export interface TransferLine {
@@ -247,7 +289,7 @@ function contentOf(request: unknown): unknown {
 
 export function receiveTransfer(deps: CatalogueDeps, user: SessionUser, request: unknown): { number: string; pieces: number } {
   const { db } = deps;
-  return db.transaction(() => {
+  return answerOnce(db, () => {
     const file = readTransfer(db, contentOf(request));
     if (file.received) throw new Error('This transfer was already received');
     const missing = file.lines.filter((l) => !l.found).map((l) => l.barcode);
@@ -274,7 +316,7 @@ export function receiveTransfer(deps: CatalogueDeps, user: SessionUser, request:
     ).run(file.number, file.from || '—', JSON.stringify(file.lines), file.note, user.id, deps.iso());
     deps.audit(user.id, 'transfer.received', JSON.stringify({ number: file.number, from: file.from }));
     return { number: file.number, pieces };
-  }).immediate();
+  });
 }
 
 export function listTransfers(db: Db): Array<Record<string, unknown>> {
@@ -324,6 +366,8 @@ export function transferOperations(ctx: CatalogueDeps, place: TransferPlace) {
   ]);
 }
 
-export const transfersModule: BuiltModule = (ctx: OperationContext) => ({
-  operations: transferOperations(ctx, transferPlace(ctx.app)),
-});
+export const transfersModule: BuiltModule = (ctx: OperationContext) => {
+  const place = transferPlace(ctx.app);
+  settleTransferFiles(ctx.db, place);
+  return { operations: transferOperations(ctx, place) };
+};

@@ -14,6 +14,7 @@ import { amount, blank, cut, usdCost, WHOLE_STOCK, wholeQuantity } from './reque
 import { searchWords } from './products.js';
 import { ensureSearchIndex, SEARCH_TABLE } from './search-index.js';
 import { idOf, queueLabel, stockEdit, writeStockMove } from './stock.js';
+import { answerOnce } from '../core/request-keys.js';
 
 export const MAX_VARIANTS = 250;
 const DRAWS_PER_CODE = 1000;
@@ -179,7 +180,7 @@ function variantList(request: Row, min: number, message: string): unknown[] {
 export function createGroup(deps: CatalogueDeps, user: SessionUser, request: unknown) {
   const req = fields(request);
   const { db } = deps;
-  return db.transaction(() => {
+  return answerOnce(db, () => {
     const shared = readShared(req);
     // Every entry of a new group is a new product, whatever id it carries.
     const entries = readEntries(variantList(req, 1, 'Choose 1–250 variants')).map((e) => ({ ...e, id: undefined }));
@@ -222,7 +223,7 @@ export function createGroup(deps: CatalogueDeps, user: SessionUser, request: unk
       variants: entries.map((e, i) => ({ id: ids[i], color: e.color, size: e.size, sku: e.sku, stock: stocks[i], barcode: e.barcode })),
     });
     return { id: groupId, variantIds: ids, barcodes: entries.map((e) => e.barcode) };
-  }).immediate();
+  });
 }
 
 interface StoredVariant {
@@ -244,7 +245,7 @@ const VARIANT_ORDER = 'ORDER BY color, size, id';
 export function updateGroup(deps: CatalogueDeps, user: SessionUser, request: unknown) {
   const req = fields(request);
   const { db } = deps;
-  return db.transaction(() => {
+  return answerOnce(db, () => {
     const { id: groupId } = activeGroup(db, req.id);
     const shared = readShared(req);
     const existing = stmt(
@@ -321,7 +322,7 @@ export function updateGroup(deps: CatalogueDeps, user: SessionUser, request: unk
     deps.audit(user.id, 'product_group.updated', JSON.stringify({ id: groupId, variants: entries.length }));
     deps.queue('product_group', groupId, 'update', { ...sharedPayload(shared), variantIds });
     return { id: groupId, variantIds };
-  }).immediate();
+  });
 }
 
 // Every products column in table order, the photo as its short address. A group list of 10,000
@@ -471,7 +472,7 @@ export function copyTemplate(deps: CatalogueDeps, user: SessionUser, request: un
 export function receiveIntoGroup(deps: CatalogueDeps, user: SessionUser, request: unknown) {
   const req = fields(request);
   const { db } = deps;
-  return db.transaction(() => {
+  return answerOnce(db, () => {
     const { id: groupId } = activeGroup(db, req.id);
     const items = req.items;
     if (!Array.isArray(items) || items.length < 1 || items.length > MAX_VARIANTS) throw new Error('Choose variants to receive');
@@ -498,7 +499,7 @@ export function receiveIntoGroup(deps: CatalogueDeps, user: SessionUser, request
     deps.audit(user.id, 'variant.bulk_stock', JSON.stringify({ groupId, items: items.length }));
     const variants = groupVariants(db, groupId, deps.hasPermission(user, 'supplier_costs'));
     return { variants, total: variants.reduce((sum, v) => sum + Number(v.stock), 0) };
-  }).immediate();
+  });
 }
 
 function adjustmentReason(value: unknown): string {
@@ -511,7 +512,7 @@ function adjustmentReason(value: unknown): string {
 export function setExactStock(deps: CatalogueDeps, user: SessionUser, request: unknown) {
   const req = fields(request);
   const { db } = deps;
-  return db.transaction(() => {
+  return answerOnce(db, () => {
     const product = stmt(db, 'SELECT id, stock FROM products WHERE id = ? AND active = 1').get(idOf(req.id)) as
       | { id: number; stock: number }
       | undefined;
@@ -534,7 +535,7 @@ export function setExactStock(deps: CatalogueDeps, user: SessionUser, request: u
     });
     deps.audit(user.id, 'inventory.adjusted', JSON.stringify(detail));
     return { before, after, difference };
-  }).immediate();
+  });
 }
 
 export function markFavourite(deps: CatalogueDeps, user: SessionUser, request: unknown): true {

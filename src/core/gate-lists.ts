@@ -46,17 +46,11 @@ export const ATOMIC: ReadonlySet<string> = channels(
   'save hardware settings',
 );
 
-/** Operations that move money, stock, credentials, staff or store lists. */
-export const CRITICAL: ReadonlySet<string> = channels(
-  // sign-in and till
-  'unlock',
-  'kiosk exit',
-  'pin sign-in',
-  'managed sign-in',
-  'managed password change',
-  'managed terms acceptance',
-  'cloud first-run completion',
-  // staff
+// The critical operations that move no money or stock: a session unlocked in memory, staff
+// accounts (some kept with the cloud), lists published to the cloud, a restore or a fresh start
+// that replace the store.
+const TILL_CRITICAL = ['unlock', 'kiosk exit'];
+const STAFF_CRITICAL = [
   'create a managed account',
   'act on a managed account',
   "set a managed account's pin",
@@ -65,15 +59,28 @@ export const CRITICAL: ReadonlySet<string> = channels(
   "set an employee's password",
   'edit an employee',
   'close the shift',
-  // store lists (publishing the transfer accounts is not critical)
+];
+// publishing the transfer accounts is not critical
+const PUBLISHING = [
   'publish sale channels',
   'publish payment methods',
   'publish card names',
   'publish saved discounts',
   'publish commission rates',
-  // store
-  'start afresh',
-  'restore a backup',
+];
+const STORE_CRITICAL = ['start afresh', 'restore a backup'];
+
+/** Operations that move money, stock, credentials, staff or store lists. */
+export const CRITICAL: ReadonlySet<string> = channels(
+  ...TILL_CRITICAL,
+  'pin sign-in',
+  'managed sign-in',
+  'managed password change',
+  'managed terms acceptance',
+  'cloud first-run completion',
+  ...STAFF_CRITICAL,
+  ...PUBLISHING,
+  ...STORE_CRITICAL,
   // catalogue
   'update a product',
   'restore a product',
@@ -106,6 +113,29 @@ export const CRITICAL: ReadonlySet<string> = channels(
 
 /** Critical operations never answered from a stored result: a card payment must really run. */
 export const NO_REPLAY: ReadonlySet<string> = channels('begin a terminal payment', 'cancel a terminal payment');
+
+/**
+ * Operations that take a request key: a repeat of the key answers the first answer. These are the
+ * critical operations that take a session, and the others that move money, stock or a document.
+ */
+export const KEYED: ReadonlySet<string> = new Set([
+  ...[...CRITICAL].filter((name) => !NO_REPLAY.has(name) && !PUBLIC.has(name)),
+  ...channels(
+    "a customer's debt payment",
+    'record a cash move',
+    'cancel a layaway',
+    'remove an expense',
+    'add a product',
+    'import products',
+    'create a variant group',
+  ),
+]);
+
+/**
+ * Keyed operations that move no money or stock: the gate keeps their answer once they succeed.
+ * Every other keyed operation keeps it inside the transaction of its change.
+ */
+export const KEY_KEPT_AFTER: ReadonlySet<string> = channels(...TILL_CRITICAL, ...STAFF_CRITICAL, ...PUBLISHING, ...STORE_CRITICAL);
 
 const SETTINGS_OPERATIONS = [
   // hardware

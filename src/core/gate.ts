@@ -1,11 +1,10 @@
 // The call gate: every installed operation runs behind it. In a fixed order it decides whether a
 // call may run (session, window, lock, permission, managed accounts, opening cash, maintenance),
-// answers a repeated critical request from its stored result, throttles credential attempts,
-// runs the operation (atomic ones inside one transaction), hides technical errors behind a
-// support code, remembers results and session windows, and strips costs from answers.
+// answers a repeated request key from its kept answer or refuses another operation's key,
+// throttles credential attempts, runs the operation (atomic ones inside one transaction), hides
+// technical errors behind a support code, remembers session windows, and strips costs from answers.
 import type { Operation, SessionUser, WindowId } from './context.js';
 import { core, db as openDb } from './state.js';
-import { iso } from './helpers.js';
 import { boundary, failure, supportCode } from './envelope.js';
 import { CREDENTIALS_KEY, throttle } from './throttle.js';
 import {
@@ -14,12 +13,13 @@ import {
   COST_FIELDS,
   CREDENTIAL_OPERATIONS,
   CRITICAL,
+  KEYED,
+  KEY_KEPT_AFTER,
   KIOSK_EXIT,
   LOCAL_USER_ADMIN,
   MANAGED_PASSWORD_CHANGE,
   MANAGED_SIGN_IN,
   MANAGED_TERMS,
-  NO_REPLAY,
   OPENS_SESSION,
   PASSWORD_SIGN_IN,
   PERMISSION_OF,
@@ -40,7 +40,15 @@ import {
   requirePermission,
   session,
 } from './sessions.js';
-import { hasTable } from '../database/migrations/util.js';
+import {
+  KEY_OF_ANOTHER_ACTION,
+  answerOnce,
+  keptAnswer,
+  requestKeyOf,
+  withKeyedCall,
+  writeAnswer,
+  type KeyedCall,
+} from './request-keys.js';
 
 export const INVALID_SESSION = 'Invalid session';
 export const POS_LOCKED = 'POS is locked';
@@ -67,7 +75,7 @@ type PreparedOperation = Operation & { [PREPARE]?: Preparation };
 export function prepared(preparation: Preparation): Operation {
   const operation: PreparedOperation = async (win, ...args) => {
     const body = await preparation(win, ...args);
-    return openDb().transaction(body)();
+    return answerOnce(openDb(), body);
   };
   operation[PREPARE] = preparation;
   return operation;
@@ -118,24 +126,7 @@ export function stripCosts(value: unknown): unknown {
   return value;
 }
 
-function readStored(requestKey: string, action: string): { found: boolean; value?: unknown } {
-  const db = openDb();
-  if (!hasTable(db, 'operation_idempotency')) return { found: false };
-  const row = db
-    .prepare('SELECT result_json FROM operation_idempotency WHERE request_key = ? AND action = ?')
-    .get(requestKey, action) as { result_json: string } | undefined;
-  return row ? { found: true, value: JSON.parse(row.result_json) } : { found: false };
-}
-
-function store(requestKey: string, action: string, result: unknown): void {
-  const db = openDb();
-  if (!hasTable(db, 'operation_idempotency')) return;
-  db.prepare(
-    'INSERT OR IGNORE INTO operation_idempotency (request_key, action, result_json, created_at) VALUES (?, ?, ?, ?)',
-  ).run(requestKey, action, JSON.stringify(result ?? null), iso());
-}
-
-/** Repeats of a request still running wait for it, then read its stored result. */
+/** Calls with a key still running, by key: a repeat waits for the first, then reads its answer. */
 const running = new Map<string, Promise<void>>();
 
 function asError(error: unknown): Error {
@@ -147,13 +138,13 @@ function guard(name: string, operation: Operation): (win: WindowId, args: unknow
   const critical = CRITICAL.has(name);
   const atomic = ATOMIC.has(name);
   const permission = PERMISSION_OF.get(name);
-  const replayable = critical && !NO_REPLAY.has(name) && !isPublic;
+  const keyed = KEYED.has(name);
+  const keptAfter = KEY_KEPT_AFTER.has(name);
 
   return async (win, args) => {
     const sessionId = args[0];
     let caller: SessionUser | null = null;
 
-    // 1. session, window, lock, permission, managed accounts
     if (!isPublic) {
       caller = session(sessionId);
       if (!caller) throw new Error(NOT_SIGNED_IN);
@@ -165,72 +156,60 @@ function guard(name: string, operation: Operation): (win: WindowId, args: unknow
       if (caller.managed && LOCAL_USER_ADMIN.has(name)) throw new Error(MANAGED_ADMIN);
     }
 
-    // 2. opening cash of the password sign-in
     if (name === PASSWORD_SIGN_IN) {
       const cash = cashOf(record(args[0])?.openingCash);
       if (!Number.isFinite(cash) || cash < 0) throw new Error(INVALID_OPENING_CASH);
     }
 
-    // 3. maintenance
     if (critical && core.runtime.maintenance) throw new Error(MAINTENANCE);
 
-    // 4. replay by request key, scoped to the caller so no one is answered another's result
-    const key = replayable && caller ? text(record(args[1])?.requestKey) : '';
-    const storedKey = key ? `${caller!.id}:${key}` : '';
-    const slot = storedKey ? `${name}\n${storedKey}` : '';
-    if (slot) {
-      while (running.has(slot)) await running.get(slot);
-      const stored = readStored(storedKey, name);
-      if (stored.found) return stored.value;
-      if (core.runtime.maintenance) throw new Error(MAINTENANCE);
-    }
+    // One key, one answer: whoever repeats it, the first answer; another operation's key, refused.
+    const key = keyed && caller ? requestKeyOf(args[1]) : '';
+    if (!key) return attempt(win, args, caller, null);
+    while (running.has(key)) await running.get(key);
+    const kept = keptAnswer(openDb(), key, name);
+    // The first answer may have been another user's: costs only for those who may see them.
+    if (kept?.found === 'same') return hasPermission(caller, 'supplier_costs') ? kept.answer : stripCosts(kept.answer);
+    if (kept?.found === 'other') throw new Error(KEY_OF_ANOTHER_ACTION);
+    if (core.runtime.maintenance) throw new Error(MAINTENANCE);
 
     let finished = (): void => {};
-    if (slot) running.set(slot, new Promise<void>((resolve) => (finished = resolve)));
+    running.set(key, new Promise<void>((resolve) => (finished = resolve)));
     try {
-      return await attempt(win, args, caller, storedKey);
+      const call: KeyedCall = { key, action: name, kept: false };
+      return await withKeyedCall(call, () => attempt(win, args, caller, call));
     } finally {
-      if (slot) {
-        running.delete(slot);
-        finished();
-      }
+      running.delete(key);
+      finished();
     }
   };
 
-  async function attempt(win: WindowId, args: unknown[], caller: SessionUser | null, storedKey: string) {
+  async function attempt(win: WindowId, args: unknown[], caller: SessionUser | null, call: KeyedCall | null) {
     const sessionId = args[0];
 
-    // 5. credential attempt and throttle
     const managerPin = text(record(args[1])?.managerPin) !== '';
     const credential =
       managerPin || (CREDENTIAL_OPERATIONS.has(name) && !(name === UNLOCK && caller?.managed === true));
     if (credential) throttle.check(CREDENTIALS_KEY);
 
-    // 6. critical operations running now
     if (critical) core.runtime.criticalOperations += 1;
     let result: unknown;
     try {
       try {
-        // 7. fresh managed credentials before a typed PIN is judged against them
+        // fresh managed credentials before a typed PIN is judged against them
         if (name === KIOSK_EXIT || managerPin) {
           const refreshed = await refreshManagedCredentials(openDb());
           if (refreshed && !isPublic && !session(sessionId)) throw failure('AUTH_CREDENTIAL_STALE');
         }
 
-        // 8. run
         if (atomic) {
           const preparation = (operation as PreparedOperation)[PREPARE];
           const body = preparation ? await preparation(win, ...args) : () => operation(win, ...args);
-          result = openDb().transaction(() => {
-            const out = body();
-            if (storedKey) store(storedKey, name, out);
-            return out;
-          })();
+          result = answerOnce(openDb(), body);
         } else {
           result = await operation(win, ...args);
         }
       } catch (error) {
-        // 9. failures
         if (credential && isWrongCredential(error)) throttle.fail(CREDENTIALS_KEY);
         if (isTechnical(error) && !OWN_ERRORS.has(name)) {
           const code = supportCode('POS');
@@ -247,12 +226,13 @@ function guard(name: string, operation: Operation): (win: WindowId, args: unknow
       if (critical) core.runtime.criticalOperations -= 1;
     }
 
-    // 10. success
     const newSession = record(result)?.sessionId;
     if (credential && newSession) throttle.clear(CREDENTIALS_KEY);
-    if (storedKey && !atomic) {
+    if (call && !call.kept) {
+      // Only an operation that moves no money or stock has its answer kept after its change.
+      if (!keptAfter) logSafely('error', 'Request key kept after the change', { name });
       try {
-        store(storedKey, name, result);
+        writeAnswer(openDb(), call.key, name, result);
       } catch (error) {
         // the change is made; answering a failure now would invite a second one
         logSafely('error', 'Stored result not written', { name, error: String(error) });

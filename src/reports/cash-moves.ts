@@ -4,6 +4,7 @@ import type { OperationContext, SessionUser } from '../core/context.js';
 import { callerWith } from '../core/helpers.js';
 import type { BuiltModule } from '../core/modules.js';
 import { channelOf } from '../core/operation-table.js';
+import { answerOnce } from '../core/request-keys.js';
 import { cents, compareAmounts } from '../shared/money.js';
 import type { SaleService } from '../selling/services.js';
 import { openShiftOf } from '../staff/shifts.js';
@@ -51,7 +52,7 @@ export const cashMovesModule: BuiltModule = (ctx: OperationContext, services: un
     const limit = service.number(service.setting('expense_threshold') ?? '0');
     const needsApproval = move.kind === 'out' && limit > 0 && compareAmounts(move.amount, limit) > 0;
     const prepared = needsApproval && !ctx.hasPermission(user, 'approve_expense') ? await service.preparePin(pin) : undefined;
-    return ctx.db.transaction(() => {
+    return answerOnce(ctx.db, () => {
       if (!openShiftOf(ctx.db, user.id)) throw new Error('Sign in to start a shift');
       const approver = needsApproval ? service.approval(user, 'approve_expense', pin, prepared) : user;
       const id = Number(
@@ -61,7 +62,7 @@ export const cashMovesModule: BuiltModule = (ctx: OperationContext, services: un
       );
       ctx.audit(user.id, `cash.${move.kind}`, JSON.stringify({ id, amount: move.amount, reason: move.reason, approvedBy: approver.id }));
       return { id };
-    }).immediate();
+    });
   }
 
   function shiftMoves(user: SessionUser): CashMove[] {

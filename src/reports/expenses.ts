@@ -2,6 +2,7 @@
 // a due day and optional auto-pay. Each change, its activity row (and, for a removal, its cloud
 // cancellation) commit together.
 import type { Audit, Db, SessionUser } from '../core/context.js';
+import { answerOnce } from '../core/request-keys.js';
 import { stmt } from '../database/snapshots.js';
 import { hasTable } from '../database/migrations/util.js';
 import { cents, roundCents } from '../shared/money.js';
@@ -84,38 +85,36 @@ export function addExpense(
   const req = request !== null && typeof request === 'object' ? (request as Record<string, unknown>) : {};
   const { db } = deps;
   const now = deps.now?.() ?? Date.now();
-  return db.transaction(() =>
-    service.idempotent('expense', req.requestKey, () => {
-      const amount = cents(service.number(req.amount, 0.01, MAX_AMOUNT));
-      if (amount < 0.01) throw new Error('Invalid amount / quantity');
-      const paidBy = method(req.method);
-      const period = monthOr(req.period, now);
-      let category = text(req.category).trim() || 'Other';
-      let payeeId: number | null = null;
-      if (!(req.payeeId === undefined || req.payeeId === null || req.payeeId === '')) {
-        if (!deps.hasPermission(user, 'settings')) throw new Error('Permission denied');
-        const payee = activePayee(db, req.payeeId);
-        payeeId = Number(payee.id);
-        category = categoryOfKind(payee.kind);
-      }
-      const approver = amount > limitOf(service) ? service.approval(user, 'approve_expense', req.managerPin, prepared) : user;
-      const id = insertExpense(db, {
-        user: user.id,
-        category: category.slice(0, 60),
-        amount,
-        note: text(req.note).slice(0, 500),
-        at: deps.iso(),
-        approvedBy: approver.id,
-        key: text(req.requestKey).trim() || null,
-        method: paidBy,
-        payee: payeeId,
-        period,
-      });
-      const { managerPin: _pin, ...shown } = req;
-      deps.audit(user.id, 'expense', JSON.stringify({ id, ...shown, amount, approvedBy: approver.id }));
-      return { id };
-    }),
-  ).immediate();
+  return answerOnce(db, () => {
+    const amount = cents(service.number(req.amount, 0.01, MAX_AMOUNT));
+    if (amount < 0.01) throw new Error('Invalid amount / quantity');
+    const paidBy = method(req.method);
+    const period = monthOr(req.period, now);
+    let category = text(req.category).trim() || 'Other';
+    let payeeId: number | null = null;
+    if (!(req.payeeId === undefined || req.payeeId === null || req.payeeId === '')) {
+      if (!deps.hasPermission(user, 'settings')) throw new Error('Permission denied');
+      const payee = activePayee(db, req.payeeId);
+      payeeId = Number(payee.id);
+      category = categoryOfKind(payee.kind);
+    }
+    const approver = amount > limitOf(service) ? service.approval(user, 'approve_expense', req.managerPin, prepared) : user;
+    const id = insertExpense(db, {
+      user: user.id,
+      category: category.slice(0, 60),
+      amount,
+      note: text(req.note).slice(0, 500),
+      at: deps.iso(),
+      approvedBy: approver.id,
+      key: text(req.requestKey).trim() || null,
+      method: paidBy,
+      payee: payeeId,
+      period,
+    });
+    const { managerPin: _pin, ...shown } = req;
+    deps.audit(user.id, 'expense', JSON.stringify({ id, ...shown, amount, approvedBy: approver.id }));
+    return { id };
+  });
 }
 
 /** Records what is left of the month for each due auto-pay payee, at most once per payee and month. */
@@ -316,12 +315,12 @@ export function removePayee(deps: ExpenseDeps, user: SessionUser, request: unkno
 export function removeExpense(deps: ExpenseDeps, user: SessionUser, request: unknown): { removed: true } {
   const { db } = deps;
   const id = Number((request as { id?: unknown } | null)?.id) || 0;
-  db.transaction(() => {
+  return answerOnce(db, () => {
     const row = stmt(db, 'SELECT * FROM expenses WHERE id = ?').get(id) as Record<string, unknown> | undefined;
     if (!row) throw new Error('Expense not found');
     expenseSeams.queueExpenseVoid(db, row, user.id);
     stmt(db, 'DELETE FROM expenses WHERE id = ?').run(id);
     deps.audit(user.id, 'expense.removed', JSON.stringify(row));
-  }).immediate();
-  return { removed: true };
+    return { removed: true as const };
+  });
 }

@@ -97,33 +97,6 @@ function transferOf(account: Pick<ShownTransferAccount, 'provider' | 'name' | 'n
   };
 }
 
-function tableExists(db: Db, table: string): boolean {
-  return !!stmt(db, "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table);
-}
-
-/** The Sale result of a stored sale, as its first completion answered it. */
-export function saleResultOf(db: Db, sale: Record<string, unknown>): SaleResult {
-  const result: SaleResult = {
-    id: Number(sale.id),
-    number: String(sale.number),
-    receiptId: String(sale.receipt_public_id ?? ''),
-    subtotal: Number(sale.subtotal),
-    discount: Number(sale.discount),
-    tax: Number(sale.tax ?? 0),
-    total: Number(sale.total),
-    paymentMethod: String(sale.payment_method),
-    saleChannel: String(sale.channel_id ?? sale.sale_channel ?? ''),
-  };
-  if (tableExists(db, 'sale_transfers')) {
-    const row = stmt(
-      db,
-      'SELECT provider, name, number, bank, number_label AS numberLabel FROM sale_transfers WHERE sale_id = ?',
-    ).get(result.id) as ShownTransferAccount | undefined;
-    if (row) result.transfer = transferOf(row);
-  }
-  return result;
-}
-
 const saleCashReady = new WeakSet<Db>();
 
 export function ensureSaleCash(db: Db): void {
@@ -171,23 +144,17 @@ export function completeSale(
   const sql = (text: string) => stmt(db, text);
   const req = (request ?? {}) as Record<string, unknown>;
   return db.transaction((): SaleResult => {
-    // 1-2. The request key binds one attempt to at most one sale, for ever.
+    // Every sale carries the key it was made under; a repeat of that key never reaches here, the
+    // gate answers it with the first sale.
     const key = typeof req.requestKey === 'string' || typeof req.requestKey === 'number' ? String(req.requestKey).trim() : '';
     if (!key || key.length > 100) throw new Error('Checkout request ID required');
-    const earlier = sql('SELECT id, user_id FROM sales WHERE request_key = ?').get(key) as
-      | { id: number; user_id: number }
-      | undefined;
-    if (earlier) {
-      if (Number(earlier.user_id) !== user.id) throw new Error('Invalid checkout ID');
-      return saleResultOf(db, sql('SELECT * FROM sales WHERE id = ?').get(earlier.id) as Record<string, unknown>);
-    }
 
-    // 3. Shift.
+    // Shift.
     if (!sql('SELECT 1 FROM shifts WHERE user_id = ? AND closed_at IS NULL LIMIT 1').get(user.id)) {
       throw new Error('Sign in to start a shift');
     }
 
-    // 4-5. Pricing and stock.
+    // Pricing and stock.
     const priceMode = priceModeOf(req.priceMode);
     const rows = cartRows(db, service, req.items, priceMode, now);
     if (options.savedPrices) {
@@ -203,7 +170,7 @@ export function completeSale(
       if (service.available(row.p) < row.qty) throw new Error(`Not enough available stock: ${row.p.barcode}`);
     }
 
-    // 6-9. Totals; typed discounts need a manager, offers and codes do not.
+    // Totals; typed discounts need a manager, offers and codes do not.
     const base = lineTotals(service, rows);
     let wholeSale = given(req.discount) ? wholeSaleDiscount(service, req.discount, base.afterLines) : 0;
     if (wholeSale > 0 || base.typedLineDiscount > 0) service.approval(user, 'discount', req.managerPin, options.prepared);
@@ -218,21 +185,21 @@ export function completeSale(
     }
     const totals = finishTotals(db, service, base, wholeSale);
 
-    // 10. Customer.
+    // Customer.
     let customer: CustomerRow | undefined;
     if (given(req.customerId)) {
       customer = sql('SELECT * FROM customers WHERE id = ?').get(fieldId(req.customerId)) as CustomerRow | undefined;
       if (!customer) throw new Error('Customer not found');
     }
 
-    // 11-12. The split must cover the total exactly, by methods on offer.
+    // The split must cover the total exactly, by methods on offer.
     const onOffer = methodsOnOffer(db);
     const { given: givenParts, parts } = splitOf(service, req, totals.total);
     if (Math.abs(fromCents(centsOf(parts)) - totals.total) > 0.001) throw new Error('Payments must equal the sale total');
     for (const part of parts) if (!onOffer.has(part.method)) throw new Error('Unknown payment method');
     const has = (method: string) => parts.some((part) => part.method === method);
 
-    // 13-15. Transfer account, card name, sale channel.
+    // Transfer account, card name, sale channel.
     let account: ShownTransferAccount | null = null;
     if (given(req.transferAccountId)) {
       account = transferAccounts.shown(db, req.transferAccountId);
@@ -248,7 +215,7 @@ export function completeSale(
     const channel = saleChannelFor(db, req.saleChannel);
     if (!channel) throw new Error('Unknown sale channel');
 
-    // 16. An integrated terminal must have approved exactly what the card parts charge.
+    // An integrated terminal must have approved exactly what the card parts charge.
     const integrated = has('card') && terminalMode(db) === 'integrated';
     if (integrated) {
       const approved = approvedPayment(db, key);
@@ -257,7 +224,7 @@ export function completeSale(
       }
     }
 
-    // 17. The sale row.
+    // The sale row.
     const stamp = iso();
     const number = `VP-${randomUUID().slice(0, 12).toUpperCase()}`;
     const paymentMethod = parts.length > 1 ? 'split' : parts[0].method;
@@ -293,7 +260,7 @@ export function completeSale(
       ).lastInsertRowid,
     );
 
-    // 18. Cash handed over beyond the cash parts is change, not a part.
+    // Cash handed over beyond the cash parts is change, not a part.
     if (given(req.cashTendered)) {
       const cashDue = centsOf(parts, 'cash');
       const tendered = service.number(req.cashTendered);
@@ -308,7 +275,7 @@ export function completeSale(
       }
     }
 
-    // 19. Tenders, part by part.
+    // Tenders, part by part.
     for (const part of parts) {
       if (CUSTOMER_METHODS.has(part.method) && !customer) throw new Error('Select a customer for this payment');
       if (part.method === 'debt') {
@@ -327,7 +294,7 @@ export function completeSale(
       service.payment(user, saleId, part.method, part.amount, number);
     }
 
-    // 20. The account and card name as they are at the time of the sale.
+    // The account and card name as they are at the time of the sale.
     if (account) {
       sql(
         `INSERT INTO sale_transfers (sale_id, account_id, provider, name, number, bank, number_label, created_at)
@@ -338,16 +305,16 @@ export function completeSale(
       sql('INSERT INTO sale_cards (sale_id, card_id, name, created_at) VALUES (?, ?, ?, ?)').run(saleId, card.id, card.name, stamp);
     }
 
-    // 21. Lines and stock: each piece's net price carries its share of the sale discount and tax.
+    // Lines and stock: each piece's net price carries its share of the sale discount and tax.
     for (const row of rows) writeLine(ctx, user, saleId, number, row, totals.total, base.afterLines, stamp);
 
-    // 22. Loyalty earned, also when nothing is earned.
+    // Loyalty earned, also when nothing is earned.
     if (customer) {
       const points = pointsEarned(totals.total, service.number(storeSetting(db, 'loyalty_per_lyd')));
       service.ledger(user, customer.id, 'loyalty', points, number);
     }
 
-    // 23. The quote or invoice this sale settles.
+    // The quote or invoice this sale settles.
     if (given(req.documentId)) {
       const doc = sql("SELECT id, customer_id FROM documents WHERE id = ? AND status = 'open'").get(
         service.number(req.documentId, 1),
@@ -358,11 +325,11 @@ export function completeSale(
       sql("UPDATE documents SET status = 'settled', sale_id = ? WHERE id = ?").run(saleId, doc.id);
     }
 
-    // 24-25. The till's cart ends with the sale; the terminal payment is taken into it.
+    // The till's cart ends with the sale; the terminal payment is taken into it.
     sql("DELETE FROM carts WHERE user_id = ? AND status = 'active'").run(user.id);
     if (integrated) markCompleted(db, key, saleId, stamp);
 
-    // 26-27. The answer, its activity row and the sale's outbox event.
+    // The answer, its activity row and the sale's outbox event.
     const result: SaleResult = {
       id: saleId,
       number,

@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Db, SessionUser } from '../core/context.js';
 import { iso } from '../core/helpers.js';
+import { answerOnce } from '../core/request-keys.js';
 import { fromCents, toCents } from '../shared/money.js';
 import type { SaleService } from './services.js';
 
@@ -30,26 +31,24 @@ function newCode(): string {
 /** Issues a card in one transaction; a repeated request key answers the first card. */
 export function issueGiftCard(db: Db, service: SaleService, user: SessionUser, request: unknown): GiftCardAnswer {
   const req = (request ?? {}) as Record<string, unknown>;
-  return db.transaction(() =>
-    service.idempotent('gift-card-issue', req.requestKey, () => {
-      const amount = service.cents(service.number(req.amount, 0.01));
-      const method = typeof req.method === 'string' ? req.method : '';
-      if (!ISSUE_METHODS.has(method)) throw new Error('Choose payment method');
-      const code = newCode();
-      const now = iso();
-      const cardId = Number(
-        db
-          .prepare('INSERT INTO gift_cards (code, balance, issued, created_at) VALUES (?, ?, ?, ?)')
-          .run(code, amount, amount, now).lastInsertRowid,
-      );
-      db.prepare(
-        'INSERT INTO gift_card_ledger (card_id, amount, reference, user_id, created_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(cardId, amount, code, user.id, now);
-      service.payment(user, null, method, amount, code);
-      service.record(user, 'gift_card', cardId, { code, amount, method });
-      return { code, balance: amount };
-    }),
-  )();
+  return answerOnce(db, () => {
+    const amount = service.cents(service.number(req.amount, 0.01));
+    const method = typeof req.method === 'string' ? req.method : '';
+    if (!ISSUE_METHODS.has(method)) throw new Error('Choose payment method');
+    const code = newCode();
+    const now = iso();
+    const cardId = Number(
+      db
+        .prepare('INSERT INTO gift_cards (code, balance, issued, created_at) VALUES (?, ?, ?, ?)')
+        .run(code, amount, amount, now).lastInsertRowid,
+    );
+    db.prepare(
+      'INSERT INTO gift_card_ledger (card_id, amount, reference, user_id, created_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(cardId, amount, code, user.id, now);
+    service.payment(user, null, method, amount, code);
+    service.record(user, 'gift_card', cardId, { code, amount, method });
+    return { code, balance: amount };
+  });
 }
 
 /** The card of a code typed in any case, with blanks around it; null when there is none. */

@@ -2,6 +2,7 @@
 // discounts and gift cards. Loading this module adds the share to every service built afterwards.
 import type { SessionUser } from '../core/context.js';
 import { channelOf } from '../core/operation-table.js';
+import { answerOnce } from '../core/request-keys.js';
 import { discardCart, listCarts, resumeCart, saveCart } from './carts.js';
 import { completeSale } from './completion.js';
 import { issueGiftCard, lookupGiftCard } from './gift-cards.js';
@@ -32,7 +33,7 @@ export const salePart: ServicePart = {
   handlers: (service, ctx) => ({
     [channelOf('sale completion')]: async (user, request) => {
       const prepared = await preparedDiscountPin(service, ctx, user, request);
-      return completeSale(ctx, service, user, request, { prepared });
+      return answerOnce(ctx.db, () => completeSale(ctx, service, user, request, { prepared }));
     },
     [channelOf('save a cart')]: (user, request) => saveCart(ctx.db, service, user, request),
     [channelOf('held carts')]: (user) => listCarts(ctx.db, user),

@@ -1,6 +1,5 @@
 // The sale service: the store's money rules and the helpers every selling and after-sale operation
-// shares (manager approval, activity plus outbox, payments, ledger rows, request keys, sellable
-// stock), and the store operations in their fixed order of registration. Other modules plug their
+// shares (manager approval, activity plus outbox, payments, ledger rows, sellable stock), and the store operations in their fixed order of registration. Other modules plug their
 // operations and the cart pricing and sale completion into it as service parts.
 import type { Operation, OperationContext, OperationMap, SessionUser } from '../core/context.js';
 import { channelOf } from '../core/operation-table.js';
@@ -58,7 +57,6 @@ export interface SaleService {
   number(value: unknown, min?: number, max?: number): number;
   units(value: unknown): number;
   cents(x: number): number;
-  idempotent<T>(action: string, key: unknown, work: () => T): T;
   operations: OperationMap;
   digits(value: unknown): string;
   setting(key: string): string | undefined;
@@ -272,26 +270,6 @@ export function services(
     number: (value, min = 0, max = 1e9) => readNumber(value, min, max),
     units: (value) => readUnits(value),
     cents,
-
-    idempotent<T>(action: string, key: unknown, work: () => T): T {
-      if (key !== undefined && key !== null && typeof key !== 'string' && typeof key !== 'number') throw new Error('Invalid request ID');
-      const k = fieldText(key).trim();
-      if (!k) return work();
-      if (k.length > 120) throw new Error('Invalid request ID');
-      const stored = sql('SELECT result_json FROM operation_idempotency WHERE request_key = ? AND action = ?').get(
-        k,
-        action,
-      ) as { result_json: string } | undefined;
-      if (stored) return JSON.parse(stored.result_json) as T;
-      const answer = work();
-      sql('INSERT INTO operation_idempotency (request_key, action, result_json, created_at) VALUES (?, ?, ?, ?)').run(
-        k,
-        action,
-        JSON.stringify(answer) ?? 'null',
-        ctx.iso(),
-      );
-      return answer;
-    },
 
     operations: {},
 

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { addCustomer, addProduct, afterSale, count, footprint } from './fixture.js';
 import { store } from '../selling/fixture.js';
+import { KEY_OF_ANOTHER_ACTION } from '../../src/core/request-keys.js';
 
 const s = await store();
 after(() => s.close());
@@ -127,15 +128,23 @@ test('an exchange: its difference either way, its refusals, and one answer per k
     assert.equal(count(db, 'sync_queue', "entity = 'exchange'"), 0);
   });
 
-  await t.test('the same key again, from another user or without the gate\'s answer, writes nothing more', async () => {
+  await t.test('the same key again, from another user, answers the first exchange; as a sale it is refused', async () => {
     const second = a.sell({ items: [{ productId: jeans, qty: 1 }] });
     const request = { ...swap(dearer), saleId: second.id, saleItemId: a.lines(second.id)[0].id };
     const first = await call(a.as.cashier, 'exchange', request);
     const before = { ...footprint(db), sales: count(db, 'sales') };
     assert.deepEqual(await call(a.as.cashier, 'exchange', request), first);
     assert.deepEqual(await call(a.as.manager, 'exchange', request), first);
-    db.prepare("DELETE FROM operation_idempotency WHERE request_key = ? AND action <> 'exchange'").run(request.requestKey);
-    assert.deepEqual(await call(a.as.owner, 'exchange', request), first);
+    await refused(a.as.owner, 'sale completion', { requestKey: request.requestKey, items: [{ productId: dearer, qty: 1 }] }, KEY_OF_ANOTHER_ACTION);
+    assert.deepEqual({ ...footprint(db), sales: count(db, 'sales') }, before);
+  });
+
+  await t.test('the key of an earlier sale is refused: no refund without its replacement sale', async () => {
+    const key = randomUUID();
+    await call(a.as.cashier, 'sale completion', { requestKey: key, items: [{ productId: cheaper, qty: 1 }] });
+    const third = a.sell({ items: [{ productId: jeans, qty: 1 }] });
+    const before = { ...footprint(db), sales: count(db, 'sales') };
+    await refused(a.as.cashier, 'exchange', { ...swap(dearer), saleId: third.id, saleItemId: a.lines(third.id)[0].id, requestKey: key }, KEY_OF_ANOTHER_ACTION);
     assert.deepEqual({ ...footprint(db), sales: count(db, 'sales') }, before);
   });
 });
@@ -163,4 +172,13 @@ test('a void refunds what is left so the refunds equal the total, once', async (
   const whole = a.sell({ items: [{ productId: shirt, qty: 1 }] });
   await call(a.as.owner, 'return with receipt', { saleId: whole.id, items: [{ saleItemId: a.lines(whole.id)[0].id, qty: 1 }], refundMethod: 'cash' });
   await refused(a.as.owner, 'void a sale', { saleId: whole.id, refundMethod: 'cash' }, 'Sale already fully returned');
+
+  // the key of an earlier return never voids another sale with nothing refunded
+  const key = randomUUID();
+  const one = a.sell({ items: [{ productId: shirt, qty: 1 }] });
+  const two = a.sell({ items: [{ productId: shirt, qty: 1 }] });
+  await call(a.as.owner, 'return with receipt', { saleId: one.id, items: [{ saleItemId: a.lines(one.id)[0].id, qty: 1 }], refundMethod: 'cash', requestKey: key });
+  await refused(a.as.owner, 'void a sale', { saleId: two.id, refundMethod: 'cash', requestKey: key }, KEY_OF_ANOTHER_ACTION);
+  const voided = await call(a.as.owner, 'void a sale', { saleId: two.id, refundMethod: 'cash', requestKey: randomUUID() });
+  assert.equal(voided.total, two.total);
 });

@@ -78,24 +78,6 @@ test('a balance is compared in cents: 0.70 + 0.10 of credit covers 0.80', async 
   assert.deepEqual(s.db.prepare('SELECT sale_id, amount FROM payments WHERE id = ?').get(payment), { sale_id: null, amount: 0.3 });
 });
 
-test('idempotent runs work once per key and action', async (t) => {
-  const { service, db } = await store(t);
-  let runs = 0;
-  const work = () => ({ run: ++runs });
-  assert.deepEqual(service.idempotent('expense', '  ', work), { run: 1 });
-  assert.deepEqual(service.idempotent('expense', undefined, work), { run: 2 });
-  assert.throws(() => service.idempotent('expense', 'k'.repeat(121), work), { message: 'Invalid request ID' });
-  assert.deepEqual(service.idempotent('expense', ' key-1 ', work), { run: 3 });
-  assert.deepEqual(
-    service.idempotent('expense', 'key-1', () => {
-      throw new Error('would fail now');
-    }),
-    { run: 3 },
-  );
-  assert.deepEqual(service.idempotent('return', 'key-1', work), { run: 4 }, 'another action runs again');
-  assert.equal(db.prepare('SELECT COUNT(*) FROM operation_idempotency').pluck().get(), 2);
-});
-
 test('manager approval: holders pass, PINs are checked, five failures lock the asker out', async (t) => {
   const s = await store(t);
   const clock = { now: Date.now() };

@@ -7,6 +7,7 @@ import { plugCloud } from '../../src/core/cloud-seams.js';
 import { refreshTiming } from '../../src/core/sessions.js';
 import { isTechnical, prepared, stripCosts } from '../../src/core/gate.js';
 import { CRITICAL } from '../../src/core/gate-lists.js';
+import { KEY_OF_ANOTHER_ACTION, answerOnce } from '../../src/core/request-keys.js';
 import { CREDENTIALS_KEY, throttle } from '../../src/core/throttle.js';
 import type { TestStore } from '../helpers/store.js';
 import { OTHER, TILL, addUser, call, coreStore, count, gated, keepLog, resetCore, signedIn } from './signin-fixture.js';
@@ -210,7 +211,7 @@ describe('gate refusals, in the order the gate tests them', () => {
   });
 });
 
-describe('stored results by request key', () => {
+describe('answers kept by request key', () => {
   let runs: number;
   const saleCompletion: Operation = (_win, sessionId) => {
     runs += 1;
@@ -220,39 +221,41 @@ describe('stored results by request key', () => {
     );
     return { number: `VP-${runs}`, at: runs };
   };
+  /** The same change, kept with its key in its own transaction as a real operation does. */
+  const keeping: Operation = (...args) => answerOnce(store.db, () => saleCompletion(...args));
+  const sales = () => count(store.db, "audit_log WHERE action = 'test.sale'");
   beforeEach(() => {
     runs = 0;
   });
 
-  it('a repeat answers exactly the first result and changes the database once', async () => {
-    const registry = gated({ [ch('sale completion')]: saleCompletion, [ch('void a sale')]: saleCompletion });
+  it('a repeat answers exactly the first result; the key sent to another operation is refused and runs nothing', async () => {
+    const registry = gated({ [ch('sale completion')]: keeping, [ch('void a sale')]: keeping });
     const sessionId = signedIn(ids.cashier);
-    const before = count(store.db, "audit_log WHERE action = 'test.sale'");
+    const before = sales();
     const first = await call(registry, TILL, ch('sale completion'), sessionId, { requestKey: '  k-1 ' });
     const second = await call(registry, TILL, ch('sale completion'), sessionId, { requestKey: 'k-1' });
     assert.deepEqual(second, first);
     assert.equal(runs, 1);
-    assert.equal(count(store.db, "audit_log WHERE action = 'test.sale'"), before + 1);
-    // the same key sent to a different operation runs normally
-    await call(registry, TILL, ch('void a sale'), sessionId, { requestKey: 'k-1' });
-    assert.equal(runs, 2);
+    assert.equal(sales(), before + 1);
+    assert.deepEqual(await call(registry, TILL, ch('void a sale'), sessionId, { requestKey: 'k-1' }), {
+      ok: false,
+      error: KEY_OF_ANOTHER_ACTION,
+    });
+    assert.equal(runs, 1);
+    assert.equal(count(store.db, "operation_idempotency WHERE request_key = 'k-1'"), 1);
   });
 
-  it('is kept per user: another user with the same key runs, and is still checked for permission', async () => {
-    const registry = gated({ [ch('sale completion')]: saleCompletion, [ch('stock adjustment')]: saleCompletion });
+  it('answers whoever repeats it, still asks each caller for the permission, and shows costs only to those who may see them', async () => {
+    const withCost: Operation = (...args) => answerOnce(store.db, () => ({ ...(saleCompletion(...args) as object), lines: [{ qty: 1, cost: 20 }] }));
+    const registry = gated({ [ch('sale completion')]: withCost });
     const owner = signedIn(ids.owner);
-    await call(registry, TILL, ch('sale completion'), owner, { requestKey: 'shared' });
+    const first = await call(registry, TILL, ch('sale completion'), owner, { requestKey: 'shared' });
+    assert.deepEqual(first.ok && (first.value as { lines: unknown }).lines, [{ qty: 1, cost: 20 }]);
     const other = await call(registry, TILL, ch('sale completion'), signedIn(ids.cashier), { requestKey: 'shared' });
-    assert.equal(runs, 2);
-    assert.deepEqual(other.ok && (other.value as { at: number }).at, 2);
-    const row = store.db
-      .prepare("SELECT request_key FROM operation_idempotency WHERE action = ? AND request_key LIKE '%:shared' ORDER BY request_key")
-      .all(ch('sale completion')) as { request_key: string }[];
-    assert.deepEqual(
-      row.map((r) => r.request_key),
-      [`${ids.owner}:shared`, `${ids.cashier}:shared`].sort(),
-    );
-    // a stored result never lets a caller past the permission test
+    assert.equal(runs, 1);
+    assert.deepEqual(other, { ok: true, value: { number: 'VP-1', at: 1, lines: [{ qty: 1 }] } });
+    assert.deepEqual(await call(registry, TILL, ch('sale completion'), signedIn(ids.owner), { requestKey: 'shared' }), first);
+    // a kept answer never lets a caller past the permission test
     store.db.prepare("UPDATE permissions SET allowed = 0 WHERE role = 'cashier' AND permission = 'sell'").run();
     try {
       const refused = await call(registry, TILL, ch('sale completion'), signedIn(ids.cashier), { requestKey: 'shared' });
@@ -262,12 +265,26 @@ describe('stored results by request key', () => {
     }
   });
 
+  it('a key that is no key is refused before anything runs', async () => {
+    const registry = gated({ [ch('sale completion')]: keeping });
+    const sessionId = signedIn(ids.cashier);
+    for (const requestKey of [{ toString: 'x' }, ['k'], true, 'k'.repeat(121)]) {
+      assert.deepEqual(await call(registry, TILL, ch('sale completion'), sessionId, { requestKey }), {
+        ok: false,
+        error: 'Invalid request ID',
+      });
+    }
+    assert.equal(runs, 0);
+    await call(registry, TILL, ch('sale completion'), sessionId, { requestKey: 'k'.repeat(120) });
+    assert.equal(runs, 1);
+  });
+
   it('remembers nothing for a blank key, a failed call, a terminal payment or a public operation', async () => {
     let fail = true;
     const registry = gated({
       [ch('sale completion')]: (...args) => {
         if (fail) throw new Error('Cart is empty');
-        return saleCompletion(...args);
+        return keeping(...args);
       },
       [ch('begin a terminal payment')]: saleCompletion,
       [ch('pin sign-in')]: saleCompletion,
@@ -291,33 +308,61 @@ describe('stored results by request key', () => {
     assert.equal(runs, 7);
   });
 
-  it('holds a repeat back while the first call still runs, then answers its result', async () => {
+  it('holds a repeat back while the first call still runs, from any user and to any operation', async () => {
     let release: () => void = () => {};
     const slow: Operation = async (...args) => {
       await new Promise<void>((resolve) => (release = resolve));
-      return saleCompletion(...args);
+      return keeping(...args);
     };
-    const registry = gated({ [ch('sale completion')]: slow });
-    const sessionId = signedIn(ids.cashier);
-    const first = call(registry, TILL, ch('sale completion'), sessionId, { requestKey: 'slow' });
-    const repeat = call(registry, TILL, ch('sale completion'), sessionId, { requestKey: 'slow' });
+    const registry = gated({ [ch('sale completion')]: slow, [ch('void a sale')]: keeping });
+    const first = call(registry, TILL, ch('sale completion'), signedIn(ids.cashier), { requestKey: 'slow' });
+    const repeat = call(registry, TILL, ch('sale completion'), signedIn(ids.owner), { requestKey: 'slow' });
+    const other = call(registry, TILL, ch('void a sale'), signedIn(ids.owner), { requestKey: 'slow' });
     await new Promise((resolve) => setImmediate(resolve));
     release();
     assert.deepEqual(await repeat, await first);
+    assert.deepEqual(await other, { ok: false, error: KEY_OF_ANOTHER_ACTION });
     assert.equal(runs, 1);
   });
 
-  it('an atomic critical operation stores its result in its own transaction', async () => {
+  it('the key is kept in the transaction of the change: when it cannot be written, the change is undone', async () => {
     const registry = gated({
       [ch('stock adjustment')]: (...args) => {
         saleCompletion(...args);
         return { adjusted: true };
       },
+      [ch('sale completion')]: keeping,
     });
     const sessionId = signedIn(ids.owner);
     await call(registry, TILL, ch('stock adjustment'), sessionId, { requestKey: 'adj' });
     await call(registry, TILL, ch('stock adjustment'), sessionId, { requestKey: 'adj' });
     assert.equal(runs, 1);
+    store.db.exec("CREATE TEMP TRIGGER no_keys BEFORE INSERT ON operation_idempotency BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    try {
+      const before = sales();
+      for (const operation of ['stock adjustment', 'sale completion']) {
+        const answer = await call(registry, TILL, ch(operation), sessionId, { requestKey: `full-${operation}` });
+        assert.deepEqual(answer, { ok: false, error: 'disk full' }, operation);
+      }
+      assert.equal(sales(), before);
+    } finally {
+      store.db.exec('DROP TRIGGER no_keys');
+    }
+  });
+
+  it('an operation whose change is no store transaction has its answer kept after it; any other is logged', async () => {
+    const lines = keepLog();
+    const registry = gated({ [ch('edit an employee')]: saleCompletion, [ch('pay a supplier')]: saleCompletion });
+    const sessionId = signedIn(ids.owner);
+    for (const operation of ['edit an employee', 'pay a supplier']) {
+      const first = await call(registry, TILL, ch(operation), sessionId, { requestKey: `after-${operation}` });
+      assert.deepEqual(await call(registry, TILL, ch(operation), sessionId, { requestKey: `after-${operation}` }), first);
+    }
+    assert.equal(runs, 2);
+    assert.deepEqual(
+      lines.filter((l) => l.message === 'Request key kept after the change').map((l) => l.fields.name),
+      [ch('pay a supplier')],
+    );
   });
 });
 

@@ -13,7 +13,10 @@ import {
   savePayee,
   type ExpenseDeps,
 } from '../../src/reports/expenses.js';
-import { addUser, count, selling, setSetting } from '../selling/fixture.js';
+import { reportsPart } from '../../src/reports/module.js';
+import { salePart } from '../../src/selling/sale-part.js';
+import { services } from '../../src/selling/services.js';
+import { addUser, count, openShift, selling, setSetting, till } from '../selling/fixture.js';
 import { makeStore } from '../helpers/store.js';
 
 async function fresh(t: { after(fn: () => void): void }, nowMs = Date.UTC(2026, 2, 10, 12)) {
@@ -42,7 +45,6 @@ test('amounts, the approval limit and the manager PIN; a refusal writes nothing'
     [{ amount: 100.01 }, 'Manager PIN required: approve_expense'],
     [{ amount: 100.01, managerPin: '9999' }, 'Manager PIN required: approve_expense'],
     [{ amount: 5, payeeId: 1 }, 'Permission denied'],
-    [{ amount: 5, requestKey: 'k'.repeat(121) }, 'Invalid request ID'],
   ];
   for (const [request, error] of cases) await assert.rejects(add(cashier, request), { message: error }, JSON.stringify(request));
   assert.deepEqual(footprint(db), before);
@@ -65,9 +67,12 @@ test('a limit of 0 asks approval for every amount; a replayed key records once',
   setSetting(db, 'expense_threshold', '0');
   await assert.rejects(add(cashier, { amount: 0.01 }), { message: 'Manager PIN required: approve_expense' });
   const owner = addUser(db, 'owner');
+  openShift(db, owner);
+  const sale = selling(db);
+  const desk = till(db, { ...sale, service: services(sale.ctx, [salePart, reportsPart]) });
   const key = randomUUID();
-  const first = await add(owner, { amount: 3, requestKey: key });
-  assert.deepEqual(await add(owner, { amount: 3, requestKey: key }), first);
+  const first = await desk.call(desk.signIn(owner), 'add an expense', { amount: 3, requestKey: key });
+  assert.deepEqual(await desk.call(desk.signIn(owner), 'add an expense', { amount: 3, requestKey: key }), first);
   assert.equal(count(db, 'expenses'), 1);
 });
 

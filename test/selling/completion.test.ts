@@ -16,6 +16,7 @@ import {
   selling,
   setSetting,
   store,
+  till,
 } from './fixture.js';
 
 const s = await store();
@@ -87,11 +88,11 @@ test('2 x 50 paid cash 60 + card 40 with 70 tendered writes the whole sale once'
   const activity = db.prepare("SELECT detail FROM audit_log WHERE action = 'sale' ORDER BY id DESC").get() as { detail: string };
   assert.equal(JSON.parse(activity.detail).id, sale.id);
 
-  // The same key again answers the same Sale result and writes nothing.
+  // A repeat is the gate's to answer; one that reaches the completion all the same is stopped by
+  // the sale's own key and writes nothing.
   const before = footprint(db);
-  assert.deepEqual(completeSale(ctx, service, cashier, request), sale);
+  assert.throws(() => completeSale(ctx, service, manager, request), /UNIQUE constraint failed: sales\.request_key/);
   assert.deepEqual(footprint(db), before);
-  assert.throws(() => completeSale(ctx, service, manager, request), { message: 'Invalid checkout ID' });
 });
 
 test('refusals write nothing at all', () => {
@@ -273,7 +274,7 @@ test('discounts: offers and codes need no PIN, typed ones need a manager, five f
   assert.equal(sell(cashier, typed).total, 95);
 });
 
-test('channels, transfer accounts and card names are taken as they are at the time of the sale', () => {
+test('channels, transfer accounts and card names are taken as they are at the time of the sale', async () => {
   const product = addProduct(db, { price: 10, stock: 20 });
   const one = [{ productId: product, qty: 1 }];
   const social = sell(owner, { items: one, saleChannel: 'social' });
@@ -293,15 +294,16 @@ test('channels, transfer accounts and card names are taken as they are at the ti
     message: 'A transfer account needs a transfer payment',
   });
   assert.throws(() => sell(owner, { items: one, cardId: 'cd_0123456789' }), { message: 'A card name needs a card payment' });
-  const wired = sell(owner, { items: one, paymentMethod: 'wire', transferAccountId: 'wa_0123456789ab' });
+  const desk = till(db, { ctx, service, clock });
+  const wiredRequest = { requestKey: randomUUID(), items: one, paymentMethod: 'wire', transferAccountId: 'wa_0123456789ab' };
+  const wired = await desk.call(desk.signIn(owner), 'sale completion', wiredRequest);
   const transfer = { provider: 'LYPay', name: 'Our shop', number: 'LY00 1234', bank: 'Wahda Bank', numberLabel: 'LY IBAN' };
   assert.deepEqual(wired.transfer, transfer);
   const carded = sell(owner, { items: one, paymentMethod: 'card', cardId: 'cd_0123456789' });
   assert.deepEqual(db.prepare('SELECT card_id, name FROM sale_cards WHERE sale_id = ?').get(carded.id), { card_id: 'cd_0123456789', name: 'Card 1' });
   // The account changes later; the sale and its replay keep what the customer saw.
   db.prepare("UPDATE wire_accounts SET number = 'LY99' WHERE id = 'wa_0123456789ab'").run();
-  const key = db.prepare('SELECT request_key FROM sales WHERE id = ?').get(wired.id) as { request_key: string };
-  assert.deepEqual(completeSale(ctx, service, owner, { requestKey: key.request_key }), wired);
+  assert.deepEqual(await desk.call(desk.signIn(owner), 'sale completion', wiredRequest), wired);
   db.prepare("UPDATE wire_accounts SET active = 0 WHERE id = 'wa_0123456789ab'").run();
   assert.throws(() => sell(owner, { items: one, paymentMethod: 'wire', transferAccountId: 'wa_0123456789ab' }), {
     message: 'That transfer account is no longer available',

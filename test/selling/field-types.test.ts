@@ -36,7 +36,7 @@ test('fields of the wrong type get the operation’s own refusal and change noth
     ['promotions:save', { id: odd, name: 'Ten', percent: 10 }, 'Discount not found'],
     ['promotions:save', { name: 'Ten', percent: odd }, 'Invalid amount / quantity'],
     ['promotions:remove', { id: odd }, 'Discount not found'],
-    ['sale:complete', saleOf({ requestKey: odd }), 'Checkout request ID required'],
+    ['sale:complete', saleOf({ requestKey: odd }), 'Invalid request ID'],
     ['sale:complete', saleOf({ promoCode: odd }), 'Promotion is invalid or expired'],
     ['sale:complete', saleOf({ customerId: odd }), 'Customer not found'],
     ['sale:complete', saleOf({ payments: [{ method: odd, amount: 25 }] }), 'Unknown payment method'],

@@ -2,7 +2,7 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { issueGiftCard, lookupGiftCard } from '../../src/selling/gift-cards.js';
-import { addUser, count, footprint, selling, store } from './fixture.js';
+import { addUser, count, footprint, selling, store, till } from './fixture.js';
 
 const s = await store();
 after(() => s.close());
@@ -26,11 +26,12 @@ test('issuing 50 by card writes the card, its ledger row and the money taken in'
   assert.equal(issueGiftCard(db, service, cashier, { amount: 12.345, method: 'cash' }).balance, 12.35);
 });
 
-test('a repeated request key answers the first card; no key issues a new one each time', () => {
+test('a repeated request key answers the first card; no key issues a new one each time', async () => {
+  const desk = till(db, selling(db));
   const key = randomUUID();
-  const first = issueGiftCard(db, service, cashier, { amount: 20, method: 'wire', requestKey: key });
+  const first = await desk.call(desk.signIn(cashier), 'issue a gift card', { amount: 20, method: 'wire', requestKey: key });
   const before = footprint(db);
-  assert.deepEqual(issueGiftCard(db, service, cashier, { amount: 99, method: 'cash', requestKey: key }), first);
+  assert.deepEqual(await desk.call(desk.signIn(cashier), 'issue a gift card', { amount: 99, method: 'cash', requestKey: key }), first);
   assert.deepEqual(footprint(db), before);
   const a = issueGiftCard(db, service, cashier, { amount: 5, method: 'cash' });
   const b = issueGiftCard(db, service, cashier, { amount: 5, method: 'cash' });
@@ -44,7 +45,6 @@ test('bad issues are refused and write nothing', () => {
     [{ amount: 1e9 + 1, method: 'cash' }, 'Invalid amount / quantity'],
     [{ amount: 10, method: 'debt' }, 'Choose payment method'],
     [{ amount: 10 }, 'Choose payment method'],
-    [{ amount: 10, method: 'cash', requestKey: 'k'.repeat(121) }, 'Invalid request ID'],
   ];
   const before = footprint(db);
   for (const [request, message] of cases) assert.throws(() => issueGiftCard(db, service, cashier, request), { message });

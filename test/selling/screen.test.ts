@@ -87,8 +87,8 @@ test('2 x 50 paid cash 60 + card 40 with 70 tendered, then the same request key 
   // The retry of a till that never saw the answer: the same sale, nothing written.
   assert.deepEqual(await api.call(cashier, 'sale completion', request), result);
   assert.deepEqual(footprint(db), after);
-  // Another user's call with that key is answered nothing of this sale.
-  await assert.rejects(api.call(owner, 'sale completion', request), { message: 'Invalid checkout ID' });
+  // So is another user's retry with that key: the sale is made once, whoever presses again.
+  assert.deepEqual(await api.call(owner, 'sale completion', request), result);
   assert.deepEqual(footprint(db), after);
 });
 
