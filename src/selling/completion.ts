@@ -99,6 +99,11 @@ function transferOf(account: Pick<ShownTransferAccount, 'provider' | 'name' | 'n
 
 const saleCashReady = new WeakSet<Db>();
 
+/**
+ * Makes the table of cash handed over when it is missing. Made inside a sale's transaction, the
+ * table is there only once that sale commits: a refused sale takes it away again, so it counts as
+ * made only when made outside a transaction.
+ */
 export function ensureSaleCash(db: Db): void {
   if (saleCashReady.has(db)) return;
   db.exec(`CREATE TABLE IF NOT EXISTS sale_cash (
@@ -106,7 +111,7 @@ export function ensureSaleCash(db: Db): void {
     received REAL NOT NULL,
     change REAL NOT NULL
   )`);
-  saleCashReady.add(db);
+  if (!db.inTransaction) saleCashReady.add(db);
 }
 
 function splitOf(service: SaleService, req: Record<string, unknown>, total: number): { given: unknown[]; parts: Part[] } {

@@ -4,7 +4,7 @@ import type { SessionUser } from '../core/context.js';
 import { channelOf } from '../core/operation-table.js';
 import { answerOnce } from '../core/request-keys.js';
 import { discardCart, listCarts, resumeCart, saveCart } from './carts.js';
-import { completeSale } from './completion.js';
+import { completeSale, ensureSaleCash } from './completion.js';
 import { issueGiftCard, lookupGiftCard } from './gift-cards.js';
 import { cartRows } from './pricing.js';
 import {
@@ -29,7 +29,10 @@ async function preparedDiscountPin(
 
 export const salePart: ServicePart = {
   cartRows: (service, ctx) => (items, priceMode) => cartRows(ctx.db, service, items, priceMode),
-  complete: (service, ctx) => (user, request) => completeSale(ctx, service, user, request),
+  complete: (service, ctx) => {
+    ensureSaleCash(ctx.db);
+    return (user, request) => completeSale(ctx, service, user, request);
+  },
   handlers: (service, ctx) => ({
     [channelOf('sale completion')]: async (user, request) => {
       const prepared = await preparedDiscountPin(service, ctx, user, request);

@@ -342,3 +342,31 @@ test('a quote is settled by its own customer; a discount of everything makes a s
     setSetting(db, 'tax_rate', '0');
   }
 });
+
+test('a new store’s first cash sale refused after its cash was counted leaves the next cash sale working', async () => {
+  const fresh = await store();
+  try {
+    const sale = selling(fresh.db);
+    const seller = addUser(fresh.db, 'owner', 'New owner');
+    openShift(fresh.db, seller);
+    const product = addProduct(fresh.db, { price: 30, stock: 4 });
+    const cash = { items: [{ productId: product, qty: 1 }], cashTendered: 50 };
+    assert.throws(
+      () =>
+        completeSale(sale.ctx, sale.service, seller, {
+          ...cash,
+          requestKey: randomUUID(),
+          customerId: addCustomer(fresh.db, 'Gift'),
+          payments: [
+            { method: 'cash', amount: 10 },
+            { method: 'gift-card', amount: 20, code: 'GIFT-NONE' },
+          ],
+        }),
+      { message: 'Invalid gift card or insufficient balance' },
+    );
+    const made = completeSale(sale.ctx, sale.service, seller, { ...cash, requestKey: randomUUID() });
+    assert.deepEqual(fresh.db.prepare('SELECT received, change FROM sale_cash WHERE sale_id = ?').get(made.id), { received: 50, change: 20 });
+  } finally {
+    fresh.close();
+  }
+});
