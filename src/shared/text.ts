@@ -164,6 +164,10 @@ export const TOAST_ARABIC: Readonly<Record<string, string>> = {
   'Not enough free disk space for the update and the store’s backups': 'لا توجد مساحة كافية على القرص للتحديث ولنسخ المتجر الاحتياطية',
   'The downloaded file did not match. Download it again.': 'الملف الذي نُزّل لا يطابق. نزّله مجددًا.',
   'Exports are saved in the VantikPOS data folder': 'تُحفظ الملفات المصدّرة في مجلد بيانات VantikPOS',
+  // request keys
+  'This request was already used for a different action. Nothing was changed. Close this window and try again.':
+    'هذا الطلب استُخدم من قبل لعملية أخرى. لم يتغير شيء. أغلق هذه النافذة وحاول مجددًا.',
+  'Invalid request ID': 'رقم الطلب غير صالح. أغلق النافذة وحاول مجددًا.',
 };
 
 /** The currency after an amount. */

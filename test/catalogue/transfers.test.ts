@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { FOLDER_NAME, transferPlace, transferText } from '../../src/catalogue/transfers.js';
+import { FOLDER_NAME, settleTransferFiles, transferPlace, transferText } from '../../src/catalogue/transfers.js';
 import { addProduct, catalogueStore, type CatalogueStore } from './helpers.js';
 
 async function store(t: { after(fn: () => void): void }): Promise<CatalogueStore> {
@@ -120,6 +120,22 @@ test('a folder that cannot be written refuses the send and keeps the stock', asy
   assert.match(message, /EEXIST|ENOTDIR/);
   assert.deepEqual(s.snapshot(), before);
   assert.equal(stock(s, id), 3);
+});
+
+test('a send stopped between its commit and its file name is settled at the next start; an undone one leaves no file', async (t) => {
+  const s = await store(t);
+  const id = await addProduct(s, { barcode: 'HALF', stock: 6 });
+  const sent = await s.call('transfers:send', 'manager', { branch: 'Misrata', items: [{ productId: id, qty: 2 }] });
+  const text = readFileSync(sent.file, 'utf8');
+  // As a stop leaves them: the committed send's file still under its hidden name, and the file of
+  // a send whose transaction never committed.
+  renameSync(sent.file, join(folder(s), `.${sent.name}.0a1b2c3d.part`));
+  writeFileSync(join(folder(s), '.Transfer TR-UNDONE0000.json.99aa00ff.part'), text.replace(sent.number, 'TR-UNDONE0000'));
+  writeFileSync(join(folder(s), 'notes.txt'), 'kept');
+  settleTransferFiles(s.db, transferPlace(s.ctx.app, { VANTIK_TEST_HEADLESS: '1' }));
+  assert.deepEqual(readdirSync(folder(s)).sort(), [sent.name, 'notes.txt'].sort());
+  assert.equal(readFileSync(sent.file, 'utf8'), text);
+  assert.equal(stock(s, id), 4);
 });
 
 const file = (number: string, items: unknown[], extra: Record<string, unknown> = {}) =>
