@@ -132,6 +132,13 @@ export const KEYED: ReadonlySet<string> = new Set([
 ]);
 
 /**
+ * Keyed operations on the caller's own session or shift: the answer is the caller's alone, so their
+ * keys are kept per member of staff. Another's unlock or shift close answered from it would leave
+ * that till locked, or that shift open, behind a success.
+ */
+export const KEYED_PER_CALLER: ReadonlySet<string> = channels(...TILL_CRITICAL, 'close the shift');
+
+/**
  * Keyed operations that move no money or stock: the gate keeps their answer once they succeed.
  * Every other keyed operation keeps it inside the transaction of its change.
  */

@@ -14,6 +14,7 @@ import {
   CREDENTIAL_OPERATIONS,
   CRITICAL,
   KEYED,
+  KEYED_PER_CALLER,
   KEY_KEPT_AFTER,
   KIOSK_EXIT,
   LOCAL_USER_ADMIN,
@@ -140,6 +141,7 @@ function guard(name: string, operation: Operation): (win: WindowId, args: unknow
   const permission = PERMISSION_OF.get(name);
   const keyed = KEYED.has(name);
   const keptAfter = KEY_KEPT_AFTER.has(name);
+  const perCaller = KEYED_PER_CALLER.has(name);
 
   return async (win, args) => {
     const sessionId = args[0];
@@ -164,8 +166,9 @@ function guard(name: string, operation: Operation): (win: WindowId, args: unknow
     if (critical && core.runtime.maintenance) throw new Error(MAINTENANCE);
 
     // One key, one answer: whoever repeats it, the first answer; another operation's key, refused.
-    const key = keyed && caller ? requestKeyOf(args[1]) : '';
-    if (!key) return attempt(win, args, caller, null);
+    const sent = keyed && caller ? requestKeyOf(args[1]) : '';
+    if (!sent) return attempt(win, args, caller, null);
+    const key = perCaller ? `${caller!.id}:${sent}` : sent;
     while (running.has(key)) await running.get(key);
     const kept = keptAnswer(openDb(), key, name);
     // The first answer may have been another user's: costs only for those who may see them.

@@ -265,6 +265,17 @@ describe('answers kept by request key', () => {
     }
   });
 
+  it('an unlock or a shift close answers only the member of staff who sent its key', async () => {
+    const registry = gated({ [ch('close the shift')]: keeping });
+    const owner = signedIn(ids.owner);
+    const first = await call(registry, TILL, ch('close the shift'), owner, { requestKey: 'close-1' });
+    assert.deepEqual(await call(registry, TILL, ch('close the shift'), signedIn(ids.owner), { requestKey: 'close-1' }), first);
+    assert.equal(runs, 1);
+    const cashier = await call(registry, TILL, ch('close the shift'), signedIn(ids.cashier), { requestKey: 'close-1' });
+    assert.equal(runs, 2, "the cashier's own shift is closed, not answered with the owner's");
+    assert.notDeepEqual(cashier, first);
+  });
+
   it('a key that is no key is refused before anything runs', async () => {
     const registry = gated({ [ch('sale completion')]: keeping });
     const sessionId = signedIn(ids.cashier);

@@ -1,9 +1,13 @@
 // The Sales & returns page in the real till window: a cashier's own list, a local day's search,
-// the return figures, the debt refund choice, the request key kept after a failure, the void's
-// reason and the no-receipt dialog's barcode and key, in English and Arabic, light and dark.
+// the return figures, the debt refund choice, one return for presses that failed or lost their
+// answer, the void's reason and the no-receipt dialog's barcode and key, in English and Arabic,
+// light and dark.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CASHIER, OWNER, storeWindow } from './sales-fixture.js';
+import { loseFirstAnswer } from './products-fixture.js';
+
+const keysSent = (page: import('playwright-core').Page) => page.evaluate(() => (window as any).__keys as string[]);
 
 test('sales, the sale view and the return dialogs through the till window', async () => {
   const w = await storeWindow();
@@ -96,20 +100,33 @@ test('sales, the sale view and the return dialogs through the till window', asyn
     await w.shot('sales-return-en-light');
     await page.keyboard.press('Escape');
 
-    // Process return pressed again after a failure sends the same key.
+    // Process return refused, then pressed again with its answer lost, then again: one return.
     await page.evaluate((id) => (window as any).returnModal(id), mine);
     await page.waitForSelector('#doReturnBtn');
-    const key = await page.getAttribute('#doReturnBtn', 'data-key');
     await page.fill('#modal .retqty', '1');
     await page.selectOption('#refundMethod', 'store-credit');
+    await loseFirstAnswer(page, 'returns', 'withReceipt');
     await page.click('#doReturnBtn');
     assert.match(await w.toast(), /customer/i);
-    assert.equal(await page.getAttribute('#doReturnBtn', 'data-key'), key);
     await page.selectOption('#refundMethod', 'cash');
     await page.click('#doReturnBtn');
+    assert.equal(await w.toast(), 'The connection closed');
+    assert.equal(db.prepare('SELECT COUNT(*) FROM returns WHERE sale_id = ?').pluck().get(mine), 1, 'the lost press made the return');
+    await page.click('#doReturnBtn');
     await page.waitForFunction(() => /Refund recorded/.test(document.getElementById('toast')?.textContent ?? ''));
-    assert.equal(db.prepare("SELECT COUNT(*) AS n FROM operation_idempotency WHERE request_key = ? AND action = 'return'").pluck().get(key), 1);
     assert.equal(db.prepare('SELECT COUNT(*) FROM returns WHERE sale_id = ?').pluck().get(mine), 1);
+    const [key, ...again] = await keysSent(page);
+    assert.deepEqual(again, [key, key]);
+    assert.equal(db.prepare("SELECT COUNT(*) FROM operation_idempotency WHERE request_key = ? AND action = 'returns:withReceipt'").pluck().get(key), 1);
+    await page.keyboard.press('Escape');
+    // Opened again, the dialog is a new request.
+    await page.evaluate((id) => (window as any).returnModal(id), mine);
+    await page.waitForSelector('#doReturnBtn');
+    await page.fill('#modal .retqty', '1');
+    await page.click('#doReturnBtn');
+    await page.waitForFunction(() => /Refund recorded/.test(document.getElementById('toast')?.textContent ?? ''));
+    assert.equal(db.prepare('SELECT COUNT(*) FROM returns WHERE sale_id = ?').pluck().get(mine), 2);
+    assert.notEqual((await keysSent(page))[3], key);
     await page.keyboard.press('Escape');
 
     // Void without a reason calls nothing.
@@ -120,7 +137,8 @@ test('sales, the sale view and the return dialogs through the till window', asyn
     assert.equal(db.prepare("SELECT COUNT(*) FROM sales WHERE id = ? AND sale_status = 'voided'").pluck().get(onDebt), 0);
     await page.keyboard.press('Escape');
 
-    // No receipt: a barcode not in the window's list is added and chosen; the key holds across a failure.
+    // No receipt: a barcode not in the window's list is added and chosen; one refund for a refused
+    // press, a press whose answer was lost and the press that saw it.
     const late = product('2900000100028', 'Wool scarf', 15);
     await page.click('text=Return without receipt');
     await page.waitForSelector('#looseCode');
@@ -128,14 +146,18 @@ test('sales, the sale view and the return dialogs through the till window', asyn
     await page.press('#looseCode', 'Enter');
     await page.waitForFunction((id) => (document.getElementById('looseProduct') as HTMLSelectElement | null)?.value === String(id), late);
     assert.equal(await page.inputValue('#looseAmount'), '15.00');
-    const looseKey = await page.getAttribute('#looseSave', 'data-key');
+    await loseFirstAnswer(page, 'returns', 'withoutReceipt');
     await page.click('#looseSave');
     assert.equal(await w.toast(), 'Enter a reason');
     await page.fill('#looseReason', 'Gift');
     await page.click('#looseSave');
+    assert.equal(await w.toast(), 'The connection closed');
+    await page.click('#looseSave');
     await page.waitForFunction(() => !document.getElementById('looseSave'));
     assert.equal(db.prepare('SELECT COUNT(*) FROM loose_returns WHERE product_id = ?').pluck().get(late), 1);
-    assert.equal(db.prepare("SELECT COUNT(*) FROM operation_idempotency WHERE request_key = ? AND action = 'loose-return'").pluck().get(looseKey), 1);
+    const looseKeys = await keysSent(page);
+    assert.deepEqual(looseKeys, [looseKeys[0], looseKeys[0], looseKeys[0]]);
+    assert.equal(db.prepare("SELECT COUNT(*) FROM operation_idempotency WHERE request_key = ? AND action = 'returns:withoutReceipt'").pluck().get(looseKeys[0]), 1);
 
     for (const theme of ['light', 'dark'] as const) {
       for (const lang of ['en', 'ar'] as const) {

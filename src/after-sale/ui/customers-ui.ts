@@ -22,6 +22,7 @@ import {
   uiIcon,
   value,
 } from '../../screens/ui/framework.js';
+import { openKey, pressWithKey } from '../../screens/ui/request-key.js';
 import { birthdayDistance } from '../../shared/customer-rules.js';
 import { customerOptionsSearch, type CustomerOption } from './customer-search.js';
 
@@ -71,7 +72,6 @@ const OWING_SHOWN = 50;
 // Phones keep their left-to-right order inside Arabic lines.
 const phoneText = (phone: unknown) => (phone ? `<bdi dir="ltr">${esc(phone)}</bdi>` : '');
 const id = (v: unknown) => String(Math.trunc(Number(v) || 0));
-const newKey = () => crypto.randomUUID();
 
 // ---- the picker ----
 
@@ -363,6 +363,7 @@ async function customerDetails(customerId: number): Promise<void> {
 }
 
 function customerPayForm(customerId: number): void {
+  openKey('customerPayment');
   modal(
     head(t('Customer payment', 'دفعة العميل')) +
       `<div class="field"><label for="cpKind">${t('Operation', 'العملية')}</label><select id="cpKind"><option value="debt" selected>${t('Collect debt', 'تحصيل دين')}</option>` +
@@ -376,7 +377,9 @@ function customerPayForm(customerId: number): void {
 
 const submitCustomerPayment = oneAtATime(async (customerId: number) => {
   try {
-    await call('customers:payDebt', { id: customerId, kind: value('cpKind'), amount: value('cpAmount'), method: value('cpMethod') });
+    await pressWithKey('customerPayment', (requestKey) =>
+      call('customers:payDebt', { id: customerId, kind: value('cpKind'), amount: value('cpAmount'), method: value('cpMethod'), requestKey }),
+    );
     closeModal();
     await render();
   } catch (error) {
@@ -387,6 +390,7 @@ const submitCustomerPayment = oneAtATime(async (customerId: number) => {
 // ---- gift cards ----
 
 function giftForm(): void {
+  openKey('giftCard');
   modal(
     head(t('Issue gift card', 'إصدار بطاقة هدية')) +
       `<div class="field"><label for="giftAmount">${t('Paid amount', 'المبلغ المدفوع')}</label><input id="giftAmount" class="num" inputmode="decimal"></div>` +
@@ -397,10 +401,9 @@ function giftForm(): void {
 
 const submitGift = oneAtATime(async () => {
   try {
-    const card = (await call('giftCards:issue', { amount: value('giftAmount'), method: value('giftMethod'), requestKey: newKey() })) as {
-      code: string;
-      balance: number;
-    };
+    const card = (await pressWithKey('giftCard', (requestKey) =>
+      call('giftCards:issue', { amount: value('giftAmount'), method: value('giftMethod'), requestKey }),
+    )) as { code: string; balance: number };
     modal(
       head(t('Gift card issued', 'تم إصدار البطاقة')) +
         `<div class="gift-print"><strong>VantikPOS</strong><h2>${esc(card.code)}</h2><p>${money(card.balance)}</p></div>` +

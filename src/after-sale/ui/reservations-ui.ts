@@ -4,6 +4,7 @@ import {
   api, call, callApp, closeModal, el, esc, head, modal, money, oneAtATime, posConfirm, publish, refresh,
   registerPage, render, shell, state, t, toast, uiIcon, value,
 } from '../../screens/ui/framework.js';
+import { openKey, pressWithKey } from '../../screens/ui/request-key.js';
 import { methodPicker } from '../../reports/ui/expenses-ui.js';
 import { customerOptionsSearch, type CustomerOption } from './customer-search.js';
 
@@ -55,7 +56,6 @@ declare module '../../screens/ui/store.js' {
 
 const DUE_DAYS = 30;
 const id = (v: unknown) => String(Math.trunc(Number(v) || 0));
-const newKey = () => crypto.randomUUID();
 const cents = (n: number) => Math.round(n * 100) / 100;
 let pending: PendingLine[] = [];
 // The store's calendar day, as the core counts it: the overdue colour and the default due date.
@@ -244,6 +244,7 @@ async function layawayForm(): Promise<void> {
   const products = (Array.isArray(state.products) ? state.products : []).filter((p) => Number(p.stock) > 0);
   const productOption = (p: Record<string, any>) =>
     `<option value="${id(p.id)}">${esc(nameIn(p))} · ${esc([p.color, p.size].filter((v) => v).join(' '))} · ${money(p.price)}</option>`;
+  openKey('layaway');
   modal(
     head(t('New layaway', 'تقسيط جديد')) +
       customerField('lay', customers, true) +
@@ -254,7 +255,7 @@ async function layawayForm(): Promise<void> {
       `<div class="field"><label for="layDue">${t('Pay by (due date)', 'آخر موعد للدفع')}</label><input id="layDue" type="date" value="${esc(daysAfter(businessDay, DUE_DAYS))}"></div>` +
       `<div class="field"><label for="layDeposit">${t('First payment now (LYD)', 'الدفعة الأولى الآن (د.ل)')}</label><input id="layDeposit" class="num" inputmode="decimal"></div>` +
       `<div class="field"><label>${t('Paid by', 'طريقة الدفع')}</label>${methodPicker('layMethod')}</div>` +
-      `<div class="modal-actions"><button type="button" id="laySave" class="btn primary" data-key="${newKey()}" data-click="saveLayaway()">${t('Set aside', 'حجز الأصناف')}</button></div>`,
+      `<div class="modal-actions"><button type="button" id="laySave" class="btn primary" data-click="saveLayaway()">${t('Set aside', 'حجز الأصناف')}</button></div>`,
   );
   if (customers.length === 0) toast(t('Add the customer first (Customers).', 'أضف العميل أولاً (العملاء).'));
 }
@@ -272,14 +273,16 @@ function layawayAddLine(): void {
 
 const saveLayaway = oneAtATime(async () => {
   try {
-    const made = (await call('layaways:create', {
-      customerId: Number(value('layCustomer')) || null,
-      dueDate: value('layDue'),
-      items: pending.map((l) => ({ productId: l.productId, qty: l.qty })),
-      deposit: value('layDeposit'),
-      method: value('layMethod'),
-      requestKey: el('laySave')?.dataset.key,
-    })) as Layaway;
+    const made = (await pressWithKey('layaway', (requestKey) =>
+      call('layaways:create', {
+        customerId: Number(value('layCustomer')) || null,
+        dueDate: value('layDue'),
+        items: pending.map((l) => ({ productId: l.productId, qty: l.qty })),
+        deposit: value('layDeposit'),
+        method: value('layMethod'),
+        requestKey,
+      }),
+    )) as Layaway;
     closeModal();
     pending = [];
     await refresh();
@@ -297,23 +300,21 @@ const stored = (layawayId: number) => (state.layaways ?? []).find((l) => l.id ==
 function layawayPayForm(layawayId: number): void {
   const l = stored(layawayId);
   if (!l) return;
+  openKey('layawayPayment');
   modal(
     head(`${t('Layaway payment', 'دفعة تقسيط')} · ${esc(l.customer)}`) +
       `<p class="muted small">${t('Left', 'المتبقي')} ${money(l.left)}</p>` +
       `<div class="field"><label for="layPayAmount">${t('Amount (LYD)', 'المبلغ (د.ل)')}</label><input id="layPayAmount" class="num" inputmode="decimal" value="${esc(l.left)}" data-enter="saveLayawayPayment(${id(l.id)})"></div>` +
       `<div class="field"><label>${t('Paid by', 'طريقة الدفع')}</label>${methodPicker('layPayMethod')}</div>` +
-      `<div class="modal-actions"><button type="button" id="layPaySave" class="btn primary" data-key="${newKey()}" data-click="saveLayawayPayment(${id(l.id)})">${t('Record payment', 'تسجيل الدفعة')}</button></div>`,
+      `<div class="modal-actions"><button type="button" id="layPaySave" class="btn primary" data-click="saveLayawayPayment(${id(l.id)})">${t('Record payment', 'تسجيل الدفعة')}</button></div>`,
   );
 }
 
 const saveLayawayPayment = oneAtATime(async (layawayId: number) => {
   try {
-    await call('layaways:pay', {
-      id: layawayId,
-      amount: value('layPayAmount'),
-      method: value('layPayMethod'),
-      requestKey: el('layPaySave')?.dataset.key,
-    });
+    await pressWithKey('layawayPayment', (requestKey) =>
+      call('layaways:pay', { id: layawayId, amount: value('layPayAmount'), method: value('layPayMethod'), requestKey }),
+    );
     closeModal();
     toast(t('Payment recorded', 'تم تسجيل الدفعة'));
     await render();
@@ -329,6 +330,7 @@ function layawayCompleteForm(layawayId: number): void {
   const l = stored(layawayId);
   if (!l) return;
   const rest = restToPay(l);
+  openKey('layawayPickUp');
   modal(
     head(`${t('Customer takes it', 'استلام العميل')} · ${esc(l.customer)}`) +
       `<div class="sale-view"><div class="sale-sum"><span>${t('Total', 'الإجمالي')}</span><strong class="num">${money(l.total)}</strong></div>` +
@@ -337,18 +339,16 @@ function layawayCompleteForm(layawayId: number): void {
         ? `<p class="layaway-rest">${t('The rest to pay now', 'المتبقي للدفع الآن')}: <b class="warn-text num">${money(rest)}</b></p>` +
           `<div class="field"><label>${t('Paid by', 'طريقة الدفع')}</label>${methodPicker('layRestMethod')}</div>`
         : `<p class="settled-text">${t('Fully paid.', 'مدفوع بالكامل.')}</p>`) +
-      `<div class="modal-actions"><button type="button" id="layDone" class="btn primary" data-key="${newKey()}" data-click="completeLayaway(${id(l.id)})">${t('Complete the sale', 'إتمام البيع')}</button></div>`,
+      `<div class="modal-actions"><button type="button" id="layDone" class="btn primary" data-click="completeLayaway(${id(l.id)})">${t('Complete the sale', 'إتمام البيع')}</button></div>`,
   );
 }
 
 const completeLayaway = oneAtATime(async (layawayId: number) => {
   try {
     const picker = el<HTMLInputElement>('layRestMethod');
-    const sale = (await call('layaways:complete', {
-      id: layawayId,
-      ...(picker ? { method: picker.value } : {}),
-      requestKey: el('layDone')?.dataset.key,
-    })) as { saleId: number; number: string; total: number };
+    const sale = (await pressWithKey('layawayPickUp', (requestKey) =>
+      call('layaways:complete', { id: layawayId, ...(picker ? { method: picker.value } : {}), requestKey }),
+    )) as { saleId: number; number: string; total: number };
     closeModal();
     await refresh();
     await render();
@@ -364,6 +364,7 @@ const completeLayaway = oneAtATime(async (layawayId: number) => {
 });
 
 async function layawayCancel(layawayId: number): Promise<void> {
+  openKey('layawayCancel');
   const asked = await posConfirm(
     t(
       'Cancel this layaway? The items go back on sale; what was paid stays as the customer\'s store credit.',
@@ -372,7 +373,9 @@ async function layawayCancel(layawayId: number): Promise<void> {
   );
   if (!asked) return;
   try {
-    const answer = (await call('layaways:cancel', { id: layawayId })) as { credit: number };
+    const answer = (await pressWithKey('layawayCancel', (requestKey) => call('layaways:cancel', { id: layawayId, requestKey }))) as {
+      credit: number;
+    };
     toast(`${t('Cancelled. Store credit kept', 'تم الإلغاء. الرصيد محفوظ')} ${money(answer.credit)}`);
     await refresh();
     await render();

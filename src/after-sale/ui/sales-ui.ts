@@ -27,13 +27,14 @@ import {
   uiIcon,
   value,
 } from '../../screens/ui/framework.js';
+import { openKey, pressWithKey } from '../../screens/ui/request-key.js';
 import { dayRange } from '../../shared/customer-rules.js';
 import { customerOptionsSearch } from './customer-search.js';
 
 declare module '../../screens/ui/store.js' {
   interface ScreenState {
     salesFilter?: { q: string; fromDay: string; toDay: string };
-    exchange?: { saleId: number; saleItemId: number; newProductId: number; qty: number; requestKey: string } | null;
+    exchange?: { saleId: number; saleItemId: number; newProductId: number; qty: number } | null;
   }
 }
 
@@ -73,7 +74,6 @@ interface SaleDetail extends SaleRow {
   returns: Array<{ id: number; refund_method: string; total: number; created_at: string; employee?: string }>;
 }
 
-const newKey = () => crypto.randomUUID();
 const id = (v: unknown) => String(Math.trunc(Number(v) || 0));
 const left = (line: SaleLine) => Math.max(0, Number(line.qty) - Number(line.returned_qty));
 const piecesLeft = (sale: SaleDetail) => sale.items.reduce((n, line) => n + left(line), 0);
@@ -249,6 +249,7 @@ async function returnModal(saleId: number): Promise<void> {
         `<input class="num retqty" inputmode="numeric" value="0" data-id="${id(line.id)}" data-max="${left(line)}" aria-label="${esc(lineName(line))}"></div>`,
     )
     .join('');
+  openKey('return');
   modal(
     head(`${t('Return', 'مرتجع')} · <bdi dir="ltr">${esc(sale.number)}</bdi>`) +
       `<p class="muted">${t('Choose each quantity. You cannot return more than the amount shown.', 'اختر كمية كل منتج. لا يمكن إرجاع أكثر من الكمية الموضحة.')}</p>` +
@@ -256,7 +257,7 @@ async function returnModal(saleId: number): Promise<void> {
       `<div class="field"><label for="refundMethod">${t('Refund method', 'طريقة الاسترجاع')}</label><select id="refundMethod">` +
       choices.map(([v, label]) => `<option value="${v}">${label}</option>`).join('') +
       `</select></div>${note}<p class="muted small">${t('Card returns are recorded inside VantikPOS. No bank or terminal refund is sent.', 'مرتجعات البطاقة تسجل داخل VantikPOS فقط. لا يتم إرسال استرجاع للبنك أو جهاز الدفع.')}</p>` +
-      `<div class="modal-actions"><button type="button" id="doReturnBtn" class="btn primary" data-key="${newKey()}" data-click="doReturn(${id(sale.id)})">${t('Process return', 'تنفيذ المرتجع')}</button></div>`,
+      `<div class="modal-actions"><button type="button" id="doReturnBtn" class="btn primary" data-click="doReturn(${id(sale.id)})">${t('Process return', 'تنفيذ المرتجع')}</button></div>`,
   );
 }
 
@@ -284,10 +285,9 @@ async function doReturn(saleId: number): Promise<void> {
   const refundMethod = value('refundMethod');
   button.disabled = true;
   try {
-    const answer = (await call('returns:withReceipt', { saleId, items, refundMethod, requestKey: button.dataset.key })) as {
-      total: number;
-      cashBack?: number;
-    };
+    const answer = (await pressWithKey('return', (requestKey) =>
+      call('returns:withReceipt', { saleId, items, refundMethod, requestKey }),
+    )) as { total: number; cashBack?: number };
     await refresh();
     const cashBack = Number(answer.cashBack ?? 0);
     toast(
@@ -334,7 +334,8 @@ async function doExchange(saleId: number): Promise<void> {
     toast(t('Choose the returned item and its replacement', 'اختر القطعة المرجعة والبديلة'));
     return;
   }
-  state.exchange = { saleId, saleItemId, newProductId, qty: 1, requestKey: newKey() };
+  state.exchange = { saleId, saleItemId, newProductId, qty: 1 };
+  openKey('exchange');
   const difference = Math.round((Number(product.price) - Number(soldPrice(line))) * 100) / 100;
   modal(
     head(t('Settle exchange', 'تسوية الاستبدال')) +
@@ -349,7 +350,9 @@ const submitExchange = oneAtATime(async () => {
   const exchange = state.exchange;
   if (!exchange) return;
   try {
-    const answer = (await call('exchanges:run', { ...exchange, method: value('exMethod'), managerPin: value('exPin') })) as { difference: number };
+    const answer = (await pressWithKey('exchange', (requestKey) =>
+      call('exchanges:run', { ...exchange, method: value('exMethod'), managerPin: value('exPin'), requestKey }),
+    )) as { difference: number };
     closeModal();
     await refresh();
     await render();
@@ -364,6 +367,7 @@ function voidForm(saleId: number): void {
     ['cash', 'Cash', 'نقدي'], ['card', 'Card', 'بطاقة'], ['wire', 'Wire', 'تحويل'],
     ['store-credit', 'Store credit', 'رصيد المتجر'], ['debt', 'Reduce debt', 'تخفيض الدين'],
   ];
+  openKey('void');
   modal(
     head(t('Void remaining sale', 'إلغاء باقي البيع')) +
       `<div class="field"><label for="voidReason">${t('Reason', 'السبب')}</label><input id="voidReason"></div>` +
@@ -381,7 +385,9 @@ const submitVoid = oneAtATime(async (saleId: number) => {
     return;
   }
   try {
-    await call('sale:void', { saleId, reason, managerPin: value('voidPin'), refundMethod: value('voidMethod') });
+    await pressWithKey('void', (requestKey) =>
+      call('sale:void', { saleId, reason, managerPin: value('voidPin'), refundMethod: value('voidMethod'), requestKey }),
+    );
     closeModal();
     await refresh();
     await render();
@@ -398,6 +404,7 @@ async function looseReturnForm(): Promise<void> {
   const customers = ((await call('customers:list', '').catch(() => [])) ?? []) as Array<{ id: number; name: string; phone: string }>;
   const products = Array.isArray(state.products) ? state.products : [];
   const cashier = state.user?.role === 'cashier';
+  openKey('looseReturn');
   modal(
     head(t('Return without receipt', 'إرجاع بدون فاتورة')) +
       `<div class="field"><label for="looseCode">${t('Scan or type the barcode', 'امسح أو اكتب الباركود')}</label><input id="looseCode" autocomplete="off" data-enter="looseFind()" data-change="looseFind()"></div>` +
@@ -410,7 +417,7 @@ async function looseReturnForm(): Promise<void> {
       `<select id="looseCustomer">${looseCustomerOptions(customers)}</select></div>` +
       `<div class="field"><label for="looseReason">${t('Reason', 'السبب')}</label><input id="looseReason" placeholder="${esc(t('e.g. Gift, lost receipt', 'مثل: هدية، فاتورة مفقودة'))}"></div>` +
       (cashier ? `<div class="field"><label for="loosePin">${t('Manager PIN', 'رمز المدير')}</label><input id="loosePin" type="password" inputmode="numeric" autocomplete="off"></div>` : '') +
-      `<div class="modal-actions"><button type="button" id="looseSave" class="btn primary" data-key="${newKey()}" data-click="saveLooseReturn()">${t('Refund', 'استرداد')}</button></div>`,
+      `<div class="modal-actions"><button type="button" id="looseSave" class="btn primary" data-click="saveLooseReturn()">${t('Refund', 'استرداد')}</button></div>`,
   );
   loosePrice();
   el('looseCode')?.focus();
@@ -456,19 +463,20 @@ function loosePrice(): void {
 }
 
 const saveLooseReturn = oneAtATime(async () => {
-  const button = el<HTMLButtonElement>('looseSave');
   const customer = value('looseCustomer');
   try {
-    const answer = (await call('returns:withoutReceipt', {
-      productId: Number(value('looseProduct')),
-      qty: value('looseQty'),
-      amount: value('looseAmount'),
-      refundMethod: value('looseMethod'),
-      customerId: customer ? Number(customer) : null,
-      reason: value('looseReason'),
-      managerPin: value('loosePin'),
-      requestKey: button?.dataset.key,
-    })) as { number: string; total: number };
+    const answer = (await pressWithKey('looseReturn', (requestKey) =>
+      call('returns:withoutReceipt', {
+        productId: Number(value('looseProduct')),
+        qty: value('looseQty'),
+        amount: value('looseAmount'),
+        refundMethod: value('looseMethod'),
+        customerId: customer ? Number(customer) : null,
+        reason: value('looseReason'),
+        managerPin: value('loosePin'),
+        requestKey,
+      }),
+    )) as { number: string; total: number };
     closeModal();
     await refresh();
     toast(`${answer.number} · ${t('Refunded', 'تم الاسترداد')} ${money(answer.total)}`, 3000);

@@ -3,6 +3,7 @@
 import {
   actionButton, call, closeModal, el, esc, head, modal, oneAtATime, productLabel, publish, refresh, render, state, t, toast, toastText, value,
 } from '../../screens/ui/framework.js';
+import { openKey, pressWithKey } from '../../screens/ui/request-key.js';
 import { guard } from './products.js';
 import { TRANSFER_FILE_MAX_BYTES, TRANSFER_FILE_TOO_LARGE } from '../../shared/transfer-file.js';
 
@@ -17,8 +18,6 @@ interface SendLine {
 let sendLines: SendLine[] = [];
 let lastFile = '';
 let readText = '';
-// One key per opened send dialog, sent with every press until a send succeeds.
-let sendKey = '';
 
 function drawSendLines(): void {
   const box = el('transferLines');
@@ -27,7 +26,7 @@ function drawSendLines(): void {
 
 function transferSendForm(): void {
   sendLines = [];
-  sendKey = crypto.randomUUID();
+  openKey('transferSend');
   const options = ((state.products ?? []) as Row[])
     .filter((p) => Number(p.stock) > 0)
     .map(
@@ -66,13 +65,14 @@ function transferAddLine(): void {
 
 const saveTransfer = oneAtATime(async () => {
   try {
-    const answer = (await call('transfers:send', {
-      branch: value('transferBranch'),
-      items: sendLines.map((l) => ({ productId: l.productId, qty: l.qty })),
-      note: value('transferNote'),
-      requestKey: sendKey,
-    })) as Row;
-    sendKey = crypto.randomUUID();
+    const answer = (await pressWithKey('transferSend', (requestKey) =>
+      call('transfers:send', {
+        branch: value('transferBranch'),
+        items: sendLines.map((l) => ({ productId: l.productId, qty: l.qty })),
+        note: value('transferNote'),
+        requestKey,
+      }),
+    )) as Row;
     lastFile = String(answer.file ?? '');
     await refresh();
     modal(
@@ -96,6 +96,7 @@ async function revealTransferFile(): Promise<void> {
 
 function transferReceiveForm(): void {
   readText = '';
+  openKey('transferReceive');
   modal(
     head(t('Receive from a branch', 'استلام من فرع')) +
       `<p class="muted">${t('Open the transfer file the other branch sent.', 'افتح ملف التحويل الذي أرسله الفرع الآخر.')}</p>` +
@@ -141,7 +142,7 @@ async function transferRead(text?: string): Promise<void> {
 
 const receiveTransfer = oneAtATime(async () => {
   try {
-    const answer = (await call('transfers:receive', { content: readText })) as Row;
+    const answer = (await pressWithKey('transferReceive', (requestKey) => call('transfers:receive', { content: readText, requestKey }))) as Row;
     closeModal();
     await refresh();
     toast(`${answer.number} · ${answer.pieces} ${t('pieces received', 'قطعة مستلمة')}`);

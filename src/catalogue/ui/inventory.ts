@@ -5,6 +5,7 @@ import {
   actionArg, actionButton, call, callApp, can, closeModal, el, emptyState, esc, head, modal, money, oneAtATime, posConfirm, productLabel,
   publish, refresh, registerPage, render, shared, shell, state, t, toast, usd, value,
 } from '../../screens/ui/framework.js';
+import { openKey, pressWithKey } from '../../screens/ui/request-key.js';
 import { guard } from './products.js';
 import { exactReason, EXACT_REASONS } from './variants.js';
 import { stockRows, type StockRow } from './inventory-board.js';
@@ -202,7 +203,6 @@ function productOptions(label: (p: Row) => string): string {
 }
 
 const receiveLabel = (p: Row) => `${nameOf(p)} · ${p.color ?? ''} ${p.size ?? ''} · ${p.barcode ?? ''}`;
-let receiveKey = '';
 
 async function receiveModal(): Promise<boolean> {
   const suppliers = ((await call('suppliers:list')) as Row[]) ?? [];
@@ -210,7 +210,7 @@ async function receiveModal(): Promise<boolean> {
     await callApp('supplierModal');
     return false;
   }
-  receiveKey = crypto.randomUUID();
+  openKey('receive');
   modal(
     head(t('Receive stock', 'استلام بضاعة')) +
       `<p class="small muted">${t('Supplier → scan/select product → quantity → cost.', 'المورد ← المنتج ← الكمية ← التكلفة.')}</p>` +
@@ -258,14 +258,15 @@ const finishReceive = oneAtATime(async () => {
         ...(usdText ? { costUsd: Number(usdText) } : {}),
       };
     });
-    const answer = (await call('purchases:receive', {
-      supplierId: Number(value('recvSupplier')),
-      items,
-      paid: Number(value('recvPaid') || 0),
-      method: value('recvMethod'),
-      requestKey: receiveKey,
-    })) as Row;
-    receiveKey = crypto.randomUUID();
+    const answer = (await pressWithKey('receive', (requestKey) =>
+      call('purchases:receive', {
+        supplierId: Number(value('recvSupplier')),
+        items,
+        paid: Number(value('recvPaid') || 0),
+        method: value('recvMethod'),
+        requestKey,
+      }),
+    )) as Row;
     closeModal();
     await refresh();
     toast(`${answer.number} · ${t('Remaining', 'المتبقي')} ${money(answer.remaining)}`);
@@ -322,6 +323,7 @@ async function parseInvoiceLines(): Promise<void> {
 // ---- adjust and count ----
 
 function adjustModal(): void {
+  openKey('stockAdjust');
   modal(
     head(t('Adjust stock', 'تعديل مخزون')) +
       `<div class="field"><label for="adjProduct">${t('Product', 'المنتج')}</label><select id="adjProduct">${productOptions(
@@ -335,7 +337,9 @@ function adjustModal(): void {
 
 const doAdjust = oneAtATime(async () => {
   try {
-    await call('stock:adjust', { productId: Number(value('adjProduct')), qty: Number(value('adjQty')), reason: value('adjReason') });
+    await pressWithKey('stockAdjust', (requestKey) =>
+      call('stock:adjust', { productId: Number(value('adjProduct')), qty: Number(value('adjQty')), reason: value('adjReason'), requestKey }),
+    );
     closeModal();
     await refresh();
     await render();
@@ -345,10 +349,8 @@ const doAdjust = oneAtATime(async () => {
   }
 });
 
-let countKey = '';
-
 function stockCountModal(): void {
-  countKey = crypto.randomUUID();
+  openKey('stockCount');
   const rows = products()
     .map(
       (p) =>
@@ -374,7 +376,7 @@ const finishCount = oneAtATime(async () => {
       shown: Number(line.dataset.shown),
     }));
     const count = (await call('stockCounts:start')) as Row;
-    await call('stockCounts:finish', { countId: count.id, items, requestKey: countKey });
+    await pressWithKey('stockCount', (requestKey) => call('stockCounts:finish', { countId: count.id, items, requestKey }));
     closeModal();
     await refresh();
     await render();
@@ -526,6 +528,7 @@ function clothingMatrix(): void {
 function matrixAdjust(id: number): void {
   const p = products().find((x) => Number(x.id) === Number(id));
   if (!p) return;
+  openKey('gridStock');
   modal(
     head(`${esc(nameOf(p))} · ${esc(p.color ?? '')} ${esc(p.size ?? '')}`) +
       `<div class="field"><label for="matrixQty">${t('Physical quantity', 'الكمية الفعلية')}</label><input id="matrixQty" class="num" inputmode="numeric" value="${esc(p.stock)}"></div>` +
@@ -548,7 +551,9 @@ async function submitMatrix(id: number, shown: number): Promise<void> {
     if (!(await posConfirm(t('Confirm this large stock change?', 'تأكيد هذا التغيير الكبير؟'), { danger: false }))) return;
     confirmed = true;
   }
-  await call('variants:setStock', { id, stock, reason: gridReason(value('matrixReason')), confirmed });
+  await pressWithKey('gridStock', (requestKey) =>
+    call('variants:setStock', { id, stock, reason: gridReason(value('matrixReason')), confirmed, requestKey }),
+  );
   await refresh();
   clothingMatrix();
 }

@@ -4,6 +4,7 @@ import {
   actionArg, actionButton, call, closeModal, emptyState, esc, head, modal, money, oneAtATime, publish, refresh, registerPage,
   render, shell, state, t, toast, value,
 } from '../../screens/ui/framework.js';
+import { openKey, pressWithKey } from '../../screens/ui/request-key.js';
 import { guard } from './products.js';
 
 type Row = Record<string, any>;
@@ -79,9 +80,8 @@ async function supplierHistory(id: number): Promise<void> {
   );
 }
 
-let payKey = '';
-
 function paySupplierModal(id: number, name: string): void {
+  openKey('supplierPayment');
   modal(
     head(`${t('Pay supplier', 'دفع للمورد')} · ${esc(name)}`) +
       input('payAmount', t('Amount', 'المبلغ'), ' class="num" inputmode="decimal"') +
@@ -93,16 +93,13 @@ function paySupplierModal(id: number, name: string): void {
 }
 
 async function paySupplier(id: number): Promise<void> {
-  payKey = crypto.randomUUID();
-  await call('supplierPayments:pay', { supplierId: id, amount: value('payAmount'), method: value('payMethod'), note: value('payNote'), requestKey: payKey });
+  await pressWithKey('supplierPayment', (requestKey) =>
+    call('supplierPayments:pay', { supplierId: id, amount: value('payAmount'), method: value('payMethod'), note: value('payNote'), requestKey }),
+  );
   closeModal();
   await render();
   toast(t('Payment saved', 'تم حفظ الدفعة'));
 }
-
-// One key for the dialog, sent with every press until a return is saved, so a repeated press
-// after a lost answer writes one return.
-let returnKey = '';
 
 async function supplierReturnModal(supplierId?: number): Promise<void> {
   const suppliers = ((await call('suppliers:list')) as Row[]) ?? [];
@@ -110,7 +107,7 @@ async function supplierReturnModal(supplierId?: number): Promise<void> {
     toast(t('Add a supplier first', 'أضف مورداً أولاً'));
     return;
   }
-  returnKey = crypto.randomUUID();
+  openKey('supplierReturn');
   modal(
     head(t('Return to supplier', 'إرجاع للمورد')) +
       `<div class="field"><label for="retSupplier">${t('Supplier', 'المورد')}</label><select id="retSupplier">${suppliers
@@ -155,13 +152,15 @@ const saveSupplierReturn = oneAtATime(async () => {
         ...(cost ? { cost: Number(cost) } : {}),
       };
     });
-    const answer = (await call('purchases:returnToSupplier', {
-      supplierId: Number(value('retSupplier')),
-      items,
-      reason: value('retReason'),
-      cashBack: (document.getElementById('retCashBack') as HTMLInputElement | null)?.checked === true,
-      requestKey: returnKey,
-    })) as Row;
+    const answer = (await pressWithKey('supplierReturn', (requestKey) =>
+      call('purchases:returnToSupplier', {
+        supplierId: Number(value('retSupplier')),
+        items,
+        reason: value('retReason'),
+        cashBack: (document.getElementById('retCashBack') as HTMLInputElement | null)?.checked === true,
+        requestKey,
+      }),
+    )) as Row;
     closeModal();
     await refresh();
     toast(`${answer.number} · ${t('Returned', 'تم الإرجاع')} ${money(answer.total)}`);

@@ -5,6 +5,7 @@ import {
   actionArg, actionButton, call, callApp, can, closeModal, el, emptyState, esc, head, modal, money, oneAtATime, posConfirm,
   productLabel, publish, refresh, render, state, t, toast, value,
 } from '../../screens/ui/framework.js';
+import { openKey, pressWithKey } from '../../screens/ui/request-key.js';
 import { barcodeControl, groupName, guard, variantGroup } from './products.js';
 import { buildRows, colourList, distinct, SIZE_PRESETS, variantTextOf, type DraftRow, type VariantMode } from './variants-rows.js';
 
@@ -375,6 +376,7 @@ async function bulkStock(id: number): Promise<void> {
         `<td><input class="bulk-add num" inputmode="numeric" value="0"></td><td>${actionButton(t('Set', 'تعيين'), `adjustVariantStock(${Number(v.id)}, ${Number(group.id)})`, 'edit')}</td></tr>`,
     )
     .join('');
+  openKey('bulkStock');
   const box = modal(
     head(t('Bulk stock receiving', 'استلام مخزون جماعي')) +
       `<p><b>${esc(groupName(group))}</b></p><div class="tablewrap"><table class="table"><thead><tr><th>${t('Variant', 'الخيار')}</th>` +
@@ -390,7 +392,7 @@ async function saveBulkStock(id: number): Promise<void> {
     id: Number(tr.dataset.variant),
     add: tr.querySelector<HTMLInputElement>('.bulk-add')!.value || 0,
   }));
-  await call('variants:setStockMany', { id, items, reference: value('bulkReference') });
+  await pressWithKey('bulkStock', (requestKey) => call('variants:setStockMany', { id, items, reference: value('bulkReference'), requestKey }));
   closeModal();
   await refresh();
   await render();
@@ -402,6 +404,7 @@ async function adjustVariantStock(id: number, groupId?: number): Promise<void> {
   if (!p && groupId) p = ((await variantGroup(groupId))?.variants ?? []).find((v: Row) => Number(v.id) === Number(id));
   if (!p) return;
   const reasons = EXACT_REASONS.map((r) => `<option value="${r}">${r}</option>`).join('');
+  openKey('exactStock');
   modal(
     head(t('Adjust exact stock', 'تسوية المخزون الفعلي')) +
       `<p><b>${esc(productLabel(p))}</b> · ${esc(variantText(p))}</p>` +
@@ -432,7 +435,7 @@ async function saveExactStock(id: number, shown: number): Promise<void> {
     if (!(await posConfirm(t('Confirm this large stock change?', 'تأكيد هذا التغيير الكبير؟'), { danger: false }))) return;
     confirmed = true;
   }
-  await call('variants:setStock', { id, stock, reason, confirmed });
+  await pressWithKey('exactStock', (requestKey) => call('variants:setStock', { id, stock, reason, confirmed, requestKey }));
   closeModal();
   await refresh();
   await render();

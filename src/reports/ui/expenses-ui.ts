@@ -21,6 +21,7 @@ import {
   uiIcon,
   value,
 } from '../../screens/ui/framework.js';
+import { openKey, pressWithKey } from '../../screens/ui/request-key.js';
 import { hoursText, monthName, shiftMonth } from './days.js';
 
 declare module '../../screens/ui/store.js' {
@@ -84,7 +85,6 @@ const pair = (list: ReadonlyArray<readonly [string, string, string]>, id: string
 const categoryLabel = (c: string) => pair(CATEGORIES, c);
 const methodLabel = (m: string | null) => pair(METHODS, m || 'cash');
 const thisMonth = () => new Date().toISOString().slice(0, 7);
-const newKey = () => (crypto.randomUUID ? crypto.randomUUID() : `${Date.now()}-${Math.random()}`);
 const arg = (v: number) => String(Math.trunc(Number(v) || 0));
 
 /** A hidden field holding the chosen method and a segmented group of the three methods. */
@@ -211,12 +211,14 @@ async function expensesPageView(): Promise<string> {
 }
 
 function addExpenseForm(): void {
+  openKey('expense');
   modal(head(t('Add expense', 'إضافة مصروف')) + expenseFields(state.expData ?? null) + `<div class="modal-actions"><button type="button" class="btn primary" data-click="saveExpense()">${t('Save expense', 'حفظ المصروف')}</button></div>`);
 }
 
-async function sendExpense(request: Record<string, unknown>, done: string): Promise<void> {
+/** Sends the expense of a dialog under the dialog's key; the manager's approval keeps that key. */
+async function sendExpense(dialog: string, request: Record<string, unknown>, done: string): Promise<void> {
   try {
-    await call('expenseEntry:add', request);
+    await pressWithKey(dialog, (requestKey) => call('expenseEntry:add', { ...request, requestKey }));
     state.expPending = null;
     closeModal();
     toast(done);
@@ -233,7 +235,7 @@ const saveExpense = oneAtATime(async () => {
     toast(t('Enter the type', 'أدخل النوع'));
     return;
   }
-  const request = { category, amount: value('expAmount'), method: value('expMethod') || 'cash', note: value('expNote'), requestKey: newKey() };
+  const request = { category, amount: value('expAmount'), method: value('expMethod') || 'cash', note: value('expNote') };
   const policy = (await call('storePolicy:get').catch(() => ({}))) as { expense_threshold?: string };
   const limit = Number(policy.expense_threshold ?? 100);
   if (Number(request.amount) > limit && state.user?.role !== 'owner') {
@@ -245,12 +247,12 @@ const saveExpense = oneAtATime(async () => {
     );
     return;
   }
-  await sendExpense(request, t('Expense saved', 'تم حفظ المصروف'));
+  await sendExpense('expense', request, t('Expense saved', 'تم حفظ المصروف'));
 }, 'button');
 
 const approveExpense = oneAtATime(async () => {
   if (!state.expPending) return;
-  await sendExpense({ ...state.expPending, managerPin: value('expPin') }, t('Expense saved', 'تم حفظ المصروف'));
+  await sendExpense('expense', { ...state.expPending, managerPin: value('expPin') }, t('Expense saved', 'تم حفظ المصروف'));
 });
 
 function payPayeeForm(id: number): void {
@@ -259,6 +261,7 @@ function payPayeeForm(id: number): void {
   const shown = state.expData?.month ?? thisMonth();
   const months = [-1, 0, 1, 2].map((n) => shiftMonth(shown, n));
   const left = p.left > 0 ? `${t('Left', 'المتبقي')} ${money(p.left)}` : t('Nothing left this month', 'لا شيء متبقٍ هذا الشهر');
+  openKey('payeePayment');
   modal(
     head(`${t('Pay', 'دفع')} · ${esc(p.name)}`) +
       `<p class="muted">${t('Agreed', 'المتفق عليه')} ${money(p.monthly_amount)} · ${t('Paid', 'المدفوع')} ${money(p.paid)} · ${left}</p>` +
@@ -272,7 +275,8 @@ function payPayeeForm(id: number): void {
 
 const savePayeePayment = oneAtATime(async (id: number) => {
   await sendExpense(
-    { payeeId: id, amount: value('payAmount'), period: value('payPeriod'), method: value('payMethod') || 'cash', note: value('payNote'), requestKey: newKey() },
+    'payeePayment',
+    { payeeId: id, amount: value('payAmount'), period: value('payPeriod'), method: value('payMethod') || 'cash', note: value('payNote') },
     t('Payment recorded', 'تم تسجيل الدفعة'),
   );
 });
@@ -337,9 +341,10 @@ async function removePayee(id: number): Promise<void> {
 }
 
 async function removeExpense(id: number): Promise<void> {
+  openKey('expenseRemoval');
   if (!(await posConfirm(t('Remove this expense? This is recorded in the activity history.', 'حذف هذا المصروف؟ يُسجل ذلك في سجل النشاط.')))) return;
   try {
-    await call('expenses:remove', { id });
+    await pressWithKey('expenseRemoval', (requestKey) => call('expenses:remove', { id, requestKey }));
     toast(t('Expense removed', 'تم حذف المصروف'));
     await render();
   } catch (error) {

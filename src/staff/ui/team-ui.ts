@@ -24,6 +24,7 @@ import {
   uiIcon,
   waitingOnlineText,
 } from '../../screens/ui/framework.js';
+import { openKey, pressWithKey } from '../../screens/ui/request-key.js';
 import { PERM_DEFAULTS, PERM_GROUPS, PERMISSION_GRID, permissionsToSave, permLabel, pinErrorText, roleText } from './team-rules.js';
 
 interface Employee {
@@ -69,7 +70,6 @@ declare module '../../screens/ui/store.js' {
 let pinBusy = false;
 /** Shared with the managed sign-in screen: one managed request at a time. */
 const managedBusy = { on: false };
-let createRequestId = '';
 
 const isOwner = () => state.user?.role === 'owner';
 const pinStatus = (e: { pinConflict?: boolean; pinConfigured?: boolean }) =>
@@ -407,7 +407,7 @@ async function permissionSection(entry: ManagedEntry): Promise<string> {
 
 async function managedForm(index: number): Promise<void> {
   const entry = index >= 0 ? (state.teamManaged ?? [])[index] : undefined;
-  createRequestId = crypto.randomUUID();
+  openKey('managedAccount');
   const self = !!entry && entry.role === 'owner';
   const roles = ['cashier', 'manager', ...(self ? ['owner'] : [])].map((r) => `<option value="${r}"${entry?.role === r ? ' selected' : ''}>${r}</option>`).join('');
   const operations = entry && !self
@@ -457,10 +457,13 @@ async function managedRun(run: () => Promise<{ waiting?: boolean } | null | unde
 function saveManaged(index: number): Promise<void> {
   const entry = index >= 0 ? (state.teamManaged ?? [])[index] : undefined;
   const val = (id: string) => el<HTMLInputElement>(id)?.value ?? '';
+  // The cloud takes the dialog's key as the creation's own request id, so it too makes one account.
   return managedRun(() =>
-    entry
-      ? call('managedAccounts:act', { userId: entry.id, operation: val('mgOperation'), name: val('mgName'), role: val('mgRole'), password: val('mgPassword') })
-      : call('managedAccounts:create', { requestId: createRequestId, username: val('mgUser'), name: val('mgName'), role: val('mgRole'), password: val('mgPassword') }),
+    pressWithKey('managedAccount', (requestKey) =>
+      entry
+        ? call('managedAccounts:act', { userId: entry.id, operation: val('mgOperation'), name: val('mgName'), role: val('mgRole'), password: val('mgPassword'), requestKey })
+        : call('managedAccounts:create', { requestId: requestKey, requestKey, username: val('mgUser'), name: val('mgName'), role: val('mgRole'), password: val('mgPassword') }),
+    ),
   );
 }
 
