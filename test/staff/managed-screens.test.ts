@@ -102,7 +102,12 @@ test('adding online sends one request id per opening and shows the waiting text 
   await till.page.waitForFunction(() => /Saved on this PC\. No internet now/.test(document.getElementById('toast')?.textContent ?? ''));
   const [request] = await evaluate(() => (window as any).__stub.callsOf('managedAccounts:create').map((c: any) => c.args[1]));
   assert.match(request.requestId, /^[0-9a-f-]{36}$/);
-  assert.deepEqual({ ...request, requestId: '' }, { requestId: '', username: 'omar', name: 'Omar', role: 'cashier', password: 'Temporary-2024' });
+  // the dialog's request key, which the cloud takes as the creation's request id
+  assert.equal(request.requestKey, request.requestId);
+  assert.deepEqual(
+    { ...request, requestId: '', requestKey: '' },
+    { requestId: '', requestKey: '', username: 'omar', name: 'Omar', role: 'cashier', password: 'Temporary-2024' },
+  );
 });
 
 test('a list change by a managed owner goes online: waiting and failure change the message', async () => {
