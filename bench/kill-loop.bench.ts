@@ -6,7 +6,8 @@ import { killLoop } from '../test/helpers/kill-loop.js';
 export default async function killLoopBench(): Promise<Record<string, string>> {
   const rounds = Number(process.env.VANTIK_BENCH_KILLS) || 50;
   const started = performance.now();
-  const figures = await killLoop({ rounds, workers: 4, log: (line) => console.log(`   ${line}`) });
+  console.log(`   ${rounds} kills during each operation, four stores side by side`);
+  const figures = await killLoop({ rounds, workers: 4, log: (line) => console.log(`   fault: ${line}`) });
   const out: Record<string, string> = {};
   const total = { kills: 0, doubled: 0, lost: 0, halfWritten: 0 };
   for (const f of figures) {

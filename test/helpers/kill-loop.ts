@@ -54,6 +54,7 @@ export interface KillLoopOptions {
   /** Stores worked on side by side, each with its share of the operations. */
   workers?: number;
   operations?: readonly string[];
+  /** Hears each fault as it is found. */
   log?(line: string): void;
 }
 
@@ -150,12 +151,7 @@ export async function killLoop(options: KillLoopOptions): Promise<KillFigures[]>
       const desk = await openDesk(dataDir);
       try {
         for (const channel of share) {
-          const figures = await loopOne(desk, channel, options.rounds, log);
-          results.set(channel, figures);
-          log(
-            `${channel}: ${figures.kills} kills (${figures.beforeCommit} before the commit, ${figures.afterCommit} after it, ` +
-              `${figures.answered} answered), ${figures.doubled} doubled, ${figures.lost} lost, ${figures.halfWritten} half-written`,
-          );
+          results.set(channel, await loopOne(desk, channel, options.rounds, log));
         }
       } finally {
         await desk.core.kill();
