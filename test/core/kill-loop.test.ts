@@ -10,7 +10,7 @@ test('kill -9 during each money and stock operation, then its key again: once, w
   assert.deepEqual(figures.map((f) => f.channel), [...KILL_LOOP_OPERATIONS]);
   assert.deepEqual(figures.flatMap((f) => f.faults), []);
   for (const f of figures) {
-    assert.deepEqual([f.kills, f.doubled, f.lost, f.halfWritten], [10, 0, 0, 0], f.channel);
+    assert.deepEqual([f.kills, f.doubled, f.lost, f.halfWritten, f.unanswered], [10, 0, 0, 0, 0], f.channel);
     assert.ok(f.afterCommit >= 1, `${f.channel}: no kill landed between its commit and its answer`);
   }
 });

@@ -45,6 +45,8 @@ export interface KillFigures {
   doubled: number;
   lost: number;
   halfWritten: number;
+  /** The retry was refused, answered otherwise than the first answer, or its key not kept once. */
+  unanswered: number;
   faults: string[];
 }
 
@@ -67,6 +69,7 @@ const zero = (channel: string): KillFigures => ({
   doubled: 0,
   lost: 0,
   halfWritten: 0,
+  unanswered: 0,
   faults: [],
 });
 
@@ -111,23 +114,25 @@ async function loopOne(desk: Desk, channel: string, rounds: number, log: (line: 
     const retryBy: Who = round % 2 === 0 ? 'owner' : 'manager';
     const retry = await desk.call(retryBy, channel, request);
     const wrong: string[] = [];
-    if (failureOf(retry)) wrong.push(`retry refused: ${failureOf(retry)}`);
-    else if (first?.ok && JSON.stringify(retry!.ok && retry!.value) !== JSON.stringify(first.value)) wrong.push('retry answered otherwise');
     const moved = difference(footprint(desk), before);
-    const keys = desk.read((db) =>
-      db.prepare('SELECT action FROM operation_idempotency WHERE request_key = ?').pluck().all(request.requestKey),
-    );
-    const faults = storeFaults(desk);
     if (!same(moved, change)) {
       const empty = Object.values(moved).every((v) => v === 0);
       const doubled = Object.keys(change).some((k) => Math.abs(moved[k]) > Math.abs(change[k]));
-      if (empty) figures.lost += 1;
-      else if (doubled) figures.doubled += 1;
-      else figures.halfWritten += 1;
+      figures[empty ? 'lost' : doubled ? 'doubled' : 'halfWritten'] += 1;
       wrong.push(`moved ${JSON.stringify(moved)}, one change is ${JSON.stringify(change)}`);
-    } else if (faults.length > 0 || keys.length !== 1 || keys[0] !== channel) {
-      figures.halfWritten += 1;
-      wrong.push(...faults, `keys kept: ${JSON.stringify(keys)}`);
+    }
+    const faults = storeFaults(desk);
+    if (faults.length > 0) {
+      if (same(moved, change)) figures.halfWritten += 1;
+      wrong.push(...faults);
+    }
+    const keys = desk.read((db) =>
+      db.prepare('SELECT action FROM operation_idempotency WHERE request_key = ?').pluck().all(request.requestKey),
+    );
+    const answered = !failureOf(retry) && (!first?.ok || JSON.stringify(retry!.ok && retry!.value) === JSON.stringify(first.value));
+    if (!answered || keys.length !== 1 || keys[0] !== channel) {
+      figures.unanswered += 1;
+      wrong.push(failureOf(retry) ? `retry refused: ${failureOf(retry)}` : 'retry answered otherwise', `keys kept: ${JSON.stringify(keys)}`);
     }
     if (wrong.length > 0) {
       figures.faults.push(`${channel} round ${round + 1}: ${wrong.join('; ')}`);
