@@ -114,6 +114,7 @@ test('sales, the sale view and the return dialogs through the till window', asyn
     assert.equal(db.prepare('SELECT COUNT(*) FROM returns WHERE sale_id = ?').pluck().get(mine), 1, 'the lost press made the return');
     await page.click('#doReturnBtn');
     await page.waitForFunction(() => /Refund recorded/.test(document.getElementById('toast')?.textContent ?? ''));
+    await page.waitForSelector('#modal .sale-view');
     assert.equal(db.prepare('SELECT COUNT(*) FROM returns WHERE sale_id = ?').pluck().get(mine), 1);
     const [key, ...again] = await keysSent(page);
     assert.deepEqual(again, [key, key]);
@@ -125,6 +126,7 @@ test('sales, the sale view and the return dialogs through the till window', asyn
     await page.fill('#modal .retqty', '1');
     await page.click('#doReturnBtn');
     await page.waitForFunction(() => /Refund recorded/.test(document.getElementById('toast')?.textContent ?? ''));
+    await page.waitForSelector('#modal .sale-view');
     assert.equal(db.prepare('SELECT COUNT(*) FROM returns WHERE sale_id = ?').pluck().get(mine), 2);
     assert.notEqual((await keysSent(page))[3], key);
     await page.keyboard.press('Escape');
