@@ -36,7 +36,8 @@ export async function loseFirstAnswer(page: Page, group: string, leaf: string): 
     ([g, l]) => {
       const w = window as any;
       const members = w.Vantik[g];
-      const real = members[l];
+      // Stood between again, the bridge's own function is wrapped, never the last wrapper.
+      const real = members[l].bridged ?? members[l];
       w.__keys = [];
       let first = true;
       members[l] = async (...args: any[]) => {
@@ -51,6 +52,7 @@ export async function loseFirstAnswer(page: Page, group: string, leaf: string): 
         return answer;
       };
       if (members[l] === real) throw new Error('The bridge cannot be stood between');
+      members[l].bridged = real;
     },
     [group, leaf],
   );

@@ -4,7 +4,8 @@ import {
   APP_LOGO, call, callApp, esc, head, modal, money, publish, registerPage, render, shell, state, t, toast,
 } from '../../screens/ui/framework.js';
 import { documentUnitPrice } from '../../shared/document-lines.js';
-import { startSaleKey } from '../../selling/ui/sale-key.js';
+import { dropKey } from '../../screens/ui/request-key.js';
+import { SALE_KEY } from '../../selling/ui/sale.js';
 import type { CartLine } from '../../selling/ui/sale-rules.js';
 
 interface DocumentItem {
@@ -147,7 +148,7 @@ async function loadDocument(documentId: number): Promise<void> {
   state.customerName = doc.customer;
   state.documentId = doc.id;
   state.priceMode = doc.payload?.priceMode === 'wholesale' ? 'wholesale' : 'retail';
-  startSaleKey();
+  dropKey(SALE_KEY);
   state.page = 'sale';
   try {
     await callApp('saveActive');

@@ -6,6 +6,7 @@ import {
   modal, money, oneAtATime, posConfirm, productLabel, publish, refresh, registerPage, render, shell, state, t, toast, uiIcon,
   usd, value,
 } from '../../screens/ui/framework.js';
+import { openKey, pressWithKey } from '../../screens/ui/request-key.js';
 import { LABEL_SIZES } from './labels-rules.js';
 import { offerLabelProducts } from './labels.js';
 import { productExportRows, productImportRows, type ImportRow } from './products-csv.js';
@@ -293,23 +294,27 @@ export function productInputs(): string {
 }
 
 function quickProductForm(): void {
+  openKey('quickProduct');
   modal(head(t('Quick product', 'إضافة منتج سريعة')) + productInputs());
   el('pn')?.focus();
 }
 
 async function saveProduct(): Promise<void> {
   const name = value('pn');
-  await call('products:add', {
-    nameEn: name,
-    nameAr: name,
-    barcode: value('pb'),
-    color: value('pc'),
-    size: value('ps'),
-    cost: value('cost'),
-    costUsd: value('costUsd'),
-    price: value('price'),
-    stock: value('stock'),
-  });
+  await pressWithKey('quickProduct', (requestKey) =>
+    call('products:add', {
+      nameEn: name,
+      nameAr: name,
+      barcode: value('pb'),
+      color: value('pc'),
+      size: value('ps'),
+      cost: value('cost'),
+      costUsd: value('costUsd'),
+      price: value('price'),
+      stock: value('stock'),
+      requestKey,
+    }),
+  );
   await changed(t('Product saved', 'تم حفظ المنتج'));
 }
 
@@ -353,6 +358,9 @@ function loadProductFields(): void {
   const p = productById(id);
   const area = el('productFields');
   if (!p || !area) return;
+  // The fields of one product are the dialog: saving and taking off sale are requests of their own.
+  openKey('productEdit');
+  openKey('productOffSale');
   const stock = can('inventory')
     ? labelled('editStock', t('Stock quantity', 'كمية المخزون'), textInput('editStock', '', p.stock, 'numeric')) +
       `<input id="editExpectedStock" type="hidden" value="${esc(p.stock)}">` +
@@ -449,7 +457,7 @@ async function saveProductEdit(active = true): Promise<void> {
   if (el('editCostUsd')) request.costUsd = value('editCostUsd');
   // Sent with the update, so a refused update keeps the extra barcodes as they were.
   if (el('editExtraBarcodes')) request.extraBarcodes = value('editExtraBarcodes').split(/[\r\n,]+/);
-  await call('products:update', request);
+  await pressWithKey(active ? 'productEdit' : 'productOffSale', (requestKey) => call('products:update', { ...request, requestKey }));
   await changed(t('Product updated', 'تم تحديث المنتج'));
 }
 
@@ -543,6 +551,7 @@ function labelProduct(id: number): void {
 
 function productImportForm(): void {
   state.importProductRows = [];
+  openKey('productImport');
   modal(
     head(t('Import products', 'استيراد منتجات')) +
       `<p class="small muted">${t(
@@ -593,7 +602,9 @@ function reviewProductCsv(): void {
 
 const submitProductImport = oneAtATime(async () => {
   try {
-    const answer = (await call('products:import', { items: state.importProductRows ?? [] })) as { count: number };
+    const answer = (await pressWithKey('productImport', (requestKey) =>
+      call('products:import', { items: state.importProductRows ?? [], requestKey }),
+    )) as { count: number };
     await changed(`${t('Imported: ', 'تم الاستيراد: ')}${answer.count}`);
   } catch (error) {
     toast(error);

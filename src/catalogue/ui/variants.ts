@@ -136,6 +136,7 @@ export function wizardHtml(d: Draft, defaults: Row): string {
 async function newProductWizard(template?: Draft): Promise<void> {
   const defaults = ((await call('products:defaults').catch(() => ({}))) as Row) ?? {};
   variantDraft = template ? { ...fresh(), ...template } : fresh();
+  openKey('productWizard');
   const box = modal(wizardHtml(variantDraft, defaults));
   box.classList.add('variant-modal');
   if (!variantDraft.hasVariants && variantDraft.simpleBarcode) (el<HTMLInputElement>('vgSimpleBarcode')!).value = String(variantDraft.simpleBarcode);
@@ -265,14 +266,17 @@ const saveProductWizard = oneAtATime(async () => {
         barcode = String(await call('products:generateBarcode'));
         (el<HTMLInputElement>('vgSimpleBarcode')!).value = barcode;
       }
-      await call('products:add', {
-        ...base,
-        barcode,
-        color: value('vgSimpleColor'),
-        size: value('vgSimpleSize'),
-        sku: value('vgSimpleSku'),
-        stock: value('vgSimpleStock'),
-      });
+      await pressWithKey('productWizard', (requestKey) =>
+        call('products:add', {
+          ...base,
+          barcode,
+          color: value('vgSimpleColor'),
+          size: value('vgSimpleSize'),
+          sku: value('vgSimpleSku'),
+          stock: value('vgSimpleStock'),
+          requestKey,
+        }),
+      );
     } else {
       if (!variantDraft.variants.length && !buildVariantRows()) return;
       const variants = collectVariantRows().map((r) => ({
@@ -289,7 +293,10 @@ const saveProductWizard = oneAtATime(async () => {
         variants,
         stockConfirmed: el<HTMLInputElement>('variantStockConfirmed')?.checked === true,
       };
-      await call(variantDraft.id ? 'variants:update' : 'variants:create', variantDraft.id ? { ...request, id: variantDraft.id } : request);
+      const id = variantDraft.id;
+      await pressWithKey('productWizard', (requestKey) =>
+        id ? call('variants:update', { ...request, id, requestKey }) : call('variants:create', { ...request, requestKey }),
+      );
     }
     closeModal();
     state.catalogSearch = '';

@@ -45,6 +45,7 @@ export { ACCENTS, APP_LOGO, appearance, applyLook, applyStoreBranding, brandLogo
 export { disabledPages, pages, registerPage, type PageView } from './pages.js';
 export { enhancePresentation, iconForControl, pageSubtitles } from './presentation.js';
 export { appRoot, MENU_PAGES, pageAllowed, render } from './render.js';
+export { adoptKey, dropKey, keptKey, keyOf, openKey, pressWithKey } from './request-key.js';
 export { globalAdd, runGlobalSearch, searchProductRows, universalSearch } from './search.js';
 export {
   createSession, DEFAULT_BRANDING, resetSession, session, sessionSetup, shared, state, type ScreenState, type SessionSetup,

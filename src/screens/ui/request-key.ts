@@ -2,7 +2,9 @@
 // it with every press; the key is kept while presses fail, so a press whose answer was lost is
 // sent again under the same key and the core answers it once, and it is dropped once a press
 // succeeds, so the next use of the dialog is a new request. A key belongs to the sign-in it was
-// made in: after a sign-out the next person's press is a request of their own.
+// made in: after a sign-out the next person's press is a request of their own. A dialog whose
+// request outlives it (the sale, carried by a held cart) reads its key with `keptKey`, takes it
+// back with `adoptKey` and ends it with `dropKey`.
 import { state } from './store.js';
 
 const keys = new Map<string, { key: string; session: string | null | undefined }>();
@@ -20,10 +22,26 @@ export function openKey(dialog: string): string {
   return key;
 }
 
+/** The dialog's key as it stands, none made: undefined before it has one or from another sign-in. */
+export function keptKey(dialog: string): string | undefined {
+  const kept = keys.get(dialog);
+  return kept && kept.session === state.session ? kept.key : undefined;
+}
+
+/** The dialog has no key until its next press: what it does next is a new request. */
+export function dropKey(dialog: string): void {
+  keys.delete(dialog);
+}
+
+/** The dialog takes back a key it kept elsewhere; a missing key leaves it none. */
+export function adoptKey(dialog: string, key: unknown): void {
+  if (typeof key === 'string' && key.trim() !== '') keys.set(dialog, { key, session: state.session });
+  else dropKey(dialog);
+}
+
 /** The open dialog's key; one is made if the dialog opened without it or in another sign-in. */
 export function keyOf(dialog: string): string {
-  const kept = keys.get(dialog);
-  return kept && kept.session === state.session ? kept.key : openKey(dialog);
+  return keptKey(dialog) ?? openKey(dialog);
 }
 
 /**

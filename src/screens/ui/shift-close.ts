@@ -5,6 +5,7 @@ import { callApp, publish } from './app-functions.js';
 import { closeModal, modal, toast, toastText } from './dialogs.js';
 import { esc, head, money, t, value } from './helpers.js';
 import { render } from './render.js';
+import { openKey, pressWithKey } from './request-key.js';
 import { resetSession, shared, state } from './store.js';
 import { fromCents, sumAmounts, toCents } from '../../shared/money.js';
 
@@ -19,7 +20,6 @@ export interface ShiftCloseAnswer {
 }
 
 let endingPilotShift = false;
-let requestKey = '';
 
 /** Saves the open cart so the core holds what is on screen; the save reports its own failure. */
 async function saveCart(): Promise<void> {
@@ -27,11 +27,11 @@ async function saveCart(): Promise<void> {
 }
 
 function close(request: Record<string, unknown>): Promise<ShiftCloseAnswer> {
-  return call('shifts:close', { ...request, requestKey });
+  return pressWithKey('shiftClose', (requestKey) => call('shifts:close', { ...request, requestKey }));
 }
 
 export async function closeShiftWizard(): Promise<void> {
-  requestKey = crypto.randomUUID();
+  openKey('shiftClose');
   let settings: { cashReconciliation?: boolean };
   try {
     settings = await call('sessionSecurity:get');

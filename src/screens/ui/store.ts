@@ -63,7 +63,6 @@ export interface ScreenState {
   sales: any[];
   customerId?: number | null;
   documentId?: number | null;
-  requestKey?: string;
   priceMode?: 'retail' | 'wholesale';
   saleChannels?: SaleChannel[];
   saleChannel?: string;

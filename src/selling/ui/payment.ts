@@ -6,8 +6,8 @@ import {
   actionArg, call, callApp, closeModal, esc, head, modal, money, publish, shared, state, t, uiIcon, value,
 } from '../../screens/ui/framework.js';
 import { normalizeCode } from './sale-rules.js';
-import { cartPayload, cartTotal } from './sale.js';
-import { saleKey } from './sale-key.js';
+import { cartPayload, cartTotal, SALE_KEY } from './sale.js';
+import { keyOf } from '../../screens/ui/request-key.js';
 import { checkoutExtras, display, displayQuietly } from './sale-display.js';
 import {
   cashChange, completeBlocked, paymentNeeds, quickCashAmounts, cashKey, type PayCustomer,
@@ -278,7 +278,7 @@ async function readCustomer(id: number): Promise<PayCustomer & { id?: number }> 
 async function openPayment(): Promise<void> {
   if (!cartHasLines() || shared.checkoutBusy || opening || windowOpen()) return;
   opening = true;
-  saleKey();
+  keyOf(SALE_KEY);
   try {
     const tiles = paymentTiles();
     const field = value('paymentMethod');

@@ -6,12 +6,12 @@ import {
   toast, value,
 } from '../../screens/ui/framework.js';
 import { cents, fromCents, toCents } from '../../shared/money.js';
-import { amountToPay, cartPayload, channelIsDigital, clearExtras, reloadLists, resetCart, salePage } from './sale.js';
+import { amountToPay, cartPayload, channelIsDigital, clearExtras, reloadLists, resetCart, SALE_KEY, salePage } from './sale.js';
 import {
   checkoutExtras, display, displayLines, displayQuietly, returnDisplayAfter, showSaleDoneOnDisplay,
 } from './sale-display.js';
 import { splitAmount, splitRest } from './sale-rules.js';
-import { saleKey } from './sale-key.js';
+import { keyOf, pressWithKey } from '../../screens/ui/request-key.js';
 
 export const SPLIT_METHODS = ['cash', 'card', 'wire', 'store-credit', 'debt', 'loyalty'] as const;
 const FAILED_RETURN_MS = 2200;
@@ -44,7 +44,7 @@ async function terminalApproves(amount: number): Promise<boolean> {
   if (!enabled) return true;
   let status = '';
   try {
-    status = String((await call('terminal:begin', { amount: cents(amount), requestKey: saleKey() }))?.status ?? '');
+    status = String((await call('terminal:begin', { amount: cents(amount), requestKey: keyOf(SALE_KEY) }))?.status ?? '');
   } catch (err) {
     await displayQuietly('failed', errorText(err));
     toast(err);
@@ -88,11 +88,11 @@ async function completeSaleFromCart(): Promise<void> {
       if (!(await terminalApproves(Number.isFinite(quoted) ? quoted : amountToPay()))) return;
     }
     const extras = checkoutExtras();
-    const request: Record<string, unknown> = { ...cartPayload(false), ...extras, paymentMethod: method, requestKey: saleKey() };
+    const request: Record<string, unknown> = { ...cartPayload(false), ...extras, paymentMethod: method };
     if (cash !== undefined) request.cashTendered = cash;
     if (transfer) request.transferAccountId = transfer;
     if (card) request.cardId = card;
-    const sale = await call('sale:complete', request);
+    const sale = await pressWithKey(SALE_KEY, (requestKey) => call('sale:complete', { ...request, requestKey }));
     const total = Number(sale.total) || 0;
     display.snapshot = {
       items: lines,
@@ -220,11 +220,11 @@ async function completeSaleFromDialog(): Promise<DialogOutcome> {
       return display.status === 'declined' || display.status === 'cancelled' ? display.status : 'failed';
     }
     const request: Record<string, unknown> = {
-      ...cartPayload(false), ...checkoutExtras(), paymentMethod: 'split', payments, requestKey: saleKey(),
+      ...cartPayload(false), ...checkoutExtras(), paymentMethod: 'split', payments,
     };
     const cashText = value('splitCash').trim();
     if (cashText) request.cashTendered = splitAmount(cashText);
-    const sale = await call('sale:complete', request);
+    const sale = await pressWithKey(SALE_KEY, (requestKey) => call('sale:complete', { ...request, requestKey }));
     // A completed sale deletes the cart in the core.
     salePage.coreHasCart = false;
     resetCart();

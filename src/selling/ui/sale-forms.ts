@@ -4,6 +4,7 @@ import {
   call, can, el, esc, head, itemLabel, modal, money, oneAtATime, publish, render, state, t, toast, closeModal, value,
 } from '../../screens/ui/framework.js';
 import { fromCents, toCents } from '../../shared/money.js';
+import { openKey, pressWithKey } from '../../screens/ui/request-key.js';
 import { discountApproved } from './discount-approval.js';
 import { saveActive } from './sale.js';
 import { lineDiscountAmount, type CartLine } from './sale-rules.js';
@@ -129,6 +130,7 @@ function timeOfDay(iso: string): string {
 
 async function cashDrawerForm(): Promise<void> {
   cashKind = 'out';
+  openKey('cashMove');
   let moves: CashMove[] = [];
   try {
     const answer = await call('cashMoves:list');
@@ -184,12 +186,15 @@ function cashKindPick(kind: unknown): void {
 const saveCashMove = oneAtATime(async () => {
   const kind = cashKind;
   try {
-    await call('cashMoves:record', {
-      kind,
-      amount: value('cashMoveAmount'),
-      reason: value('cashMoveReason'),
-      managerPin: value('cashMovePin'),
-    });
+    await pressWithKey('cashMove', (requestKey) =>
+      call('cashMoves:record', {
+        kind,
+        amount: value('cashMoveAmount'),
+        reason: value('cashMoveReason'),
+        managerPin: value('cashMovePin'),
+        requestKey,
+      }),
+    );
   } catch (err) {
     toast(err);
     return;

@@ -9,7 +9,7 @@ import { cents, fromCents, toCents } from '../../shared/money.js';
 import {
   cartTotalOf, lineFigures, offersOf, salePrice, swatchOf, typedQuantity, type CartLine, type ScreenOffer,
 } from './sale-rules.js';
-import { heldSaleKey, startSaleKey } from './sale-key.js';
+import { adoptKey, dropKey, keptKey } from '../../screens/ui/request-key.js';
 
 declare module '../../screens/ui/store.js' {
   interface ScreenState {
@@ -47,6 +47,12 @@ export interface ProductRecord {
   [field: string]: unknown;
 }
 
+/**
+ * The sale's request key is kept under this name: made when the payment window first opens for
+ * the sale, kept until a completion succeeds, carried by a held cart and taken back on resume.
+ */
+export const SALE_KEY = 'sale';
+
 const GRID_STEP = 80;
 const OFFER_RELOAD_MS = 60_000;
 
@@ -73,7 +79,7 @@ sessionSetup(() => {
   Object.assign(salePage, {
     category: '', search: '', searchTimer: null, searchNarrowed: false, gridLimit: GRID_STEP, lastCart: null, coreHasCart: false,
   });
-  startSaleKey();
+  dropKey(SALE_KEY);
   return { customerName: '' };
 });
 
@@ -139,7 +145,7 @@ export function cartPayload(hold = false): Record<string, unknown> {
     customerId: state.customerId ?? null,
     customerName: name,
     documentId: state.documentId ?? null,
-    requestKey: heldSaleKey(),
+    requestKey: keptKey(SALE_KEY),
     priceMode: mode(),
     hold,
     label: name || t('Held sale', 'بيع معلق'),
@@ -192,7 +198,7 @@ export function resetCart(): void {
   state.customerId = null;
   state.customerName = '';
   state.documentId = null;
-  startSaleKey();
+  dropKey(SALE_KEY);
   state.saleChannel = firstChannel();
   salePage.search = '';
   salePage.category = '';
@@ -297,14 +303,14 @@ function clearSale(): void {
     documentId: state.documentId,
     saleChannel: state.saleChannel,
   };
-  const key = heldSaleKey();
+  const key = keptKey(SALE_KEY);
   resetCart();
   void saveActive().catch(() => undefined);
   void render();
   undoToast(t('Sale cleared', 'تم مسح البيع'), () => {
     if (cart().length > 0) return;
     Object.assign(state, kept);
-    startSaleKey(key);
+    adoptKey(SALE_KEY, key);
     void saveActive().catch(() => undefined);
     void render();
   });
@@ -409,7 +415,7 @@ async function resumeHeld(id: unknown): Promise<void> {
     state.customerId = answer.customerId ?? null;
     state.customerName = answer.customerName || '';
     state.documentId = answer.documentId ?? null;
-    startSaleKey(answer.requestKey);
+    adoptKey(SALE_KEY, answer.requestKey);
     salePage.lastCart = null;
     salePage.coreHasCart = true;
     state.page = 'sale';

@@ -88,13 +88,13 @@ test('remove and clear take effect at once with Undo; a scan meanwhile wins over
     await page.click('.undo-bar:not(.leaving) .undo-btn');
     assert.deepEqual(await cartOf(page), [[1, 1], [2, 1], [4, 1]], 'Undo after the same product came back does nothing');
 
-    const key = await page.evaluate(() => (window as any).vantikScreens.state.requestKey);
+    const key = await page.evaluate(() => (window as any).vantikScreens.keptKey('sale'));
     await page.click('.cart-actions >> text=Clear');
     assert.deepEqual(await cartOf(page), []);
     assert.equal(await page.locator('.undo-bar:not(.leaving) .undo-text').innerText(), 'Sale cleared');
     await page.click('.undo-bar:not(.leaving) .undo-btn');
     assert.deepEqual(await cartOf(page), [[1, 1], [2, 1], [4, 1]]);
-    assert.equal(await page.evaluate(() => (window as any).vantikScreens.state.requestKey), key, 'the same request key comes back');
+    assert.equal(await page.evaluate(() => (window as any).vantikScreens.keptKey('sale')), key, 'the same request key comes back');
 
     await page.click('.cart-actions >> text=Clear');
     await page.click('.cart-panel h2');
@@ -125,7 +125,7 @@ test('hold, resume and recovery: a resumed old channel groups, recovery takes th
     await page.waitForSelector('.held-row');
     assert.match(await page.locator('.held-row').innerText(), /Huda[\s\S]*1 lines · 40\.00 LYD/);
     await page.click('.held-row >> text=Resume');
-    await page.waitForFunction(() => (window as any).vantikScreens.state.requestKey === 'key-held');
+    await page.waitForFunction(() => (window as any).vantikScreens.keptKey('sale') === 'key-held');
     const st = await page.evaluate(() => {
       const s = (window as any).vantikScreens.state;
       return [s.saleChannel, s.priceMode, s.customerName, s.cart.length];

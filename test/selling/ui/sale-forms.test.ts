@@ -119,7 +119,7 @@ test('an integrated terminal charges the card part under the request key and a r
     await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Terminal payment was not approved');
     assert.equal(await fake(page, 'fake.completes.length'), 0);
     assert.equal(await fake(page, 'fake.displays.at(-1).status'), 'declined');
-    const key = await page.evaluate(() => (window as any).vantikScreens.state.requestKey);
+    const key = await page.evaluate(() => (window as any).vantikScreens.keptKey('sale'));
     assert.deepEqual(await fake(page, 'fake.begun'), { amount: 100, requestKey: key });
 
     // a split charges only its card part

@@ -27,15 +27,16 @@ test('after a sign-out the next person completes a sale: the key is made at paym
     await page.evaluate(() => (window as any).add(1));
     await page.keyboard.press('F4');
     await payWindow(page);
-    const ownerKey = (await s(page)).requestKey;
-    assert.match(ownerKey, /^[0-9a-f-]{36}$/);
+    const saleKey = (page: Page) => page.evaluate(() => (window as any).vantikScreens.keptKey('sale') as string | undefined);
+    const ownerKey = await saleKey(page);
+    assert.match(ownerKey ?? '', /^[0-9a-f-]{36}$/);
     await page.keyboard.press('Escape');
 
     // the owner's shift closes: the till forgets the owner, the cashier signs in and uses the rail
     await page.evaluate(() => (window as any).vantikScreens.resetSession());
     await signInAs(page, cashier);
     const fresh = await s(page);
-    assert.deepEqual([fresh.requestKey, fresh.cart, fresh.customerName], ['', [], '']);
+    assert.deepEqual([await saleKey(page), fresh.cart, fresh.customerName], [undefined, [], '']);
     await page.click('.rail-item:has-text("Sale")');
     await page.waitForSelector('#scan');
     // an empty page of the new person never discards the new person's own kept cart
