@@ -65,7 +65,8 @@ async function yearStore(): Promise<string> {
 
 export default async function bench(): Promise<Record<string, string>> {
   const dataDir = await yearStore();
-  const core = await startCore({ dataDir });
+  // A store of this PC alone: the local sign-in, not the managed one of a store kept online.
+  const core = await startCore({ dataDir, env: { VANTIK_TEST_STORE: '1' } });
   try {
     const page = core.page;
     await page.evaluate(() => (window as any).login());

@@ -15,6 +15,22 @@ export function median(values: number[]): number {
 
 export const ms = (value: number): string => `${value.toFixed(3)} ms`;
 
+/** The median time of `runs` calls of `work`, after one call that is not counted. */
+export function medianTime(runs: number, work: (i: number) => unknown): number {
+  work(-1);
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const started = performance.now();
+    work(i);
+    times.push(performance.now() - started);
+  }
+  return median(times);
+}
+
+/** A figure beside its target: "12.345 ms (target under 30 ms: yes)". */
+export const against = (value: number, target: number): string =>
+  `${ms(value)} (target under ${target} ms: ${value < target ? 'yes' : 'NO'})`;
+
 /** A small deterministic generator, so every run measures the same store. */
 export function random(seed: number): () => number {
   let s = seed >>> 0;

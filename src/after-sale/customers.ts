@@ -9,6 +9,7 @@ import { stmt } from '../database/snapshots.js';
 import { readAmount } from '../shared/input.js';
 import { compareAmounts } from '../shared/money.js';
 import type { SaleService, ServiceContext, ServicePart } from '../selling/services.js';
+import { debtCards, keptBalances, keptOwing, SETTLED, type DebtCard, type KeptBalance } from './owing-kept.js';
 
 export const CUSTOMER_PAGE = 500;
 const MAX_TAGS = 8;
@@ -16,8 +17,6 @@ const TAGS_LENGTH = 200;
 const INSTAGRAM_LENGTH = 60;
 const BIRTHDAY = /^\d{4}-\d{2}-\d{2}$/;
 const ACCOUNT_METHODS: ReadonlySet<string> = new Set(['cash', 'card', 'wire']);
-// A debt this close to zero is settled.
-const SETTLED = 0.004;
 
 type Row = Record<string, unknown>;
 
@@ -160,59 +159,33 @@ export interface OwingCustomer {
   lastPaid?: string;
 }
 
-/** Customers who owe money, largest debt first, with when the running debt began and last fell. */
+/** Who owes, largest debt first, as whole cents; ties keep the customers' order. */
+function byOwed<T extends KeptBalance>(service: SaleService, rows: readonly T[]): Array<T & { owed: number }> {
+  const out: Array<T & { owed: number }> = [];
+  for (const row of rows) {
+    const owed = service.cents(row.balance);
+    // `owed` is set on the row itself: copying a row per customer costs more than the list
+    if (owed > SETTLED) out.push(Object.assign(row, { owed }));
+  }
+  return out.sort((x, y) => y.owed - x.owed);
+}
+
+function owingRow(id: number, owed: number, card: DebtCard, now: number): OwingCustomer {
+  const row: OwingCustomer = { id, name: card.name, phone: card.phone, owed, days: 0 };
+  if (card.since) {
+    row.since = card.since;
+    row.days = Math.max(0, Math.floor((now - Date.parse(card.since)) / 86_400_000));
+  }
+  if (card.lastPaid) row.lastPaid = card.lastPaid;
+  return row;
+}
+
+/**
+ * Customers who owe money, largest debt first, with when the running debt began and last fell.
+ * Read from one kept row per customer who has owed, never the whole ledger.
+ */
 export function owingCustomers(db: Db, service: SaleService, now = Date.now()): OwingCustomer[] {
-  // Read from the debt entries' own covering index; names only for those who still owe.
-  const entries = stmt(
-    db,
-    "SELECT customer_id, amount, created_at FROM customer_ledger WHERE kind = 'debt' ORDER BY customer_id, id",
-  )
-    .raw(true)
-    .all() as [number, number, string][];
-  const out: OwingCustomer[] = [];
-  let id = -1;
-  let sum = 0;
-  let since: string | undefined;
-  let lastPaid: string | undefined;
-  const finish = () => {
-    const owed = service.cents(sum);
-    if (id < 0 || owed <= SETTLED) return;
-    const row: OwingCustomer = { id, name: '', phone: '', owed, days: 0 };
-    if (since) {
-      row.since = since;
-      row.days = Math.max(0, Math.floor((now - Date.parse(since)) / 86_400_000));
-    }
-    if (lastPaid) row.lastPaid = lastPaid;
-    out.push(row);
-  };
-  for (const [customerId, amount, at] of entries) {
-    if (customerId !== id) {
-      finish();
-      id = customerId;
-      sum = 0;
-      since = undefined;
-      lastPaid = undefined;
-    }
-    if (sum <= SETTLED && amount > 0) since = at;
-    sum += amount;
-    if (amount < 0) lastPaid = at;
-    if (sum <= SETTLED) since = undefined;
-  }
-  finish();
-  // The cards of those who owe in one read: a lookup per customer costs more than the whole walk.
-  const cards = stmt(db, 'SELECT id, name, phone FROM customers WHERE id IN (SELECT value FROM json_each(?))')
-    .raw(true)
-    .all(JSON.stringify(out.map((row) => row.id))) as [number, string, string][];
-  const byId = new Map(cards.map(([cardId, name, phone]) => [cardId, { name, phone }]));
-  const named: OwingCustomer[] = [];
-  for (const row of out) {
-    const who = byId.get(row.id);
-    if (!who) continue;
-    row.name = who.name;
-    row.phone = who.phone;
-    named.push(row);
-  }
-  return named.sort((x, y) => y.owed - x.owed);
+  return byOwed(service, keptOwing(db)).map((row) => owingRow(row.customerId, row.owed, row, now));
 }
 
 export interface OwingWindow {
@@ -224,17 +197,23 @@ export interface OwingWindow {
 export const OWING_WINDOW_MAX = 500;
 
 /** The owing list, or with `{ first }` only its largest debts with the count and sum of all of them,
- * so a screen that shows a few rows is not sent thousands. */
+ * so a screen that shows a few rows is not sent thousands; only those few cards are read. */
 export function owingAnswer(db: Db, service: SaleService, request: unknown, now = Date.now()): OwingCustomer[] | OwingWindow {
-  const all = owingCustomers(db, service, now);
   const asked = request !== null && typeof request === 'object' ? fields(request).first : undefined;
-  if (asked === undefined) return all;
+  if (asked === undefined) return owingCustomers(db, service, now);
   const first = Number(asked);
   if (!Number.isInteger(first) || first < 1 || first > OWING_WINDOW_MAX) {
     throw new Error(`Ask for 1 to ${OWING_WINDOW_MAX} customers`);
   }
+  const all = byOwed(service, keptBalances(db));
   const total = service.cents(all.reduce((sum, row) => sum + row.owed, 0));
-  return { rows: all.slice(0, first), count: all.length, total };
+  const shown = all.slice(0, first);
+  const cards = debtCards(db, shown);
+  const rows = shown.flatMap((row) => {
+    const card = cards.get(row.customerId);
+    return card ? [owingRow(row.customerId, row.owed, card, now)] : [];
+  });
+  return { rows, count: all.length, total };
 }
 
 /** The customers' share of the sale service. */

@@ -1,7 +1,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { owingCustomers } from '../../src/after-sale/customers.js';
-import { addProduct, afterSale, count, footprint } from './fixture.js';
+import { owingAnswer, owingCustomers } from '../../src/after-sale/customers.js';
+import { addProduct, addUser, afterSale, count, footprint } from './fixture.js';
 import { store } from '../selling/fixture.js';
 
 const s = await store();
@@ -123,6 +123,93 @@ test('the owing list: since the debt began again, when it was last paid, settled
     { id: again, name: 'Again', phone: '', owed: 10, since: '2024-02-01T00:00:00.000Z', days: 10, lastPaid: '2024-01-05T00:00:00.000Z' },
     { id: cent, name: 'Cent', phone: '', owed: 0.01, since: '2024-01-01T00:00:00.000Z', days: 41 },
   ]);
+});
+
+test('the owing list read from the kept debts answers what a walk of every debt entry answers', async () => {
+  // A store of its own, whose debts are first kept at the first call.
+  const fresh = await store();
+  after(() => fresh.close());
+  const db2 = fresh.db;
+  const keeper = addUser(db2, 'owner', 'Keeper', '9999');
+  const customer = (name: string | null) =>
+    Number(db2.prepare("INSERT INTO customers (name, phone, created_at) VALUES (?, '091', '2024-01-01')").run(name ?? 'Gone').lastInsertRowid);
+  const entry = db2.prepare("INSERT INTO customer_ledger (id, customer_id, kind, amount, reference, user_id, created_at) VALUES (?, ?, ?, ?, 'k', ?, ?)");
+  const next = (() => {
+    let seed = 7;
+    return () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+  })();
+  const ids = Array.from({ length: 40 }, (_, i) => customer(`Kept ${i}`));
+  const at = (day: number) => new Date(Date.UTC(2024, 0, 1) + day * 86_400_000).toISOString();
+  const amounts = [10, -10, 3.3, -1.11, 0.004, 0.005, -2.19, 7.25, -0.001, 60, -59.996];
+  const write = (id: number | null, n: number) => {
+    const who = ids[Math.floor(next() * ids.length)];
+    const kind = next() < 0.8 ? 'debt' : 'loyalty';
+    entry.run(id, who, kind, amounts[Math.floor(next() * amounts.length)], keeper.id, at(n));
+  };
+  // Walked now, kept from here on: entries before and after the first call.
+  for (let n = 0; n < 300; n++) write(null, n);
+  const reference = (now: number) => {
+    const rows = db2
+      .prepare("SELECT customer_id, amount, created_at FROM customer_ledger WHERE kind = 'debt' ORDER BY customer_id, id")
+      .raw(true)
+      .all() as [number, number, string][];
+    const byCustomer = new Map<number, { sum: number; since?: string; lastPaid?: string }>();
+    for (const [id, amount, time] of rows) {
+      const state = byCustomer.get(id) ?? { sum: 0 };
+      byCustomer.set(id, state);
+      if (state.sum <= 0.004 && amount > 0) state.since = time;
+      state.sum += amount;
+      if (amount < 0) state.lastPaid = time;
+      if (state.sum <= 0.004) state.since = undefined;
+    }
+    const cards = new Map((db2.prepare('SELECT id, name, phone FROM customers').all() as any[]).map((c) => [c.id, c]));
+    const out: any[] = [];
+    for (const [id, state] of byCustomer) {
+      const owed = service.cents(state.sum);
+      if (owed <= 0.004 || !cards.has(id)) continue;
+      const row: any = { id, name: cards.get(id).name, phone: cards.get(id).phone, owed, days: 0 };
+      if (state.since) {
+        row.since = state.since;
+        row.days = Math.max(0, Math.floor((now - Date.parse(state.since)) / 86_400_000));
+      }
+      if (state.lastPaid) row.lastPaid = state.lastPaid;
+      out.push(row);
+    }
+    return out.sort((x, y) => y.owed - x.owed);
+  };
+  const now = Date.parse('2024-12-31T12:00:00.000Z');
+  const mine = () => {
+    const all = owingCustomers(db2, service, now);
+    const window = owingAnswer(db2, service, { first: 5 }, now);
+    const total = service.cents(all.reduce((sum, row) => sum + row.owed, 0));
+    assert.deepEqual(window, { rows: all.slice(0, 5), count: all.length, total });
+    return all;
+  };
+  const expected = () => reference(now);
+  assert.deepEqual(mine(), expected());
+  for (let n = 300; n < 600; n++) write(null, n);
+  assert.deepEqual(mine(), expected(), 'entries written after the first call');
+  // Out of id order, changed, moved to another customer and removed: those customers are walked again.
+  const free = Number(db2.prepare('SELECT MIN(id) - 1 FROM customer_ledger').pluck().get());
+  write(free, 601);
+  db2.prepare("UPDATE customer_ledger SET amount = amount * 2 WHERE kind = 'debt' AND customer_id = ?").run(ids[3]);
+  db2.prepare("UPDATE customer_ledger SET customer_id = ? WHERE id = (SELECT MAX(id) FROM customer_ledger WHERE kind = 'debt' AND customer_id = ?)").run(ids[5], ids[6]);
+  db2.prepare("DELETE FROM customer_ledger WHERE kind = 'debt' AND customer_id = ?").run(ids[7]);
+  db2.prepare('UPDATE customer_ledger SET customer_id = ? WHERE customer_id = ?').run(ids[8], ids[9]);
+  assert.deepEqual(mine(), expected(), 'after changes out of order');
+  // A card that goes while its debts stay, and debts written for a card that is not there yet.
+  db2.pragma('foreign_keys = OFF');
+  const owingOne = mine()[0].id;
+  db2.prepare('DELETE FROM customers WHERE id = ?').run(owingOne);
+  entry.run(null, 99_999, 'debt', 12, keeper.id, at(700));
+  assert.deepEqual(mine(), expected(), 'a card gone, a debt without a card');
+  db2.prepare("INSERT INTO customers (id, name, phone, created_at) VALUES (99999, 'Late card', '', '2024-01-01')").run();
+  assert.deepEqual(mine(), expected(), 'the card made after its debt');
+  assert.ok(mine().some((c) => c.id === 99_999));
+  db2.pragma('foreign_keys = ON');
+  assert.ok(mine().length > 10, 'enough customers owe to compare');
+  // The threshold the triggers compare with is the very number the walk compares with.
+  assert.equal(db2.prepare('SELECT 0.004 = ?').pluck().get(0.004), 1);
 });
 
 test('the owing window: the largest debts, with the count and cent-exact sum of every one', async () => {
