@@ -83,7 +83,7 @@ export default async function outboxBench(): Promise<Record<string, string>> {
 
     db.prepare('DELETE FROM sync_state WHERE key IN (?, ?)').run(DIRECTORY_BACKFILLED, PRODUCTS_BACKFILLED);
     started = performance.now();
-    const written = backfillOutbox(db, queue);
+    const written = backfillOutbox(db);
     const backfill = performance.now() - started;
 
     const counts: number[] = [];

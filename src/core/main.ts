@@ -94,7 +94,7 @@ export const defaultSteps: StartupSteps = {
   dailyCopy,
   migrate,
   ensureIndexes: (db) => ensureIndexes(db),
-  backfillOutbox: (db) => backfillOutbox(db, queue),
+  backfillOutbox: (db) => backfillOutbox(db),
   openTillWindow: (h) => h.openTillWindow(),
   autoRestore: (dataDir, error) => autoRestore(dataDir, error),
   openRecoveryWindow: (dataDir, errorText) => openRecoveryWindow(dataDir, errorText),

@@ -1,14 +1,22 @@
 // Start-up back-fill: customers, suppliers and products made before the outbox knew them get one
-// `create` event each, once in the life of the database (guarded by two device-state keys).
-import type { Db, Queue } from '../core/context.js';
-import { syncGet, syncSet } from '../core/helpers.js';
+// `create` event each, once in the life of the database (guarded by two device-state keys). The
+// rows are written set-wise, not one outbox call per record: the revision bump, the events and the
+// sync marks are one statement each over all the records, and each event's payload is made in SQL
+// as the very text the outbox writer makes for a `create` with an empty payload.
+import type { Db } from '../core/context.js';
+import { iso, syncGet, syncSet } from '../core/helpers.js';
+import { SQL_UUID4 } from './migrations/util.js';
+import { eventOrigin } from './outbox.js';
+import { cloudSnapshot, recordQuery } from './snapshots.js';
 
 export const DIRECTORY_BACKFILLED = 'cloud_directory_backfilled';
 export const PRODUCTS_BACKFILLED = 'cloud_products_backfilled';
 
+const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
 /** Local ids of the rows of `table` that have no outbox event of `entity` yet. */
 function withoutEvent(db: Db, table: string, entity: string): number[] {
-  const rows = db
+  return db
     .prepare(
       `SELECT t.id FROM ${table} t
        WHERE NOT EXISTS (SELECT 1 FROM sync_queue q WHERE q.entity = ? AND q.entity_id = t.cloud_uuid)
@@ -16,30 +24,102 @@ function withoutEvent(db: Db, table: string, entity: string): number[] {
     )
     .pluck()
     .all(entity) as number[];
-  return rows;
 }
 
-function backfill(db: Db, queue: Queue, key: string, parts: ReadonlyArray<readonly [string, string]>): number {
+// A number as JSON.stringify writes it. SQL writes a real only where its 15 significant digits
+// read back as the same number and need no exponent (1e-4 up to 1e15), and an integer only within
+// what a double holds exactly; a record with any other number, or with bytes, is odd: its payload
+// is made by the outbox writer's own code instead.
+const SAFE_INTEGER = '9007199254740991';
+const oddNumber = (v: string) =>
+  `(typeof(${v}) = 'real' AND NOT (${v} = CAST(${v} AS INTEGER) AND abs(${v}) < 1e15)` +
+  ` AND NOT ((${v} = 0 OR abs(${v}) >= 1e-4) AND abs(${v}) < 1e15 AND CAST(printf('%.15g', ${v}) AS REAL) = ${v}))` +
+  ` OR (typeof(${v}) = 'integer' AND ${v} NOT BETWEEN -${SAFE_INTEGER} AND ${SAFE_INTEGER}) OR typeof(${v}) = 'blob'`;
+const asJson = (v: string) =>
+  `CASE WHEN typeof(${v}) <> 'real' THEN ${v} WHEN ${v} = CAST(${v} AS INTEGER) THEN CAST(${v} AS INTEGER) ELSE json(printf('%.15g', ${v})) END`;
+const ODD = "'{}'";
+
+interface RecordSql {
+  /** The listed records with their local id `__local` beside the snapshot's columns. */
+  from: string;
+  /** The event payload of record `s`, or the stand-in ODD. */
+  payload: string;
+  /** The snapshot carries the sync mark, so it must be read before the mark is set. */
+  marked: boolean;
+}
+
+function recordSql(db: Db, entity: string): RecordSql {
+  const query = recordQuery(entity);
+  if (!query) throw new Error(`No record snapshot for ${entity}`);
+  const columns = db.prepare(`${query.select} WHERE 0`).columns();
+  // Only a column the table declares as text is sure to hold no number.
+  const texty = (type: string | null) => type !== null && /CHAR|CLOB|TEXT/i.test(type) && !/INT/i.test(type);
+  const column = (name: string) => `s.${quote(name)}`;
+  const record = columns.map((c) => `'${c.name.replace(/'/g, "''")}', ${texty(c.type) ? column(c.name) : asJson(column(c.name))}`);
+  const odd = columns.map((c) => (texty(c.type) ? `typeof(${column(c.name)}) = 'blob'` : oddNumber(column(c.name))));
+  return {
+    from: `(${query.select.replace(/^\s*SELECT /, `SELECT ${query.id} AS __local, `)} WHERE ${query.id} IN (SELECT value FROM json_each(@ids))) s`,
+    payload: `CASE WHEN ${odd.join(' OR ')} THEN ${ODD} ELSE json_object('localId', s.__local, 'record', json_object(${record.join(', ')})) END`,
+    marked: columns.some((c) => c.name === 'sync_status'),
+  };
+}
+
+const IN_LIST = 'id IN (SELECT value FROM json_each(@ids))';
+
+/** One `create` event for each record of `table` that has none; answers how many were written. */
+function writeCreates(db: Db, table: string, entity: string): number {
+  const ids = withoutEvent(db, table, entity);
+  if (ids.length === 0) return 0;
+  const list = { ids: JSON.stringify(ids) };
+  const now = iso();
+  const missing = db.prepare(`SELECT 1 FROM ${table} WHERE ${IN_LIST} AND (cloud_uuid IS NULL OR cloud_uuid = '') LIMIT 1`).get(list);
+  if (missing) throw new Error(`Cloud identity missing for ${entity}`);
+  const sql = recordSql(db, entity);
+  const bump = 'local_revision = COALESCE(local_revision, 0) + 1, updated_at = @now';
+  const mark = `UPDATE ${table} SET sync_status = 'pending' WHERE ${IN_LIST}`;
+  // The snapshot is of the record after its bump and before its sync mark, as the outbox writer reads it.
+  db.prepare(`UPDATE ${table} SET ${bump}${sql.marked ? '' : ", sync_status = 'pending'"} WHERE ${IN_LIST}`).run({ ...list, now });
+  const origin = eventOrigin(db);
+  const odd = (
+    db
+      .prepare(
+        `INSERT INTO sync_queue (entity, entity_id, operation, payload, created_at, event_uuid, status, store_id, device_id)
+         SELECT @entity, t.cloud_uuid, 'create', ${sql.payload}, @now, ${SQL_UUID4}, 'pending', @store, @device
+         FROM ${sql.from} JOIN ${table} t ON t.id = s.__local ORDER BY s.__local
+         RETURNING CASE WHEN payload = ${ODD} THEN id END`,
+      )
+      .pluck()
+      .all({ ...list, entity, now, store: origin.store, device: origin.device }) as Array<number | null>
+  ).filter((id): id is number => id !== null);
+  const local = db.prepare(`SELECT t.id FROM sync_queue q JOIN ${table} t ON t.cloud_uuid = q.entity_id WHERE q.id = ?`).pluck();
+  const rewrite = db.prepare('UPDATE sync_queue SET payload = ? WHERE id = ?');
+  for (const eventId of odd) {
+    const id = local.get(eventId) as number;
+    const body: Record<string, unknown> = { localId: id };
+    const record = cloudSnapshot(db, entity, id);
+    if (record) body.record = record;
+    rewrite.run(JSON.stringify(body), eventId);
+  }
+  if (sql.marked) db.prepare(mark).run(list);
+  return ids.length;
+}
+
+function backfill(db: Db, key: string, parts: ReadonlyArray<readonly [string, string]>): number {
   if (syncGet(db, key) === '1') return 0;
-  let written = 0;
-  db.transaction(() => {
-    for (const [table, entity] of parts) {
-      // ids are read in full first: no writes while a statement is being iterated
-      for (const id of withoutEvent(db, table, entity)) {
-        if (queue(entity, id, 'create', {})) written++;
-      }
-    }
+  return db.transaction(() => {
+    let written = 0;
+    for (const [table, entity] of parts) written += writeCreates(db, table, entity);
     syncSet(db, key, '1');
+    return written;
   })();
-  return written;
 }
 
 /** Writes the missing `create` events; answers how many were written. */
-export function backfillOutbox(db: Db, queue: Queue): number {
+export function backfillOutbox(db: Db): number {
   return (
-    backfill(db, queue, DIRECTORY_BACKFILLED, [
+    backfill(db, DIRECTORY_BACKFILLED, [
       ['customers', 'customer'],
       ['suppliers', 'supplier'],
-    ]) + backfill(db, queue, PRODUCTS_BACKFILLED, [['products', 'product']])
+    ]) + backfill(db, PRODUCTS_BACKFILLED, [['products', 'product']])
   );
 }

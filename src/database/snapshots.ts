@@ -27,13 +27,32 @@ export function stmt(db: Db, sql: string): Statement {
 /** Turns logo images into asset references; supplied by the branding module. */
 export type BrandingPacker = (db: Db, row: Row) => Row;
 
-const PRODUCT_SQL = `
+const PRODUCT_SELECT = `
 SELECT p.cloud_uuid, COALESCE(g.cloud_uuid, '') AS group_uuid, p.group_id, p.name_ar, p.name_en, p.barcode,
        p.sku, p.category, p.brand, p.collection_name, p.color, p.size, p.cost, p.cost_usd, p.price,
        p.wholesale, p.stock, p.reorder, p.active, p.created_at, p.updated_at, p.deleted_at, p.store_id,
        p.device_id, p.cloud_revision, p.local_revision
-FROM products p LEFT JOIN product_groups g ON g.id = p.group_id
-WHERE p.id = ?`;
+FROM products p LEFT JOIN product_groups g ON g.id = p.group_id`;
+
+/** The snapshot query of a record kept in one row: its select and the column of the local id. */
+export interface RecordQuery {
+  select: string;
+  id: string;
+}
+
+const RECORD_QUERIES: Readonly<Record<string, RecordQuery>> = Object.freeze({
+  customer: { select: 'SELECT * FROM customers', id: 'id' },
+  supplier: { select: 'SELECT * FROM suppliers', id: 'id' },
+  product: { select: PRODUCT_SELECT, id: 'p.id' },
+  variant: { select: PRODUCT_SELECT, id: 'p.id' },
+});
+
+/** How a one-row record is snapshotted, for writers that snapshot many records in one statement. */
+export function recordQuery(entity: string): RecordQuery | null {
+  return RECORD_QUERIES[entity] ?? null;
+}
+
+const oneRecord = (q: RecordQuery) => `${q.select} WHERE ${q.id} = ?`;
 
 const GROUP_VARIANTS_SQL = `
 SELECT cloud_uuid, barcode, sku, color, size, stock, active, updated_at, deleted_at
@@ -137,12 +156,10 @@ function groupSnapshot(db: Db, id: number): Row | null {
 export function cloudSnapshot(db: Db, entity: string, id: number, pack?: BrandingPacker): Row | null {
   switch (entity) {
     case 'customer':
-      return (stmt(db, 'SELECT * FROM customers WHERE id = ?').get(id) as Row | undefined) ?? null;
     case 'supplier':
-      return (stmt(db, 'SELECT * FROM suppliers WHERE id = ?').get(id) as Row | undefined) ?? null;
     case 'product':
     case 'variant':
-      return (stmt(db, PRODUCT_SQL).get(id) as Row | undefined) ?? null;
+      return (stmt(db, oneRecord(RECORD_QUERIES[entity])).get(id) as Row | undefined) ?? null;
     case 'product_group':
       return groupSnapshot(db, id);
     case 'sale':
