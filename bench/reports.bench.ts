@@ -1,7 +1,9 @@
 // The reports on a year of a large store: 20,000 products, 300,000 sales with 750,000 lines and
 // 330,000 payments, 3,000 returns, 1,000 returns without a receipt, 3,650 expenses and 300,000
 // activity rows. Medians as the owner: a year's and a day's period report, the Dashboard's calls
-// together and the Reports page's four reports for the year.
+// together and the Reports page's four reports for the year. Then the year's period report of a
+// store that discounts no line and takes back one sale in ten (30,000 returns), beside a plain
+// GROUP BY of its year by business day.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +19,7 @@ import { exportSummaryPdf } from '../src/reports/pdf-summary.js';
 import { rebuildKeptFigures } from '../src/reports/kept.js';
 import { periodReport } from '../src/reports/period.js';
 import { commissionReport, productReport, sizesReport } from '../src/reports/retail.js';
-import { median, ms, random, YEAR_MS, YEAR_START } from './figures.js';
+import { against, medianTime, ms, random, YEAR_MS, YEAR_START } from './figures.js';
 
 const PRODUCTS = 20_000;
 const SALES = 300_000;
@@ -28,8 +30,16 @@ const ACTIVITY = 300_000;
 const SIZES = ['S', 'M', 'L', 'XL'];
 const COLOURS = ['Black', 'White', 'Navy', 'Red', 'Beige'];
 
+export interface YearShape {
+  /** Share of lines sold with a discount. */
+  discounted: number;
+  returns: number;
+}
+
+const LARGE_STORE: YearShape = { discounted: 0.05, returns: RETURNS };
+
 /** Writes the year of a large store described above (any store: its rows keep their own ids). */
-export function buildYear(db: Db): void {
+export function buildYear(db: Db, shape: YearShape = LARGE_STORE): void {
   const next = random(26);
   const at = (i: number, of: number) => new Date(YEAR_START + Math.floor((i / of) * YEAR_MS)).toISOString();
   db.transaction(() => {
@@ -49,7 +59,7 @@ export function buildYear(db: Db): void {
       const rows: Array<[number, number, number]> = [];
       for (let l = 0; l < count; l++) {
         const price = 40 + Math.floor(next() * 60);
-        const off = next() < 0.05 ? 5 : 0;
+        const off = next() < shape.discounted ? 5 : 0;
         rows.push([1 + Math.floor(next() * PRODUCTS), price, off]);
         total += price - off;
       }
@@ -62,9 +72,9 @@ export function buildYear(db: Db): void {
     }
     const ret = db.prepare("INSERT INTO returns (sale_id, user_id, refund_method, total, created_at) VALUES (?, ?, 'cash', ?, ?)");
     const item = db.prepare('INSERT INTO return_items (return_id, sale_item_id, qty, amount) VALUES (?, ?, 1, ?)');
-    for (let r = 1; r <= RETURNS; r++) {
+    for (let r = 1; r <= shape.returns; r++) {
       const saleId = 1 + Math.floor(next() * SALES);
-      const id = Number(ret.run(saleId, user, 45, at(r, RETURNS)).lastInsertRowid);
+      const id = Number(ret.run(saleId, user, 45, at(r, shape.returns)).lastInsertRowid);
       item.run(id, lines[(saleId - 1) * 2] ?? lines[0], 45);
     }
     const loose = db.prepare("INSERT INTO loose_returns (number, product_id, qty, total, cost, refund_method, reason, user_id, created_at) VALUES (?, ?, 1, 30, 20, 'cash', 'x', ?, ?)");
@@ -77,15 +87,27 @@ export function buildYear(db: Db): void {
   db.exec('ANALYZE');
 }
 
-function medianOf(runs: number, work: () => unknown): number {
-  work();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const started = performance.now();
-    work();
-    times.push(performance.now() - started);
-  }
-  return median(times);
+const medianOf = (runs: number, work: () => unknown): number => medianTime(runs, work);
+
+const PERIOD_TARGET_MS = 150;
+
+/** The plain reference: the year's counted sales grouped by business day straight from the rows. */
+function plainYear(db: Db): unknown[] {
+  return db
+    .prepare(
+      `SELECT business_day(created_at) AS day, COUNT(*) AS count, TOTAL(total) AS total FROM sales
+       WHERE voided = 0 AND created_at >= '2023-12-31T22:00:00.000Z' AND created_at < '2024-12-31T22:00:00.000Z' GROUP BY 1`,
+    )
+    .all();
+}
+
+/** A year's period report beside its target and the plain reference, on a store already built. */
+function periodFigures(db: Db, name: string): void {
+  const owner = { profit: true, supplierCosts: true };
+  const year = { from: '2024-01-01', to: '2024-12-31' };
+  const report = medianOf(5, () => periodReport(db, year, owner));
+  console.log(`period report, a year, ${name}: ${against(report, PERIOD_TARGET_MS)}`);
+  console.log(`  reference, a plain GROUP BY of that year's sales by day: ${ms(medianOf(5, () => plainYear(db)))}`);
 }
 
 export default async function reportsBench(): Promise<void> {
@@ -104,7 +126,7 @@ try {
   const owner = { profit: true, supplierCosts: true };
   const year = { from: '2024-01-01', to: '2024-12-31' };
   const day = { from: '2024-06-15', to: '2024-06-15' };
-  console.log(`period report, a year: ${ms(medianOf(5, () => periodReport(db, year, owner)))}`);
+  periodFigures(db, 'one line in twenty discounted');
   // The PDF summary of that year: checked, laid out and printed by the hidden renderer.
   const renderer = new HeadlessRenderer({ executablePath: findChromium(), resolve: () => null });
   try {
@@ -143,6 +165,14 @@ try {
     )}`,
   );
   db.close();
+
+  const plain = openStoreDatabase(join(dir, 'plain'), { testOwner: { argv: [], env: {}, installed: false } });
+  await migrate(plain, { userData: join(dir, 'plain'), backup: (path) => plain.backup(path).then(() => undefined) });
+  ensureIndexes(plain);
+  buildYear(plain, { discounted: 0, returns: 30_000 });
+  rebuildKeptFigures(plain);
+  periodFigures(plain, 'no line discounted, 30,000 returns');
+  plain.close();
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

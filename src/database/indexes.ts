@@ -61,6 +61,16 @@ export const HOT_INDEXES: readonly HotIndex[] = Object.freeze([
     where: "kind = 'debt'",
     needs: ['kind'],
   }),
+  // The period report: its newest discounted lines, and what a range's returns take back (the
+  // pieces' cost and, for sales with tax, the tax) read from narrow indexes instead of the rows.
+  ix('sale_items', ['sale_id', 'product_id', 'qty', 'cost', 'returned_qty', 'discount', 'price', 'net_price'], {
+    name: 'sale_items_discounted',
+    where: 'discount > 0',
+  }),
+  ix('sale_items', ['id', 'cost'], { name: 'sale_items_cost' }),
+  ix('return_items', ['return_id', 'id', 'sale_item_id', 'qty'], { name: 'return_items_refund_cover' }),
+  ix('returns', ['created_at', 'sale_id', 'total'], { name: 'returns_refund_cover' }),
+  ix('sales', ['id', 'total', 'tax'], { name: 'sales_taxed', where: 'tax <> 0' }),
   // Every sale, layaway and reservation sums a product's live holds; a layaway releases its own.
   ix('reservations', ['product_id', 'status', 'expires_at']),
   ix('reservations', ['layaway_id']),

@@ -27,6 +27,11 @@ function total(db: Db, sql: string, bounds: Bounds): number {
   return Number(row?.t ?? 0);
 }
 
+/** `INDEXED BY` the named hot index, or nothing while the store lacks it (the planner then picks). */
+function using(db: Db, index: string): string {
+  return stmt(db, "SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?").get(index) ? `INDEXED BY ${index}` : '';
+}
+
 /** Pieces back on the shelf and the money of returns without a receipt exist only on newer stores. */
 function looseTable(db: Db): boolean {
   return hasTable(db, 'loose_returns');
@@ -49,20 +54,23 @@ export function periodReport(db: Db, request: unknown, caller: ReportCaller): Pe
     total(db, `SELECT TOTAL(total) AS t FROM returns WHERE ${IN_RANGE}`, b) +
     (loose ? total(db, `SELECT TOTAL(total) AS t FROM loose_returns WHERE ${IN_RANGE}`, b) : 0);
   const expenses = total(db, `SELECT TOTAL(amount) AS t FROM expenses WHERE ${IN_RANGE}`, b);
+  // Only sales with tax add to it: a store without tax reads none of its sales here.
   const refundTax = total(
     db,
     `SELECT TOTAL(CASE WHEN s.total > 0 THEN r.total * s.tax / s.total ELSE 0 END) AS t
-     FROM returns r JOIN sales s ON s.id = r.sale_id WHERE r.created_at >= @start AND r.created_at < @end`,
+     FROM returns r ${using(db, 'returns_refund_cover')} CROSS JOIN sales s ${using(db, 'sales_taxed')} ON s.id = r.sale_id
+     WHERE s.tax <> 0 AND r.created_at >= @start AND r.created_at < @end`,
     b,
   );
 
   let profit: number | null = null;
   if (caller.profit) {
     const soldCost = sales.cost;
+    // Read from narrow indexes alone: a year of returns looks up no sale line's row.
     const returnedCost = total(
       db,
-      `SELECT TOTAL(ri.qty * i.cost) AS t FROM returns r JOIN return_items ri ON ri.return_id = r.id
-       JOIN sale_items i ON i.id = ri.sale_item_id WHERE r.created_at >= @start AND r.created_at < @end`,
+      `SELECT TOTAL(ri.qty * i.cost) AS t FROM returns r CROSS JOIN return_items ri ${using(db, 'return_items_refund_cover')} ON ri.return_id = r.id
+       CROSS JOIN sale_items i ${using(db, 'sale_items_cost')} ON i.id = ri.sale_item_id WHERE r.created_at >= @start AND r.created_at < @end`,
       b,
     );
     const looseCost = loose ? total(db, `SELECT TOTAL(qty * cost) AS t FROM loose_returns WHERE ${IN_RANGE}`, b) : 0;
@@ -101,17 +109,7 @@ export function periodReport(db: Db, request: unknown, caller: ReportCaller): Pe
     ).all(keys) as Array<{ name: string; count: number; total: number }>
   ).map((row) => ({ ...row, total: roundCents(row.total) }));
 
-  const itemDiscounts = (
-    stmt(
-      db,
-      `SELECT s.number, s.created_at, u.name AS cashier, p.name_en, p.name_ar, p.color, p.size,
-         i.qty, i.price, i.discount, i.qty * i.discount AS total
-       FROM sales s JOIN sale_items i ON i.sale_id = s.id LEFT JOIN products p ON p.id = i.product_id
-       LEFT JOIN users u ON u.id = s.user_id
-       WHERE ${SALE_IN_RANGE} AND i.discount > 0
-       ORDER BY s.created_at DESC, s.id DESC LIMIT ${ITEM_DISCOUNT_LIMIT}`,
-    ).all(b) as Array<Record<string, unknown> & { total: number }>
-  ).map((row) => ({ ...row, total: roundCents(row.total) }));
+  const itemDiscounts = itemDiscountList(db, b);
 
   const usd = caller.supplierCosts ? dollarFigures(db, b) : null;
 
@@ -142,6 +140,31 @@ export function periodReport(db: Db, request: unknown, caller: ReportCaller): Pe
   };
 }
 
+// Below this many discounted lines in the whole store, the list reads them all and keeps the range's;
+// above it, discounts are common enough that walking the range's sales from the newest soon finds
+// the list's lines.
+const FEW_DISCOUNTED_LINES = 5_000;
+
+/** The newest discounted lines of the range's counted sales, a sale's lines in their stored order. */
+function itemDiscountList(db: Db, b: Bounds): PeriodReport['itemDiscounts'] {
+  const lines = using(db, 'sale_items_discounted');
+  const few =
+    lines !== '' &&
+    (stmt(db, `SELECT COUNT(*) FROM (SELECT 1 FROM sale_items ${lines} WHERE discount > 0 LIMIT ${FEW_DISCOUNTED_LINES})`).pluck().get() as number) <
+      FEW_DISCOUNTED_LINES;
+  const join = few ? `sale_items i ${lines} CROSS JOIN sales s ON s.id = i.sale_id` : `sales s CROSS JOIN sale_items i ${lines} ON i.sale_id = s.id`;
+  const rows = stmt(
+    db,
+    `SELECT s.number, s.created_at, u.name AS cashier, p.name_en, p.name_ar, p.color, p.size,
+       i.qty, i.price, i.discount, i.qty * i.discount AS total
+     FROM ${join} LEFT JOIN products p ON p.id = i.product_id LEFT JOIN users u ON u.id = s.user_id
+     WHERE ${SALE_IN_RANGE} AND i.discount > 0
+     ORDER BY s.created_at DESC, s.id DESC, i.product_id, i.qty, i.cost, i.returned_qty, i.discount, i.price, i.net_price
+     LIMIT ${ITEM_DISCOUNT_LIMIT}`,
+  ).all(b) as Array<Record<string, unknown> & { total: number }>;
+  return rows.map((row) => ({ ...row, total: roundCents(row.total) })) as PeriodReport['itemDiscounts'];
+}
+
 /** Counted sales per business day: one pair of quarter-hour bounds per day over the kept figures. */
 export function dailySales(db: Db, b: Bounds, zone: string): PeriodReport['daily'] {
   ensureKeptFigures(db);
@@ -153,11 +176,13 @@ export function dailySales(db: Db, b: Bounds, zone: string): PeriodReport['daily
   };
   if (span.first === null || span.last === null) return [];
   const days = businessDays(span.first, span.last, zone).map((d) => [d.day, ...Object.values(quarterKeys(d))]);
+  // Each day's bounds are read out of the JSON once, and each day summed by its own range.
+  const day = (fn: string) => `(SELECT ${fn} FROM report_sale_quarters k WHERE k.q >= d.lo AND k.q < d.hi)`;
   const rows = stmt(
     db,
-    `SELECT d.value ->> 0 AS day, SUM(k.count) AS count, TOTAL(k.gross) AS total
-     FROM json_each(@days) d JOIN report_sale_quarters k ON k.q >= d.value ->> 1 AND k.q < d.value ->> 2
-     GROUP BY 1 HAVING SUM(k.count) > 0 ORDER BY 1`,
+    `WITH d AS MATERIALIZED (SELECT value ->> 0 AS day, value ->> 1 AS lo, value ->> 2 AS hi FROM json_each(@days))
+     SELECT day, count, total FROM (SELECT d.day, ${day('SUM(k.count)')} AS count, ${day('TOTAL(k.gross)')} AS total FROM d)
+     WHERE count > 0 ORDER BY day`,
   ).all({ days: JSON.stringify(days) }) as Array<{ day: string; count: number; total: number }>;
   return rows.map((row) => ({ day: row.day, count: row.count, total: roundCents(row.total) }));
 }
