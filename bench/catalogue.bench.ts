@@ -1,6 +1,8 @@
 // The catalogue of a large store: 50,000 products (one in ten with a 40 KB photo) and 25,000 extra
-// barcodes. Measures the barcode look-up, the search for the kinds of text the till sends, and the
-// size of a full search answer, whose photos travel as addresses rather than as pictures.
+// barcodes. Measures the barcode look-up, the search for the kinds of text the till sends (the
+// first screenful a page asks first, and the whole answer of up to 2,000 rows), each beside a plain
+// LIKE scan of every kept search row, and the size of a full search answer, whose photos travel as
+// addresses rather than as pictures.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,9 +10,9 @@ import type { Db } from '../src/core/context.js';
 import { ensureIndexes } from '../src/database/indexes.js';
 import { migrate } from '../src/database/migrator.js';
 import { openStoreDatabase } from '../src/database/open.js';
-import { lookupByBarcode, searchProducts } from '../src/catalogue/products.js';
+import { lookupByBarcode, searchProducts, searchWords } from '../src/catalogue/products.js';
 import { ensureSearchIndex } from '../src/catalogue/search-index.js';
-import { median, ms, random } from './figures.js';
+import { against, median, ms, random } from './figures.js';
 
 const PRODUCTS = 50_000;
 const EXTRA_BARCODES = 25_000;
@@ -25,11 +27,13 @@ const BRANDS = ['Zara', 'Mango', 'LC Waikiki', 'Defacto', 'Koton', 'H&M', 'Local
 const CATEGORIES = ['Men', 'Women', 'Kids', 'Accessories'];
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
+const SCREENFUL = 80;
+const TARGET_MS = 5;
 
 const mainBarcode = (i: number) => String(6_290_000_000_000 + i * 7);
 const extraBarcode = (i: number) => `SUP-${(i * 7919) % 1_000_003}-${i}`;
 
-function generate(db: Db): void {
+export function generate(db: Db): void {
   const next = random(8);
   const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)];
   const photo = `data:image/jpeg;base64,${'A'.repeat(Math.ceil((PHOTO_BYTES * 4) / 3))}`;
@@ -110,20 +114,31 @@ export default async function catalogueBench(): Promise<Record<string, string>> 
       ['no match', 'velvet'],
     ];
     const searches: Record<string, string> = {};
-    const medians: number[] = [];
-    for (const [name, query] of queries) {
+    const firsts: number[] = [];
+    const pages: number[] = [];
+    const wholes: number[] = [];
+    const medianOf = (work: () => unknown) => {
       const times: number[] = [];
-      let rows = 0;
-      for (let i = 0; i < 25; i++) {
-        const [took, answer] = time(() => searchProducts(db, query));
-        times.push(took);
-        rows = answer.length;
-      }
-      const m = median(times);
-      medians.push(m);
-      searches[`search median, ${name}`] = `${ms(m)} (${rows} rows)`;
+      for (let i = 0; i < 25; i++) times.push(time(work)[0]);
+      return median(times);
+    };
+    for (const [name, query] of queries) {
+      const words = searchWords(query);
+      const likeScan = db.prepare(
+        `SELECT product_id FROM product_search k WHERE k.active = 1${words.map(() => ' AND k.text LIKE ?').join('')} ORDER BY k.product_id DESC LIMIT 2000`,
+      );
+      const first = medianOf(() => searchProducts(db, { search: query, limit: SCREENFUL }));
+      const page = medianOf(() => searchProducts(db, { search: query, simple: true, limit: 100 }));
+      const whole = medianOf(() => searchProducts(db, query));
+      const plain = medianOf(() => likeScan.all(...words.map((w) => `%${w}%`)));
+      firsts.push(first);
+      pages.push(page);
+      wholes.push(whole);
+      const rows = searchProducts(db, query).length;
+      searches[`search, ${name}`] =
+        `first ${SCREENFUL} ${ms(first)}, the products page's first 100 with their count ${ms(page)}, whole answer ${ms(whole)} (${rows} rows); ` +
+        `reference, the ids by a LIKE scan of every row: ${ms(plain)}`;
     }
-
     const full = searchProducts(db, '');
     const answerBytes = Buffer.byteLength(JSON.stringify(full));
     const withPhoto = full.filter((r) => r.photo !== '');
@@ -137,7 +152,9 @@ export default async function catalogueBench(): Promise<Record<string, string>> 
       'look-up median, extra barcode': ms(median(lookups.extra)),
       'look-up median, no match': ms(median(lookups.miss)),
       ...searches,
-      'search median, worst query': ms(Math.max(...medians)),
+      [`search, worst query's first ${SCREENFUL} rows`]: against(Math.max(...firsts), TARGET_MS),
+      "search, worst query's first 100 simple products with their count (the products page)": against(Math.max(...pages), TARGET_MS),
+      'search, worst query\'s whole answer of up to 2,000 rows': ms(Math.max(...wholes)),
       'full search answer': `${full.length} rows, ${withPhoto.length} with photos, ${kib(answerBytes)} as JSON`,
       'the same rows with photos inline': kib(answerBytes + inlineBytes),
       'building the kept search rows': ms(built),

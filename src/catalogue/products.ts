@@ -10,7 +10,7 @@ import { barcodeOwner, EXTRA_BARCODE, MAX_EXTRA_BARCODES } from './barcodes.js';
 import { asciiLower, type CatalogueDeps, clip, fields, numberOr, text } from './deps.js';
 import { kvPut } from '../database/migrations/util.js';
 import { isStorablePhoto, photoAddress } from './photos.js';
-import { ensureSearchIndex, SEARCH_TABLE } from './search-index.js';
+import { ensureSearchIndex, SEARCH_TABLE, searchMatch, type SearchMatch } from './search-index.js';
 import { idOf, queueLabel, stockEdit, writeStockMove } from './stock.js';
 import { answerOnce } from '../core/request-keys.js';
 
@@ -115,48 +115,67 @@ export interface SearchPage {
   total: number;
 }
 
+/** The first rows of a search, and whether the search answers more than these. */
+export interface SearchWindow {
+  rows: SearchRow[];
+  more: boolean;
+}
+
 const PAGE_LIMIT = 10_000;
+
+function askedLimit(value: unknown, max: number): number | null {
+  const asked = Number(value);
+  return Number.isInteger(asked) && asked >= 0 ? Math.min(asked, max) : null;
+}
 
 /**
  * Products on sale whose searchable text holds every word (LIKE patterns, so "%" and "_" are
  * wildcards), newest first. Photos come as addresses, not pictures. Rows are read as arrays and
- * built with one fixed shape: up to 2000 of them are answered for every keystroke pause. The
- * search table leads (CROSS JOIN) so the newest rows are read in key order and the scan stops at
- * the limit; left to itself the planner scans every product and sorts them (ten times slower at
- * 50,000 products).
+ * built with one fixed shape. The kept rows are read newest first (the full-text index's own
+ * order where a word can use it) so the search stops at its limit instead of sorting every match.
  *
- * `{ search, simple: true, limit }` answers only the first `limit` products in no group, with the
- * count of all that match: the products page draws its table a step at a time and should not
- * carry the whole list across the window bridge for the hundred rows it shows.
+ * A bare text answers up to 2000 rows. `{ search, limit }` answers the first `limit` of those
+ * and whether there are more: a page draws its first screenful at once and asks for the rest
+ * apart. `{ search, simple: true, limit }` answers only the first `limit` products in no group,
+ * with the count of all that match.
  */
 export function searchProducts(db: Db, query: string): SearchRow[];
-export function searchProducts(db: Db, query: unknown): SearchRow[] | SearchPage;
-export function searchProducts(db: Db, query: unknown): SearchRow[] | SearchPage {
+export function searchProducts(db: Db, query: unknown): SearchRow[] | SearchPage | SearchWindow;
+export function searchProducts(db: Db, query: unknown): SearchRow[] | SearchPage | SearchWindow {
   ensureSearchIndex(db);
-  if (query && typeof query === 'object' && (query as Record<string, unknown>).simple === true) {
-    const options = query as Record<string, unknown>;
-    const asked = Number(options.limit);
-    const limit = Number.isInteger(asked) && asked >= 0 ? Math.min(asked, PAGE_LIMIT) : SEARCH_LIMIT;
-    const words = searchWords(options.search);
-    const where = ` AND k.group_id IS NULL${words.map(() => ' AND k.text LIKE ?').join('')}`;
-    const patterns = words.map((w) => `%${w}%`);
-    const total = stmt(db, `SELECT COUNT(*) FROM ${SEARCH_TABLE} k WHERE k.active = 1${where}`).pluck().get(...patterns) as number;
-    return { rows: limit && total ? searchRows(db, where, patterns, limit) : [], total };
+  const options = query !== null && typeof query === 'object' ? (query as Record<string, unknown>) : null;
+  if (options?.simple === true) {
+    const limit = askedLimit(options.limit, PAGE_LIMIT) ?? SEARCH_LIMIT;
+    const match = searchMatch(searchWords(options.search));
+    const where = ` AND k.group_id IS NULL${match.where}`;
+    const total = countMatches(db, match, where);
+    return { rows: limit && total ? searchRows(db, match, where, limit) : [], total };
   }
-  const words = searchWords(query);
-  return searchRows(db, words.map(() => ' AND k.text LIKE ?').join(''), words.map((w) => `%${w}%`), SEARCH_LIMIT);
+  const windowed = options ? askedLimit(options.limit, SEARCH_LIMIT) : null;
+  if (options && windowed !== null) {
+    const match = searchMatch(searchWords(options.search));
+    const rows = searchRows(db, match, match.where, Math.min(windowed + 1, SEARCH_LIMIT));
+    return { rows: rows.slice(0, windowed), more: rows.length > windowed };
+  }
+  const match = searchMatch(searchWords(query));
+  return searchRows(db, match, match.where, SEARCH_LIMIT);
 }
 
-function searchRows(db: Db, where: string, patterns: string[], limit: number): SearchRow[] {
+/** How many products on sale match. */
+function countMatches(db: Db, match: SearchMatch, where: string): number {
+  return stmt(db, `SELECT COUNT(*) FROM ${match.from} WHERE k.active = 1${where}`).pluck().get(...match.params) as number;
+}
+
+function searchRows(db: Db, match: SearchMatch, where: string, limit: number): SearchRow[] {
   const raw = stmt(
     db,
     `SELECT p.id, p.name_ar, p.name_en, p.barcode, p.category, p.brand, p.color, p.size, p.price, p.wholesale, p.stock,
        p.reorder, p.collection_name, k.photo_len, k.photo_rev, k.group_id, k.sku, k.favorite, g.favorite, g.variant_mode
-     FROM ${SEARCH_TABLE} k CROSS JOIN products p ON p.id = k.product_id LEFT JOIN product_groups g ON g.id = k.group_id
-     WHERE k.active = 1${where} ORDER BY k.product_id DESC LIMIT ?`,
+     FROM ${match.from} CROSS JOIN products p ON p.id = k.product_id LEFT JOIN product_groups g ON g.id = k.group_id
+     WHERE k.active = 1${where} ORDER BY ${match.newestFirst} LIMIT ?`,
   )
     .raw(true)
-    .all(...patterns, limit) as RawSearchRow[];
+    .all(...match.params, limit) as RawSearchRow[];
   return raw.map((r) => {
     const row: SearchRow = {
       id: r[0],

@@ -4,17 +4,31 @@
 // answer columns that the products table stores after the photo: reading those from the products
 // row would walk the photo's overflow pages for every product that has one.
 //
+// Beside it a full-text index of three-letter pieces of the same text finds the few rows a word
+// can be in without reading every row; the word's own LIKE test then decides, so what a search
+// finds is what the LIKE tests alone find.
+//
 // It is unversioned like the hot indexes: created when missing, rebuilt when it does not match.
 import type { Db } from '../core/context.js';
 
 export const SEARCH_TABLE = 'product_search';
+export const SEARCH_WORDS = 'product_search_fts';
 
 // Changing the text or the columns means a new suffix: the old triggers are dropped and the
 // table is rebuilt on the next start.
-const VERSION = 'v1';
-const TRIGGERS = ['insert', 'update', 'photo', 'delete', 'extra_insert', 'extra_delete', 'extra_update'].map(
-  (t) => `product_search_${VERSION}_${t}`,
-);
+const VERSION = 'v2';
+const TRIGGERS = [
+  'insert',
+  'update',
+  'photo',
+  'delete',
+  'extra_insert',
+  'extra_delete',
+  'extra_update',
+  'words_insert',
+  'words_update',
+  'words_delete',
+].map((t) => `product_search_${VERSION}_${t}`);
 
 /** The searchable text of products row `p`, in the fixed order, parts separated by one space. */
 function searchText(p: string): string {
@@ -69,6 +83,18 @@ END;
 CREATE TRIGGER ${TRIGGERS[6]} AFTER UPDATE ON product_barcodes BEGIN
   ${upsertFrom('p', 'p.id IN (OLD.product_id, NEW.product_id)')};
 END;
+CREATE INDEX ${SEARCH_TABLE}_simple ON ${SEARCH_TABLE} (product_id) WHERE active = 1 AND group_id IS NULL;
+CREATE VIRTUAL TABLE ${SEARCH_WORDS} USING fts5(text, content = '', contentless_delete = 1, tokenize = 'trigram');
+CREATE TRIGGER ${TRIGGERS[7]} AFTER INSERT ON ${SEARCH_TABLE} BEGIN
+  INSERT INTO ${SEARCH_WORDS} (rowid, text) VALUES (NEW.product_id, NEW.text);
+END;
+CREATE TRIGGER ${TRIGGERS[8]} AFTER UPDATE OF product_id, text ON ${SEARCH_TABLE} BEGIN
+  DELETE FROM ${SEARCH_WORDS} WHERE rowid = OLD.product_id;
+  INSERT INTO ${SEARCH_WORDS} (rowid, text) VALUES (NEW.product_id, NEW.text);
+END;
+CREATE TRIGGER ${TRIGGERS[9]} AFTER DELETE ON ${SEARCH_TABLE} BEGIN
+  DELETE FROM ${SEARCH_WORDS} WHERE rowid = OLD.product_id;
+END;
 `;
 
 const ready = new WeakSet<Db>();
@@ -87,10 +113,12 @@ export function ensureSearchIndex(db: Db): void {
         }[]
       ).map((r) => r.name),
     );
-    const current = TRIGGERS.every((t) => triggers.has(t)) && triggers.size === TRIGGERS.length;
+    const words = Boolean(db.prepare("SELECT 1 FROM sqlite_master WHERE name = ?").get(SEARCH_WORDS));
+    const current = TRIGGERS.every((t) => triggers.has(t)) && triggers.size === TRIGGERS.length && words;
     if (!current) {
       for (const name of triggers) db.exec(`DROP TRIGGER IF EXISTS "${name.replace(/"/g, '""')}"`);
       db.exec(`DROP TABLE IF EXISTS ${SEARCH_TABLE}`);
+      db.exec(`DROP TABLE IF EXISTS ${SEARCH_WORDS}`);
       db.exec(SCHEMA);
     }
     const counts = db
@@ -98,8 +126,53 @@ export function ensureSearchIndex(db: Db): void {
       .get() as { products: number; kept: number };
     if (!current || counts.products !== counts.kept) {
       db.exec(`DELETE FROM ${SEARCH_TABLE}`);
+      db.exec(`DELETE FROM ${SEARCH_WORDS}`);
       db.exec(upsertFrom('p', '1'));
     }
   })();
   ready.add(db);
+}
+
+/** How the search finds the rows `k` of the kept search table that hold every word. */
+export interface SearchMatch {
+  /** The FROM clause naming the kept rows `k`. */
+  from: string;
+  /** The conditions on `k`, each starting with " AND ". */
+  where: string;
+  params: string[];
+  /** Newest product first. */
+  newestFirst: string;
+}
+
+/**
+ * The three-letter pieces the full-text index looks for: from each literal run of a word between
+ * the LIKE wildcards, its last two. A row holding the word holds them, so the index's rows are a
+ * few more than the word's and never fewer; the tail of a code tells it apart better than its
+ * head, which every code of the same maker shares.
+ */
+function pieces(word: string): string[] {
+  const out: string[] = [];
+  for (const run of word.split(/[%_]/)) {
+    const letters = [...run];
+    for (let at = Math.max(0, letters.length - 4); at + 3 <= letters.length; at++) out.push(letters.slice(at, at + 3).join(''));
+  }
+  return out;
+}
+
+/**
+ * Every word must be in the text as a LIKE pattern between "%" signs. Where a word has three
+ * letters in a row the full-text index gives the rows that can hold it, newest first, so the
+ * search reads those few rows and stops at its limit; the LIKE tests still decide every row.
+ */
+export function searchMatch(words: readonly string[]): SearchMatch {
+  const likes = words.map(() => ' AND k.text LIKE ?').join('');
+  const patterns = words.map((w) => `%${w}%`);
+  const found = [...new Set(words.flatMap(pieces))];
+  if (found.length === 0) return { from: `${SEARCH_TABLE} k`, where: likes, params: patterns, newestFirst: 'k.product_id DESC' };
+  return {
+    from: `${SEARCH_WORDS} CROSS JOIN ${SEARCH_TABLE} k ON k.product_id = ${SEARCH_WORDS}.rowid`,
+    where: ` AND ${SEARCH_WORDS} MATCH ?${likes}`,
+    params: [found.map((piece) => `"${piece.replace(/"/g, '""')}"`).join(' '), ...patterns],
+    newestFirst: `${SEARCH_WORDS}.rowid DESC`,
+  };
 }

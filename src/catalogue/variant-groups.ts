@@ -12,7 +12,7 @@ import { type CatalogueDeps, fields, guarded, type Handler } from './deps.js';
 import { photoAddressSql } from './photos.js';
 import { amount, blank, cut, usdCost, WHOLE_STOCK, wholeQuantity } from './request-rules.js';
 import { searchWords } from './products.js';
-import { ensureSearchIndex, SEARCH_TABLE } from './search-index.js';
+import { ensureSearchIndex, SEARCH_TABLE, searchMatch } from './search-index.js';
 import { idOf, queueLabel, stockEdit, writeStockMove } from './stock.js';
 import { answerOnce } from '../core/request-keys.js';
 
@@ -401,8 +401,9 @@ export function listGroups(db: Db, request?: unknown): Row[] {
     // With `search` only the groups with a variant on sale whose searchable text holds every word,
     // found in the core rather than from a product list the page would first have to fetch.
     const words = ids ? [] : searchWords(options.search);
+    const match = searchMatch(words);
     const matching = words.length
-      ? ` AND g.id IN (SELECT k.group_id FROM ${SEARCH_TABLE} k WHERE k.active = 1 AND k.group_id IS NOT NULL${words.map(() => ' AND k.text LIKE ?').join('')})`
+      ? ` AND g.id IN (SELECT k.group_id FROM ${match.from} WHERE k.active = 1 AND k.group_id IS NOT NULL${match.where})`
       : '';
     // Only the columns a group row shows, and with `limit` only the first groups, each carrying
     // `group_count` (all groups that match): the page draws its table a step at a time.
@@ -411,7 +412,7 @@ export function listGroups(db: Db, request?: unknown): Row[] {
       db,
       `SELECT g.id, g.name_en, g.name_ar, g.category, g.brand, g.variant_mode, g.favorite, COUNT(*) OVER () AS group_count
        FROM product_groups g WHERE g.active = 1${only}${matching} ORDER BY g.id DESC LIMIT ?`,
-    ).all(...(ids ?? []), ...words.map((w) => `%${w}%`), limit) as Row[];
+    ).all(...(ids ?? []), ...(words.length ? match.params : []), limit) as Row[];
     const shown = rows.map((r) => Number(r.id));
     const figures = shown.length
       ? (stmt(
