@@ -27,9 +27,10 @@ import { backfillOutbox } from '../database/backfill.js';
 import { install as installBusinessDay } from '../database/business-day.js';
 import { ensureIndexes } from '../database/indexes.js';
 import { migrate } from '../database/migrator.js';
-import { openStoreDatabase } from '../database/open.js';
+import { fullIntegrityCheck, type RunningCheck } from '../database/integrity-check.js';
+import { DB_FILE, openStoreDatabase } from '../database/open.js';
 import { useSelfTestOwner } from '../database/test-owner.js';
-import { autoRestore, openRecoveryWindow, readStartupNotice } from '../database/recovery.js';
+import { autoRestore, namesDamage, openRecoveryWindow, readStartupNotice } from '../database/recovery.js';
 import { appVersion, dataFolder, isDevelopmentBuild, projectRoot } from '../platform/app-paths.js';
 import { bridgeInitScript } from '../platform/bridge-init.js';
 import { findChromium } from '../platform/chromium.js';
@@ -73,8 +74,8 @@ export function parseFlags(argv: readonly string[]): Flags {
 export interface StartupSteps {
   openStoreDatabase(dataDir: string): Db;
   installBusinessDay(db: Db): unknown;
-  /** SQLite's integrity check on the open connection: "ok" for a sound file. */
-  integrityCheck(db: Db): unknown;
+  /** SQLite's full integrity check of the store file, started once the till is ready. */
+  fullCheck(file: string): RunningCheck;
   readStartupNotice(dataDir: string): unknown;
   dailyCopy(db: Db, dataDir: string): Promise<unknown>;
   migrate(db: Db, options: { backup: (path: string) => Promise<void>; userData: string }): Promise<unknown>;
@@ -89,7 +90,7 @@ export interface StartupSteps {
 export const defaultSteps: StartupSteps = {
   openStoreDatabase: (dataDir) => openStoreDatabase(dataDir),
   installBusinessDay,
-  integrityCheck: (db) => db.pragma('integrity_check', { simple: true }),
+  fullCheck: (file) => fullIntegrityCheck(file),
   readStartupNotice,
   dailyCopy,
   migrate,
@@ -198,6 +199,8 @@ export class CoreHost {
   private readonly timers: NodeJS.Timeout[] = [];
   private phase: 'loading' | 'starting' | 'running' | 'failed' | 'quitting' = 'loading';
   private quitAfterStart = false;
+  private check: RunningCheck | null = null;
+  private stopSync: (() => void) | null = null;
 
   constructor(readonly options: HostOptions) {
     this.flags = parseFlags(options.argv);
@@ -250,7 +253,6 @@ export class CoreHost {
     core.db = db;
     core.dataDir = dataDir;
     this.steps.installBusinessDay(db);
-    if (this.steps.integrityCheck(db) !== 'ok') throw new Error(INTEGRITY_CHECK_FAILED);
     core.startupNotice = this.steps.readStartupNotice(dataDir) ?? null;
     await this.steps.dailyCopy(db, dataDir);
     await this.steps.migrate(db, { backup: (path) => copyDatabase(db, path), userData: dataDir });
@@ -276,7 +278,35 @@ export class CoreHost {
     this.startTimers();
     await this.steps.openTillWindow(this);
     this.phase = 'running';
-    if (this.quitAfterStart) await this.quit();
+    if (this.quitAfterStart) return this.quit();
+    this.checkInBackground();
+  }
+
+  /**
+   * The full check of every page of the store, on its own connection in a worker once the till is
+   * ready: the start checked only what it reads. A fault found takes the start-up failure path.
+   */
+  private checkInBackground(): void {
+    const started = performance.now();
+    const check = this.steps.fullCheck(join(this.options.dataDir, DB_FILE));
+    this.check = check;
+    check.answer.then(
+      (result) => {
+        if (this.check !== check || this.phase !== 'running') return;
+        this.check = null;
+        this.event({ event: 'integrity-checked', at: Date.now(), result, ms: Math.round(performance.now() - started) });
+        if (result === 'ok') return;
+        this.log('error', INTEGRITY_CHECK_FAILED, { result });
+        void this.failed(new Error(INTEGRITY_CHECK_FAILED));
+      },
+      (error: unknown) => {
+        if (this.check !== check || this.phase !== 'running') return;
+        this.check = null;
+        this.event({ event: 'integrity-checked', at: Date.now(), error: text(error), ms: Math.round(performance.now() - started) });
+        if (namesDamage(error)) void this.failed(error);
+        else this.log('warn', 'The integrity check could not run', { error: text(error) });
+      },
+    );
   }
 
   private buildModules(context: OperationContext): void {
@@ -319,10 +349,11 @@ export class CoreHost {
     host.syncService = service;
     const stopListening = onQuickSync(() => service.soon());
     service.start(() => cloudAccount()?.router.token() || core.cloudTokens.values().next().value || null);
-    core.quitHooks.push(() => {
+    this.stopSync = () => {
       stopListening();
       service.stop();
-    });
+    };
+    core.quitHooks.push(() => this.stopSync?.());
   }
 
   private startTimers(): void {
@@ -497,12 +528,20 @@ export class CoreHost {
     void this.tillWindows?.focus().catch(() => {});
   }
 
-  /** The start-up failure path. */
+  /** The start-up failure path; also taken by a fault that the full check finds after the start. */
   async failed(error: unknown): Promise<void> {
     this.phase = 'failed';
     const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
     this.stderr(`${STARTUP_FAILED} ${detail}`);
     this.stopTimers();
+    await this.stopCheck();
+    // A till that was running stops syncing and watching its windows before the store closes.
+    const stopSync = this.stopSync;
+    this.stopSync = null;
+    stopSync?.();
+    this.tillWindows?.stop();
+    this.monitors?.stop();
+    this.sleep?.stop();
     await this.shell?.close().catch(() => {});
     this.closeDatabase(false);
     let restored = false;
@@ -544,11 +583,18 @@ export class CoreHost {
         this.log('error', 'A quit step failed', { error: text(error) });
       }
     }
+    await this.stopCheck();
     await this.shell?.close();
     await closeRenderer();
     this.closeDatabase(true);
     this.lock?.release();
     this.exit(0);
+  }
+
+  private async stopCheck(): Promise<void> {
+    const check = this.check;
+    this.check = null;
+    await check?.stop().catch(() => {});
   }
 
   /**
@@ -558,6 +604,7 @@ export class CoreHost {
   async endAtOnce(code: number): Promise<void> {
     this.phase = 'quitting';
     this.stopTimers();
+    await this.stopCheck();
     this.tillWindows?.stop();
     await this.shell?.close().catch(() => {});
     await closeRenderer().catch(() => {});
@@ -570,6 +617,7 @@ export class CoreHost {
     if (this.phase === 'quitting') return;
     this.phase = 'quitting';
     this.stopTimers();
+    await this.stopCheck();
     this.tillWindows?.stop();
     this.monitors?.stop();
     this.sleep?.stop();

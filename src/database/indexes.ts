@@ -31,6 +31,8 @@ export const HOT_INDEXES: readonly HotIndex[] = Object.freeze([
   ix('sync_queue', ['entity', 'entity_id']),
   // The outbox rows still to send: counted on every status refresh, read by every sync.
   ix('sync_queue', ['id', 'status'], { name: 'sync_queue_unsent', where: "status <> 'synced'" }),
+  // The events the cloud has not confirmed: counted for the status lines, from the sign-in page on.
+  ix('sync_queue', ['id'], { name: 'sync_queue_not_synced', where: 'synced_at IS NULL', needs: ['synced_at'] }),
   ix('sales', ['created_at']),
   // A group's variants in the order the group screens list them.
   ix('products', ['group_id', 'color', 'size', 'id']),

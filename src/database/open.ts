@@ -78,8 +78,38 @@ function applyStagedRestore(dataDir: string, restore: StagedRestore): void {
 }
 
 /**
+ * The tables a start and a sign-in read, with the schema itself. Only these are checked before the
+ * store opens, so the check costs the same on a store of any age; every page of the file is
+ * checked on a connection of its own once the till is ready (`fullIntegrityCheck`).
+ */
+export const START_TABLES: readonly string[] = Object.freeze([
+  'sqlite_schema',
+  'meta',
+  'schema_migrations',
+  'users',
+  'permissions',
+  'settings',
+  'sync_state',
+  'app_health',
+  'maintenance_state',
+  'hardware_profiles',
+  'store_branding',
+]);
+
+/** SQLite's quick check of the start tables that the file has: "ok", or the first fault found. */
+export function startCheck(db: Db): unknown {
+  const tables = new Set(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]);
+  for (const table of START_TABLES) {
+    if (table !== 'sqlite_schema' && !tables.has(table)) continue;
+    const answer = db.pragma(`quick_check(${table})`, { simple: true });
+    if (answer !== 'ok') return answer;
+  }
+  return 'ok';
+}
+
+/**
  * Checks an existing database file read-only before the read-write connection opens. Answers the
- * integrity check's answer ("ok"), or throws the refusal; side files the check made are removed.
+ * start check's answer ("ok"), or throws the refusal; side files the check made are removed.
  */
 function checkExisting(file: string): string {
   if (statSync(file).size === 0) throw new Error(EMPTY_DATABASE);
@@ -88,7 +118,7 @@ function checkExisting(file: string): string {
   try {
     const ro = new Database(file, { readonly: true, fileMustExist: true });
     try {
-      answer = ro.pragma('integrity_check', { simple: true });
+      answer = startCheck(ro);
     } finally {
       ro.close();
     }

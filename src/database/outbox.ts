@@ -190,8 +190,7 @@ export function createQueue(db: () => Db): OutboxQueue {
   return queue;
 }
 
-/** Outbox events the cloud has not taken yet. */
-/** Events the cloud has not confirmed yet (no `synced_at`), as the status lines count them. */
+/** Events the cloud has not confirmed yet (no `synced_at`), as the status lines count them; read from their own index. */
 export function countNotSynced(db: Db): number {
   return (stmt(db, 'SELECT COUNT(*) AS n FROM sync_queue WHERE synced_at IS NULL').get() as { n: number }).n;
 }

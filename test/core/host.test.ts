@@ -23,6 +23,7 @@ function memoryStore(): Db {
 interface Run {
   host: CoreHost;
   calls: string[];
+  events: Array<Record<string, unknown>>;
   stderr: string[];
   exits: number[];
   relaunches: number;
@@ -33,6 +34,8 @@ interface Run {
 interface FakeOptions {
   calls?: string[];
   failAt?: string;
+  /** What the full check after the start answers: a text, an error it fails with, or null: never. */
+  checked?: string | Error | null;
   restored?: boolean;
   argv?: string[];
   env?: Record<string, string>;
@@ -47,6 +50,7 @@ function fakeHost(options: FakeOptions = {}): Run {
   const stderr: string[] = [];
   const exits: number[] = [];
   const errors: unknown[] = [];
+  const events: Array<Record<string, unknown>> = [];
   let opened: Db | null = null;
   let relaunches = 0;
   const run = (name: string) => {
@@ -60,9 +64,14 @@ function fakeHost(options: FakeOptions = {}): Run {
       return opened;
     },
     installBusinessDay: () => run('installBusinessDay'),
-    integrityCheck: () => {
-      calls.push('integrityCheck');
-      return options.failAt === 'integrityCheck' ? '*** in database main ***\nPage 4: never used' : 'ok';
+    fullCheck: (file) => {
+      calls.push('fullCheck');
+      assert.equal(file, `${DATA}/vantikpos.db`);
+      const checked = options.checked === undefined ? 'ok' : options.checked;
+      return {
+        answer: checked === null ? new Promise<string>(() => {}) : checked instanceof Error ? Promise.reject(checked) : Promise.resolve(checked),
+        stop: async () => void calls.push('fullCheck stopped'),
+      };
     },
     readStartupNotice: () => {
       run('readStartupNotice');
@@ -101,11 +110,13 @@ function fakeHost(options: FakeOptions = {}): Run {
     exit: (code) => void exits.push(code),
     spawnCopy: () => void relaunches++,
     stderr: (line) => void stderr.push(line),
+    event: (fields) => void events.push(fields),
   };
   const host = new CoreHost(hostOptions);
   return {
     host,
     calls,
+    events,
     stderr,
     exits,
     errors,
@@ -129,7 +140,6 @@ async function startOrFail(run: Run): Promise<void> {
 const SEQUENCE = [
   'openStoreDatabase',
   'installBusinessDay',
-  'integrityCheck',
   'readStartupNotice',
   'dailyCopy',
   'migrate',
@@ -140,6 +150,7 @@ const SEQUENCE = [
   'module: maintenance wiring',
   'module: staff',
   'openTillWindow',
+  'fullCheck',
 ];
 
 interface Seen {
@@ -217,7 +228,6 @@ test('a failure at any step takes the failure path: nothing later runs, the stor
   const cases: Array<{ failAt: string; message: string }> = [
     { failAt: 'openStoreDatabase', message: 'openStoreDatabase broke' },
     { failAt: 'installBusinessDay', message: 'installBusinessDay broke' },
-    { failAt: 'integrityCheck', message: 'Database integrity check failed' },
     { failAt: 'readStartupNotice', message: 'readStartupNotice broke' },
     { failAt: 'dailyCopy', message: 'dailyCopy broke' },
     { failAt: 'migrate', message: 'migrate broke' },
@@ -242,6 +252,43 @@ test('a failure at any step takes the failure path: nothing later runs, the stor
     assert.deepEqual(run.exits, [1], failAt);
     assert.equal(run.relaunches, 0);
   }
+});
+
+test('the full check after the start: a fault found takes the failure path; a check that cannot run is only logged', async () => {
+  const damaged = Object.assign(new Error('database disk image is malformed'), { code: 'SQLITE_CORRUPT' });
+  const cases: Array<{ name: string; checked: string | Error; fails: string | null }> = [
+    { name: 'a fault in a page', checked: '*** in database main ***\nPage 4: never used', fails: 'Database integrity check failed' },
+    { name: 'the engine finds the file damaged', checked: damaged, fails: 'database disk image is malformed' },
+    { name: 'the worker could not start', checked: new Error('The full check of the store file ended early (code 1)'), fails: null },
+    { name: 'a sound file', checked: 'ok', fails: null },
+  ];
+  for (const c of cases) {
+    const calls: string[] = [];
+    const run = fakeHost({ calls, checked: c.checked, builtSlots: recordingSlots(calls) });
+    await startOrFail(run);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(calls.slice(0, SEQUENCE.length), SEQUENCE, `${c.name}: the till started first`);
+    assert.equal(run.events.filter((e) => e.event === 'integrity-checked').length, 1, `${c.name}: one check line`);
+    if (c.fails) {
+      assert.deepEqual(calls.slice(SEQUENCE.length), ['autoRestore', `openRecoveryWindow: ${c.fails}`], c.name);
+      assert.equal(run.db()!.open, false, `${c.name}: the store is closed`);
+      assert.deepEqual(run.exits, [1], c.name);
+    } else {
+      assert.deepEqual(calls.slice(SEQUENCE.length), [], c.name);
+      assert.deepEqual(run.exits, [], `${c.name}: the till runs on`);
+      await run.host.quit();
+    }
+  }
+});
+
+test('a quit while the full check still runs stops it before the store closes', async () => {
+  const calls: string[] = [];
+  const run = fakeHost({ calls, checked: null, builtSlots: recordingSlots(calls) });
+  await startOrFail(run);
+  await run.host.quit();
+  assert.deepEqual(calls.slice(SEQUENCE.length), ['fullCheck stopped']);
+  assert.equal(run.db()!.open, false);
+  assert.deepEqual(run.exits, [0]);
 });
 
 test('an automatic restore after a failed start relaunches instead of opening recovery', async () => {

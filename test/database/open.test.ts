@@ -15,6 +15,7 @@ import {
   openStoreDatabase,
   type OpenOptions,
 } from '../../src/database/open.js';
+import { fullIntegrityCheck } from '../../src/database/integrity-check.js';
 import { BASE_TABLES } from '../../src/database/schema.js';
 import type { TestOwnerConfig } from '../../src/database/test-owner.js';
 
@@ -170,19 +171,25 @@ test('a file that is not a database fails with the engine error and is left as i
   assert.deepEqual(folderState(dir), before);
 });
 
-test('a damaged database is refused before the read-write open and left as it was', async (t) => {
-  const damages: { name: string; damage(file: string): void; refusal(error: Error & { code?: string }): boolean }[] = [
-    {
-      name: 'index out of step with its table',
-      damage(file) {
-        const db = new Database(file);
-        db.unsafeMode(true);
-        db.pragma('writable_schema = ON');
-        db.exec("UPDATE sqlite_master SET sql = 'CREATE INDEX filler_a ON filler(b)' WHERE name = 'filler_a'");
-        db.close();
-      },
-      refusal: (error) => error.message === INTEGRITY_FAILED,
-    },
+/** Writes garbage over page `page` (1-based) of a closed database file. */
+function spoilPage(file: string, page: number): void {
+  const bytes = readFileSync(file);
+  bytes.fill(0x5a, (page - 1) * 4096, page * 4096);
+  writeFileSync(file, bytes);
+}
+
+/** The first page of the table's b-tree, read from the closed file. */
+function rootPage(file: string, table: string): number {
+  const db = new Database(file, { readonly: true });
+  try {
+    return db.prepare('SELECT rootpage FROM sqlite_master WHERE name = ?').pluck().get(table) as number;
+  } finally {
+    db.close();
+  }
+}
+
+test('damage where a start reads it is refused before the read-write open; damage elsewhere is left to the full check', async (t) => {
+  const damages: { name: string; damage(file: string): void; atOpen: ((error: Error & { code?: string }) => boolean) | null }[] = [
     {
       name: 'overwritten pages',
       damage(file) {
@@ -191,11 +198,25 @@ test('a damaged database is refused before the read-write open and left as it wa
         writeFileSync(file, bytes);
       },
       // the engine's own error passes unchanged; its code is the dependable part
-      refusal: (error) => error.code === 'SQLITE_CORRUPT' && /malformed/.test(error.message),
+      atOpen: (error) => error.code === 'SQLITE_CORRUPT' && /malformed/.test(error.message),
+    },
+    { name: 'the users table', damage: (file) => spoilPage(file, rootPage(file, 'users')), atOpen: (error) => error.message === INTEGRITY_FAILED || error.code === 'SQLITE_CORRUPT' },
+    { name: 'the settings table', damage: (file) => spoilPage(file, rootPage(file, 'settings')), atOpen: (error) => error.message === INTEGRITY_FAILED || error.code === 'SQLITE_CORRUPT' },
+    { name: 'a page of a large table', damage: (file) => spoilPage(file, rootPage(file, 'filler') + 10), atOpen: null },
+    {
+      name: 'an index out of step with its table',
+      damage(file) {
+        const db = new Database(file);
+        db.unsafeMode(true);
+        db.pragma('writable_schema = ON');
+        db.exec("UPDATE sqlite_master SET sql = 'CREATE INDEX filler_a ON filler(b)' WHERE name = 'filler_a'");
+        db.close();
+      },
+      atOpen: null,
     },
   ];
   for (const d of damages) {
-    await t.test(d.name, (tt) => {
+    await t.test(d.name, async (tt) => {
       const dir = tempDir(tt);
       const db = open(dir);
       db.exec('CREATE TABLE filler (a TEXT, b TEXT); CREATE INDEX filler_a ON filler(a)');
@@ -205,10 +226,30 @@ test('a damaged database is refused before the read-write open and left as it wa
       db.close();
       d.damage(join(dir, DB_FILE));
       const before = folderState(dir);
-      assert.throws(() => open(dir), d.refusal);
-      assert.deepEqual(folderState(dir), before);
+      if (d.atOpen) {
+        assert.throws(() => open(dir), d.atOpen);
+        assert.deepEqual(folderState(dir), before);
+        return;
+      }
+      // The start does not read there: the store opens, and the full check finds the fault.
+      open(dir).close();
+      const answer = await fullIntegrityCheck(join(dir, DB_FILE)).answer.catch((error: Error) => error.message);
+      assert.notEqual(answer, 'ok');
     });
   }
+});
+
+test('the full check answers ok for a sound store while the till writes to it', async (t) => {
+  const dir = tempDir(t);
+  const db = open(dir);
+  t.after(() => db.close());
+  db.exec('CREATE TABLE filler (a TEXT)');
+  const insert = db.prepare('INSERT INTO filler VALUES (?)');
+  for (let i = 0; i < 2000; i++) insert.run('x'.repeat(200));
+  const check = fullIntegrityCheck(join(dir, DB_FILE));
+  for (let i = 0; i < 200; i++) insert.run('y'.repeat(200));
+  assert.equal(await check.answer, 'ok');
+  assert.equal(db.prepare('SELECT COUNT(*) FROM filler').pluck().get(), 2200);
 });
 
 function captureStderr(t: { after(fn: () => void): void }): string[] {
