@@ -12,19 +12,9 @@ import Database from 'better-sqlite3';
 import { chromium } from 'playwright-core';
 import { migrate } from '../../src/database/migrator.js';
 import { openStoreDatabase } from '../../src/database/open.js';
-import { freePort, spawnCore, startCore, tillPage, type CoreProcess, type Line } from '../helpers/core.js';
+import { alive, freePort, spawnCore, startCore, tillPage, until, type CoreProcess, type Line } from '../helpers/core.js';
 
 const ENV = { VANTIK_TEST_STORE: '1' };
-
-async function until<T>(what: string, probe: () => T | null | undefined | false, timeoutMs = 60_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const found = probe();
-    if (found) return found;
-    if (Date.now() > end) throw new Error(`${what} did not happen within ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 /** A store with its owner that has run once and taken its verified automatic backup. */
 async function storeWithBackup(dataDir: string): Promise<void> {
@@ -63,15 +53,6 @@ function damageHistory(dataDir: string): void {
   writeFileSync(file, bytes);
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 test('a fault the full check finds after the till opened puts the newest backup back, and the till says so at sign-in', async (t) => {
   const root = mkdtempSync(join(tmpdir(), 'vantik-full-check-'));
   t.after(() => rmSync(root, { recursive: true, force: true }));
@@ -87,7 +68,7 @@ test('a fault the full check finds after the till opened puts the newest backup 
     const first = await failing.waitForLine((l) => l.event === 'ready', 60_000);
     const checked = await failing.waitForLine((l) => l.event === 'integrity-checked', 60_000);
     assert.notEqual(checked.result, 'ok', 'the full check found the fault');
-    const again: Line = await until('The relaunched till', () => failing.lines.find((l) => l.event === 'ready' && l.pid !== first.pid));
+    const again: Line = await until('The relaunched till', () => failing.lines.find((l) => l.event === 'ready' && l.pid !== first.pid), 60_000);
     copy = Number(again.pid);
     assert.match(failing.stderr(), /VantikPOS startup failed Error: Database integrity check failed/);
     const preserved = readdirSync(join(dataDir, 'recovery')).filter((n) => n.startsWith('preserved-'));
@@ -104,7 +85,7 @@ test('a fault the full check finds after the till opened puts the newest backup 
     } finally {
       await browser.close();
     }
-    const sound = await until('The second full check', () => failing.lines.filter((l) => l.event === 'integrity-checked')[1]);
+    const sound = await until('The second full check', () => failing.lines.filter((l) => l.event === 'integrity-checked')[1], 60_000);
     assert.equal(sound.result, 'ok');
   } finally {
     if (copy && alive(copy)) {

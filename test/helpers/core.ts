@@ -243,3 +243,24 @@ export function callApi(page: Page, channel: string, ...args: unknown[]): Promis
     [channel, args] as const,
   );
 }
+
+/** Waits until `probe` answers something, looking every 100 ms; fails after `timeoutMs`. */
+export async function until<T>(what: string, probe: () => T | null | undefined | false, timeoutMs = 20_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const found = probe();
+    if (found) return found;
+    if (Date.now() > end) throw new Error(`${what} did not happen within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** True while the process `pid` runs. */
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
