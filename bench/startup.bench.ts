@@ -27,7 +27,9 @@ const CACHE = join(process.env.VANTIK_BENCH_CACHE || join(tmpdir(), 'vantik-benc
 const PRODUCTS = 5_000;
 const SALES_A_YEAR = 100_000;
 const FIRST_YEAR = 2015;
-const RUNS = 3;
+// `VANTIK_BENCH_STARTUP_RUNS` and `VANTIK_BENCH_STARTUP_YEARS` (e.g. "1,3") run less.
+const RUNS = Number(process.env.VANTIK_BENCH_STARTUP_RUNS) || 3;
+const YEARS = (process.env.VANTIK_BENCH_STARTUP_YEARS || '1,3,10').split(',').map(Number).filter((n) => n > 0);
 const OWNER = { name: 'Salma', username: 'salma', password: 'Boutique2024', pin: '7391' };
 const TARGETS: Readonly<Record<number, number>> = { 1: 3_000, 3: 5_000 };
 
@@ -147,17 +149,20 @@ async function tillFolder(name: string, file: string): Promise<{ dir: string; fi
   return { dir, first };
 }
 
-/** After ready: the full check's time in its worker, and the slowest sign-in page call meanwhile. */
+/**
+ * After ready: the full check's time in its worker, and the slowest sign-in page call meanwhile.
+ * The automatic backup due 5 s after start is held off (a pretend full disk): it copies and checks
+ * the whole store on its own, which is not what this measures.
+ */
 async function checkWhileReady(dataDir: string): Promise<string> {
-  const core = await startCore({ dataDir, env: ENV });
+  const core = await startCore({ dataDir, env: { ...ENV, VANTIK_TEST_FREE_BYTES: '1' } });
   try {
     let slowest = 0;
     let calls = 0;
     const checked = core.waitForLine((l) => l.event === 'integrity-checked', 1_800_000);
     let done = false;
     void checked.then(() => (done = true), () => (done = true));
-    // Until the automatic backup begins (5 s after start) or the check ends.
-    const until = performance.now() + 4_000;
+    const until = performance.now() + 60_000;
     while (!done && performance.now() < until) {
       const t0 = performance.now();
       await callApi(core.page, 'system:status', {});
@@ -179,7 +184,7 @@ export default async function startupBench(): Promise<Record<string, string>> {
   for (let i = 0; i < RUNS; i++) baseTimes.push(await startToReady(base.dir));
   const baseMs = median(baseTimes);
   figures['start to ready, no sales (the base)'] = seconds(baseMs);
-  for (const years of [1, 3, 10]) {
+  for (const years of YEARS) {
     const file = await storeFile(years);
     const till = await tillFolder(`years-${years}`, file);
     if (till.first !== null) console.log(`   first start of the ${years}-year store (fills what a store fills once): ${seconds(till.first)}`);
@@ -193,7 +198,7 @@ export default async function startupBench(): Promise<Record<string, string>> {
     figures[`  the full integrity check after ready, ${years} year${years > 1 ? 's' : ''}`] = await checkWhileReady(till.dir);
   }
   figures['reference, the full integrity check alone on the 1-year store'] = (() => {
-    const db = new Database(join(CACHE, 'till-years-1', 'vantikpos.db'), { readonly: true });
+    const db = new Database(join(CACHE, 'years-1.db'), { readonly: true });
     try {
       const t0 = performance.now();
       db.pragma('integrity_check');

@@ -287,14 +287,13 @@ export class CoreHost {
    * ready: the start checked only what it reads. A fault found takes the start-up failure path.
    */
   private checkInBackground(): void {
-    const started = performance.now();
     const check = this.steps.fullCheck(join(this.options.dataDir, DB_FILE));
     this.check = check;
     check.answer.then(
-      (result) => {
+      ({ result, ms }) => {
         if (this.check !== check || this.phase !== 'running') return;
         this.check = null;
-        this.event({ event: 'integrity-checked', at: Date.now(), result, ms: Math.round(performance.now() - started) });
+        this.event({ event: 'integrity-checked', at: Date.now(), result, ms: Math.round(ms) });
         if (result === 'ok') return;
         this.log('error', INTEGRITY_CHECK_FAILED, { result });
         void this.failed(new Error(INTEGRITY_CHECK_FAILED));
@@ -302,7 +301,7 @@ export class CoreHost {
       (error: unknown) => {
         if (this.check !== check || this.phase !== 'running') return;
         this.check = null;
-        this.event({ event: 'integrity-checked', at: Date.now(), error: text(error), ms: Math.round(performance.now() - started) });
+        this.event({ event: 'integrity-checked', at: Date.now(), error: text(error) });
         if (namesDamage(error)) void this.failed(error);
         else this.log('warn', 'The integrity check could not run', { error: text(error) });
       },

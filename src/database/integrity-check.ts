@@ -9,10 +9,12 @@ const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.engine);
 let answer;
+const started = performance.now();
 try {
   const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
   try {
-    answer = { ok: true, result: String(db.pragma('integrity_check', { simple: true })) };
+    const result = String(db.pragma('integrity_check', { simple: true }));
+    answer = { ok: true, result, ms: performance.now() - started };
   } finally {
     db.close();
   }
@@ -22,11 +24,17 @@ try {
 parentPort.postMessage(answer);
 `;
 
-type Answer = { ok: true; result: string } | { ok: false; message: string; code?: string };
+type Answer = { ok: true; result: string; ms: number } | { ok: false; message: string; code?: string };
+
+/** SQLite's answer ("ok" for a sound file, else the first fault) and how long the check took. */
+export interface CheckAnswer {
+  result: string;
+  ms: number;
+}
 
 export interface RunningCheck {
-  /** SQLite's answer: "ok" for a sound file, else the first fault; rejects when the check could not run. */
-  readonly answer: Promise<string>;
+  /** The answer; rejects when the check could not run. */
+  readonly answer: Promise<CheckAnswer>;
   /** Ends the check at once (at quit: its read must not hold the closing checkpoint back). */
   stop(): Promise<void>;
 }
@@ -38,9 +46,9 @@ export function fullIntegrityCheck(file: string): RunningCheck {
   // A check still running never keeps the process alive on its own.
   worker.unref();
   let stopped = false;
-  const answer = new Promise<string>((resolve, reject) => {
+  const answer = new Promise<CheckAnswer>((resolve, reject) => {
     worker.once('message', (message: Answer) => {
-      if (message.ok) resolve(message.result);
+      if (message.ok) resolve({ result: message.result, ms: message.ms });
       else reject(Object.assign(new Error(message.message), { code: message.code }));
     });
     worker.once('error', reject);

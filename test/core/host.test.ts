@@ -69,7 +69,8 @@ function fakeHost(options: FakeOptions = {}): Run {
       assert.equal(file, `${DATA}/vantikpos.db`);
       const checked = options.checked === undefined ? 'ok' : options.checked;
       return {
-        answer: checked === null ? new Promise<string>(() => {}) : checked instanceof Error ? Promise.reject(checked) : Promise.resolve(checked),
+        answer:
+          checked === null ? new Promise<never>(() => {}) : checked instanceof Error ? Promise.reject(checked) : Promise.resolve({ result: checked, ms: 1 }),
         stop: async () => void calls.push('fullCheck stopped'),
       };
     },

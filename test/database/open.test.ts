@@ -233,7 +233,7 @@ test('damage where a start reads it is refused before the read-write open; damag
       }
       // The start does not read there: the store opens, and the full check finds the fault.
       open(dir).close();
-      const answer = await fullIntegrityCheck(join(dir, DB_FILE)).answer.catch((error: Error) => error.message);
+      const answer = await fullIntegrityCheck(join(dir, DB_FILE)).answer.then((a) => a.result, (error: Error) => error.message);
       assert.notEqual(answer, 'ok');
     });
   }
@@ -248,7 +248,7 @@ test('the full check answers ok for a sound store while the till writes to it', 
   for (let i = 0; i < 2000; i++) insert.run('x'.repeat(200));
   const check = fullIntegrityCheck(join(dir, DB_FILE));
   for (let i = 0; i < 200; i++) insert.run('y'.repeat(200));
-  assert.equal(await check.answer, 'ok');
+  assert.equal((await check.answer).result, 'ok');
   assert.equal(db.prepare('SELECT COUNT(*) FROM filler').pluck().get(), 2200);
 });
 
