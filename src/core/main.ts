@@ -657,6 +657,9 @@ type CoreBackups = NonNullable<typeof core.backupManager>;
 
 /** The program entry. */
 export async function main(argv: readonly string[] = process.argv.slice(2), env = process.env): Promise<void> {
+  // The event lines go to whoever started the core; once that reader is gone a line is lost,
+  // never the till (a write to a closed pipe fails later, as an error event of the stream).
+  process.stdout.on('error', () => {});
   const root = projectRoot();
   const development = isDevelopmentBuild(root);
   const flags = parseFlags(argv);
