@@ -179,36 +179,40 @@ async function checkWhileReady(dataDir: string): Promise<string> {
 
 export default async function startupBench(): Promise<Record<string, string>> {
   const figures: Record<string, string> = {};
-  const base = await tillFolder('no-sales', await emptyStore());
-  const baseTimes: number[] = [];
-  for (let i = 0; i < RUNS; i++) baseTimes.push(await startToReady(base.dir));
-  const baseMs = median(baseTimes);
-  figures['start to ready, no sales (the base)'] = seconds(baseMs);
+  const tills: Array<{ name: string; years: number; dir: string }> = [{ name: 'no sales (the base)', years: 0, ...(await tillFolder('no-sales', await emptyStore())) }];
   for (const years of YEARS) {
-    const file = await storeFile(years);
-    const till = await tillFolder(`years-${years}`, file);
+    const till = await tillFolder(`years-${years}`, await storeFile(years));
     if (till.first !== null) console.log(`   first start of the ${years}-year store (fills what a store fills once): ${seconds(till.first)}`);
-    const times: number[] = [];
-    for (let i = 0; i < RUNS; i++) times.push(await startToReady(till.dir));
-    const ms = median(times);
-    const target = TARGETS[years];
-    const verdict = target ? `, target ${seconds(target)}: ${ms < target ? 'yes' : 'NO'}` : '';
-    figures[`start to ready, ${years} year${years > 1 ? 's' : ''} (${gigabytes(join(till.dir, 'vantikpos.db'))}, median of ${RUNS})`] =
-      `${seconds(ms)}${verdict}; the base ${seconds(baseMs)}`;
-    figures[`  the full integrity check after ready, ${years} year${years > 1 ? 's' : ''}`] = await checkWhileReady(till.dir);
+    tills.push({ name: `${years} year${years > 1 ? 's' : ''}`, years, dir: till.dir });
   }
-  figures['reference, the full integrity check alone on the 1-year store'] = (() => {
-    const db = new Database(join(CACHE, 'years-1.db'), { readonly: true });
-    try {
-      const t0 = performance.now();
-      db.pragma('integrity_check');
-      const full = performance.now() - t0;
-      const t1 = performance.now();
-      db.pragma('quick_check');
-      return `${seconds(full)} (the quick check ${seconds(performance.now() - t1)})`;
-    } finally {
-      db.close();
-    }
-  })();
+  // Round after round over every store, so a busy minute on the machine falls on each alike.
+  const times = new Map<string, number[]>(tills.map((t) => [t.dir, []]));
+  for (let round = 0; round < RUNS; round++) for (const till of tills) times.get(till.dir)!.push(await startToReady(till.dir));
+  const baseMs = median(times.get(tills[0].dir)!);
+  figures[`start to ready, ${tills[0].name} (median of ${RUNS})`] = seconds(baseMs);
+  for (const till of tills.slice(1)) {
+    const ms = median(times.get(till.dir)!);
+    const target = TARGETS[till.years];
+    const verdict = target ? `, target ${seconds(target)}: ${ms < target ? 'yes' : 'NO'}` : '';
+    figures[`start to ready, ${till.name} (${gigabytes(join(till.dir, 'vantikpos.db'))}, median of ${RUNS})`] =
+      `${seconds(ms)}${verdict}; the base ${seconds(baseMs)}, ${ms - baseMs >= 0 ? '+' : ''}${seconds(ms - baseMs)} over it`;
+  }
+  for (const till of tills.slice(1)) figures[`  the full integrity check after ready, ${till.name}`] = await checkWhileReady(till.dir);
+  const first = tills[1];
+  if (first) {
+    figures[`reference, on the ${first.name} store: SQLite's checks on one connection`] = (() => {
+      const db = new Database(join(first.dir, 'vantikpos.db'), { readonly: true });
+      try {
+        const t0 = performance.now();
+        db.pragma('integrity_check');
+        const full = performance.now() - t0;
+        const t1 = performance.now();
+        db.pragma('quick_check');
+        return `the full check ${seconds(full)}, the quick check ${seconds(performance.now() - t1)}`;
+      } finally {
+        db.close();
+      }
+    })();
+  }
   return figures;
 }
