@@ -2,7 +2,9 @@
 // `create` event each, once in the life of the database (guarded by two device-state keys). The
 // rows are written set-wise, not one outbox call per record: the revision bump, the events and the
 // sync marks are one statement each over all the records, and each event's payload is made in SQL
-// as the very text the outbox writer makes for a `create` with an empty payload.
+// as the very text the outbox writer makes for a `create` with an empty payload (records SQL cannot
+// write to the letter get the writer's own text).
+import { randomUUID } from 'node:crypto';
 import type { Db } from '../core/context.js';
 import { iso, syncGet, syncSet } from '../core/helpers.js';
 import { SQL_UUID4 } from './migrations/util.js';
@@ -28,21 +30,21 @@ function withoutEvent(db: Db, table: string, entity: string): number[] {
 
 // A number as JSON.stringify writes it. SQL writes a real only where its 15 significant digits
 // read back as the same number and need no exponent (1e-4 up to 1e15), and an integer only within
-// what a double holds exactly; a record with any other number, or with bytes, is odd: its payload
-// is made by the outbox writer's own code instead.
+// what a double holds exactly. Any other number, or bytes, is written as ODD, which marks the
+// record for the outbox writer's own text; a text that holds the mark by chance only costs that.
 const SAFE_INTEGER = '9007199254740991';
-const oddNumber = (v: string) =>
-  `(typeof(${v}) = 'real' AND NOT (${v} = CAST(${v} AS INTEGER) AND abs(${v}) < 1e15)` +
-  ` AND NOT ((${v} = 0 OR abs(${v}) >= 1e-4) AND abs(${v}) < 1e15 AND CAST(printf('%.15g', ${v}) AS REAL) = ${v}))` +
-  ` OR (typeof(${v}) = 'integer' AND ${v} NOT BETWEEN -${SAFE_INTEGER} AND ${SAFE_INTEGER}) OR typeof(${v}) = 'blob'`;
+const ODD = 'char(1)';
+const ODD_IN_TEXT = '\\u0001';
 const asJson = (v: string) =>
-  `CASE WHEN typeof(${v}) <> 'real' THEN ${v} WHEN ${v} = CAST(${v} AS INTEGER) THEN CAST(${v} AS INTEGER) ELSE json(printf('%.15g', ${v})) END`;
-const ODD = "'{}'";
+  `CASE typeof(${v}) WHEN 'real' THEN CASE WHEN ${v} = CAST(${v} AS INTEGER) AND abs(${v}) < 1e15 THEN CAST(${v} AS INTEGER)` +
+  ` WHEN (${v} = 0 OR abs(${v}) >= 1e-4) AND abs(${v}) < 1e15 AND CAST(printf('%.15g', ${v}) AS REAL) = ${v} THEN json(printf('%.15g', ${v}))` +
+  ` ELSE ${ODD} END WHEN 'integer' THEN CASE WHEN ${v} BETWEEN -${SAFE_INTEGER} AND ${SAFE_INTEGER} THEN ${v} ELSE ${ODD} END` +
+  ` WHEN 'blob' THEN ${ODD} ELSE ${v} END`;
 
 interface RecordSql {
   /** The listed records with their local id `__local` beside the snapshot's columns. */
   from: string;
-  /** The event payload of record `s`, or the stand-in ODD. */
+  /** The event payload of record `s`. */
   payload: string;
   /** The snapshot carries the sync mark, so it must be read before the mark is set. */
   marked: boolean;
@@ -52,19 +54,27 @@ function recordSql(db: Db, entity: string): RecordSql {
   const query = recordQuery(entity);
   if (!query) throw new Error(`No record snapshot for ${entity}`);
   const columns = db.prepare(`${query.select} WHERE 0`).columns();
-  // Only a column the table declares as text is sure to hold no number.
+  // A column the table declares as text holds no number; bytes in one make the statement fail.
   const texty = (type: string | null) => type !== null && /CHAR|CLOB|TEXT/i.test(type) && !/INT/i.test(type);
   const column = (name: string) => `s.${quote(name)}`;
   const record = columns.map((c) => `'${c.name.replace(/'/g, "''")}', ${texty(c.type) ? column(c.name) : asJson(column(c.name))}`);
-  const odd = columns.map((c) => (texty(c.type) ? `typeof(${column(c.name)}) = 'blob'` : oddNumber(column(c.name))));
   return {
     from: `(${query.select.replace(/^\s*SELECT /, `SELECT ${query.id} AS __local, `)} WHERE ${query.id} IN (SELECT value FROM json_each(@ids))) s`,
-    payload: `CASE WHEN ${odd.join(' OR ')} THEN ${ODD} ELSE json_object('localId', s.__local, 'record', json_object(${record.join(', ')})) END`,
+    payload: `json_object('localId', s.__local, 'record', json_object(${record.join(', ')}))`,
     marked: columns.some((c) => c.name === 'sync_status'),
   };
 }
 
+/** The payload text the outbox writer makes for a `create` of the record with an empty payload. */
+function writerText(db: Db, entity: string, id: number): string {
+  const body: Record<string, unknown> = { localId: id };
+  const record = cloudSnapshot(db, entity, id);
+  if (record) body.record = record;
+  return JSON.stringify(body);
+}
+
 const IN_LIST = 'id IN (SELECT value FROM json_each(@ids))';
+const EVENT_COLUMNS = 'entity, entity_id, operation, payload, created_at, event_uuid, status, store_id, device_id';
 
 /** One `create` event for each record of `table` that has none; answers how many were written. */
 function writeCreates(db: Db, table: string, entity: string): number {
@@ -76,31 +86,40 @@ function writeCreates(db: Db, table: string, entity: string): number {
   if (missing) throw new Error(`Cloud identity missing for ${entity}`);
   const sql = recordSql(db, entity);
   const bump = 'local_revision = COALESCE(local_revision, 0) + 1, updated_at = @now';
-  const mark = `UPDATE ${table} SET sync_status = 'pending' WHERE ${IN_LIST}`;
   // The snapshot is of the record after its bump and before its sync mark, as the outbox writer reads it.
   db.prepare(`UPDATE ${table} SET ${bump}${sql.marked ? '' : ", sync_status = 'pending'"} WHERE ${IN_LIST}`).run({ ...list, now });
   const origin = eventOrigin(db);
-  const odd = (
-    db
-      .prepare(
-        `INSERT INTO sync_queue (entity, entity_id, operation, payload, created_at, event_uuid, status, store_id, device_id)
-         SELECT @entity, t.cloud_uuid, 'create', ${sql.payload}, @now, ${SQL_UUID4}, 'pending', @store, @device
-         FROM ${sql.from} JOIN ${table} t ON t.id = s.__local ORDER BY s.__local
-         RETURNING CASE WHEN payload = ${ODD} THEN id END`,
-      )
-      .pluck()
-      .all({ ...list, entity, now, store: origin.store, device: origin.device }) as Array<number | null>
-  ).filter((id): id is number => id !== null);
+  const fields = { ...list, entity, now, store: origin.store, device: origin.device };
+  let odd: number[];
+  db.exec('SAVEPOINT backfill_events');
+  try {
+    odd = (
+      db
+        .prepare(
+          `INSERT INTO sync_queue (${EVENT_COLUMNS})
+           SELECT @entity, t.cloud_uuid, 'create', ${sql.payload}, @now, ${SQL_UUID4}, 'pending', @store, @device
+           FROM ${sql.from} JOIN ${table} t ON t.id = s.__local ORDER BY s.__local
+           RETURNING CASE WHEN instr(payload, '${ODD_IN_TEXT}') THEN id END`,
+        )
+        .pluck()
+        .all(fields) as Array<number | null>
+    ).filter((id): id is number => id !== null);
+    db.exec('RELEASE backfill_events');
+  } catch {
+    // Something SQL cannot write as JSON (bytes in a text column): the outbox writer's text for all.
+    db.exec('ROLLBACK TO backfill_events; RELEASE backfill_events');
+    const insert = db.prepare(
+      `INSERT INTO sync_queue (${EVENT_COLUMNS}) SELECT @entity, cloud_uuid, 'create', @payload, @now, @uuid, 'pending', @store, @device FROM ${table} WHERE id = @id`,
+    );
+    for (const id of ids) {
+      insert.run({ entity, now, store: origin.store, device: origin.device, id, payload: writerText(db, entity, id), uuid: randomUUID() });
+    }
+    odd = [];
+  }
   const local = db.prepare(`SELECT t.id FROM sync_queue q JOIN ${table} t ON t.cloud_uuid = q.entity_id WHERE q.id = ?`).pluck();
   const rewrite = db.prepare('UPDATE sync_queue SET payload = ? WHERE id = ?');
-  for (const eventId of odd) {
-    const id = local.get(eventId) as number;
-    const body: Record<string, unknown> = { localId: id };
-    const record = cloudSnapshot(db, entity, id);
-    if (record) body.record = record;
-    rewrite.run(JSON.stringify(body), eventId);
-  }
-  if (sql.marked) db.prepare(mark).run(list);
+  for (const eventId of odd) rewrite.run(writerText(db, entity, local.get(eventId) as number), eventId);
+  if (sql.marked) db.prepare(`UPDATE ${table} SET sync_status = 'pending' WHERE ${IN_LIST}`).run(list);
   return ids.length;
 }
 
