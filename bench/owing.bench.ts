@@ -22,7 +22,7 @@ const RUNS = 21;
 const TARGET_MS = 30;
 const timed = (work: () => unknown) => medianTime(RUNS, work);
 
-function generate(db: Db): void {
+export function generate(db: Db): void {
   const next = random(31);
   const at = (i: number) => new Date(YEAR_START + Math.floor((i / SALES) * 3 * YEAR_MS)).toISOString();
   db.transaction(() => {

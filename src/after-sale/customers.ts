@@ -9,7 +9,7 @@ import { stmt } from '../database/snapshots.js';
 import { readAmount } from '../shared/input.js';
 import { compareAmounts } from '../shared/money.js';
 import type { SaleService, ServiceContext, ServicePart } from '../selling/services.js';
-import { debtCards, keptBalances, keptOwing, SETTLED, type DebtCard, type KeptBalance } from './owing-kept.js';
+import { debtCards, eachOwing, keptBalances, SETTLED, type DebtCard, type KeptBalance } from './owing-kept.js';
 
 export const CUSTOMER_PAGE = 500;
 const MAX_TAGS = 8;
@@ -160,12 +160,14 @@ export interface OwingCustomer {
 }
 
 /** Who owes, largest debt first, as whole cents; ties keep the customers' order. */
-function byOwed<T extends KeptBalance>(service: SaleService, rows: readonly T[]): Array<T & { owed: number }> {
+function byOwed<T extends KeptBalance & { owed?: number }>(service: SaleService, rows: T[]): Array<T & { owed: number }> {
   const out: Array<T & { owed: number }> = [];
   for (const row of rows) {
     const owed = service.cents(row.balance);
-    // `owed` is set on the row itself: copying a row per customer costs more than the list
-    if (owed > SETTLED) out.push(Object.assign(row, { owed }));
+    if (owed <= SETTLED) continue;
+    // set on the row itself: a copy of each row costs more than the rest of the list
+    row.owed = owed;
+    out.push(row as T & { owed: number });
   }
   return out.sort((x, y) => y.owed - x.owed);
 }
@@ -185,7 +187,12 @@ function owingRow(id: number, owed: number, card: DebtCard, now: number): OwingC
  * Read from one kept row per customer who has owed, never the whole ledger.
  */
 export function owingCustomers(db: Db, service: SaleService, now = Date.now()): OwingCustomer[] {
-  return byOwed(service, keptOwing(db)).map((row) => owingRow(row.customerId, row.owed, row, now));
+  const out: OwingCustomer[] = [];
+  eachOwing(db, (id, balance, name, phone, since, lastPaid) => {
+    const owed = service.cents(balance);
+    if (owed > SETTLED) out.push(owingRow(id, owed, { name, phone, since, lastPaid }, now));
+  });
+  return out.sort((x, y) => y.owed - x.owed);
 }
 
 export interface OwingWindow {

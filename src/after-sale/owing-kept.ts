@@ -179,15 +179,10 @@ export interface DebtCard {
   lastPaid?: string;
 }
 
-export type OwingCard = KeptBalance & DebtCard;
-
 type CardEntry = [id: number, name: string | null, phone: string | null, since: string | null, lastPaid: string | null];
 
 function card(name: string, phone: string, since: string | null | undefined, lastPaid: string | null | undefined): DebtCard {
-  const out: DebtCard = { name, phone };
-  if (since) out.since = since;
-  if (lastPaid) out.lastPaid = lastPaid;
-  return out;
+  return { name, phone, since: since || undefined, lastPaid: lastPaid || undefined };
 }
 
 // One JSON text for many customers: far cheaper to read than a row array per customer.
@@ -209,8 +204,14 @@ export function debtCards(db: Db, rows: readonly KeptBalance[]): Map<number, Deb
   return cards;
 }
 
-/** Every debt worth listing with its card, in customer order. */
-export function keptOwing(db: Db): OwingCard[] {
+/** What the owing list is told of one customer. */
+export type OwingVisit = (customerId: number, balance: number, name: string, phone: string, since?: string, lastPaid?: string) => void;
+
+/**
+ * Every debt worth listing with its card, handed to `visit` in customer order with no record
+ * made per customer: the list of a large store has thousands of them.
+ */
+export function eachOwing(db: Db, visit: OwingVisit): void {
   ensureKeptDebts(db);
   const [balances, entries, stale] = db.transaction((): [number[], string, number[]] => [
     stmt(db, `SELECT k.balance FROM ${TABLE} k WHERE ${WORTH}`).pluck().all() as number[],
@@ -219,14 +220,20 @@ export function keptOwing(db: Db): OwingCard[] {
       .get() as string,
     stmt(db, STALE_WITH_CARD).pluck().all() as number[],
   ]).deferred();
-  const rows: OwingCard[] = [];
-  (JSON.parse(entries) as CardEntry[]).forEach(([customerId, name, phone, since, lastPaid], i) => {
-    // a kept row that is not stale has its card; one without is left out as the walk would
-    if (name !== null) rows.push({ customerId, balance: balances[i], ...card(name, phone ?? '', since, lastPaid) });
-  });
   const cards = stale.length ? debtCards(db, stale.map((customerId) => ({ customerId, balance: 0 }))) : null;
-  return withWalked(db, rows, stale, (walked) => {
-    const found = cards?.get(walked.customerId);
-    return found ? { customerId: walked.customerId, balance: walked.balance, walked, ...card(found.name, found.phone, walked.since, walked.lastPaid) } : null;
+  const walked = stale.length ? walkCustomers(db, stale).filter((w) => cards?.has(w.customerId)) : [];
+  let next = 0;
+  const visitWalked = (before: number) => {
+    for (; next < walked.length && walked[next].customerId < before; next++) {
+      const w = walked[next];
+      const c = cards!.get(w.customerId)!;
+      visit(w.customerId, w.balance, c.name, c.phone, w.since, w.lastPaid);
+    }
+  };
+  (JSON.parse(entries) as CardEntry[]).forEach(([customerId, name, phone, since, lastPaid], i) => {
+    visitWalked(customerId);
+    // a kept row that is not stale has its card; one without is left out as the walk would
+    if (name !== null) visit(customerId, balances[i], name, phone ?? '', since || undefined, lastPaid || undefined);
   });
+  visitWalked(Infinity);
 }
