@@ -48,9 +48,11 @@ interface RecordSql {
   payload: string;
   /** The snapshot carries the sync mark, so it must be read before the mark is set. */
   marked: boolean;
+  /** The record's cloud id, from its snapshot where the snapshot carries it. */
+  identity: string;
 }
 
-function recordSql(db: Db, entity: string): RecordSql {
+function recordSql(db: Db, table: string, entity: string): RecordSql {
   const query = recordQuery(entity);
   if (!query) throw new Error(`No record snapshot for ${entity}`);
   const columns = db.prepare(`${query.select} WHERE 0`).columns();
@@ -62,6 +64,7 @@ function recordSql(db: Db, entity: string): RecordSql {
     from: `(${query.select.replace(/^\s*SELECT /, `SELECT ${query.id} AS __local, `)} WHERE ${query.id} IN (SELECT value FROM json_each(@ids))) s`,
     payload: `json_object('localId', s.__local, 'record', json_object(${record.join(', ')}))`,
     marked: columns.some((c) => c.name === 'sync_status'),
+    identity: columns.some((c) => c.name === 'cloud_uuid') ? 's.cloud_uuid' : `(SELECT cloud_uuid FROM ${table} WHERE id = s.__local)`,
   };
 }
 
@@ -84,7 +87,7 @@ function writeCreates(db: Db, table: string, entity: string): number {
   const now = iso();
   const missing = db.prepare(`SELECT 1 FROM ${table} WHERE ${IN_LIST} AND (cloud_uuid IS NULL OR cloud_uuid = '') LIMIT 1`).get(list);
   if (missing) throw new Error(`Cloud identity missing for ${entity}`);
-  const sql = recordSql(db, entity);
+  const sql = recordSql(db, table, entity);
   const bump = 'local_revision = COALESCE(local_revision, 0) + 1, updated_at = @now';
   // The snapshot is of the record after its bump and before its sync mark, as the outbox writer reads it.
   db.prepare(`UPDATE ${table} SET ${bump}${sql.marked ? '' : ", sync_status = 'pending'"} WHERE ${IN_LIST}`).run({ ...list, now });
@@ -97,8 +100,8 @@ function writeCreates(db: Db, table: string, entity: string): number {
       db
         .prepare(
           `INSERT INTO sync_queue (${EVENT_COLUMNS})
-           SELECT @entity, t.cloud_uuid, 'create', ${sql.payload}, @now, ${SQL_UUID4}, 'pending', @store, @device
-           FROM ${sql.from} JOIN ${table} t ON t.id = s.__local ORDER BY s.__local
+           SELECT @entity, ${sql.identity}, 'create', ${sql.payload}, @now, ${SQL_UUID4}, 'pending', @store, @device
+           FROM ${sql.from} ORDER BY s.__local
            RETURNING CASE WHEN instr(payload, '${ODD_IN_TEXT}') THEN id END`,
         )
         .pluck()
