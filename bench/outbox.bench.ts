@@ -11,7 +11,7 @@ import { ensureIndexes } from '../src/database/indexes.js';
 import { migrate } from '../src/database/migrator.js';
 import { openStoreDatabase } from '../src/database/open.js';
 import { countUnsent, createQueue } from '../src/database/outbox.js';
-import { median, ms, random, YEAR_MS, YEAR_START } from './figures.js';
+import { against, median, ms, random, YEAR_MS, YEAR_START } from './figures.js';
 
 const PRODUCTS = 20_000;
 const SALES = 300_000;
@@ -85,6 +85,13 @@ export default async function outboxBench(): Promise<Record<string, string>> {
     started = performance.now();
     const written = backfillOutbox(db);
     const backfill = performance.now() - started;
+    // The reference: the same events written by one outbox call per product, as the back-fill wrote them before.
+    db.prepare("DELETE FROM sync_queue WHERE entity = 'product'").run();
+    started = performance.now();
+    db.transaction(() => {
+      for (const id of db.prepare('SELECT id FROM products ORDER BY id').pluck().all() as number[]) queue('product', id, 'create', {});
+    })();
+    const oneByOne = performance.now() - started;
 
     const counts: number[] = [];
     let unsent = 0;
@@ -96,7 +103,8 @@ export default async function outboxBench(): Promise<Record<string, string>> {
     db.close();
     return {
       'queue for a sale (median of 400)': ms(median(timings)),
-      [`start-up back-fill (${written} products)`]: ms(backfill),
+      [`start-up back-fill (${written} products)`]: against(backfill, 300),
+      'reference, the same events by one outbox call per product': ms(oneByOne),
       [`count of unsent events (${unsent}, median of 50)`]: ms(median(counts)),
     };
   } finally {
