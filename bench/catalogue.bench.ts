@@ -33,7 +33,7 @@ const TARGET_MS = 5;
 const mainBarcode = (i: number) => String(6_290_000_000_000 + i * 7);
 const extraBarcode = (i: number) => `SUP-${(i * 7919) % 1_000_003}-${i}`;
 
-export function generate(db: Db): void {
+function generate(db: Db): void {
   const next = random(8);
   const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)];
   const photo = `data:image/jpeg;base64,${'A'.repeat(Math.ceil((PHOTO_BYTES * 4) / 3))}`;

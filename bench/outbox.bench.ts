@@ -18,7 +18,7 @@ const SALES = 300_000;
 const LINES = 750_000;
 const EVENTS = 300_000;
 
-export function generate(db: Db): void {
+function generate(db: Db): void {
   const next = random(45);
   const at = (i: number, n: number) => new Date(YEAR_START + Math.floor((i / n) * YEAR_MS)).toISOString();
   db.transaction(() => {

@@ -22,7 +22,7 @@ const RUNS = 21;
 const TARGET_MS = 30;
 const timed = (work: () => unknown) => medianTime(RUNS, work);
 
-export function generate(db: Db): void {
+function generate(db: Db): void {
   const next = random(31);
   const at = (i: number) => new Date(YEAR_START + Math.floor((i / SALES) * 3 * YEAR_MS)).toISOString();
   db.transaction(() => {
