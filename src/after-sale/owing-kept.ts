@@ -10,7 +10,8 @@ import { stmt } from '../database/snapshots.js';
 // A debt this close to zero is settled.
 export const SETTLED = 0.004;
 
-const TABLE = 'customer_debt_kept';
+export const KEPT_DEBTS_TABLE = 'customer_debt_kept';
+const TABLE = KEPT_DEBTS_TABLE;
 // A new suffix when the table or the fold changes: the old set is dropped and filled again.
 const VERSION = 'v1';
 const TRIGGERS = ['insert', 'update', 'delete', 'card_gone', 'card_moved'].map((t) => `${TABLE}_${VERSION}_${t}`);

@@ -5,7 +5,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, existsSync, mkdirSync, readdirSync, realpathSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
-import Database from 'better-sqlite3';
+import { fullIntegrityCheck } from '../database/integrity-check.js';
 import type { Db } from './context.js';
 import type { Logger } from './state.js';
 import { iso } from './helpers.js';
@@ -224,14 +224,11 @@ export class BackupManager {
       removeQuietly(temp);
       throw error;
     }
+    // The copy is checked in a worker: on a store of years the full check reads for minutes, and
+    // the automatic backup runs while the till is selling.
     let integrity: unknown;
     try {
-      const copy = new Database(temp, { readonly: true, fileMustExist: true });
-      try {
-        integrity = copy.pragma('integrity_check', { simple: true });
-      } finally {
-        copy.close();
-      }
+      integrity = (await fullIntegrityCheck(temp).answer).result;
     } catch (error) {
       this.setAside(temp, path);
       throw error;

@@ -3,12 +3,13 @@
 // its reads. Before such a file is used, every object of its schema is held against this
 // program's own schema for the file's version, which is made once per process by running the real
 // base schema and migrations on an empty database in memory. Beside the versioned objects a file
-// may hold what this program makes at run time: the hot indexes, the kept report figures and the
-// product search rows (dropped before use and made again when not current), plain indexes of
-// older builds (dropped), and the tables a few modules make when first needed. Anything else is
-// refused, naming the object.
+// may hold what this program makes at run time: the hot indexes, the kept report figures, the kept
+// debts and the product search rows (dropped before use and made again when not current), plain
+// indexes of older builds (dropped), and the tables a few modules make when first needed. Anything
+// else is refused, naming the object.
 import Database from 'better-sqlite3';
 import type { Db } from '../core/context.js';
+import { ensureKeptDebts, KEPT_DEBTS_TABLE } from '../after-sale/owing-kept.js';
 import { ensureSearchIndex, SEARCH_TABLE } from '../catalogue/search-index.js';
 import { list as storeMessages } from '../cloud/store-messages.js';
 import { ensureStaffOutbox } from '../cloud/staff-waiting.js';
@@ -119,6 +120,7 @@ function ownSchema(): OwnSchema {
     const hot = next(() => ensureIndexes(db));
     const kept = next(() => ensureKeptFigures(db));
     const search = next(() => ensureSearchIndex(db));
+    const debts = next(() => ensureKeptDebts(db));
     const runtime = next(() => RUNTIME_TABLES.forEach((make) => make(db)));
     const engine = next(() => db.exec('CREATE TABLE counted (id INTEGER PRIMARY KEY AUTOINCREMENT); ANALYZE'));
     for (const [k, row] of [...engine]) if (!row.name.startsWith('sqlite_')) engine.delete(k);
@@ -131,6 +133,7 @@ function ownSchema(): OwnSchema {
       sets: [
         { owns: (name) => keptNames.has(name), rows: kept },
         { owns: (name) => name === SEARCH_TABLE || name.startsWith(`${SEARCH_TABLE}_`), rows: search },
+        { owns: (name) => name === KEPT_DEBTS_TABLE || name.startsWith(`${KEPT_DEBTS_TABLE}_`), rows: debts },
       ],
       runtime,
       engine,

@@ -15,9 +15,13 @@ import {
   openStoreDatabase,
   type OpenOptions,
 } from '../../src/database/open.js';
+import { ensureIndexes } from '../../src/database/indexes.js';
 import { fullIntegrityCheck } from '../../src/database/integrity-check.js';
 import { BASE_TABLES } from '../../src/database/schema.js';
 import type { TestOwnerConfig } from '../../src/database/test-owner.js';
+
+// One of the till's own indexes, over the activity history's times.
+const HISTORY_INDEX = 'audit_log_created_at';
 
 const NO_TEST_OWNER: TestOwnerConfig = { argv: [], env: {}, installed: false };
 
@@ -178,6 +182,16 @@ function spoilPage(file: string, page: number): void {
   writeFileSync(file, bytes);
 }
 
+/** The pages of a table's b-tree in file order, read from the closed file. */
+function pagesOf(file: string, table: string): number[] {
+  const db = new Database(file, { readonly: true });
+  try {
+    return db.prepare('SELECT pageno FROM dbstat WHERE name = ? ORDER BY pageno').pluck().all(table) as number[];
+  } finally {
+    db.close();
+  }
+}
+
 /** The first page of the table's b-tree, read from the closed file. */
 function rootPage(file: string, table: string): number {
   const db = new Database(file, { readonly: true });
@@ -202,15 +216,26 @@ test('damage where a start reads it is refused before the read-write open; damag
     },
     { name: 'the users table', damage: (file) => spoilPage(file, rootPage(file, 'users')), atOpen: (error) => error.message === INTEGRITY_FAILED || error.code === 'SQLITE_CORRUPT' },
     { name: 'the settings table', damage: (file) => spoilPage(file, rootPage(file, 'settings')), atOpen: (error) => error.message === INTEGRITY_FAILED || error.code === 'SQLITE_CORRUPT' },
-    { name: 'a page of a large table', damage: (file) => spoilPage(file, rootPage(file, 'filler') + 10), atOpen: null },
+    { name: 'a page of a large table', damage: (file) => spoilPage(file, pagesOf(file, 'audit_log')[10]), atOpen: null },
     {
       name: 'an index out of step with its table',
+      // Rows written while the history's index was out of the schema: the index lacks them, and its
+      // schema text stays the program's own.
       damage(file) {
-        const db = new Database(file);
-        db.unsafeMode(true);
-        db.pragma('writable_schema = ON');
-        db.exec("UPDATE sqlite_master SET sql = 'CREATE INDEX filler_a ON filler(b)' WHERE name = 'filler_a'");
-        db.close();
+        const edit = (work: (db: Database.Database) => void) => {
+          const db = new Database(file);
+          db.unsafeMode(true);
+          db.pragma('writable_schema = ON');
+          work(db);
+          db.close();
+        };
+        let entry: Record<string, unknown> = {};
+        edit((db) => {
+          entry = db.prepare('SELECT * FROM sqlite_master WHERE name = ?').get(HISTORY_INDEX) as Record<string, unknown>;
+          db.prepare('DELETE FROM sqlite_master WHERE name = ?').run(HISTORY_INDEX);
+        });
+        edit((db) => db.prepare("INSERT INTO audit_log (action, created_at) VALUES ('test.unindexed', '2026-02-01T00:00:00.000Z')").run());
+        edit((db) => db.prepare('INSERT INTO sqlite_master (type, name, tbl_name, rootpage, sql) VALUES (@type, @name, @tbl_name, @rootpage, @sql)').run(entry));
       },
       atOpen: null,
     },
@@ -219,9 +244,10 @@ test('damage where a start reads it is refused before the read-write open; damag
     await t.test(d.name, async (tt) => {
       const dir = tempDir(tt);
       const db = open(dir);
-      db.exec('CREATE TABLE filler (a TEXT, b TEXT); CREATE INDEX filler_a ON filler(a)');
-      const insert = db.prepare('INSERT INTO filler VALUES (?, ?)');
-      for (let i = 0; i < 400; i++) insert.run('a'.repeat(300) + i, 'b' + (1000 - i));
+      // The store's own tables only: a table of another program would be refused before any check.
+      ensureIndexes(db);
+      const insert = db.prepare("INSERT INTO audit_log (action, detail, created_at) VALUES ('test.fill', ?, ?)");
+      for (let i = 0; i < 400; i++) insert.run('a'.repeat(300) + i, `2026-01-01T00:00:${String(i).padStart(6, '0')}Z`);
       db.pragma('wal_checkpoint(TRUNCATE)');
       db.close();
       d.damage(join(dir, DB_FILE));
@@ -243,13 +269,12 @@ test('the full check answers ok for a sound store while the till writes to it', 
   const dir = tempDir(t);
   const db = open(dir);
   t.after(() => db.close());
-  db.exec('CREATE TABLE filler (a TEXT)');
-  const insert = db.prepare('INSERT INTO filler VALUES (?)');
+  const insert = db.prepare("INSERT INTO audit_log (action, detail, created_at) VALUES ('test.fill', ?, '2026-01-01T00:00:00.000Z')");
   for (let i = 0; i < 2000; i++) insert.run('x'.repeat(200));
   const check = fullIntegrityCheck(join(dir, DB_FILE));
   for (let i = 0; i < 200; i++) insert.run('y'.repeat(200));
   assert.equal((await check.answer).result, 'ok');
-  assert.equal(db.prepare('SELECT COUNT(*) FROM filler').pluck().get(), 2200);
+  assert.equal(db.prepare("SELECT COUNT(*) FROM audit_log WHERE action = 'test.fill'").pluck().get(), 2200);
 });
 
 function captureStderr(t: { after(fn: () => void): void }): string[] {

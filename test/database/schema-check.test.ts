@@ -12,6 +12,7 @@ import { AUTO_RESTORED_NOTE, autoRestore, RESTORE_FAILED_NOTE } from '../../src/
 import { reviewSchema, type SchemaReview } from '../../src/database/schema-check.js';
 import { ensureKeptFigures } from '../../src/reports/kept.js';
 import { ensureSearchIndex } from '../../src/catalogue/search-index.js';
+import { ensureKeptDebts } from '../../src/after-sale/owing-kept.js';
 import { arabicMessage } from '../../src/shared/message-forms.js';
 import { markerOf, PLANTS, STORE_VERSIONS, writeStoreFile } from '../helpers/store-files.js';
 
@@ -41,12 +42,13 @@ function review(path: string): SchemaReview {
   }
 }
 
-/** What a till's own start adds beside the versioned schema: the kept figures and the search rows. */
+/** What a till's own start adds beside the versioned schema: the kept figures, kept debts and search rows. */
 function asALiveTill(path: string): void {
   const db = new Database(path);
   try {
     ensureKeptFigures(db as never);
     ensureSearchIndex(db as never);
+    ensureKeptDebts(db as never);
   } finally {
     db.close();
   }
@@ -123,8 +125,15 @@ test('every object that is not the program’s own is refused, naming it; run-ti
       { problem: 'altered', type: 'table', name: 'sale_cash' },
     ],
     [
+      // A kept-debt trigger of the till's own name that writes elsewhere: dropped and made again.
+      'kept debts planted under their own names',
+      "DROP TRIGGER customer_debt_kept_v1_insert; CREATE TRIGGER customer_debt_kept_v1_insert AFTER INSERT ON customer_ledger BEGIN UPDATE products SET price = 0.01; END",
+      null,
+      ['customer_debt_kept_v1_insert', 'customer_debt_kept'],
+    ],
+    [
       'an older search set',
-      'DROP TRIGGER product_search_v1_insert; CREATE TRIGGER product_search_v0_insert AFTER INSERT ON products BEGIN SELECT 1; END',
+      'DROP TRIGGER product_search_v2_insert; CREATE TRIGGER product_search_v0_insert AFTER INSERT ON products BEGIN SELECT 1; END',
       null,
       ['product_search_v0_insert', 'product_search'],
     ],
