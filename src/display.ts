@@ -1,6 +1,8 @@
 // The customer display page: large type for across the counter, redrawn wholly from each update
 // the core sends. Texts go into the page as text only; the page calls nothing of the core.
 import './styles/display/display.css';
+import { time12 } from './shared/format.js';
+import { formatMoney } from './shared/money.js';
 
 interface DisplayBridge {
   onUpdate(listener: (update: Record<string, unknown>) => void): void;
@@ -54,6 +56,8 @@ const CLOCK_EVERY_MS = 20_000;
 
 const page = {
   lang: 'en' as Lang,
+  /** The store's time zone, as the core sends it with each update. */
+  zone: '',
   shownTotal: 0,
   doneKey: '',
   stageTimer: null as ReturnType<typeof setTimeout> | null,
@@ -66,15 +70,7 @@ function word(key: WordKey, lang: Lang = page.lang): string {
 }
 
 export function money(value: number, lang: Lang): string {
-  const n = Number.isFinite(value) ? value : 0;
-  return `${n.toFixed(2)} ${lang === 'ar' ? 'د.ل' : 'LYD'}`;
-}
-
-export function clockText(date: Date, lang: Lang): string {
-  const h = date.getHours();
-  const m = String(date.getMinutes()).padStart(2, '0');
-  const half = h < 12 ? (lang === 'ar' ? 'ص' : 'AM') : lang === 'ar' ? 'م' : 'PM';
-  return `${h % 12 || 12}:${m} ${half}`;
+  return formatMoney(Number.isFinite(value) ? value : 0, lang);
 }
 
 const ease = (k: number) => 1 - (1 - k) ** 3;
@@ -276,6 +272,7 @@ export function render(message: Record<string, unknown>): void {
   const m = message && typeof message === 'object' ? message : {};
   const lang: Lang = m.lang === 'ar' ? 'ar' : 'en';
   page.lang = lang;
+  if (typeof m.zone === 'string' && m.zone) page.zone = m.zone;
   const html = document.documentElement;
   html.lang = lang;
   html.dir = lang === 'ar' ? 'rtl' : 'ltr';
@@ -425,7 +422,7 @@ function countTo(next: number): void {
 }
 
 function drawClock(): void {
-  ui.clock.textContent = clockText(new Date(), page.lang);
+  ui.clock.textContent = time12(new Date(), page.lang, page.zone);
 }
 
 window.CustomerDisplay?.onUpdate((update) => render(update));

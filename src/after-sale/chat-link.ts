@@ -6,7 +6,9 @@ import { channelOf } from '../core/operation-table.js';
 import { fields, text } from '../catalogue/deps.js';
 import { stmt } from '../database/snapshots.js';
 import { openExternal } from '../platform/desktop.js';
-import { cents } from '../shared/money.js';
+import { cents, formatAmount, formatMoney } from '../shared/money.js';
+import { dayText, localTime } from '../shared/format.js';
+import { zoneOf } from '../database/business-day.js';
 import { documentUnitPrice } from '../shared/document-lines.js';
 import type { SaleService, ServiceContext, ServicePart } from '../selling/services.js';
 
@@ -36,8 +38,6 @@ export function chatBase(setting: string | undefined): string {
     return DEFAULT_CHAT_BASE;
   }
 }
-
-const money = (n: unknown) => cents(Number(n) || 0).toFixed(2);
 
 /** The first six distinct names of the newest products in stock, in the message's language. */
 export function arrivalNames(db: Db, lang: Lang): string[] {
@@ -76,9 +76,9 @@ function draft(ctx: ServiceContext, service: SaleService, user: SessionUser, kin
         `SELECT i.qty, i.price, p.name_en, p.name_ar FROM sale_items i LEFT JOIN products p ON p.id = i.product_id
           WHERE i.sale_id = ? ORDER BY i.id`,
       ).all(sale.id) as Row[];
-      const lines = ['VantikPOS', text(sale.number), text(sale.created_at)];
-      for (const item of items) lines.push(`${item.name_en || item.name_ar || ''}: ${item.qty} x ${money(item.price)}`);
-      lines.push(`Total: ${money(sale.total)} LYD`);
+      const lines = ['VantikPOS', text(sale.number), localTime(sale.created_at, true, 'en', zoneOf(db))];
+      for (const item of items) lines.push(`${item.name_en || item.name_ar || ''}: ${item.qty} x ${formatAmount(item.price)}`);
+      lines.push(`Total: ${formatMoney(sale.total, 'en')}`);
       return { phone, text: lines.join('\n') };
     }
     case 'debt': {
@@ -90,8 +90,8 @@ function draft(ctx: ServiceContext, service: SaleService, user: SessionUser, kin
       return {
         phone: text(customer.phone),
         text: ar
-          ? `مرحباً ${name}، تذكير ودي من ${storeName}: المبلغ المستحق على حسابك ${money(owed)} د.ل. شكراً لك.`
-          : `Hello ${name}, a friendly reminder from ${storeName}: the balance on your account is ${money(owed)} LYD. Thank you.`,
+          ? `مرحباً ${name}، تذكير ودي من ${storeName}: المبلغ المستحق على حسابك ${formatMoney(owed, 'ar')}. شكراً لك.`
+          : `Hello ${name}, a friendly reminder from ${storeName}: the balance on your account is ${formatMoney(owed, 'en')}. Thank you.`,
       };
     }
     case 'birthday': {
@@ -132,8 +132,8 @@ function draft(ctx: ServiceContext, service: SaleService, user: SessionUser, kin
       return {
         phone: text(customer.phone),
         text: ar
-          ? `مرحباً ${name}، تذكير من ${storeName}: قطعك المحجوزة (${layaway.number}) بانتظارك. المتبقي ${money(left)} د.ل، موعد الاستلام ${layaway.due_date}.`
-          : `Hello ${name}, a reminder from ${storeName}: your items on layaway (${layaway.number}) are waiting for you. ${money(left)} LYD left to pay, pick-up by ${layaway.due_date}.`,
+          ? `مرحباً ${name}، تذكير من ${storeName}: قطعك المحجوزة (${layaway.number}) بانتظارك. المتبقي ${formatMoney(left, 'ar')}، موعد الاستلام ${dayText(layaway.due_date)}.`
+          : `Hello ${name}, a reminder from ${storeName}: your items on layaway (${layaway.number}) are waiting for you. ${formatMoney(left, 'en')} left to pay, pick-up by ${dayText(layaway.due_date)}.`,
       };
     }
     default: {
@@ -149,8 +149,8 @@ function draft(ctx: ServiceContext, service: SaleService, user: SessionUser, kin
         items = [];
       }
       const lines = [`VantikPOS ${doc.kind}`, text(doc.number)];
-      for (const item of items) lines.push(`${text(item?.name)}: ${Number(item?.qty) || 0} x ${money(documentUnitPrice(item ?? {}))}`);
-      lines.push(`Total: ${money(doc.total)} LYD`);
+      for (const item of items) lines.push(`${text(item?.name)}: ${Number(item?.qty) || 0} x ${formatAmount(documentUnitPrice(item ?? {}))}`);
+      lines.push(`Total: ${formatMoney(doc.total, 'en')}`);
       return { phone: text(customer.phone), text: lines.join('\n') };
     }
   }

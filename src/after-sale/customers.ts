@@ -7,7 +7,7 @@ import { answerOnce } from '../core/request-keys.js';
 import { fields, text } from '../catalogue/deps.js';
 import { stmt } from '../database/snapshots.js';
 import { readAmount } from '../shared/input.js';
-import { compareAmounts } from '../shared/money.js';
+import { compareAmounts, sumAmounts } from '../shared/money.js';
 import type { SaleService, ServiceContext, ServicePart } from '../selling/services.js';
 import { debtCards, eachOwing, keptBalances, SETTLED, type DebtCard, type KeptBalance } from './owing-kept.js';
 
@@ -213,7 +213,7 @@ export function owingAnswer(db: Db, service: SaleService, request: unknown, now 
     throw new Error(`Ask for 1 to ${OWING_WINDOW_MAX} customers`);
   }
   const all = byOwed(service, keptBalances(db));
-  const total = service.cents(all.reduce((sum, row) => sum + row.owed, 0));
+  const total = sumAmounts(all.map((row) => row.owed));
   const shown = all.slice(0, first);
   const cards = debtCards(db, shown);
   const rows = shown.flatMap((row) => {

@@ -7,6 +7,7 @@ import { applyReset, entitiesOf } from '../core/start-fresh.js';
 import { applyBranding } from './branding-step.js';
 import { applyExpenseVoid, applyLayaway, applyMoney, applyReservation, MONEY_TABLES } from './feeds.js';
 import { save as saveStoreMessage } from './store-messages.js';
+import { cents } from '../shared/money.js';
 
 export interface RemoteEvent {
   id: string;
@@ -84,7 +85,6 @@ const num = (value: unknown): number => {
   const n = Number(value);
   return Number.isFinite(n) ? n : 0;
 };
-const cents = (value: number): number => Math.round(value * 100) / 100;
 
 export interface ApplierOptions {
   now?: () => string;

@@ -7,7 +7,7 @@ import { core, db as openDb } from './state.js';
 import { audit, iso } from './helpers.js';
 import { cloudSeams, isNetworkError, managedService } from './cloud-seams.js';
 import { clockIn } from './attendance-clock.js';
-import { readNumber, roundCents } from '../shared/money.js';
+import { cents, readNumber } from '../shared/money.js';
 import { hasColumn, hasTable } from '../database/migrations/util.js';
 
 export const NOT_SIGNED_IN = 'Not signed in';
@@ -131,7 +131,7 @@ export function openShift(userId: number, openingCash: unknown, queue: Queue, db
   const open = openShiftRow(db, userId);
   if (open) return open;
   const cash = cashOf(openingCash);
-  const amount = Number.isFinite(cash) ? roundCents(cash) : 0;
+  const amount = Number.isFinite(cash) ? cents(cash) : 0;
   const { lastInsertRowid } = db
     .prepare('INSERT INTO shifts (user_id, opened_at, opening_cash) VALUES (?, ?, ?)')
     .run(userId, iso(), amount);

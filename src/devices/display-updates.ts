@@ -8,6 +8,7 @@ import type { DisplayLine } from '../shared/display.js';
 import type { SaleService } from '../selling/services.js';
 import { transferAccounts, type ShownTransferAccount } from '../staff/store-lists.js';
 import { readHardwareProfile } from './hardware-profile.js';
+import { zoneOf } from '../database/business-day.js';
 
 export const DISPLAY_STATUSES = [
   'idle', 'active', 'waiting', 'processing', 'approved', 'declined', 'cancelled', 'failed', 'transfer',
@@ -29,6 +30,8 @@ export interface DisplayUpdate {
   message: string;
   lang: 'en' | 'ar';
   theme: 'light' | 'dark';
+  /** The store's time zone, for the display's clock. */
+  zone?: string;
 }
 
 /** The display window, when one is open: who owns it and how a checked update reaches it. */
@@ -110,7 +113,7 @@ export const displayUpdatesModule: BuiltModule = (ctx: OperationContext, service
       [channelOf('update the customer display')]: (_win, sessionId, request) => {
         const user = callerWith(ctx, sessionId, 'sell');
         const theme = readHardwareProfile(ctx.db)?.customer_display_theme;
-        const update = checkedUpdate(service, (id) => transferAccounts.shown(ctx.db, id), request, theme);
+        const update = { ...checkedUpdate(service, (id) => transferAccounts.shown(ctx.db, id), request, theme), zone: zoneOf(ctx.db) };
         if (sink && sink.ownerId() === user.id) sink.send(update);
         return true;
       },

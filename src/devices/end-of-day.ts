@@ -3,7 +3,8 @@
 import type { Db } from '../core/context.js';
 import { day as businessDay, zoneOf } from '../database/business-day.js';
 import { dayBounds } from '../reports/range.js';
-import { boxes, escapeHtml, localParts, money, page, round2, table, type Lang, type TableRow } from './pdf-documents.js';
+import { cents, sumAmounts } from '../shared/money.js';
+import { boxes, escapeHtml, localParts, money, page, table, type Lang, type TableRow } from './pdf-documents.js';
 
 export const CUSTOMER_NOT_FOUND = 'Customer not found';
 
@@ -110,7 +111,7 @@ export function endOfDayData(db: Db, requested?: unknown): EndOfDay {
           GROUP BY p.method, card_name ORDER BY total DESC`,
       )
       .all(b) as EndOfDay['payments']
-  ).map((p) => ({ ...p, total: round2(p.total) }));
+  ).map((p) => ({ ...p, total: cents(p.total) }));
   const channels = (
     db
       .prepare(
@@ -122,7 +123,7 @@ export function endOfDayData(db: Db, requested?: unknown): EndOfDay {
           GROUP BY COALESCE(s.channel_id, s.sale_channel) ORDER BY total DESC`,
       )
       .all(b) as EndOfDay['channels']
-  ).map((c) => ({ ...c, total: round2(c.total) }));
+  ).map((c) => ({ ...c, total: cents(c.total) }));
   const expenses = db
     .prepare(
       `SELECT e.category, p.name AS payee, COALESCE(e.method, 'cash') AS method, e.amount, e.note
@@ -145,23 +146,23 @@ export function endOfDayData(db: Db, requested?: unknown): EndOfDay {
         ORDER BY s.opened_at`,
     )
     .all(b) as EndOfDay['shifts'];
-  const total = round2(sales.total);
+  const total = cents(sales.total);
   return {
     day,
     sales: {
       count: sales.count,
-      gross: round2(sales.gross),
-      discounts: round2(sales.discounts),
-      tax: round2(sales.tax),
+      gross: cents(sales.gross),
+      discounts: cents(sales.discounts),
+      tax: cents(sales.tax),
       total,
-      itemDiscounts: round2(items.d),
+      itemDiscounts: cents(items.d),
     },
-    returns: { count: returns.count, total: round2(returns.total) },
-    net: round2(total - returns.total),
+    returns: { count: returns.count, total: cents(returns.total) },
+    net: cents(total - returns.total),
     payments,
     channels,
     expenses,
-    expensesTotal: round2(expenses.reduce((sum, e) => sum + e.amount, 0)),
+    expensesTotal: sumAmounts(expenses.map((e) => e.amount)),
     moves,
     shifts,
   };
@@ -241,7 +242,7 @@ export function endOfDayHtml(db: Db, data: EndOfDay, lang: Lang): string {
       closed ? localTime(sh.closed_at!) : w('open'),
       closed && sh.expected_cash !== null ? money(sh.expected_cash) : '—',
       counted ? money(sh.actual_cash) : '—',
-      counted ? money(round2(Number(sh.actual_cash) - Number(sh.expected_cash ?? 0))) : '—',
+      counted ? money(cents(Number(sh.actual_cash) - Number(sh.expected_cash ?? 0))) : '—',
     ];
   });
   parts.push(heading(w('shifts')), table([w('employee'), w('opened'), w('closed'), w('expected'), w('counted'), w('difference')], shiftRows, [3, 4, 5]) || none(lang));
@@ -272,7 +273,7 @@ export function statement(db: Db, customerId: unknown, lang: Lang): Statement {
       credit += row.amount;
       continue;
     }
-    balance = round2(balance + row.amount);
+    balance = cents(balance + row.amount);
     const bought = row.amount >= 0;
     lines.push([
       businessDay(row.created_at, zone),
@@ -281,7 +282,7 @@ export function statement(db: Db, customerId: unknown, lang: Lang): Statement {
       money(balance),
     ]);
   }
-  credit = round2(credit);
+  credit = cents(credit);
   const parts = [
     boxes([
       [w('customer'), customer.name],

@@ -7,6 +7,7 @@ import type { Db } from '../core/context.js';
 import { zoneOf } from '../database/business-day.js';
 import { documentsFolder, openFile, revealFile } from '../platform/desktop.js';
 import type { Renderer } from '../platform/renderer.js';
+import { formatMoney } from '../shared/money.js';
 
 export const FILE_NOT_FOUND = 'Report file not found';
 export const NOTHING_TO_EXPORT = 'Nothing to export';
@@ -44,13 +45,9 @@ export function escapeHtml(value: unknown): string {
   return String(value).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
-export function round2(n: number): number {
-  return Math.round(n * 100) / 100;
-}
-
+/** An amount on a document: the one money form, "LYD" in both languages. */
 export function money(n: unknown): string {
-  const value = round2(Number(n) || 0);
-  return (Object.is(value, -0) ? 0 : value).toFixed(2) + ' LYD';
+  return formatMoney(Number(n) || 0, 'en');
 }
 
 /** Local date and time parts of an instant in the store's zone. */

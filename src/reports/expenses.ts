@@ -5,7 +5,7 @@ import type { Audit, Db, SessionUser } from '../core/context.js';
 import { answerOnce } from '../core/request-keys.js';
 import { stmt } from '../database/snapshots.js';
 import { hasTable } from '../database/migrations/util.js';
-import { cents, roundCents } from '../shared/money.js';
+import { cents, sumAmounts } from '../shared/money.js';
 import type { PreparedPin, SaleService } from '../selling/services.js';
 
 export const METHODS = ['cash', 'wire', 'card'] as const;
@@ -135,7 +135,7 @@ export function runAutoPay(deps: ExpenseDeps, user: SessionUser): number {
         "SELECT 1 FROM expenses WHERE payee_id = ? AND period = ? AND note LIKE 'Auto-pay%' LIMIT 1",
       ).get(payee.id, month);
       if (done) continue;
-      const left = roundCents(Number(payee.monthly_amount) - paidFor(db, Number(payee.id), month));
+      const left = cents(Number(payee.monthly_amount) - paidFor(db, Number(payee.id), month));
       if (left <= 0) continue;
       const key = `auto-${payee.id}-${month}`;
       // A key another expense already holds must not make the payment fail.
@@ -234,8 +234,8 @@ export function expenseMonth(deps: ExpenseDeps, user: SessionUser, request: unkn
   const payees = (stmt(db, 'SELECT * FROM expense_payees WHERE active = 1 ORDER BY kind, name').all() as Array<
     Record<string, unknown>
   >).map((payee) => {
-    const paid = roundCents(paidFor(db, Number(payee.id), month));
-    const left = roundCents(Number(payee.monthly_amount) - paid);
+    const paid = cents(paidFor(db, Number(payee.id), month));
+    const left = cents(Number(payee.monthly_amount) - paid);
     const link = Number(payee.user_id) || 0;
     return { ...payee, paid, left, worked: attendance && link ? worked(db, link, month, nowIso) : null };
   });
@@ -251,7 +251,7 @@ export function expenseMonth(deps: ExpenseDeps, user: SessionUser, request: unkn
   );
   return {
     month,
-    total: roundCents(expenses.reduce((sum, e) => sum + e.amount, 0)),
+    total: sumAmounts(expenses.map((e) => e.amount)),
     byCategory,
     byMethod,
     expenses,

@@ -7,6 +7,7 @@ import type { Audit } from '../core/context.js';
 import { dialogs, documentsFolder, type Dialogs } from '../platform/dialogs.js';
 import { renderer, type Renderer } from '../platform/renderer.js';
 import { SUMMARY_MEASURES } from '../shared/report-records.js';
+import { formatMoney } from '../shared/money.js';
 
 export const INVALID_REQUEST = 'Invalid report request';
 
@@ -105,7 +106,7 @@ export function checkSummaryRequest(raw: unknown): SummaryRequest {
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
 const esc = (v: unknown) => String(v ?? '').replace(/[&<>"]/g, (c) => ESCAPES[c]);
-const money = (n: number) => `${(Number(n) || 0).toFixed(2)} LYD`;
+const money = (n: number) => formatMoney(Number(n) || 0, 'en');
 
 export function summaryHtml(req: SummaryRequest): string {
   const arabic = req.lang === 'ar';

@@ -4,7 +4,7 @@ import type { Db } from '../core/context.js';
 import { stmt } from '../database/snapshots.js';
 import { hasTable } from '../database/migrations/util.js';
 import { channelGroupSql } from '../selling/services.js';
-import { cents, roundCents } from '../shared/money.js';
+import { cents } from '../shared/money.js';
 import { ensure as ensureCardNames } from '../staff/card-names-setup.js';
 import type { PeriodReport } from '../shared/report-records.js';
 import { KEPT_SALES_IN_RANGE, ensureKeptFigures, quarterKeys, stockValueUsd } from './kept.js';
@@ -85,7 +85,7 @@ export function periodReport(db: Db, request: unknown, caller: ReportCaller): Pe
       `SELECT method, CASE WHEN named THEN card_name END AS card_name, TOTAL(total) AS total
        FROM report_payment_quarters WHERE q >= @qs AND q < @qe GROUP BY method, named, card_name`,
     ).all(keys) as Array<{ method: string; card_name: string | null; total: number }>
-  ).map((row) => ({ ...row, total: roundCents(row.total) }));
+  ).map((row) => ({ ...row, total: cents(row.total) }));
 
   const channels = (
     stmt(
@@ -95,7 +95,7 @@ export function periodReport(db: Db, request: unknown, caller: ReportCaller): Pe
        ) g LEFT JOIN sale_channels c ON c.id = g.id`,
     ).all(keys) as Array<{ channel: string; id: string; count: number; total: number }>
   )
-    .map((row) => ({ channel: row.channel, id: row.id, count: row.count, total: roundCents(row.total) }))
+    .map((row) => ({ channel: row.channel, id: row.id, count: row.count, total: cents(row.total) }))
     .sort((x, y) => y.total - x.total);
 
   const daily = dailySales(db, b, range.zone);
@@ -107,7 +107,7 @@ export function periodReport(db: Db, request: unknown, caller: ReportCaller): Pe
          SELECT user_id, SUM(count) AS count, TOTAL(gross) AS total ${KEPT_SALES_IN_RANGE} GROUP BY user_id
        ) g JOIN users u ON u.id = g.user_id`,
     ).all(keys) as Array<{ name: string; count: number; total: number }>
-  ).map((row) => ({ ...row, total: roundCents(row.total) }));
+  ).map((row) => ({ ...row, total: cents(row.total) }));
 
   const itemDiscounts = itemDiscountList(db, b);
 
@@ -162,7 +162,7 @@ function itemDiscountList(db: Db, b: Bounds): PeriodReport['itemDiscounts'] {
      ORDER BY s.created_at DESC, s.id DESC, i.product_id, i.qty, i.cost, i.returned_qty, i.discount, i.price, i.net_price
      LIMIT ${ITEM_DISCOUNT_LIMIT}`,
   ).all(b) as Array<Record<string, unknown> & { total: number }>;
-  return rows.map((row) => ({ ...row, total: roundCents(row.total) })) as PeriodReport['itemDiscounts'];
+  return rows.map((row) => ({ ...row, total: cents(row.total) })) as PeriodReport['itemDiscounts'];
 }
 
 /** Counted sales per business day: one pair of quarter-hour bounds per day over the kept figures. */
@@ -184,7 +184,7 @@ export function dailySales(db: Db, b: Bounds, zone: string): PeriodReport['daily
      SELECT day, count, total FROM (SELECT d.day, ${day('SUM(k.count)')} AS count, ${day('TOTAL(k.gross)')} AS total FROM d)
      WHERE count > 0 ORDER BY day`,
   ).all({ days: JSON.stringify(days) }) as Array<{ day: string; count: number; total: number }>;
-  return rows.map((row) => ({ day: row.day, count: row.count, total: roundCents(row.total) }));
+  return rows.map((row) => ({ day: row.day, count: row.count, total: cents(row.total) }));
 }
 
 function dollarFigures(db: Db, b: Bounds): PeriodReport['usd'] {

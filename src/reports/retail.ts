@@ -2,7 +2,7 @@
 // rates. Everything reads except the rate save.
 import type { Audit, Db } from '../core/context.js';
 import { stmt } from '../database/snapshots.js';
-import { cents, roundCents } from '../shared/money.js';
+import { cents } from '../shared/money.js';
 import { KEPT_SALES_IN_RANGE, ensureKeptFigures, productSumsSql, quarterKeys } from './kept.js';
 import { requestBounds } from './range.js';
 
@@ -97,7 +97,7 @@ export function sizesReport(db: Db, request: unknown): SizesReport {
     return kept
       .map(({ value, ...e }) => ({
         ...e,
-        revenue: roundCents(value),
+        revenue: cents(value),
         sellThrough: e.sold + e.stock > 0 ? Math.round((e.sold / (e.sold + e.stock)) * 100) : 0,
       }))
       .sort((x, y) => y.sold - x.sold || y.stock - x.stock);
@@ -175,7 +175,7 @@ export const BAD_RATE = 'A commission rate is 0 to 100 %';
 function rateOf(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
   if (!Number.isFinite(n) || n < 0 || n > 100) throw new Error(BAD_RATE);
-  return roundCents(n);
+  return cents(n);
 }
 
 const empty = (value: unknown) => value === undefined || value === null || value === '';

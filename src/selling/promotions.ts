@@ -3,7 +3,7 @@
 // `applyWeb` and `toWeb` are the two conversions for that exchange.
 import { randomUUID } from 'node:crypto';
 import type { Db, SessionUser } from '../core/context.js';
-import { roundCents } from '../shared/money.js';
+import { cents } from '../shared/money.js';
 import { managedOnWeb } from '../staff/store-lists.js';
 import { clean, parse, type OfferRule } from './offers.js';
 import type { SaleService } from './services.js';
@@ -203,7 +203,7 @@ export function toWeb(db: Db): StoreListEntry[] {
       const entry: StoreListEntry = {
         id: row.code,
         name: row.name.slice(0, 60),
-        percent: roundCents(row.percent),
+        percent: cents(row.percent),
         active: true,
       };
       const rule = parse(row.auto);

@@ -1,17 +1,8 @@
 // Formatting rules shared by the till window and the core: amounts, versions, times and CSV text.
 // Digits are Latin in both languages.
-import { CURRENCY, OLD_CHANNEL_GROUPS, type Lang } from './text.js';
+import { OLD_CHANNEL_GROUPS, type Lang } from './text.js';
 
-/**
- * An amount with exactly two decimals and the currency, without grouping. Absent, zero and other
- * false values count as 0; a text that is not a number shows as NaN. The two decimals are those of
- * the stored float (2.005 is stored just below itself and shows 2.00), so the screen never shows a
- * cent that the stored value does not hold.
- */
-export function formatMoney(amount: unknown, lang: Lang): string {
-  const n = amount ? Number(amount) : 0;
-  return `${n.toFixed(2)} ${lang === 'ar' ? CURRENCY.ar : CURRENCY.en}`;
-}
+export { formatMoney } from './money.js';
 
 const usdFormat = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
@@ -30,45 +21,110 @@ function asDate(value: unknown): Date {
   return value instanceof Date ? value : new Date(value as string | number);
 }
 
-/** The local time on a 12-hour clock: "6:29 PM", in Arabic "6:29 م". */
-export function time12(value: unknown, lang: Lang): string {
-  const d = asDate(value);
-  if (Number.isNaN(d.getTime())) return '';
-  const hours = d.getHours();
-  const h = hours % 12 === 0 ? 12 : hours % 12;
-  const m = String(d.getMinutes()).padStart(2, '0');
-  const mark = hours < 12 ? (lang === 'ar' ? 'ص' : 'AM') : lang === 'ar' ? 'م' : 'PM';
-  return `${h}:${m} ${mark}`;
+// Times are written in the store's zone, whatever zone the PC runs in; without a usable zone, the
+// PC's own. A zone the platform does not know counts as none.
+const zoneFormats = new Map<string, Intl.DateTimeFormat | null>();
+
+function zoneFormat(key: string, zone: string | undefined, build: (zone: string | undefined) => Intl.DateTimeFormat): Intl.DateTimeFormat {
+  const id = `${key}|${zone ?? ''}`;
+  let f = zoneFormats.get(id);
+  if (f === undefined) {
+    try {
+      f = build(zone || undefined);
+    } catch {
+      f = null;
+    }
+    zoneFormats.set(id, f);
+  }
+  return f ?? zoneFormat(key, undefined, build);
 }
 
-const dateFormats = new Map<string, Intl.DateTimeFormat>();
+/** Hours (0 to 23) and minutes of an instant in the zone. */
+function clockParts(d: Date, zone?: string): { hour: number; minute: number } {
+  const f = zoneFormat('clock', zone, (timeZone) =>
+    new Intl.DateTimeFormat('en-US', { timeZone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23', numberingSystem: 'latn' }),
+  );
+  let hour = 0;
+  let minute = 0;
+  for (const part of f.formatToParts(d)) {
+    if (part.type === 'hour') hour = Number(part.value) % 24;
+    else if (part.type === 'minute') minute = Number(part.value);
+  }
+  return { hour, minute };
+}
 
-function dateFormat(lang: Lang, withTime: boolean): Intl.DateTimeFormat {
-  const key = `${lang}:${withTime}`;
-  let f = dateFormats.get(key);
-  if (!f) {
-    const locale = lang === 'ar' ? 'ar-LY' : 'en-GB';
-    f = new Intl.DateTimeFormat(locale, {
+/** The time on a 12-hour clock: "6:29 PM", in Arabic "6:29 م"; in the zone when one is given. */
+export function time12(value: unknown, lang: Lang, zone?: string): string {
+  const d = asDate(value);
+  if (Number.isNaN(d.getTime())) return '';
+  const { hour, minute } = clockParts(d, zone);
+  const h = hour % 12 === 0 ? 12 : hour % 12;
+  const mark = hour < 12 ? (lang === 'ar' ? 'ص' : 'AM') : lang === 'ar' ? 'م' : 'PM';
+  return `${h}:${String(minute).padStart(2, '0')} ${mark}`;
+}
+
+/**
+ * Hours and minutes, two digits each, in the en-GB form ("17:33") or the ar-LY one, in the zone
+ * given, else the PC's; empty for no readable time.
+ */
+export function clockTime(value: unknown, lang: Lang, zone?: string): string {
+  if (value == null || value === '') return '';
+  const d = asDate(value);
+  if (Number.isNaN(d.getTime())) return '';
+  return zoneFormat(`clock:${lang}`, zone, (timeZone) =>
+    new Intl.DateTimeFormat(lang === 'ar' ? 'ar-LY' : 'en-GB', { timeZone, hour: '2-digit', minute: '2-digit', numberingSystem: 'latn' }),
+  ).format(d);
+}
+
+function dateFormat(lang: Lang, withTime: boolean, zone?: string): Intl.DateTimeFormat {
+  return zoneFormat(`date:${lang}:${withTime}`, zone, (timeZone) =>
+    new Intl.DateTimeFormat(lang === 'ar' ? 'ar-LY' : 'en-GB', {
+      timeZone,
       day: '2-digit',
       month: '2-digit',
       year: 'numeric',
       numberingSystem: 'latn',
-      ...(withTime ? { hour: '2-digit', minute: '2-digit', hour12: true } : {}),
-    });
-    dateFormats.set(key, f);
-  }
-  return f;
+      ...(withTime ? { hour: '2-digit', minute: '2-digit', hourCycle: 'h12' } : {}),
+    }),
+  );
 }
 
 /**
- * A stored time as day/month/year and, unless left out, a 12-hour time, in the local time zone.
- * Empty for nothing; a text that is not a readable date comes back unchanged.
+ * A stored time as day/month/year and, unless left out, a 12-hour time, in the zone given (the
+ * store's), else the PC's. Empty for nothing; a text that is not a readable date comes back unchanged.
  */
-export function localTime(value: unknown, withTime: boolean, lang: Lang): string {
+export function localTime(value: unknown, withTime: boolean, lang: Lang, zone?: string): string {
   if (value == null || value === '') return '';
   const d = asDate(value);
   if (Number.isNaN(d.getTime())) return String(value);
-  return dateFormat(lang, withTime).format(d);
+  return dateFormat(lang, withTime, zone).format(d);
+}
+
+/** A calendar day kept as "YYYY-MM-DD", written day first as the store writes dates: "29/01/2027". */
+export function dayText(day: unknown): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(typeof day === 'string' ? day : '');
+  return m ? `${m[3]}/${m[2]}/${m[1]}` : day == null ? '' : String(day);
+}
+
+/** This PC's own time zone. */
+export function pcZone(): string {
+  return new Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+}
+
+/** True when the store's clock and this PC's clock read differently now. */
+export function zoneDiffers(zone: string | undefined, now: Date = new Date()): boolean {
+  if (!zone) return false;
+  const wall = (z?: string) =>
+    zoneFormat('wall', z, (timeZone) =>
+      new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }),
+    ).format(now);
+  return wall(zone) !== wall(undefined);
+}
+
+/** Where the PC's zone is not the store's, the words that say whose times are shown; else empty. */
+export function zoneNote(zone: string | undefined, lang: Lang, now: Date = new Date()): string {
+  if (!zone || !zoneDiffers(zone, now)) return '';
+  return lang === 'ar' ? `بتوقيت المتجر (${zone})` : `store time (${zone})`;
 }
 
 /** The channel that an old sale channel id now means; any other id means itself. */

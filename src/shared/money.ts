@@ -1,15 +1,22 @@
 // Money is LYD as numbers rounded to cents; every comparison goes through whole cents so that
-// float sums such as 0.70 + 0.10 never decide a refusal.
+// float sums such as 0.70 + 0.10 never decide a refusal. There is one rounding rule and one way
+// of writing an amount, shared by the core, the pages and the documents.
 import { toLatinDigits } from './digits.js';
+import { CURRENCY, type Lang } from './text.js';
 
-/** Whole cents of an amount, rounding half away from zero after removing float noise. */
+/**
+ * Whole cents of an amount: the float noise of the scaled value is taken out first (1.005 is
+ * stored just below itself, yet means 1.005), then halves go away from zero, so 1.005 gives 101
+ * and -0.125 gives -13.
+ */
 export function toCents(amount: number): number {
   const scaled = Number((Math.abs(amount) * 100).toPrecision(15));
-  return Math.sign(amount) * Math.round(scaled);
+  const whole = Math.sign(amount) * Math.round(scaled);
+  return whole === 0 ? 0 : whole;
 }
 
-/** The amount rounded to cents. */
-export function roundCents(amount: number): number {
+/** The money rounding of every stored, summed or compared amount: to whole cents by `toCents`. */
+export function cents(amount: number): number {
   const c = toCents(amount);
   return c === 0 ? 0 : c / 100;
 }
@@ -23,11 +30,11 @@ export function sameAmount(a: number, b: number): boolean {
   return toCents(a) === toCents(b);
 }
 
-/** Sum of amounts, added in cents. */
-export function sumAmounts(amounts: Iterable<number>): number {
-  let cents = 0;
-  for (const a of amounts) cents += toCents(a);
-  return fromCents(cents);
+/** Sum of amounts, added in whole cents; an absent or unreadable amount (a page's row) counts 0. */
+export function sumAmounts(amounts: Iterable<unknown>): number {
+  let total = 0;
+  for (const a of amounts) total += toCents(Number(a) || 0);
+  return fromCents(total);
 }
 
 /** Refusal of `readNumber`, in the words the till shows. */
@@ -38,15 +45,6 @@ export const MAX_MONEY = 1_000_000_000;
 
 // Plain decimal notation with an optional exponent; hexadecimal, binary and "Infinity" are refused.
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
-
-/**
- * The money rounding of every stored or compared amount: float noise is taken out first
- * (x + 2^-52), then halves go up, so 1.005 gives 1.01 and -0.125 gives -0.12.
- */
-export function cents(amount: number): number {
-  const rounded = Math.round((amount + 2 ** -52) * 100) / 100;
-  return rounded === 0 ? 0 : rounded;
-}
 
 /**
  * Reads an amount or a quantity sent by a screen: a number, or a decimal text that may use
@@ -72,4 +70,22 @@ export function readNumber(value: unknown, min = 0, max = MAX_MONEY): number {
 export function compareAmounts(a: number, b: number): -1 | 0 | 1 {
   const d = toCents(a) - toCents(b);
   return d < 0 ? -1 : d > 0 ? 1 : 0;
+}
+
+/** An amount as its two decimals, rounded by the one rule, without a currency: "12.50", "-0.13". */
+export function formatAmount(amount: unknown): string {
+  const n = amount ? Number(amount) : 0;
+  if (!Number.isFinite(n)) return String(n);
+  const c = toCents(n);
+  const abs = Math.abs(c);
+  return `${c < 0 ? '-' : ''}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
+}
+
+/**
+ * An amount as the screens and documents write it: the amount first, then the currency, in both
+ * languages ("12.50 LYD", "12.50 د.ل"), without grouping. Absent, zero and other false values count
+ * as 0; a text that is not a number shows as NaN.
+ */
+export function formatMoney(amount: unknown, lang: Lang): string {
+  return `${formatAmount(amount)} ${lang === 'ar' ? CURRENCY.ar : CURRENCY.en}`;
 }

@@ -6,7 +6,7 @@ import { iso } from '../core/helpers.js';
 import { channelOf } from '../core/operation-table.js';
 import { endUserSessions, requireRole } from '../core/sessions.js';
 import { hasColumn, hasTable } from '../database/migrations/util.js';
-import { cents, MAX_MONEY, readNumber } from '../shared/money.js';
+import { cents, MAX_MONEY, readNumber, sumAmounts } from '../shared/money.js';
 import { recordChange, type SaleService } from '../selling/services.js';
 import { clockOut } from '../core/attendance-clock.js';
 import { callerOf, securitySettings } from './session-security.js';
@@ -97,7 +97,7 @@ export function shiftSummary(db: Db, shift: OpenShift, endedAt: string): ShiftSu
       )
       .all(...w, ...w) as { method: string; card_name: string | null; amount: number }[]
   ).map((p) => ({ method: p.method, card_name: p.card_name ?? null, amount: cents(p.amount) }));
-  const byMethod = (method: string) => cents(salesPayments.filter((p) => p.method === method).reduce((a, p) => a + p.amount, 0));
+  const byMethod = (method: string) => sumAmounts(salesPayments.filter((p) => p.method === method).map((p) => p.amount));
 
   const channels = hasColumn(db, 'sales', 'channel_id')
     ? (
@@ -125,7 +125,7 @@ export function shiftSummary(db: Db, shift: OpenShift, endedAt: string): ShiftSu
 
   const openingCash = cents(Number(shift.opening_cash ?? 0));
   // refunds paid in cash are negative cash payments, so they lower it here
-  const cashPayments = payments.filter((p) => p.method === 'cash').reduce((a, p) => a + p.amount, 0);
+  const cashPayments = sumAmounts(payments.filter((p) => p.method === 'cash').map((p) => p.amount));
   const expectedCash = cents(openingCash + cashPayments - cashExpenses - supplierCash + cashIn - cashOut);
 
   return {

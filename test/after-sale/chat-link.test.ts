@@ -49,13 +49,15 @@ test('a sale is shared with its lines and total, one activity row per opened lin
   const customer = addCustomer(db, 'Huda');
   phone(customer, '0912345678');
   const sale = a.sell({ items: [{ productId: shirt, qty: 2 }], customerId: customer, cashTendered: 40 }, a.cashier);
+  // the customer reads the time on the store's clock (Tripoli, UTC+2), not the stored UTC text
+  db.prepare('UPDATE sales SET created_at = ? WHERE id = ?').run('2026-12-30T15:52:06.401Z', sale.id);
   const before = drafts();
   const answer = share({ kind: 'sale', id: sale.id });
   assert.equal(answer.opened, true);
   assert.equal(opened.at(-1), answer.url);
   assert.ok(answer.url.startsWith('https://wa.me/218912345678?text='));
-  const number = db.prepare('SELECT number, created_at FROM sales WHERE id = ?').get(sale.id) as { number: string; created_at: string };
-  assert.equal(textOf(answer.url), ['VantikPOS', number.number, number.created_at, 'Linen shirt: 2 x 20.00', 'Total: 40.00 LYD'].join('\n'));
+  const number = db.prepare('SELECT number FROM sales WHERE id = ?').get(sale.id) as { number: string };
+  assert.equal(textOf(answer.url), ['VantikPOS', number.number, '30/12/2026, 05:52 pm', 'Linen shirt: 2 x 20.00', 'Total: 40.00 LYD'].join('\n'));
   assert.equal(drafts() - before, 1);
   const row = db.prepare("SELECT user_id, detail FROM audit_log WHERE action = 'whatsapp.draft' ORDER BY id DESC").get() as any;
   assert.deepEqual(row, { user_id: a.owner.id, detail: `sale:${sale.id}` });

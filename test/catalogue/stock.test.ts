@@ -162,24 +162,26 @@ test('reorder and slow stock with the markdown suggestion', async (t) => {
   assert.equal(by.IDLE15.markdownPrice, 13.5);
   assert.equal(by.OLD.last_sale.slice(0, 10), daysAgo(200).slice(0, 10), 'a voided sale is no last sale');
   assert.deepEqual([by.OLD.markdown, by.OLD.markdownPrice, by.OLD.slow], [30, 70, true]);
-  assert.deepEqual([by.EMPTY.slow, by.EMPTY.markdown, 'idle' in by.EMPTY, 'first_in' in by.EMPTY], [false, 0, false, false]);
+  // out of stock: no idle count and no suggested price, both answered as null rather than left out
+  assert.deepEqual([by.EMPTY.slow, by.EMPTY.markdown, by.EMPTY.idle, by.EMPTY.markdownPrice, 'first_in' in by.EMPTY], [false, 0, null, null, false]);
   assert.equal(await s.refusal('stockWatch:slow', 'cashier'), 'Permission denied');
 });
 
 test('markdown steps by idle days', () => {
   const now = Date.parse('2025-06-30T12:00:00.000Z');
   const at = (days: number) => new Date(now - days * DAY).toISOString();
-  const cases: Array<[days: number, price: number, stock: number, markdown: number, suggested: number | undefined]> = [
-    [59, 50, 1, 0, undefined],
+  const cases: Array<[days: number, price: number, stock: number, markdown: number, suggested: number | null]> = [
+    [59, 50, 1, 0, null],
     [60, 50, 1, 10, 45],
     [90, 19.99, 1, 20, 15.99],
     [180, 21, 1, 30, 15],
-    [400, 21, 0, 0, undefined],
+    [400, 21, 0, 0, null],
   ];
   for (const [days, price, stock, markdown, suggested] of cases) {
     const got = markdownFor({ stock, price, last_sale: at(days), first_in: at(999) }, now);
     assert.equal(got.markdown, markdown, `${days} days`);
     assert.equal(got.markdownPrice, suggested, `${days} days`);
+    assert.equal(got.idle, stock > 0 ? days : null, `${days} days`);
   }
 });
 

@@ -2,6 +2,7 @@
 // canvas so Arabic is shaped right to left, to copy into a chat or save as a file.
 import { call, downloadFile, esc, head, modal, publish, state, t, toast, uiIcon } from '../../screens/ui/framework.js';
 import { cardColors, loyaltyFileName } from '../../shared/customer-rules.js';
+import { formatAmount } from '../../shared/money.js';
 
 declare module '../../screens/ui/store.js' {
   interface ScreenState {
@@ -131,7 +132,7 @@ async function customerLoyaltyCard(customerId: number): Promise<void> {
       logo,
       name: customer.name,
       points,
-      worth: value ? (points * value).toFixed(2) : '',
+      worth: value ? formatAmount(points * value) : '',
       currency: t('LYD', 'د.ل'),
       lang: state.lang === 'ar' ? 'ar' : 'en',
     });

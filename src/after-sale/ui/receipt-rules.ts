@@ -1,5 +1,7 @@
 // The receipt's own rules, apart from the window so that they can be checked alone: the item name
 // line, the date form, the subtotal and the printed page size.
+import { localTime } from '../../shared/format.js';
+import { formatAmount, sumAmounts } from '../../shared/money.js';
 
 export interface ReceiptItem {
   name_en?: string | null;
@@ -30,17 +32,11 @@ export function itemName(item: ReceiptItem, arabic: boolean): string {
   return parts.filter(Boolean).join(' · ');
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** "dd/mm/yyyy hh:mm am" in this PC's time zone, whatever the screen language. */
-export function receiptDate(time: unknown): string {
+/** "dd/mm/yyyy hh:mm am" in the store's zone (else this PC's), whatever the screen language. */
+export function receiptDate(time: unknown, zone?: string): string {
   const date = new Date(String(time ?? ''));
   if (Number.isNaN(date.getTime())) return '';
-  const hour = date.getHours();
-  return (
-    `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()} ` +
-    `${two(hour % 12 || 12)}:${two(date.getMinutes())} ${hour < 12 ? 'am' : 'pm'}`
-  );
+  return localTime(date, true, 'en', zone).replace(',', '');
 }
 
 const num = (value: unknown) => {
@@ -48,18 +44,15 @@ const num = (value: unknown) => {
   return Number.isFinite(n) ? n : 0;
 };
 
-/** Cents, so that sums of many lines do not drift. */
-const cents = (value: number) => Math.round(value * 100);
-
-/** The sale's stored subtotal, or the sum of its lines when none was stored. */
+/** The sale's stored subtotal, or the sum of its lines when none was stored, added in cents. */
 export function receiptSubtotal(subtotal: unknown, items: readonly ReceiptItem[]): number {
   if (num(subtotal) !== 0) return num(subtotal);
-  return items.reduce((sum, item) => sum + cents(num(item.qty) * num(item.price)), 0) / 100;
+  return sumAmounts(items.map((item) => num(item.qty) * num(item.price)));
 }
 
 /** Two decimals, no currency. */
 export function amount(value: unknown): string {
-  return (cents(num(value)) / 100).toFixed(2);
+  return formatAmount(num(value));
 }
 
 /** A debt worth a row: above 0.004. */

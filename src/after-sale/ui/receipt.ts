@@ -13,9 +13,11 @@ import {
   paymentLabel,
   posConfirm,
   publish,
+  shared,
   t,
   toast,
   oneAtATime,
+  zoneNote,
 } from '../../screens/ui/framework.js';
 import { applyLabelPage, currentLabelPage, fitBarcode, labelPage, newLabelJob } from '../../catalogue/ui/labels-page.js';
 import {
@@ -96,7 +98,7 @@ function receiptMarkup(sale: Row, settings: Row, branding: Row, bars: { src: str
   const details =
     `<div class="r-details">` +
     row(t('Invoice', 'الفاتورة'), text(sale.number)) +
-    row(t('Date', 'التاريخ'), `<bdi dir="ltr">${esc(receiptDate(sale.created_at))}</bdi>`) +
+    row(t('Date', 'التاريخ'), `<bdi dir="ltr">${esc(receiptDate(sale.created_at, shared.storeZone))}</bdi>${zoneNote() ? ` <small>${esc(zoneNote())}</small>` : ''}`) +
     (design.cashier ? row(t('Cashier', 'الكاشير'), text(sale.cashier)) : '') +
     `</div>`;
 

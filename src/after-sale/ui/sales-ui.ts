@@ -28,6 +28,7 @@ import {
   value,
 } from '../../screens/ui/framework.js';
 import { openKey, pressWithKey } from '../../screens/ui/request-key.js';
+import { cents, compareAmounts, formatAmount, sumAmounts } from '../../shared/money.js';
 import { dayRange } from '../../shared/customer-rules.js';
 import { customerOptionsSearch } from './customer-search.js';
 
@@ -214,10 +215,10 @@ function salePrintReceipt(saleId: number): unknown {
 
 /** What the sale still owes on debt, and the refund choices that follow from it, in their order. */
 export function refundChoices(sale: SaleDetail): { onDebt: number; unpaid: number; choices: Array<[string, string]> } {
-  const onDebt = sale.customer ? sale.payments.filter((p) => p.method === 'debt').reduce((n, p) => n + Number(p.amount), 0) : 0;
-  const unpaid = Math.max(0, Math.min(onDebt, Number(sale.customer?.debt ?? 0)));
+  const onDebt = sale.customer ? sumAmounts(sale.payments.filter((p) => p.method === 'debt').map((p) => p.amount)) : 0;
+  const unpaid = cents(Math.max(0, Math.min(onDebt, Number(sale.customer?.debt ?? 0))));
   const choices: Array<[string, string]> = [];
-  if (unpaid > 0.001) choices.push(['debt', t('Take it off the debt (no money)', 'خصم من الدين (بدون نقود)')]);
+  if (compareAmounts(unpaid, 0) > 0) choices.push(['debt', t('Take it off the debt (no money)', 'خصم من الدين (بدون نقود)')]);
   choices.push(['cash', t('Cash', 'نقدي')], ['card', t('Card — internal record only', 'بطاقة — تسجيل داخلي فقط')]);
   if (onDebt === 0) choices.push(['store-credit', t('Store credit', 'رصيد متجر')], ['debt', t('Reduce customer debt', 'تخفيض دين العميل')]);
   choices.push(['wire', t('Wire', 'تحويل')]);
@@ -232,7 +233,7 @@ async function returnModal(saleId: number): Promise<void> {
   const note =
     onDebt > 0
       ? `<p class="note">${
-          unpaid > 0.001
+          compareAmounts(unpaid, 0) > 0
             ? t(
                 `${name} took this as a debt and still owes ${money(unpaid)} on it. What comes back is taken off the debt: no money is paid or given back.`,
                 `أخذها ${name} بالدين وما زال عليه منها ${money(unpaid)}. ما يرجع يُخصم من الدين: لا أحد يدفع شيئًا.`,
@@ -336,7 +337,7 @@ async function doExchange(saleId: number): Promise<void> {
   }
   state.exchange = { saleId, saleItemId, newProductId, qty: 1 };
   openKey('exchange');
-  const difference = Math.round((Number(product.price) - Number(soldPrice(line))) * 100) / 100;
+  const difference = cents(Number(product.price) - Number(soldPrice(line)));
   modal(
     head(t('Settle exchange', 'تسوية الاستبدال')) +
       `<p><strong>${t('Difference', 'الفرق')}: ${money(difference)}</strong></p>` +
@@ -459,7 +460,7 @@ function loosePrice(): void {
   if (!option || !amount) return;
   const typed = Math.floor(Number(value('looseQty')));
   const pieces = Number.isFinite(typed) && typed >= 1 ? typed : 1;
-  amount.value = (Number(option.dataset.price) * pieces).toFixed(2);
+  amount.value = formatAmount(Number(option.dataset.price) * pieces);
 }
 
 const saveLooseReturn = oneAtATime(async () => {

@@ -1,29 +1,32 @@
-// Day arithmetic of the report screens, on "YYYY-MM-DD" texts.
+// Day arithmetic of the report screens, on "YYYY-MM-DD" texts. A day is a calendar date, not an
+// instant: it is worked on the UTC calendar, so the PC's own zone (UTC+14 or UTC-12) never moves it.
 
-/** The day n days after `day` (n may be negative): taken at local noon, so no clock change slips it. */
+function noonUtc(y: number, m: number, d: number): Date {
+  return new Date(Date.UTC(y, (m || 1) - 1, d, 12));
+}
+
+/** The day n days after `day` (n may be negative). */
 export function shiftDay(day: string, n: number): string {
   const [y, m, d] = day.split('-').map(Number);
-  const date = new Date(y, (m || 1) - 1, d || 1, 12);
-  date.setDate(date.getDate() + n);
-  return date.toISOString().slice(0, 10);
+  return noonUtc(y, m, (d || 1) + n).toISOString().slice(0, 10);
 }
 
-/** The short or long weekday of a day, taken at local noon. */
+/** The short or long weekday of a day. */
 export function weekday(day: string, lang: 'en' | 'ar', form: 'short' | 'long' = 'short'): string {
   const [y, m, d] = day.split('-').map(Number);
-  return new Date(y, (m || 1) - 1, d || 1, 12).toLocaleDateString(lang === 'ar' ? 'ar-LY' : 'en-GB', { weekday: form });
+  return noonUtc(y, m, d || 1).toLocaleDateString(lang === 'ar' ? 'ar-LY' : 'en-GB', { weekday: form, timeZone: 'UTC' });
 }
 
-/** The month n months after "YYYY-MM", moving from the 15th at noon so no month is skipped. */
+/** The month n months after "YYYY-MM". */
 export function shiftMonth(month: string, n: number): string {
   const [y, m] = month.split('-').map(Number);
-  const date = new Date(y, (m || 1) - 1 + n, 15, 12);
-  return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}`;
+  const date = new Date(Date.UTC(y, (m || 1) - 1 + n, 15, 12));
+  return `${date.getUTCFullYear()}-${String(date.getUTCMonth() + 1).padStart(2, '0')}`;
 }
 
 export function monthName(month: string, lang: 'en' | 'ar'): string {
   const [y, m] = month.split('-').map(Number);
-  return new Date(y, (m || 1) - 1, 15, 12).toLocaleDateString(lang === 'ar' ? 'ar-LY' : 'en-GB', { month: 'long', year: 'numeric' });
+  return noonUtc(y, m, 15).toLocaleDateString(lang === 'ar' ? 'ar-LY' : 'en-GB', { month: 'long', year: 'numeric', timeZone: 'UTC' });
 }
 
 /** Whole hours and two-digit minutes: "7h 05m", or in Arabic "7 ساعة 5 دقيقة". */

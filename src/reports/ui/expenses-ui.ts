@@ -23,6 +23,7 @@ import {
 } from '../../screens/ui/framework.js';
 import { openKey, pressWithKey } from '../../screens/ui/request-key.js';
 import { hoursText, monthName, shiftMonth } from './days.js';
+import { cents, formatAmount } from '../../shared/money.js';
 
 declare module '../../screens/ui/store.js' {
   interface ScreenState {
@@ -170,7 +171,7 @@ async function expensesPageView(): Promise<string> {
   const methodsNote = Object.entries(data.byMethod).map(([m, v]) => `${methodLabel(m)} ${money(v)}`).join(' · ') || t('No expenses yet', 'لا توجد مصروفات بعد');
   const wages = data.byCategory.Wages ?? 0;
   const rent = data.byCategory.Rent ?? 0;
-  const other = Math.round((data.total - wages - rent) * 100) / 100;
+  const other = cents(data.total - wages - rent);
   const metric = (label: string, v: number, note = '') =>
     `<div class="metric"><div class="metric-label"><span>${label}</span></div><div class="metric-value">${money(v)}</div><div class="metric-note">${note || '&nbsp;'}</div></div>`;
   const settings = can('settings');
@@ -265,7 +266,7 @@ function payPayeeForm(id: number): void {
   modal(
     head(`${t('Pay', 'دفع')} · ${esc(p.name)}`) +
       `<p class="muted">${t('Agreed', 'المتفق عليه')} ${money(p.monthly_amount)} · ${t('Paid', 'المدفوع')} ${money(p.paid)} · ${left}</p>` +
-      `<div class="field"><label for="payAmount">${t('Amount (LYD) — all, part or an advance', 'المبلغ (د.ل) — كامل أو جزء أو سلفة')}</label><input id="payAmount" class="num" inputmode="decimal" value="${p.left > 0 ? esc(p.left.toFixed(2)) : ''}"></div>` +
+      `<div class="field"><label for="payAmount">${t('Amount (LYD) — all, part or an advance', 'المبلغ (د.ل) — كامل أو جزء أو سلفة')}</label><input id="payAmount" class="num" inputmode="decimal" value="${p.left > 0 ? esc(formatAmount(p.left)) : ''}"></div>` +
       `<div class="field"><label for="payPeriod">${t('For the month of', 'عن شهر')}</label><select id="payPeriod">${months.map((m) => `<option value="${m}"${m === shown ? ' selected' : ''}>${esc(monthName(m, state.lang))}</option>`).join('')}</select></div>` +
       `<div class="field"><label>${t('Paid by', 'طريقة الدفع')}</label>${methodPicker('payMethod', p.auto_method)}</div>` +
       `<div class="field"><label for="payNote">${t('Note (optional)', 'ملاحظة (اختياري)')}</label><input id="payNote"></div>` +

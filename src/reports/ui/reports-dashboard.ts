@@ -18,6 +18,7 @@ import {
 } from '../../screens/ui/framework.js';
 import type { DashboardFigures } from '../../shared/report-records.js';
 import { shiftDay, weekday } from './days.js';
+import { sumAmounts } from '../../shared/money.js';
 
 type Figures = DashboardFigures;
 
@@ -53,7 +54,7 @@ function weekBars(date: string, week: Period): string {
   const days = Array.from({ length: 7 }, (_v, i) => shiftDay(date, i - 6));
   const values = days.map((d) => Number(week.daily.find((r) => r.day === d)?.total) || 0);
   const top = Math.max(1, ...values);
-  const sum = values.reduce((a, b) => a + b, 0);
+  const sum = sumAmounts(values);
   const bars = days
     .map((d, i) => {
       const v = values[i];

@@ -29,6 +29,7 @@ import {
 } from '../../screens/ui/framework.js';
 import type { PeriodReport } from '../../shared/report-records.js';
 import { shiftDay } from './days.js';
+import { sumAmounts } from '../../shared/money.js';
 
 type Report = PeriodReport;
 
@@ -135,7 +136,7 @@ export function reportDetailRows(key: string): { title: string; heads: string[];
     return { title: t('Summary', 'الملخص'), heads: [t('Item', 'البند'), t('Amount', 'المبلغ')], rows, numeric: [1] };
   }
   if (key === 'payments') {
-    const sum = r.payments.reduce((a, p) => a + p.total, 0);
+    const sum = sumAmounts(r.payments.map((p) => p.total));
     return {
       title: t('Payments', 'المدفوعات'),
       heads: [t('Method', 'طريقة الدفع'), t('Amount', 'المبلغ'), t('Share', 'النسبة')],
@@ -176,7 +177,7 @@ export function reportDetailRows(key: string): { title: string; heads: string[];
       numeric: [2],
     };
   }
-  const sum = r.channels.reduce((a, c) => a + c.total, 0);
+  const sum = sumAmounts(r.channels.map((c) => c.total));
   return {
     title: t('Sales by channel', 'المبيعات حسب القناة'),
     heads: [t('Channel', 'القناة'), t('Sales', 'المبيعات'), t('Total', 'الإجمالي'), t('Share', 'النسبة')],
@@ -273,7 +274,7 @@ function setSizesTab(tab: string): void {
 export function commissionCard(data: Commission | null): string {
   if (!data) return '';
   const edit = can('settings');
-  const total = data.staff.reduce((a, s) => a + s.commission, 0);
+  const total = sumAmounts(data.staff.map((s) => s.commission));
   const rows = data.staff
     .map((s) => {
       const rate = edit
@@ -320,7 +321,7 @@ async function saveCommissionRates(): Promise<void> {
 }
 
 export function itemDiscountsCard(r: Report): string {
-  const sum = r.itemDiscounts.reduce((a, d) => a + Number(d.total), 0);
+  const sum = sumAmounts(r.itemDiscounts.map((d) => d.total));
   const rows = r.itemDiscounts.map((d) => [
     String(d.created_at ?? '').slice(0, 10),
     String(d.number ?? ''),

@@ -1,7 +1,7 @@
 // The till window's only road to the core: the screen API record that the bridge publishes as
 // `window.Vantik`, one member per group and one function per leaf of the operation table.
 import type { Channel, GroupWord, LeafOf } from '../../core/operation-table.js';
-import { state } from './store.js';
+import { shared, state } from './store.js';
 
 type Leaf = (...args: unknown[]) => Promise<any>;
 export type ScreenApi = { [G in GroupWord]: { [L in LeafOf<G>]: Leaf } };
@@ -23,7 +23,15 @@ function leafOf(channel: Channel): Leaf | undefined {
 export function api(channel: Channel, ...args: unknown[]): Promise<any> {
   const fn = leafOf(channel);
   if (!fn) return Promise.reject(new Error(`No connection to the till for ${channel}`));
-  return fn(...args);
+  const answer = fn(...args);
+  // Every status answer carries the store's zone, so the screens follow a change of it.
+  if (channel === 'system:status') {
+    return Promise.resolve(answer).then((status: { timezone?: unknown } | null) => {
+      if (typeof status?.timezone === 'string' && status.timezone) shared.storeZone = status.timezone;
+      return status;
+    });
+  }
+  return answer;
 }
 
 /** Calls a signed-in operation: the session id first, then the request. */

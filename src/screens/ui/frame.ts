@@ -4,7 +4,7 @@ import type { TextPair } from '../../shared/text.js';
 import { call } from './api.js';
 import { callApp, publish } from './app-functions.js';
 import { modal, toast } from './dialogs.js';
-import { actionArg, actionButton, can, esc, head, t, time12 } from './helpers.js';
+import { actionArg, actionButton, can, esc, head, t, time12, zoneNote } from './helpers.js';
 import { uiIcon } from './icons.js';
 import { appearance, brandLogo } from './look.js';
 import { disabledPages, registerPage } from './pages.js';
@@ -158,8 +158,10 @@ export async function refreshSyncWaiting(): Promise<void> {
   rewriteBadges();
 }
 
+/** The store's clock; where this PC runs in another zone it says whose clock it is. */
 export function clockNow(): string {
-  return time12(new Date());
+  const note = zoneNote();
+  return time12(new Date()) + (note ? ` · ${note}` : '');
 }
 
 export function shiftSince(): string {

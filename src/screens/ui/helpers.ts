@@ -6,9 +6,12 @@ import {
   formatBuild as buildLabel,
   formatMoney,
   formatUsd,
+  clockTime as formatClockTime,
+  dayText as formatDayText,
   localTime as formatLocalTime,
   time12 as formatTime12,
   uniqueTexts,
+  zoneNote as formatZoneNote,
 } from '../../shared/format.js';
 import { PAY_OPTIONS, PAYMENT_LABELS, STATUS_TEXTS } from '../../shared/text.js';
 import { api, call } from './api.js';
@@ -160,12 +163,29 @@ export async function currentBuild(): Promise<string> {
 
 // ---- times ----
 
+// Every time is written in the store's zone (the PC may run in another one).
+
 export function localTime(time: unknown, withTime = true): string {
-  return formatLocalTime(time, withTime, state.lang);
+  return formatLocalTime(time, withTime, state.lang, shared.storeZone);
 }
 
 export function time12(time: unknown): string {
-  return formatTime12(time, state.lang);
+  return formatTime12(time, state.lang, shared.storeZone);
+}
+
+/** Hours and minutes, "17:33", in the store's zone. */
+export function clockTime(time: unknown): string {
+  return formatClockTime(time, state.lang, shared.storeZone);
+}
+
+/** A calendar day "YYYY-MM-DD" as the store writes it, "29/01/2027". */
+export function dayText(day: unknown): string {
+  return formatDayText(day);
+}
+
+/** Where this PC's zone is not the store's, the words naming the store's ("store time (…)"); else empty. */
+export function zoneNote(): string {
+  return formatZoneNote(shared.storeZone, state.lang);
 }
 
 // ---- markup pieces (texts given are markup already; field values are escaped) ----

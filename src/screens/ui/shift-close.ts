@@ -3,7 +3,7 @@
 import { call } from './api.js';
 import { callApp, publish } from './app-functions.js';
 import { closeModal, modal, toast, toastText } from './dialogs.js';
-import { esc, head, money, t, value } from './helpers.js';
+import { clockTime, esc, head, money, t, value } from './helpers.js';
 import { render } from './render.js';
 import { openKey, pressWithKey } from './request-key.js';
 import { resetSession, shared, state } from './store.js';
@@ -115,11 +115,9 @@ export async function finishShift(): Promise<void> {
   shiftClosedView(answer);
 }
 
-/** Hours and minutes, two digits each, in the screen language's form; empty when missing. */
+/** Hours and minutes, two digits each, in the screen language's form and the store's zone; empty when missing. */
 export function clockText(time: unknown): string {
-  const at = typeof time === 'string' && time ? new Date(time) : null;
-  if (!at || Number.isNaN(at.getTime())) return '';
-  return at.toLocaleTimeString(state.lang === 'ar' ? 'ar-LY' : 'en-GB', { hour: '2-digit', minute: '2-digit', numberingSystem: 'latn' });
+  return typeof time === 'string' ? clockTime(time) : '';
 }
 
 function row(label: string, amount: string, className = ''): string {

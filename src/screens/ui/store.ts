@@ -212,4 +212,6 @@ export const shared = {
   displayedBuild: '',
   /** Raised by every draw that builds a page through the revision guard; never goes down. */
   renderRevision: 0,
+  /** The store's time zone, from the last system status; every time on the screens is written in it. */
+  storeZone: '' as string,
 };

@@ -1,7 +1,7 @@
 // Two small forms of the sale page: a discount on one cart line, and cash put into or taken out of
 // the drawer during the shift.
 import {
-  call, can, el, esc, head, itemLabel, modal, money, oneAtATime, publish, render, state, t, toast, closeModal, value,
+  call, can, clockTime, el, esc, head, itemLabel, modal, money, oneAtATime, publish, render, state, t, toast, closeModal, value,
 } from '../../screens/ui/framework.js';
 import { fromCents, toCents } from '../../shared/money.js';
 import { openKey, pressWithKey } from '../../screens/ui/request-key.js';
@@ -123,9 +123,7 @@ interface CashMove {
 }
 
 function timeOfDay(iso: string): string {
-  const d = new Date(iso);
-  if (Number.isNaN(d.getTime())) return '';
-  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+  return clockTime(iso);
 }
 
 async function cashDrawerForm(): Promise<void> {

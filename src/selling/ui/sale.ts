@@ -376,7 +376,7 @@ async function heldCarts(): Promise<void> {
       const status = c.status === 'active' ? t('Active', 'نشطة') : t('Held', 'معلقة');
       return (
         `<div class="held-row" id="${domId(c.id)}"><div class="held-text"><b>${esc(c.label || status)}</b>` +
-        `<small>${esc(localTime(c.updated_at))} · ${items.length} ${t('lines', 'أصناف')} · ${money(fromCents(sum))}</small></div>` +
+        `<small>${esc(localTime(c.updated_at))} · ${items.length} ${items.length === 1 ? t('line', 'صنف') : t('lines', 'أصناف')} · ${money(fromCents(sum))}</small></div>` +
         `<div class="held-actions"><button type="button" class="btn small" data-click="resumeHeld(${actionArg(c.id)})">${t('Resume', 'استئناف')}</button>` +
         `<button type="button" class="btn small danger" data-click="deleteHeld(${actionArg(c.id)})">${t('Delete', 'حذف')}</button></div></div>`
       );
