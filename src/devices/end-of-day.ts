@@ -3,6 +3,7 @@
 import type { Db } from '../core/context.js';
 import { day as businessDay, zoneOf } from '../database/business-day.js';
 import { dayBounds } from '../reports/range.js';
+import { NOT_RECEIVED_METHODS } from '../shared/report-records.js';
 import { cents, sumAmounts } from '../shared/money.js';
 import { boxes, escapeHtml, localParts, money, page, table, type Lang, type TableRow } from './pdf-documents.js';
 
@@ -21,7 +22,17 @@ const WORDS = {
   total: ['Sales total', 'إجمالي المبيعات'],
   returns: ['Returns (refunded)', 'المرتجعات (مستردة)'],
   net: ['Net after returns', 'الصافي بعد المرتجعات'],
-  payments: ['Payments received', 'المدفوعات المستلمة'],
+  payments: ['Payments received for the day\'s sales', 'المدفوعات المستلمة لمبيعات اليوم'],
+  notReceived: ['Not received: owed, or paid from balances taken before', 'غير مقبوض: دين، أو من أرصدة قُبضت من قبل'],
+  cashHeading: ['Cash', 'النقد'],
+  cashSales: ['Cash from the day\'s sales', 'نقد من مبيعات اليوم'],
+  cashOutside: ['Cash taken outside sales (debts paid, deposits)', 'نقد مقبوض خارج المبيعات (ديون مسددة، عربون)'],
+  cashRefunds: ['Refunds paid in cash', 'مرتجعات دُفعت نقداً'],
+  cashPayments: ['Cash payments after refunds (as in Reports)', 'المدفوعات النقدية بعد المرتجعات (كما في التقارير)'],
+  cashExpenses: ['Expenses paid in cash', 'مصروفات دُفعت نقداً'],
+  supplierCash: ['Supplier payments in cash', 'دفعات للموردين نقداً'],
+  drawerNet: ['Cash the drawers gained today', 'صافي ما دخل الأدراج من نقد اليوم'],
+  openingCash: ['Opening cash', 'نقد البداية'],
   method: ['Method', 'الطريقة'],
   amount: ['Amount', 'المبلغ'],
   channels: ['Sales by channel', 'المبيعات حسب القناة'],
@@ -72,12 +83,18 @@ export interface EndOfDay {
   returns: { count: number; total: number };
   net: number;
   payments: { method: string; card_name: string | null; total: number }[];
+  /** Tenders of the day's sales that brought no money in: debts, store credit, loyalty, gift cards. */
+  notReceived: { method: string; total: number }[];
+  /** The day's cash, from the sales to what the drawers gained, line by line. */
+  cash: { sales: number; outside: number; refunds: number; payments: number; expenses: number; suppliers: number; in: number; out: number; drawer: number };
   channels: { name_en: string; name_ar: string; count: number; total: number }[];
   expenses: { category: string; payee: string | null; method: string; amount: number; note: string | null }[];
   expensesTotal: number;
   moves: { kind: string; amount: number; reason: string; created_at: string; employee: string | null }[];
-  shifts: { opened_at: string; closed_at: string | null; expected_cash: number | null; actual_cash: number | null; cash_counted: number; employee: string | null }[];
+  shifts: { opened_at: string; closed_at: string | null; opening_cash: number | null; expected_cash: number | null; actual_cash: number | null; cash_counted: number; employee: string | null }[];
 }
+
+const NOT_RECEIVED = `(${NOT_RECEIVED_METHODS.map((m) => `'${m}'`).join(', ')})`;
 
 const DAY_FORM = /^\d{4}-\d{2}-\d{2}$/;
 
@@ -112,6 +129,29 @@ export function endOfDayData(db: Db, requested?: unknown): EndOfDay {
       )
       .all(b) as EndOfDay['payments']
   ).map((p) => ({ ...p, total: cents(p.total) }));
+  const received = payments.filter((p) => !NOT_RECEIVED_METHODS.includes(p.method));
+  const notReceived = db
+    .prepare(
+      `SELECT p.method, SUM(p.amount) AS total FROM payments p JOIN sales s ON s.id = p.sale_id
+        WHERE s.voided = 0 AND p.amount > 0 AND p.method IN ${NOT_RECEIVED} AND p.created_at >= @start AND p.created_at < @end
+        GROUP BY p.method ORDER BY total DESC`,
+    )
+    .all(b) as EndOfDay['notReceived'];
+  // Cash paid on a sale voided the old way is no money of the day's drawers.
+  const cashOf = (where: string) =>
+    cents(
+      (
+        db
+          .prepare(
+            `SELECT TOTAL(p.amount) AS t FROM payments p LEFT JOIN sales s ON s.id = p.sale_id
+              WHERE p.method = 'cash' AND (p.sale_id IS NULL OR s.voided = 0) AND ${where} AND p.created_at >= @start AND p.created_at < @end`,
+          )
+          .get(b) as { t: number }
+      ).t,
+    );
+  const cashSales = cashOf('p.sale_id IS NOT NULL AND p.amount > 0');
+  const cashOutside = cashOf('p.sale_id IS NULL AND p.amount > 0');
+  const cashRefunds = cents(-cashOf('p.amount < 0'));
   const channels = (
     db
       .prepare(
@@ -140,13 +180,19 @@ export function endOfDayData(db: Db, requested?: unknown): EndOfDay {
     .all(b) as EndOfDay['moves'];
   const shifts = db
     .prepare(
-      `SELECT s.opened_at, s.closed_at, s.expected_cash, s.actual_cash, s.cash_counted, u.name AS employee
+      `SELECT s.opened_at, s.closed_at, s.opening_cash, s.expected_cash, s.actual_cash, s.cash_counted, u.name AS employee
          FROM shifts s LEFT JOIN users u ON u.id = s.user_id
         WHERE (s.opened_at >= @start AND s.opened_at < @end) OR (s.closed_at >= @start AND s.closed_at < @end)
         ORDER BY s.opened_at`,
     )
     .all(b) as EndOfDay['shifts'];
   const total = cents(sales.total);
+  const sumOf = (sql: string) => cents((db.prepare(sql).get(b) as { t: number }).t);
+  const cashExpenses = sumOf("SELECT TOTAL(amount) AS t FROM expenses WHERE COALESCE(method, 'cash') = 'cash' AND created_at >= @start AND created_at < @end");
+  const supplierCash = sumOf("SELECT TOTAL(amount) AS t FROM supplier_payments WHERE method = 'cash' AND created_at >= @start AND created_at < @end");
+  const cashIn = sumAmounts(moves.filter((m) => m.kind === 'in').map((m) => m.amount));
+  const cashOut = sumAmounts(moves.filter((m) => m.kind === 'out').map((m) => m.amount));
+  const cashPayments = cents(cashSales + cashOutside - cashRefunds);
   return {
     day,
     sales: {
@@ -159,7 +205,19 @@ export function endOfDayData(db: Db, requested?: unknown): EndOfDay {
     },
     returns: { count: returns.count, total: cents(returns.total) },
     net: cents(total - returns.total),
-    payments,
+    payments: received,
+    notReceived: notReceived.map((p) => ({ ...p, total: cents(p.total) })),
+    cash: {
+      sales: cashSales,
+      outside: cashOutside,
+      refunds: cashRefunds,
+      payments: cashPayments,
+      expenses: cashExpenses,
+      suppliers: supplierCash,
+      in: cashIn,
+      out: cashOut,
+      drawer: cents(cashPayments - cashExpenses - supplierCash + cashIn - cashOut),
+    },
     channels,
     expenses,
     expensesTotal: sumAmounts(expenses.map((e) => e.amount)),
@@ -204,6 +262,24 @@ export function endOfDayHtml(db: Db, data: EndOfDay, lang: Lang): string {
     heading(w('payments')),
     table([w('method'), w('amount')], data.payments.map((p) => [p.card_name || methodName(db, lang, p.method), money(p.total)]), [1]) || none(lang),
   ];
+  if (data.notReceived.length) {
+    parts.push(heading(w('notReceived')), table([w('method'), w('amount')], data.notReceived.map((p) => [methodName(db, lang, p.method), money(p.total)]), [1]));
+  }
+  // From the cash of the sales to the cash the drawers gained: every line that makes the difference.
+  const c = data.cash;
+  const cashRows: TableRow[] = [[w('cashSales'), money(c.sales)]];
+  const line = (key: Word, amount: number, sign: '+ ' | typeof MINUS) => {
+    if (amount !== 0) cashRows.push([w(key), sign + money(amount)]);
+  };
+  line('cashOutside', c.outside, '+ ');
+  line('cashRefunds', c.refunds, MINUS);
+  cashRows.push({ cells: [w('cashPayments'), money(c.payments)], total: true });
+  line('cashExpenses', c.expenses, MINUS);
+  line('supplierCash', c.suppliers, MINUS);
+  line('in', c.in, '+ ');
+  line('out', c.out, MINUS);
+  cashRows.push({ cells: [w('drawerNet'), money(c.drawer)], total: true });
+  parts.push(heading(w('cashHeading')), table([w('summary'), w('amount')], cashRows, [1]));
   if (data.channels.length > 1) {
     parts.push(
       heading(w('channels')),
@@ -240,12 +316,16 @@ export function endOfDayHtml(db: Db, data: EndOfDay, lang: Lang): string {
       sh.employee ?? '',
       localTime(sh.opened_at),
       closed ? localTime(sh.closed_at!) : w('open'),
+      money(sh.opening_cash ?? 0),
       closed && sh.expected_cash !== null ? money(sh.expected_cash) : '—',
       counted ? money(sh.actual_cash) : '—',
       counted ? money(cents(Number(sh.actual_cash) - Number(sh.expected_cash ?? 0))) : '—',
     ];
   });
-  parts.push(heading(w('shifts')), table([w('employee'), w('opened'), w('closed'), w('expected'), w('counted'), w('difference')], shiftRows, [3, 4, 5]) || none(lang));
+  parts.push(
+    heading(w('shifts')),
+    table([w('employee'), w('opened'), w('closed'), w('openingCash'), w('expected'), w('counted'), w('difference')], shiftRows, [3, 4, 5, 6]) || none(lang),
+  );
   return page(db, lang, w('eod'), data.day, parts.join('\n'));
 }
 

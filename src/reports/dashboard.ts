@@ -4,11 +4,11 @@ import type { Db } from '../core/context.js';
 import { stmt } from '../database/snapshots.js';
 import { hasTable } from '../database/migrations/util.js';
 import { cents } from '../shared/money.js';
-import type { DashboardFigures } from '../shared/report-records.js';
+import { NOT_RECEIVED_METHODS, type DashboardFigures } from '../shared/report-records.js';
 import { ensureKeptFigures } from './kept.js';
 import { dayBounds } from './range.js';
 
-const NOT_MONEY_IN = "('debt', 'store-credit', 'loyalty', 'gift-card')";
+const NOT_MONEY_IN = `(${NOT_RECEIVED_METHODS.map((m) => `'${m}'`).join(', ')})`;
 
 function one(db: Db, sql: string, params: Record<string, unknown>): number {
   const row = stmt(db, sql).get(params) as { t: number | null } | undefined;
@@ -34,18 +34,25 @@ export function dashboardToday(db: Db, own: number | null, inventory: boolean): 
     ? one(db, `SELECT TOTAL(total) AS t FROM loose_returns r WHERE r.created_at >= @start AND r.created_at < @end${mine('r')}`, p)
     : 0;
   const refunds = refundsWith + refundsLoose;
-  const debt = one(
+  // Per customer: today's sales on debt, less what came back to the debt on the same day; of
+  // that, only what the customer still owes now is unpaid, so a debt paid off today falls out
+  // (a payment settles older debt first).
+  const credit = one(
     db,
-    `SELECT TOTAL(p.amount) AS t FROM sales s JOIN payments p ON p.sale_id = s.id
-     WHERE p.method = 'debt' AND s.voided = 0 AND s.created_at >= @start AND s.created_at < @end${mine('s')}`,
-    p,
-  );
-  // A debt returned to debt on the sale's own day takes that debt back; a later return does not.
-  const debtReturned = one(
-    db,
-    `SELECT TOTAL(r.total) AS t FROM returns r JOIN sales s ON s.id = r.sale_id
-     WHERE r.refund_method = 'debt' AND r.created_at >= @start AND r.created_at < @end
-       AND s.created_at >= @start AND s.created_at < @end${mine('r')}`,
+    `WITH owed AS (
+       SELECT s.customer_id AS customer, TOTAL(p.amount) AS amount FROM sales s JOIN payments p ON p.sale_id = s.id
+       WHERE p.method = 'debt' AND s.voided = 0 AND s.created_at >= @start AND s.created_at < @end${mine('s')}
+       GROUP BY s.customer_id
+     ), back AS (
+       SELECT s.customer_id AS customer, TOTAL(r.total) AS amount FROM returns r JOIN sales s ON s.id = r.sale_id
+       WHERE r.refund_method = 'debt' AND r.created_at >= @start AND r.created_at < @end
+         AND s.created_at >= @start AND s.created_at < @end${mine('r')}
+       GROUP BY s.customer_id
+     )
+     SELECT TOTAL(CASE WHEN o.customer IS NULL THEN o.amount - COALESCE(b.amount, 0)
+       ELSE MIN(o.amount - COALESCE(b.amount, 0),
+                (SELECT TOTAL(l.amount) FROM customer_ledger l WHERE l.customer_id = o.customer AND l.kind = 'debt')) END) AS t
+     FROM owed o LEFT JOIN back b ON b.customer IS o.customer`,
     p,
   );
   const received = one(
@@ -59,7 +66,7 @@ export function dashboardToday(db: Db, own: number | null, inventory: boolean): 
   return {
     sales: sales.n,
     total: cents(sales.total - refunds),
-    credit: cents(Math.max(0, debt - debtReturned)),
+    credit: cents(Math.max(0, credit)),
     received: cents(received),
     returned: cents(refunds),
     lowStock: inventory ? lowStockCount(db) : 0,

@@ -4,9 +4,9 @@ import type { Db } from '../core/context.js';
 import { stmt } from '../database/snapshots.js';
 import { hasTable } from '../database/migrations/util.js';
 import { channelGroupSql } from '../selling/services.js';
-import { cents } from '../shared/money.js';
+import { cents, sumAmounts } from '../shared/money.js';
 import { ensure as ensureCardNames } from '../staff/card-names-setup.js';
-import type { PeriodReport } from '../shared/report-records.js';
+import { moneyReceivedBy, type PeriodReport } from '../shared/report-records.js';
 import { KEPT_SALES_IN_RANGE, ensureKeptFigures, quarterKeys, stockValueUsd } from './kept.js';
 import { businessDays, requestBounds, type Bounds } from './range.js';
 
@@ -123,14 +123,15 @@ export function periodReport(db: Db, request: unknown, caller: ReportCaller): Pe
     from: range.from,
     to: range.to,
     count: sales.n,
-    gross: sales.gross,
+    gross: cents(sales.gross),
     tax: cents(sales.tax - refundTax),
-    discounts: sales.discounts,
-    refunds,
+    discounts: cents(sales.discounts),
+    refunds: cents(refunds),
     net: cents(sales.gross - refunds),
-    expenses,
+    expenses: cents(expenses),
     profit,
     payments,
+    received: sumAmounts(payments.filter((p) => moneyReceivedBy(p.method)).map((p) => p.total)),
     channels,
     daily,
     staff,

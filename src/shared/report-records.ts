@@ -1,6 +1,16 @@
 // The records the report operations answer, shared by the core that builds them and the screens
 // that show them.
 
+/**
+ * Tenders that bring no money in: a debt is owed, and store credit, loyalty points and gift cards
+ * spend money taken before. They are never added to the money received.
+ */
+export const NOT_RECEIVED_METHODS: readonly string[] = ['debt', 'store-credit', 'loyalty', 'gift-card'];
+
+export function moneyReceivedBy(method: unknown): boolean {
+  return !NOT_RECEIVED_METHODS.includes(String(method));
+}
+
 export interface PeriodReport {
   from: string;
   to: string;
@@ -13,6 +23,8 @@ export interface PeriodReport {
   expenses: number;
   profit: number | null;
   payments: Array<{ method: string; card_name: string | null; total: number }>;
+  /** The payments that brought money in (refunds paid out lower it), in cents. */
+  received: number;
   channels: Array<{ channel: string; id: string; count: number; total: number }>;
   daily: Array<{ day: string; count: number; total: number }>;
   staff: Array<{ name: string; count: number; total: number }>;

@@ -36,6 +36,10 @@ export interface ShiftSummary {
   supplierCash: number;
   cashIn: number;
   cashOut: number;
+  /** Cash given back on refunds (a positive figure): the negative cash payments. */
+  cashRefunds: number;
+  /** Cash taken that no sale of the shift counts: debts paid, layaway deposits, gift cards sold. */
+  cashOutsideSales: number;
   openingCash: number;
   expectedCash: number;
 }
@@ -126,6 +130,10 @@ export function shiftSummary(db: Db, shift: OpenShift, endedAt: string): ShiftSu
   const openingCash = cents(Number(shift.opening_cash ?? 0));
   // refunds paid in cash are negative cash payments, so they lower it here
   const cashPayments = sumAmounts(payments.filter((p) => p.method === 'cash').map((p) => p.amount));
+  const cashRefunds = cents(-sum(db, `SELECT SUM(amount) AS total FROM payments WHERE method = 'cash' AND amount < 0 AND ${IN_WINDOW}`, ...w));
+  const cashSales = byMethod('cash');
+  // the drawer's figure is exactly these lines: cash sales + cash outside sales − cash refunds − ...
+  const cashOutsideSales = cents(cashPayments + cashRefunds - cashSales);
   const expectedCash = cents(openingCash + cashPayments - cashExpenses - supplierCash + cashIn - cashOut);
 
   return {
@@ -138,7 +146,7 @@ export function shiftSummary(db: Db, shift: OpenShift, endedAt: string): ShiftSu
     discounts: cents(sales.discount),
     payments,
     salesPayments,
-    cashSales: byMethod('cash'),
+    cashSales,
     cardSales: byMethod('card'),
     wireSales: byMethod('wire'),
     channels,
@@ -149,6 +157,8 @@ export function shiftSummary(db: Db, shift: OpenShift, endedAt: string): ShiftSu
     supplierCash,
     cashIn,
     cashOut,
+    cashRefunds,
+    cashOutsideSales,
     openingCash,
     expectedCash,
   };

@@ -61,12 +61,18 @@ function seedDay(db: Db): void {
   pay.run(2, 'card', 63.25, '2026-06-10T09:00:00.000Z');
   pay.run(3, 'cash', 999, '2026-06-10T10:00:00.000Z');
   pay.run(null, 'cash', 40, '2026-06-10T11:00:00.000Z');
+  pay.run(null, 'cash', -15.5, '2026-06-10T12:00:00.000Z'); // the refund, paid back in cash
   run("INSERT INTO sale_cards (sale_id, card_id, name, created_at) VALUES (2, 'c1', 'Card 1', 'x')");
   run("INSERT INTO returns (sale_id, user_id, refund_method, total, created_at) VALUES (1, 20, 'cash', 15.5, '2026-06-10T12:00:00.000Z')");
   run("INSERT INTO expense_payees (id, kind, name, active, created_at, updated_at) VALUES (1, 'supplier', 'Cleaner Co', 1, 'x', 'x')");
   run("INSERT INTO expenses (user_id, category, amount, note, created_at, method, payee_id) VALUES (20, 'Rent', 30, 'June <rent>', '2026-06-10T13:00:00.000Z', 'cash', 1)");
   run("INSERT INTO cash_moves (user_id, kind, amount, reason, created_at) VALUES (20, 'in', 25, 'float', '2026-06-10T08:15:00.000Z')");
   run("INSERT INTO cash_moves (user_id, kind, amount, reason, created_at) VALUES (20, 'out', 12, 'bank', '2026-06-10T14:05:00.000Z')");
+  // a debt sale: owed, never money received
+  sale.run(5, 'S5', 20, 0, 20, 0, 'debt', '2026-06-10T15:00:00.000Z', 0, 'store');
+  pay.run(5, 'debt', 20, '2026-06-10T15:00:00.000Z');
+  run("INSERT INTO suppliers (id, name, created_at) VALUES (3, 'Tex', 'x')");
+  run("INSERT INTO supplier_payments (supplier_id, amount, method, created_at, user_id) VALUES (3, 7, 'cash', '2026-06-10T15:30:00.000Z', 20), (3, 9, 'wire', '2026-06-10T15:31:00.000Z', 20)");
   run(
     "INSERT INTO shifts (user_id, opened_at, opening_cash, closed_at, expected_cash, actual_cash, cash_counted) VALUES (20, '2026-06-09T18:00:00.000Z', 50, '2026-06-10T16:30:00.000Z', 160, 158.5, 1)",
   );
@@ -94,10 +100,15 @@ describe('documents', () => {
 
   test("the day's figures count unvoided sales of the local day, card names and refunds", () => {
     const data = endOfDayData(store.db, '2026-06-10');
-    assert.deepEqual(data.sales, { count: 2, gross: 170, discounts: 10, tax: 3.25, total: 163.25, itemDiscounts: 5 });
+    assert.deepEqual(data.sales, { count: 3, gross: 190, discounts: 10, tax: 3.25, total: 183.25, itemDiscounts: 5 });
     assert.deepEqual(data.returns, { count: 1, total: 15.5 });
-    assert.equal(data.net, 147.75);
+    assert.equal(data.net, 167.75);
+    // the debt tender is no payment received: it stands apart
     assert.deepEqual(data.payments.map((p) => [p.method, p.card_name, p.total]), [['cash', null, 100], ['card', 'Card 1', 63.25]]);
+    assert.deepEqual(data.notReceived, [{ method: 'debt', total: 20 }]);
+    // 100 from sales + 40 of a debt paid - 15.50 given back = the 124.50 of cash payments Reports
+    // shows; less the 30 of rent, the 7 paid to a supplier, 12 taken out and with 25 put in
+    assert.deepEqual(data.cash, { sales: 100, outside: 40, refunds: 15.5, payments: 124.5, expenses: 30, suppliers: 7, in: 25, out: 12, drawer: 100.5 });
     assert.equal(data.channels.length, 2);
     assert.equal(data.shifts.length, 1);
     const empty = endOfDayData(store.db, '2026-06-01');
@@ -108,8 +119,26 @@ describe('documents', () => {
     const answer = (await ops['pdf:endOfDay']('w', 's', { day: '2026-06-10', lang: 'en' })) as { file: string; name: string; day: string };
     assert.equal(answer.name, 'End of day 2026-06-10.pdf');
     const page = text(answer.file);
-    for (const figure of ['163.25 LYD', '147.75 LYD', '170.00 LYD', '− 10.00 LYD', '5.00 LYD', '3.25 LYD', 'Returns (refunded) (1)', '− 15.50 LYD', 'Card 1', '63.25 LYD', 'Instagram', 'Rent · Cleaner Co', 'June <rent>', '10:15', '+ 25.00 LYD', '16:05', '− 12.00 LYD', '20:00', '18:30', '160.00 LYD', '158.50 LYD', '-1.50 LYD']) {
+    for (const figure of ['183.25 LYD', '167.75 LYD', '190.00 LYD', '− 10.00 LYD', '5.00 LYD', '3.25 LYD', 'Returns (refunded) (1)', '− 15.50 LYD', 'Card 1', '63.25 LYD', 'Instagram', 'Rent · Cleaner Co', 'June <rent>', '10:15', '+ 25.00 LYD', '16:05', '− 12.00 LYD', '20:00', '18:30', '160.00 LYD', '158.50 LYD', '-1.50 LYD']) {
       assert.ok(page.includes(figure), `missing ${figure}`);
+    }
+    // the cash lines, each on its own line of the page with its amount
+    const lines = page.split('\n').map((l) => l.trim().replace(/\s{2,}/g, ' | '));
+    for (const want of [
+      "Payments received for the day's sales",
+      'Not received: owed, or paid from balances taken before',
+      'Customer debt | 20.00 LYD',
+      "Cash from the day's sales | 100.00 LYD",
+      'Cash taken outside sales (debts paid, deposits) | + 40.00 LYD',
+      'Refunds paid in cash | − 15.50 LYD',
+      'Cash payments after refunds (as in Reports) | 124.50 LYD',
+      'Expenses paid in cash | − 30.00 LYD',
+      'Supplier payments in cash | − 7.00 LYD',
+      'Cash in | + 25.00 LYD',
+      'Cash out | − 12.00 LYD',
+      'Cash the drawers gained today | 100.50 LYD',
+    ]) {
+      assert.ok(lines.includes(want), `missing the line ${want}\n${lines.join('\n')}`);
     }
     assert.ok(!page.includes('999'));
     const ar = (await ops['pdf:endOfDay']('w', 's', { day: '2026-06-10', lang: 'ar' })) as { file: string };

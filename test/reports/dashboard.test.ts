@@ -45,6 +45,36 @@ test('a debt return lowers credit only on the sale\'s own day; a loose return lo
   assert.deepEqual(actionCounters(db, true).today, { count: 1, total: 20 });
 });
 
+test('debt still owed from today\'s sales falls as it is paid, older debt being paid first', async (t) => {
+  const db = await fresh(t);
+  const cashier = addUser(db, 'cashier');
+  const customer = (name: string) => Number(db.prepare('INSERT INTO customers (name, created_at) VALUES (?, ?)').run(name, now()).lastInsertRowid);
+  const ledger = db.prepare("INSERT INTO customer_ledger (customer_id, kind, amount, reference, user_id, created_at) VALUES (?, 'debt', ?, 'x', ?, ?)");
+  const onDebt = (who: number, amount: number) => {
+    const sale = addSale(db, { user: cashier.id, at: now(), total: amount, payments: [{ method: 'debt', amount }] });
+    db.prepare('UPDATE sales SET customer_id = ? WHERE id = ?').run(who, sale.id);
+    ledger.run(who, amount, cashier.id, now());
+  };
+  const pays = (who: number, amount: number) => {
+    ledger.run(who, -amount, cashier.id, now());
+    db.prepare("INSERT INTO payments (sale_id, user_id, method, amount, reference, created_at) VALUES (NULL, ?, 'cash', ?, 'x', ?)").run(cashier.id, amount, now());
+  };
+  const huda = customer('Huda');
+  onDebt(huda, 90);
+  assert.equal(dashboardToday(db, null, true).credit, 90);
+  pays(huda, 50);
+  // 40 of today's 90 is still owed; the 50 is money received today
+  assert.deepEqual([dashboardToday(db, null, true).credit, dashboardToday(db, null, true).received], [40, 50]);
+  // Sara owed 100 from before: her 50 pays that first, so today's 90 is all still owed
+  const sara = customer('Sara');
+  ledger.run(sara, 100, cashier.id, yesterday());
+  onDebt(sara, 90);
+  pays(sara, 50);
+  assert.equal(dashboardToday(db, null, true).credit, 40 + 90);
+  pays(huda, 40);
+  assert.equal(dashboardToday(db, null, true).credit, 90);
+});
+
 test('an employee without reports sees only their own sales, refunds and receipts', async (t) => {
   const db = await fresh(t);
   const mine = addUser(db, 'cashier', 'Mine');

@@ -70,6 +70,8 @@ test('a day holds the sales of its own local hours; a return the next day lowers
   );
   assert.deepEqual(day2.itemDiscounts.map((r) => [r.name_en, r.qty, r.price, r.discount, r.total, r.cashier]), [['Scarf', 2, 30, 5, 10, 'Sami']]);
   assert.deepEqual(day2.cash.map((r) => [r.name, r.difference]), [['Sami', -2.5]]);
+  // 20 on a card and 50 in cash came in, 57.50 went back to a card
+  assert.equal(day2.received, 12.5);
   assert.deepEqual(day2.usd, { stock: 56, purchased: 0, sold: 6 });
 
   const three = periodReport(db, { from: '2026-03-01', to: '2026-03-03' }, all);
@@ -192,4 +194,26 @@ test('on a random store the figures equal the plain queries', async () => {
   } finally {
     r.close();
   }
+});
+
+test('every money figure is whole cents, and tenders that bring no money in stay out of the money received', () => {
+  // 0.1 + 0.2 summed as floats is 0.30000000000000004; a report shows and exports cents
+  for (const [total, payments] of [
+    [0.1, [{ method: 'cash', amount: 0.1 }]],
+    [0.2, [{ method: 'card', amount: 0.2 }]],
+    [90, [{ method: 'debt', amount: 90 }]],
+    [30.3, [{ method: 'gift-card', amount: 10 }, { method: 'cash', amount: 20.3 }]],
+  ] as const) {
+    addSale(db, { user: owner.id, at: '2026-04-01T09:00:00.000Z', total, lines: [{ product: scarf, qty: 1, price: total, cost: 0.1 }], payments: [...payments] });
+  }
+  addExpenseRow(db, owner.id, '2026-04-01T10:00:00.000Z', 0.1);
+  addExpenseRow(db, owner.id, '2026-04-01T10:00:01.000Z', 0.2);
+  const r = periodReport(db, { from: '2026-04-01', to: '2026-04-01' }, all);
+  assert.deepEqual([r.gross, r.net, r.discounts, r.refunds, r.expenses], [120.6, 120.6, 0, 0, 0.3]);
+  for (const key of ['gross', 'net', 'tax', 'discounts', 'refunds', 'expenses', 'profit', 'received'] as const) {
+    const value = Number(r[key]);
+    assert.equal(Math.round(value * 100) / 100, value, `${key} ${value}`);
+  }
+  // cash 0.1 + 20.3 and card 0.2 came in; the debt of 90 and the gift card's 10 did not
+  assert.equal(r.received, 20.6);
 });

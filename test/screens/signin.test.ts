@@ -165,8 +165,8 @@ test('the shift summary: rows that always show, rows only when not zero, and the
     const summary = { employeeName: 'Mona', startedAt: '2024-05-01T07:05:00.000Z', endedAt: '2024-05-01T15:40:00.000Z', transactionCount: 0, totalSales: 0, cashSales: 0, cardSales: 0, wireSales: 0, refunds: 0, expenses: 0, expectedCash: 10 };
     const cases: [what: string, answer: Record<string, unknown>, labels: string[], mark: string][] = [
       ['uncounted', { cashCounted: false, summary }, ['Sales', 'Cash', 'Card', 'Bank transfer', 'Cash that should be in the drawer'], ''],
-      ['a difference of 0.004 is balanced', { cashCounted: true, actual: 10.004, difference: 0.004, summary: { ...summary, refunds: 2 } }, ['Sales', 'Cash', 'Card', 'Bank transfer', 'Refunds', 'Cash that should be in the drawer', 'Counted', 'Difference'], 'balanced'],
-      ['-0.01 is off balance', { cashCounted: true, actual: 9.99, difference: -0.01, summary: { ...summary, expenses: 3 } }, ['Sales', 'Cash', 'Card', 'Bank transfer', 'Expenses', 'Cash that should be in the drawer', 'Counted', 'Difference'], 'off-balance'],
+      ['a difference of 0.004 is balanced', { cashCounted: true, actual: 10.004, difference: 0.004, summary: { ...summary, refunds: 2 } }, ['Sales', 'Cash', 'Card', 'Bank transfer', 'Refunds (all methods)', 'Cash that should be in the drawer', 'Counted', 'Difference'], 'balanced'],
+      ['-0.01 is off balance', { cashCounted: true, actual: 9.99, difference: -0.01, summary: { ...summary, expenses: 3 } }, ['Sales', 'Cash', 'Card', 'Bank transfer', 'Expenses (all methods)', 'Cash that should be in the drawer', 'Counted', 'Difference'], 'off-balance'],
     ];
     for (const [what, answer, labels, mark] of cases) {
       await page.evaluate((a) => (window as any).shiftClosedView(a), answer);
@@ -176,11 +176,40 @@ test('the shift summary: rows that always show, rows only when not zero, and the
     }
     assert.match(await page.locator('.shift-when').innerText(), /^Mona · \d\d:\d\d – \d\d:\d\d$/);
     assert.match(await page.locator('.summary-row.expected').innerText(), /10\.00 LYD/);
-    // Cash sales of 370 and a 50 LYD gift card sold for cash: the 50 has its own row.
+    // A summary kept before the drawer's own figures: cash sales of 370 and a 50 LYD gift card sold
+    // for cash, the 50 on a line of its own.
     const sold = { ...summary, transactionCount: 3, totalSales: 370, cashSales: 370, expectedCash: 420, payments: [{ method: 'cash', amount: 370 }, { method: 'cash', amount: 50 }, { method: 'card', amount: 0 }] };
     await page.evaluate((a) => (window as any).shiftClosedView(a), { cashCounted: false, summary: sold });
-    assert.deepEqual(await page.locator('.summary-row span').allInnerTexts(), ['Sales', 'Cash', 'Cash taken outside sales', 'Card', 'Bank transfer', 'Cash that should be in the drawer']);
-    assert.match(await page.locator('.summary-row.outside-sales b').innerText(), /^50\.00 LYD$/);
+    assert.deepEqual(await page.locator('.summary-row span').allInnerTexts(), ['Sales', 'Cash', 'Card', 'Bank transfer', 'Cash sales', 'Cash taken outside sales (debts paid, deposits)', 'Cash that should be in the drawer']);
+    assert.match(await page.locator('.summary-row.outside-sales b').innerText(), /^\+ 50\.00 LYD$/);
+
+    // A day's drawer: refunds paid in cash are one line, not also hidden in the cash taken outside
+    // sales, and the lines shown add up to the cash that should be in the drawer.
+    const day = {
+      ...summary, transactionCount: 5, totalSales: 411, cashSales: 291, cardSales: 120, refunds: 85.5, openingCash: 600,
+      cashOutsideSales: 70, cashRefunds: 85.5, supplierCash: 500, cashExpenses: 0, cashIn: 0, cashOut: 0, expectedCash: 375.5,
+    };
+    await page.evaluate((a) => (window as any).shiftClosedView(a), { cashCounted: true, actual: 375.5, difference: 0, summary: day });
+    const rows = await page.locator('.summary-row').evaluateAll((list) => list.map((r) => [r.querySelector('span')!.textContent, r.querySelector('b')!.textContent]));
+    assert.deepEqual(rows, [
+      ['Sales', '5 · 411.00 LYD'],
+      ['Cash', '291.00 LYD'],
+      ['Card', '120.00 LYD'],
+      ['Bank transfer', '0.00 LYD'],
+      ['Refunds (all methods)', '85.50 LYD'],
+      ['Cash sales', '291.00 LYD'],
+      ['Opening cash', '+ 600.00 LYD'],
+      ['Cash taken outside sales (debts paid, deposits)', '+ 70.00 LYD'],
+      ['Refunds paid in cash', '− 85.50 LYD'],
+      ['Supplier payments in cash', '− 500.00 LYD'],
+      ['Cash that should be in the drawer', '375.50 LYD'],
+      ['Counted', '375.50 LYD'],
+      ['Difference', '0.00 LYD'],
+    ]);
+    const cents = (text: string) => Math.round(Number(text.replace(/[^\d.]/g, '')) * 100) * (text.startsWith('−') ? -1 : 1);
+    const start = rows.findIndex(([label]) => label === 'Cash sales');
+    const end = rows.findIndex(([label]) => label === 'Cash that should be in the drawer');
+    assert.equal(rows.slice(start, end).reduce((sum, [, shown]) => sum + cents(shown!), 0), cents(rows[end][1]!));
   } finally {
     await close();
   }

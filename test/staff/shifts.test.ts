@@ -86,6 +86,13 @@ test('the close computes the figures of the shift window and the cash that shoul
     [2, 140, 2, 100, 40, 0, 20, 1],
   );
   assert.deepEqual([s.expenses, s.cashExpenses, s.supplierCash, s.cashIn, s.cashOut, s.openingCash, s.expectedCash], [15, 10, 7, 3, 2, 50, 129]);
+  // the drawer's own lines: 20 given back in cash, 15 taken outside sales; with the cash sales they
+  // make the expected cash, 50 + 100 + 15 - 20 - 10 - 7 + 3 - 2
+  assert.deepEqual([s.cashRefunds, s.cashOutsideSales], [20, 15]);
+  assert.equal(
+    s.openingCash + s.cashSales + s.cashOutsideSales - s.cashRefunds - s.cashExpenses - s.supplierCash + s.cashIn - s.cashOut,
+    s.expectedCash,
+  );
   // the debt payment counts in the payments and the drawer, never in the sales payments
   assert.deepEqual(s.payments, [
     { method: 'card', amount: 40 },

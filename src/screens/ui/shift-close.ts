@@ -124,25 +124,50 @@ function row(label: string, amount: string, className = ''): string {
   return `<div class="summary-row${className ? ` ${className}` : ''}"><span>${label}</span><b>${amount}</b></div>`;
 }
 
+const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
+
+/**
+ * The lines that lead from the cash sales to the cash that should be in the drawer, each with its
+ * sign, so that what the screen lists adds up to the figure; none when the two are the same.
+ */
+export function drawerLines(s: Record<string, any>): string {
+  // A summary from before these figures were kept: the cash taken outside sales, refunds within.
+  const cashPayments = Array.isArray(s.payments)
+    ? sumAmounts(s.payments.filter((p: { method?: unknown }) => p?.method === 'cash').map((p: { amount?: unknown }) => p.amount))
+    : num(s.cashSales);
+  const refunds = s.cashRefunds === undefined ? 0 : num(s.cashRefunds);
+  const outside = s.cashOutsideSales === undefined ? fromCents(toCents(cashPayments) - toCents(num(s.cashSales))) : num(s.cashOutsideSales);
+  const lines: Array<[label: string, amount: number, sign: 1 | -1, cls: string]> = [
+    [t('Opening cash', 'نقد بداية الوردية'), num(s.openingCash), 1, 'opening'],
+    [t('Cash taken outside sales (debts paid, deposits)', 'نقد مقبوض خارج المبيعات (ديون مسددة، عربون)'), outside, 1, 'outside-sales'],
+    [t('Refunds paid in cash', 'مرتجعات دُفعت نقداً'), refunds, -1, 'cash-refunds'],
+    [t('Expenses paid in cash', 'مصروفات دُفعت نقداً'), num(s.cashExpenses), -1, 'cash-expenses'],
+    [t('Supplier payments in cash', 'دفعات للموردين نقداً'), num(s.supplierCash), -1, 'supplier-cash'],
+    [t('Cash put in', 'نقد أُضيف للدرج'), num(s.cashIn), 1, 'cash-in'],
+    [t('Cash taken out', 'نقد سُحب من الدرج'), num(s.cashOut), -1, 'cash-out'],
+  ];
+  const shown = lines.filter(([, amount]) => toCents(amount) !== 0);
+  if (!shown.length) return '';
+  // the sign of what the line does to the drawer goes before the amount
+  const signed = (amount: number, sign: 1 | -1) => (sign * amount < 0 ? `− ${money(-sign * amount)}` : `+ ${money(sign * amount)}`);
+  return (
+    row(t('Cash sales', 'مبيعات نقدية'), money(num(s.cashSales)), 'drawer-start') +
+    shown.map(([label, amount, sign, cls]) => row(label, signed(amount, sign), `drawer-line ${cls}`)).join('')
+  );
+}
+
 export function shiftClosedView(answer: ShiftCloseAnswer): void {
   const s = answer?.summary ?? {};
   const name = s.employeeName || state.user?.name || '';
-  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
   const expected = s.expectedCash ?? answer?.expected ?? 0;
-  // Cash taken outside sales (a gift card sold for cash, a debt paid) is in the expected cash but
-  // in no sales row: shown on its own, the rows a cashier counts add up to the figure.
-  const cashPayments = Array.isArray(s.payments)
-    ? sumAmounts(s.payments.filter((p: { method?: unknown }) => p?.method === 'cash').map((p: { amount?: unknown }) => num(p.amount)))
-    : num(s.cashSales);
-  const outsideSales = fromCents(toCents(cashPayments) - toCents(num(s.cashSales)));
   let rows =
     row(t('Sales', 'المبيعات'), `${num(s.transactionCount)} · ${money(num(s.totalSales))}`) +
     row(t('Cash', 'نقدي'), money(num(s.cashSales))) +
-    (outsideSales !== 0 ? row(t('Cash taken outside sales', 'نقد مقبوض خارج المبيعات'), money(outsideSales), 'outside-sales') : '') +
     row(t('Card', 'بطاقة'), money(num(s.cardSales))) +
     row(t('Bank transfer', 'تحويل مصرفي'), money(num(s.wireSales)));
-  if (num(s.refunds) !== 0) rows += row(t('Refunds', 'المرتجعات'), money(num(s.refunds)));
-  if (num(s.expenses) !== 0) rows += row(t('Expenses', 'المصروفات'), money(num(s.expenses)));
+  if (num(s.refunds) !== 0) rows += row(t('Refunds (all methods)', 'المرتجعات (بكل الطرق)'), money(num(s.refunds)));
+  if (num(s.expenses) !== 0) rows += row(t('Expenses (all methods)', 'المصروفات (بكل الطرق)'), money(num(s.expenses)));
+  rows += drawerLines(s);
   rows += row(t('Cash that should be in the drawer', 'النقد المفترض في الدرج'), money(num(expected)), 'expected');
   if (answer?.cashCounted) {
     const difference = num(answer.difference);
