@@ -235,6 +235,9 @@ export class Shell extends EventEmitter<ShellEvents> {
       chromiumSandbox: !asRoot(),
       viewport: null,
       locale: 'en-GB',
+      // On Linux the browser takes its own language from the environment and passes over --lang;
+      // with en-GB (and its locale files, Debian's chromium-l10n) date boxes read day/month/year.
+      env: { ...process.env, LANGUAGE: 'en_GB' },
       serviceWorkers: 'block',
       acceptDownloads: true,
       // The core quits cleanly on these itself.

@@ -53,6 +53,21 @@ function clockParts(d: Date, zone?: string): { hour: number; minute: number } {
   return { hour, minute };
 }
 
+/** The hour (0 to 23) of an instant on the zone's clock, else the PC's. */
+export function hourOf(value: unknown, zone?: string): number {
+  const d = asDate(value);
+  return Number.isNaN(d.getTime()) ? 0 : clockParts(d, zone).hour;
+}
+
+/** The long weekday, the day and the long month of an instant in the zone: "Wednesday 30 December". */
+export function longDate(value: unknown, lang: Lang, zone?: string): string {
+  const d = asDate(value);
+  if (Number.isNaN(d.getTime())) return '';
+  return zoneFormat(`long:${lang}`, zone, (timeZone) =>
+    new Intl.DateTimeFormat(lang === 'ar' ? 'ar-LY' : 'en-GB', { timeZone, weekday: 'long', day: 'numeric', month: 'long' }),
+  ).format(d);
+}
+
 /** The time on a 12-hour clock: "6:29 PM", in Arabic "6:29 م"; in the zone when one is given. */
 export function time12(value: unknown, lang: Lang, zone?: string): string {
   const d = asDate(value);
@@ -145,10 +160,12 @@ export function uniqueTexts(list: readonly unknown[] | null | undefined): string
 }
 
 /**
- * One CSV cell: quoted, inner quotes doubled, and an apostrophe before a leading =, +, - or @ so
- * that a spreadsheet never reads the cell as a formula (negative numbers get it too).
+ * One CSV cell. A number is written as it is, unquoted, so that a spreadsheet sums it (a refund of
+ * -85.5 stays a number). Anything else is text: quoted, inner quotes doubled, and an apostrophe
+ * before a leading =, +, - or @ so that a spreadsheet never reads it as a formula.
  */
 export function csvCell(value: unknown): string {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   let text = value == null ? '' : String(value);
   if (/^[=+\-@]/.test(text)) text = `'${text}`;
   return `"${text.replace(/"/g, '""')}"`;

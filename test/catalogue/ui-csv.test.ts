@@ -40,7 +40,7 @@ test('the export: header order, variants in list order, BOM, CRLF and the apostr
   assert.equal(
     text,
     '\uFEFF"barcode","name_en","name_ar","color","size","price","wholesale","stock","reorder"\r\n' +
-      '"1","\'-Sale","قميص","Red","M","5","","2",""\r\n' +
-      '"2","Say ""hi""","","","","7","","",""',
+      '"1","\'-Sale","قميص","Red","M",5,"",2,""\r\n' +
+      '"2","Say ""hi""","","","",7,"","",""',
   );
 });

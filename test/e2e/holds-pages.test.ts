@@ -37,6 +37,8 @@ test('layaways and reservations on the Reservations page', async () => {
     await page.evaluate(() => (window as any).vantikScreens.refresh());
     await w.open('reservations', '.reservations-page');
     assert.equal(await page.locator('.layaway-row[data-layaway] .overdue').count(), 1);
+    // its due day as the store writes dates
+    assert.equal(await page.locator('.layaway-row[data-layaway] .overdue').innerText(), '01/01/2020');
 
     // New layaway: the customer found past the first 500, the coat, 100 now; a double press makes one.
     await page.click('text=New layaway');
@@ -115,7 +117,9 @@ test('layaways and reservations on the Reservations page', async () => {
     await w.shot('reservation-form-en-light');
     await page.click('#modal .modal-actions .btn.primary');
     await page.waitForSelector('.reservation-row >> text=Silk scarf');
-    assert.match((await page.textContent('.reservation-row'))!, /Zaina Layaway · Silk scarf[\s\S]*2 · Black M/);
+    // what is held and until when, in words and on the store's clock, never the stored UTC text
+    const held = await page.locator('.reservation-row .muted').innerText();
+    assert.match(held, /^2 pieces · Black M · held until \d\d\/\d\d\/\d{4}, \d\d:\d\d [ap]m$/);
 
     for (const theme of ['light', 'dark'] as const) {
       for (const lang of ['en', 'ar'] as const) {

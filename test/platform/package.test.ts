@@ -132,7 +132,7 @@ test('the installed package: self-test, a failed update back on the installed ve
 
   // ---- what the .deb holds ----
   mkdirSync(home, { recursive: true });
-  assert.equal(spawnSync('dpkg-deb', ['-f', base.deb!, 'Depends']).stdout.toString().trim(), 'chromium, fonts-noto-core, cups-client');
+  assert.equal(spawnSync('dpkg-deb', ['-f', base.deb!, 'Depends']).stdout.toString().trim(), 'chromium, chromium-l10n, fonts-noto-core, cups-client');
   assert.equal(spawnSync('dpkg', ['-x', base.deb!, scratch]).status, 0);
   const tree = join(scratch, 'opt', 'vantikpos');
   const launcher = join(tree, 'bin', 'vantikpos');

@@ -129,7 +129,7 @@ test('Arabic-Indic and Persian digits typed into amount fields become Latin digi
   assert.deepEqual(await amt.evaluate((e: HTMLInputElement) => [e.value, e.selectionStart]), ['125', 2]);
 });
 
-test('CSV download: byte-order mark, quoting and the formula guard', async () => {
+test('CSV download: byte-order mark, quoting, the formula guard on texts and numbers left as numbers', async () => {
   const download = till.page.waitForEvent('download');
   await till.page.evaluate(() => {
     (window as any).vantikScreens.downloadCsv('sales.csv', [
@@ -148,8 +148,8 @@ test('CSV download: byte-order mark, quoting and the formula guard', async () =>
     bytes.subarray(3).toString('utf8'),
     [
       '"Receipt","Total","Note"',
-      `"VP-1","'-5","'=SUM(A1:A9)"`,
-      '"VP-2","12.5","say ""hi"", then go"',
+      `"VP-1",-5,"'=SUM(A1:A9)"`,
+      '"VP-2",12.5,"say ""hi"", then go"',
       `"","'+1","'@cmd"`,
       `"line\nbreak","'-x","قميص"`,
     ].join('\r\n'),

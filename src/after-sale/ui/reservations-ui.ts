@@ -1,9 +1,10 @@
 // The Reservations page: pieces held for a customer until a chosen time, and the layaways (pieces
 // set aside and paid over time) with their payment, pick-up and cancellation dialogs.
 import {
-  api, call, callApp, closeModal, el, esc, head, modal, money, oneAtATime, posConfirm, publish, refresh,
+  api, call, callApp, closeModal, dayText, el, esc, head, localTime, modal, money, oneAtATime, posConfirm, publish, refresh,
   registerPage, render, shell, state, t, toast, uiIcon, value,
 } from '../../screens/ui/framework.js';
+import { cents, sumAmounts } from '../../shared/money.js';
 import { openKey, pressWithKey } from '../../screens/ui/request-key.js';
 import { methodPicker } from '../../reports/ui/expenses-ui.js';
 import { customerOptionsSearch, type CustomerOption } from './customer-search.js';
@@ -56,7 +57,6 @@ declare module '../../screens/ui/store.js' {
 
 const DUE_DAYS = 30;
 const id = (v: unknown) => String(Math.trunc(Number(v) || 0));
-const cents = (n: number) => Math.round(n * 100) / 100;
 let pending: PendingLine[] = [];
 // The store's calendar day, as the core counts it: the overdue colour and the default due date.
 let businessDay = new Date().toISOString().slice(0, 10);
@@ -129,7 +129,7 @@ function layawayCard(): string {
       return (
         `<div class="person-row layaway-row" data-layaway="${id(l.id)}"><div class="layaway-text">` +
         `<strong>${esc(l.customer)} · ${esc(l.number)}</strong>` +
-        `<div class="muted small">${l.items.length ? `${esc(pieces(l.items))} · ` : ''}${t('due', 'الاستحقاق')} <bdi dir="ltr" class="${overdue ? 'warn-text overdue' : ''}">${esc(l.due_date)}</bdi></div>` +
+        `<div class="muted small">${l.items.length ? `${esc(pieces(l.items))} · ` : ''}${t('due', 'الاستحقاق')} <bdi dir="ltr" class="${overdue ? 'warn-text overdue' : ''}">${esc(dayText(l.due_date))}</bdi></div>` +
         `<div class="small layaway-figures"><span>${t('Total', 'الإجمالي')} <b class="num">${money(l.total)}</b></span>` +
         `<span>${t('Paid', 'المدفوع')} <b class="num">${money(l.paid)}</b></span>` +
         `<span>${t('Left', 'المتبقي')} <b class="num ${left ? 'warn-text' : 'settled-text'}">${money(l.left)}</b></span></div></div>` +
@@ -151,9 +151,12 @@ function reservationsCard(): string {
     .map((r) => {
       const name = r.name_en || r.name_ar || '';
       const variant = [r.color, r.size].filter((v) => v).join(' ');
+      const qty = Number(r.qty);
+      // what is held, and until when on the store's clock; a piece without colour or size says nothing of them
+      const held = [`${qty} ${qty === 1 ? t('piece', 'قطعة') : t('pieces', 'قطع')}`, variant].filter((v) => v).join(' · ');
       return (
         `<div class="person-row reservation-row"><div><strong>${esc(r.customer ?? '')} · ${esc(name)}</strong>` +
-        `<div class="muted small">${esc(r.qty)} · ${esc(variant)} · <bdi dir="ltr">${esc(r.expires_at)}</bdi></div></div>` +
+        `<div class="muted small">${esc(held)} · ${t('held until', 'محجوز حتى')} <bdi dir="ltr">${esc(localTime(r.expires_at))}</bdi></div></div>` +
         `<button type="button" class="btn small" data-click="releaseReservation(${id(r.id)})">${uiIcon('undo')}${t('Release', 'إلغاء الحجز')}</button></div>`
       );
     })
@@ -226,16 +229,12 @@ const submitReservation = oneAtATime(async () => {
 // ---- new layaway ----
 
 function pendingHTML(): string {
-  let total = 0;
   const lines = pending
-    .map((l) => {
-      const sum = cents(l.qty * l.price);
-      total += sum;
-      return `<div class="sale-line"><span>${esc(l.name)} × ${l.qty}</span><b class="num">${money(sum)}</b></div>`;
-    })
+    .map((l) => `<div class="sale-line"><span>${esc(l.name)} × ${l.qty}</span><b class="num">${money(cents(l.qty * l.price))}</b></div>`)
     .join('');
   if (!lines) return '';
-  return `${lines}<div class="sale-sum"><span>${t('Total', 'الإجمالي')}</span><strong class="num">${money(cents(total))}</strong></div>`;
+  const total = sumAmounts(pending.map((l) => l.qty * l.price));
+  return `${lines}<div class="sale-sum"><span>${t('Total', 'الإجمالي')}</span><strong class="num">${money(total)}</strong></div>`;
 }
 
 async function layawayForm(): Promise<void> {

@@ -1,7 +1,7 @@
 // The Reports page's two charts and its whole-report exports: a workbook made here in the till
 // window, and a PDF summary that the core prints. Both write out the report the page last loaded.
 import { call, oneAtATime, paymentRowLabel, publish, state, t, toast, uiIcon } from '../../screens/ui/framework.js';
-import { SUMMARY_MEASURES, type PeriodReport } from '../../shared/report-records.js';
+import { moneyReceivedBy, SUMMARY_MEASURES, type PeriodReport } from '../../shared/report-records.js';
 import { hexToRgba } from './palette.js';
 
 declare global {
@@ -86,14 +86,16 @@ function draw(): void {
     );
   }
   const pay = document.getElementById('payChart') as HTMLCanvasElement | null;
-  if (pay && r.payments.length) {
+  // the shares of the money received: a debt or a balance spent is no slice of it
+  const received = r.payments.filter((x) => moneyReceivedBy(x.method) && number(x.total) > 0);
+  if (pay && received.length) {
     const shades = [0.92, 0.68, 0.48, 0.32, 0.2, 0.12];
     charts.push(
       new Chart(pay, {
         type: 'doughnut',
         data: {
-          labels: r.payments.map(paymentLabel),
-          datasets: [{ data: r.payments.map((x) => number(x.total)), backgroundColor: r.payments.map((_x, i) => hexToRgba(p.text, shades[i % shades.length])), borderWidth: 0 }],
+          labels: received.map(paymentLabel),
+          datasets: [{ data: received.map((x) => number(x.total)), backgroundColor: received.map((_x, i) => hexToRgba(p.text, shades[i % shades.length])), borderWidth: 0 }],
         },
         options: {
           responsive: true, maintainAspectRatio: false, animation: false, cutout: '62%',
@@ -146,15 +148,23 @@ async function exportReportXlsx(): Promise<void> {
       s.getRow(1).font = { bold: true };
       return s;
     };
-    const summary = sheet(t('Summary', 'الملخص'), [[t('Measure', 'القياس'), 28], [t('Value', 'القيمة'), 20]]);
+    // amounts are numbers with two decimals; the currency stands in the column's heading
+    const cur = ` (${t('LYD', 'د.ل')})`;
+    const amounts = (s: { getColumn(n: number): { numFmt: string } }, column: number) => (s.getColumn(column).numFmt = '0.00');
+    const summary = sheet(t('Summary', 'الملخص'), [[t('Measure', 'القياس'), 28], [t('Value', 'القيمة') + cur, 20]]);
     for (const row of summaryRows(r)) summary.addRow(row);
+    amounts(summary, 2);
     if (r.daily.length) {
-      const daily = sheet(t('Daily sales', 'المبيعات اليومية'), [[t('Date', 'التاريخ'), 16], [t('Sales', 'المبيعات'), 12], [t('Total', 'الإجمالي'), 16]]);
+      const daily = sheet(t('Daily sales', 'المبيعات اليومية'), [[t('Date', 'التاريخ'), 16], [t('Sales', 'المبيعات'), 12], [t('Total', 'الإجمالي') + cur, 16]]);
       for (const d of r.daily) daily.addRow([String(d.day), number(d.count), number(d.total)]);
+      amounts(daily, 3);
     }
     if (r.payments.length) {
-      const payments = sheet(t('Payments', 'المدفوعات'), [[t('Method', 'الطريقة'), 22], [t('Total', 'الإجمالي'), 16]]);
-      for (const p of r.payments) payments.addRow([paymentLabel(p), number(p.total)]);
+      const payments = sheet(t('Payments', 'المدفوعات'), [[t('Method', 'الطريقة'), 30], [t('Total', 'الإجمالي') + cur, 16]]);
+      const notReceived = ` · ${t('not received', 'غير مقبوض')}`;
+      for (const p of r.payments.filter((x) => moneyReceivedBy(x.method))) payments.addRow([paymentLabel(p), number(p.total)]);
+      for (const p of r.payments.filter((x) => !moneyReceivedBy(x.method))) payments.addRow([paymentLabel(p) + notReceived, number(p.total)]);
+      amounts(payments, 2);
     }
     const data = await book.xlsx.writeBuffer();
     download('VantikPOS-report.xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', data);

@@ -11,11 +11,13 @@ import {
   productLabel,
   publish,
   registerPage,
+  shared,
   shell,
   state,
   t,
   uiIcon,
 } from '../../screens/ui/framework.js';
+import { hourOf, longDate } from '../../shared/format.js';
 import type { DashboardFigures } from '../../shared/report-records.js';
 import { shiftDay, weekday } from './days.js';
 import { sumAmounts } from '../../shared/money.js';
@@ -40,9 +42,10 @@ const card = (label: string, value: string, icon: string, note: string) =>
   `<div class="metric-value">${value}</div><div class="metric-note">${note || '&nbsp;'}</div></div>`;
 
 function greeting(): string {
-  const h = new Date().getHours();
+  // the hour and the date on the store's clock
+  const h = hourOf(new Date(), shared.storeZone);
   const word = h < 12 ? t('Good morning', 'صباح الخير') : h < 18 ? t('Good afternoon', 'مساء الخير') : t('Good evening', 'مساء الخير');
-  const date = new Date().toLocaleDateString(state.lang === 'ar' ? 'ar-LY' : 'en-GB', { weekday: 'long', day: 'numeric', month: 'long' });
+  const date = longDate(new Date(), state.lang, shared.storeZone);
   return (
     `<div class="dash-hello"><div><h2>${word}, ${esc(state.user?.name ?? '')}</h2><p class="muted">${esc(date)}</p></div>` +
     (can('sell') ? `<button type="button" class="btn primary" data-click="newSale()">${uiIcon('sale')}<span>${t('New sale', 'بيع جديد')}</span></button>` : '') +
@@ -67,7 +70,8 @@ function weekBars(date: string, week: Period): string {
       );
     })
     .join('');
-  return `<div class="card"><h3>${t('Sales this week', 'مبيعات هذا الأسبوع')} · ${money(sum)}</h3><div class="week-bars">${bars}</div></div>`;
+  // the daily figures are before refunds, unlike today's net sales beside them: the heading says so
+  return `<div class="card"><h3>${t('Gross sales this week', 'إجمالي مبيعات هذا الأسبوع')} · ${money(sum)}</h3><div class="week-bars">${bars}</div></div>`;
 }
 
 function actionRow(text: string, small: string, view: string): string {
@@ -203,7 +207,7 @@ async function dashboardPage(): Promise<string> {
   if (f.credit > 0) note += ` · ${t('not paid yet (debt)', 'منها دين لم يُدفع')} ${money(f.credit)}`;
   if (f.returned > 0) note += ` · ${t('returned', 'مرتجع')} ${money(f.returned)}`;
   const cards = [
-    card(t("Today's sales", 'مبيعات اليوم'), money(f.total), 'sales', esc(note)),
+    card(t("Today's net sales", 'صافي مبيعات اليوم'), money(f.total), 'sales', esc(note)),
     today && today.profit !== null
       ? card(t('Net operating profit', 'صافي الربح التشغيلي'), money(today.profit), 'percent', t('After refunds, tax and expenses', 'بعد المرتجعات والضريبة والمصروفات'))
       : card(t('Low stock', 'مخزون منخفض'), esc(f.lowStock), 'inventory', ''),

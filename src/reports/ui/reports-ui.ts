@@ -6,6 +6,7 @@ import {
   call,
   can,
   downloadCsv,
+  downloadFile,
   el,
   esc,
   head,
@@ -26,10 +27,12 @@ import {
   usd,
   value,
   waitingOnlineText,
+  dayText,
+  localTime,
 } from '../../screens/ui/framework.js';
-import type { PeriodReport } from '../../shared/report-records.js';
+import { moneyReceivedBy, type PeriodReport } from '../../shared/report-records.js';
 import { shiftDay } from './days.js';
-import { sumAmounts } from '../../shared/money.js';
+import { cents, sumAmounts } from '../../shared/money.js';
 
 type Report = PeriodReport;
 
@@ -114,33 +117,64 @@ function share(v: number, sum: number): string {
   return sum ? `${Math.round((v / sum) * 100)}%` : '—';
 }
 
-/** A detail table from the kept results: title, heads, rows of texts and the numeric columns. */
-export function reportDetailRows(key: string): { title: string; heads: string[]; rows: string[][]; numeric: number[] } {
+/** A cell of a detail table: a text, a count, an amount in LYD or a cost in dollars. */
+export type DetailCell = string | number | { money: number } | { usd: number };
+
+export interface DetailTable {
+  title: string;
+  heads: string[];
+  rows: DetailCell[][];
+  numeric: number[];
+}
+
+const lyd = (n: unknown): DetailCell => ({ money: Number(n) || 0 });
+const dollars = (n: unknown): DetailCell => ({ usd: Number(n) || 0 });
+
+function cellText(cell: DetailCell): string {
+  if (typeof cell === 'string') return cell;
+  if (typeof cell === 'number') return String(cell);
+  return 'money' in cell ? money(cell.money) : usd(cell.usd);
+}
+
+/** The payment rows that brought money in, then those that did not (debts, balances spent). */
+function splitPayments(r: Report): { received: Report['payments']; notReceived: Report['payments'] } {
+  return { received: r.payments.filter((p) => moneyReceivedBy(p.method)), notReceived: r.payments.filter((p) => !moneyReceivedBy(p.method)) };
+}
+
+/** A detail table from the kept results, its amounts kept as amounts for the exports. */
+export function reportDetailTable(key: string): DetailTable {
   const r = state.reportData as Report;
   const products = state.reportProducts ?? [];
   if (key === 'summary') {
-    const rows: string[][] = [
-      [t('Number of sales', 'عدد المبيعات'), String(r.count)],
-      [t('Gross sales', 'إجمالي المبيعات'), money(r.gross)],
-      [t('Refunds', 'المرتجعات'), money(r.refunds)],
-      [t('Net sales', 'صافي المبيعات'), money(r.net)],
-      [t('Expenses', 'المصروفات'), money(r.expenses)],
+    const rows: DetailCell[][] = [
+      [t('Number of sales', 'عدد المبيعات'), r.count],
+      [t('Gross sales', 'إجمالي المبيعات'), lyd(r.gross)],
+      [t('Refunds', 'المرتجعات'), lyd(r.refunds)],
+      [t('Net sales', 'صافي المبيعات'), lyd(r.net)],
+      [t('Money received', 'المبالغ المقبوضة'), lyd(r.received)],
+      [t('Expenses', 'المصروفات'), lyd(r.expenses)],
     ];
-    if (r.profit !== null && r.profit !== undefined) rows.push([t('Profit after expenses', 'الربح بعد المصروفات'), money(r.profit)]);
-    rows.push([t('Net tax collected', 'صافي الضريبة المحصلة'), money(r.tax)]);
+    if (r.profit !== null && r.profit !== undefined) rows.push([t('Profit after expenses', 'الربح بعد المصروفات'), lyd(r.profit)]);
+    rows.push([t('Net tax collected', 'صافي الضريبة المحصلة'), lyd(r.tax)]);
     if (r.usd) {
-      rows.push([t('Stock you have now (USD)', 'المخزون الموجود الآن (بالدولار)'), usd(r.usd.stock)]);
-      rows.push([t('Spent on stock (USD)', 'المصروف على البضاعة (بالدولار)'), usd(r.usd.purchased)]);
-      rows.push([t('Cost of items sold (USD)', 'تكلفة القطع المباعة (بالدولار)'), usd(r.usd.sold)]);
+      rows.push([t('Stock you have now (USD)', 'المخزون الموجود الآن (بالدولار)'), dollars(r.usd.stock)]);
+      rows.push([t('Spent on stock (USD)', 'المصروف على البضاعة (بالدولار)'), dollars(r.usd.purchased)]);
+      rows.push([t('Cost of items sold (USD)', 'تكلفة القطع المباعة (بالدولار)'), dollars(r.usd.sold)]);
     }
     return { title: t('Summary', 'الملخص'), heads: [t('Item', 'البند'), t('Amount', 'المبلغ')], rows, numeric: [1] };
   }
   if (key === 'payments') {
-    const sum = sumAmounts(r.payments.map((p) => p.total));
+    // shares of the money received; what was owed or paid from balances is listed after, apart
+    const { received, notReceived } = splitPayments(r);
+    const sum = sumAmounts(received.map((p) => p.total));
     return {
       title: t('Payments', 'المدفوعات'),
       heads: [t('Method', 'طريقة الدفع'), t('Amount', 'المبلغ'), t('Share', 'النسبة')],
-      rows: r.payments.map((p) => [paymentRowLabel(p), money(p.total), share(p.total, sum)]),
+      rows: [
+        ...received.map((p): DetailCell[] => [paymentRowLabel(p), lyd(p.total), share(p.total, sum)]),
+        [t('Money received', 'المبالغ المقبوضة'), lyd(sum), ''],
+        ...notReceived.map((p): DetailCell[] => [`${paymentRowLabel(p)} · ${t('not received', 'غير مقبوض')}`, lyd(p.total), '—']),
+      ],
       numeric: [1, 2],
     };
   }
@@ -149,7 +183,7 @@ export function reportDetailRows(key: string): { title: string; heads: string[];
     return {
       title: t('Products sold', 'المنتجات المباعة'),
       heads: [t('Product', 'المنتج'), t('Units', 'القطع'), t('Revenue excluding tax', 'الإيراد دون الضريبة'), ...(margin ? [t('Gross profit', 'مجمل الربح')] : [])],
-      rows: products.map((p) => [productLabel(p), String(p.units), money(p.revenue), ...(margin ? [money(p.margin ?? 0)] : [])]),
+      rows: products.map((p) => [productLabel(p), p.units, lyd(p.revenue), ...(margin ? [lyd(p.margin ?? 0)] : [])]),
       numeric: margin ? [1, 2, 3] : [1, 2],
     };
   }
@@ -157,7 +191,7 @@ export function reportDetailRows(key: string): { title: string; heads: string[];
     return {
       title: t('Daily sales', 'المبيعات اليومية'),
       heads: [t('Date', 'التاريخ'), t('Sales', 'المبيعات'), t('Total', 'الإجمالي')],
-      rows: r.daily.map((d) => [d.day, String(d.count), money(d.total)]),
+      rows: r.daily.map((d) => [dayText(d.day), d.count, lyd(d.total)]),
       numeric: [1, 2],
     };
   }
@@ -165,7 +199,7 @@ export function reportDetailRows(key: string): { title: string; heads: string[];
     return {
       title: t('Employees', 'الموظفون'),
       heads: [t('Cashier', 'الكاشير'), t('Sales', 'المبيعات'), t('Revenue', 'الإيراد'), t('Average sale', 'متوسط البيع')],
-      rows: r.staff.map((s) => [s.name, String(s.count), money(s.total), money(s.count ? s.total / s.count : 0)]),
+      rows: r.staff.map((s) => [s.name, s.count, lyd(s.total), lyd(s.count ? cents(s.total / s.count) : 0)]),
       numeric: [1, 2, 3],
     };
   }
@@ -173,7 +207,7 @@ export function reportDetailRows(key: string): { title: string; heads: string[];
     return {
       title: t('Cash differences', 'فروقات النقد'),
       heads: [t('Cashier', 'الكاشير'), t('Date', 'التاريخ'), t('Difference', 'الفرق')],
-      rows: r.cash.map((c) => [c.name ?? '', c.created_at, money(c.difference)]),
+      rows: r.cash.map((c) => [c.name ?? '', localTime(c.created_at), lyd(c.difference)]),
       numeric: [2],
     };
   }
@@ -181,24 +215,69 @@ export function reportDetailRows(key: string): { title: string; heads: string[];
   return {
     title: t('Sales by channel', 'المبيعات حسب القناة'),
     heads: [t('Channel', 'القناة'), t('Sales', 'المبيعات'), t('Total', 'الإجمالي'), t('Share', 'النسبة')],
-    rows: r.channels.map((c) => [channelName(c.id), String(c.count), money(c.total), share(c.total, sum)]),
+    rows: r.channels.map((c) => [channelName(c.id), c.count, lyd(c.total), share(c.total, sum)]),
     numeric: [1, 2, 3],
   };
 }
 
+/** A detail table as the screen and its PDF show it: every cell a text, money with its currency. */
+export function reportDetailRows(key: string): { title: string; heads: string[]; rows: string[][]; numeric: number[] } {
+  const d = reportDetailTable(key);
+  return { ...d, rows: d.rows.map((row) => row.map(cellText)) };
+}
+
+/**
+ * A detail table as a spreadsheet takes it: amounts as numbers, their currency in the column's
+ * heading, or, in a column that mixes units (the summary), at the end of the row's label.
+ */
+export function spreadsheetTable(d: DetailTable): { heads: string[]; rows: Array<Array<string | number>> } {
+  const unit = (cell: DetailCell) => (typeof cell === 'object' ? ('money' in cell ? t('LYD', 'د.ل') : 'USD') : null);
+  // the summary's dollar rows say so in their label already
+  const named = (label: string, u: string) => label.includes(`(${u})`) || (u === 'USD' && label.includes('(بالدولار)'));
+  const heads = [...d.heads];
+  const labelUnit = new Set<number>();
+  d.heads.forEach((_head, col) => {
+    const units = new Set<string>();
+    for (const row of d.rows) {
+      const u = typeof row[col] === 'number' ? 'count' : unit(row[col]);
+      if (u) units.add(u);
+    }
+    if (units.size === 1 && !units.has('count')) heads[col] = `${heads[col]} (${[...units][0]})`;
+    else if (units.size > 1) labelUnit.add(col);
+  });
+  const rows = d.rows.map((row) => {
+    const out = row.map((cell) => (typeof cell === 'object' ? cents('money' in cell ? cell.money : cell.usd) : cell));
+    for (const col of labelUnit) {
+      const u = unit(row[col]);
+      if (u && typeof out[0] === 'string' && !named(out[0], u)) out[0] = `${out[0]} (${u})`;
+    }
+    return out;
+  });
+  return { heads, rows };
+}
+
+/**
+ * The money received by method (refunds paid out lower it; debts paid and deposits are in it),
+ * and apart from it what was owed or paid from balances taken before, which is no money received.
+ */
 function paymentsCard(r: Report): string {
-  const top = Math.max(1, ...r.payments.map((p) => p.total));
+  const { received, notReceived } = splitPayments(r);
+  const top = Math.max(1, ...received.map((p) => p.total));
+  const line = (p: Report['payments'][number], bar: boolean) =>
+    `<div class="list-row seller"><span>${esc(paymentRowLabel(p))}</span><span class="num">${money(p.total)}</span>` +
+    (bar && p.total > 0 ? `<div class="share-bar" style="width:${(p.total / top) * 100}%"></div>` : '') +
+    '</div>';
   const rows = r.payments.length
-    ? r.payments
-        .map(
-          (p) =>
-            `<div class="list-row seller"><span>${esc(paymentRowLabel(p))}</span><span class="num">${money(p.total)}</span>` +
-            (p.total > 0 ? `<div class="share-bar" style="width:${(p.total / top) * 100}%"></div>` : '') +
-            '</div>',
-        )
-        .join('')
+    ? received.map((p) => line(p, true)).join('') +
+      `<p class="muted small">${t('After refunds paid out; debts paid and deposits are in it.', 'بعد المرتجعات المدفوعة؛ وتشمل الديون المسددة والعربون.')}</p>` +
+      (notReceived.length
+        ? `<div class="not-received"><h4>${t('Not received: owed, or paid from balances taken before', 'غير مقبوض: دين، أو من أرصدة قُبضت من قبل')}</h4>` +
+          notReceived.map((p) => line(p, false)).join('') +
+          '</div>'
+        : '')
     : `<p class="muted">${t('No payments in this period.', 'لا توجد مدفوعات في هذه الفترة.')}</p>`;
-  return `<div class="card">${cardHead(t('Payments (includes account top-ups)', 'المدفوعات (تشمل شحن الرصيد)'), 'payments')}${rows}</div>`;
+  const total = ` · <span class="num">${money(r.received)}</span>`;
+  return `<div class="card payments-card">${cardHead(t('Money received', 'المبالغ المقبوضة'), 'payments', total)}${rows}</div>`;
 }
 
 function productsCard(products: ProductRow[]): string {
@@ -323,7 +402,7 @@ async function saveCommissionRates(): Promise<void> {
 export function itemDiscountsCard(r: Report): string {
   const sum = sumAmounts(r.itemDiscounts.map((d) => d.total));
   const rows = r.itemDiscounts.map((d) => [
-    String(d.created_at ?? '').slice(0, 10),
+    localTime(d.created_at, false),
     String(d.number ?? ''),
     [state.lang === 'ar' ? d.name_ar || d.name_en : d.name_en || d.name_ar, d.color, d.size].filter(Boolean).join(' · '),
     money(d.price),
@@ -395,7 +474,7 @@ async function reportsPageView(): Promise<string> {
   const daily = reportDetailRows('daily');
   const staff = reportDetailRows('staff');
   const cash = r.cash.length
-    ? r.cash.map((c) => `<div class="list-row"><span>${esc(c.name ?? '')} · ${esc(c.created_at)}</span><span class="num">${money(c.difference)}</span></div>`).join('')
+    ? r.cash.map((c) => `<div class="list-row"><span>${esc(c.name ?? '')} · ${esc(localTime(c.created_at))}</span><span class="num">${money(c.difference)}</span></div>`).join('')
     : `<p class="muted">${t('No recorded cash differences in this period.', 'لا توجد فروقات نقدية مسجلة في هذه الفترة.')}</p>`;
   return shell(
     '<div class="reports">' +
@@ -429,9 +508,18 @@ function applyReport(): Promise<void> {
   return render();
 }
 
+/** The report's CSV: each of its tables under its title, amounts as numbers. */
 function exportReport(): void {
-  const d = reportDetailRows('daily');
-  downloadCsv(`${t('VantikPOS report', 'تقرير VantikPOS')} ${state.reportData?.from ?? ''}.csv`, [d.heads, ...d.rows]);
+  if (!state.reportData) return;
+  const rows: Array<Array<string | number>> = [];
+  for (const key of ['summary', 'payments', 'daily', 'staff', 'channels', 'products', 'cash']) {
+    const d = reportDetailTable(key);
+    if (key !== 'summary' && d.rows.length === 0) continue;
+    const sheet = spreadsheetTable(d);
+    if (rows.length) rows.push([]);
+    rows.push([d.title], sheet.heads, ...sheet.rows);
+  }
+  downloadCsv(`${t('VantikPOS report', 'تقرير VantikPOS')} ${state.reportData.from}.csv`, rows);
 }
 
 function reportDetails(key: string): void {
@@ -449,10 +537,35 @@ function reportDetails(key: string): void {
   );
 }
 
-function reportDetailExcel(): void {
-  const d = reportDetailRows(state.reportDetailKey ?? 'summary');
-  downloadCsv(`${d.title} ${state.reportData?.from ?? ''}.csv`, [d.heads, ...d.rows]);
-}
+/** The detail table as a workbook of one sheet: amounts as numbers with two decimals. */
+const reportDetailExcel = oneAtATime(async () => {
+  const d = reportDetailTable(state.reportDetailKey ?? 'summary');
+  const ExcelJS = window.ExcelJS;
+  if (!ExcelJS) {
+    toast(t('Excel export is unavailable', 'تصدير Excel غير متاح'));
+    return;
+  }
+  try {
+    const { heads, rows } = spreadsheetTable(d);
+    const book = new ExcelJS.Workbook();
+    book.creator = 'VantikPOS';
+    book.created = new Date();
+    const sheet = book.addWorksheet(d.title.slice(0, 31), { views: [{ rightToLeft: state.lang === 'ar' }] });
+    sheet.columns = heads.map((header, i) => ({ header, width: i === 0 ? 30 : 16 }));
+    sheet.getRow(1).font = { bold: true };
+    for (const row of rows) sheet.addRow(row);
+    d.rows.forEach((row, r) =>
+      row.forEach((cell, c) => {
+        if (typeof cell === 'object') sheet.getCell(r + 2, c + 1).numFmt = '0.00';
+      }),
+    );
+    const data = await book.xlsx.writeBuffer();
+    downloadFile(`${d.title} ${state.reportData?.from ?? ''}.xlsx`, new Blob([data], { type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' }));
+    toast(t('Excel export ready', 'تصدير Excel جاهز'));
+  } catch (error) {
+    toast(error);
+  }
+});
 
 const reportDetailPdf = oneAtATime(async () => {
   const d = reportDetailRows(state.reportDetailKey ?? 'summary');
