@@ -3,6 +3,7 @@
 // go up once the backend takes them and come down from the other tills.
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../core/context.js';
+import { audit } from '../core/helpers.js';
 import { fromCents, toCents } from '../shared/money.js';
 import { recordOf, type RemoteEvent, type RemoteEventApplier } from './apply.js';
 import { endOfBusinessDay } from '../after-sale/layaways.js';
@@ -218,9 +219,12 @@ export function applyMoney(applier: RemoteEventApplier, event: RemoteEvent, payl
         const id = Number(db.prepare('INSERT INTO gift_cards (code, balance, issued, created_at) VALUES (?, 0, 0, ?)').run(code, now).lastInsertRowid);
         card = { id, balance: 0, issued: 0 };
       }
+      // Two tills may have spent one card while apart: the movement still applies, and a card left
+      // below 0 owes the difference, which the activity history and the owner's actions show.
       const balance = fromCents(toCents(card.balance) + toCents(amount));
       const issued = fromCents(toCents(card.issued) + (amount > 0 ? toCents(amount) : 0));
       db.prepare('UPDATE gift_cards SET balance = ?, issued = ? WHERE id = ?').run(balance, issued, card.id);
+      if (toCents(balance) < 0) audit(db, null, 'gift_card.overdrawn', JSON.stringify({ code, balance, reference: text(record.reference) || code }));
       Object.assign(values, { card_id: card.id, amount, reference: text(record.reference) || code });
       break;
     }

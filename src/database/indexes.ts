@@ -1,5 +1,5 @@
 // The unversioned indexes of the everyday hot paths, created when missing right after the
-// migration runner. They are not a schema version: version 45 stays the newest one that backups
+// migration runner. They are not a schema version: version 46 stays the newest one that backups
 // are checked against, and an older build opening a restored file simply finds extra indexes.
 // Add here whatever a new query needs to stay fast on a year of sales.
 import type { Db } from '../core/context.js';

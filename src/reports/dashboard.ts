@@ -81,6 +81,8 @@ export interface ActionCounters {
   supplierDue: number | null;
   alerts: Array<{ action: string; count: number }>;
   cash: Array<Record<string, unknown>>;
+  /** Gift cards spent beyond what they held (two tills spent them while apart), most owed first. */
+  giftOwed: Array<{ code: string; balance: number }>;
 }
 
 export const ALERT_ACTIONS = ['return', 'sale.voided', 'approval.denied', 'inventory.adjusted', 'cash_drawer.test'] as const;
@@ -117,6 +119,7 @@ export function actionCounters(db: Db, suppliers: boolean, nowMs = Date.now()): 
     `SELECT r.*, u.name FROM cash_reconciliations r LEFT JOIN users u ON u.id = r.user_id
      WHERE abs(r.difference) > 0.01 + 1e-9 ORDER BY r.id DESC LIMIT 5`,
   ).all() as Array<Record<string, unknown>>;
+  const giftOwed = stmt(db, 'SELECT code, balance FROM gift_cards WHERE balance <= -0.005 ORDER BY balance, id LIMIT 5').all() as ActionCounters['giftOwed'];
   return {
     today: { count: today.n, total: cents(today.total - returned) },
     low: lowStockCount(db),
@@ -124,5 +127,6 @@ export function actionCounters(db: Db, suppliers: boolean, nowMs = Date.now()): 
     supplierDue,
     alerts,
     cash,
+    giftOwed,
   };
 }

@@ -124,6 +124,25 @@ describe('money records from another till', () => {
     assert.equal(one('SELECT reference FROM gift_card_ledger LIMIT 1').reference, 'GC-1001');
   });
 
+  test('a card spent on two tills while apart: every movement applies and the card owes what was overspent', async () => {
+    // till B spent 20 of a card this till has never seen, and 30 of one that held 25
+    db().prepare("INSERT INTO gift_cards (code, balance, issued, created_at) VALUES ('GC-25', 25, 25, 'x')").run();
+    const unknown = event('gift_card_ledger', { code: 'GC-NEW', amount: -20 });
+    const over = event('gift_card_ledger', { code: 'GC-25', amount: -30 });
+    const counts = applier.apply([unknown, over]);
+    assert.deepEqual([counts.applied, counts.quarantined], [2, 0]);
+    assert.equal(one('SELECT COUNT(*) AS n FROM quarantined_remote_events').n, 0, 'nothing waits');
+    assert.deepEqual(all('SELECT code, balance, issued FROM gift_cards ORDER BY code').map((r) => [r.code, r.balance, r.issued]), [['GC-25', -5, 25], ['GC-NEW', -20, 0]]);
+    assert.equal(one('SELECT COUNT(*) AS n FROM gift_card_ledger').n, 2);
+    const noted = all("SELECT detail FROM audit_log WHERE action = 'gift_card.overdrawn' ORDER BY id").map((r) => JSON.parse(r.detail));
+    assert.deepEqual(noted.slice(-2).map((d) => [d.code, d.balance]), [['GC-NEW', -20], ['GC-25', -5]]);
+    // the owner's actions list what each card owes; a card topped up to 0 or above owes nothing
+    const { actionCounters } = await import('../../src/reports/dashboard.js');
+    assert.deepEqual(actionCounters(db(), true).giftOwed, [{ code: 'GC-NEW', balance: -20 }, { code: 'GC-25', balance: -5 }]);
+    applier.apply([event('gift_card_ledger', { code: 'GC-25', amount: 5 })]);
+    assert.deepEqual(actionCounters(db(), true).giftOwed, [{ code: 'GC-NEW', balance: -20 }]);
+  });
+
   test('refused money records wait in quarantine and leave nothing', () => {
     const { customer } = basics();
     const cases: [RemoteEvent, string][] = [

@@ -10,7 +10,7 @@ test('the hot-path indexes exist after start-up, serve their lookups and are not
   const names = new Set(db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").pluck().all() as string[]);
   for (const index of HOT_INDEXES) assert.ok(names.has(index.name), index.name);
   assert.deepEqual(ensureIndexes(db), [], 'a second run creates nothing');
-  assert.equal(db.prepare("SELECT value FROM meta WHERE key = 'schema_version'").pluck().get(), '45');
+  assert.equal(db.prepare("SELECT value FROM meta WHERE key = 'schema_version'").pluck().get(), '46');
 
   const plan = (sql: string) =>
     (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((r) => r.detail).join(' | ');

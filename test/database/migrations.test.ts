@@ -80,7 +80,7 @@ function dump(db: Db): string {
 }
 
 describe('schema chain', () => {
-  it('brings a new data folder to 45 with every identity trigger and unique index, and a second start changes nothing', async (t) => {
+  it('brings a new data folder to 46 with every identity trigger and unique index, and a second start changes nothing', async (t) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'vantik-chain-'));
     t.after(() => rmSync(dataDir, { recursive: true, force: true }));
     const first = await makeStore({ dataDir });
@@ -89,9 +89,9 @@ describe('schema chain', () => {
     const versions = all<{ version: number }>(db, 'SELECT version FROM schema_migrations ORDER BY version');
     assert.deepEqual(
       versions.map((v) => v.version),
-      Array.from({ length: 41 }, (_, i) => i + 5),
+      Array.from({ length: 42 }, (_, i) => i + 5),
     );
-    assert.equal(one<{ value: string }>(db, "SELECT value FROM meta WHERE key = 'schema_version'").value, '45');
+    assert.equal(one<{ value: string }>(db, "SELECT value FROM meta WHERE key = 'schema_version'").value, '46');
     assert.ok(one(db, "SELECT 1 AS x FROM sqlite_master WHERE type = 'view' AND name = 'all_refunds'"));
 
     const identityTables = [
@@ -116,7 +116,7 @@ describe('schema chain', () => {
     assert.equal(dump(second.db), before);
   });
 
-  it('migrates a version-7 store to 45, keeping and transforming its data, with a labelled copy before each step that asks for one', async (t) => {
+  it('migrates a version-7 store to 46, keeping and transforming its data, with a labelled copy before each step that asks for one', async (t) => {
     const store = await storeAt(7, t);
     seedVersion7(store.db);
     await finish(store);
@@ -147,7 +147,7 @@ describe('schema chain', () => {
     assert.deepEqual(all(db, 'SELECT total, user_id, created_at FROM all_refunds'), [{ total: 20, user_id: 2, created_at: T1 }]);
 
     const copies = readdirSync(join(store.dataDir, 'backups')).map((f) => f.replace(/-\d+\.db$/, ''));
-    assert.equal(copies.length, 32);
+    assert.equal(copies.length, 33);
     assert.ok(copies.every((name) => name.startsWith('before-')));
     for (const label of ['before-cloud-link', 'before-beta7', 'before-three-channels', 'before-automatic-offers']) {
       assert.ok(copies.includes(label), label);
@@ -213,7 +213,7 @@ describe('schema chain', () => {
       .filter((f) => !earlier.has(f))
       .map((f) => f.replace(/-\d+\.db$/, ''))
       .sort();
-    assert.equal(copies.length, 25);
+    assert.equal(copies.length, 26);
     assert.ok(!copies.includes('before-three-channels') && !copies.includes('before-cloud-link'));
     assert.ok(copies.includes('before-store-channels') && copies.includes('before-automatic-offers'));
   });
@@ -841,5 +841,35 @@ describe('migrations 31 to 45', () => {
     await finish(store, 42);
     const tables = all<{ name: string }>(db, "SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('card_names', 'sale_cards', 'wire_accounts', 'sale_transfers')");
     assert.equal(tables.length, 4);
+  });
+});
+
+describe('migration 46', () => {
+  it('lets a gift card owe: balances below 0 are kept, every card and ledger row stays as it was, with its identity and links', async (t) => {
+    const store = await storeAt(45, t);
+    const db = store.db;
+    db.exec(`
+      INSERT INTO users (id, name, username, password_hash, role, created_at) VALUES (1, 'Owner', 'owner', 'x', 'owner', '${T0}');
+      INSERT INTO gift_cards (id, code, balance, issued, created_at) VALUES (1, 'G1', 50, 50, '${T0}'), (2, 'G2', 0, 20, '${T0}');
+      INSERT INTO gift_card_ledger (card_id, amount, reference, user_id, created_at) VALUES (1, 50, 'issue', 1, '${T0}'), (2, 20, 'issue', 1, '${T0}'), (2, -20, 'VP-1', 1, '${T1}');
+    `);
+    assert.throws(() => db.exec('UPDATE gift_cards SET balance = -1 WHERE id = 2'), /CHECK constraint failed/);
+    const cards = all(db, 'SELECT * FROM gift_cards ORDER BY id');
+    const ledger = all(db, 'SELECT * FROM gift_card_ledger ORDER BY id');
+    await finish(store);
+    assert.deepEqual(all(db, 'SELECT * FROM gift_cards ORDER BY id'), cards);
+    assert.deepEqual(all(db, 'SELECT * FROM gift_card_ledger ORDER BY id'), ledger);
+    db.exec('UPDATE gift_cards SET balance = -20 WHERE id = 2');
+    assert.deepEqual(one(db, 'SELECT balance FROM gift_cards WHERE id = 2'), { balance: -20 });
+    // the ledger still gives a new row its cloud identity, keeps one row per identity and points at a real card
+    db.exec(`INSERT INTO gift_card_ledger (card_id, amount, reference, user_id, created_at) VALUES (2, -20, 'VP-2', 1, '${T1}')`);
+    const added = one<{ cloud_uuid: string }>(db, 'SELECT cloud_uuid FROM gift_card_ledger ORDER BY id DESC LIMIT 1');
+    assert.match(String(added.cloud_uuid), UUID);
+    assert.throws(() => db.exec(`INSERT INTO gift_card_ledger (card_id, amount, reference, user_id, created_at) VALUES (99, 1, 'x', 1, '${T1}')`), /FOREIGN KEY/);
+    assert.throws(
+      () => db.prepare(`INSERT INTO gift_card_ledger (card_id, amount, reference, user_id, created_at, cloud_uuid) VALUES (1, 1, 'x', 1, '${T1}', ?)`).run(added.cloud_uuid),
+      /UNIQUE/,
+    );
+    assert.throws(() => db.exec(`INSERT INTO gift_cards (code, balance, issued, created_at) VALUES ('G1', 0, 0, '${T1}')`), /UNIQUE/);
   });
 });

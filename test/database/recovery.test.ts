@@ -68,7 +68,7 @@ test('validation answers the refusal that fits the file', (t) => {
     ['sound, older schema', (p) => makeDb(p, { version: 12 }), null],
     ['a missing sales table', (p) => makeDb(p, { without: 'sales' }), NOT_A_BACKUP],
     ['no schema table', (p) => makeDb(p, { without: 'schema_migrations' }), NOT_A_BACKUP],
-    ['a newer schema', (p) => makeDb(p, { version: 46 }), NEWER_SCHEMA],
+    ['a newer schema', (p) => makeDb(p, { version: LATEST_VERSION + 1 }), NEWER_SCHEMA],
     ['no recorded version', (p) => makeDb(p, { version: 0 }), NEWER_SCHEMA],
     ['damaged pages', (p) => (makeDb(p, { rows: 400 }), damage(p)), BACKUP_INTEGRITY_FAILED],
     ['not a database', (p) => writeFileSync(p, Buffer.alloc(8192, 7)), /not a database/],
@@ -131,7 +131,7 @@ test('a refused backup leaves the live files exactly as they were', (t) => {
   makeDb(join(dir, 'vantikpos.db'), { marker: 'live' });
   writeFileSync(join(dir, 'vantikpos.db-wal'), 'live log');
   const bad = join(dir, 'bad.db');
-  makeDb(bad, { version: 46 });
+  makeDb(bad, { version: LATEST_VERSION + 1 });
   assert.throws(() => restore(Database, dir, bad), { message: NEWER_SCHEMA });
   assert.equal(marker(join(dir, 'vantikpos.db')), 'live');
   assert.equal(readFileSync(join(dir, 'vantikpos.db-wal'), 'utf8'), 'live log');
@@ -158,7 +158,7 @@ test('automatic restore puts back the newest backup that passes, once in ten min
   makeDb(join(dir, 'vantikpos.db'), { marker: 'damaged live' });
   backupsWith(dir, [
     ['vantikpos-automatic-newest.db', 'damaged', 1],
-    ['vantikpos-automatic-newer-app.db', { version: 46 }, 2],
+    ['vantikpos-automatic-newer-app.db', { version: LATEST_VERSION + 1 }, 2],
     ['vantikpos-automatic-good.db', {}, 3],
     ['vantikpos-automatic-older.db', {}, 4],
     ['notes.txt', {}, 0],
@@ -302,7 +302,7 @@ test('the recovery window shows a failure and stays open; closing it exits', asy
   makeDb(join(dir, 'vantikpos.db'), { marker: 'live' });
   const outside = `${dir}/sub/../x.db`;
   const newer = join(dir, 'newer.db');
-  makeDb(newer, { version: 46 });
+  makeDb(newer, { version: LATEST_VERSION + 1 });
   const log = recording();
   await openRecoveryWindow(
     dir,

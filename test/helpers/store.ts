@@ -1,5 +1,5 @@
 // A temporary store for core-level tests: a fresh data folder with its database opened, migrated
-// as far as this build goes (45) and given the hot-path indexes.
+// as far as this build goes (46) and given the hot-path indexes.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

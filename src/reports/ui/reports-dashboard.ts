@@ -35,6 +35,7 @@ interface Counters {
   supplierDue: number | null;
   alerts: Array<{ action: string; count: number }>;
   cash: Array<{ name?: string; difference: number }>;
+  giftOwed?: Array<{ code: string; balance: number }>;
 }
 
 const card = (label: string, value: string, icon: string, note: string) =>
@@ -105,6 +106,13 @@ function actionsCard(f: Figures, counters: Counters | null): string {
     }
     for (const c of counters.cash) {
       rows += actionRow(`${t('Cash difference', 'فرق النقد')}: ${esc(c.name ?? '')} · ${money(c.difference)}`, '', can('team') ? "dashGo('team')" : '');
+    }
+    for (const g of counters.giftOwed ?? []) {
+      rows += actionRow(
+        `${t('Gift card spent beyond its balance', 'بطاقة هدية صُرفت بأكثر من رصيدها')}: <bdi>${esc(g.code)}</bdi> · ${t('owes', 'عليها')} ${money(-g.balance)}`,
+        t('Spent on two tills while they were apart', 'صُرفت على جهازين وهما غير متصلين'),
+        '',
+      );
     }
   } else {
     rows += `<div class="action-row"><span><span class="status-dot"></span> ${t('Shift active. Ready to start selling.', 'الوردية نشطة. جاهز للبيع.')}</span></div>`;
