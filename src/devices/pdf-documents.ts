@@ -8,6 +8,7 @@ import { zoneOf } from '../database/business-day.js';
 import { documentsFolder, openFile, revealFile } from '../platform/desktop.js';
 import type { Renderer } from '../platform/renderer.js';
 import { formatMoney } from '../shared/money.js';
+import { zoneNote } from '../shared/format.js';
 
 export const FILE_NOT_FOUND = 'Report file not found';
 export const NOTHING_TO_EXPORT = 'Nothing to export';
@@ -93,12 +94,14 @@ export function page(db: Db, lang: Lang, title: string, sub: string, body: strin
   const row = db.prepare("SELECT value FROM settings WHERE key = 'store_name'").get() as { value: string } | undefined;
   const store = row?.value || 'VantikPOS Store';
   const now = localParts(db);
+  // the times are the store's; on a PC that runs in another zone the page says so
+  const note = zoneNote(zoneOf(db), lang);
   return `<!doctype html><html lang="${lang}" dir="${lang === 'ar' ? 'rtl' : 'ltr'}"><head><meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; font-src 'self' data:; img-src 'self' data:">
 <style>${STYLE}</style></head><body>
 <header><div><div class="store">${escapeHtml(store)}</div><div class="title">${escapeHtml(title)}</div></div><div class="sub">${escapeHtml(sub)}</div></header>
 ${body}
-<footer>Powered by VantikPOS · ${now.date} ${now.time}</footer>
+<footer>Powered by VantikPOS · ${now.date} ${now.time}${note ? ` · ${escapeHtml(note)}` : ''}</footer>
 </body></html>`;
 }
 

@@ -3,8 +3,11 @@
 import bcrypt from 'bcrypt';
 import type { Audit, Db, SessionUser } from '../core/context.js';
 import { CREDENTIALS_KEY, type Throttle } from '../core/throttle.js';
+import { day as dayIn, zoneOf } from '../database/business-day.js';
 import { stmt } from '../database/snapshots.js';
-import { minutesBetween } from './expenses.js';
+import { clockTime } from '../shared/format.js';
+import { minutesBetween, monthBounds } from './expenses.js';
+import { dayBounds } from './range.js';
 
 const LOCK_MS = 300_000;
 const TOO_MANY = 'Too many PIN attempts. Wait 5 minutes.';
@@ -33,23 +36,23 @@ const staffOf = (db: Db) =>
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-export function localDay(value: string | number | Date): string {
-  const d = new Date(value);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+// Days and clock times are the store's, whatever zone the PC runs in: a clock-in at 09:05 in the
+// shop is late for a 09:00 start, on any PC.
+
+/** The store's calendar day of an instant. */
+export function localDay(db: Db, value: string | number | Date): string {
+  return dayIn(value, zoneOf(db));
 }
 
-function localClock(value: string): string {
-  const d = new Date(value);
-  return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
+function localClock(db: Db, value: string): string {
+  return clockTime(value, 'en', zoneOf(db));
 }
 
 export function board(deps: AttendanceDeps): Array<Record<string, unknown>> {
   const { db } = deps;
   const nowMs = deps.now?.() ?? Date.now();
   const nowIso = new Date(nowMs).toISOString();
-  const today = new Date(nowMs);
-  const start = new Date(today.getFullYear(), today.getMonth(), today.getDate()).toISOString();
-  const end = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1).toISOString();
+  const { start, end } = dayBounds(db, localDay(db, nowMs));
   const open = stmt(db, 'SELECT clock_in FROM attendance WHERE user_id = ? AND clock_out IS NULL ORDER BY clock_in DESC, id DESC LIMIT 1');
   const todays = stmt(db, 'SELECT clock_in, clock_out FROM attendance WHERE user_id = ? AND clock_in >= ? AND clock_in < ?');
   return staffOf(db).map((s) => {
@@ -159,23 +162,25 @@ export function month(deps: AttendanceDeps, request: unknown): Record<string, un
   const nowMs = deps.now?.() ?? Date.now();
   const now = new Date(nowMs);
   const raw = (request as { month?: unknown } | null)?.month;
-  const shown = typeof raw === 'string' && MONTH_FORM.test(raw) ? raw : `${now.getFullYear()}-${pad(now.getMonth() + 1)}`;
+  const today = localDay(db, now);
+  const shown = typeof raw === 'string' && MONTH_FORM.test(raw) ? raw : today.slice(0, 7);
   const y = Number(shown.slice(0, 4));
   const m = Number(shown.slice(5, 7));
   const { start, days: workdays } = settingsOf(db);
-  const today = localDay(now);
   const working: string[] = [];
+  // the month's days on the calendar itself, so no zone moves one
   for (let d = 1; ; d += 1) {
-    const date = new Date(y, m - 1, d, 12);
-    if (date.getMonth() !== m - 1) break;
-    const text = localDay(date);
+    const date = new Date(Date.UTC(y, m - 1, d, 12));
+    if (date.getUTCMonth() !== m - 1) break;
+    const text = `${shown}-${pad(d)}`;
     if (text > today) break;
-    if (workdays.includes(date.getDay())) working.push(text);
+    if (workdays.includes(date.getUTCDay())) working.push(text);
   }
+  const bounds = monthBounds(db, shown);
   const rows = stmt(
     db,
     'SELECT id, user_id, clock_in, clock_out FROM attendance WHERE clock_in >= ? AND clock_in < ? ORDER BY clock_in, id',
-  ).all(new Date(y, m - 1, 1).toISOString(), new Date(y, m, 1).toISOString()) as Array<{
+  ).all(bounds.start, bounds.end) as Array<{
     id: number;
     user_id: number;
     clock_in: string;
@@ -185,11 +190,11 @@ export function month(deps: AttendanceDeps, request: unknown): Record<string, un
   const staff = staffOf(db).map((s) => {
     const mine = rows.filter((r) => r.user_id === s.id);
     const groups = new Map<string, string>();
-    for (const r of mine) if (!groups.has(localDay(r.clock_in))) groups.set(localDay(r.clock_in), r.clock_in);
+    for (const r of mine) if (!groups.has(localDay(db, r.clock_in))) groups.set(localDay(db, r.clock_in), r.clock_in);
     const workSet = new Set(working);
     let late = 0;
-    for (const [d, first] of groups) if (workSet.has(d) && localClock(first) > start) late += 1;
-    const createdDay = localDay(s.created_at);
+    for (const [d, first] of groups) if (workSet.has(d) && localClock(db, first) > start) late += 1;
+    const createdDay = localDay(db, s.created_at);
     const absent = working.filter((d) => d >= createdDay && d < today && !groups.has(d)).length;
     return {
       id: s.id,

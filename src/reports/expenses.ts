@@ -5,6 +5,8 @@ import type { Audit, Db, SessionUser } from '../core/context.js';
 import { answerOnce } from '../core/request-keys.js';
 import { stmt } from '../database/snapshots.js';
 import { hasTable } from '../database/migrations/util.js';
+import { day as businessDay, zoneOf } from '../database/business-day.js';
+import { boundsOf } from './range.js';
 import { cents, sumAmounts } from '../shared/money.js';
 import type { PreparedPin, SaleService } from '../selling/services.js';
 
@@ -189,15 +191,12 @@ function paidFor(db: Db, payeeId: number, month: string): number {
   return row.t;
 }
 
-function localMonthBounds(month: string): { start: string; end: string } {
+/** The first and the last instant of a "YYYY-MM" month on the store's calendar. */
+export function monthBounds(db: Db, month: string): { start: string; end: string } {
   const y = Number(month.slice(0, 4));
   const m = Number(month.slice(5, 7));
-  return { start: new Date(y, m - 1, 1).toISOString(), end: new Date(y, m, 1).toISOString() };
-}
-
-function localDay(isoText: string): string {
-  const d = new Date(isoText);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  const last = new Date(Date.UTC(y, m, 0)).getUTCDate();
+  return boundsOf({ from: `${month}-01`, to: `${month}-${String(last).padStart(2, '0')}` }, zoneOf(db));
 }
 
 export function minutesBetween(from: string, to: string): number {
@@ -205,12 +204,13 @@ export function minutesBetween(from: string, to: string): number {
 }
 
 function worked(db: Db, userId: number, month: string, nowIso: string): { days: number; minutes: number } {
-  const { start, end } = localMonthBounds(month);
+  const { start, end } = monthBounds(db, month);
   const rows = stmt(
     db,
     'SELECT clock_in, clock_out FROM attendance WHERE user_id = ? AND clock_in >= ? AND clock_in < ?',
   ).all(userId, start, end) as Array<{ clock_in: string; clock_out: string | null }>;
-  const days = new Set(rows.map((r) => localDay(r.clock_in)));
+  const zone = zoneOf(db);
+  const days = new Set(rows.map((r) => businessDay(r.clock_in, zone)));
   const minutes = rows.reduce((sum, r) => sum + minutesBetween(r.clock_in, r.clock_out ?? nowIso), 0);
   return { days: days.size, minutes };
 }

@@ -5,7 +5,7 @@ import bcrypt from 'bcrypt';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { ROLE_PERMISSIONS } from '../../src/database/seeds.js';
-import { callApi, startCore } from '../helpers/core.js';
+import { callApi, startCore, type CoreOptions } from '../helpers/core.js';
 
 export const OWNER = { name: 'Salma Owner', username: 'salma', password: 'Boutique2024', pin: '7391' };
 export const CASHIER = { name: 'Rami Cashier', username: 'rami', password: 'Counter2024', pin: '4417' };
@@ -25,8 +25,8 @@ export interface StoreWindow {
   stop(): Promise<void>;
 }
 
-export async function storeWindow(): Promise<StoreWindow> {
-  const core = await startCore({ env: { VANTIK_TEST_STORE: '1' } });
+export async function storeWindow(options: CoreOptions = {}): Promise<StoreWindow> {
+  const core = await startCore({ ...options, env: { VANTIK_TEST_STORE: '1', ...options.env } });
   const db = new Database(join(core.dataDir, 'vantikpos.db'), { fileMustExist: true });
   db.pragma('busy_timeout = 5000');
   const page = core.page;

@@ -102,3 +102,30 @@ test('the per-employee lock holds on its own and ends after five minutes', async
   const detail = JSON.parse((db.prepare("SELECT detail, user_id FROM audit_log WHERE action = 'attendance.clock_in' ORDER BY id DESC").get() as { detail: string }).detail);
   assert.deepEqual(detail, { userId: ali });
 });
+
+test('days and clock times are the store\'s, whatever zone the PC runs in', async (t) => {
+  // a PC on UTC+14 for a store in Tripoli (UTC+2 in March)
+  process.env.TZ = 'Pacific/Kiritimati';
+  t.after(() => {
+    process.env.TZ = 'Africa/Tripoli';
+  });
+  const { db, deps } = await fixture(t, Date.parse('2026-03-19T10:00:00.000Z'));
+  const id = addUser(db, { username: 'ali', name: 'Ali' });
+  db.prepare('UPDATE users SET created_at = ? WHERE id = ?').run('2026-03-16T06:00:00.000Z', id);
+  const row = (inAt: string, outAt: string | null) =>
+    db.prepare('INSERT INTO attendance (user_id, clock_in, clock_out, created_at) VALUES (?, ?, ?, ?)').run(id, inAt, outAt, inAt);
+  // Monday 16th 08:55 in the shop (the PC's clock says 20:55): on time
+  row('2026-03-16T06:55:00.000Z', '2026-03-16T14:00:00.000Z');
+  // Tuesday 17th 09:05 in the shop: late
+  row('2026-03-17T07:05:00.000Z', '2026-03-17T14:00:00.000Z');
+  // Wednesday 18th 23:30 in the shop is still the 18th there, the 19th on the PC
+  row('2026-03-18T21:30:00.000Z', '2026-03-18T21:45:00.000Z');
+  // Thursday 19th, today: 11:00 in the shop
+  row('2026-03-19T09:00:00.000Z', null);
+  const ali = (month(deps, {}).staff as Array<Record<string, unknown>>).find((s) => s.id === id)!;
+  assert.equal(month(deps, {}).month, '2026-03');
+  assert.deepEqual({ days: ali.days, late: ali.late, absent: ali.absent }, { days: 4, late: 3, absent: 0 });
+  // today's minutes count the shop's today: the open row from 11:00 to noon
+  const tile = board(deps).find((b) => b.id === id)!;
+  assert.equal(tile.todayMinutes, 60);
+});
