@@ -237,3 +237,109 @@ test('owner and cashier pages in the real window, in English and Arabic', async 
     await core.stop();
   }
 });
+
+/** Clicks and answers the file the page handed to its download: its name and its bytes. */
+async function downloaded(page: Page, selector: string): Promise<{ name: string; bytes: Buffer }> {
+  const file = await page.evaluate(async (sel) => {
+    // the page's own policy lets nothing fetch the file's address: the file is taken as it is made
+    const taken = new Promise<{ name: string; data: string }>((resolve, reject) => {
+      let made: Blob | null = null;
+      const address = URL.createObjectURL;
+      URL.createObjectURL = (blob: Blob) => {
+        URL.createObjectURL = address;
+        made = blob;
+        return address(blob);
+      };
+      const click = HTMLAnchorElement.prototype.click;
+      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+        HTMLAnchorElement.prototype.click = click;
+        const name = this.download;
+        if (!made) return reject(new Error('no file was made'));
+        void made.arrayBuffer().then((buffer) => {
+          let text = '';
+          for (const b of new Uint8Array(buffer)) text += String.fromCharCode(b);
+          resolve({ name, data: btoa(text) });
+        }, reject);
+      };
+    });
+    (document.querySelector(sel) as HTMLElement).click();
+    return taken;
+  }, selector);
+  return { name: file.name, bytes: Buffer.from(file.data, 'base64') };
+}
+
+test("the report's money: received apart from what is owed, and exports a spreadsheet sums", { timeout: 180_000 }, async () => {
+  const core = await startCore({ env: { VANTIK_TEST_STORE: '1' } });
+  const db = new Database(join(core.dataDir, 'vantikpos.db'), { fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  const page = core.page;
+  try {
+    assert.ok((await callApi(page, 'auth:firstRunOwner', OWNER)).ok);
+    db.prepare("INSERT INTO settings (key, value) VALUES ('setup_complete', '1') ON CONFLICT (key) DO UPDATE SET value = '1'").run();
+    const owner = (db.prepare('SELECT id FROM users WHERE username = ?').get(OWNER.username) as { id: number }).id;
+    const at = new Date(Date.now() - 60_000).toISOString();
+    const sale = db.prepare("INSERT INTO sales (number, user_id, subtotal, total, payment_method, created_at) VALUES (?, ?, ?, ?, ?, ?)");
+    const pay = db.prepare("INSERT INTO payments (sale_id, user_id, method, amount, reference, created_at) VALUES (?, ?, ?, ?, '', ?)");
+    const cash = Number(sale.run('VP-CASH', owner, 120.1, 120.1, 'cash', at).lastInsertRowid);
+    pay.run(cash, owner, 'cash', 120.1, at);
+    const debt = Number(sale.run('VP-DEBT', owner, 90, 90, 'debt', at).lastInsertRowid);
+    pay.run(debt, owner, 'debt', 90, at);
+    // a refund paid back in cash and a debt paid off in cash, neither of them a sale
+    db.prepare("INSERT INTO returns (sale_id, user_id, refund_method, total, created_at) VALUES (?, ?, 'cash', 85.5, ?)").run(cash, owner, at);
+    pay.run(null, owner, 'cash', -85.5, at);
+    pay.run(null, owner, 'cash', 50, at);
+    // a drawer 1 LYD short, counted at 15:52 in the shop (13:52 UTC) today
+    const today = ((await page.evaluate(() => (window as any).Vantik.system.status())) as { businessDay: string }).businessDay;
+    const counted = `${today}T13:52:06.401Z`;
+    const shift = db.prepare('INSERT INTO shifts (user_id, opened_at, opening_cash, closed_at, expected_cash, actual_cash, cash_counted) VALUES (?, ?, 0, ?, 10, 9, 1)').run(owner, `${today}T06:00:00.000Z`, counted).lastInsertRowid;
+    db.prepare('INSERT INTO cash_reconciliations (shift_id, user_id, expected, actual, difference, created_at) VALUES (?, ?, 10, 9, -1, ?)').run(shift, owner, counted);
+
+    await signIn(page, OWNER.username, OWNER.password);
+    await open(page, 'reports', '.payments-card');
+    // cash 120.10 - 85.50 + 50 came in; the debt of 90 is listed apart and is in no total received
+    const card = page.locator('.payments-card');
+    assert.equal(await card.locator('.card-head h3').innerText(), 'Money received · 84.60 LYD');
+    assert.deepEqual(await card.locator(':scope > .list-row').allInnerTexts(), ['Cash\n84.60 LYD']);
+    assert.match(await card.locator('.not-received').innerText(), /^Not received: owed, or paid from balances taken before\nCustomer debt\n90\.00 LYD$/);
+    await shot(page, 'reports-money-received');
+
+    // the report's CSV: its tables, each under its title, amounts as numbers with the currency above
+    const csv = await downloaded(page, '#exportCsv');
+    assert.match(csv.name, /^VantikPOS report \d{4}-\d{2}-\d{2}\.csv$/);
+    const lines = csv.bytes.toString('utf8').replace(/^\uFEFF/, '').split('\r\n');
+    for (const want of [
+      '"Summary"',
+      '"Item","Amount"',
+      '"Number of sales",2',
+      '"Gross sales (LYD)",210.1',
+      '"Refunds (LYD)",85.5',
+      '"Money received (LYD)",84.6',
+      '"Payments"',
+      '"Method","Amount (LYD)","Share"',
+      '"Cash",84.6,"100%"',
+      '"Customer debt · not received",90,"—"',
+      '"Daily sales"',
+      '"Cash differences"',
+      '"Cashier","Date","Difference (LYD)"',
+      `"${OWNER.name}","${today.slice(8, 10)}/${today.slice(5, 7)}/${today.slice(0, 4)}, 03:52 pm",-1`,
+    ]) {
+      assert.ok(lines.includes(want), `the CSV lacks ${want}:\n${lines.join('\n')}`);
+    }
+
+    // a detail table's Excel is a workbook whose amounts are numbers
+    await page.click("button[data-click=\"reportDetails('payments')\"]");
+    await page.waitForSelector('#modal table');
+    const xlsx = await downloaded(page, '#modal button[data-click="reportDetailExcel()"]');
+    assert.match(xlsx.name, /^Payments \d{4}-\d{2}-\d{2}\.xlsx$/);
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(xlsx.bytes as never);
+    const sheet = book.getWorksheet('Payments')!;
+    assert.deepEqual((sheet.getRow(1).values as unknown[]).slice(1), ['Method', 'Amount (LYD)', 'Share']);
+    assert.deepEqual([sheet.getCell('A2').value, sheet.getCell('B2').value, sheet.getCell('B2').numFmt], ['Cash', 84.6, '0.00']);
+    assert.deepEqual([sheet.getCell('A4').value, sheet.getCell('B4').value], ['Customer debt · not received', 90]);
+    await page.keyboard.press('Escape');
+  } finally {
+    db.close();
+    await core.stop();
+  }
+});

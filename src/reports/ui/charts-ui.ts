@@ -1,6 +1,6 @@
 // The Reports page's two charts and its whole-report exports: a workbook made here in the till
 // window, and a PDF summary that the core prints. Both write out the report the page last loaded.
-import { call, oneAtATime, paymentRowLabel, publish, state, t, toast, uiIcon } from '../../screens/ui/framework.js';
+import { call, dayText, oneAtATime, paymentRowLabel, publish, state, t, toast, uiIcon } from '../../screens/ui/framework.js';
 import { moneyReceivedBy, SUMMARY_MEASURES, type PeriodReport } from '../../shared/report-records.js';
 import { hexToRgba } from './palette.js';
 
@@ -67,7 +67,7 @@ function draw(): void {
       new Chart(trend, {
         type: 'line',
         data: {
-          labels: r.daily.map((d) => d.day),
+          labels: r.daily.map((d) => dayText(d.day)),
           datasets: [{
             data: r.daily.map((d) => number(d.total)), borderColor: p.accent, borderWidth: 2, tension: 0.35, fill: true,
             backgroundColor: gradient ?? hexToRgba(p.accent, 0.22), pointRadius: r.daily.length <= 14 ? 3 : 0, pointHoverRadius: 5,
