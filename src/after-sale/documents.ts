@@ -5,6 +5,7 @@ import type { Db, SessionUser } from '../core/context.js';
 import { channelOf } from '../core/operation-table.js';
 import { push } from '../cloud/layaway-feed.js';
 import { stmt } from '../database/snapshots.js';
+import { wallInstant, zoneOf } from '../database/business-day.js';
 import { cartRows, priceModeOf, taxRate } from '../selling/pricing.js';
 import type { SaleService, ServiceContext, ServicePart } from '../selling/services.js';
 import { fieldText } from '../shared/input.js';
@@ -126,18 +127,21 @@ export function listReservations(db: Db): Row[] {
 const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3}))?)?$/;
 
 /**
- * A date and time typed on this PC, as the PC's local time; a full ISO time with its zone is taken
- * as it stands. Anything else, or a date that does not exist, is not a time.
+ * A date and time typed at the till, on the store's clock (`zone`; the PC's own without one); a
+ * full ISO time with its zone is taken as it stands. Anything else, or a time that does not exist,
+ * is not a time.
  */
-export function localMoment(value: unknown): Date | null {
+export function localMoment(value: unknown, zone?: string): Date | null {
   const text = fieldText(value).trim();
   const local = LOCAL_TIME.exec(text);
   if (local) {
-    const [y, mo, d, h, mi, s = '0', ms = '0'] = local.slice(1);
-    const at = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), Number(ms.padEnd(3, '0')));
+    const [y, mo, d, h, mi, s = '0', ms = '0'] = local.slice(1).map((part, i) => (i === 6 ? (part ?? '0').padEnd(3, '0') : part));
+    if (Number(mi) >= 60 || Number(s) >= 60 || Number(mo) < 1 || Number(mo) > 12) return null;
+    if (zone) return wallInstant(Number(y), Number(mo), Number(d), Number(h), Number(mi), Number(s), Number(ms), zone);
+    const at = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), Number(ms));
     const same =
       at.getFullYear() === Number(y) && at.getMonth() === Number(mo) - 1 && at.getDate() === Number(d) && at.getHours() === Number(h);
-    return same && Number(mi) < 60 && Number(s) < 60 ? at : null;
+    return same ? at : null;
   }
   if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/.test(text)) return null;
   const at = new Date(text);
@@ -165,7 +169,8 @@ export function saveReservation(
       const qty = service.units(req.qty);
       if (!product || service.available(product) < qty) throw new Error('Not enough available stock');
       const now = options.now?.() ?? new Date();
-      const expires = localMoment(req.expires);
+      // what was typed is the store's clock, whatever zone this PC runs in
+      const expires = localMoment(req.expires, zoneOf(db));
       if (!expires || expires.getTime() <= now.getTime()) throw new Error('Choose a future expiry');
       const id = Number(
         stmt(

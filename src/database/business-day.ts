@@ -56,6 +56,33 @@ export function day(value?: Instant, zone: string = DEFAULT_ZONE): string {
   return `${year.padStart(4, '0')}-${month}-${dayOfMonth}`;
 }
 
+const clocks = new Map<string, Intl.DateTimeFormat>();
+
+/** The wall clock of an instant in `zone`, as the milliseconds of that same reading on UTC. */
+function wallMs(ms: number, zone: string): number {
+  let f = clocks.get(zone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit',
+    });
+    clocks.set(zone, f);
+  }
+  const p: Record<string, number> = {};
+  for (const part of f.formatToParts(new Date(ms))) p[part.type] = Number(part.value);
+  return Date.UTC(p.year, p.month - 1, p.day, p.hour % 24, p.minute, p.second, ms % 1000 < 0 ? ms % 1000 + 1000 : ms % 1000);
+}
+
+/**
+ * The instant at which the clocks of `zone` read the given date and time (month 1 to 12); null when
+ * they never do (a day that does not exist, or an hour the clocks jumped over).
+ */
+export function wallInstant(y: number, month: number, d: number, h: number, mi: number, s = 0, ms = 0, zone: string = DEFAULT_ZONE): Date | null {
+  const wanted = Date.UTC(y, month - 1, d, h, mi, s, ms);
+  let at = wanted - (wallMs(wanted, zone) - wanted);
+  at = wanted - (wallMs(at, zone) - at);
+  return wallMs(at, zone) === wanted && new Date(wanted).getUTCDate() === d && new Date(wanted).getUTCHours() === h ? new Date(at) : null;
+}
+
 /** A stored zone name, or the default when it is empty or not a zone the platform knows. */
 function usableZone(raw: unknown): string {
   if (typeof raw !== 'string' || raw === '') return DEFAULT_ZONE;

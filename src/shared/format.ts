@@ -136,10 +136,19 @@ export function zoneDiffers(zone: string | undefined, now: Date = new Date()): b
   return wall(zone) !== wall(undefined);
 }
 
-/** Where the PC's zone is not the store's, the words that say whose times are shown; else empty. */
+/**
+ * Where the PC's zone is not the store's, the words that say whose times are shown, with the
+ * store's offset from GMT in the screen's language ("store time (GMT+2)"); else empty.
+ */
 export function zoneNote(zone: string | undefined, lang: Lang, now: Date = new Date()): string {
   if (!zone || !zoneDiffers(zone, now)) return '';
-  return lang === 'ar' ? `بتوقيت المتجر (${zone})` : `store time (${zone})`;
+  const offset =
+    zoneFormat(`offset:${lang}`, zone, (timeZone) =>
+      new Intl.DateTimeFormat(lang === 'ar' ? 'ar-LY' : 'en-GB', { timeZone, timeZoneName: 'shortOffset', numberingSystem: 'latn' }),
+    )
+      .formatToParts(now)
+      .find((part) => part.type === 'timeZoneName')?.value ?? zone;
+  return lang === 'ar' ? `بتوقيت المتجر (${offset})` : `store time (${offset})`;
 }
 
 /** The channel that an old sale channel id now means; any other id means itself. */

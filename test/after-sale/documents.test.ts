@@ -147,6 +147,25 @@ test('an expiry is read as this PC local time', () => {
   for (const [typed, expected] of cases) assert.equal(localMoment(typed)?.toISOString() ?? null, expected, typed);
 });
 
+test('an expiry typed at the till is the store\'s clock, whatever zone the PC runs in', (t) => {
+  process.env.TZ = 'Pacific/Kiritimati';
+  t.after(() => {
+    process.env.TZ = 'Africa/Tripoli';
+  });
+  const cases: Array<[typed: string, zone: string, expected: string | null]> = [
+    ['2031-06-16T18:00', 'Africa/Tripoli', '2031-06-16T16:00:00.000Z'],
+    ['2031-06-16 23:59:30', 'Africa/Tripoli', '2031-06-16T21:59:30.000Z'],
+    ['2031-01-10T09:15', 'Europe/London', '2031-01-10T09:15:00.000Z'],
+    ['2031-07-10T09:15', 'Europe/London', '2031-07-10T08:15:00.000Z'],
+    // the hour London's clocks jump over, a day that is not, and an hour past the day
+    ['2031-03-30T01:30', 'Europe/London', null],
+    ['2031-02-30T10:00', 'Africa/Tripoli', null],
+    ['2031-06-16T24:30', 'Africa/Tripoli', null],
+    ['2031-06-16T10:00:00Z', 'Africa/Tripoli', '2031-06-16T10:00:00.000Z'],
+  ];
+  for (const [typed, zone, expected] of cases) assert.equal(localMoment(typed, zone)?.toISOString() ?? null, expected, `${typed} ${zone}`);
+});
+
 test('layaways and single reservations reach the outbox once the store is linked', async () => {
   const customer = addCustomer(db, 'Yusra');
   const product = addProduct(db, { price: 25, stock: 10, name_en: 'Cap' });

@@ -10,6 +10,7 @@
 // leaves a screenshot in $VANTIK_SHOTS when that is set.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -736,7 +737,7 @@ async function ownerAfternoon(day: Day): Promise<void> {
   day.note('dashboard', 'text', dashboard);
   const figures = await metrics(day, '.dashboard');
   day.figures.dashboard = { ...day.figures.dashboard, ...figures };
-  assert.deepEqual([figures["Today's sales"], figures['Money received today']], ['446.00 LYD', '386.00 LYD'], JSON.stringify(figures));
+  assert.deepEqual([figures["Today's net sales"], figures['Money received today']], ['446.00 LYD', '386.00 LYD'], JSON.stringify(figures));
   await day.shot('dashboard');
   await day.open('reports', '#exportCsv');
   // Reports opens on today for the owner as for anyone who signs in
@@ -950,7 +951,7 @@ async function arabicOwner(day: Day): Promise<void> {
   const dashboard = await metrics(day, '.dashboard');
   day.figures['dashboard-ar'] = dashboard;
   // 446 and 386 of the English day, with the Arabic day's 197 sold, 125 paid and 45 given back
-  assert.deepEqual([dashboard['مبيعات اليوم'], dashboard['المقبوض اليوم']], ['598.00 د.ل', '538.00 د.ل'], JSON.stringify(dashboard));
+  assert.deepEqual([dashboard['صافي مبيعات اليوم'], dashboard['المقبوض اليوم']], ['598.00 د.ل', '538.00 د.ل'], JSON.stringify(dashboard));
   await arabicScreen(day, 'dashboard');
   await day.shot('dashboard');
   await day.open('reports', '#exportCsv');
@@ -965,6 +966,173 @@ async function arabicOwner(day: Day): Promise<void> {
   );
   await arabicScreen(day, 'reports');
   await day.shot('reports');
+}
+
+// ---- the day's figures, as every screen and document shows them, against the store's tables ----
+
+/** Whole cents of an amount as a screen or a document writes it ("− 85.50 LYD", "-1.00 د.ل"). */
+function shownCents(text: string): number {
+  const m = /([+−-])?\s*(\d+)\.(\d\d)/.exec(text);
+  assert.ok(m, `no amount in "${text}"`);
+  return (m[1] === '−' || m[1] === '-' ? -1 : 1) * (Number(m[2]) * 100 + Number(m[3]));
+}
+
+/** The amount on the line of a PDF's text that starts with the label. */
+function pdfLine(text: string, label: string, nth = 0): string {
+  const lines = text.split('\n').map((l) => l.trim()).filter((l) => l.startsWith(label) && /\d\.\d\d/.test(l.slice(label.length)));
+  assert.ok(lines[nth], `the end-of-day PDF has no line "${label}"`);
+  return lines[nth].slice(label.length).trim();
+}
+
+/** The store's sums for today in whole cents, made here from its tables, row by row. */
+function storeSums(day: Day, today: string) {
+  const start = new Date(`${today}T00:00:00+02:00`).toISOString();
+  const end = new Date(Date.parse(start) + 86_400_000).toISOString();
+  const sum = (sql: string, ...args: unknown[]) => Number(day.read<{ c: number }>(sql.replace(/TODAY\(([\w.]+)\)/g, `$1 >= '${start}' AND $1 < '${end}'`), ...args).c);
+  const centsOf = (column: string) => `TOTAL(CAST(ROUND(${column} * 100) AS INTEGER)) AS c`;
+  const received = "p.method NOT IN ('debt', 'store-credit', 'loyalty', 'gift-card')";
+  const cash = (where: string) =>
+    sum(`SELECT ${centsOf('p.amount')} FROM payments p LEFT JOIN sales s ON s.id = p.sale_id WHERE p.method = 'cash' AND (p.sale_id IS NULL OR s.voided = 0) AND ${where} AND TODAY(p.created_at)`);
+  const gross = sum(`SELECT ${centsOf('total')} FROM sales WHERE voided = 0 AND TODAY(created_at)`);
+  const refunds = sum(`SELECT ${centsOf('total')} FROM all_refunds WHERE TODAY(created_at)`);
+  // what today's sales left owing, as each customer's debt stands now (a payment settles older debt first)
+  const owed = sum(`
+    SELECT TOTAL(MAX(0, MIN(o.c - COALESCE(b.c, 0), (SELECT TOTAL(CAST(ROUND(l.amount * 100) AS INTEGER)) FROM customer_ledger l WHERE l.customer_id = o.customer AND l.kind = 'debt')))) AS c
+    FROM (SELECT s.customer_id AS customer, ${centsOf('p.amount')} FROM sales s JOIN payments p ON p.sale_id = s.id WHERE p.method = 'debt' AND s.voided = 0 AND TODAY(s.created_at) GROUP BY s.customer_id) o
+    LEFT JOIN (SELECT s.customer_id AS customer, ${centsOf('r.total')} FROM returns r JOIN sales s ON s.id = r.sale_id WHERE r.refund_method = 'debt' AND TODAY(r.created_at) AND TODAY(s.created_at) GROUP BY s.customer_id) b ON b.customer = o.customer`);
+  const cashPayments = cash('1');
+  const cashExpenses = sum(`SELECT ${centsOf('amount')} FROM expenses WHERE COALESCE(method, 'cash') = 'cash' AND TODAY(created_at)`);
+  const supplierCash = sum(`SELECT ${centsOf('amount')} FROM supplier_payments WHERE method = 'cash' AND TODAY(created_at)`);
+  const cashIn = sum(`SELECT ${centsOf('amount')} FROM cash_moves WHERE kind = 'in' AND TODAY(created_at)`);
+  const cashOut = sum(`SELECT ${centsOf('amount')} FROM cash_moves WHERE kind = 'out' AND TODAY(created_at)`);
+  return {
+    gross,
+    refunds,
+    net: gross - refunds,
+    received: sum(`SELECT ${centsOf('p.amount')} FROM payments p LEFT JOIN sales s ON s.id = p.sale_id WHERE ${received} AND (p.sale_id IS NULL OR s.voided = 0) AND TODAY(p.created_at)`),
+    debtTaken: sum(`SELECT ${centsOf('p.amount')} FROM payments p JOIN sales s ON s.id = p.sale_id WHERE p.method = 'debt' AND s.voided = 0 AND TODAY(p.created_at)`),
+    owed,
+    cashSales: cash('p.sale_id IS NOT NULL AND p.amount > 0'),
+    cashOutside: cash('p.sale_id IS NULL AND p.amount > 0'),
+    cashRefunds: -cash('p.amount < 0'),
+    cashPayments,
+    supplierCash,
+    drawerGained: cashPayments - cashExpenses - supplierCash + cashIn - cashOut,
+    // every shift of the day that is closed: what its drawer gained over its opening cash
+    shiftsGained: sum(`SELECT TOTAL(CAST(ROUND((expected_cash - opening_cash) * 100) AS INTEGER)) AS c FROM shifts WHERE closed_at IS NOT NULL AND (TODAY(opened_at) OR TODAY(closed_at))`),
+  };
+}
+
+/** The cash that should be in a shift's drawer, from its opening to now, summed here from its rows. */
+function drawerOf(day: Day, userId: number, openedAt: string, opening: number): number {
+  const w = `user_id = ${userId} AND created_at >= '${openedAt}'`;
+  const c = (sql: string) => Number(day.read<{ c: number }>(sql).c);
+  return (
+    Math.round(opening * 100) +
+    c(`SELECT TOTAL(CAST(ROUND(amount * 100) AS INTEGER)) AS c FROM payments WHERE method = 'cash' AND ${w}`) -
+    c(`SELECT TOTAL(CAST(ROUND(amount * 100) AS INTEGER)) AS c FROM expenses WHERE COALESCE(method, 'cash') = 'cash' AND ${w}`) -
+    c(`SELECT TOTAL(CAST(ROUND(amount * 100) AS INTEGER)) AS c FROM supplier_payments WHERE method = 'cash' AND ${w}`) +
+    c(`SELECT TOTAL(CAST(ROUND(CASE kind WHEN 'in' THEN amount ELSE -amount END * 100) AS INTEGER)) AS c FROM cash_moves WHERE ${w}`)
+  );
+}
+
+/**
+ * The end of the day: a debt paid off in part and a supplier paid in cash, the owner's drawer
+ * counted, then the day's figures as the dashboard, Reports, the shift close, the end-of-day PDF and
+ * the drawer counts show them, each set against the store's tables in whole cents.
+ */
+async function dayFigures(day: Day): Promise<void> {
+  const { page } = day;
+  // back to English from the Arabic afternoon
+  await page.click('.lang-btn');
+  await page.waitForFunction(() => document.documentElement.dir === 'ltr');
+  day.lang = 'en';
+  const today = ((await page.evaluate(() => (window as any).Vantik.system.status())) as { businessDay: string }).businessDay;
+
+  // Huda pays 50 of her debt in cash, and the supplier is paid 30 in cash from the drawer
+  await day.open('customers', '.customers-page');
+  await page.locator('.customers-table tr', { hasText: CUSTOMER.name }).locator('button[data-click^="customerPayForm"]').click();
+  await page.waitForFunction(() => document.activeElement?.id === 'cpAmount');
+  await day.type('50');
+  await page.selectOption('#cpMethod', 'cash');
+  await page.click('#modal button[data-click^="submitCustomerPayment"]');
+  await page.waitForFunction(() => !document.getElementById('modal'));
+  await day.open('suppliers', '.suppliers-table');
+  await page.locator('.suppliers-table tr', { hasText: SUPPLIER }).locator('button[data-click^="paySupplierModal"]').click();
+  await page.click('#payAmount');
+  await day.type('30');
+  await page.selectOption('#payMethod', 'cash');
+  await day.quiet();
+  await page.click('#modal button[data-click^="paySupplier("]');
+  await day.says(/^Payment saved$/);
+
+  // the owner counts the drawer and closes the shift: the count is what the rows put in it
+  const owner = day.read<{ id: number; opened_at: string; opening_cash: number }>(
+    "SELECT s.id, s.opened_at, s.opening_cash FROM shifts s JOIN users u ON u.id = s.user_id WHERE u.username = ? AND s.closed_at IS NULL",
+    OWNER.username,
+  );
+  const userId = day.read<{ id: number }>('SELECT id FROM users WHERE username = ?', OWNER.username).id;
+  const drawer = drawerOf(day, userId, owner.opened_at, owner.opening_cash);
+  const shift = await closeShift(day, (drawer / 100).toFixed(2));
+  day.figures['owner-shift'] = shift;
+
+  await signInWithPassword(day, OWNER);
+  await page.waitForSelector('.dashboard');
+  const dashboard = await metrics(day, '.dashboard');
+  const note = await page.locator('.dashboard .metric', { hasText: "Today's net sales" }).locator('.metric-note').innerText();
+  await day.shot('figures-dashboard');
+  await day.open('reports', '#exportCsv');
+  const reports = await metrics(day, '.report-figures');
+  const payments = page.locator('.payments-card');
+  const receivedHead = await payments.locator('.card-head h3').innerText();
+  const rows = Object.fromEntries(
+    (await payments.locator(':scope > .list-row').allInnerTexts()).map((r) => r.split('\n').map((x) => x.trim()) as [string, string]),
+  );
+  const notReceived = Object.fromEntries(
+    (await payments.locator('.not-received .list-row').allInnerTexts()).map((r) => r.split('\n').map((x) => x.trim()) as [string, string]),
+  );
+  await day.shot('figures-reports');
+  await day.quiet();
+  await page.click('button[data-click="endOfDayPdf()"]');
+  await page.waitForSelector('#modal button[data-click="openSavedPdf()"]');
+  const file = await page.evaluate(() => (window as any).vantikScreens.state.lastPdfFile as string);
+  const pdf = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+  await day.press('Escape');
+
+  const sums = storeSums(day, today);
+  const table: Array<{ where: string; figure: string; shown: string; store: number }> = [
+    { where: 'dashboard', figure: "Today's net sales", shown: dashboard["Today's net sales"], store: sums.net },
+    { where: 'dashboard', figure: 'not paid yet (debt)', shown: /not paid yet \(debt\) ([\d.]+ LYD)/.exec(note)?.[1] ?? note, store: sums.owed },
+    { where: 'dashboard', figure: 'returned', shown: /returned ([\d.]+ LYD)/.exec(note)?.[1] ?? note, store: sums.refunds },
+    { where: 'dashboard', figure: 'Money received today', shown: dashboard['Money received today'], store: sums.received },
+    { where: 'Reports', figure: 'Gross sales', shown: reports['Gross sales'], store: sums.gross },
+    { where: 'Reports', figure: 'Refunds', shown: reports['Refunds'], store: sums.refunds },
+    { where: 'Reports', figure: 'Net sales', shown: reports['Net sales'], store: sums.net },
+    { where: 'Reports', figure: 'Money received', shown: receivedHead, store: sums.received },
+    { where: 'Reports', figure: 'Cash', shown: rows['Cash'], store: sums.cashPayments },
+    { where: 'Reports', figure: 'Customer debt (not received)', shown: notReceived['Customer debt'], store: sums.debtTaken },
+    { where: 'end-of-day PDF', figure: "Cash from the day's sales", shown: pdfLine(pdf, "Cash from the day's sales"), store: sums.cashSales },
+    { where: 'end-of-day PDF', figure: 'Cash taken outside sales', shown: pdfLine(pdf, 'Cash taken outside sales (debts paid, deposits)'), store: sums.cashOutside },
+    { where: 'end-of-day PDF', figure: 'Refunds paid in cash', shown: pdfLine(pdf, 'Refunds paid in cash'), store: -sums.cashRefunds },
+    { where: 'end-of-day PDF', figure: 'Cash payments after refunds', shown: pdfLine(pdf, 'Cash payments after refunds (as in Reports)'), store: sums.cashPayments },
+    { where: 'end-of-day PDF', figure: 'Supplier payments in cash', shown: pdfLine(pdf, 'Supplier payments in cash'), store: -sums.supplierCash },
+    { where: 'end-of-day PDF', figure: 'Cash the drawers gained today', shown: pdfLine(pdf, 'Cash the drawers gained today'), store: sums.drawerGained },
+    { where: 'end-of-day PDF', figure: 'Customer debt (not received)', shown: pdfLine(pdf, 'Customer debt'), store: sums.debtTaken },
+    { where: 'shift close', figure: 'Cash that should be in the drawer', shown: shift['Cash that should be in the drawer'], store: drawer },
+    { where: 'drawer count', figure: 'Counted', shown: shift['Counted'], store: drawer },
+    { where: 'drawer count', figure: 'Difference', shown: shift['Difference'], store: 0 },
+    // every closed drawer of the day together gained what the end-of-day report says the day's cash did
+    { where: 'drawer counts', figure: 'Gained by the day\'s shifts', shown: pdfLine(pdf, 'Cash the drawers gained today'), store: sums.shiftsGained },
+  ];
+  day.figures['day-table'] = Object.fromEntries(table.map((r) => [`${r.where} · ${r.figure}`, `${r.shown} (store ${(r.store / 100).toFixed(2)})`]));
+  const wrong = table.filter((r) => !r.shown || shownCents(r.shown) !== r.store);
+  assert.deepEqual(wrong, [], table.map((r) => `${r.where.padEnd(16)} ${r.figure.padEnd(36)} ${String(r.shown).padStart(14)}  store ${(r.store / 100).toFixed(2)}`).join('\n'));
+  // the two places that show the day's cash: Reports' cash and the report's line agree, and the
+  // lines of the report lead from the sales' cash to it
+  assert.equal(shownCents(rows['Cash']), shownCents(pdfLine(pdf, 'Cash payments after refunds (as in Reports)')));
+  assert.equal(sums.cashSales + sums.cashOutside - sums.cashRefunds, sums.cashPayments);
+  // the debt paid today is no longer owed, and is money received
+  assert.equal(sums.owed, sums.debtTaken - 5000);
 }
 
 // ---- the scenario ----
@@ -1008,6 +1176,7 @@ const ARABIC_DAY: Step[] = [
   { name: 'return', run: arabicReturn },
   { name: 'shift-close', run: arabicShiftClose },
   { name: 'owner', run: arabicOwner },
+  { name: 'day-figures', run: dayFigures },
 ];
 
 const skip = displaySkipReason();

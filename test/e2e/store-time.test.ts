@@ -61,7 +61,7 @@ for (const zone of ['Pacific/Kiritimati', 'UTC']) {
       assert.deepEqual(bars.slice(0, 6).map(([, d]) => d), [6, 5, 4, 3, 2, 1].map((n) => weekday(dayAfter(today, -n))));
       assert.match(await page.locator('.dashboard .week-bars').locator('xpath=..').locator('h3').innerText(), /^Gross sales this week · 280\.00 LYD$/);
       // the top bar's clock is the store's and says so
-      assert.match(await page.locator('[data-clock]').innerText(), /^\d{1,2}:\d\d [AP]M · store time \(Africa\/Tripoli\)$/);
+      assert.match(await page.locator('[data-clock]').innerText(), /^\d{1,2}:\d\d [AP]M · store time \(GMT\+2\)$/);
       await w.shot(`store-time-${zone.replace('/', '-')}-dashboard`);
 
       // "7 days" is the store's today and the six days before it
@@ -94,7 +94,7 @@ for (const zone of ['Pacific/Kiritimati', 'UTC']) {
       assert.ok(answer.ok, JSON.stringify(answer));
       const text = execFileSync('pdftotext', ['-layout', answer.value.file, '-'], { encoding: 'utf8' });
       assert.match(text, new RegExp(`00:40\\s+${OWNER.name}\\s+Cash in · float\\s+\\+ 25\\.00 LYD`));
-      assert.match(text, /store time \(Africa\/Tripoli\)/);
+      assert.match(text, /store time \(GMT\+2\)/);
       assert.match(text, /Cash from the day's sales\s+10\.00 LYD/);
     } finally {
       await w.stop();
