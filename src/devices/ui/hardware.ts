@@ -8,6 +8,7 @@ import {
   errorText,
   esc,
   head,
+  localTime,
   modal,
   money,
   publish,
@@ -459,9 +460,7 @@ async function testLabel(): Promise<void> {
 }
 
 function receiptMarkup(): string {
-  const now = new Date();
-  const two = (n: number) => String(n).padStart(2, '0');
-  const when = `${two(now.getDate())}/${two(now.getMonth() + 1)}/${now.getFullYear()} ${two(now.getHours())}:${two(now.getMinutes())}`;
+  const when = localTime(new Date());
   return (
     '<div class="print-area hw-test-receipt">' +
     '<img class="hw-test-logo" src="assets/VantikPOS-logo-black.png" alt="">' +

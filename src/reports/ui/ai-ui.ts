@@ -69,7 +69,7 @@ async function aiPage(): Promise<string> {
       `<button type="button" class="btn" data-click="setBriefTopic('profit')">${t('Profit', 'الربح')}</button>` +
       (can('inventory') ? `<button type="button" class="btn" data-click="setBriefTopic('stock')">${t('Stock', 'المخزون')}</button>` : '') +
       '</div></div>' +
-      `<div class="metrics">${figure(t("Today's sales", 'مبيعات اليوم'), money(c.today.total))}${figure(t('Transactions', 'العمليات'), esc(c.today.count))}` +
+      `<div class="metrics">${figure(t("Today's sales after returns with a receipt", 'مبيعات اليوم بعد المرتجعات بفاتورة'), money(c.today.total))}${figure(t('Transactions', 'العمليات'), esc(c.today.count))}` +
       `${figure(t('Need reorder', 'تحتاج طلب'), esc(c.low))}${figure(t('Slow stock', 'مخزون بطيء'), esc(c.slow))}</div>` +
       `<div class="card"><h3>${t('Ask Vantik', 'اسأل Vantik')}</h3><p class="muted">${t('Local summaries from recorded figures. No external AI service.', 'ملخصات محلية من الأرقام المسجلة. دون خدمة ذكاء اصطناعي خارجية.')}</p>` +
       `<div class="field">${topicSelect(topics)}</div><button type="button" class="btn primary" data-click="answerVantik()">${t('Show answer', 'عرض الإجابة')}</button>` +

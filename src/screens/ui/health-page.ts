@@ -3,6 +3,7 @@
 import { call } from './api.js';
 import { shell } from './frame.js';
 import { currentBuild, esc, localTime, statusText, t } from './helpers.js';
+import { shared } from './store.js';
 import { panel, showUpdateBar, type UpdateStatus } from './maintenance-actions.js';
 import { registerPage } from './pages.js';
 import { publish } from './app-functions.js';
@@ -15,8 +16,10 @@ export function healthTime(value: unknown): string {
   if (!value) return '—';
   const date = new Date(String(value));
   if (Number.isNaN(date.getTime())) return '—';
+  // on the store's clock, as every time of the screens
   return date.toLocaleString('en-GB', {
     day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit', hour12: false,
+    timeZone: shared.storeZone || undefined,
   });
 }
 

@@ -5,7 +5,7 @@ import type { SessionUser } from '../../core/context.js';
 import { api, call } from './api.js';
 import { appFunction, callApp, publish, strictAppCalls } from './app-functions.js';
 import { closeModal, modal, toast } from './dialogs.js';
-import { currentBuild, esc, head, refresh, t, value } from './helpers.js';
+import { currentBuild, esc, head, localTime, refresh, t, value } from './helpers.js';
 import { appearance, brandLogo, loadStoreBranding } from './look.js';
 import { registerPage } from './pages.js';
 import { render, appRoot } from './render.js';
@@ -81,7 +81,7 @@ export function drawSignInCard(card: string, className = ''): string {
 export function noticeText(notice: StartupNotice): string {
   if (notice.kind === 'restored') {
     const at = notice.backupAt ? new Date(notice.backupAt) : null;
-    const when = at && !Number.isNaN(at.getTime()) ? at.toLocaleString(state.lang === 'ar' ? 'ar-LY' : 'en-GB') : '';
+    const when = at && !Number.isNaN(at.getTime()) ? localTime(at) : '';
     return t(
       `The store data on this PC was damaged, so VantikPOS put back the backup from ${when}. Sales synced after that come back from the cloud in a moment.`,
       `كانت بيانات المتجر على هذا الجهاز تالفة، فاستعاد VantikPOS النسخة الاحتياطية من ${when}. المبيعات التي زُومنت بعدها تعود من السحابة خلال لحظات.`,

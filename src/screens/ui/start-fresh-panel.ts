@@ -3,7 +3,7 @@
 import { call } from './api.js';
 import { publish } from './app-functions.js';
 import { closeModal, modal, modalOpen, toast, toastText } from './dialogs.js';
-import { actionArg, ar, esc, head, t } from './helpers.js';
+import { actionArg, ar, esc, head, localTime, t } from './helpers.js';
 import { uiIcon } from './icons.js';
 import { render } from './render.js';
 import { state } from './store.js';
@@ -53,9 +53,7 @@ const confirmWord = () => (ar() ? 'حذف' : 'DELETE');
 function copyTime(value: unknown): string {
   const date = new Date(String(value ?? ''));
   if (value === null || value === undefined || Number.isNaN(date.getTime())) return esc(value ?? '');
-  return esc(
-    date.toLocaleString(ar() ? 'ar-LY' : 'en-GB', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', hour12: true }),
-  );
+  return esc(localTime(date));
 }
 
 export async function startFreshHTML(): Promise<string> {
