@@ -15,6 +15,7 @@ import { scriptedDialogs, setDialogs, type DialogAnswer } from '../../src/platfo
 import { setFreeBytesOverride } from '../../src/platform/disk.js';
 import { makeStore, type TestStore, testContext } from '../helpers/store.js';
 import { PLANTS, writeStoreFile } from '../helpers/store-files.js';
+import { LATEST_VERSION } from '../../src/database/migrator.js';
 
 type Role = 'owner' | 'manager' | 'cashier';
 
@@ -106,7 +107,7 @@ function openShift(f: Fixture, role: Role): void {
 test('refused restores change nothing', async (t) => {
   const f = await fixture(t);
   await backupNamed(f, 'good.db');
-  await backupNamed(f, 'newer.db', (db) => db.prepare("INSERT INTO schema_migrations VALUES (46, 'future', 'now')").run());
+  await backupNamed(f, 'newer.db', (db) => db.prepare("INSERT INTO schema_migrations VALUES (?, 'future', 'now')").run(LATEST_VERSION + 1));
   await backupNamed(f, 'foreign.db', (db) => db.exec('DROP TABLE sale_items'));
   writeFileSync(join(f.s.dataDir, 'backups', 'damaged.db'), Buffer.concat([Buffer.from('SQLite format 3\0'), Buffer.alloc(8192, 3)]));
   writeFileSync(join(f.s.dataDir, 'backups', 'notes.db'), 'plain text that only has the name of a backup\n'.repeat(200));

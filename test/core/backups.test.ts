@@ -30,6 +30,7 @@ import {
   exportFolder,
 } from '../../src/core/backups.js';
 import { makeStore, type TestStore } from '../helpers/store.js';
+import { LATEST_VERSION } from '../../src/database/migrator.js';
 
 /** A migrated store with an empty backups folder (the migrations leave their copies there). */
 async function store(t: { after(fn: () => void): void }): Promise<TestStore> {
@@ -68,7 +69,7 @@ test('a verified backup is a complete, checked copy with its fingerprint on reco
   assert.equal(row.sha256, result.sha256);
   assert.equal(row.kind, 'automatic');
   assert.equal(row.app_version, '1.2.3');
-  assert.equal(row.schema_version, 45);
+  assert.equal(row.schema_version, LATEST_VERSION);
   assert.equal(row.known_good, 1);
   assert.equal(row.integrity_result, 'ok');
   const health = s.db.prepare('SELECT last_backup FROM app_health').pluck().get();

@@ -16,6 +16,7 @@ import { mainScope } from '../../src/core/main-scope.js';
 import { Registry } from '../../src/core/registry.js';
 import { setFreeBytesOverride } from '../../src/platform/disk.js';
 import { makeStore, testContext, type TestStore } from '../helpers/store.js';
+import { LATEST_VERSION } from '../../src/database/migrator.js';
 
 interface Fixture {
   s: TestStore;
@@ -72,7 +73,7 @@ test('the health report: good with a sound database and room on the disk; low di
     'authentication', 'overall', 'database', 'backup', 'cloud', 'pendingSync', 'internet', 'hardware', 'disk', 'app', 'update', 'maintenance',
   ]);
   assert.equal(report.overall, 'good');
-  assert.deepEqual(report.database, { healthy: true, result: 'ok', schema: 45 });
+  assert.deepEqual(report.database, { healthy: true, result: 'ok', schema: LATEST_VERSION });
   assert.equal(report.backup, null);
   assert.deepEqual(report.hardware, {});
   assert.equal(report.app.version, '1.0.0');
@@ -156,8 +157,8 @@ test('diagnostics: one redacted gzip file, fields in order, the last 500 log lin
   assert.equal(record.logs[0], '{"line":300}');
   assert.equal(record.logs[499], 'Authorization: Bearer [REDACTED]');
   assert.equal(record.app.packaged, false);
-  assert.equal(record.schema, '45');
-  assert.equal(record.migrations.at(-1).version, 45);
+  assert.equal(record.schema, String(LATEST_VERSION));
+  assert.equal(record.migrations.at(-1).version, LATEST_VERSION);
   assert.ok(!text.includes('$2b$'), 'no hash of any kind');
   const detail = JSON.parse(f.s.db.prepare("SELECT detail FROM audit_log WHERE action = 'diagnostics.exported'").pluck().get() as string);
   assert.deepEqual(detail, { id: answer.id, bytes: answer.bytes, sha256: answer.sha256 });

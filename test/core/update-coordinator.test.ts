@@ -12,6 +12,7 @@ import { setFreeBytesOverride } from '../../src/platform/disk.js';
 import { platformInstaller, type PlatformInstaller } from '../../src/platform/update-install.js';
 import { makeStore, testContext, type TestStore } from '../helpers/store.js';
 import { startFeed, trustInProcess, type TestFeed } from './update-feed-server.js';
+import { LATEST_VERSION } from '../../src/database/migrator.js';
 
 let feed: TestFeed;
 let untrust: () => void;
@@ -279,7 +280,7 @@ test('install now: maintenance, the platform installer given the verified releas
   const next = f.restart('1.1.0');
   const [done] = history(f.s);
   assert.equal(done.status, 'successful');
-  assert.equal(done.migration_result, 'schema-45');
+  assert.equal(done.migration_result, `schema-${LATEST_VERSION}`);
   assert.equal(done.integrity_result, 'ok');
   assert.ok(done.completed_at);
   assert.equal(next.status().status, 'up-to-date');

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { spawnCore, startCore } from '../helpers/core.js';
+import { LATEST_VERSION } from '../../src/database/migrator.js';
 
 function readOnly<T>(file: string, read: (db: Database.Database) => T): T {
   const db = new Database(file, { readonly: true, fileMustExist: true });
@@ -31,7 +32,7 @@ test('a new data folder starts to the ready line with a migrated WAL store and t
       deviceId: (db.prepare("SELECT value FROM sync_state WHERE key = 'device_id'").get() as { value: string }).value,
     }));
     assert.equal(store.mode, 'wal');
-    assert.equal(store.version, '45');
+    assert.equal(store.version, String(LATEST_VERSION));
     assert.ok(store.permissions >= 29);
     assert.equal(store.storeName, 'VantikPOS Store');
     assert.match(store.deviceId, /^[0-9a-f-]{36}$/);

@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { callApi, startCore } from '../helpers/core.js';
+import { LATEST_VERSION } from '../../src/database/migrator.js';
 
 const version = (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
@@ -17,7 +18,7 @@ test('the public system status hands the start-up notice of this run on every ca
     assert.ok(first.ok, JSON.stringify(first));
     const status = first.value as Record<string, unknown>;
     assert.equal(status.version, version);
-    assert.equal(status.schema, '45');
+    assert.equal(status.schema, String(LATEST_VERSION));
     assert.equal(status.timezone, 'Africa/Tripoli');
     assert.match(String(status.businessDay), /^\d{4}-\d{2}-\d{2}$/);
     assert.equal(typeof status.pendingSync, 'number');

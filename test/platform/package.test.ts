@@ -23,6 +23,7 @@ import { freePort, tillPage } from '../helpers/core.js';
 import { builtPackage } from '../helpers/package.js';
 import { alive } from '../helpers/processes.js';
 import { makeStore } from '../helpers/store.js';
+import { LATEST_VERSION } from '../../src/database/migrator.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const version = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version as string;
@@ -291,7 +292,7 @@ test('the installed package: self-test, a failed update back on the installed ve
   assert.ok(lstatSync(join(area, 'versions', next, 'runtime', 'node')).isFile());
   assert.equal(existsSync(join(area, 'trial')), false, 'the new version confirmed its start');
   const done = readDb(dbFile, (db) => db.prepare("SELECT * FROM update_history WHERE new_version = ? AND status = 'successful'").get(next)) as Record<string, unknown>;
-  assert.equal(done.migration_result, 'schema-45');
+  assert.equal(done.migration_result, `schema-${LATEST_VERSION}`);
   assert.equal(done.integrity_result, 'ok');
   assert.match(String(done.backup_path), /vantikpos-pre-update-/);
   assert.equal(readDb(dbFile, (db) => db.prepare("SELECT value FROM sync_state WHERE key = 'update_status'").pluck().get()), 'up-to-date');

@@ -123,7 +123,7 @@ test('hold, resume and recovery: a resumed old channel groups, recovery takes th
 
     await page.click('.sale-toolbar >> text=Held sales');
     await page.waitForSelector('.held-row');
-    assert.match(await page.locator('.held-row').innerText(), /Huda[\s\S]*1 lines · 40\.00 LYD/);
+    assert.match(await page.locator('.held-row').innerText(), /Huda[\s\S]*1 line · 40\.00 LYD/);
     await page.click('.held-row >> text=Resume');
     await page.waitForFunction(() => (window as any).vantikScreens.keptKey('sale') === 'key-held');
     const st = await page.evaluate(() => {
