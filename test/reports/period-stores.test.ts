@@ -9,7 +9,7 @@ import { KEPT_SALES_IN_RANGE, ensureKeptFigures, quarterKeys } from '../../src/r
 import { dailySales, periodReport } from '../../src/reports/period.js';
 import { businessDays, requestBounds } from '../../src/reports/range.js';
 import { channelGroupSql } from '../../src/selling/services.js';
-import { cents, roundCents } from '../../src/shared/money.js';
+import { cents } from '../../src/shared/money.js';
 import { addProduct, addUser } from '../selling/fixture.js';
 import { makeStore } from '../helpers/store.js';
 import { addLooseReturn, addReturn, addSale } from './fixture.js';
@@ -28,29 +28,29 @@ function plainFigures(db: Db, request: unknown) {
     payments: (db.prepare(`SELECT method, CASE WHEN named THEN card_name END AS card_name, TOTAL(total) AS total
       FROM report_payment_quarters WHERE q >= @qs AND q < @qe GROUP BY method, named, card_name`).all(keys) as any[]).map((r) => ({
       ...r,
-      total: roundCents(r.total),
+      total: cents(r.total),
     })),
     channels: (db.prepare(`SELECT g.id, COALESCE(c.name_en, g.id) AS channel, g.count, g.total FROM (
         SELECT ${channelGroupSql('channel')} AS id, SUM(count) AS count, TOTAL(gross) AS total ${KEPT_SALES_IN_RANGE} GROUP BY 1
       ) g LEFT JOIN sale_channels c ON c.id = g.id`).all(keys) as any[])
-      .map((r) => ({ channel: r.channel, id: r.id, count: r.count, total: roundCents(r.total) }))
+      .map((r) => ({ channel: r.channel, id: r.id, count: r.count, total: cents(r.total) }))
       .sort((x, y) => y.total - x.total),
     staff: (db.prepare(`SELECT u.name, g.count, g.total FROM (
         SELECT user_id, SUM(count) AS count, TOTAL(gross) AS total ${KEPT_SALES_IN_RANGE} GROUP BY user_id
-      ) g JOIN users u ON u.id = g.user_id`).all(keys) as any[]).map((r) => ({ ...r, total: roundCents(r.total) })),
+      ) g JOIN users u ON u.id = g.user_id`).all(keys) as any[]).map((r) => ({ ...r, total: cents(r.total) })),
     itemDiscounts: (db.prepare(`SELECT s.number, s.created_at, u.name AS cashier, p.name_en, p.name_ar, p.color, p.size,
         i.qty, i.price, i.discount, i.qty * i.discount AS total
       FROM sales s JOIN sale_items i ON i.sale_id = s.id LEFT JOIN products p ON p.id = i.product_id
       LEFT JOIN users u ON u.id = s.user_id
       WHERE s.voided = 0 AND s.created_at >= @start AND s.created_at < @end AND i.discount > 0
-      ORDER BY s.created_at DESC, s.id DESC LIMIT 300`).all(b) as any[]).map((r) => ({ ...r, total: roundCents(r.total) })),
+      ORDER BY s.created_at DESC, s.id DESC LIMIT 300`).all(b) as any[]).map((r) => ({ ...r, total: cents(r.total) })),
     daily: (() => {
       const days = JSON.parse(JSON.stringify(dailyDays(db, b, range.zone)));
       return (db.prepare(`SELECT d.value ->> 0 AS day, SUM(k.count) AS count, TOTAL(k.gross) AS total
         FROM json_each(@days) d JOIN report_sale_quarters k ON k.q >= d.value ->> 1 AND k.q < d.value ->> 2
         GROUP BY 1 HAVING SUM(k.count) > 0 ORDER BY 1`).all({ days: JSON.stringify(days) }) as any[]).map((r) => ({
         ...r,
-        total: roundCents(r.total),
+        total: cents(r.total),
       }));
     })(),
   };
