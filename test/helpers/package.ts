@@ -3,7 +3,6 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -35,7 +34,8 @@ export function inputsKey(version: string, deb: boolean): string {
   return hash.digest('hex').slice(0, 16);
 }
 
-const cacheRoot = () => join(tmpdir(), 'vantik-package-cache');
+// Kept in this checkout, so runs in other checkouts neither reuse nor prune its builds.
+const cacheRoot = () => join(root, 'node_modules', '.cache', 'vantik-package');
 
 /** The package of `version` for the sources as they are now: built, or taken from the cache. */
 export function builtPackage(version: string, options: { deb?: boolean } = {}): BuiltPackage {
