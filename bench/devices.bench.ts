@@ -15,7 +15,7 @@ import { HeadlessRenderer } from '../src/platform/renderer.js';
 import { median, ms, writeSaleYear } from './figures.js';
 import type { DisplayWindows } from '../src/core/bridge.js';
 import type { OperationContext, SessionUser } from '../src/core/context.js';
-import { channelOf, operationTable } from '../src/core/operation-table.js';
+import { operationTable } from '../src/core/operation-table.js';
 import { readBrandingAsset } from '../src/devices/branding-addresses.js';
 import { CustomerDisplay } from '../src/devices/customer-display.js';
 import { displayUpdatesModule } from '../src/devices/display-updates.js';
@@ -114,7 +114,7 @@ async function displayUpdates(db: import('better-sqlite3').Database, dataDir: st
     const owner = { id: 1, name: 'Owner', username: 'bench-owner', role: 'owner' } as SessionUser;
     const ctx = { db, session: () => owner, requirePermission() {} } as unknown as OperationContext;
     await new CustomerDisplay(() => db, () => windows).open(owner, {}, null);
-    const update = displayUpdatesModule(ctx, { units: readUnits, number: readNumber }).operations[channelOf('update the customer display')];
+    const update = displayUpdatesModule(ctx, { units: readUnits, number: readNumber }).operations['customerDisplay:update'];
     const items = Array.from({ length: 30 }, (_, i) => ({ name: `Linen shirt ${i + 1}`, variant: 'White / M', qty: 1 + (i % 3), price: 25 + i }));
     const run = async (n: number) => {
       const started = performance.now();

@@ -2,7 +2,6 @@
 // newest arrivals, a layaway reminder or a quote. The link is opened in the default browser and the
 // user presses send there; nothing is sent by the till itself.
 import type { Db, SessionUser } from '../core/context.js';
-import { channelOf } from '../core/operation-table.js';
 import { fields, text } from '../catalogue/deps.js';
 import { stmt } from '../database/snapshots.js';
 import { openExternal } from '../platform/desktop.js';
@@ -177,6 +176,6 @@ export function chatLink(
 /** The chat-link share among the store operations. */
 export const chatLinkPart: ServicePart = {
   handlers: (service, ctx) => ({
-    [channelOf('share by chat link')]: (user, request) => chatLink(ctx, service, user, request),
+    'sharing:chatLink': (user, request) => chatLink(ctx, service, user, request),
   }),
 };

@@ -2,7 +2,6 @@
 // the append-only ledger. The list, save, history, account payment and the customers who owe.
 import { randomUUID } from 'node:crypto';
 import type { Db, SessionUser } from '../core/context.js';
-import { channelOf } from '../core/operation-table.js';
 import { answerOnce } from '../core/request-keys.js';
 import { fields, text } from '../catalogue/deps.js';
 import { stmt } from '../database/snapshots.js';
@@ -226,10 +225,10 @@ export function owingAnswer(db: Db, service: SaleService, request: unknown, now 
 /** The customers' share of the sale service. */
 export const customersPart: ServicePart = {
   handlers: (service, ctx) => ({
-    [channelOf('customer list')]: (_user, request) => listCustomers(ctx.db, service, request),
-    [channelOf('save a customer')]: (user, request) => saveCustomer(ctx, service, user, request),
-    [channelOf("a customer's history")]: (_user, request) => customerHistory(ctx.db, service, request),
-    [channelOf("a customer's debt payment")]: (user, request) => accountPayment(ctx, service, user, request),
-    [channelOf('customers who owe money')]: (_user, request) => owingAnswer(ctx.db, service, request),
+    'customers:list': (_user, request) => listCustomers(ctx.db, service, request),
+    'customers:save': (user, request) => saveCustomer(ctx, service, user, request),
+    'customers:history': (_user, request) => customerHistory(ctx.db, service, request),
+    'customers:payDebt': (user, request) => accountPayment(ctx, service, user, request),
+    'customers:debtors': (_user, request) => owingAnswer(ctx.db, service, request),
   }),
 };

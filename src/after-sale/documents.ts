@@ -2,7 +2,6 @@
 // reservations (pieces of one product held for a customer until a chosen time).
 import { randomUUID } from 'node:crypto';
 import type { Db, SessionUser } from '../core/context.js';
-import { channelOf } from '../core/operation-table.js';
 import { push } from '../cloud/layaway-feed.js';
 import { stmt } from '../database/snapshots.js';
 import { wallInstant, zoneOf } from '../database/business-day.js';
@@ -202,10 +201,10 @@ export function releaseReservation(ctx: ServiceContext, service: SaleService, us
 
 export const documentsPart: ServicePart = {
   handlers: (service, ctx) => ({
-    [channelOf('saved documents')]: () => listDocuments(ctx.db),
-    [channelOf('save a document')]: (user, request) => saveDocument(ctx, service, user, request),
-    [channelOf('reservations')]: () => listReservations(ctx.db),
-    [channelOf('save a reservation')]: (user, request) => saveReservation(ctx, service, user, request),
-    [channelOf('release a reservation')]: (user, request) => releaseReservation(ctx, service, user, request),
+    'documents:list': () => listDocuments(ctx.db),
+    'documents:save': (user, request) => saveDocument(ctx, service, user, request),
+    'reservations:list': () => listReservations(ctx.db),
+    'reservations:save': (user, request) => saveReservation(ctx, service, user, request),
+    'reservations:release': (user, request) => releaseReservation(ctx, service, user, request),
   }),
 };

@@ -5,7 +5,6 @@ import { randomBytes } from 'node:crypto';
 import type { OperationContext, SessionUser } from '../core/context.js';
 import { callerWith } from '../core/helpers.js';
 import type { BuiltModule } from '../core/modules.js';
-import { channelOf } from '../core/operation-table.js';
 import { answerOnce } from '../core/request-keys.js';
 import { day, zoneOf } from '../database/business-day.js';
 import { stmt } from '../database/snapshots.js';
@@ -263,14 +262,14 @@ export function layawayOperations(ctx: OperationContext, service: SaleService, o
   const { list, create, pay, complete, cancel } = layawayActions(ctx, service, options);
   const seller = (sessionId: unknown) => callerWith(ctx, sessionId, 'sell');
   return {
-    [channelOf('layaways')]: (_win: unknown, sessionId: unknown) => {
+    'layaways:list': (_win: unknown, sessionId: unknown) => {
       seller(sessionId);
       return list();
     },
-    [channelOf('create a layaway')]: (_win: unknown, sessionId: unknown, request: unknown) => create(seller(sessionId), request),
-    [channelOf('pay towards a layaway')]: (_win: unknown, sessionId: unknown, request: unknown) => pay(seller(sessionId), request),
-    [channelOf('complete a layaway')]: (_win: unknown, sessionId: unknown, request: unknown) => complete(seller(sessionId), request),
-    [channelOf('cancel a layaway')]: (_win: unknown, sessionId: unknown, request: unknown) => cancel(seller(sessionId), request),
+    'layaways:create': (_win: unknown, sessionId: unknown, request: unknown) => create(seller(sessionId), request),
+    'layaways:pay': (_win: unknown, sessionId: unknown, request: unknown) => pay(seller(sessionId), request),
+    'layaways:complete': (_win: unknown, sessionId: unknown, request: unknown) => complete(seller(sessionId), request),
+    'layaways:cancel': (_win: unknown, sessionId: unknown, request: unknown) => cancel(seller(sessionId), request),
   };
 }
 

@@ -4,7 +4,6 @@
 // write lock.
 import { randomUUID } from 'node:crypto';
 import type { Operation, OperationContext, OperationMap, SessionUser } from '../core/context.js';
-import { channelOf } from '../core/operation-table.js';
 import { answerOnce } from '../core/request-keys.js';
 import { fields, text } from '../catalogue/deps.js';
 import { stmt } from '../database/snapshots.js';
@@ -151,10 +150,10 @@ export function recovery(ctx: OperationContext, services: unknown): { refund: Re
   }
 
   const operations: OperationMap = {
-    [channelOf('return with receipt')]: operation('returns', (user, req, prepared) => refund(user, req, prepared)),
-    [channelOf('return without receipt')]: operation('inventory', looseReturn),
-    [channelOf('exchange')]: operation('returns', exchange),
-    [channelOf('void a sale')]: operation('returns', voidSale),
+    'returns:withReceipt': operation('returns', (user, req, prepared) => refund(user, req, prepared)),
+    'returns:withoutReceipt': operation('inventory', looseReturn),
+    'exchanges:run': operation('returns', exchange),
+    'sale:void': operation('returns', voidSale),
   };
   return { refund, operations };
 }

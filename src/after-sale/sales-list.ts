@@ -2,7 +2,6 @@
 // newest sales by number and dates, and the one record of a sale with its lines, money and returns.
 // A cashier sees only their own sales.
 import type { Db, OperationContext, OperationMap, SessionUser } from '../core/context.js';
-import { channelOf } from '../core/operation-table.js';
 import { fields, text } from '../catalogue/deps.js';
 import { stmt } from '../database/snapshots.js';
 import { cents } from '../shared/money.js';
@@ -178,9 +177,9 @@ export function salesListModule(ctx: OperationContext, services: unknown): { ope
   };
   return {
     operations: {
-      [channelOf('sales list')]: (_win, sessionId, request) =>
+      'sales:list': (_win, sessionId, request) =>
         listSales(ctx.db, caller(sessionId), request, ctx.syncGet('store_id') !== ''),
-      [channelOf('sale detail')]: (_win, sessionId, request) => {
+      'sales:detail': (_win, sessionId, request) => {
         const user = caller(sessionId);
         return saleDetail(ctx.db, service, user, request, ctx.hasPermission(user, 'supplier_costs'));
       },

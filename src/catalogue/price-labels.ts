@@ -3,7 +3,6 @@
 // is not on the stickers that were printed.
 import type { Db } from '../core/context.js';
 import type { LoadModule } from '../core/modules.js';
-import { channelOf } from '../core/operation-table.js';
 import { hasTable } from '../database/migrations/util.js';
 import { depsFromScope, guarded } from './deps.js';
 
@@ -26,5 +25,5 @@ export function markLabelsPrinted(db: Db, body: unknown, now: string): { done: n
 
 export const priceLabelsModule: LoadModule = (add, scope) => {
   const deps = depsFromScope(scope);
-  add(channelOf('mark labels printed'), guarded(deps, 'products', (_user, request) => markLabelsPrinted(deps.db, request, deps.iso())));
+  add('priceLabels:markPrinted', guarded(deps, 'products', (_user, request) => markLabelsPrinted(deps.db, request, deps.iso())));
 };

@@ -6,7 +6,6 @@ import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, rea
 import { basename, dirname, join, resolve } from 'node:path';
 import type { Db, OperationContext, SessionUser } from '../core/context.js';
 import type { BuiltModule } from '../core/modules.js';
-import { channelOf } from '../core/operation-table.js';
 import { kvGet } from '../database/migrations/util.js';
 import { stmt } from '../database/snapshots.js';
 import { documentsFolder, revealFile } from '../platform/desktop.js';
@@ -18,6 +17,7 @@ import { cut } from './request-rules.js';
 import { idOf, writeStockMove } from './stock.js';
 import { productName } from './suppliers.js';
 import { answerOnce } from '../core/request-keys.js';
+import type { Channel } from '../core/operation-table.js';
 
 export const FOLDER_NAME = 'VantikPOS Transfers';
 export const FILE_KIND = 'vantikpos-transfer';
@@ -356,13 +356,13 @@ export function revealTransfer(place: TransferPlace, request: unknown): true {
 
 /** The five transfer operations over a given place for the files. */
 export function transferOperations(ctx: CatalogueDeps, place: TransferPlace) {
-  const op = (operation: string, handler: Handler) => [channelOf(operation), guarded(ctx, 'inventory', handler)];
+  const op = (channel: Channel, handler: Handler) => [channel, guarded(ctx, 'inventory', handler)];
   return Object.fromEntries([
-    op('send a transfer', (user, request) => sendTransfer(ctx, place, user, request)),
-    op('preview a transfer file', (_user, request) => readTransfer(ctx.db, contentOf(request))),
-    op('receive a transfer', (user, request) => receiveTransfer(ctx, user, request)),
-    op('branch transfers', () => listTransfers(ctx.db)),
-    op('show a transfer file in its folder', (_user, request) => revealTransfer(place, request)),
+    op('transfers:send', (user, request) => sendTransfer(ctx, place, user, request)),
+    op('transfers:preview', (_user, request) => readTransfer(ctx.db, contentOf(request))),
+    op('transfers:receive', (user, request) => receiveTransfer(ctx, user, request)),
+    op('transfers:list', () => listTransfers(ctx.db)),
+    op('transfers:showFile', (_user, request) => revealTransfer(place, request)),
   ]);
 }
 

@@ -3,7 +3,6 @@
 // Every variant is an ordinary product for selling, counting and receiving.
 import type { Db, OperationContext, SessionUser } from '../core/context.js';
 import type { BuiltModule } from '../core/modules.js';
-import { channelOf } from '../core/operation-table.js';
 import { kvGet, kvPut } from '../database/migrations/util.js';
 import { stmt } from '../database/snapshots.js';
 import { INVALID_AMOUNT } from '../shared/money.js';
@@ -15,6 +14,7 @@ import { searchWords } from './products.js';
 import { ensureSearchIndex, SEARCH_TABLE, searchMatch } from './search-index.js';
 import { idOf, queueLabel, stockEdit, writeStockMove } from './stock.js';
 import { answerOnce } from '../core/request-keys.js';
+import type { Channel } from '../core/operation-table.js';
 
 export const MAX_VARIANTS = 250;
 const DRAWS_PER_CODE = 1000;
@@ -580,19 +580,19 @@ export function saveLabelSize(db: Db, request: unknown): true {
 }
 
 export const variantGroupsModule: BuiltModule = (ctx: OperationContext) => {
-  const op = (operation: string, permission: string, handler: Handler) => [channelOf(operation), guarded(ctx, permission, handler)];
+  const op = (channel: Channel, permission: string, handler: Handler) => [channel, guarded(ctx, permission, handler)];
   return {
     operations: Object.fromEntries([
-      op('generate variant barcodes', 'products', (_user, request) => makeBarcodes(ctx.db, request)),
-      op('variant groups', 'products', (_user, request) => listGroups(ctx.db, request)),
-      op('create a variant group', 'products', (user, request) => createGroup(ctx, user, request)),
-      op('update a variant group', 'products', (user, request) => updateGroup(ctx, user, request)),
-      op('copy a variant group as a template', 'products', (user, request) => copyTemplate(ctx, user, request)),
-      op('set stock for many variants', 'inventory', (user, request) => receiveIntoGroup(ctx, user, request)),
-      op("set a variant's stock", 'inventory', (user, request) => setExactStock(ctx, user, request)),
-      op('mark a favourite', 'products', (user, request) => markFavourite(ctx, user, request)),
-      op('new-product defaults', 'products', () => formDefaults(ctx.db)),
-      op('save the label size', 'products', (_user, request) => saveLabelSize(ctx.db, request)),
+      op('variants:generateBarcodes', 'products', (_user, request) => makeBarcodes(ctx.db, request)),
+      op('variants:list', 'products', (_user, request) => listGroups(ctx.db, request)),
+      op('variants:create', 'products', (user, request) => createGroup(ctx, user, request)),
+      op('variants:update', 'products', (user, request) => updateGroup(ctx, user, request)),
+      op('variants:copyTemplate', 'products', (user, request) => copyTemplate(ctx, user, request)),
+      op('variants:setStockMany', 'inventory', (user, request) => receiveIntoGroup(ctx, user, request)),
+      op('variants:setStock', 'inventory', (user, request) => setExactStock(ctx, user, request)),
+      op('variants:markFavourite', 'products', (user, request) => markFavourite(ctx, user, request)),
+      op('products:defaults', 'products', () => formDefaults(ctx.db)),
+      op('products:saveLabelSize', 'products', (_user, request) => saveLabelSize(ctx.db, request)),
     ]),
   };
 };

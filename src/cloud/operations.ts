@@ -5,7 +5,6 @@ import type { Db, SessionUser } from '../core/context.js';
 import type { MainScope, SyncStatus } from '../core/main-scope.js';
 import type { LoadModule } from '../core/modules.js';
 import { assertPilotEndpoint } from '../core/cloud-seams.js';
-import { channelOf } from '../core/operation-table.js';
 import { activeDevices, revokeConfirmed } from './devices.js';
 import { assertProtocol, DEFAULT_DEVICE } from './link.js';
 import type { CloudAccountRouter } from './router.js';
@@ -86,10 +85,10 @@ export function cloudOperations(scope: MainScope, deps: CloudOperationDeps): Arr
   const status = (): SyncStatus => scope.syncStatus();
 
   return [
-    [channelOf('sync status'), (_win: string, sessionId: unknown) => (signedIn(sessionId), status())],
+    ['cloud:status', (_win: string, sessionId: unknown) => (signedIn(sessionId), status())],
 
     [
-      channelOf('cloud account status'),
+      'cloud:accountStatus',
       async (_win: string, sessionId: unknown) => {
         owner(sessionId);
         const current = status();
@@ -110,13 +109,13 @@ export function cloudOperations(scope: MainScope, deps: CloudOperationDeps): Arr
       },
     ],
 
-    [channelOf('register a cloud account'), (_w: string, sid: unknown, request: unknown) => signInOrRegister(owner(sid), record(request), true)],
-    [channelOf('cloud account sign-in'), (_w: string, sid: unknown, request: unknown) => signInOrRegister(owner(sid), record(request), false)],
+    ['cloud:register', (_w: string, sid: unknown, request: unknown) => signInOrRegister(owner(sid), record(request), true)],
+    ['cloud:signIn', (_w: string, sid: unknown, request: unknown) => signInOrRegister(owner(sid), record(request), false)],
 
-    [channelOf("the account's stores"), (_w: string, sid: unknown) => (owner(sid), deps.router().stores())],
+    ['cloud:stores', (_w: string, sid: unknown) => (owner(sid), deps.router().stores())],
 
     [
-      channelOf('create a store'),
+      'cloud:createStore',
       (_w: string, sid: unknown, request: unknown) => {
         owner(sid);
         const r = record(request);
@@ -129,7 +128,7 @@ export function cloudOperations(scope: MainScope, deps: CloudOperationDeps): Arr
     ],
 
     [
-      channelOf('link this pc to a store'),
+      'cloud:linkStore',
       (_w: string, sid: unknown, request: unknown) => {
         owner(sid);
         const r = record(request);
@@ -142,7 +141,7 @@ export function cloudOperations(scope: MainScope, deps: CloudOperationDeps): Arr
     ],
 
     [
-      channelOf("the store's devices"),
+      'cloud:devices',
       async (_w: string, sid: unknown) => {
         owner(sid);
         const answer = record(await deps.router().devices(scope.syncGet('store_id')));
@@ -151,7 +150,7 @@ export function cloudOperations(scope: MainScope, deps: CloudOperationDeps): Arr
     ],
 
     [
-      channelOf('revoke a device'),
+      'cloud:revokeDevice',
       async (_w: string, sid: unknown, request: unknown) => {
         const user = owner(sid);
         const deviceId = text(record(request).deviceId);
@@ -164,7 +163,7 @@ export function cloudOperations(scope: MainScope, deps: CloudOperationDeps): Arr
     ],
 
     [
-      channelOf("the store's members"),
+      'cloud:members',
       async (_w: string, sid: unknown) => {
         owner(sid);
         const answer = await deps.router().members(scope.syncGet('store_id'));
@@ -173,7 +172,7 @@ export function cloudOperations(scope: MainScope, deps: CloudOperationDeps): Arr
     ],
 
     [
-      channelOf('add a member'),
+      'cloud:addMember',
       async (_w: string, sid: unknown, request: unknown) => {
         const user = owner(sid);
         const r = record(request);
@@ -185,7 +184,7 @@ export function cloudOperations(scope: MainScope, deps: CloudOperationDeps): Arr
     ],
 
     [
-      channelOf('cloud diagnostics'),
+      'cloud:diagnostics',
       (_w: string, sid: unknown) => {
         owner(sid);
         const db = scope.db;
@@ -207,7 +206,7 @@ export function cloudOperations(scope: MainScope, deps: CloudOperationDeps): Arr
     ],
 
     [
-      channelOf('cloud identity of the store and this pc'),
+      'cloud:identity',
       (_w: string, sid: unknown) => {
         owner(sid);
         const db = scope.db;
@@ -219,7 +218,7 @@ export function cloudOperations(scope: MainScope, deps: CloudOperationDeps): Arr
     ],
 
     [
-      channelOf('save the cloud identity'),
+      'cloud:saveIdentity',
       (_w: string, sid: unknown, request: unknown) => {
         const user = owner(sid);
         const r = record(request);
@@ -240,7 +239,7 @@ export function cloudOperations(scope: MainScope, deps: CloudOperationDeps): Arr
     ],
 
     [
-      channelOf('configure the cloud connection'),
+      'cloud:configure',
       (_w: string, sid: unknown, request: unknown) => {
         const user = owner(sid);
         const r = record(request);
@@ -268,7 +267,7 @@ export function cloudOperations(scope: MainScope, deps: CloudOperationDeps): Arr
     ],
 
     [
-      channelOf('disconnect from the cloud'),
+      'cloud:disconnect',
       (_w: string, sid: unknown) => {
         const user = owner(sid);
         scope.syncSet('cloud_enabled', '0');
@@ -281,7 +280,7 @@ export function cloudOperations(scope: MainScope, deps: CloudOperationDeps): Arr
     ],
 
     [
-      channelOf('sync now'),
+      'cloud:syncNow',
       async (_w: string, sid: unknown) => {
         const user = signedIn(sid);
         let token = '';

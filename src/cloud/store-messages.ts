@@ -2,7 +2,6 @@
 // the store gets them, and each PC keeps its own "seen".
 import type { Db, WindowId } from '../core/context.js';
 import type { LoadModule } from '../core/modules.js';
-import { channelOf } from '../core/operation-table.js';
 
 export interface StoreMessage {
   id: string;
@@ -65,11 +64,11 @@ export const storeMessagesModule: LoadModule = (add, scope) => {
   const signedIn = (sessionId: unknown) => {
     if (!scope.session(sessionId)) throw new Error('Not signed in');
   };
-  add(channelOf('store messages'), (_win: WindowId, sessionId: unknown) => {
+  add('storeMessages:list', (_win: WindowId, sessionId: unknown) => {
     signedIn(sessionId);
     return list(scope.db);
   });
-  add(channelOf('mark a store message seen'), (_win: WindowId, sessionId: unknown, id: unknown) => {
+  add('storeMessages:markSeen', (_win: WindowId, sessionId: unknown, id: unknown) => {
     signedIn(sessionId);
     return markSeen(scope.db, id);
   });

@@ -7,7 +7,6 @@ import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import type { OperationContext, OperationMap, SessionUser } from './context.js';
 import { core } from './state.js';
-import { channelOf } from './operation-table.js';
 import { BACKUPS_DIR, DB_FILE, writeCopy } from './backups.js';
 import { MaintenanceGuard, NOT_SIGNED_IN, OWNER_REQUIRED } from './maintenance.js';
 import { acceptableChosenFile, inspectInPlace, plainBackupName, scratchCopy } from '../database/recovery.js';
@@ -195,9 +194,9 @@ export function backupFiles(ctx: OperationContext): { operations: OperationMap }
 
   return {
     operations: {
-      [channelOf('restore a backup')]: restoreBackup as OperationMap[string],
-      [channelOf('export a backup copy')]: exportBackup as OperationMap[string],
-      [channelOf('import a backup file')]: importBackup as OperationMap[string],
+      'backup:restore': restoreBackup as OperationMap[string],
+      'backup:export': exportBackup as OperationMap[string],
+      'backup:import': importBackup as OperationMap[string],
     },
   };
 }

@@ -1,118 +1,118 @@
-// The call gate's lists, as sets of channel names. Each list is written in the operation table's
-// own words, so a typo fails at load instead of silently leaving an operation unguarded.
-import { channelOf, operationTable, type Channel } from './operation-table.js';
+// The call gate's lists, as sets of channel names. Each is typed as a channel of the operation
+// table, so a typo fails to compile instead of silently leaving an operation unguarded.
+import { operationTable, type Channel } from './operation-table.js';
 
-const channels = (...operations: string[]): ReadonlySet<string> => new Set(operations.map((o) => channelOf(o)));
+const channels = (...names: Channel[]): ReadonlySet<string> => new Set(names);
 
-export const PASSWORD_SIGN_IN = channelOf('password sign-in');
-export const PIN_SIGN_IN = channelOf('pin sign-in');
-export const MANAGED_SIGN_IN = channelOf('managed sign-in');
-export const MANAGED_PASSWORD_CHANGE = channelOf('managed password change');
-export const MANAGED_TERMS = channelOf('managed terms acceptance');
-export const UNLOCK = channelOf('unlock');
-export const LOCK = channelOf('lock');
-export const SIGN_OUT = channelOf('sign-out');
-export const SHIFT_CLOSE = channelOf('close the shift');
-export const KIOSK_EXIT = channelOf('kiosk exit');
-export const CREDENTIAL_CHANGE = channelOf('own password and pin change');
+export const PASSWORD_SIGN_IN = 'auth:signIn' satisfies Channel;
+export const PIN_SIGN_IN = 'auth:pinSignIn' satisfies Channel;
+export const MANAGED_SIGN_IN = 'auth:managedSignIn' satisfies Channel;
+export const MANAGED_PASSWORD_CHANGE = 'auth:managedChangePassword' satisfies Channel;
+export const MANAGED_TERMS = 'auth:managedAcceptTerms' satisfies Channel;
+export const UNLOCK = 'auth:unlock' satisfies Channel;
+export const LOCK = 'auth:lock' satisfies Channel;
+export const SIGN_OUT = 'auth:signOut' satisfies Channel;
+export const SHIFT_CLOSE = 'shifts:close' satisfies Channel;
+export const KIOSK_EXIT = 'kiosk:exit' satisfies Channel;
+export const CREDENTIAL_CHANGE = 'auth:changeCredentials' satisfies Channel;
 
 /** Run without a Session id; the request record is the first argument. */
 export const PUBLIC: ReadonlySet<string> = channels(
-  'managed sign-in',
-  'managed password change',
-  'managed terms acceptance',
-  'password sign-in',
-  'pin sign-in',
-  'quick sign-in state',
-  'first-run owner creation',
-  'first-run status',
-  'cloud first-run sign-in',
-  'cloud first-run completion',
-  'system status',
-  'public store branding',
+  'auth:managedSignIn',
+  'auth:managedChangePassword',
+  'auth:managedAcceptTerms',
+  'auth:signIn',
+  'auth:pinSignIn',
+  'auth:quickSignInState',
+  'auth:firstRunOwner',
+  'auth:firstRunStatus',
+  'auth:cloudFirstRunSignIn',
+  'auth:cloudFirstRunComplete',
+  'system:status',
+  'branding:public',
 );
 
 /** Each runs inside one database transaction and never waits. */
 export const ATOMIC: ReadonlySet<string> = channels(
-  'add a product',
-  'stock adjustment',
-  "set a product's collection",
-  'set a role permission',
-  'add an employee',
-  'switch an employee on or off',
-  'own password and pin change',
-  'add a supplier',
-  'save receipt settings',
-  'save hardware settings',
+  'products:add',
+  'stock:adjust',
+  'stock:setCollection',
+  'permissions:set',
+  'employees:add',
+  'employees:setActive',
+  'auth:changeCredentials',
+  'suppliers:add',
+  'receiptSettings:save',
+  'hardware:saveSettings',
 );
 
 // The critical operations that move no money or stock: a session unlocked in memory, staff
 // accounts (some kept with the cloud), lists published to the cloud, a restore or a fresh start
 // that replace the store.
-const TILL_CRITICAL = ['unlock', 'kiosk exit'];
-const STAFF_CRITICAL = [
-  'create a managed account',
-  'act on a managed account',
-  "set a managed account's pin",
-  "set a managed account's permissions",
-  "set an employee's pin",
-  "set an employee's password",
-  'edit an employee',
-  'close the shift',
+const TILL_CRITICAL: Channel[] = ['auth:unlock', 'kiosk:exit'];
+const STAFF_CRITICAL: Channel[] = [
+  'managedAccounts:create',
+  'managedAccounts:act',
+  'managedAccounts:setPin',
+  'managedAccounts:setPermissions',
+  'employees:setPin',
+  'employees:setPassword',
+  'employees:edit',
+  'shifts:close',
 ];
 // publishing the transfer accounts is not critical
-const PUBLISHING = [
-  'publish sale channels',
-  'publish payment methods',
-  'publish card names',
-  'publish saved discounts',
-  'publish commission rates',
+const PUBLISHING: Channel[] = [
+  'saleChannels:publish',
+  'paymentMethods:publish',
+  'cardNames:publish',
+  'promotions:publish',
+  'reports:publishCommissionRates',
 ];
-const STORE_CRITICAL = ['start afresh', 'restore a backup'];
+const STORE_CRITICAL: Channel[] = ['startFresh:run', 'backup:restore'];
 
 /** Operations that move money, stock, credentials, staff or store lists. */
 export const CRITICAL: ReadonlySet<string> = channels(
   ...TILL_CRITICAL,
-  'pin sign-in',
-  'managed sign-in',
-  'managed password change',
-  'managed terms acceptance',
-  'cloud first-run completion',
+  'auth:pinSignIn',
+  'auth:managedSignIn',
+  'auth:managedChangePassword',
+  'auth:managedAcceptTerms',
+  'auth:cloudFirstRunComplete',
   ...STAFF_CRITICAL,
   ...PUBLISHING,
   ...STORE_CRITICAL,
   // catalogue
-  'update a product',
-  'restore a product',
-  'update a variant group',
-  'stock adjustment',
-  "set a variant's stock",
-  'set stock for many variants',
+  'products:update',
+  'products:restore',
+  'variants:update',
+  'stock:adjust',
+  'variants:setStock',
+  'variants:setStockMany',
   // selling and after-sale
-  'begin a terminal payment',
-  'cancel a terminal payment',
-  'sale completion',
-  'return with receipt',
-  'return without receipt',
-  'exchange',
-  'void a sale',
-  'create a layaway',
-  'pay towards a layaway',
-  'complete a layaway',
-  'issue a gift card',
+  'terminal:begin',
+  'terminal:cancel',
+  'sale:complete',
+  'returns:withReceipt',
+  'returns:withoutReceipt',
+  'exchanges:run',
+  'sale:void',
+  'layaways:create',
+  'layaways:pay',
+  'layaways:complete',
+  'giftCards:issue',
   // stock and suppliers
-  'send a transfer',
-  'receive a transfer',
-  'receive a purchase',
-  'return to a supplier',
-  'pay a supplier',
-  'finish a stock count',
+  'transfers:send',
+  'transfers:receive',
+  'purchases:receive',
+  'purchases:returnToSupplier',
+  'supplierPayments:pay',
+  'stockCounts:finish',
   // back office
-  'add an expense',
+  'expenseEntry:add',
 );
 
 /** Critical operations never answered from a stored result: a card payment must really run. */
-export const NO_REPLAY: ReadonlySet<string> = channels('begin a terminal payment', 'cancel a terminal payment');
+export const NO_REPLAY: ReadonlySet<string> = channels('terminal:begin', 'terminal:cancel');
 
 /**
  * Operations that take a request key: a repeat of the key answers the first answer. These are the
@@ -121,13 +121,13 @@ export const NO_REPLAY: ReadonlySet<string> = channels('begin a terminal payment
 export const KEYED: ReadonlySet<string> = new Set([
   ...[...CRITICAL].filter((name) => !NO_REPLAY.has(name) && !PUBLIC.has(name)),
   ...channels(
-    "a customer's debt payment",
-    'record a cash move',
-    'cancel a layaway',
-    'remove an expense',
-    'add a product',
-    'import products',
-    'create a variant group',
+    'customers:payDebt',
+    'cashMoves:record',
+    'layaways:cancel',
+    'expenses:remove',
+    'products:add',
+    'products:import',
+    'variants:create',
   ),
 ]);
 
@@ -136,7 +136,7 @@ export const KEYED: ReadonlySet<string> = new Set([
  * keys are kept per member of staff. Another's unlock or shift close answered from it would leave
  * that till locked, or that shift open, behind a success.
  */
-export const KEYED_PER_CALLER: ReadonlySet<string> = channels(...TILL_CRITICAL, 'close the shift');
+export const KEYED_PER_CALLER: ReadonlySet<string> = channels(...TILL_CRITICAL, 'shifts:close');
 
 /**
  * Keyed operations that move no money or stock: the gate keeps their answer once they succeed.
@@ -144,92 +144,92 @@ export const KEYED_PER_CALLER: ReadonlySet<string> = channels(...TILL_CRITICAL, 
  */
 export const KEY_KEPT_AFTER: ReadonlySet<string> = channels(...TILL_CRITICAL, ...STAFF_CRITICAL, ...PUBLISHING, ...STORE_CRITICAL);
 
-const SETTINGS_OPERATIONS = [
+const SETTINGS_OPERATIONS: Channel[] = [
   // hardware
-  'save hardware settings',
-  'hardware settings',
-  'printer list',
-  'scanner test',
-  'cash drawer test',
+  'hardware:saveSettings',
+  'hardware:settings',
+  'hardware:printers',
+  'hardware:scannerTest',
+  'hardware:drawerTest',
   // updates
-  'update status',
-  'update safety checks',
-  'check for an update',
-  'download the update',
-  'install the update',
-  'set the update channel',
+  'updates:status',
+  'updates:safetyCheck',
+  'updates:check',
+  'updates:download',
+  'updates:install',
+  'updates:setChannel',
   // cloud
-  'configure the cloud connection',
-  'disconnect from the cloud',
-  'cloud account status',
-  'register a cloud account',
-  'cloud account sign-in',
-  "the account's stores",
-  'create a store',
-  'link this pc to a store',
-  "the store's devices",
-  'revoke a device',
-  "the store's members",
-  'add a member',
-  'cloud diagnostics',
+  'cloud:configure',
+  'cloud:disconnect',
+  'cloud:accountStatus',
+  'cloud:register',
+  'cloud:signIn',
+  'cloud:stores',
+  'cloud:createStore',
+  'cloud:linkStore',
+  'cloud:devices',
+  'cloud:revokeDevice',
+  'cloud:members',
+  'cloud:addMember',
+  'cloud:diagnostics',
   // maintenance
-  'system health',
-  'backup list',
-  'integrity check',
-  'back up now',
-  'diagnostics export',
-  'business-data export',
+  'system:health',
+  'system:backups',
+  'system:integrityCheck',
+  'backup:now',
+  'diagnostics:export',
+  'businessData:export',
   // store
-  'save receipt settings',
-  'save branding',
-  'remove a branding logo',
+  'receiptSettings:save',
+  'branding:save',
+  'branding:removeLogo',
 ];
 
 /** The permission the gate itself asks for; other operations check inside. */
-export const PERMISSION_OF: ReadonlyMap<string, string> = new Map<string, string>([
-  [channelOf('add a product'), 'products'],
-  [channelOf('product by barcode'), 'sell'],
-  [channelOf('sale completion'), 'sell'],
-  [channelOf('add an expense'), 'expenses'],
-  [channelOf('stock overview'), 'inventory'],
-  ...SETTINGS_OPERATIONS.map((o): [string, string] => [channelOf(o), 'settings']),
+export const PERMISSION_OF: ReadonlyMap<string, string> = new Map<Channel, string>([
+  ['products:add', 'products'],
+  ['products:byBarcode', 'sell'],
+  ['sale:complete', 'sell'],
+  ['expenseEntry:add', 'expenses'],
+  ['stock:overview', 'inventory'],
+  ...SETTINGS_OPERATIONS.map((o): [Channel, string] => [o, 'settings']),
 ]);
 
 /** Refused to a caller whose own account is managed online. */
 export const LOCAL_USER_ADMIN: ReadonlySet<string> = channels(
-  'add an employee',
-  'switch an employee on or off',
-  'edit an employee',
-  "set an employee's password",
-  "set an employee's pin",
-  'own password and pin change',
+  'employees:add',
+  'employees:setActive',
+  'employees:edit',
+  'employees:setPassword',
+  'employees:setPin',
+  'auth:changeCredentials',
 );
 
 export const COST_BEARING: ReadonlySet<string> = channels(
-  'product by barcode',
-  'stock overview',
-  'sale detail',
-  'variant groups',
+  'products:byBarcode',
+  'stock:overview',
+  'sales:detail',
+  'variants:list',
 );
 
 export const COST_FIELDS: ReadonlySet<string> = new Set(['cost', 'costValue', 'cost_usd', 'costUsdValue']);
 
 /** Sign-ins whose answer carries a new Session id. */
 export const OPENS_SESSION: ReadonlySet<string> = channels(
-  'password sign-in',
-  'pin sign-in',
-  'managed sign-in',
-  'managed password change',
-  'managed terms acceptance',
+  'auth:signIn',
+  'auth:pinSignIn',
+  'auth:managedSignIn',
+  'auth:managedChangePassword',
+  'auth:managedAcceptTerms',
 );
 
 /** Operations that are credential attempts by themselves (a typed manager PIN makes any call one). */
 export const CREDENTIAL_OPERATIONS: ReadonlySet<string> = channels(
-  'password sign-in',
-  'pin sign-in',
-  'unlock',
-  'kiosk exit',
-  'own password and pin change',
+  'auth:signIn',
+  'auth:pinSignIn',
+  'auth:unlock',
+  'kiosk:exit',
+  'auth:changeCredentials',
 );
 
 /** The operations answered in the sign-in envelope, straight from the table. */

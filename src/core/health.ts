@@ -12,7 +12,6 @@ import { core } from './state.js';
 import { iso } from './helpers.js';
 import { authHealth } from './envelope.js';
 import { redact } from './log.js';
-import { channelOf } from './operation-table.js';
 import { makeExportFolder, type BackupManager } from './backups.js';
 import { MaintenanceGuard, NOT_SIGNED_IN, PERMISSION_DENIED } from './maintenance.js';
 import { checkAnswer, ownerOf, type UpdateCoordinator } from './update-coordinator.js';
@@ -297,16 +296,16 @@ export function healthModule(ctx: OperationContext): { operations: OperationMap 
   const requestOf = (r: unknown) => (r && typeof r === 'object' ? (r as Record<string, unknown>) : {});
   return {
     operations: {
-      [channelOf('system health')]: (_w, s) => report(ownerOf(ctx, s)),
-      [channelOf('diagnostics export')]: (_w, s, r) => diagnostics(ownerOf(ctx, s), requestOf(r)),
-      [channelOf('business-data export')]: (_w, s, r) => businessData(ownerOf(ctx, s), requestOf(r)),
+      'system:health': (_w, s) => report(ownerOf(ctx, s)),
+      'diagnostics:export': (_w, s, r) => diagnostics(ownerOf(ctx, s), requestOf(r)),
+      'businessData:export': (_w, s, r) => businessData(ownerOf(ctx, s), requestOf(r)),
     },
   };
 }
 
 /** The full integrity check for the owner and managers, registered at load. */
 export const integrityCheckModule: LoadModule = (add, scope) => {
-  add(channelOf('integrity check'), (_w, sessionId) => {
+  add('system:integrityCheck', (_w, sessionId) => {
     const user = scope.session(sessionId);
     if (!user) throw new Error(NOT_SIGNED_IN);
     if (user.role !== 'owner' && user.role !== 'manager') throw new Error(PERMISSION_DENIED);

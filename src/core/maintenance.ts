@@ -9,7 +9,6 @@ import { core } from './state.js';
 import { iso, syncGet } from './helpers.js';
 import { FileLogger, redact } from './log.js';
 import { BackupManager, isBackupKind } from './backups.js';
-import { channelOf } from './operation-table.js';
 import { freeBytes } from '../platform/disk.js';
 
 declare module './context.js' {
@@ -199,19 +198,19 @@ export function reliability(ctx: OperationContext): Reliability {
   core.quitHooks.push(() => quitStep(() => core.db ?? ctx.db));
 
   const operations: OperationMap = {
-    [channelOf('maintenance state')]: (_win, sessionId) => {
+    'maintenance:state': (_win, sessionId) => {
       const user = caller(ctx, sessionId);
       if (user.role !== 'owner') throw new Error(OWNER_REQUIRED);
       return guard.state();
     },
-    [channelOf('back up now')]: async (_win, sessionId, request) => {
+    'backup:now': async (_win, sessionId, request) => {
       const user = ownerOrManager(ctx, sessionId);
       const asked = (request as { kind?: unknown } | null | undefined)?.kind;
       const result = await backup.create(isBackupKind(asked) ? asked : 'manual');
       ctx.audit(user.id, 'backup.created', JSON.stringify({ name: result.name, sha256: result.sha256 }));
       return { ok: true, ...result };
     },
-    [channelOf('backup list')]: (_win, sessionId) => {
+    'system:backups': (_win, sessionId) => {
       ownerOrManager(ctx, sessionId);
       return backup.list();
     },

@@ -380,10 +380,3 @@ const byChannel = new Map<string, OperationEntry>(operationTable.map((e) => [e.c
 export function entryOf(channel: string): OperationEntry | undefined {
   return byChannel.get(channel);
 }
-
-/** Looks up a channel by the operation's words; throws on a typo so role lists stay honest. */
-export function channelOf(operation: string): Channel {
-  const hit = (operationTable as readonly OperationEntry[]).find((e) => e.operation === operation);
-  if (!hit) throw new Error(`No operation named "${operation}"`);
-  return hit.channel as Channel;
-}

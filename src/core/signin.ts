@@ -11,7 +11,6 @@ import { audit, syncGet, syncSet, iso } from './helpers.js';
 import { failure } from './envelope.js';
 import { CLOUD_FIRST_RUN_KEY, throttle } from './throttle.js';
 import { cloudSeams, managedService, type ManagedAnswer, type ManagedSignIn } from './cloud-seams.js';
-import { channelOf } from './operation-table.js';
 import { prepared } from './gate.js';
 import {
   NOT_SIGNED_IN,
@@ -153,12 +152,12 @@ export function signInOperations(scope: Pick<MainScope, 'db' | 'queue'>) {
     };
 
   const operations: Array<[string, Operation]> = [
-    [channelOf('managed sign-in'), managedStep('login')],
-    [channelOf('managed password change'), managedStep('change')],
-    [channelOf('managed terms acceptance'), managedStep('acceptTerms')],
+    ['auth:managedSignIn', managedStep('login')],
+    ['auth:managedChangePassword', managedStep('change')],
+    ['auth:managedAcceptTerms', managedStep('acceptTerms')],
 
     [
-      channelOf('cloud first-run sign-in'),
+      'auth:cloudFirstRunSignIn',
       async (win, request) => {
         if (!isTillWindow(win)) throw new Error(SETUP_NOT_TILL_WINDOW);
         if (anyUser(scope.db)) throw new Error(SETUP_DONE);
@@ -176,7 +175,7 @@ export function signInOperations(scope: Pick<MainScope, 'db' | 'queue'>) {
     ],
 
     [
-      channelOf('cloud first-run completion'),
+      'auth:cloudFirstRunComplete',
       async (win, request) => {
         if (!isTillWindow(win)) throw new Error(SETUP_NOT_TILL_WINDOW);
         const firstRun = cloudSeams.firstRun;
@@ -186,12 +185,12 @@ export function signInOperations(scope: Pick<MainScope, 'db' | 'queue'>) {
     ],
 
     [
-      channelOf('quick sign-in state'),
+      'auth:quickSignInState',
       () => (cloudSeams.quickSignInState ?? quickStateWithoutCloud)(scope.db),
     ],
 
     [
-      channelOf('first-run status'),
+      'auth:firstRunStatus',
       () => ({
         required: !anyUser(scope.db),
         productionSetupComplete: syncGet(scope.db, 'production_setup_complete') === '1',
@@ -199,7 +198,7 @@ export function signInOperations(scope: Pick<MainScope, 'db' | 'queue'>) {
     ],
 
     [
-      channelOf('first-run owner creation'),
+      'auth:firstRunOwner',
       async (_win, request) => {
         const db = scope.db;
         if (anyUser(db)) throw new Error(SETUP_DONE);
@@ -229,7 +228,7 @@ export function signInOperations(scope: Pick<MainScope, 'db' | 'queue'>) {
     ],
 
     [
-      channelOf('password sign-in'),
+      'auth:signIn',
       async (_win, request) => {
         const db = scope.db;
         const r = record(request);
@@ -256,7 +255,7 @@ export function signInOperations(scope: Pick<MainScope, 'db' | 'queue'>) {
     ],
 
     [
-      channelOf('pin sign-in'),
+      'auth:pinSignIn',
       async (win, request) => {
         const db = scope.db;
         const r = record(request);
@@ -286,7 +285,7 @@ export function signInOperations(scope: Pick<MainScope, 'db' | 'queue'>) {
     ],
 
     [
-      channelOf('lock'),
+      'auth:lock',
       (_win, sessionId) => {
         const user = session(sessionId);
         if (!user) throw new Error(NOT_SIGNED_IN);
@@ -298,7 +297,7 @@ export function signInOperations(scope: Pick<MainScope, 'db' | 'queue'>) {
     ],
 
     [
-      channelOf('unlock'),
+      'auth:unlock',
       async (win, sessionId, request) => {
         const db = scope.db;
         const user = session(sessionId);

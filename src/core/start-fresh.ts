@@ -9,7 +9,6 @@ import type { Db, Operation, SessionUser, WindowId } from './context.js';
 import type { LoadModule } from './modules.js';
 import type { MainScope } from './main-scope.js';
 import { cloudSeams, isNetworkError } from './cloud-seams.js';
-import { channelOf } from './operation-table.js';
 import { BACKUPS_DIR, writeCopy } from './backups.js';
 import { columnsOf, hasColumn, hasTable, ident } from '../database/migrations/util.js';
 import { writeAtomically } from '../platform/disk.js';
@@ -387,10 +386,10 @@ export function startFreshOperations(scope: MainScope): Array<[string, Operation
   }
 
   return [
-    [channelOf('what starting afresh would remove'), counts as Operation],
-    [channelOf('start afresh'), run as Operation],
-    [channelOf('saved copies'), savedCopies as Operation],
-    [channelOf('download a saved copy'), downloadCopy as Operation],
+    ['startFresh:preview', counts as Operation],
+    ['startFresh:run', run as Operation],
+    ['startFresh:savedCopies', savedCopies as Operation],
+    ['startFresh:downloadCopy', downloadCopy as Operation],
   ];
 }
 

@@ -10,7 +10,6 @@ import type { Logger } from './state.js';
 import type { BackupManager, BackupResult } from './backups.js';
 import { core } from './state.js';
 import { iso } from './helpers.js';
-import { channelOf } from './operation-table.js';
 import { MaintenanceGuard, NOT_SIGNED_IN, OWNER_REQUIRED, updateSeam } from './maintenance.js';
 import { PENDING_UPDATE_DIR, TEXT as DOWNLOAD_TEXT, UpdateDownload, type DownloadRecord, type DownloadStatus, type RequestFn } from './update-download.js';
 import { hasTable } from '../database/migrations/util.js';
@@ -605,20 +604,20 @@ export function updatesModule(ctx: OperationContext, _services?: unknown, option
   const owner = (sessionId: unknown) => ownerOf(ctx, sessionId);
   const request = (r: unknown) => (r && typeof r === 'object' ? (r as Record<string, unknown>) : {});
   const operations: OperationMap = {
-    [channelOf('update status')]: (_w, s) => (owner(s), coordinator.status()),
-    [channelOf('pause the download')]: (_w, s) => coordinator.pause(owner(s)),
-    [channelOf('resume the download')]: (_w, s) => coordinator.resume(owner(s)),
-    [channelOf('cancel the download')]: (_w, s) => coordinator.cancel(owner(s)),
-    [channelOf('check for an update')]: (_w, s) => (owner(s), coordinator.check()),
-    [channelOf('update safety checks')]: async (_w, s) => {
+    'updates:status': (_w, s) => (owner(s), coordinator.status()),
+    'updates:pause': (_w, s) => coordinator.pause(owner(s)),
+    'updates:resume': (_w, s) => coordinator.resume(owner(s)),
+    'updates:cancel': (_w, s) => coordinator.cancel(owner(s)),
+    'updates:check': (_w, s) => (owner(s), coordinator.check()),
+    'updates:safetyCheck': async (_w, s) => {
       const user = owner(s);
       const result = await coordinator.preflight();
       ctx.audit(user.id, 'update.preflight', JSON.stringify({ ok: result.ok, reason: result.reason ?? null, integrity: result.integrity ?? null }));
       return result;
     },
-    [channelOf('download the update')]: (_w, s) => coordinator.download(owner(s)),
-    [channelOf('install the update')]: (_w, s, r) => coordinator.install(owner(s), request(r).afterClose === true),
-    [channelOf('set the update channel')]: (_w, s, r) => {
+    'updates:download': (_w, s) => coordinator.download(owner(s)),
+    'updates:install': (_w, s, r) => coordinator.install(owner(s), request(r).afterClose === true),
+    'updates:setChannel': (_w, s, r) => {
       const user = owner(s);
       const channel = request(r).channel;
       return coordinator.setChannel(user, channel === undefined || channel === null ? '' : channel);

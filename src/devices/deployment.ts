@@ -2,7 +2,6 @@
 // older readers take from sync_state and settings, and the hardware status summary.
 import type { Db, OperationContext, OperationMap, SessionUser } from '../core/context.js';
 import { audit, syncGet, syncSet } from '../core/helpers.js';
-import { channelOf } from '../core/operation-table.js';
 import { NOT_SIGNED_IN } from '../core/sessions.js';
 import { setAutostart } from '../platform/autostart.js';
 import { readHardwareProfile, type HardwareProfileRow } from './hardware-profile.js';
@@ -184,16 +183,16 @@ export function deploymentModule(ctx: OperationContext): { operations: Operation
   };
   return {
     operations: {
-      [channelOf("this pc's hardware profile")]: (_win, sessionId) => {
+      'hardware:profile': (_win, sessionId) => {
         ctx.requirePermission(caller(sessionId), 'hardware_config');
         return readProfile(ctx.db);
       },
-      [channelOf('save the hardware profile')]: (_win, sessionId, body) => {
+      'hardware:saveProfile': (_win, sessionId, body) => {
         const user = caller(sessionId);
         ctx.requirePermission(user, 'hardware_config');
         return saveProfile(ctx.db, user, body, parts);
       },
-      [channelOf('hardware status')]: (_win, sessionId) => {
+      'hardware:status': (_win, sessionId) => {
         ctx.requirePermission(caller(sessionId), 'sell');
         return hardwareStatus(ctx);
       },

@@ -3,7 +3,6 @@
 import type { OperationContext } from '../core/context.js';
 import { callerWith } from '../core/helpers.js';
 import type { BuiltModule } from '../core/modules.js';
-import { channelOf } from '../core/operation-table.js';
 import type { DisplayLine } from '../shared/display.js';
 import type { SaleService } from '../selling/services.js';
 import { transferAccounts, type ShownTransferAccount } from '../staff/store-lists.js';
@@ -110,7 +109,7 @@ export const displayUpdatesModule: BuiltModule = (ctx: OperationContext, service
   const service = services as SaleService;
   return {
     operations: {
-      [channelOf('update the customer display')]: (_win, sessionId, request) => {
+      'customerDisplay:update': (_win, sessionId, request) => {
         const user = callerWith(ctx, sessionId, 'sell');
         const theme = readHardwareProfile(ctx.db)?.customer_display_theme;
         const update = { ...checkedUpdate(service, (id) => transferAccounts.shown(ctx.db, id), request, theme), zone: zoneOf(ctx.db) };

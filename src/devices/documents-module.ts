@@ -1,7 +1,6 @@
 // The document operations: the end-of-day report, a customer's statement, the table export, and
 // opening or showing a saved report file.
 import type { OperationContext, OperationMap } from '../core/context.js';
-import { channelOf } from '../core/operation-table.js';
 import { NOT_SIGNED_IN } from '../core/sessions.js';
 import { renderer as sharedRenderer, type Renderer } from '../platform/renderer.js';
 import { endOfDayData, endOfDayHtml, statement } from './end-of-day.js';
@@ -20,7 +19,7 @@ export function documentOperations(ctx: OperationContext, render: () => Renderer
   const folder = () => reportsFolder(ctx.app.dataDir);
   const db = ctx.db;
   const operations: OperationMap = {
-    [channelOf('end-of-day pdf')]: async (_w, s, body) => {
+    'pdf:endOfDay': async (_w, s, body) => {
       const user = callerWith(ctx, s, 'reports');
       const request = record(body);
       const data = endOfDayData(db, request.day);
@@ -28,7 +27,7 @@ export function documentOperations(ctx: OperationContext, render: () => Renderer
       ctx.audit(user.id, 'report.end_of_day_pdf', JSON.stringify({ day: data.day }));
       return { file, name: ctx.path.basename(file), day: data.day };
     },
-    [channelOf('customer statement pdf')]: async (_w, s, body) => {
+    'pdf:customerStatement': async (_w, s, body) => {
       const user = callerWith(ctx, s, 'customers');
       const request = record(body);
       const made = statement(db, request.customerId, langOf(request.lang));
@@ -36,17 +35,17 @@ export function documentOperations(ctx: OperationContext, render: () => Renderer
       ctx.audit(user.id, 'customer.statement_pdf', JSON.stringify({ customerId: request.customerId }));
       return { file, name: ctx.path.basename(file), owed: made.owed };
     },
-    [channelOf('table pdf')]: async (_w, s, body) => {
+    'pdf:table': async (_w, s, body) => {
       const user = callerWith(ctx, s, 'reports');
       const made = await tablePdf(db, render(), folder(), body);
       ctx.audit(user.id, 'report.table_pdf', JSON.stringify({ title: made.title, rows: made.rows }));
       return { file: made.file, name: made.name };
     },
-    [channelOf('open a saved document')]: (_w, s, body) => {
+    'pdf:open': (_w, s, body) => {
       if (!ctx.session(s)) throw new Error(NOT_SIGNED_IN);
       return openReport(folder(), record(body).file);
     },
-    [channelOf('show a saved document in its folder')]: (_w, s, body) => {
+    'pdf:showInFolder': (_w, s, body) => {
       if (!ctx.session(s)) throw new Error(NOT_SIGNED_IN);
       return showReport(folder(), record(body).file);
     },

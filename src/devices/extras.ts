@@ -2,7 +2,6 @@
 // into a customer's chat.
 import type { OperationContext, OperationMap } from '../core/context.js';
 import { callerWith } from '../core/helpers.js';
-import { channelOf } from '../core/operation-table.js';
 import { NOT_SIGNED_IN } from '../core/sessions.js';
 import { renderer as sharedRenderer, type Renderer } from '../platform/renderer.js';
 import { CustomerDisplay, type OpenRequest } from './customer-display.js';
@@ -27,25 +26,25 @@ export function extrasOperations(
   const folder = () => receiptsFolder(ctx.app.dataDir);
   return {
     operations: {
-      [channelOf('monitors for the customer display')]: (_w, s) => {
+      'customerDisplay:monitors': (_w, s) => {
         callerWith(ctx, s, 'hardware_config');
         return display.monitors();
       },
-      [channelOf('open the customer display')]: (win, s, body) => {
+      'customerDisplay:open': (win, s, body) => {
         const user = callerWith(ctx, s, 'sell');
         return display.open(user, record(body) as OpenRequest, win);
       },
-      [channelOf('test the customer display')]: async (_w, s, body) => {
+      'customerDisplay:test': async (_w, s, body) => {
         const user = callerWith(ctx, s, 'hardware_config');
         const ok = await display.test(record(body));
         ctx.audit(user.id, 'customer_display.test', String(readHardwareProfile(ctx.db)?.customer_display_id ?? ''));
         return { ok };
       },
-      [channelOf('receipt picture')]: (_w, s, body) => {
+      'receiptPictures:make': (_w, s, body) => {
         signedIn(s);
         return createPicture({ render, folder, copy }, body);
       },
-      [channelOf('show a receipt picture in its folder')]: (_w, s, body) => {
+      'receiptPictures:showInFolder': (_w, s, body) => {
         signedIn(s);
         return revealPicture(folder(), (body as { file?: unknown } | null)?.file);
       },

@@ -3,7 +3,6 @@
 // scanner and drawer tests. Each operation resolves its caller and checks its own rights.
 import type { Db, SessionUser } from '../core/context.js';
 import type { LoadModule } from '../core/modules.js';
-import { channelOf } from '../core/operation-table.js';
 import type { MainScope } from '../core/main-scope.js';
 import { NOT_SIGNED_IN } from '../core/sessions.js';
 import { Cups } from '../platform/cups.js';
@@ -70,24 +69,24 @@ export function hardwareOperations(parts: HardwareParts = {}): LoadModule {
     };
     const connected = async (win: string, name: string) => (await printing.printers(win)).some((p) => p.name === name);
 
-    add(channelOf('print the calling page'), async (win, sessionId, body) => {
+    add('hardware:printPage', async (win, sessionId, body) => {
       const user = caller(sessionId);
       return printForDevice(printing, win, profileRow(scope.db), body, (success, reason) =>
         scope.audit(user.id, 'print', success ? 'ok' : reason),
       );
     });
 
-    add(channelOf('printer list'), async (win, sessionId) => {
+    add('hardware:printers', async (win, sessionId) => {
       caller(sessionId);
       return printing.printers(win);
     });
 
-    add(channelOf('printer status'), async (_win, sessionId, body) => {
+    add('hardware:printerStatus', async (_win, sessionId, body) => {
       caller(sessionId);
       return status(cups, requestedPrinter(scope.db, body));
     });
 
-    add(channelOf('clear stuck print jobs'), async (_win, sessionId, body) => {
+    add('hardware:clearStuckJobs', async (_win, sessionId, body) => {
       const user = caller(sessionId);
       const name = requestedPrinter(scope.db, body);
       const outcome = await clearJobs(cups, name);
@@ -98,7 +97,7 @@ export function hardwareOperations(parts: HardwareParts = {}): LoadModule {
       return { cleared, printer: outcome.printer };
     });
 
-    add(channelOf('label driver page setup'), async (win, sessionId, body) => {
+    add('hardware:labelPageSetup', async (win, sessionId, body) => {
       caller(sessionId);
       const request = record(body);
       const row = profileRow(scope.db);
@@ -113,7 +112,7 @@ export function hardwareOperations(parts: HardwareParts = {}): LoadModule {
       return { mode, manual, ...(await driver.answer(printer, check)) };
     });
 
-    add(channelOf('label printer preferences'), async (win, sessionId, body) => {
+    add('hardware:labelPreferences', async (win, sessionId, body) => {
       scope.requirePermission(caller(sessionId), 'hardware_config');
       const request = record(body);
       const printer = typeof request.deviceName === 'string' && request.deviceName ? request.deviceName : text(profileRow(scope.db).label_printer);
@@ -122,12 +121,12 @@ export function hardwareOperations(parts: HardwareParts = {}): LoadModule {
       throw new Error(PREFERENCES_WINDOWS_ONLY);
     });
 
-    add(channelOf('hardware settings'), (_win, sessionId) => {
+    add('hardware:settings', (_win, sessionId) => {
       caller(sessionId);
       return olderSettings(scope);
     });
 
-    add(channelOf('save hardware settings'), (_win, sessionId, body) => {
+    add('hardware:saveSettings', (_win, sessionId, body) => {
       const user = caller(sessionId);
       scope.requireRole(user, ['owner']);
       const request = record(body);
@@ -142,12 +141,12 @@ export function hardwareOperations(parts: HardwareParts = {}): LoadModule {
       return true;
     });
 
-    add(channelOf('scanner test'), (_win, sessionId, code) => {
+    add('hardware:scannerTest', (_win, sessionId, code) => {
       caller(sessionId);
       return scannerTest(scope.db, code);
     });
 
-    add(channelOf('cash drawer test'), (_win, sessionId) => {
+    add('hardware:drawerTest', (_win, sessionId) => {
       const user = caller(sessionId);
       scope.requireRole(user, ['owner', 'manager']);
       scope.audit(user.id, 'cash_drawer.test', 'requested');

@@ -2,7 +2,6 @@
 // which is recorded with who asked and why but sends nothing to any drawer.
 import { existsSync } from 'node:fs';
 import type { OperationContext, OperationMap, SessionUser } from '../core/context.js';
-import { channelOf } from '../core/operation-table.js';
 import { autostartPath, setAutostart } from '../platform/autostart.js';
 import { readHardwareProfile } from './hardware-profile.js';
 import { callerWith } from '../core/helpers.js';
@@ -99,10 +98,10 @@ export function kioskModule(ctx: OperationContext): { operations: OperationMap }
   const caller = (sessionId: unknown, permission: string) => callerWith(ctx, sessionId, permission);
   return {
     operations: {
-      [channelOf('kiosk settings')]: (_w, s) => (caller(s, 'hardware_config'), service.read()),
-      [channelOf('save kiosk settings')]: (_w, s, body) => service.save(caller(s, 'hardware_config'), body),
-      [channelOf('kiosk exit')]: (_w, s, body) => service.exit(caller(s, 'kiosk_exit'), body),
-      [channelOf('open the cash drawer')]: (_w, s, body) => service.drawer(caller(s, 'hardware_config'), body),
+      'kiosk:settings': (_w, s) => (caller(s, 'hardware_config'), service.read()),
+      'kiosk:save': (_w, s, body) => service.save(caller(s, 'hardware_config'), body),
+      'kiosk:exit': (_w, s, body) => service.exit(caller(s, 'kiosk_exit'), body),
+      'cashDrawer:open': (_w, s, body) => service.drawer(caller(s, 'hardware_config'), body),
     },
   };
 }

@@ -6,7 +6,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Db } from '../core/context.js';
 import type { LoadModule } from '../core/modules.js';
-import { channelOf } from '../core/operation-table.js';
 import { NOT_SIGNED_IN } from '../core/sessions.js';
 import { projectRoot } from '../platform/app-paths.js';
 import { audit, iso, syncGet, syncSet } from '../core/helpers.js';
@@ -186,7 +185,7 @@ export function setupScriptPath(root: string = projectRoot()): string {
 
 export function printerSetupOperations(system: () => SetupSystem = () => systemSetup(setupScriptPath())): LoadModule {
   return (add, scope) => {
-    add(channelOf('printer set-up'), async (_win, sessionId) => {
+    add('hardware:printerSetup', async (_win, sessionId) => {
       const user = scope.session(sessionId);
       if (!user) throw new Error(NOT_SIGNED_IN);
       scope.requirePermission(user, 'hardware_config');

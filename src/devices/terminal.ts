@@ -3,7 +3,6 @@
 // never taken twice and an unknown outcome is reconciled before the sale goes on.
 import { randomUUID } from 'node:crypto';
 import type { OperationContext, OperationMap, SessionUser } from '../core/context.js';
-import { channelOf } from '../core/operation-table.js';
 import { callerWith } from '../core/helpers.js';
 import { readHardwareProfile } from './hardware-profile.js';
 import { PROVIDER_FIRST } from './deployment.js';
@@ -264,13 +263,13 @@ export function terminalModule(ctx: OperationContext): { operations: OperationMa
   const caller = (sessionId: unknown, permission: string) => callerWith(ctx, sessionId, permission);
   return {
     operations: {
-      [channelOf('terminal configuration')]: (_w, s) => (caller(s, 'terminal_config'), service.config()),
-      [channelOf('save the terminal configuration')]: (_w, s, body) => service.save(caller(s, 'terminal_config'), body),
-      [channelOf('terminal test')]: (_w, s) => service.test(caller(s, 'terminal_config')),
-      [channelOf('terminal status')]: (_w, s) => (caller(s, 'sell'), service.status()),
-      [channelOf('begin a terminal payment')]: (_w, s, body) => service.begin(caller(s, 'sell'), body),
-      [channelOf('cancel a terminal payment')]: (_w, s, body) => service.cancel(caller(s, 'sell'), body),
-      [channelOf('recover an unfinished terminal payment')]: (_w, s) => (caller(s, 'terminal_config'), service.recover()),
+      'terminal:config': (_w, s) => (caller(s, 'terminal_config'), service.config()),
+      'terminal:saveConfig': (_w, s, body) => service.save(caller(s, 'terminal_config'), body),
+      'terminal:test': (_w, s) => service.test(caller(s, 'terminal_config')),
+      'terminal:status': (_w, s) => (caller(s, 'sell'), service.status()),
+      'terminal:begin': (_w, s, body) => service.begin(caller(s, 'sell'), body),
+      'terminal:cancel': (_w, s, body) => service.cancel(caller(s, 'sell'), body),
+      'terminal:recover': (_w, s) => (caller(s, 'terminal_config'), service.recover()),
     },
   };
 }

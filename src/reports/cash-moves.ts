@@ -3,7 +3,6 @@
 import type { OperationContext, SessionUser } from '../core/context.js';
 import { callerWith } from '../core/helpers.js';
 import type { BuiltModule } from '../core/modules.js';
-import { channelOf } from '../core/operation-table.js';
 import { answerOnce } from '../core/request-keys.js';
 import { cents, compareAmounts } from '../shared/money.js';
 import type { SaleService } from '../selling/services.js';
@@ -78,8 +77,8 @@ export const cashMovesModule: BuiltModule = (ctx: OperationContext, services: un
 
   return {
     operations: {
-      [channelOf('record a cash move')]: (_win, sessionId, request) => record(seller(sessionId), request),
-      [channelOf('cash moves')]: (_win, sessionId) => shiftMoves(seller(sessionId)),
+      'cashMoves:record': (_win, sessionId, request) => record(seller(sessionId), request),
+      'cashMoves:list': (_win, sessionId) => shiftMoves(seller(sessionId)),
     },
   };
 };

@@ -1,7 +1,6 @@
 // Selling's share of the sale service: cart pricing, sale completion, held carts, saved
 // discounts and gift cards. Loading this module adds the share to every service built afterwards.
 import type { SessionUser } from '../core/context.js';
-import { channelOf } from '../core/operation-table.js';
 import { answerOnce } from '../core/request-keys.js';
 import { discardCart, listCarts, resumeCart, saveCart } from './carts.js';
 import { completeSale, ensureSaleCash } from './completion.js';
@@ -34,21 +33,21 @@ export const salePart: ServicePart = {
     return (user, request) => completeSale(ctx, service, user, request);
   },
   handlers: (service, ctx) => ({
-    [channelOf('sale completion')]: async (user, request) => {
+    'sale:complete': async (user, request) => {
       const prepared = await preparedDiscountPin(service, ctx, user, request);
       return answerOnce(ctx.db, () => completeSale(ctx, service, user, request, { prepared }));
     },
-    [channelOf('save a cart')]: (user, request) => saveCart(ctx.db, service, user, request),
-    [channelOf('held carts')]: (user) => listCarts(ctx.db, user),
-    [channelOf('resume a held cart')]: (user, request) => resumeCart(ctx.db, service, user, request),
-    [channelOf('discard a held cart')]: (user, request) => discardCart(ctx.db, service, user, request),
-    [channelOf('saved discounts and offers')]: () => listSavedDiscounts(ctx.db),
-    [channelOf('save a discount or offer')]: (user, request) => saveSavedDiscount(ctx.db, service, user, request),
-    [channelOf('switch off a discount or offer')]: (user, request) =>
+    'heldCarts:save': (user, request) => saveCart(ctx.db, service, user, request),
+    'heldCarts:list': (user) => listCarts(ctx.db, user),
+    'heldCarts:resume': (user, request) => resumeCart(ctx.db, service, user, request),
+    'heldCarts:discard': (user, request) => discardCart(ctx.db, service, user, request),
+    'promotions:list': () => listSavedDiscounts(ctx.db),
+    'promotions:save': (user, request) => saveSavedDiscount(ctx.db, service, user, request),
+    'promotions:switchOff': (user, request) =>
       switchOffSavedDiscount(ctx.db, service, user, request),
-    [channelOf('delete a discount or offer')]: (user, request) => deleteSavedDiscount(ctx.db, service, user, request),
-    [channelOf('issue a gift card')]: (user, request) => issueGiftCard(ctx.db, service, user, request),
-    [channelOf('look up a gift card')]: (_user, request) =>
+    'promotions:remove': (user, request) => deleteSavedDiscount(ctx.db, service, user, request),
+    'giftCards:issue': (user, request) => issueGiftCard(ctx.db, service, user, request),
+    'giftCards:lookup': (_user, request) =>
       lookupGiftCard(ctx.db, (request as { code?: unknown } | null | undefined)?.code),
   }),
 };

@@ -4,7 +4,6 @@
 // so a discount dialog never shows a discount as applied that the sale would refuse.
 import type { OperationContext } from '../core/context.js';
 import type { BuiltModule } from '../core/modules.js';
-import { channelOf } from '../core/operation-table.js';
 import { pricedPreview } from './pricing.js';
 // Loading selling's part here puts it into the sale service, which start-up builds first.
 import './sale-part.js';
@@ -14,7 +13,7 @@ export const salePreviewModule: BuiltModule = (ctx: OperationContext, services: 
   const service = services as SaleService;
   return {
     operations: {
-      [channelOf('sale preview')]: async (_win, sessionId, request) => {
+      'sale:preview': async (_win, sessionId, request) => {
         const user = ctx.session(sessionId);
         if (!user) throw new Error('Not signed in');
         ctx.requirePermission(user, 'sell');

@@ -2,7 +2,6 @@
 // shares (manager approval, activity plus outbox, payments, ledger rows, sellable stock), and the store operations in their fixed order of registration. Other modules plug their
 // operations and the cart pricing and sale completion into it as service parts.
 import type { Operation, OperationContext, OperationMap, SessionUser } from '../core/context.js';
-import { channelOf } from '../core/operation-table.js';
 import { cleanPayload } from '../database/outbox.js';
 import { stmt } from '../database/snapshots.js';
 import { markConflict, matches, comparePin, type PinComparisons, type UserRow } from '../core/pins.js';
@@ -10,6 +9,7 @@ import { toLatinDigits } from '../shared/digits.js';
 import { cents, readNumber } from '../shared/money.js';
 import { readUnits } from '../shared/quantity.js';
 import { fieldText } from '../shared/input.js';
+import type { Channel } from '../core/operation-table.js';
 
 /** What the service uses of the operation context, and nothing more. */
 export type ServiceContext = Pick<
@@ -78,47 +78,47 @@ export interface ServicePart {
 
 // The store operations in their order of registration, each with the permission checked before
 // its handler runs (none: any signed-in user).
-const ORDER: ReadonlyArray<readonly [operation: string, permission: string | null]> = [
-  ['sale completion', 'sell'],
-  ['add an expense', 'expenses'],
-  ['store policy', null],
-  ['save the store policy', 'settings'],
-  ['save a cart', 'sell'],
-  ['held carts', 'sell'],
-  ['resume a held cart', 'sell'],
-  ['discard a held cart', 'sell'],
-  ['customer list', 'customers'],
-  ['save a customer', 'customers'],
-  ["a customer's history", 'customers'],
-  ["a customer's debt payment", 'customers'],
-  ['customers who owe money', 'customers'],
-  ['saved discounts and offers', 'sell'],
-  ['save a discount or offer', 'promotions'],
-  ['switch off a discount or offer', 'promotions'],
-  ['delete a discount or offer', 'promotions'],
-  ['issue a gift card', 'sell'],
-  ['look up a gift card', 'sell'],
-  ['saved documents', 'documents'],
-  ['save a document', 'documents'],
-  ['reservations', 'reservations'],
-  ['save a reservation', 'reservations'],
-  ['release a reservation', 'reservations'],
-  ['the activity history', 'audit'],
-  ['period report', 'reports'],
-  ['old and slow stock', 'inventory'],
-  ["a product's price history", 'supplier_costs'],
-  ['stock requests', 'inventory'],
-  ['request stock', 'inventory'],
-  ['cancel a stock request', 'inventory'],
-  ['update a product', 'products'],
-  ['removed products', 'products'],
-  ['restore a product', 'products'],
-  ['share by chat link', null],
-  ['report pdf export', 'reports'],
+const ORDER: ReadonlyArray<readonly [channel: Channel, permission: string | null]> = [
+  ['sale:complete', 'sell'],
+  ['expenseEntry:add', 'expenses'],
+  ['storePolicy:get', null],
+  ['storePolicy:save', 'settings'],
+  ['heldCarts:save', 'sell'],
+  ['heldCarts:list', 'sell'],
+  ['heldCarts:resume', 'sell'],
+  ['heldCarts:discard', 'sell'],
+  ['customers:list', 'customers'],
+  ['customers:save', 'customers'],
+  ['customers:history', 'customers'],
+  ['customers:payDebt', 'customers'],
+  ['customers:debtors', 'customers'],
+  ['promotions:list', 'sell'],
+  ['promotions:save', 'promotions'],
+  ['promotions:switchOff', 'promotions'],
+  ['promotions:remove', 'promotions'],
+  ['giftCards:issue', 'sell'],
+  ['giftCards:lookup', 'sell'],
+  ['documents:list', 'documents'],
+  ['documents:save', 'documents'],
+  ['reservations:list', 'reservations'],
+  ['reservations:save', 'reservations'],
+  ['reservations:release', 'reservations'],
+  ['activity:list', 'audit'],
+  ['reports:period', 'reports'],
+  ['stockWatch:slow', 'inventory'],
+  ['prices:history', 'supplier_costs'],
+  ['stockWatch:requests', 'inventory'],
+  ['stockWatch:request', 'inventory'],
+  ['stockWatch:cancelRequest', 'inventory'],
+  ['products:update', 'products'],
+  ['products:removed', 'products'],
+  ['products:restore', 'products'],
+  ['sharing:chatLink', null],
+  ['reports:pdfExport', 'reports'],
 ];
 
 export const STORE_OPERATIONS: ReadonlyArray<{ readonly channel: string; readonly permission: string | null }> =
-  Object.freeze(ORDER.map(([operation, permission]) => Object.freeze({ channel: channelOf(operation), permission })));
+  Object.freeze(ORDER.map(([channel, permission]) => Object.freeze({ channel, permission })));
 
 const registeredParts: ServicePart[] = [];
 

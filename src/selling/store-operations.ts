@@ -2,7 +2,6 @@
 // (store policy, activity history, the catalogue work kept in the service) and whatever other
 // modules added as service parts, and hands the service to the modules built after it.
 import type { OperationContext, SessionUser } from '../core/context.js';
-import { channelOf } from '../core/operation-table.js';
 import {
   cancelStockRequest,
   listStockRequests,
@@ -73,17 +72,17 @@ export function activityList(ctx: ServiceContext, service: SaleService, request:
 /** This module's own store operations. */
 export const storeOperationsPart: ServicePart = {
   handlers: (service, ctx) => ({
-    [channelOf('store policy')]: () => readPolicy(ctx),
-    [channelOf('save the store policy')]: (user, request) => savePolicy(ctx, service, user, request),
-    [channelOf('the activity history')]: (_user, request) => activityList(ctx, service, request),
-    [channelOf('old and slow stock')]: () => reorderAndSlow(ctx.db, ctx.iso()),
-    [channelOf("a product's price history")]: (_user, request) => priceHistory(ctx.db, fields(request).id),
-    [channelOf('stock requests')]: () => listStockRequests(ctx.db),
-    [channelOf('request stock')]: (user, request) => makeStockRequest(ctx, user, request),
-    [channelOf('cancel a stock request')]: (user, request) => cancelStockRequest(ctx, user, request),
-    [channelOf('update a product')]: (user, request) => updateProduct(ctx, user, request),
-    [channelOf('removed products')]: () => removedProducts(ctx.db),
-    [channelOf('restore a product')]: (user, request) => restoreProduct(ctx, user, request),
+    'storePolicy:get': () => readPolicy(ctx),
+    'storePolicy:save': (user, request) => savePolicy(ctx, service, user, request),
+    'activity:list': (_user, request) => activityList(ctx, service, request),
+    'stockWatch:slow': () => reorderAndSlow(ctx.db, ctx.iso()),
+    'prices:history': (_user, request) => priceHistory(ctx.db, fields(request).id),
+    'stockWatch:requests': () => listStockRequests(ctx.db),
+    'stockWatch:request': (user, request) => makeStockRequest(ctx, user, request),
+    'stockWatch:cancelRequest': (user, request) => cancelStockRequest(ctx, user, request),
+    'products:update': (user, request) => updateProduct(ctx, user, request),
+    'products:removed': () => removedProducts(ctx.db),
+    'products:restore': (user, request) => restoreProduct(ctx, user, request),
   }),
 };
 

@@ -4,7 +4,6 @@
 import { createHash } from 'node:crypto';
 import type { Db, OperationContext, OperationMap, SessionUser } from '../core/context.js';
 import { iso } from '../core/helpers.js';
-import { channelOf } from '../core/operation-table.js';
 import { NOT_SIGNED_IN } from '../core/sessions.js';
 import { columns, isImageDataUrl } from '../database/branding-assets.js';
 import { dataUrlBytes, fitWithin, pngDataUrl, sharpImages, type ImageFacility } from './image-facility.js';
@@ -192,7 +191,7 @@ export function branding(ctx: OperationContext, images: ImageFacility = sharpIma
   }
 
   const operations: OperationMap = {
-    [channelOf('public store branding')]: () => {
+    'branding:public': () => {
       const row = current();
       return {
         store_name: row.store_name,
@@ -206,12 +205,12 @@ export function branding(ctx: OperationContext, images: ImageFacility = sharpIma
         attribution_enabled: 1,
       };
     },
-    [channelOf('store branding')]: (_w, sessionId) => {
+    'branding:get': (_w, sessionId) => {
       if (!ctx.session(sessionId)) throw new Error(NOT_SIGNED_IN);
       return withDesigns();
     },
-    [channelOf('save branding')]: (_w, sessionId, body) => save(owner(sessionId), body),
-    [channelOf('remove a branding logo')]: (_w, sessionId, body) => removeLogo(owner(sessionId), body),
+    'branding:save': (_w, sessionId, body) => save(owner(sessionId), body),
+    'branding:removeLogo': (_w, sessionId, body) => removeLogo(owner(sessionId), body),
   };
 
   return { current, optimize, foreground, onWeb, operations };

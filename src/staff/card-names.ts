@@ -2,7 +2,6 @@
 // sale keeps the name of the moment, so a removed name is only ever hidden.
 import type { Db, OperationContext, OperationMap } from '../core/context.js';
 import { iso } from '../core/helpers.js';
-import { channelOf } from '../core/operation-table.js';
 import { ensure } from './card-names-setup.js';
 import { cardNames as lists, managedOnWeb } from './store-lists.js';
 import { clean, entryId, field, firstOf, LIST_ORDER, newId, nextOrder, switchedOn, typed } from './list-rules.js';
@@ -111,17 +110,17 @@ export function cardNames(ctx: OperationContext): { operations: OperationMap } {
   const editor = listEditor(ctx, OWNER_ONLY);
   return {
     operations: {
-      [channelOf('all card names')]: (_w, s) => {
+      'cardNames:all': (_w, s) => {
         ctx.requirePermission(caller(s), 'settings');
         return { cards: listed(ctx.db, false), managedOnWeb: managedOnWeb(ctx.db) };
       },
-      [channelOf('save a card name')]: (_w, s, body) => {
+      'cardNames:save': (_w, s, body) => {
         const user = editor(s);
         return saveCardName(ctx.db, request(body), (id, name, active) =>
           ctx.audit(user.id, 'card_name.saved', JSON.stringify({ id, name, active })),
         );
       },
-      [channelOf('remove a card name')]: hideOperation(ctx, editor, { table: 'card_names', unknown: UNKNOWN, action: 'card_name.removed' }),
+      'cardNames:remove': hideOperation(ctx, editor, { table: 'card_names', unknown: UNKNOWN, action: 'card_name.removed' }),
     },
   };
 }

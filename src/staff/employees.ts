@@ -6,7 +6,6 @@ import type { Db, Operation, Queue, Role, SessionUser } from '../core/context.js
 import type { LoadModule } from '../core/modules.js';
 import { audit, iso } from '../core/helpers.js';
 import { prepared } from '../core/gate.js';
-import { channelOf } from '../core/operation-table.js';
 import { endUserSessions, NOT_SIGNED_IN, PERMISSION_DENIED, requirePermission, session } from '../core/sessions.js';
 import { comparePin, pinText, unique, type PinComparisons } from '../core/pins.js';
 
@@ -296,18 +295,18 @@ export function employeeOperations(deps: Deps): [string, Operation][] {
   };
 
   return [
-    [channelOf('employee list'), (_win, sessionId) => {
+    ['employees:list', (_win, sessionId) => {
       requirePermission(caller(sessionId), 'team');
       return listEmployees(db());
     }],
-    [channelOf('add an employee'), add],
-    [channelOf('edit an employee'), edit],
-    [channelOf("set an employee's pin"), setPin],
-    [channelOf("set an employee's password"), setPassword],
-    [channelOf('switch an employee on or off'), setActive],
-    [channelOf('role permissions'), roles],
-    [channelOf('set a role permission'), setRolePermission],
-    [channelOf("the caller's permissions"), (_win, sessionId) => myPermissions(db(), caller(sessionId))],
+    ['employees:add', add],
+    ['employees:edit', edit],
+    ['employees:setPin', setPin],
+    ['employees:setPassword', setPassword],
+    ['employees:setActive', setActive],
+    ['permissions:roles', roles],
+    ['permissions:set', setRolePermission],
+    ['permissions:mine', (_win, sessionId) => myPermissions(db(), caller(sessionId))],
   ];
 }
 

@@ -6,12 +6,12 @@ import type { Db, SessionUser } from '../core/context.js';
 import type { LoadModule } from '../core/modules.js';
 import type { MainScope } from '../core/main-scope.js';
 import { cloudSeams } from '../core/cloud-seams.js';
-import { channelOf } from '../core/operation-table.js';
 import { isNetworkError } from '../core/network-errors.js';
 import { publish, type ListClient } from '../cloud/list-outbox.js';
 import * as staffOutbox from '../cloud/staff-outbox.js';
 import { isDevelopmentBuild } from '../platform/app-paths.js';
 import { systemSealer, type Sealer } from '../platform/sealer.js';
+import type { Channel } from '../core/operation-table.js';
 
 type Row = Record<string, unknown>;
 
@@ -25,13 +25,13 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 const isLocal = (subject: unknown): boolean => text(subject).startsWith('local-');
 
 // The six store lists, each published under its own operation.
-const PUBLISHES: ReadonlyArray<readonly [operation: string, kind: string]> = [
-  ['publish sale channels', 'channels'],
-  ['publish payment methods', 'paymethods'],
-  ['publish card names', 'cardnames'],
-  ['publish saved discounts', 'promotions'],
-  ['publish commission rates', 'commission'],
-  ['publish transfer accounts', 'wireaccounts'],
+const PUBLISHES: ReadonlyArray<readonly [channel: Channel, kind: string]> = [
+  ['saleChannels:publish', 'channels'],
+  ['paymentMethods:publish', 'paymethods'],
+  ['cardNames:publish', 'cardnames'],
+  ['promotions:publish', 'promotions'],
+  ['reports:publishCommissionRates', 'commission'],
+  ['transferAccounts:publish', 'wireaccounts'],
 ];
 
 export interface ManagedAccountsDeps {
@@ -172,13 +172,13 @@ export function managedAccountsOperations(scope: MainScope, deps: ManagedAccount
   };
 
   return [
-    [channelOf('managed accounts'), listOperation],
-    [channelOf('create a managed account'), createOperation],
-    [channelOf('act on a managed account'), actOperation],
-    [channelOf("set a managed account's pin"), pinOperation],
-    [channelOf("a managed account's permissions"), permissionsOperation],
-    [channelOf("set a managed account's permissions"), setPermissionsOperation],
-    ...PUBLISHES.map(([operation, kind]): [string, (...args: any[]) => unknown] => [channelOf(operation), publishOperation(kind)]),
+    ['managedAccounts:list', listOperation],
+    ['managedAccounts:create', createOperation],
+    ['managedAccounts:act', actOperation],
+    ['managedAccounts:setPin', pinOperation],
+    ['managedAccounts:permissions', permissionsOperation],
+    ['managedAccounts:setPermissions', setPermissionsOperation],
+    ...PUBLISHES.map(([channel, kind]): [string, (...args: any[]) => unknown] => [channel, publishOperation(kind)]),
   ];
 }
 

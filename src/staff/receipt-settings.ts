@@ -3,7 +3,6 @@
 // save. The store name and footer also go to the branding row and, with its event, to the cloud.
 import type { Db, OperationContext, OperationMap, SessionUser } from '../core/context.js';
 import { OWNER_REQUIRED } from '../core/maintenance.js';
-import { channelOf } from '../core/operation-table.js';
 import { logSafely, PERMISSION_DENIED } from '../core/sessions.js';
 import { callerOf } from './session-security.js';
 
@@ -87,14 +86,14 @@ export function receiptSettingsModule(ctx: OperationContext): { operations: Oper
 
   return {
     operations: {
-      [channelOf('receipt settings')]: (_w, s) => {
+      'receiptSettings:get': (_w, s) => {
         caller(s);
         return {
           ...present(db, 'settings', [...TEXTS, 'receipt_design']),
           ...present(db, 'sync_state', ['receipt_width', 'label_width']),
         };
       },
-      [channelOf('save receipt settings')]: (_w, s, body) => {
+      'receiptSettings:save': (_w, s, body) => {
         const user = caller(s);
         ctx.requirePermission(user, 'settings');
         if (user.role !== 'owner') throw new Error(PERMISSION_DENIED);
@@ -120,11 +119,11 @@ export function receiptSettingsModule(ctx: OperationContext): { operations: Oper
           return true;
         })();
       },
-      [channelOf('print designs')]: (_w, s) => {
+      'printDesigns:list': (_w, s) => {
         ctx.requirePermission(caller(s), 'sell');
         return present(db, 'settings', [...DESIGN_KEYS, 'tax_rate']);
       },
-      [channelOf('save a print design')]: (_w, s, body) => {
+      'printDesigns:save': (_w, s, body) => {
         const user = caller(s);
         ctx.requirePermission(user, 'settings');
         return savePrintDesign(ctx, user, body);

@@ -3,7 +3,6 @@
 import type { Db, OperationContext, OperationMap, SessionUser } from '../core/context.js';
 import { audit, syncGet, syncSet } from '../core/helpers.js';
 import { cloudSeams } from '../core/cloud-seams.js';
-import { channelOf } from '../core/operation-table.js';
 import { NOT_SIGNED_IN, PERMISSION_DENIED } from '../core/sessions.js';
 import { hasColumn, hasTable } from '../database/migrations/util.js';
 
@@ -124,11 +123,11 @@ export function sessionSecurityModule(ctx: OperationContext): { operations: Oper
   const caller = callerOf(ctx);
   return {
     operations: {
-      [channelOf('session security settings')]: (_win, sessionId) => {
+      'sessionSecurity:get': (_win, sessionId) => {
         caller(sessionId);
         return securitySettings(ctx.db);
       },
-      [channelOf('save session security settings')]: (_win, sessionId, body) =>
+      'sessionSecurity:save': (_win, sessionId, body) =>
         saveSecuritySettings(ctx.db, caller(sessionId), body),
     },
   };

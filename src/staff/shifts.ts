@@ -3,7 +3,6 @@
 // clocks the employee out and signs them out everywhere on this PC, all or nothing.
 import type { Db, OperationContext, OperationMap, SessionUser } from '../core/context.js';
 import { iso } from '../core/helpers.js';
-import { channelOf } from '../core/operation-table.js';
 import { endUserSessions, requireRole } from '../core/sessions.js';
 import { hasColumn, hasTable } from '../database/migrations/util.js';
 import { cents, MAX_MONEY, readNumber, sumAmounts } from '../shared/money.js';
@@ -257,14 +256,14 @@ export function shiftsModule(ctx: OperationContext, services?: unknown): { opera
   const caller = callerOf(ctx);
   return {
     operations: {
-      [channelOf('shift summary')]: (_win, sessionId) => {
+      'shifts:summary': (_win, sessionId) => {
         const user = caller(sessionId);
         const shift = openShiftOf(ctx.db, user.id);
         if (!shift) throw new Error(NO_OPEN_SHIFT);
         return { id: shift.id, opened_at: shift.opened_at, cashReconciliation: securitySettings(ctx.db).cashReconciliation };
       },
-      [channelOf('close the shift')]: (_win, sessionId, request) => closeShift(ctx, caller(sessionId), request, service),
-      [channelOf('shift history')]: (_win, sessionId) => shiftHistory(ctx.db, caller(sessionId)),
+      'shifts:close': (_win, sessionId, request) => closeShift(ctx, caller(sessionId), request, service),
+      'shifts:history': (_win, sessionId) => shiftHistory(ctx.db, caller(sessionId)),
     },
   };
 }

@@ -1,7 +1,6 @@
 // The sale channel and payment method operations of Settings; the till's reads of the switched-on
 // lists live with the other list reads.
 import type { OperationContext, OperationMap, SessionUser } from '../core/context.js';
-import { channelOf } from '../core/operation-table.js';
 import { callerOf } from './session-security.js';
 import { managedOnWeb } from './store-lists.js';
 import { saleChannels } from './sale-channels.js';
@@ -34,22 +33,22 @@ export function storeListsModule(ctx: OperationContext): { operations: Operation
   const channelEditor = listEditor(ctx, 'Only the owner can change the sale channels');
   return {
     operations: {
-      [channelOf('all sale channels')]: (_w, s) => (settings(s), saleChannels.all(ctx.db)),
-      [channelOf('save a sale channel')]: (_w, s, body) => {
+      'saleChannels:all': (_w, s) => (settings(s), saleChannels.all(ctx.db)),
+      'saleChannels:save': (_w, s, body) => {
         const user = channelEditor(s);
         return saleChannels.save(ctx.db, request(body), (id) => ctx.audit(user.id, 'sale_channel.saved', id));
       },
-      [channelOf('remove a sale channel')]: (_w, s, body) => {
+      'saleChannels:remove': (_w, s, body) => {
         const user = channelEditor(s);
         saleChannels.remove(ctx.db, request(body), (id) => ctx.audit(user.id, 'sale_channel.removed', id));
         return { removed: true };
       },
-      [channelOf('all payment methods')]: (_w, s) => (settings(s), paymentMethods.all(ctx.db)),
-      [channelOf('save a payment method')]: (_w, s, body) => {
+      'paymentMethods:all': (_w, s) => (settings(s), paymentMethods.all(ctx.db)),
+      'paymentMethods:save': (_w, s, body) => {
         const user = settings(s);
         return paymentMethods.save(ctx.db, request(body), (id) => ctx.audit(user.id, 'payment_method.saved', id));
       },
-      [channelOf('remove a payment method')]: (_w, s, body) => {
+      'paymentMethods:remove': (_w, s, body) => {
         const user = settings(s);
         paymentMethods.remove(ctx.db, request(body), (id) => ctx.audit(user.id, 'payment_method.removed', id));
         return { removed: true };

@@ -4,7 +4,6 @@
 import type { Db, Operation, OperationContext } from '../core/context.js';
 import { callerWith } from '../core/helpers.js';
 import type { BuiltModule } from '../core/modules.js';
-import { channelOf } from '../core/operation-table.js';
 import { stmt } from '../database/snapshots.js';
 import { ensure as ensureCardNames } from './card-names-setup.js';
 import { ensure as ensureTransferAccounts } from './transfer-accounts-setup.js';
@@ -170,10 +169,10 @@ export const storeListReads: BuiltModule = (ctx: OperationContext) => {
     };
   return {
     operations: {
-      [channelOf('switched-on sale channels')]: read(activeChannels),
-      [channelOf('switched-on payment methods')]: read(activeMethods),
-      [channelOf('switched-on card names')]: read(activeCardNames),
-      [channelOf('switched-on transfer accounts')]: read(activeTransferAccounts),
+      'saleChannels:active': read(activeChannels),
+      'paymentMethods:active': read(activeMethods),
+      'cardNames:active': read(activeCardNames),
+      'transferAccounts:active': read(activeTransferAccounts),
     },
   };
 };

@@ -4,7 +4,6 @@
 import QRCode from 'qrcode';
 import type { Db, OperationContext, OperationMap } from '../core/context.js';
 import { iso } from '../core/helpers.js';
-import { channelOf } from '../core/operation-table.js';
 import { ensure } from './transfer-accounts-setup.js';
 import { managedOnWeb, transferAccounts } from './store-lists.js';
 import { clean, entryId, field, firstOf, LIST_ORDER, newId, nextOrder, switchedOn, typed } from './list-rules.js';
@@ -184,15 +183,15 @@ export function wireAccounts(ctx: OperationContext, images: ImageFacility = shar
   const editor = listEditor(ctx, OWNER_ONLY);
   return {
     operations: {
-      [channelOf('all transfer accounts')]: (_w, s) => {
+      'transferAccounts:all': (_w, s) => {
         ctx.requirePermission(caller(s), 'settings');
         return { accounts: listed(ctx.db, false), managedOnWeb: managedOnWeb(ctx.db) };
       },
-      [channelOf('save a transfer account')]: async (_w, s, body) => {
+      'transferAccounts:save': async (_w, s, body) => {
         const user = editor(s);
         return saveAccount(ctx.db, request(body), (detail) => ctx.audit(user.id, 'wire_account.saved', detail), images);
       },
-      [channelOf('remove a transfer account')]: hideOperation(ctx, editor, {
+      'transferAccounts:remove': hideOperation(ctx, editor, {
         table: 'wire_accounts',
         unknown: UNKNOWN,
         action: 'wire_account.removed',

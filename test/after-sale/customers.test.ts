@@ -10,7 +10,7 @@ const db = s.db;
 const a = afterSale(db);
 const { service, owner } = a;
 const call = (operation: string, request?: unknown, session = a.as.owner) => a.till.call(session, operation, request);
-const save = (request: Record<string, unknown>, session?: string) => call('save a customer', request, session);
+const save = (request: Record<string, unknown>, session?: string) => call('customers:save', request, session);
 const row = (id: number) => db.prepare('SELECT * FROM customers WHERE id = ?').get(id) as Record<string, any>;
 
 test('a save stores the card by the rules and writes one update event', async () => {
@@ -58,23 +58,23 @@ test('a name that reads like SQL is stored and found as text', async () => {
   const name = "x'); DROP TABLE customers;--";
   const id = await save({ name });
   assert.equal(row(id).name, name);
-  const found = await call('customer list', "DROP TABLE");
+  const found = await call('customers:list', "DROP TABLE");
   assert.deepEqual(found.map((c: any) => c.id), [id]);
 });
 
 test('paying exactly the debt in cents settles it; one cent more is refused', async () => {
   const id = await save({ name: 'Debtor', phone: '0913334444' });
   service.ledger(owner, id, 'debt', 3.3, 'VP-SEED');
-  await call("a customer's debt payment", { id, kind: 'debt', amount: '1.11', method: 'cash' });
+  await call('customers:payDebt', { id, kind: 'debt', amount: '1.11', method: 'cash' });
   const before = footprint(db);
-  await assert.rejects(call("a customer's debt payment", { id, kind: 'debt', amount: 2.2, method: 'card' }), {
+  await assert.rejects(call('customers:payDebt', { id, kind: 'debt', amount: 2.2, method: 'card' }), {
     message: 'Payment exceeds debt',
   });
   assert.deepEqual(footprint(db), before);
-  assert.ok((await call('customers who owe money')).some((c: any) => c.id === id));
-  assert.equal(await call("a customer's debt payment", { id, kind: 'debt', amount: '٢٫١٩', method: 'wire' }), true);
+  assert.ok((await call('customers:debtors')).some((c: any) => c.id === id));
+  assert.equal(await call('customers:payDebt', { id, kind: 'debt', amount: '٢٫١٩', method: 'wire' }), true);
   assert.equal(service.balance(id, 'debt'), 0);
-  assert.ok(!(await call('customers who owe money')).some((c: any) => c.id === id));
+  assert.ok(!(await call('customers:debtors')).some((c: any) => c.id === id));
   const payments = db.prepare("SELECT method, amount, sale_id, reference FROM payments WHERE reference IN (SELECT reference FROM customer_ledger WHERE customer_id = ? AND reference LIKE 'CUSTOMER-%') ORDER BY id").all(id) as any[];
   assert.deepEqual(payments.map((p) => [p.method, p.amount, p.sale_id]), [['cash', 1.11, null], ['wire', 2.19, null]]);
   assert.match(payments[0].reference, /^CUSTOMER-[0-9a-f-]{36}$/);
@@ -95,10 +95,10 @@ test('account payments refuse bad requests and write nothing', async () => {
   ];
   for (const [request, message] of cases) {
     const before = footprint(db);
-    await assert.rejects(call("a customer's debt payment", request), { message }, JSON.stringify(request));
+    await assert.rejects(call('customers:payDebt', request), { message }, JSON.stringify(request));
     assert.deepEqual(footprint(db), before);
   }
-  await call("a customer's debt payment", { id, kind: 'credit', amount: '25.5', method: 'card' });
+  await call('customers:payDebt', { id, kind: 'credit', amount: '25.5', method: 'card' });
   assert.equal(service.balance(id, 'credit'), 25.5);
 });
 
@@ -221,13 +221,13 @@ test('the owing window: the largest debts, with the count and cent-exact sum of 
   debt('Window A', 0.1);
   debt('Window B', 0.2);
   debt('Window C', 900.7);
-  const all = await call('customers who owe money');
+  const all = await call('customers:debtors');
   const sum = Math.round(all.reduce((n: number, c: any) => n + c.owed * 100, 0)) / 100;
-  const window = await call('customers who owe money', { first: 2 });
+  const window = await call('customers:debtors', { first: 2 });
   assert.deepEqual(window, { rows: all.slice(0, 2), count: all.length, total: sum });
   assert.equal(window.rows[0].name, 'Window C');
   for (const first of [0, 501, 1.5, 'x']) {
-    await assert.rejects(call('customers who owe money', { first }), { message: 'Ask for 1 to 500 customers' }, String(first));
+    await assert.rejects(call('customers:debtors', { first }), { message: 'Ask for 1 to 500 customers' }, String(first));
   }
 });
 
@@ -237,29 +237,29 @@ test('the list: by name or phone, balances and visits, at most 500, and any cust
   db.transaction(() => {
     for (let i = 0; i < 600; i += 1) last = Number(insert.run(`Zz ${String(i).padStart(3, '0')}`, `092${i}`).lastInsertRowid);
   })();
-  const all = await call('customer list', '');
+  const all = await call('customers:list', '');
   assert.equal(all.length, 500);
   assert.ok(!all.some((c: any) => c.id === last));
-  assert.deepEqual((await call('customer list', { id: last })).map((c: any) => c.name), ['Zz 599']);
-  assert.deepEqual(await call('customer list', { id: 99999999 }), []);
+  assert.deepEqual((await call('customers:list', { id: last })).map((c: any) => c.name), ['Zz 599']);
+  assert.deepEqual(await call('customers:list', { id: 99999999 }), []);
 
   const id = await save({ name: 'Buyer', phone: '0915550091' });
   const shirt = addProduct(db, { price: 30 });
   a.sell({ items: [{ productId: shirt, qty: 1 }], customerId: id, payments: [{ method: 'cash', amount: 10 }, { method: 'debt', amount: 20 }] });
-  await call("a customer's debt payment", { id, kind: 'credit', amount: 5, method: 'cash' });
-  const [buyer] = await call('customer list', { id }, a.as.cashier);
+  await call('customers:payDebt', { id, kind: 'credit', amount: 5, method: 'cash' });
+  const [buyer] = await call('customers:list', { id }, a.as.cashier);
   assert.deepEqual(
     [buyer.debt, buyer.credit, buyer.loyalty, buyer.visits, buyer.spent, typeof buyer.last_visit],
     [20, 5, 0, 1, 30, 'string'],
   );
-  const byPhone = await call('customer list', '091');
+  const byPhone = await call('customers:list', '091');
   assert.ok(byPhone.some((c: any) => c.id === id));
   assert.ok(byPhone.every((c: any) => c.name.includes('091') || c.phone.includes('091')));
   const names = all.map((c: any) => c.name);
   assert.deepEqual(names, [...names].sort((x: string, y: string) => (x < y ? -1 : x > y ? 1 : 0)));
 
-  const history = await call("a customer's history", { id });
+  const history = await call('customers:history', { id });
   assert.deepEqual(history.sales.map((s: any) => s.total), [30]);
   assert.deepEqual(history.ledger.map((l: any) => l.kind), ['credit', 'loyalty', 'debt']);
-  await assert.rejects(call("a customer's history", { id: 99999999 }), { message: 'Customer not found' });
+  await assert.rejects(call('customers:history', { id: 99999999 }), { message: 'Customer not found' });
 });

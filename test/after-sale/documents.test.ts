@@ -42,27 +42,27 @@ test('a quote keeps an offer apart from typed discounts and totals with tax', as
   const belt = addProduct(db, { price: 20, stock: 10, name_en: 'Belt' });
   const offer = addOffer(db, 10, { scope: 'all' });
   try {
-    const quote = await call('save a document', {
+    const quote = await call('documents:save', {
       customerId: customer,
       kind: 'quote',
       items: [{ productId: shirt, qty: 1 }, { id: shirt, qty: 1 }],
     });
     assert.match(quote.number, /^QUO-[0-9A-F]{8}-[0-9A-F]{3}$/);
-    const [saved] = (await call('saved documents')).filter((d: { id: number }) => d.id === quote.id);
+    const [saved] = (await call('documents:list')).filter((d: { id: number }) => d.id === quote.id);
     assert.equal(saved.total, 90);
     assert.equal(saved.customer, 'Asma');
     assert.equal(saved.status, 'open');
     assert.deepEqual(saved.payload.items, [{ id: shirt, productId: shirt, name: 'Shirt', qty: 2, price: 50, stock: 10, offerDiscount: 5 }]);
 
     setSetting(db, 'tax_rate', '10');
-    const invoice = await call('save a document', {
+    const invoice = await call('documents:save', {
       customerId: customer,
       kind: 'invoice',
       priceMode: 'retail',
       notes: 'Pick up Friday',
       items: [{ productId: belt, qty: 2, lineDiscount: 4 }],
     });
-    const [inv] = (await call('saved documents')).filter((d: { id: number }) => d.id === invoice.id);
+    const [inv] = (await call('documents:list')).filter((d: { id: number }) => d.id === invoice.id);
     // 2 × (20 − 4) = 32, plus 10 %.
     assert.equal(inv.total, 35.2);
     assert.deepEqual([inv.payload.taxRate, inv.payload.notes, inv.payload.items[0].lineDiscount, inv.payload.items[0].offerDiscount], [10, 'Pick up Friday', 4, undefined]);
@@ -85,14 +85,14 @@ test('a refused document save writes nothing', async () => {
     ['half a piece', { ...base, items: [{ productId: product, qty: 0.5 }] }, 'Invalid amount / quantity'],
     ['a discount above the price', { ...base, items: [{ productId: product, qty: 1, lineDiscount: 11 }] }, 'An item discount cannot be more than its price'],
   ];
-  for (const [name, request, message] of cases) await refused('save a document', request, message, name);
+  for (const [name, request, message] of cases) await refused('documents:save', request, message, name);
 });
 
 test('a sale settles its document once, and only for the document customer', async () => {
   const customer = addCustomer(db, 'Lina');
   const other = addCustomer(db, 'Other');
   const product = addProduct(db, { price: 40, stock: 5 });
-  const doc = await call('save a document', { customerId: customer, kind: 'invoice', items: [{ productId: product, qty: 1 }] });
+  const doc = await call('documents:save', { customerId: customer, kind: 'invoice', items: [{ productId: product, qty: 1 }] });
   const sale = (who: number) => ({ items: [{ productId: product, qty: 1 }], customerId: who, documentId: doc.id, payments: [{ method: 'cash', amount: 40 }] });
   assert.throws(() => a.sell(sale(other)), { message: 'Document already settled or wrong customer' });
   const made = a.sell(sale(customer));
@@ -114,21 +114,21 @@ test('reservations hold available stock until released or expired', async () => 
     ['an hour ago', hold(1, inHours(-1)), 'Choose a future expiry'],
     ['no such day', hold(1, '2031-02-30T10:00'), 'Choose a future expiry'],
   ];
-  for (const [name, request, message] of cases) await refused('save a reservation', request, message, name);
+  for (const [name, request, message] of cases) await refused('reservations:save', request, message, name);
 
-  const { id } = await call('save a reservation', hold(3));
-  await refused('save a reservation', hold(1), 'Not enough available stock', 'one piece over what is held');
-  const listed = (await call('reservations')).find((r: { id: number }) => r.id === id);
+  const { id } = await call('reservations:save', hold(3));
+  await refused('reservations:save', hold(1), 'Not enough available stock', 'one piece over what is held');
+  const listed = (await call('reservations:list')).find((r: { id: number }) => r.id === id);
   assert.deepEqual([listed.customer, listed.name_en, listed.qty, listed.status], ['Sara', 'Scarf', 3, 'reserved']);
 
   // Its time passes: still listed, no longer holding.
   db.prepare('UPDATE reservations SET expires_at = ? WHERE id = ?').run(new Date(Date.now() - 60_000).toISOString(), id);
-  assert.ok((await call('reservations')).some((r: { id: number }) => r.id === id));
-  const again = await call('save a reservation', hold(3));
-  assert.equal(await call('release a reservation', { id: again.id }), true);
-  assert.equal(await call('release a reservation', { id: again.id }), true);
-  assert.equal(await call('release a reservation', { id: 987654 }), true);
-  assert.ok(!(await call('reservations')).some((r: { id: number }) => r.id === again.id));
+  assert.ok((await call('reservations:list')).some((r: { id: number }) => r.id === id));
+  const again = await call('reservations:save', hold(3));
+  assert.equal(await call('reservations:release', { id: again.id }), true);
+  assert.equal(await call('reservations:release', { id: again.id }), true);
+  assert.equal(await call('reservations:release', { id: 987654 }), true);
+  assert.ok(!(await call('reservations:list')).some((r: { id: number }) => r.id === again.id));
   assert.equal(count(db, 'audit_log', "action = 'reservation.released'"), 3);
 });
 
@@ -179,16 +179,16 @@ test('layaways and single reservations reach the outbox once the store is linked
     }>;
   const linked = db.prepare("SELECT key, value FROM sync_state WHERE key IN ('store_id', 'device_id')").all() as Array<{ key: string; value: string }>;
   db.prepare("DELETE FROM sync_state WHERE key IN ('store_id', 'device_id')").run();
-  const unlinked = await call('create a layaway', { customerId: customer, dueDate, items: [{ productId: product, qty: 1 }] });
-  await call('save a reservation', { customerId: customer, productId: product, qty: 1, expires: inHours(5) });
+  const unlinked = await call('layaways:create', { customerId: customer, dueDate, items: [{ productId: product, qty: 1 }] });
+  await call('reservations:save', { customerId: customer, productId: product, qty: 1, expires: inHours(5) });
   assert.deepEqual([events('layaway').length, events('reservation').length], [0, 0]);
 
   const put = db.prepare('INSERT INTO sync_state (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value');
   put.run('store_id', randomUUID());
   put.run('device_id', randomUUID());
   try {
-    const made = await call('create a layaway', { customerId: customer, dueDate, items: [{ productId: product, qty: 2 }], note: 'Blue' });
-    await call('cancel a layaway', { id: made.id });
+    const made = await call('layaways:create', { customerId: customer, dueDate, items: [{ productId: product, qty: 2 }], note: 'Blue' });
+    await call('layaways:cancel', { id: made.id });
     const [created, cancelled] = events('layaway');
     const uuid = db.prepare('SELECT cloud_uuid FROM layaways WHERE id = ?').pluck().get(made.id);
     assert.deepEqual([created.entity_id, created.operation, cancelled.operation], [uuid, 'create', 'update']);
@@ -204,16 +204,16 @@ test('layaways and single reservations reach the outbox once the store is linked
     assert.equal(JSON.parse(cancelled.payload).record.status, 'cancelled');
     assert.ok(JSON.parse(cancelled.payload).record.closed_at);
 
-    const { id } = await call('save a reservation', { customerId: customer, productId: product, qty: 1, expires: inHours(5) });
-    await call('release a reservation', { id });
+    const { id } = await call('reservations:save', { customerId: customer, productId: product, qty: 1, expires: inHours(5) });
+    await call('reservations:release', { id });
     // A layaway's hold released by hand travels with the layaway, never alone.
     const layawayHold = db.prepare('SELECT id FROM reservations WHERE layaway_id = ?').pluck().get(unlinked.id);
-    await call('release a reservation', { id: layawayHold });
+    await call('reservations:release', { id: layawayHold });
     const holds = events('reservation');
     assert.deepEqual(holds.map((e) => [e.operation, JSON.parse(e.payload).record.status]), [['create', 'reserved'], ['update', 'released']]);
 
     db.prepare('UPDATE customers SET cloud_uuid = NULL WHERE id = ?').run(customer);
-    await call('create a layaway', { customerId: customer, dueDate, items: [{ productId: product, qty: 1 }] });
+    await call('layaways:create', { customerId: customer, dueDate, items: [{ productId: product, qty: 1 }] });
     assert.equal(events('layaway').length, 2, 'a customer the cloud does not know gives no event');
   } finally {
     for (const { key, value } of linked) put.run(key, value);

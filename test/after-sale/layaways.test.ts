@@ -63,12 +63,12 @@ test('create refuses bad requests and changes nothing; the limits themselves pas
     ['a negative deposit', { ...base, deposit: -5 }, 'Invalid amount / quantity'],
     ['a deposit by debt', { ...base, deposit: 5, method: 'debt' }, 'Choose a payment method'],
   ];
-  for (const [name, request, message] of cases) await refused('create a layaway', request, message, name);
+  for (const [name, request, message] of cases) await refused('layaways:create', request, message, name);
 
-  const fifty = await call('create a layaway', { ...base, items: lines(50), deposit: '0' });
+  const fifty = await call('layaways:create', { ...base, items: lines(50), deposit: '0' });
   assert.equal(fifty.total, 500);
   assert.equal(count(db, 'customer_ledger', `reference = '${fifty.number}'`), 0);
-  const full = await call('create a layaway', { ...base, deposit: 10 });
+  const full = await call('layaways:create', { ...base, deposit: 10 });
   assert.match(full.number, /^LAY-[0-9A-F]{8}$/);
   assert.deepEqual([full.paid, full.left], [10, 0]);
   // The hold lasts to the end of today in Tripoli, not to the end of the UTC date.
@@ -80,9 +80,9 @@ test('deposit, payment and completion at the saved prices after a price rise and
   const customer = addCustomer(db, 'Mona');
   const product = addProduct(db, { price: 300, stock: 1, name_en: 'Coat' });
   const before = credit(customer);
-  const made = await call('create a layaway', { customerId: customer, dueDate: TODAY, items: [{ productId: product, qty: 1 }], deposit: 100 });
-  await refused('pay towards a layaway', { id: made.id, amount: 200.01 }, 'That is more than what is left');
-  const paid = await call('pay towards a layaway', { id: made.id, amount: 150, method: 'card' });
+  const made = await call('layaways:create', { customerId: customer, dueDate: TODAY, items: [{ productId: product, qty: 1 }], deposit: 100 });
+  await refused('layaways:pay', { id: made.id, amount: 200.01 }, 'That is more than what is left');
+  const paid = await call('layaways:pay', { id: made.id, amount: 150, method: 'card' });
   assert.deepEqual([paid.total, paid.paid, paid.left, paid.tax], [300, 250, 50, 0]);
   assert.equal(credit(customer), before + 250);
   assert.deepEqual(
@@ -93,13 +93,13 @@ test('deposit, payment and completion at the saved prices after a price rise and
   db.prepare('UPDATE products SET price = 320 WHERE id = ?').run(product);
   const offer = addOffer(db, 10, { scope: 'all' });
   try {
-    await refused('complete a layaway', { id: made.id }, 'Choose how the rest is paid');
+    await refused('layaways:complete', { id: made.id }, 'Choose how the rest is paid');
     const requestKey = randomUUID();
-    const sale = await call('complete a layaway', { id: made.id, method: 'cash', requestKey });
+    const sale = await call('layaways:complete', { id: made.id, method: 'cash', requestKey });
     assert.equal(sale.total, 300);
     assert.match(sale.number, /^VP-/);
-    assert.deepEqual(await call('complete a layaway', { id: made.id, method: 'cash', requestKey }), sale);
-    await refused('complete a layaway', { id: made.id, method: 'cash' }, 'Layaway not found');
+    assert.deepEqual(await call('layaways:complete', { id: made.id, method: 'cash', requestKey }), sale);
+    await refused('layaways:complete', { id: made.id, method: 'cash' }, 'Layaway not found');
     assert.deepEqual(
       db.prepare('SELECT method, amount FROM payments WHERE sale_id = ? ORDER BY id').all(sale.saleId),
       [{ method: 'store-credit', amount: 250 }, { method: 'cash', amount: 50 }],
@@ -117,12 +117,12 @@ test('deposit, payment and completion at the saved prices after a price rise and
 test('with tax the rest to pay is the saved total plus its tax less the credit', async () => {
   const customer = addCustomer(db, 'Salma');
   const product = addProduct(db, { price: 300, stock: 1 });
-  const made = await call('create a layaway', { customerId: customer, dueDate: TODAY, items: [{ productId: product, qty: 1 }], deposit: 250 });
+  const made = await call('layaways:create', { customerId: customer, dueDate: TODAY, items: [{ productId: product, qty: 1 }], deposit: 250 });
   setSetting(db, 'tax_rate', '10');
   try {
-    const [listed] = (await call('layaways')).filter((l: { id: number }) => l.id === made.id);
+    const [listed] = (await call('layaways:list')).filter((l: { id: number }) => l.id === made.id);
     assert.deepEqual([listed.left, listed.tax], [50, 30]);
-    const sale = await call('complete a layaway', { id: made.id, method: 'wire' });
+    const sale = await call('layaways:complete', { id: made.id, method: 'wire' });
     assert.equal(sale.total, 330);
     assert.deepEqual(
       db.prepare('SELECT method, amount FROM payments WHERE sale_id = ? ORDER BY id').all(sale.saleId),
@@ -137,12 +137,12 @@ test('the last piece holds for one layaway; cancelling frees it and keeps the cr
   const customer = addCustomer(db, 'Rim');
   const product = addProduct(db, { price: 120, stock: 1, name_en: '', name_ar: 'فستان' });
   const request = { customerId: customer, dueDate: TODAY, items: [{ productId: product, qty: 1 }] };
-  const first = await call('create a layaway', { ...request, deposit: 120 });
-  await refused('create a layaway', request, 'Not enough available stock: فستان');
-  assert.deepEqual(await call('cancel a layaway', { id: first.id }), { cancelled: true, credit: 120 });
-  await refused('cancel a layaway', { id: first.id }, 'Layaway not found');
+  const first = await call('layaways:create', { ...request, deposit: 120 });
+  await refused('layaways:create', request, 'Not enough available stock: فستان');
+  assert.deepEqual(await call('layaways:cancel', { id: first.id }), { cancelled: true, credit: 120 });
+  await refused('layaways:cancel', { id: first.id }, 'Layaway not found');
   assert.equal(credit(customer), 120);
-  const second = await call('create a layaway', request);
+  const second = await call('layaways:create', request);
   assert.equal(second.left, 120);
 });
 
@@ -150,11 +150,11 @@ test('create and pay pressed again with their key take the money once', async ()
   const customer = addCustomer(db, 'Nour');
   const product = addProduct(db, { price: 80, stock: 3 });
   const request = { customerId: customer, dueDate: TODAY, items: [{ productId: product, qty: 2 }], deposit: 20, requestKey: randomUUID() };
-  const made = await call('create a layaway', request);
-  assert.deepEqual(await call('create a layaway', request), made);
+  const made = await call('layaways:create', request);
+  assert.deepEqual(await call('layaways:create', request), made);
   const payment = { id: made.id, amount: 40, requestKey: randomUUID() };
-  const paid = await call('pay towards a layaway', payment);
-  assert.deepEqual(await call('pay towards a layaway', payment), paid);
+  const paid = await call('layaways:pay', payment);
+  assert.deepEqual(await call('layaways:pay', payment), paid);
   assert.equal(count(db, 'layaways', `customer_id = ${customer}`), 1);
   assert.equal(credit(customer), 60);
   assert.equal(count(db, 'reservations', `product_id = ${product} AND status = 'reserved'`), 1);

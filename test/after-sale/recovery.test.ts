@@ -22,7 +22,7 @@ test('a return without a receipt: its approver, its price cap, its reason and it
   const product = addProduct(db, { price: 25, cost: 11, stock: 4 });
   const customer = addCustomer(db, 'Credit');
   const base = { productId: product, qty: 2, amount: '50.00', refundMethod: 'cash', reason: 'Gift' };
-  const nr = (request: Record<string, unknown>, session = a.as.cashier) => call(session, 'return without receipt', request);
+  const nr = (request: Record<string, unknown>, session = a.as.cashier) => call(session, 'returns:withoutReceipt', request);
   const cases: Array<[string, Record<string, unknown>, string]> = [
     ['a cashier without inventory', base, 'Manager PIN required: inventory'],
     ["the cashier's own PIN", { ...base, managerPin: '1357' }, 'Manager PIN required: inventory'],
@@ -70,9 +70,9 @@ test('a no-receipt return pressed again with its key after a failure moves money
   const product = addProduct(db, { price: 30, stock: 2 });
   const requestKey = randomUUID();
   const request = { productId: product, qty: 1, amount: 30, refundMethod: 'cash', reason: 'Gift', requestKey };
-  await refused(a.as.manager, 'return without receipt', { ...request, reason: ' ' }, 'Enter a reason');
-  const first = await call(a.as.manager, 'return without receipt', request);
-  const again = await call(a.as.manager, 'return without receipt', request);
+  await refused(a.as.manager, 'returns:withoutReceipt', { ...request, reason: ' ' }, 'Enter a reason');
+  const first = await call(a.as.manager, 'returns:withoutReceipt', request);
+  const again = await call(a.as.manager, 'returns:withoutReceipt', request);
   assert.deepEqual(again, first);
   assert.equal(count(db, 'loose_returns', `product_id = ${product}`), 1);
   assert.equal(stockOf(product), 3);
@@ -110,17 +110,17 @@ test('an exchange: its difference either way, its refusals, and one answer per k
     ];
     for (const [name, request, message] of cases) {
       const before = { ...footprint(db), sales: count(db, 'sales') };
-      await assert.rejects(call(a.as.cashier, 'exchange', request), { message }, name);
+      await assert.rejects(call(a.as.cashier, 'exchanges:run', request), { message }, name);
       assert.deepEqual({ ...footprint(db), sales: count(db, 'sales') }, before, name);
     }
     assert.equal(a.lines(sale.id)[0].returned_qty, 0);
   });
 
   await t.test('dearer pays the difference; cheaper gives it back', async () => {
-    const up = await call(a.as.cashier, 'exchange', swap(dearer));
+    const up = await call(a.as.cashier, 'exchanges:run', swap(dearer));
     assert.equal(up.difference, 10);
     assert.match(up.reference, /^VP-/);
-    const down = await call(a.as.cashier, 'exchange', swap(cheaper, { method: 'card' }));
+    const down = await call(a.as.cashier, 'exchanges:run', swap(cheaper, { method: 'card' }));
     assert.equal(down.difference, -25);
     assert.equal(a.lines(sale.id)[0].returned_qty, 2);
     const activity = db.prepare("SELECT detail FROM audit_log WHERE action = 'exchange' ORDER BY id DESC").pluck().get() as string;
@@ -131,20 +131,20 @@ test('an exchange: its difference either way, its refusals, and one answer per k
   await t.test('the same key again, from another user, answers the first exchange; as a sale it is refused', async () => {
     const second = a.sell({ items: [{ productId: jeans, qty: 1 }] });
     const request = { ...swap(dearer), saleId: second.id, saleItemId: a.lines(second.id)[0].id };
-    const first = await call(a.as.cashier, 'exchange', request);
+    const first = await call(a.as.cashier, 'exchanges:run', request);
     const before = { ...footprint(db), sales: count(db, 'sales') };
-    assert.deepEqual(await call(a.as.cashier, 'exchange', request), first);
-    assert.deepEqual(await call(a.as.manager, 'exchange', request), first);
-    await refused(a.as.owner, 'sale completion', { requestKey: request.requestKey, items: [{ productId: dearer, qty: 1 }] }, KEY_OF_ANOTHER_ACTION);
+    assert.deepEqual(await call(a.as.cashier, 'exchanges:run', request), first);
+    assert.deepEqual(await call(a.as.manager, 'exchanges:run', request), first);
+    await refused(a.as.owner, 'sale:complete', { requestKey: request.requestKey, items: [{ productId: dearer, qty: 1 }] }, KEY_OF_ANOTHER_ACTION);
     assert.deepEqual({ ...footprint(db), sales: count(db, 'sales') }, before);
   });
 
   await t.test('the key of an earlier sale is refused: no refund without its replacement sale', async () => {
     const key = randomUUID();
-    await call(a.as.cashier, 'sale completion', { requestKey: key, items: [{ productId: cheaper, qty: 1 }] });
+    await call(a.as.cashier, 'sale:complete', { requestKey: key, items: [{ productId: cheaper, qty: 1 }] });
     const third = a.sell({ items: [{ productId: jeans, qty: 1 }] });
     const before = { ...footprint(db), sales: count(db, 'sales') };
-    await refused(a.as.cashier, 'exchange', { ...swap(dearer), saleId: third.id, saleItemId: a.lines(third.id)[0].id, requestKey: key }, KEY_OF_ANOTHER_ACTION);
+    await refused(a.as.cashier, 'exchanges:run', { ...swap(dearer), saleId: third.id, saleItemId: a.lines(third.id)[0].id, requestKey: key }, KEY_OF_ANOTHER_ACTION);
     assert.deepEqual({ ...footprint(db), sales: count(db, 'sales') }, before);
   });
 });
@@ -153,8 +153,8 @@ test('a void refunds what is left so the refunds equal the total, once', async (
   const shirt = addProduct(db, { price: 33.33, stock: 10 });
   const sale = a.sell({ items: [{ productId: shirt, qty: 5 }], discount: 0.02 });
   const [line] = a.lines(sale.id);
-  await call(a.as.owner, 'return with receipt', { saleId: sale.id, items: [{ saleItemId: line.id, qty: 3 }], refundMethod: 'cash' });
-  const answer = await call(a.as.cashier, 'void a sale', { saleId: sale.id, reason: 'Wrong sale', refundMethod: 'cash' });
+  await call(a.as.owner, 'returns:withReceipt', { saleId: sale.id, items: [{ saleItemId: line.id, qty: 3 }], refundMethod: 'cash' });
+  const answer = await call(a.as.cashier, 'sale:void', { saleId: sale.id, reason: 'Wrong sale', refundMethod: 'cash' });
   const refunded = db.prepare('SELECT TOTAL(total) FROM returns WHERE sale_id = ?').pluck().get(sale.id) as number;
   assert.equal(a.service.cents(refunded), sale.total);
   assert.equal(answer.total, a.service.cents(sale.total - refunded + answer.total));
@@ -163,22 +163,22 @@ test('a void refunds what is left so the refunds equal the total, once', async (
   const detail = JSON.parse(db.prepare("SELECT detail FROM audit_log WHERE action = 'sale.voided' ORDER BY id DESC").pluck().get() as string);
   assert.deepEqual(detail, { id: sale.id, reason: 'Wrong sale', returnId: answer.id });
 
-  await refused(a.as.owner, 'void a sale', { saleId: sale.id, refundMethod: 'cash' }, 'Sale already voided or missing');
-  await refused(a.as.owner, 'void a sale', { saleId: 999999, refundMethod: 'cash' }, 'Sale already voided or missing');
-  await refused(a.as.owner, 'void a sale', { saleId: { toString: 'x' }, refundMethod: 'cash' }, 'Sale already voided or missing');
-  await refused(a.as.owner, 'return with receipt', { saleId: sale.id, items: [{ saleItemId: line.id, qty: 1 }], refundMethod: 'cash' },
+  await refused(a.as.owner, 'sale:void', { saleId: sale.id, refundMethod: 'cash' }, 'Sale already voided or missing');
+  await refused(a.as.owner, 'sale:void', { saleId: 999999, refundMethod: 'cash' }, 'Sale already voided or missing');
+  await refused(a.as.owner, 'sale:void', { saleId: { toString: 'x' }, refundMethod: 'cash' }, 'Sale already voided or missing');
+  await refused(a.as.owner, 'returns:withReceipt', { saleId: sale.id, items: [{ saleItemId: line.id, qty: 1 }], refundMethod: 'cash' },
     'Return quantity is too high; only 0 item(s) remain returnable');
 
   const whole = a.sell({ items: [{ productId: shirt, qty: 1 }] });
-  await call(a.as.owner, 'return with receipt', { saleId: whole.id, items: [{ saleItemId: a.lines(whole.id)[0].id, qty: 1 }], refundMethod: 'cash' });
-  await refused(a.as.owner, 'void a sale', { saleId: whole.id, refundMethod: 'cash' }, 'Sale already fully returned');
+  await call(a.as.owner, 'returns:withReceipt', { saleId: whole.id, items: [{ saleItemId: a.lines(whole.id)[0].id, qty: 1 }], refundMethod: 'cash' });
+  await refused(a.as.owner, 'sale:void', { saleId: whole.id, refundMethod: 'cash' }, 'Sale already fully returned');
 
   // the key of an earlier return never voids another sale with nothing refunded
   const key = randomUUID();
   const one = a.sell({ items: [{ productId: shirt, qty: 1 }] });
   const two = a.sell({ items: [{ productId: shirt, qty: 1 }] });
-  await call(a.as.owner, 'return with receipt', { saleId: one.id, items: [{ saleItemId: a.lines(one.id)[0].id, qty: 1 }], refundMethod: 'cash', requestKey: key });
-  await refused(a.as.owner, 'void a sale', { saleId: two.id, refundMethod: 'cash', requestKey: key }, KEY_OF_ANOTHER_ACTION);
-  const voided = await call(a.as.owner, 'void a sale', { saleId: two.id, refundMethod: 'cash', requestKey: randomUUID() });
+  await call(a.as.owner, 'returns:withReceipt', { saleId: one.id, items: [{ saleItemId: a.lines(one.id)[0].id, qty: 1 }], refundMethod: 'cash', requestKey: key });
+  await refused(a.as.owner, 'sale:void', { saleId: two.id, refundMethod: 'cash', requestKey: key }, KEY_OF_ANOTHER_ACTION);
+  const voided = await call(a.as.owner, 'sale:void', { saleId: two.id, refundMethod: 'cash', requestKey: randomUUID() });
   assert.equal(voided.total, two.total);
 });

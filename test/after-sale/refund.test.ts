@@ -12,7 +12,7 @@ const db = s.db;
 const a = afterSale(db);
 const { service, owner } = a;
 
-const giveBack = (session: string, request: Record<string, unknown>) => a.till.call(session, 'return with receipt', request);
+const giveBack = (session: string, request: Record<string, unknown>) => a.till.call(session, 'returns:withReceipt', request);
 
 /** A sale of `qty` pieces of one product whose pieces together cost 100.00 after a discount. */
 function threeForHundred(extra: Record<string, unknown> = {}) {

@@ -8,8 +8,8 @@ const s = await store();
 after(() => s.close());
 const db = s.db;
 const a = afterSale(db);
-const list = (request: unknown, session = a.as.owner) => a.till.call(session, 'sales list', request);
-const detail = (id: unknown, session = a.as.owner) => a.till.call(session, 'sale detail', id);
+const list = (request: unknown, session = a.as.owner) => a.till.call(session, 'sales:list', request);
+const detail = (id: unknown, session = a.as.owner) => a.till.call(session, 'sales:detail', id);
 
 const shirt = addProduct(db, { price: 20, cost: 8, stock: 1000 });
 const customer = addCustomer(db, 'Huda');
@@ -50,12 +50,12 @@ test('return figures in the list and the detail', async () => {
   assert.equal((await row()).return_status, 'partial');
   assert.equal((await detail(sale.id)).return_status, 'none');
 
-  await a.till.call(a.as.owner, 'return with receipt', { saleId: sale.id, items: [{ saleItemId: line.id, qty: 1 }], refundMethod: 'cash' });
+  await a.till.call(a.as.owner, 'returns:withReceipt', { saleId: sale.id, items: [{ saleItemId: line.id, qty: 1 }], refundMethod: 'cash' });
   const part = await detail(sale.id);
   assert.deepEqual([part.return_status, part.returned_total], ['partial', 20]);
   assert.deepEqual(part.returns[1].items, [{ sale_item_id: line.id, qty: 1, amount: 20, name_en: 'Shirt', name_ar: 'قميص', color: null, size: null }]);
   assert.equal(part.returns[1].employee, 'Owner');
-  await a.till.call(a.as.owner, 'return with receipt', { saleId: sale.id, items: [{ saleItemId: line.id, qty: 1 }], refundMethod: 'cash' });
+  await a.till.call(a.as.owner, 'returns:withReceipt', { saleId: sale.id, items: [{ saleItemId: line.id, qty: 1 }], refundMethod: 'cash' });
   assert.deepEqual([(await row()).return_status, (await row()).returned_total], ['full', 40]);
   assert.equal((await detail(sale.id)).return_status, 'full');
 });

@@ -8,7 +8,6 @@ import { SupabaseAccountClient } from '../../src/cloud/supabase-client.js';
 import { MemoryVault } from '../../src/cloud/vault.js';
 import { syncGet } from '../../src/core/helpers.js';
 import { mainScope } from '../../src/core/main-scope.js';
-import { channelOf } from '../../src/core/operation-table.js';
 import { signInOperations } from '../../src/core/signin.js';
 import { setTillWindow } from '../../src/core/sessions.js';
 import { CLOUD_FIRST_RUN_KEY, throttle } from '../../src/core/throttle.js';
@@ -44,17 +43,17 @@ beforeEach(async () => {
 });
 
 const call = (operation: string, request: Record<string, unknown>, win = TILL) =>
-  Promise.resolve().then(() => ops.get(channelOf(operation))!(win, request)) as Promise<any>;
+  Promise.resolve().then(() => ops.get(operation)!(win, request)) as Promise<any>;
 
 const users = () => (store.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
 
 test('the owner signs in, picks the store and gets a local owner and a linked PC', async () => {
   const sent = cloud.log.length;
-  await assert.rejects(call('cloud first-run sign-in', { email: scene.owner.email, password: 'Short-pass1' }), /at least 12 characters/);
+  await assert.rejects(call('auth:cloudFirstRunSignIn', { email: scene.owner.email, password: 'Short-pass1' }), /at least 12 characters/);
   assert.equal(cloud.log.length, sent);
-  await assert.rejects(call('cloud first-run sign-in', { email: scene.owner.email, password: scene.owner.password }, 'other'), /main POS window/);
+  await assert.rejects(call('auth:cloudFirstRunSignIn', { email: scene.owner.email, password: scene.owner.password }, 'other'), /main POS window/);
 
-  const signed = await call('cloud first-run sign-in', { email: ` ${scene.owner.email} `, password: scene.owner.password });
+  const signed = await call('auth:cloudFirstRunSignIn', { email: ` ${scene.owner.email} `, password: scene.owner.password });
   assert.deepEqual(signed.stores.map((s: { id: string }) => s.id), [scene.storeId]);
   const base = { ticket: signed.ticket, storeId: scene.storeId, deviceName: '' };
   const refusals: Array<[Record<string, unknown>, RegExp]> = [
@@ -64,10 +63,10 @@ test('the owner signs in, picks the store and gets a local owner and a linked PC
     [{ pin: '1234', storeId: other() }, /Choose one of your stores/],
     [{ pin: '1234', ticket: 'another' }, /Sign in again to finish setup/],
   ];
-  for (const [change, error] of refusals) await assert.rejects(call('cloud first-run completion', { ...base, ...change }), error);
+  for (const [change, error] of refusals) await assert.rejects(call('auth:cloudFirstRunComplete', { ...base, ...change }), error);
   assert.equal(users(), 0);
 
-  const done = await call('cloud first-run completion', { ...base, pin: '24680' });
+  const done = await call('auth:cloudFirstRunComplete', { ...base, pin: '24680' });
   assert.equal(done.ok, true);
   assert.equal(done.linked.storeId, scene.storeId);
   const owner = store.db.prepare('SELECT * FROM users').get() as Record<string, unknown>;
@@ -77,7 +76,7 @@ test('the owner signs in, picks the store and gets a local owner and a linked PC
   assert.equal(syncGet(store.db, 'production_setup_complete'), '1');
   assert.equal(syncGet(store.db, 'store_id'), scene.storeId);
   assert.equal((store.db.prepare('SELECT name FROM devices').get() as { name: string }).name, 'Main POS');
-  await assert.rejects(call('cloud first-run sign-in', { email: scene.owner.email, password: scene.owner.password }), /already complete/);
+  await assert.rejects(call('auth:cloudFirstRunSignIn', { email: scene.owner.email, password: scene.owner.password }), /already complete/);
 });
 
 function other(): string {
@@ -85,9 +84,9 @@ function other(): string {
 }
 
 test('a link that fails keeps the owner and answers ok false with the reason', async () => {
-  const signed = await call('cloud first-run sign-in', { email: scene.owner.email, password: scene.owner.password });
+  const signed = await call('auth:cloudFirstRunSignIn', { email: scene.owner.email, password: scene.owner.password });
   cloud.addFault({ path: '/rest/v1/store_branding', status: 500, body: { message: 'down' } });
-  const done = await call('cloud first-run completion', { ticket: signed.ticket, storeId: scene.storeId, pin: '1234' });
+  const done = await call('auth:cloudFirstRunComplete', { ticket: signed.ticket, storeId: scene.storeId, pin: '1234' });
   assert.equal(done.ok, false);
   assert.match(done.message, /^Your local owner is ready\. .*Cloud request could not be completed/);
   assert.equal(users(), 1);

@@ -11,7 +11,6 @@ import { cloudAccount, cloudSeams, managedService } from '../../src/core/cloud-s
 import { syncGet, syncSet } from '../../src/core/helpers.js';
 import { host, mainScope } from '../../src/core/main-scope.js';
 import { core } from '../../src/core/state.js';
-import { channelOf } from '../../src/core/operation-table.js';
 import { signInOperations } from '../../src/core/signin.js';
 import { setTillWindow } from '../../src/core/sessions.js';
 import { parseCloudConfig } from '../../src/cloud/config.js';
@@ -67,7 +66,7 @@ async function emptyPc(): Promise<void> {
 }
 
 const signIn = (request: Record<string, unknown>, win = TILL) =>
-  Promise.resolve().then(() => ops.get(channelOf('managed sign-in'))!(win, request)) as Promise<any>;
+  Promise.resolve().then(() => ops.get('auth:managedSignIn')!(win, request)) as Promise<any>;
 
 /** A code the authenticator shows now, one step ahead so a code is never used twice within a step. */
 let step = 0;

@@ -11,7 +11,6 @@ import { cloudAccount } from '../../src/core/cloud-seams.js';
 import { syncGet, syncSet } from '../../src/core/helpers.js';
 import { host, mainScope } from '../../src/core/main-scope.js';
 import { core } from '../../src/core/state.js';
-import { channelOf } from '../../src/core/operation-table.js';
 import { cloudOperations } from '../../src/cloud/operations.js';
 import { setCloudEndpoint } from '../../src/cloud/link.js';
 import { VAULT_FILE } from '../../src/cloud/vault.js';
@@ -76,7 +75,7 @@ async function freshTill(): Promise<void> {
 }
 
 const call = (operation: string, request: Record<string, unknown> = {}) => {
-  const op = ops.get(channelOf(operation));
+  const op = ops.get(operation);
   assert.ok(op, operation);
   return Promise.resolve().then(() => op('till', SID, request)) as Promise<any>;
 };
@@ -85,10 +84,10 @@ const backups = (): string[] => (existsSync(join(store.dataDir, 'backups')) ? re
 
 async function signInAndLink(target: Scene): Promise<any> {
   store.db.prepare("UPDATE store_branding SET store_name = 'Typed here'").run();
-  const signed = await call('cloud account sign-in', { url: cloud.url, email: target.owner.email, password: target.owner.password });
+  const signed = await call('cloud:signIn', { url: cloud.url, email: target.owner.email, password: target.owner.password });
   const chosen = signed.stores.find((s: { id: string }) => s.id === target.storeId);
   assert.ok(chosen, 'the owner sees the store');
-  return call('link this pc to a store', { store: chosen, deviceName: '  Front till  ' });
+  return call('cloud:linkStore', { store: chosen, deviceName: '  Front till  ' });
 }
 
 beforeEach(freshTill);
@@ -126,7 +125,7 @@ test('a link backs up first, moves the records into the store and queues their h
 
   // the same store again: synced rows stay synced, nothing is queued twice
   db.prepare("UPDATE sync_queue SET status = 'synced', synced_at = ? WHERE entity = 'sale'").run(new Date().toISOString());
-  const again = await call('link this pc to a store', { store: { id: scene.storeId }, deviceName: 'Front till' });
+  const again = await call('cloud:linkStore', { store: { id: scene.storeId }, deviceName: 'Front till' });
   assert.equal(again.storeId, scene.storeId);
   assert.equal((db.prepare("SELECT COUNT(*) AS n FROM sync_queue WHERE entity = 'sale'").get() as { n: number }).n, 1);
   assert.equal((db.prepare("SELECT status FROM sync_queue WHERE entity = 'sale'").get() as { status: string }).status, 'synced');
@@ -139,12 +138,12 @@ test('link refusals change nothing and take no backup when they come before it',
   const storeId = syncGet(store.db, 'store_id');
   const cases: Array<[string, () => Promise<unknown>, RegExp]> = [
     ['another store', () => signInAndLink(other), /already linked to a different store/],
-    ['no store', () => call('link this pc to a store', { store: {} }), /Choose a store/],
+    ['no store', () => call('cloud:linkStore', { store: {} }), /Choose a store/],
     [
       'a store the person does not own',
       async () => {
-        await call('cloud account sign-in', { url: cloud.url, email: scene.owner.email, password: scene.owner.password });
-        return call('link this pc to a store', { store: { id: other.storeId } });
+        await call('cloud:signIn', { url: cloud.url, email: scene.owner.email, password: scene.owner.password });
+        return call('cloud:linkStore', { store: { id: other.storeId } });
       },
       /Owner membership is required/,
     ],
@@ -160,13 +159,13 @@ test('revoking this PC makes no request; another device is revoked and the list 
   await signInAndLink(scene);
   const own = syncGet(store.db, 'device_id');
   const sent = cloud.log.length;
-  await assert.rejects(call('revoke a device', { deviceId: own }), /Disconnect this device locally/);
+  await assert.rejects(call('cloud:revokeDevice', { deviceId: own }), /Disconnect this device locally/);
   assert.equal(cloud.log.length, sent);
-  const answer = await call('revoke a device', { deviceId: scene.deviceId });
+  const answer = await call('cloud:revokeDevice', { deviceId: scene.deviceId });
   assert.equal(answer.ok, true);
   assert.ok(!answer.devices.some((d: { device_id: string }) => d.device_id === scene.deviceId));
   assert.ok(answer.devices.some((d: { device_id: string }) => d.device_id === own));
-  const status = await call('cloud account status');
+  const status = await call('cloud:accountStatus');
   assert.equal(status.connectionError, null);
   assert.ok(status.devices.some((d: { device_id: string }) => d.device_id === own));
   assert.ok(status.members.length >= 1);
@@ -176,23 +175,23 @@ test('disconnecting keeps every record and the link; sync now then says the acco
   await signInAndLink(scene);
   const db = store.db;
   const rows = (db.prepare('SELECT COUNT(*) AS n FROM sync_queue').get() as { n: number }).n;
-  const status = await call('disconnect from the cloud');
+  const status = await call('cloud:disconnect');
   assert.equal(status.enabled, false);
   assert.equal(syncGet(db, 'store_id'), scene.storeId);
   assert.ok((db.prepare('SELECT connected_at FROM cloud_account').get() as { connected_at: string }).connected_at);
   assert.equal((db.prepare('SELECT COUNT(*) AS n FROM sync_queue').get() as { n: number }).n, rows);
   assert.equal((cloudAccount()!.router as unknown as CloudAccountRouter).token(), '');
-  const synced = await call('sync now');
+  const synced = await call('cloud:syncNow');
   assert.equal(synced.message, 'Cloud account is not connected');
 });
 
 test('identity names are trimmed and cut to 120 characters; blank ones are refused', async () => {
   await signInAndLink(scene);
   const long = 'N'.repeat(150);
-  const saved = await call('save the cloud identity', { storeName: `  ${long} `, deviceName: 'Till 2' });
+  const saved = await call('cloud:saveIdentity', { storeName: `  ${long} `, deviceName: 'Till 2' });
   assert.equal(saved.storeName.length, 120);
-  await assert.rejects(call('save the cloud identity', { storeName: '  ', deviceName: 'Till 2' }), /Store and device names are required/);
-  const identity = await call('cloud identity of the store and this pc');
+  await assert.rejects(call('cloud:saveIdentity', { storeName: '  ', deviceName: 'Till 2' }), /Store and device names are required/);
+  const identity = await call('cloud:identity');
   assert.equal(identity.store.name.length, 120);
   assert.equal(identity.device.name, 'Till 2');
 });
@@ -208,7 +207,7 @@ test('a hand-given connection: checked like every address; another host forgets 
   });
   let installed = false;
   const configure = (request: Record<string, unknown>) => {
-    const op = scope().find(([name]) => name === channelOf('configure the cloud connection'))![1];
+    const op = scope().find(([name]) => name === 'cloud:configure')![1];
     return Promise.resolve().then(() => op('till', SID, request)) as Promise<any>;
   };
   const cases: Array<{ name: string; installed: boolean; request: Record<string, unknown>; error?: RegExp; url?: string }> = [

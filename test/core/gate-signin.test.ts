@@ -6,7 +6,6 @@ import assert from 'node:assert/strict';
 import bcrypt from 'bcrypt';
 import type { Operation } from '../../src/core/context.js';
 import { core } from '../../src/core/state.js';
-import { channelOf } from '../../src/core/operation-table.js';
 import { UNSANCTIONED_ENDPOINT, managedService, plugCloud, prepareEndpoint, type ManagedAnswer } from '../../src/core/cloud-seams.js';
 import { authHealth, boundary, classify } from '../../src/core/envelope.js';
 import { THROTTLE_MESSAGE, Throttle, throttle, CLOUD_FIRST_RUN_KEY } from '../../src/core/throttle.js';
@@ -16,7 +15,6 @@ import { createQueue } from '../../src/database/outbox.js';
 import type { TestStore } from '../helpers/store.js';
 import { OTHER, PASSWORD, TILL, addUser, call, coreStore, count, resetCore, signInRegistry, signedIn } from './signin-fixture.js';
 
-const ch = channelOf;
 
 describe('classify', () => {
   const error = (message: string, extra: Record<string, unknown> = {}) => Object.assign(new Error(message), extra);
@@ -59,9 +57,9 @@ describe('boundary', () => {
   const fails = (error: unknown) => () => Promise.reject(error);
 
   it('passes other operations through and wraps the five in an envelope', async () => {
-    assert.equal(await boundary(ch('lock'), [], () => 'plain', () => {}), 'plain');
-    await assert.rejects(boundary(ch('lock'), [], fails(new Error('Not signed in')), () => {}), /Not signed in/);
-    assert.deepEqual(await boundary(ch('unlock'), [], () => true, () => {}), { __vantikAuth: true, ok: true, value: true });
+    assert.equal(await boundary('auth:lock', [], () => 'plain', () => {}), 'plain');
+    await assert.rejects(boundary('auth:lock', [], fails(new Error('Not signed in')), () => {}), /Not signed in/);
+    assert.deepEqual(await boundary('auth:unlock', [], () => true, () => {}), { __vantikAuth: true, ok: true, value: true });
   });
 
   it('gives a retry delay only to the rate limit, never under a second, five minutes when unknown', async () => {
@@ -74,7 +72,7 @@ describe('boundary', () => {
       [new Error('Invalid PIN'), 0],
     ];
     for (const [error, expected] of cases) {
-      const answer = (await boundary(ch('pin sign-in'), [{ pin: '1' }], fails(error), () => {})) as {
+      const answer = (await boundary('auth:pinSignIn', [{ pin: '1' }], fails(error), () => {})) as {
         error: { retryAfterMs: number };
       };
       assert.equal(answer.error.retryAfterMs, expected, (error as Error).message);
@@ -84,13 +82,13 @@ describe('boundary', () => {
   it('judges PIN attempts by the request and logs only the code, support code, channel, stage and status', async () => {
     const wrong = Object.assign(new Error('Invalid login'), { status: 400, authStage: 'cloud_auth', request: { pin: '1234' } });
     const cases: Array<[string, unknown[], string]> = [
-      [ch('pin sign-in'), [{ pin: '' }], 'AUTH_INVALID_PIN'],
-      [ch('managed sign-in'), [{ username: 'a', password: 'b' }], 'AUTH_INVALID_PASSWORD'],
-      [ch('unlock'), ['s', { credential: '12345678' }], 'AUTH_INVALID_PIN'],
-      [ch('unlock'), ['s', { credential: 1234 }], 'AUTH_INVALID_PIN'],
-      [ch('unlock'), ['s', { credential: '123' }], 'AUTH_INVALID_PASSWORD'],
-      [ch('unlock'), ['s', { credential: '123456789' }], 'AUTH_INVALID_PASSWORD'],
-      [ch('unlock'), ['s', { credential: '12a4' }], 'AUTH_INVALID_PASSWORD'],
+      ['auth:pinSignIn', [{ pin: '' }], 'AUTH_INVALID_PIN'],
+      ['auth:managedSignIn', [{ username: 'a', password: 'b' }], 'AUTH_INVALID_PASSWORD'],
+      ['auth:unlock', ['s', { credential: '12345678' }], 'AUTH_INVALID_PIN'],
+      ['auth:unlock', ['s', { credential: 1234 }], 'AUTH_INVALID_PIN'],
+      ['auth:unlock', ['s', { credential: '123' }], 'AUTH_INVALID_PASSWORD'],
+      ['auth:unlock', ['s', { credential: '123456789' }], 'AUTH_INVALID_PASSWORD'],
+      ['auth:unlock', ['s', { credential: '12a4' }], 'AUTH_INVALID_PASSWORD'],
     ];
     for (const [name, args, expected] of cases) {
       const logged: Array<Record<string, unknown>> = [];
@@ -103,7 +101,7 @@ describe('boundary', () => {
       ]);
     }
     const plain = [] as Array<Record<string, unknown>>;
-    await boundary(ch('unlock'), [], fails(new Error('x')), (fields) => plain.push(fields));
+    await boundary('auth:unlock', [], fails(new Error('x')), (fields) => plain.push(fields));
     assert.deepEqual(Object.keys(plain[0]), ['code', 'supportCode', 'channel', 'stage']);
     assert.equal(plain[0].stage, 'ipc');
   });
@@ -192,14 +190,14 @@ describe('with a store', () => {
       [noPin, '', false],
     ];
     for (const [userId, credential, unlocks] of cases) {
-      const signIn = (await call(registry, TILL, ch('password sign-in'), {
+      const signIn = (await call(registry, TILL, 'auth:signIn', {
         username: userId === withPin ? 'rana' : 'sami',
         password: PASSWORD,
         openingCash: 0,
       })) as { ok: true; value: { sessionId: string; shift: { id: number } } };
       const { sessionId, shift } = signIn.value;
-      assert.deepEqual(await call(registry, TILL, ch('lock'), sessionId), { ok: true, value: true });
-      const answer = (await call(registry, TILL, ch('unlock'), sessionId, { credential })) as {
+      assert.deepEqual(await call(registry, TILL, 'auth:lock', sessionId), { ok: true, value: true });
+      const answer = (await call(registry, TILL, 'auth:unlock', sessionId, { credential })) as {
         value: { ok: boolean; error?: { code: string } };
       };
       assert.equal(answer.value.ok, unlocks, `${userId} ${credential}`);
@@ -241,7 +239,7 @@ describe('with a store', () => {
       answer = given;
       const sessionId = signedIn(managedId);
       core.lockedSessions.add(sessionId);
-      const result = (await call(registry, TILL, ch('unlock'), sessionId, { credential })) as {
+      const result = (await call(registry, TILL, 'auth:unlock', sessionId, { credential })) as {
         value: { ok: boolean; error?: { code: string } };
       };
       if (expected === true) assert.equal(result.value.ok, true);
@@ -252,12 +250,12 @@ describe('with a store', () => {
     assert.deepEqual(asked[1], { username: 'nour', password: 'Secret2024x' });
 
     asked.length = 0;
-    const elsewhere = (await call(registry, OTHER, ch('managed sign-in'), { username: 'nour', password: 'x' })) as {
+    const elsewhere = (await call(registry, OTHER, 'auth:managedSignIn', { username: 'nour', password: 'x' })) as {
       value: { ok: boolean; error: { code: string } };
     };
     assert.equal(elsewhere.value.ok, false);
     assert.equal(asked.length, 0, 'the cloud is not asked');
-    const passwordSignIn = await call(registry, TILL, ch('password sign-in'), { username: 'nour', password: PASSWORD, openingCash: 0 });
+    const passwordSignIn = await call(registry, TILL, 'auth:signIn', { username: 'nour', password: PASSWORD, openingCash: 0 });
     assert.deepEqual(passwordSignIn, { ok: false, error: 'Use the managed account sign-in' });
   });
 
@@ -278,18 +276,18 @@ describe('with a store', () => {
     const registry = signInRegistry(db);
     type Envelope = { ok: boolean; value?: Record<string, any>; error?: { code: string } };
     const cases: Array<[string, string, Record<string, unknown>, ManagedAnswer, 'session' | 'as is' | string]> = [
-      ['a further step: password change', 'managed sign-in', { username: 'hala', password: 'x' }, { mustChange: true, ticket: 't1' }, 'as is'],
-      ['a further step: authenticator', 'managed sign-in', { username: 'hala', password: 'x' }, { mfaRequired: true }, 'as is'],
-      ['a further step: the terms', 'managed password change', { ticket: 't1' }, { termsRequired: true, ticket: 't2', version: '3' }, 'as is'],
-      ['signed in online', 'managed terms acceptance', { ticket: 't2', agree: true }, { userId: ready }, 'session'],
-      ['signed in offline by quick PIN', 'pin sign-in', { username: ' hala ', pin: '1111' }, { userId: ready, offline: true, quick: true }, 'session'],
-      ['an account on its temporary password', 'managed sign-in', { username: 'tariq', password: 'x' }, { userId: temporary }, 'AUTH_PASSWORD_CHANGE_REQUIRED'],
-      ['an account that is gone', 'managed sign-in', { username: 'ghost', password: 'x' }, { userId: 99_999 }, 'AUTH_PASSWORD_CHANGE_REQUIRED'],
+      ['a further step: password change', 'auth:managedSignIn', { username: 'hala', password: 'x' }, { mustChange: true, ticket: 't1' }, 'as is'],
+      ['a further step: authenticator', 'auth:managedSignIn', { username: 'hala', password: 'x' }, { mfaRequired: true }, 'as is'],
+      ['a further step: the terms', 'auth:managedChangePassword', { ticket: 't1' }, { termsRequired: true, ticket: 't2', version: '3' }, 'as is'],
+      ['signed in online', 'auth:managedAcceptTerms', { ticket: 't2', agree: true }, { userId: ready }, 'session'],
+      ['signed in offline by quick PIN', 'auth:pinSignIn', { username: ' hala ', pin: '1111' }, { userId: ready, offline: true, quick: true }, 'session'],
+      ['an account on its temporary password', 'auth:managedSignIn', { username: 'tariq', password: 'x' }, { userId: temporary }, 'AUTH_PASSWORD_CHANGE_REQUIRED'],
+      ['an account that is gone', 'auth:managedSignIn', { username: 'ghost', password: 'x' }, { userId: 99_999 }, 'AUTH_PASSWORD_CHANGE_REQUIRED'],
     ];
     for (const [title, operation, request, given, expected] of cases) {
       answer = given;
       const sessionsBefore = core.sessions.size;
-      const result = (await call(registry, TILL, ch(operation), request)) as { value: Envelope };
+      const result = (await call(registry, TILL, operation, request)) as { value: Envelope };
       const envelope = result.value;
       if (expected === 'as is') {
         assert.deepEqual(envelope, { __vantikAuth: true, ok: true, value: given }, title);
@@ -312,7 +310,7 @@ describe('with a store', () => {
     assert.ok(db.prepare('SELECT last_login_at FROM users WHERE id = ?').pluck().get(ready));
 
     // Without a user name the PIN names a local row; a managed one still on its temporary password waits.
-    const local = (await call(registry, TILL, ch('pin sign-in'), { pin: '80864' })) as { value: Envelope };
+    const local = (await call(registry, TILL, 'auth:pinSignIn', { pin: '80864' })) as { value: Envelope };
     assert.equal(local.value.error?.code, 'AUTH_PASSWORD_CHANGE_REQUIRED');
     assert.equal(count(db, "audit_log WHERE action = 'login.pin' AND user_id = ?", temporary), 0);
   });
@@ -386,13 +384,13 @@ describe('with a store', () => {
       });
       throttle.clear(CLOUD_FIRST_RUN_KEY);
       const registry = signInRegistry(empty.db);
-      assert.deepEqual(await call(registry, OTHER, ch('cloud first-run sign-in'), {}), {
+      assert.deepEqual(await call(registry, OTHER, 'auth:cloudFirstRunSignIn', {}), {
         ok: false,
         error: 'Open setup in the main POS window',
       });
-      for (let i = 0; i < 5; i++) await call(registry, TILL, ch('cloud first-run sign-in'), { email: 'a@b.c', password: 'x' });
+      for (let i = 0; i < 5; i++) await call(registry, TILL, 'auth:cloudFirstRunSignIn', { email: 'a@b.c', password: 'x' });
       assert.equal(calls, 5);
-      const sixth = await call(registry, TILL, ch('cloud first-run sign-in'), { email: 'a@b.c', password: 'x' });
+      const sixth = await call(registry, TILL, 'auth:cloudFirstRunSignIn', { email: 'a@b.c', password: 'x' });
       assert.deepEqual(sixth, { ok: false, error: THROTTLE_MESSAGE });
       assert.equal(calls, 5);
     } finally {
@@ -402,11 +400,11 @@ describe('with a store', () => {
   });
 
   it('the credential change checks the present password, the new rules and colleagues’ PINs, then clears the forced change', async () => {
-    const registry = signInRegistry(store.db, { [ch('own password and pin change')]: changeCredentials as Operation });
+    const registry = signInRegistry(store.db, { ['auth:changeCredentials']: changeCredentials as Operation });
     const userId = addUser(store.db, { username: 'layla', pin: '1357', mustChange: true });
     addUser(store.db, { username: 'karim', pin: '8642' });
     const sessionId = signedIn(userId);
-    const change = (request: unknown) => call(registry, TILL, ch('own password and pin change'), sessionId, request);
+    const change = (request: unknown) => call(registry, TILL, 'auth:changeCredentials', sessionId, request);
     const refusals: Array<[unknown, string]> = [
       [{ current: 'wrong', password: 'NewPass2024', pin: '9753' }, 'Current password incorrect'],
       [{ current: PASSWORD, password: 'short1A', pin: '9753' }, 'Use a strong 10-character password and a 4–8 digit PIN'],
@@ -427,7 +425,7 @@ describe('with a store', () => {
     assert.equal(bcrypt.getRounds(String(row.password_hash)), 12);
     assert.ok(await bcrypt.compare('9753', String(row.pin_hash)));
     assert.equal(count(store.db, "audit_log WHERE action = 'credentials.changed' AND user_id = ?", userId), 1);
-    const next = (await call(registry, TILL, ch('password sign-in'), { username: 'layla', password: 'NewPass2024', openingCash: 0 })) as {
+    const next = (await call(registry, TILL, 'auth:signIn', { username: 'layla', password: 'NewPass2024', openingCash: 0 })) as {
       value: { user: { mustChangeCredentials: boolean } };
     };
     assert.equal(next.value.user.mustChangeCredentials, false);
@@ -445,7 +443,7 @@ describe('with a store', () => {
     let ticks = 0;
     const timer = setInterval(() => (ticks += 1), 2);
     try {
-      const answer = (await call(registry, TILL, ch('pin sign-in'), { pin: pins[5] })) as {
+      const answer = (await call(registry, TILL, 'auth:pinSignIn', { pin: pins[5] })) as {
         value: { ok: boolean; value: { user: { username: string } } };
       };
       assert.equal(answer.value.value.user.username, staff[5]);
@@ -550,7 +548,7 @@ describe('sessions and permissions', () => {
     const db = store.db;
     const id = addUser(db, { username: 'carts' });
     const registry = signInRegistry(db);
-    const signIn = () => call(registry, TILL, ch('password sign-in'), { username: 'carts', password: PASSWORD, openingCash: 0 });
+    const signIn = () => call(registry, TILL, 'auth:signIn', { username: 'carts', password: PASSWORD, openingCash: 0 });
     db.prepare("INSERT INTO carts (id, user_id, label, payload, status, updated_at) VALUES ('held-1', ?, 'Held', '{}', 'held', '2024-02-01T00:00:00.000Z')").run(id);
     const none = (await signIn()) as { ok: true; value: { recoverableCart: unknown } };
     assert.equal(none.value.recoverableCart, null);

@@ -2,7 +2,6 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Operation } from '../../src/core/context.js';
 import { core } from '../../src/core/state.js';
-import { channelOf } from '../../src/core/operation-table.js';
 import { plugCloud } from '../../src/core/cloud-seams.js';
 import { refreshTiming } from '../../src/core/sessions.js';
 import { isTechnical, prepared, stripCosts } from '../../src/core/gate.js';
@@ -12,7 +11,6 @@ import { CREDENTIALS_KEY, throttle } from '../../src/core/throttle.js';
 import type { TestStore } from '../helpers/store.js';
 import { OTHER, TILL, addUser, call, coreStore, count, gated, keepLog, resetCore, signedIn } from './signin-fixture.js';
 
-const ch = channelOf;
 const MANAGED_ADMIN = 'Manage assigned accounts from Employees. Password changes require a cloud connection.';
 const MAINTENANCE = 'VantikPOS is completing maintenance. Please wait.';
 const TECHNICAL = /^Couldn't complete this action\. Nothing was changed\. Support code: POS-[0-9A-F]{8}$/;
@@ -37,25 +35,25 @@ const echo =
   (_win, ...args) => ({ ran: name, args });
 
 function echoes(...operations: string[]): Record<string, Operation> {
-  return Object.fromEntries(operations.map((o) => [ch(o), echo(ch(o))]));
+  return Object.fromEntries(operations.map((o) => [o, echo(o)]));
 }
 
 describe('gate refusals, in the order the gate tests them', () => {
   const registry = () =>
     gated(
       echoes(
-        'sales list',
-        'lock',
-        'unlock',
-        'sign-out',
-        'kiosk exit',
-        'pin sign-in',
-        'system status',
-        'add a product',
-        'add an employee',
-        'employee list',
-        'password sign-in',
-        'sale completion',
+        'sales:list',
+        'auth:lock',
+        'auth:unlock',
+        'auth:signOut',
+        'kiosk:exit',
+        'auth:pinSignIn',
+        'system:status',
+        'products:add',
+        'employees:add',
+        'employees:list',
+        'auth:signIn',
+        'sale:complete',
       ),
     );
 
@@ -67,7 +65,7 @@ describe('gate refusals, in the order the gate tests them', () => {
     expect: string | ((value: unknown) => void);
   }
 
-  const ranAs = (operation: string) => (value: unknown) => assert.equal((value as { ran: string }).ran, ch(operation));
+  const ranAs = (operation: string) => (value: unknown) => assert.equal((value as { ran: string }).ran, operation);
   const envelopeOk = (value: unknown) => assert.equal((value as { ok: boolean }).ok, true);
   const envelopeCode = (code: string) => (value: unknown) =>
     assert.equal((value as { error: { code: string } }).error.code, code);
@@ -78,20 +76,20 @@ describe('gate refusals, in the order the gate tests them', () => {
   };
 
   const cases: Case[] = [
-    { title: 'unknown Session id', arrange: () => [TILL, 'sales list', ['no-such-session', {}]], expect: 'Not signed in' },
-    { title: 'no arguments at all', arrange: () => [TILL, 'sales list', []], expect: 'Not signed in' },
+    { title: 'unknown Session id', arrange: () => [TILL, 'sales:list', ['no-such-session', {}]], expect: 'Not signed in' },
+    { title: 'no arguments at all', arrange: () => [TILL, 'sales:list', []], expect: 'Not signed in' },
     {
       title: 'switched-off user',
       arrange: () => {
         const id = addUser(store.db, { username: `gone-${Math.random()}`, active: false });
-        return [TILL, 'sales list', [signedIn(id), {}]];
+        return [TILL, 'sales:list', [signedIn(id), {}]];
       },
       expect: 'Not signed in',
     },
-    { title: 'public operation without a session', arrange: () => [TILL, 'system status', []], expect: ranAs('system status') },
+    { title: 'public operation without a session', arrange: () => [TILL, 'system:status', []], expect: ranAs('system:status') },
     {
       title: 'session used from another window',
-      arrange: () => [OTHER, 'sales list', [signedIn(ids.cashier), {}]],
+      arrange: () => [OTHER, 'sales:list', [signedIn(ids.cashier), {}]],
       expect: 'Invalid session',
     },
     {
@@ -99,38 +97,38 @@ describe('gate refusals, in the order the gate tests them', () => {
       arrange: () => {
         const sessionId = signedIn(ids.cashier);
         core.sessionWindows.delete(sessionId);
-        return [TILL, 'sales list', [sessionId, {}]];
+        return [TILL, 'sales:list', [sessionId, {}]];
       },
       expect: 'Invalid session',
     },
-    { title: 'locked: any operation', arrange: () => [TILL, 'sales list', [locked(ids.cashier), {}]], expect: 'POS is locked' },
-    { title: 'locked: lock itself', arrange: () => [TILL, 'lock', [locked(ids.cashier)]], expect: 'POS is locked' },
-    { title: 'locked: kiosk exit', arrange: () => [TILL, 'kiosk exit', [locked(ids.owner), {}]], expect: 'POS is locked' },
-    { title: 'locked: unlock passes', arrange: () => [TILL, 'unlock', [locked(ids.cashier), {}]], expect: envelopeOk },
-    { title: 'locked: sign-out passes', arrange: () => [TILL, 'sign-out', [locked(ids.cashier)]], expect: ranAs('sign-out') },
+    { title: 'locked: any operation', arrange: () => [TILL, 'sales:list', [locked(ids.cashier), {}]], expect: 'POS is locked' },
+    { title: 'locked: lock itself', arrange: () => [TILL, 'auth:lock', [locked(ids.cashier)]], expect: 'POS is locked' },
+    { title: 'locked: kiosk exit', arrange: () => [TILL, 'kiosk:exit', [locked(ids.owner), {}]], expect: 'POS is locked' },
+    { title: 'locked: unlock passes', arrange: () => [TILL, 'auth:unlock', [locked(ids.cashier), {}]], expect: envelopeOk },
+    { title: 'locked: sign-out passes', arrange: () => [TILL, 'auth:signOut', [locked(ids.cashier)]], expect: ranAs('auth:signOut') },
     {
       title: 'locked: a public PIN sign-in of somebody else passes',
       arrange: () => {
         locked(ids.cashier);
-        return [TILL, 'pin sign-in', [{ pin: '1234' }]];
+        return [TILL, 'auth:pinSignIn', [{ pin: '1234' }]];
       },
       expect: envelopeOk,
     },
     {
       title: 'permission missing',
-      arrange: () => [TILL, 'add a product', [signedIn(ids.cashier), {}]],
+      arrange: () => [TILL, 'products:add', [signedIn(ids.cashier), {}]],
       expect: 'Permission denied',
     },
-    { title: 'permission held', arrange: () => [TILL, 'add a product', [signedIn(ids.owner), {}]], expect: ranAs('add a product') },
+    { title: 'permission held', arrange: () => [TILL, 'products:add', [signedIn(ids.owner), {}]], expect: ranAs('products:add') },
     {
       title: 'managed account at local-user administration',
-      arrange: () => [TILL, 'add an employee', [signedIn(ids.managed), {}]],
+      arrange: () => [TILL, 'employees:add', [signedIn(ids.managed), {}]],
       expect: MANAGED_ADMIN,
     },
     {
       title: 'managed account elsewhere',
-      arrange: () => [TILL, 'employee list', [signedIn(ids.managed), {}]],
-      expect: ranAs('employee list'),
+      arrange: () => [TILL, 'employees:list', [signedIn(ids.managed), {}]],
+      expect: ranAs('employees:list'),
     },
     ...(
       [
@@ -142,23 +140,23 @@ describe('gate refusals, in the order the gate tests them', () => {
         ['opening cash of Infinity', { openingCash: Infinity }, 'Invalid opening cash'],
         ['opening cash of 1e308', { openingCash: 1e308 }, 'Invalid opening cash'],
         ['opening cash above 1,000,000,000', { openingCash: '1000000000.01' }, 'Invalid opening cash'],
-        ['empty opening cash counts as 0', { openingCash: '' }, ranAs('password sign-in')],
-        ['opening cash in Arabic-Indic digits', { openingCash: '٥٠' }, ranAs('password sign-in')],
-        ['opening cash 0', { openingCash: 0 }, ranAs('password sign-in')],
+        ['empty opening cash counts as 0', { openingCash: '' }, ranAs('auth:signIn')],
+        ['opening cash in Arabic-Indic digits', { openingCash: '٥٠' }, ranAs('auth:signIn')],
+        ['opening cash 0', { openingCash: 0 }, ranAs('auth:signIn')],
       ] as const
     ).map(
       ([title, request, expect]): Case => ({
         title,
-        arrange: () => [TILL, 'password sign-in', [request]],
+        arrange: () => [TILL, 'auth:signIn', [request]],
         expect,
       }),
     ),
-    { title: 'no request at all for the password sign-in', arrange: () => [TILL, 'password sign-in', []], expect: 'Invalid opening cash' },
+    { title: 'no request at all for the password sign-in', arrange: () => [TILL, 'auth:signIn', []], expect: 'Invalid opening cash' },
     {
       title: 'maintenance: a critical operation',
       arrange: () => {
         core.runtime.maintenance = true;
-        return [TILL, 'sale completion', [signedIn(ids.cashier), {}]];
+        return [TILL, 'sale:complete', [signedIn(ids.cashier), {}]];
       },
       expect: MAINTENANCE,
     },
@@ -166,15 +164,15 @@ describe('gate refusals, in the order the gate tests them', () => {
       title: 'maintenance: the password sign-in still runs',
       arrange: () => {
         core.runtime.maintenance = true;
-        return [TILL, 'password sign-in', [{ openingCash: 0 }]];
+        return [TILL, 'auth:signIn', [{ openingCash: 0 }]];
       },
-      expect: ranAs('password sign-in'),
+      expect: ranAs('auth:signIn'),
     },
     {
       title: 'maintenance: the PIN sign-in answers the maintenance code',
       arrange: () => {
         core.runtime.maintenance = true;
-        return [TILL, 'pin sign-in', [{ pin: '1234' }]];
+        return [TILL, 'auth:pinSignIn', [{ pin: '1234' }]];
       },
       expect: envelopeCode('AUTH_MAINTENANCE'),
     },
@@ -182,9 +180,9 @@ describe('gate refusals, in the order the gate tests them', () => {
       title: 'maintenance: non-critical operations run',
       arrange: () => {
         core.runtime.maintenance = true;
-        return [TILL, 'sales list', [signedIn(ids.cashier), {}]];
+        return [TILL, 'sales:list', [signedIn(ids.cashier), {}]];
       },
-      expect: ranAs('sales list'),
+      expect: ranAs('sales:list'),
     },
   ];
 
@@ -192,7 +190,7 @@ describe('gate refusals, in the order the gate tests them', () => {
     it(c.title, async () => {
       resetCore();
       const [win, operation, args] = c.arrange();
-      const outcome = await call(registry(), win, ch(operation), ...args);
+      const outcome = await call(registry(), win, operation, ...args);
       if (typeof c.expect === 'string') {
         assert.deepEqual(outcome, { ok: false, error: c.expect });
       } else {
@@ -205,7 +203,7 @@ describe('gate refusals, in the order the gate tests them', () => {
   it('refusals before the run count nothing: no critical operation, no throttle failure', async () => {
     core.runtime.maintenance = true;
     const sessionId = signedIn(ids.cashier);
-    await call(registry(), TILL, ch('sale completion'), sessionId, { managerPin: '9999' });
+    await call(registry(), TILL, 'sale:complete', sessionId, { managerPin: '9999' });
     assert.equal(core.runtime.criticalOperations, 0);
     assert.equal(throttle.count(CREDENTIALS_KEY), 0);
   });
@@ -229,15 +227,15 @@ describe('answers kept by request key', () => {
   });
 
   it('a repeat answers exactly the first result; the key sent to another operation is refused and runs nothing', async () => {
-    const registry = gated({ [ch('sale completion')]: keeping, [ch('void a sale')]: keeping });
+    const registry = gated({ ['sale:complete']: keeping, ['sale:void']: keeping });
     const sessionId = signedIn(ids.cashier);
     const before = sales();
-    const first = await call(registry, TILL, ch('sale completion'), sessionId, { requestKey: '  k-1 ' });
-    const second = await call(registry, TILL, ch('sale completion'), sessionId, { requestKey: 'k-1' });
+    const first = await call(registry, TILL, 'sale:complete', sessionId, { requestKey: '  k-1 ' });
+    const second = await call(registry, TILL, 'sale:complete', sessionId, { requestKey: 'k-1' });
     assert.deepEqual(second, first);
     assert.equal(runs, 1);
     assert.equal(sales(), before + 1);
-    assert.deepEqual(await call(registry, TILL, ch('void a sale'), sessionId, { requestKey: 'k-1' }), {
+    assert.deepEqual(await call(registry, TILL, 'sale:void', sessionId, { requestKey: 'k-1' }), {
       ok: false,
       error: KEY_OF_ANOTHER_ACTION,
     });
@@ -247,18 +245,18 @@ describe('answers kept by request key', () => {
 
   it('answers whoever repeats it, still asks each caller for the permission, and shows costs only to those who may see them', async () => {
     const withCost: Operation = (...args) => answerOnce(store.db, () => ({ ...(saleCompletion(...args) as object), lines: [{ qty: 1, cost: 20 }] }));
-    const registry = gated({ [ch('sale completion')]: withCost });
+    const registry = gated({ ['sale:complete']: withCost });
     const owner = signedIn(ids.owner);
-    const first = await call(registry, TILL, ch('sale completion'), owner, { requestKey: 'shared' });
+    const first = await call(registry, TILL, 'sale:complete', owner, { requestKey: 'shared' });
     assert.deepEqual(first.ok && (first.value as { lines: unknown }).lines, [{ qty: 1, cost: 20 }]);
-    const other = await call(registry, TILL, ch('sale completion'), signedIn(ids.cashier), { requestKey: 'shared' });
+    const other = await call(registry, TILL, 'sale:complete', signedIn(ids.cashier), { requestKey: 'shared' });
     assert.equal(runs, 1);
     assert.deepEqual(other, { ok: true, value: { number: 'VP-1', at: 1, lines: [{ qty: 1 }] } });
-    assert.deepEqual(await call(registry, TILL, ch('sale completion'), signedIn(ids.owner), { requestKey: 'shared' }), first);
+    assert.deepEqual(await call(registry, TILL, 'sale:complete', signedIn(ids.owner), { requestKey: 'shared' }), first);
     // a kept answer never lets a caller past the permission test
     store.db.prepare("UPDATE permissions SET allowed = 0 WHERE role = 'cashier' AND permission = 'sell'").run();
     try {
-      const refused = await call(registry, TILL, ch('sale completion'), signedIn(ids.cashier), { requestKey: 'shared' });
+      const refused = await call(registry, TILL, 'sale:complete', signedIn(ids.cashier), { requestKey: 'shared' });
       assert.deepEqual(refused, { ok: false, error: 'Permission denied' });
     } finally {
       store.db.prepare("UPDATE permissions SET allowed = 1 WHERE role = 'cashier' AND permission = 'sell'").run();
@@ -266,56 +264,56 @@ describe('answers kept by request key', () => {
   });
 
   it('an unlock or a shift close answers only the member of staff who sent its key', async () => {
-    const registry = gated({ [ch('close the shift')]: keeping });
+    const registry = gated({ ['shifts:close']: keeping });
     const owner = signedIn(ids.owner);
-    const first = await call(registry, TILL, ch('close the shift'), owner, { requestKey: 'close-1' });
-    assert.deepEqual(await call(registry, TILL, ch('close the shift'), signedIn(ids.owner), { requestKey: 'close-1' }), first);
+    const first = await call(registry, TILL, 'shifts:close', owner, { requestKey: 'close-1' });
+    assert.deepEqual(await call(registry, TILL, 'shifts:close', signedIn(ids.owner), { requestKey: 'close-1' }), first);
     assert.equal(runs, 1);
-    const cashier = await call(registry, TILL, ch('close the shift'), signedIn(ids.cashier), { requestKey: 'close-1' });
+    const cashier = await call(registry, TILL, 'shifts:close', signedIn(ids.cashier), { requestKey: 'close-1' });
     assert.equal(runs, 2, "the cashier's own shift is closed, not answered with the owner's");
     assert.notDeepEqual(cashier, first);
   });
 
   it('a key that is no key is refused before anything runs', async () => {
-    const registry = gated({ [ch('sale completion')]: keeping });
+    const registry = gated({ ['sale:complete']: keeping });
     const sessionId = signedIn(ids.cashier);
     for (const requestKey of [{ toString: 'x' }, ['k'], true, 'k'.repeat(121)]) {
-      assert.deepEqual(await call(registry, TILL, ch('sale completion'), sessionId, { requestKey }), {
+      assert.deepEqual(await call(registry, TILL, 'sale:complete', sessionId, { requestKey }), {
         ok: false,
         error: 'Invalid request ID',
       });
     }
     assert.equal(runs, 0);
-    await call(registry, TILL, ch('sale completion'), sessionId, { requestKey: 'k'.repeat(120) });
+    await call(registry, TILL, 'sale:complete', sessionId, { requestKey: 'k'.repeat(120) });
     assert.equal(runs, 1);
   });
 
   it('remembers nothing for a blank key, a failed call, a terminal payment or a public operation', async () => {
     let fail = true;
     const registry = gated({
-      [ch('sale completion')]: (...args) => {
+      ['sale:complete']: (...args) => {
         if (fail) throw new Error('Cart is empty');
         return keeping(...args);
       },
-      [ch('begin a terminal payment')]: saleCompletion,
-      [ch('pin sign-in')]: saleCompletion,
+      ['terminal:begin']: saleCompletion,
+      ['auth:pinSignIn']: saleCompletion,
     });
     const sessionId = signedIn(ids.cashier);
-    assert.deepEqual(await call(registry, TILL, ch('sale completion'), sessionId, { requestKey: 'again' }), {
+    assert.deepEqual(await call(registry, TILL, 'sale:complete', sessionId, { requestKey: 'again' }), {
       ok: false,
       error: 'Cart is empty',
     });
     fail = false;
-    await call(registry, TILL, ch('sale completion'), sessionId, { requestKey: 'again' });
+    await call(registry, TILL, 'sale:complete', sessionId, { requestKey: 'again' });
     assert.equal(runs, 1, 'a failed call leaves the key free');
-    await call(registry, TILL, ch('sale completion'), sessionId, { requestKey: '   ' });
-    await call(registry, TILL, ch('sale completion'), sessionId, { requestKey: '   ' });
+    await call(registry, TILL, 'sale:complete', sessionId, { requestKey: '   ' });
+    await call(registry, TILL, 'sale:complete', sessionId, { requestKey: '   ' });
     assert.equal(runs, 3);
-    await call(registry, TILL, ch('begin a terminal payment'), sessionId, { requestKey: 'card' });
-    await call(registry, TILL, ch('begin a terminal payment'), sessionId, { requestKey: 'card' });
+    await call(registry, TILL, 'terminal:begin', sessionId, { requestKey: 'card' });
+    await call(registry, TILL, 'terminal:begin', sessionId, { requestKey: 'card' });
     assert.equal(runs, 5);
-    await call(registry, TILL, ch('pin sign-in'), { pin: '1' }, { requestKey: 'public' });
-    await call(registry, TILL, ch('pin sign-in'), { pin: '1' }, { requestKey: 'public' });
+    await call(registry, TILL, 'auth:pinSignIn', { pin: '1' }, { requestKey: 'public' });
+    await call(registry, TILL, 'auth:pinSignIn', { pin: '1' }, { requestKey: 'public' });
     assert.equal(runs, 7);
   });
 
@@ -325,10 +323,10 @@ describe('answers kept by request key', () => {
       await new Promise<void>((resolve) => (release = resolve));
       return keeping(...args);
     };
-    const registry = gated({ [ch('sale completion')]: slow, [ch('void a sale')]: keeping });
-    const first = call(registry, TILL, ch('sale completion'), signedIn(ids.cashier), { requestKey: 'slow' });
-    const repeat = call(registry, TILL, ch('sale completion'), signedIn(ids.owner), { requestKey: 'slow' });
-    const other = call(registry, TILL, ch('void a sale'), signedIn(ids.owner), { requestKey: 'slow' });
+    const registry = gated({ ['sale:complete']: slow, ['sale:void']: keeping });
+    const first = call(registry, TILL, 'sale:complete', signedIn(ids.cashier), { requestKey: 'slow' });
+    const repeat = call(registry, TILL, 'sale:complete', signedIn(ids.owner), { requestKey: 'slow' });
+    const other = call(registry, TILL, 'sale:void', signedIn(ids.owner), { requestKey: 'slow' });
     await new Promise((resolve) => setImmediate(resolve));
     release();
     assert.deepEqual(await repeat, await first);
@@ -338,21 +336,21 @@ describe('answers kept by request key', () => {
 
   it('the key is kept in the transaction of the change: when it cannot be written, the change is undone', async () => {
     const registry = gated({
-      [ch('stock adjustment')]: (...args) => {
+      ['stock:adjust']: (...args) => {
         saleCompletion(...args);
         return { adjusted: true };
       },
-      [ch('sale completion')]: keeping,
+      ['sale:complete']: keeping,
     });
     const sessionId = signedIn(ids.owner);
-    await call(registry, TILL, ch('stock adjustment'), sessionId, { requestKey: 'adj' });
-    await call(registry, TILL, ch('stock adjustment'), sessionId, { requestKey: 'adj' });
+    await call(registry, TILL, 'stock:adjust', sessionId, { requestKey: 'adj' });
+    await call(registry, TILL, 'stock:adjust', sessionId, { requestKey: 'adj' });
     assert.equal(runs, 1);
     store.db.exec("CREATE TEMP TRIGGER no_keys BEFORE INSERT ON operation_idempotency BEGIN SELECT RAISE(ABORT, 'disk full'); END");
     try {
       const before = sales();
-      for (const operation of ['stock adjustment', 'sale completion']) {
-        const answer = await call(registry, TILL, ch(operation), sessionId, { requestKey: `full-${operation}` });
+      for (const operation of ['stock:adjust', 'sale:complete']) {
+        const answer = await call(registry, TILL, operation, sessionId, { requestKey: `full-${operation}` });
         assert.deepEqual(answer, { ok: false, error: 'disk full' }, operation);
       }
       assert.equal(sales(), before);
@@ -363,16 +361,16 @@ describe('answers kept by request key', () => {
 
   it('an operation whose change is no store transaction has its answer kept after it; any other is logged', async () => {
     const lines = keepLog();
-    const registry = gated({ [ch('edit an employee')]: saleCompletion, [ch('pay a supplier')]: saleCompletion });
+    const registry = gated({ ['employees:edit']: saleCompletion, ['supplierPayments:pay']: saleCompletion });
     const sessionId = signedIn(ids.owner);
-    for (const operation of ['edit an employee', 'pay a supplier']) {
-      const first = await call(registry, TILL, ch(operation), sessionId, { requestKey: `after-${operation}` });
-      assert.deepEqual(await call(registry, TILL, ch(operation), sessionId, { requestKey: `after-${operation}` }), first);
+    for (const operation of ['employees:edit', 'supplierPayments:pay']) {
+      const first = await call(registry, TILL, operation, sessionId, { requestKey: `after-${operation}` });
+      assert.deepEqual(await call(registry, TILL, operation, sessionId, { requestKey: `after-${operation}` }), first);
     }
     assert.equal(runs, 2);
     assert.deepEqual(
       lines.filter((l) => l.message === 'Request key kept after the change').map((l) => l.fields.name),
-      [ch('pay a supplier')],
+      ['supplierPayments:pay'],
     );
   });
 });
@@ -385,28 +383,28 @@ describe('credential throttle at the gate', () => {
   it('five wrong manager PINs lock every credential attempt on this PC', async () => {
     let runs = 0;
     const registry = gated({
-      [ch('add an expense')]: wrong('Manager PIN required'),
-      [ch('password sign-in')]: () => {
+      ['expenseEntry:add']: wrong('Manager PIN required'),
+      ['auth:signIn']: () => {
         runs += 1;
         return { sessionId: 'new' };
       },
-      [ch('pin sign-in')]: () => ({}),
-      [ch('sales list')]: () => [],
+      ['auth:pinSignIn']: () => ({}),
+      ['sales:list']: () => [],
     });
     const sessionId = signedIn(ids.cashier);
     for (let i = 0; i < 5; i++) {
-      await call(registry, TILL, ch('add an expense'), sessionId, { managerPin: '0000' });
+      await call(registry, TILL, 'expenseEntry:add', sessionId, { managerPin: '0000' });
     }
-    const refused = await call(registry, TILL, ch('password sign-in'), { openingCash: 0 });
+    const refused = await call(registry, TILL, 'auth:signIn', { openingCash: 0 });
     assert.deepEqual(refused, { ok: false, error: 'Too many credential attempts. Wait 5 minutes.' });
     assert.equal(runs, 0);
-    const envelope = (await registry.invoke(TILL, ch('pin sign-in'), [{ pin: '1234' }])) as {
+    const envelope = (await registry.invoke(TILL, 'auth:pinSignIn', [{ pin: '1234' }])) as {
       error: { code: string; retryAfterMs: number };
     };
     assert.equal(envelope.error.code, 'AUTH_RATE_LIMITED');
     assert.ok(envelope.error.retryAfterMs > 299_000 && envelope.error.retryAfterMs <= 300_000);
     // a call that is no credential attempt is not held back
-    assert.equal((await call(registry, TILL, ch('sales list'), sessionId, {})).ok, true);
+    assert.equal((await call(registry, TILL, 'sales:list', sessionId, {})).ok, true);
   });
 
   it('counts only wrong credentials, and a sign-in with a Session id clears the count', async () => {
@@ -422,31 +420,31 @@ describe('credential throttle at the gate', () => {
     ];
     for (const [message, counts] of texts) {
       throttle.clear(CREDENTIALS_KEY);
-      const registry = gated({ [ch('kiosk exit')]: wrong(message) });
-      await call(registry, TILL, ch('kiosk exit'), signedIn(ids.owner), {});
+      const registry = gated({ ['kiosk:exit']: wrong(message) });
+      await call(registry, TILL, 'kiosk:exit', signedIn(ids.owner), {});
       assert.equal(throttle.count(CREDENTIALS_KEY), counts ? 1 : 0, message);
     }
     throttle.clear(CREDENTIALS_KEY);
     let pass = false;
     const registry = gated({
-      [ch('password sign-in')]: () => {
+      ['auth:signIn']: () => {
         if (!pass) throw new Error('Invalid login');
         return { sessionId: 'fresh' };
       },
     });
-    for (let i = 0; i < 4; i++) await call(registry, TILL, ch('password sign-in'), { openingCash: 0 });
+    for (let i = 0; i < 4; i++) await call(registry, TILL, 'auth:signIn', { openingCash: 0 });
     pass = true;
-    await call(registry, TILL, ch('password sign-in'), { openingCash: 0 });
+    await call(registry, TILL, 'auth:signIn', { openingCash: 0 });
     pass = false;
-    await call(registry, TILL, ch('password sign-in'), { openingCash: 0 });
+    await call(registry, TILL, 'auth:signIn', { openingCash: 0 });
     assert.equal(throttle.count(CREDENTIALS_KEY), 1);
   });
 
   it('a managed account unlocking is no credential attempt; a local one is', async () => {
-    const registry = gated({ [ch('unlock')]: wrong('Invalid password') });
-    await registry.invoke(TILL, ch('unlock'), [signedIn(ids.managed), { credential: 'x' }]);
+    const registry = gated({ ['auth:unlock']: wrong('Invalid password') });
+    await registry.invoke(TILL, 'auth:unlock', [signedIn(ids.managed), { credential: 'x' }]);
     assert.equal(throttle.count(CREDENTIALS_KEY), 0);
-    await registry.invoke(TILL, ch('unlock'), [signedIn(ids.cashier), { credential: 'x' }]);
+    await registry.invoke(TILL, 'auth:unlock', [signedIn(ids.cashier), { credential: 'x' }]);
     assert.equal(throttle.count(CREDENTIALS_KEY), 1);
   });
 });
@@ -476,17 +474,17 @@ describe('credential refresh before a typed manager PIN', () => {
     });
   });
 
-  const approval = () => gated({ [ch('add an expense')]: () => ({ approved: true }), [ch('sale completion')]: () => true });
+  const approval = () => gated({ ['expenseEntry:add']: () => ({ approved: true }), ['sale:complete']: () => true });
 
   it('refreshes before a typed manager PIN, never for an empty one or without a network', async () => {
     const registry = approval();
     const sessionId = signedIn(ids.cashier);
-    await call(registry, TILL, ch('add an expense'), sessionId, { managerPin: '4321' });
+    await call(registry, TILL, 'expenseEntry:add', sessionId, { managerPin: '4321' });
     assert.equal(refreshes, 1);
-    await call(registry, TILL, ch('sale completion'), sessionId, { managerPin: '   ' });
+    await call(registry, TILL, 'sale:complete', sessionId, { managerPin: '   ' });
     assert.equal(refreshes, 1);
     plugCloud({ networkReport: () => false });
-    await call(registry, TILL, ch('add an expense'), sessionId, { managerPin: '4321' });
+    await call(registry, TILL, 'expenseEntry:add', sessionId, { managerPin: '4321' });
     assert.equal(refreshes, 1);
   });
 
@@ -496,13 +494,13 @@ describe('credential refresh before a typed manager PIN', () => {
     behaviour = async () => {
       throw Object.assign(new Error('No connection to VantikPOS. Check the internet and try again'), { code: 'network' });
     };
-    assert.deepEqual(await call(registry, TILL, ch('add an expense'), sessionId, { managerPin: '4321' }), {
+    assert.deepEqual(await call(registry, TILL, 'expenseEntry:add', sessionId, { managerPin: '4321' }), {
       ok: true,
       value: { approved: true },
     });
     refreshTiming.waitMs = 20;
     behaviour = () => new Promise((resolve) => setTimeout(resolve, 300));
-    assert.equal((await call(registry, TILL, ch('add an expense'), sessionId, { managerPin: '4321' })).ok, true);
+    assert.equal((await call(registry, TILL, 'expenseEntry:add', sessionId, { managerPin: '4321' })).ok, true);
   });
 
   it('fails with the cloud refusal, and with a stale credential when the session went away', async () => {
@@ -510,7 +508,7 @@ describe('credential refresh before a typed manager PIN', () => {
     behaviour = async () => {
       throw Object.assign(new Error('This account or device does not have access'), { status: 403 });
     };
-    assert.deepEqual(await call(registry, TILL, ch('add an expense'), signedIn(ids.cashier), { managerPin: '4321' }), {
+    assert.deepEqual(await call(registry, TILL, 'expenseEntry:add', signedIn(ids.cashier), { managerPin: '4321' }), {
       ok: false,
       error: 'This account or device does not have access',
     });
@@ -519,7 +517,7 @@ describe('credential refresh before a typed manager PIN', () => {
       store.db.prepare('UPDATE users SET active = 0 WHERE id = ?').run(managedId);
     };
     try {
-      const outcome = await call(registry, TILL, ch('add an expense'), sessionId, { managerPin: '4321' });
+      const outcome = await call(registry, TILL, 'expenseEntry:add', sessionId, { managerPin: '4321' });
       assert.deepEqual(outcome, {
         ok: false,
         error: 'Connect and sign in with your current password to update this device.',
@@ -534,12 +532,12 @@ describe('running, failing and answering', () => {
   it('counts critical operations while they run, also when they fail', async () => {
     let seen = -1;
     const registry = gated({
-      [ch('sale completion')]: async () => {
+      ['sale:complete']: async () => {
         seen = core.runtime.criticalOperations;
         throw new Error('Cart is empty');
       },
     });
-    await call(registry, TILL, ch('sale completion'), signedIn(ids.cashier), {});
+    await call(registry, TILL, 'sale:complete', signedIn(ids.cashier), {});
     assert.equal(seen, 1);
     assert.equal(core.runtime.criticalOperations, 0);
   });
@@ -547,12 +545,12 @@ describe('running, failing and answering', () => {
   it('an atomic operation that fails leaves the database as it was', async () => {
     const before = count(store.db, 'suppliers');
     const registry = gated({
-      [ch('add a supplier')]: () => {
+      ['suppliers:add']: () => {
         store.db.prepare("INSERT INTO suppliers (name, created_at) VALUES ('Half written', ?)").run(new Date().toISOString());
         throw new Error('Supplier phone is not valid');
       },
     });
-    const outcome = await call(registry, TILL, ch('add a supplier'), signedIn(ids.owner), {});
+    const outcome = await call(registry, TILL, 'suppliers:add', signedIn(ids.owner), {});
     assert.deepEqual(outcome, { ok: false, error: 'Supplier phone is not valid' });
     assert.equal(count(store.db, 'suppliers'), before);
   });
@@ -561,7 +559,7 @@ describe('running, failing and answering', () => {
     const before = count(store.db, 'suppliers');
     let inside = false;
     const registry = gated({
-      [ch('add a supplier')]: prepared(async () => {
+      ['suppliers:add']: prepared(async () => {
         assert.equal(store.db.inTransaction, false);
         return () => {
           inside = store.db.inTransaction;
@@ -570,7 +568,7 @@ describe('running, failing and answering', () => {
         };
       }),
     });
-    await call(registry, TILL, ch('add a supplier'), signedIn(ids.owner), {});
+    await call(registry, TILL, 'suppliers:add', signedIn(ids.owner), {});
     assert.equal(inside, true);
     assert.equal(count(store.db, 'suppliers'), before);
   });
@@ -592,8 +590,8 @@ describe('running, failing and answering', () => {
     ];
     for (const [title, fail] of failures) {
       lines.length = 0;
-      const registry = gated({ [ch('sales list')]: fail });
-      const outcome = await call(registry, TILL, ch('sales list'), signedIn(ids.cashier), {});
+      const registry = gated({ ['sales:list']: fail });
+      const outcome = await call(registry, TILL, 'sales:list', signedIn(ids.cashier), {});
       assert.equal(outcome.ok, false, title);
       const message = outcome.ok ? '' : outcome.error;
       assert.match(message, TECHNICAL, title);
@@ -602,7 +600,7 @@ describe('running, failing and answering', () => {
       assert.equal(lines[0].message, 'IPC operation failed');
       assert.equal(lines[0].level, 'error');
       assert.equal(lines[0].fields.code, code);
-      assert.equal(lines[0].fields.name, ch('sales list'));
+      assert.equal(lines[0].fields.name, 'sales:list');
       assert.match(String(lines[0].fields.error), /Error/);
     }
   });
@@ -610,14 +608,14 @@ describe('running, failing and answering', () => {
   it('lets constraint failures and ordinary refusals through with their own text', async () => {
     addUser(store.db, { username: 'taken' });
     const registry = gated({
-      [ch('add an employee')]: () => addUser(store.db, { username: 'taken' }),
-      [ch('sales list')]: () => {
+      ['employees:add']: () => addUser(store.db, { username: 'taken' }),
+      ['sales:list']: () => {
         throw new Error('Choose a sale first');
       },
     });
-    const duplicate = await call(registry, TILL, ch('add an employee'), signedIn(ids.owner), {});
+    const duplicate = await call(registry, TILL, 'employees:add', signedIn(ids.owner), {});
     assert.deepEqual(duplicate, { ok: false, error: 'UNIQUE constraint failed: users.username' });
-    assert.deepEqual(await call(registry, TILL, ch('sales list'), signedIn(ids.owner), {}), {
+    assert.deepEqual(await call(registry, TILL, 'sales:list', signedIn(ids.owner), {}), {
       ok: false,
       error: 'Choose a sale first',
     });
@@ -627,16 +625,16 @@ describe('running, failing and answering', () => {
   it('a technical error in a sign-in that speaks to the cloud keeps its own text for the envelope', async () => {
     const lines = keepLog();
     const registry = gated({
-      [ch('pin sign-in')]: () => {
+      ['auth:pinSignIn']: () => {
         throw new TypeError('fetch failed');
       },
-      [ch('unlock')]: () => {
+      ['auth:unlock']: () => {
         throw new TypeError("Cannot read properties of undefined (reading 'pin_hash')");
       },
     });
-    const pin = (await registry.invoke(TILL, ch('pin sign-in'), [{ pin: '1234' }])) as { error: { code: string } };
+    const pin = (await registry.invoke(TILL, 'auth:pinSignIn', [{ pin: '1234' }])) as { error: { code: string } };
     assert.equal(pin.error.code, 'AUTH_CLOUD_UNAVAILABLE');
-    const unlock = (await registry.invoke(TILL, ch('unlock'), [signedIn(ids.cashier), { credential: 'x' }])) as {
+    const unlock = (await registry.invoke(TILL, 'auth:unlock', [signedIn(ids.cashier), { credential: 'x' }])) as {
       error: { code: string; supportCode: string };
     };
     assert.equal(unlock.error.code, 'AUTH_INTERNAL_ERROR');
@@ -649,17 +647,17 @@ describe('running, failing and answering', () => {
 
   it('binds a new session to the window that signed in, and lets it go at sign-out and shift close', async () => {
     const registry = gated({
-      [ch('password sign-in')]: () => ({ sessionId: 'from-password' }),
-      [ch('sign-out')]: () => true,
-      [ch('close the shift')]: () => ({ ok: true }),
+      ['auth:signIn']: () => ({ sessionId: 'from-password' }),
+      ['auth:signOut']: () => true,
+      ['shifts:close']: () => ({ ok: true }),
     });
-    await call(registry, OTHER, ch('password sign-in'), { openingCash: 0 });
+    await call(registry, OTHER, 'auth:signIn', { openingCash: 0 });
     assert.equal(core.sessionWindows.get('from-password'), OTHER);
     // a locked till may still sign out; the shift is closed from an unlocked one
-    for (const [operation, lockFirst] of [['sign-out', true], ['close the shift', false]] as const) {
+    for (const [operation, lockFirst] of [['auth:signOut', true], ['shifts:close', false]] as const) {
       const sessionId = signedIn(ids.cashier);
       if (lockFirst) core.lockedSessions.add(sessionId);
-      assert.equal((await call(registry, TILL, ch(operation), sessionId)).ok, true, operation);
+      assert.equal((await call(registry, TILL, operation, sessionId)).ok, true, operation);
       assert.equal(core.sessionWindows.has(sessionId), false, operation);
       assert.equal(core.lockedSessions.has(sessionId), false, operation);
     }
@@ -674,8 +672,8 @@ describe('running, failing and answering', () => {
       nested: { costUsdValue: 9, label: 'x', deeper: [{ cost: 1, costly: true }] },
       note: null,
     };
-    const registry = gated({ [ch('sale detail')]: () => structuredClone(detail), [ch('sales list')]: () => detail });
-    const cashier = await call(registry, TILL, ch('sale detail'), signedIn(ids.cashier), 7);
+    const registry = gated({ ['sales:detail']: () => structuredClone(detail), ['sales:list']: () => detail });
+    const cashier = await call(registry, TILL, 'sales:detail', signedIn(ids.cashier), 7);
     assert.deepEqual(cashier.ok && cashier.value, {
       id: 7,
       total: 10,
@@ -683,9 +681,9 @@ describe('running, failing and answering', () => {
       nested: { label: 'x', deeper: [{ costly: true }] },
       note: null,
     });
-    const owner = await call(registry, TILL, ch('sale detail'), signedIn(ids.owner), 7);
+    const owner = await call(registry, TILL, 'sales:detail', signedIn(ids.owner), 7);
     assert.deepEqual(owner.ok && owner.value, detail);
-    const list = await call(registry, TILL, ch('sales list'), signedIn(ids.cashier), '');
+    const list = await call(registry, TILL, 'sales:list', signedIn(ids.cashier), '');
     assert.deepEqual(list.ok && list.value, detail, 'only the four cost-bearing answers are stripped');
     assert.deepEqual(stripCosts([1, 'cost', null]), [1, 'cost', null]);
   });

@@ -1,23 +1,38 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { operationTable, channelOf, entryOf } from '../../src/core/operation-table.js';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { CoreHost } from '../../src/core/main.js';
+import { builtModules, loadModules } from '../../src/core/modules.js';
+import { operationTable } from '../../src/core/operation-table.js';
 
-test('the table holds 246 distinct two-part channels in 62 groups, five behind the envelope', () => {
-  const channels = operationTable.map((e) => e.channel);
-  assert.equal(channels.length, 246);
-  assert.equal(new Set(channels).size, 246);
-  for (const c of channels) assert.match(c, /^[a-z][A-Za-z]*:[a-z][A-Za-z]*$/);
-  assert.equal(new Set(channels.map((c) => c.split(':')[0])).size, 62);
-  assert.deepEqual(
-    operationTable.filter((e) => e.auth).map((e) => e.operation).sort(),
-    ['managed password change', 'managed sign-in', 'managed terms acceptance', 'pin sign-in', 'unlock'],
-  );
-  assert.equal(new Set(operationTable.map((e) => e.key)).size, 246);
-});
+// Operations the core registers for itself; no page may call them.
+const CORE_ONLY = ['stock:matrix'];
 
-test('operations are found by their words and unknown words are refused', () => {
-  assert.equal(channelOf('password sign-in'), 'auth:signIn');
-  assert.equal(entryOf('auth:pinSignIn')?.auth, true);
-  assert.equal(entryOf('stock:matrixSearch'), undefined);
-  assert.throws(() => channelOf('no such thing'), /No operation named/);
+test('every channel of the table has a handler and every handler a channel', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vantik-table-'));
+  const host = new CoreHost({
+    argv: [],
+    env: {},
+    dataDir,
+    development: true,
+    version: '0.0.0-test',
+    loadSlots: loadModules,
+    builtSlots: builtModules,
+    steps: { openTillWindow: async () => {}, fullCheck: () => ({ answer: new Promise<never>(() => {}), stop: async () => {} }) },
+    event: () => {},
+    exit: () => {},
+  });
+  try {
+    host.load();
+    await host.start();
+    const handled = host.registry.channels().filter((c) => !CORE_ONLY.includes(c));
+    const listed = operationTable.map((e) => e.channel).sort();
+    assert.deepEqual(handled, listed);
+    assert.equal(new Set(listed).size, listed.length, 'no channel is listed twice');
+  } finally {
+    await host.quit();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });

@@ -5,7 +5,6 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, mock, test } from 'node:test';
 import { windowGone, type DisplayWindows, type WindowPlace, type WindowState } from '../../src/core/bridge.js';
 import type { OperationContext, SessionUser } from '../../src/core/context.js';
-import { channelOf } from '../../src/core/operation-table.js';
 import { BRANDING_PATH, brandingAddress, readBrandingAsset } from '../../src/devices/branding-addresses.js';
 import { CustomerDisplay, displayBranding } from '../../src/devices/customer-display.js';
 import { cashierMonitor, customerScreen, openTarget, placeStep, previewBounds } from '../../src/devices/display-placement.js';
@@ -245,7 +244,7 @@ describe('the customer display window', () => {
       session: (id: unknown) => users.get(String(id)) ?? null,
       requirePermission() {},
     } as unknown as OperationContext;
-    const update = displayUpdatesModule(ctx, { units: readUnits, number: readNumber }).operations[channelOf('update the customer display')];
+    const update = displayUpdatesModule(ctx, { units: readUnits, number: readNumber }).operations['customerDisplay:update'];
     await display.open(CASHIER, { auto: true }, 'till-1');
     const before = desktop.sent.length;
     assert.equal(update('till-1', 's-2', { items: [{ name: 'Scarf', qty: 1, price: 10 }] }), true);

@@ -263,7 +263,7 @@ export async function storeDay(o: DayOptions): Promise<DayResult> {
         const row = t.db.prepare('SELECT stock, price FROM products WHERE cloud_uuid = ?').get(p.uuid) as { stock: number; price: number };
         assert.deepEqual([row.stock, cents(row.price)], [p.stock, cents(p.price)], `${t.name}: stock and price of ${p.uuid}`);
       }
-      const report = value<Report>(await call(t, 'reports:period', {}), 'period report');
+      const report = value<Report>(await call(t, 'reports:period', {}), 'reports:period');
       assert.deepEqual([report.count, cents(report.gross), cents(report.refunds)], [cloudIds.length, grossCents, refundCents], `${t.name}: the report is the cloud's sum`);
       reports.push(report);
       assert.equal(t.db.prepare("SELECT COUNT(*) FROM users WHERE name = 'Former employee'").pluck().get(), 0, `${t.name}: no stranger`);

@@ -1,6 +1,5 @@
 import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { channelOf } from '../../src/core/operation-table.js';
 import { audit, iso } from '../../src/core/helpers.js';
 import { Throttle } from '../../src/core/throttle.js';
 import { board, month, punch, resetPunchLocks, saveSettings, closeOpen, type AttendanceDeps } from '../../src/reports/attendance.js';
@@ -67,7 +66,7 @@ test('punch in and out with the own PIN; five wrong PINs lock that employee and 
   const sara = addUser(db, { username: 'sara', name: 'Sara', pin: '2222' });
   const registry = signInRegistry(db, attendanceModule(testContext(store), undefined).operations);
   const sessionId = signedIn(sara);
-  const clock = (userId: number, pin: string) => call(registry, TILL, channelOf('clocking in or out'), sessionId, { userId, pin });
+  const clock = (userId: number, pin: string) => call(registry, TILL, 'attendance:clock', sessionId, { userId, pin });
 
   const inAnswer = await clock(ali, '1111');
   assert.ok(inAnswer.ok && (inAnswer.value as { state: string }).state === 'in');
@@ -79,7 +78,7 @@ test('punch in and out with the own PIN; five wrong PINs lock that employee and 
   for (let i = 0; i < 4; i += 1) await clock(ali, '0000');
   assert.deepEqual(await clock(ali, '1111'), { ok: false, error: 'Too many credential attempts. Wait 5 minutes.' });
   const rows = count(db, 'attendance');
-  const envelope = (await registry.invoke(TILL, channelOf('pin sign-in'), [{ pin: '2222' }])) as { error: { code: string } };
+  const envelope = (await registry.invoke(TILL, 'auth:pinSignIn', [{ pin: '2222' }])) as { error: { code: string } };
   assert.equal(envelope.error.code, 'AUTH_RATE_LIMITED');
   assert.equal(count(db, 'attendance'), rows);
   const b = board({ db, audit: () => {}, iso, throttle: new Throttle() });

@@ -3,7 +3,6 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { OperationContext } from '../../src/core/context.js';
-import { channelOf } from '../../src/core/operation-table.js';
 import { displayUpdatesModule, setDisplaySink, type DisplayUpdate } from '../../src/devices/display-updates.js';
 import { cashMovesModule } from '../../src/reports/cash-moves.js';
 import { storeListReads } from '../../src/staff/store-lists.js';
@@ -33,7 +32,7 @@ const ownerSession = gate.signIn(owner);
 const cashierSession = gate.signIn(cashier);
 
 test('a cash move is checked in order and written with its activity row only', async () => {
-  const record = (sessionId: string, request: unknown) => invoke(sessionId, channelOf('record a cash move'), request);
+  const record = (sessionId: string, request: unknown) => invoke(sessionId, 'cashMoves:record', request);
   const refusals: [request: Record<string, unknown>, message: string][] = [
     [{ kind: 'sideways', amount: 5, reason: 'x' }, 'Choose cash in or cash out'],
     [{ kind: 'in', amount: 'abc', reason: 'x' }, 'Invalid amount'],
@@ -66,27 +65,27 @@ test('a cash move is checked in order and written with its activity row only', a
   assert.equal(count(db, 'audit_log', "action = 'cash.in'"), 1);
   assert.equal(count(db, 'sync_queue'), 0);
 
-  const mine = await invoke(cashierSession, channelOf('cash moves'));
+  const mine = await invoke(cashierSession, 'cashMoves:list');
   assert.deepEqual(mine.map((m: { kind: string; amount: number }) => [m.kind, m.amount]).sort(), [['in', 20.5], ['out', 100], ['out', 150]]);
-  assert.deepEqual(await invoke(gate.signIn(idle), channelOf('cash moves')), []);
+  assert.deepEqual(await invoke(gate.signIn(idle), 'cashMoves:list'), []);
 });
 
 test('the till reads only switched-on, not removed entries in list order', async () => {
   const now = new Date().toISOString();
   db.prepare("UPDATE sale_channels SET active = 0 WHERE id = 'social'").run();
   db.prepare("INSERT INTO card_names (id, name, active, removed, sort_order, created_at, updated_at) VALUES ('cd_00000000b2', 'Card 2', 1, 0, 2, ?, ?), ('cd_00000000a1', 'Card 1', 1, 0, 1, ?, ?), ('cd_00000000c3', 'Old', 1, 1, 0, ?, ?)").run(now, now, now, now, now, now);
-  const channels = await invoke(cashierSession, channelOf('switched-on sale channels'));
+  const channels = await invoke(cashierSession, 'saleChannels:active');
   assert.deepEqual(channels.map((c: { id: string }) => c.id), ['in_store', 'online_store']);
-  const cards = await invoke(cashierSession, channelOf('switched-on card names'));
+  const cards = await invoke(cashierSession, 'cardNames:active');
   assert.deepEqual(cards.map((c: { name: string }) => c.name), ['Card 1', 'Card 2']);
-  const methods = await invoke(cashierSession, channelOf('switched-on payment methods'));
+  const methods = await invoke(cashierSession, 'paymentMethods:active');
   assert.equal(methods[0].id, 'cash');
-  assert.deepEqual(await invoke(cashierSession, channelOf('switched-on transfer accounts')), []);
-  await assert.rejects(invoke('no-session', channelOf('switched-on card names')), { message: 'Not signed in' });
+  assert.deepEqual(await invoke(cashierSession, 'transferAccounts:active'), []);
+  await assert.rejects(invoke('no-session', 'cardNames:active'), { message: 'Not signed in' });
 });
 
 test('a display update is bounded and refused whole on a bad line; with no window it is dropped', async () => {
-  const update = (request: unknown) => invoke(cashierSession, channelOf('update the customer display'), request);
+  const update = (request: unknown) => invoke(cashierSession, 'customerDisplay:update', request);
   assert.equal(await update({ items: [{ name: 'Shirt', qty: 1, price: 45 }], status: 'active' }), true);
   await assert.rejects(update({ items: [{ name: 'Shirt', qty: 1.5, price: 45 }] }), { message: 'Whole clothing quantities required' });
   await assert.rejects(update({ items: [{ name: 'Shirt', qty: 1, price: 'abc' }] }), { message: 'Invalid amount / quantity' });
@@ -98,7 +97,7 @@ test('a display update is bounded and refused whole on a bad line; with no windo
       items: Array.from({ length: 501 }, (_, i) => ({ name: 'x'.repeat(250), color: 'Red', size: String(i), qty: 2, price: 5 })),
       total: -4, paid: Number.NaN, status: 'transfer', transferAccountId: 'wa_unknown', message: 'm'.repeat(300), lang: 'ar',
     });
-    await invoke(ownerSession, channelOf('update the customer display'), { status: 'idle' });
+    await invoke(ownerSession, 'customerDisplay:update', { status: 'idle' });
   } finally {
     setDisplaySink(null);
   }

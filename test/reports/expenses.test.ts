@@ -71,8 +71,8 @@ test('a limit of 0 asks approval for every amount; a replayed key records once',
   const sale = selling(db);
   const desk = till(db, { ...sale, service: services(sale.ctx, [salePart, reportsPart]) });
   const key = randomUUID();
-  const first = await desk.call(desk.signIn(owner), 'add an expense', { amount: 3, requestKey: key });
-  assert.deepEqual(await desk.call(desk.signIn(owner), 'add an expense', { amount: 3, requestKey: key }), first);
+  const first = await desk.call(desk.signIn(owner), 'expenseEntry:add', { amount: 3, requestKey: key });
+  assert.deepEqual(await desk.call(desk.signIn(owner), 'expenseEntry:add', { amount: 3, requestKey: key }), first);
   assert.equal(count(db, 'expenses'), 1);
 });
 

@@ -296,14 +296,14 @@ test('channels, transfer accounts and card names are taken as they are at the ti
   assert.throws(() => sell(owner, { items: one, cardId: 'cd_0123456789' }), { message: 'A card name needs a card payment' });
   const desk = till(db, { ctx, service, clock });
   const wiredRequest = { requestKey: randomUUID(), items: one, paymentMethod: 'wire', transferAccountId: 'wa_0123456789ab' };
-  const wired = await desk.call(desk.signIn(owner), 'sale completion', wiredRequest);
+  const wired = await desk.call(desk.signIn(owner), 'sale:complete', wiredRequest);
   const transfer = { provider: 'LYPay', name: 'Our shop', number: 'LY00 1234', bank: 'Wahda Bank', numberLabel: 'LY IBAN' };
   assert.deepEqual(wired.transfer, transfer);
   const carded = sell(owner, { items: one, paymentMethod: 'card', cardId: 'cd_0123456789' });
   assert.deepEqual(db.prepare('SELECT card_id, name FROM sale_cards WHERE sale_id = ?').get(carded.id), { card_id: 'cd_0123456789', name: 'Card 1' });
   // The account changes later; the sale and its replay keep what the customer saw.
   db.prepare("UPDATE wire_accounts SET number = 'LY99' WHERE id = 'wa_0123456789ab'").run();
-  assert.deepEqual(await desk.call(desk.signIn(owner), 'sale completion', wiredRequest), wired);
+  assert.deepEqual(await desk.call(desk.signIn(owner), 'sale:complete', wiredRequest), wired);
   db.prepare("UPDATE wire_accounts SET active = 0 WHERE id = 'wa_0123456789ab'").run();
   assert.throws(() => sell(owner, { items: one, paymentMethod: 'wire', transferAccountId: 'wa_0123456789ab' }), {
     message: 'That transfer account is no longer available',

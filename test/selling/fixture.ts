@@ -4,7 +4,6 @@ import bcrypt from 'bcrypt';
 import { randomUUID } from 'node:crypto';
 import type { Db, OperationContext, OperationMap, SessionUser, Role } from '../../src/core/context.js';
 import { gate } from '../../src/core/gate.js';
-import { channelOf } from '../../src/core/operation-table.js';
 import { Registry } from '../../src/core/registry.js';
 import { CREDENTIALS_KEY, throttle } from '../../src/core/throttle.js';
 import { salePreviewModule } from '../../src/selling/sale-preview.js';
@@ -189,6 +188,6 @@ export function till(db: Db, sale: Selling, more: readonly OperationMap[] = []):
       core.sessionWindows.set(sessionId, TILL);
       return sessionId;
     },
-    call: (sessionId, operation, request = {}) => registry.invoke(TILL, channelOf(operation), [sessionId, request]),
+    call: (sessionId, operation, request = {}) => registry.invoke(TILL, operation, [sessionId, request]),
   };
 }

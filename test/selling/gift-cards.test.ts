@@ -29,9 +29,9 @@ test('issuing 50 by card writes the card, its ledger row and the money taken in'
 test('a repeated request key answers the first card; no key issues a new one each time', async () => {
   const desk = till(db, selling(db));
   const key = randomUUID();
-  const first = await desk.call(desk.signIn(cashier), 'issue a gift card', { amount: 20, method: 'wire', requestKey: key });
+  const first = await desk.call(desk.signIn(cashier), 'giftCards:issue', { amount: 20, method: 'wire', requestKey: key });
   const before = footprint(db);
-  assert.deepEqual(await desk.call(desk.signIn(cashier), 'issue a gift card', { amount: 99, method: 'cash', requestKey: key }), first);
+  assert.deepEqual(await desk.call(desk.signIn(cashier), 'giftCards:issue', { amount: 99, method: 'cash', requestKey: key }), first);
   assert.deepEqual(footprint(db), before);
   const a = issueGiftCard(db, service, cashier, { amount: 5, method: 'cash' });
   const b = issueGiftCard(db, service, cashier, { amount: 5, method: 'cash' });

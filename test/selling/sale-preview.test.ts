@@ -8,7 +8,7 @@ const db = s.db;
 const sale = selling(db);
 const api = till(db, sale);
 const cashier = api.signIn(addUser(db, 'cashier', 'Cashier'));
-const preview = (request: Record<string, unknown>) => api.call(cashier, 'sale preview', request);
+const preview = (request: Record<string, unknown>) => api.call(cashier, 'sale:preview', request);
 
 // The offers follow the PC's own clock: the fake one, in local time. 2024-05-03 is a Friday.
 mock.timers.enable({ apis: ['Date'], now: new Date(2024, 4, 3, 12, 0) });
@@ -40,7 +40,7 @@ test('price 100, line discount 10, sale discount 5, a 10 % code and 10 % tax', a
       message: 'Promotion invalid or expired',
     });
     await assert.rejects(preview({ items: [] }), { message: 'Cart must contain 1–500 lines' });
-    await assert.rejects(api.call('no-such-session', 'sale preview', { items: [{ productId: item, qty: 1 }] }), {
+    await assert.rejects(api.call('no-such-session', 'sale:preview', { items: [{ productId: item, qty: 1 }] }), {
       message: 'Not signed in',
     });
   } finally {

@@ -37,12 +37,12 @@ const owner = api.signIn(ownerUser);
 const cashier = api.signIn(cashierUser);
 
 const complete = (who: string, request: Record<string, unknown>) =>
-  api.call(who, 'sale completion', { requestKey: randomUUID(), ...request });
+  api.call(who, 'sale:complete', { requestKey: randomUUID(), ...request });
 
 test('2 x 50 paid cash 60 + card 40 with 70 tendered, then the same request key again', async () => {
   const product = addProduct(db, { price: 50, stock: 5, barcode: '2900000099991' });
   const items = [{ productId: product, qty: 2 }];
-  await api.call(cashier, 'save a cart', { items });
+  await api.call(cashier, 'heldCarts:save', { items });
   assert.equal(count(db, 'carts', `user_id = ${cashierUser.id} AND status = 'active'`), 1);
   const before = footprint(db);
   const request = {
@@ -59,7 +59,7 @@ test('2 x 50 paid cash 60 + card 40 with 70 tendered, then the same request key 
   // The early push is asked for once the sale's transaction has ended, never from inside it.
   const pushes: boolean[] = [];
   const stop = onQuickSync(() => pushes.push(db.inTransaction));
-  const result = await api.call(cashier, 'sale completion', request);
+  const result = await api.call(cashier, 'sale:complete', request);
   await new Promise((resolve) => setImmediate(resolve));
   stop();
   assert.deepEqual(pushes, [false]);
@@ -85,10 +85,10 @@ test('2 x 50 paid cash 60 + card 40 with 70 tendered, then the same request key 
   );
 
   // The retry of a till that never saw the answer: the same sale, nothing written.
-  assert.deepEqual(await api.call(cashier, 'sale completion', request), result);
+  assert.deepEqual(await api.call(cashier, 'sale:complete', request), result);
   assert.deepEqual(footprint(db), after);
   // So is another user's retry with that key: the sale is made once, whoever presses again.
-  assert.deepEqual(await api.call(owner, 'sale completion', request), result);
+  assert.deepEqual(await api.call(owner, 'sale:complete', request), result);
   assert.deepEqual(footprint(db), after);
 });
 
@@ -97,7 +97,7 @@ test('refusals write nothing at all', async () => {
   const customer = addCustomer(db, 'Short');
   sale.service.ledger(ownerUser, customer, 'credit', 49.99, 'seed');
   sale.service.ledger(ownerUser, customer, 'loyalty', 4999, 'seed');
-  const card = await api.call(owner, 'issue a gift card', { amount: 49.99, method: 'cash', requestKey: randomUUID() });
+  const card = await api.call(owner, 'giftCards:issue', { amount: 49.99, method: 'cash', requestKey: randomUUID() });
   const quote = Number(
     db
       .prepare("INSERT INTO documents (number, kind, customer_id, user_id, payload, total, created_at) VALUES (?, 'quote', ?, ?, '{}', 50, '2024')")
@@ -151,23 +151,23 @@ test('five wrong manager PINs lock approvals for five minutes; the sixth, correc
 
 test('gift card: issue 50 by card; a 1.00 card pays 0.78 then 0.22 and is left at 0', async () => {
   const key = randomUUID();
-  const issued = await api.call(cashier, 'issue a gift card', { amount: 50, method: 'card', requestKey: key });
+  const issued = await api.call(cashier, 'giftCards:issue', { amount: 50, method: 'card', requestKey: key });
   assert.match(issued.code, /^GIFT-[0-9A-F]{16}$/);
   assert.equal(issued.balance, 50);
   assert.deepEqual(db.prepare('SELECT sale_id, method, amount FROM payments WHERE reference = ?').all(issued.code), [
     { sale_id: null, method: 'card', amount: 50 },
   ]);
-  assert.deepEqual(await api.call(cashier, 'issue a gift card', { amount: 50, method: 'card', requestKey: key }), issued);
+  assert.deepEqual(await api.call(cashier, 'giftCards:issue', { amount: 50, method: 'card', requestKey: key }), issued);
   assert.equal(count(db, 'gift_cards', `code = '${issued.code}'`), 1);
 
-  const small = await api.call(cashier, 'issue a gift card', { amount: 1, method: 'cash', requestKey: randomUUID() });
+  const small = await api.call(cashier, 'giftCards:issue', { amount: 1, method: 'cash', requestKey: randomUUID() });
   const customer = addCustomer(db, 'Gift');
   const a = addProduct(db, { price: 0.78 });
   const b = addProduct(db, { price: 0.22 });
   await complete(cashier, { items: [{ productId: a, qty: 1 }], customerId: customer, paymentMethod: 'gift-card', giftCode: small.code.toLowerCase() });
-  assert.deepEqual(await api.call(cashier, 'look up a gift card', { code: ` ${small.code} ` }), { code: small.code, balance: 0.22 });
+  assert.deepEqual(await api.call(cashier, 'giftCards:lookup', { code: ` ${small.code} ` }), { code: small.code, balance: 0.22 });
   await complete(cashier, { items: [{ productId: b, qty: 1 }], customerId: customer, payments: [{ method: 'gift-card', amount: 0.22, code: small.code }] });
-  assert.deepEqual(await api.call(cashier, 'look up a gift card', { code: small.code }), { code: small.code, balance: 0 });
+  assert.deepEqual(await api.call(cashier, 'giftCards:lookup', { code: small.code }), { code: small.code, balance: 0 });
   await assert.rejects(
     complete(cashier, { items: [{ productId: b, qty: 1 }], customerId: customer, paymentMethod: 'gift-card', giftCode: small.code }),
     { message: 'Invalid gift card or insufficient balance' },
@@ -201,20 +201,20 @@ test('held carts: two saves keep one active cart; resuming a held cart holds the
   const product = addProduct(db, { price: 20 });
   const carts = () =>
     db.prepare('SELECT id, status FROM carts WHERE user_id = ? ORDER BY status, id').all(user.id) as Array<{ id: string; status: string }>;
-  const first = await api.call(who, 'save a cart', { items: [{ productId: product, qty: 1 }] });
-  const second = await api.call(who, 'save a cart', { items: [{ productId: product, qty: 2 }] });
+  const first = await api.call(who, 'heldCarts:save', { items: [{ productId: product, qty: 1 }] });
+  const second = await api.call(who, 'heldCarts:save', { items: [{ productId: product, qty: 2 }] });
   assert.equal(second.id, first.id);
   assert.deepEqual(carts(), [{ id: first.id, status: 'active' }]);
 
-  await api.call(who, 'save a cart', { items: [{ productId: product, qty: 2 }], hold: true, label: 'Held sale' });
-  const open = await api.call(who, 'save a cart', { items: [{ productId: product, qty: 3 }] });
-  const resumed = await api.call(who, 'resume a held cart', { id: first.id });
+  await api.call(who, 'heldCarts:save', { items: [{ productId: product, qty: 2 }], hold: true, label: 'Held sale' });
+  const open = await api.call(who, 'heldCarts:save', { items: [{ productId: product, qty: 3 }] });
+  const resumed = await api.call(who, 'heldCarts:resume', { id: first.id });
   assert.equal(resumed.label, 'Held sale');
   assert.deepEqual(
     Object.fromEntries(carts().map((c) => [c.id, c.status])),
     { [first.id]: 'active', [open.id]: 'held' },
   );
-  const list = await api.call(who, 'held carts');
+  const list = await api.call(who, 'heldCarts:list');
   assert.equal(list.length, 2);
 });
 
@@ -225,8 +225,8 @@ test('a held cart keeps offer lines offer-priced: no PIN on resume, and an ended
   const coat = addProduct(db, { price: 100, category: 'Held coats', stock: 10 });
   const offer = addOffer(db, 20, { scope: 'category', category: 'Held coats' });
   const hold = async () => {
-    const { id } = await api.call(who, 'save a cart', { items: [{ productId: coat, qty: 1 }], hold: true });
-    return (await api.call(who, 'resume a held cart', { id })).items;
+    const { id } = await api.call(who, 'heldCarts:save', { items: [{ productId: coat, qty: 1 }], hold: true });
+    return (await api.call(who, 'heldCarts:resume', { id })).items;
   };
   try {
     const items = await hold();

@@ -12,7 +12,6 @@ import { cloudAccount } from '../../src/core/cloud-seams.js';
 import { syncGet, syncSet } from '../../src/core/helpers.js';
 import { mainScope } from '../../src/core/main-scope.js';
 import { core } from '../../src/core/state.js';
-import { channelOf } from '../../src/core/operation-table.js';
 import { linkCloudStore } from '../../src/cloud/link.js';
 import { linkDeps } from '../../src/cloud/module.js';
 import type { CloudAccountRouter } from '../../src/cloud/router.js';
@@ -66,19 +65,19 @@ after(() => {
 });
 
 const call = (operation: string, request: Record<string, unknown> = {}, session = OWNER_SESSION) =>
-  Promise.resolve().then(() => team.get(channelOf(operation))!('till', session, request)) as Promise<any>;
+  Promise.resolve().then(() => team.get(operation)!('till', session, request)) as Promise<any>;
 
 const onlineAccount = async (username: string) =>
   (await cloud.db.query<{ user_id: string; pin_hash: string | null }>('select user_id, pin_hash from public.staff_accounts where store_id = $1 and username = $2', [scene.storeId, username])).rows[0];
 
 test('online: an employee is created, cached on this PC, and listed', async () => {
-  const made = await call('create a managed account', { requestId: randomUUID(), username: 'sami', name: 'Sami', role: 'owner', password: 'Temp-password-2024' });
+  const made = await call('managedAccounts:create', { requestId: randomUUID(), username: 'sami', name: 'Sami', role: 'owner', password: 'Temp-password-2024' });
   assert.equal(made.ok, true);
   const online = await onlineAccount('sami');
   assert.ok(online);
   const cached = store.db.prepare("SELECT role, managed_account FROM users WHERE username = 'sami'").get() as { role: string; managed_account: number };
   assert.deepEqual({ ...cached }, { role: 'cashier', managed_account: 1 }, 'a role other than manager becomes cashier');
-  const list = await call('managed accounts');
+  const list = await call('managedAccounts:list');
   assert.ok(list.some((e: { id: string; waiting: boolean }) => e.id === online.user_id && e.waiting === false));
 });
 
@@ -86,21 +85,21 @@ test('with the line cut: a create and a PIN are kept, then go up in order under 
   await cloud.cutListener(line.id);
   let localId = '';
   try {
-    const made = await call('create a managed account', { requestId: randomUUID(), username: 'lina', name: 'Lina', role: 'manager', password: 'Temp-password-2024' });
+    const made = await call('managedAccounts:create', { requestId: randomUUID(), username: 'lina', name: 'Lina', role: 'manager', password: 'Temp-password-2024' });
     assert.equal(made.waiting, true);
     localId = made.userId;
     assert.match(localId, /^local-\d+$/);
-    const pinned = await call("set a managed account's pin", { userId: localId, pin: '2468', revision: 0 });
+    const pinned = await call('managedAccounts:setPin', { userId: localId, pin: '2468', revision: 0 });
     assert.equal(pinned.waiting, true);
-    const offline = await call('managed accounts');
+    const offline = await call('managedAccounts:list');
     assert.ok(offline.some((e: { id: string; offline?: boolean }) => e.id === localId && e.offline === true));
-    const published = await call('publish sale channels');
+    const published = await call('saleChannels:publish');
     assert.deepEqual(published, { saved: 0, waiting: true });
     assert.equal(syncGet(store.db, 'publish_waiting_channels'), '1');
   } finally {
     await cloud.restoreListener(line.id);
   }
-  const list = await call('managed accounts');
+  const list = await call('managedAccounts:list');
   const online = await onlineAccount('lina');
   assert.ok(online, 'the kept create went up');
   assert.ok(online.pin_hash, 'and its PIN after it, under the new id');
@@ -122,7 +121,7 @@ test('with the line cut: a create and a PIN are kept, then go up in order under 
 
 test('a local owner, or someone who is not the owner, is refused before anything is sent or kept', async () => {
   const sent = cloud.log.length;
-  for (const operation of ['managed accounts', 'create a managed account', 'publish sale channels', "set a managed account's permissions"]) {
+  for (const operation of ['managedAccounts:list', 'managedAccounts:create', 'saleChannels:publish', 'managedAccounts:setPermissions']) {
     await assert.rejects(call(operation, { userId: 'local-1', username: 'x', name: 'x', password: 'Temp-password-2024' }, LOCAL_SESSION), /Use a managed Owner account/, operation);
   }
   assert.equal(cloud.log.length, sent);
@@ -131,11 +130,11 @@ test('a local owner, or someone who is not the owner, is refused before anything
 
 test('permissions: set online with the activity row; an empty list means the usual ones', async () => {
   const sami = await onlineAccount('sami');
-  await call("set a managed account's permissions", { userId: sami.user_id, permissions: ['sell', 'returns'] });
-  const lists = await call("a managed account's permissions");
+  await call('managedAccounts:setPermissions', { userId: sami.user_id, permissions: ['sell', 'returns'] });
+  const lists = await call('managedAccounts:permissions');
   assert.deepEqual(lists.find((l: { userId: string }) => l.userId === sami.user_id)?.permissions, ['sell', 'returns']);
   assert.ok(store.db.prepare("SELECT 1 FROM audit_log WHERE action = 'employee.permissions_changed' AND detail = ?").get(sami.user_id));
-  await call("set a managed account's permissions", { userId: sami.user_id, permissions: [] });
-  const again = await call("a managed account's permissions");
+  await call('managedAccounts:setPermissions', { userId: sami.user_id, permissions: [] });
+  const again = await call('managedAccounts:permissions');
   assert.deepEqual(again.find((l: { userId: string }) => l.userId === sami.user_id)?.permissions, []);
 });
