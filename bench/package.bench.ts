@@ -87,8 +87,8 @@ export default async function bench(): Promise<Record<string, string>> {
     await store(checkoutData);
 
     const installed = await timed('installed, from its launcher', () => startToReady(join(tree, 'bin', 'vantikpos'), [], { ...base, HOME: home }, work));
-    const checkout = await timed('checkout, node --import tsx src/core/main.ts', () =>
-      startToReady(process.execPath, ['--import', 'tsx', 'src/core/main.ts'], { ...base, HOME: home, VANTIK_USER_DATA: checkoutData, VANTIK_TEST_HEADLESS: '1' }, root),
+    const checkout = await timed('checkout, node --import tsx src/main.ts', () =>
+      startToReady(process.execPath, ['--import', 'tsx', 'src/main.ts'], { ...base, HOME: home, VANTIK_USER_DATA: checkoutData, VANTIK_TEST_HEADLESS: '1' }, root),
     );
     return {
       '.deb': mb(statSync(built.deb!).size),

@@ -67,7 +67,7 @@ mkdirSync(app, { recursive: true });
 run(process.execPath, [join(root, 'scripts/build.mjs'), '--outdir', join(app, 'dist')], { cwd: root });
 
 const bundled = await build({
-  entryPoints: { main: join(root, 'src/core/main.ts'), 'update-watch': join(root, 'src/platform/update-watch.ts') },
+  entryPoints: { main: join(root, 'src/main.ts'), 'update-watch': join(root, 'src/platform/update-watch.ts') },
   outdir: join(app, 'core'),
   bundle: true,
   platform: 'node',

@@ -15,7 +15,7 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 // npm was stopped while the pages were built: there is nobody left to start the till for.
 if (process.ppid !== parent) process.exit(0);
 
-const core = spawn(process.execPath, ['--import', 'tsx', join(root, 'src/core/main.ts'), ...process.argv.slice(2)], {
+const core = spawn(process.execPath, ['--import', 'tsx', join(root, 'src/main.ts'), ...process.argv.slice(2)], {
   stdio: 'inherit',
   cwd: root,
 });

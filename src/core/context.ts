@@ -2,9 +2,9 @@
 // members to the operation context extend these interfaces by declaration merging in their own
 // files (`declare module '../core/context.js' { interface OperationContext { ... } }`), so this
 // file stays the neutral meeting point.
-import type BetterSqlite3 from 'better-sqlite3';
+import type { Db, Queue } from '../database/db.js';
 
-export type Db = BetterSqlite3.Database;
+export type { Db, Queue };
 
 /** Identity of the page that made a call; a Session id is bound to exactly one. */
 export type WindowId = string;
@@ -49,12 +49,6 @@ export interface AppServices {
 }
 
 export type Audit = (userId: number | null | undefined, action: string, detail?: string) => void;
-export type Queue = (
-  entity: string,
-  id: number,
-  operation: 'create' | 'update' | 'delete' | string,
-  payload?: Record<string, unknown>,
-) => string | null;
 
 /** Handed to every operation module built at start-up. */
 export interface OperationContext {
@@ -73,6 +67,3 @@ export interface OperationContext {
   isKiosk(): boolean;
   exitKiosk(): void;
 }
-
-/** A start-up module: built from the context, answers its operations by name. */
-export type StartupModule = (ctx: OperationContext, extra?: unknown) => { operations: OperationMap };

@@ -1,14 +1,12 @@
-// Small helpers every part of the core uses: the clock, the activity-history writer and the
-// device-state accessors. They run on the caller's connection, so inside a transaction they are
-// part of it.
+// Small helpers every part of the core uses: the activity-history writer and the store settings
+// (the clock and the device-state accessors are the database's own). They run on the caller's
+// connection, so inside a transaction they are part of it.
 import type { Db, OperationContext, SessionUser } from './context.js';
+import { iso } from '../database/db.js';
 import { stmt } from '../database/snapshots.js';
 import { cutText } from '../shared/input.js';
 
-/** Current time as ISO-8601 UTC with milliseconds. */
-export function iso(): string {
-  return new Date().toISOString();
-}
+export { iso, syncGet, syncSet } from '../database/db.js';
 
 /** The longest activity detail kept; a longer one is cut and ends with `DETAIL_CUT`. */
 export const MAX_DETAIL = 8_000;
@@ -26,18 +24,6 @@ export function audit(db: Db, userId: number | null | undefined, action: string,
     kept,
     iso(),
   );
-}
-
-/** Device-state value under a key; empty text when absent. */
-export function syncGet(db: Db, key: string): string {
-  const row = db.prepare('SELECT value FROM sync_state WHERE key = ?').get(key) as { value: string } | undefined;
-  return row?.value ?? '';
-}
-
-export function syncSet(db: Db, key: string, value: unknown): void {
-  db.prepare(
-    'INSERT INTO sync_state (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-  ).run(key, String(value ?? ''));
 }
 
 /** Store setting under a key; empty text when absent. */

@@ -6,7 +6,6 @@
 // folds the write-ahead log back into the database file.
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { AppServices, Db, OperationContext } from './context.js';
 import { buildContext } from './context-build.js';
 import { copyDatabase, dailyCopy } from './backups.js';
@@ -655,8 +654,19 @@ export class CoreHost {
 type CoreLogger = NonNullable<typeof core.logger>;
 type CoreBackups = NonNullable<typeof core.backupManager>;
 
-/** The program entry. */
-export async function main(argv: readonly string[] = process.argv.slice(2), env = process.env): Promise<void> {
+/** The operation modules and page resources the composition root hands the host. */
+export interface OperationModules {
+  loadModules: readonly Slot<LoadModule>[];
+  builtModules: readonly Slot<BuiltModule>[];
+  pageResources: readonly PageResource[];
+}
+
+/** The program entry; `modules` loads the composition root (src/main.ts hands it in). */
+export async function main(
+  modules: () => Promise<OperationModules>,
+  argv: readonly string[] = process.argv.slice(2),
+  env = process.env,
+): Promise<void> {
   // The event lines go to whoever started the core; once that reader is gone a line is lost,
   // never the till (a write to a closed pipe fails later, as an error event of the stream).
   process.stdout.on('error', () => {});
@@ -720,7 +730,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2), env 
   selfTest?.start();
 
   // The operation modules are loaded after the lock, so a second copy leaves without them.
-  const { loadModules, builtModules, pageResources } = await import('./modules.js');
+  const { loadModules, builtModules, pageResources } = await modules();
   const corehost: CoreHost = new CoreHost({
     argv,
     env,
@@ -755,4 +765,3 @@ export async function main(argv: readonly string[] = process.argv.slice(2), env 
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void main();

@@ -1,63 +1,10 @@
-// The order in which operation modules register. The order is fixed: it decides which module a
-// duplicate name is blamed on, and later modules may use what earlier ones added to the context.
-// A slot whose modules are not built yet stays empty and registers nothing.
+// The shapes of an operation module, as the composition root (src/operations.ts) lists them and
+// the core host registers them.
 import type { Db, OperationContext, OperationMap } from './context.js';
 import type { MainScope } from './main-scope.js';
-import { maintenanceWiring } from './maintenance.js';
-import { updatesModule } from './update-coordinator.js';
-import { healthModule, integrityCheckModule } from './health.js';
-import { backupFiles } from './backup-files.js';
-import { signInModule } from './signin.js';
-import { credentialChangeModule, signOutModule } from './account-operations.js';
-import { systemStatusModule } from '../devices/system-status.js';
-import { hardwareModule } from '../devices/hardware-operations.js';
-import { deploymentModule } from '../devices/deployment.js';
-import { terminalModule } from '../devices/terminal.js';
-import { kioskModule } from '../devices/kiosk.js';
-import { documentsModule } from '../devices/documents-module.js';
-import { extrasModule } from '../devices/extras.js';
-import { printerSetupModule } from '../devices/printing.js';
-import { startFreshModule } from './start-fresh.js';
-import { salePreviewModule } from '../selling/sale-preview.js';
-import { sessionSecurityModule } from '../staff/session-security.js';
-import { shiftsModule } from '../staff/shifts.js';
-import { employeesModule } from '../staff/employees.js';
-import { managedAccountsModule } from '../staff/managed-accounts.js';
-import { storeListsModule } from '../staff/store-list-operations.js';
-import { cardNames } from '../staff/card-names.js';
-import { brandingModule } from '../staff/branding.js';
-import { receiptSettingsModule } from '../staff/receipt-settings.js';
-import { wireAccounts } from '../staff/wire-accounts.js';
-import { catalogueModule } from '../catalogue/module.js';
-import { inventoryModule } from '../catalogue/inventory-module.js';
-import { variantGroupsModule } from '../catalogue/variant-groups.js';
-import { transfersModule } from '../catalogue/transfers.js';
-import { storeOperations } from '../selling/store-operations.js';
-import { cloudAccountModule } from '../cloud/module.js';
-import { storeMessagesModule } from '../cloud/store-messages.js';
-import { recovery } from '../after-sale/recovery.js';
-import { customersPart } from '../after-sale/customers.js';
-import { chatLinkPart } from '../after-sale/chat-link.js';
-import { salesListModule } from '../after-sale/sales-list.js';
-import { priceLabelsModule } from '../catalogue/price-labels.js';
-import { layawaysModule } from '../after-sale/layaways.js';
-import { documentsPart } from '../after-sale/documents.js';
-import { addServicePart } from '../selling/services.js';
-import { attendanceModule, expensesModule, retailReportsModule } from '../reports/module.js';
-import { displayUpdatesModule } from '../devices/display-updates.js';
-import { cashMovesModule } from '../reports/cash-moves.js';
-import { storeListReads } from '../staff/store-lists.js';
-import { readPhoto } from '../catalogue/photos.js';
-import { readBrandingAsset } from '../devices/branding-addresses.js';
 
 /** A picture the page origin serves at a short address, or null when the address is not its own. */
 export type PageResource = (db: Db, pathname: string) => { contentType: string; body: Buffer } | null;
-
-/** Pictures served at short addresses of the page origin: product photos and the store's logos. */
-export const pageResources: readonly PageResource[] = [
-  readPhoto,
-  readBrandingAsset,
-];
 
 /** A module registered at load: given `add` and the live main scope. */
 export type LoadModule = (add: (name: string, op: OperationMap[string]) => void, scope: MainScope) => void;
@@ -69,39 +16,3 @@ export interface Slot<T> {
   readonly name: string;
   readonly modules: readonly T[];
 }
-
-export const loadModules: readonly Slot<LoadModule>[] = [
-  { name: 'hardware, receipt settings and system status', modules: [hardwareModule, systemStatusModule, integrityCheckModule] },
-  { name: 'printer set-up', modules: [printerSetupModule] },
-  { name: 'employees, managed accounts and permissions', modules: [employeesModule, managedAccountsModule] },
-  { name: 'start fresh', modules: [startFreshModule] },
-  { name: 'store messages', modules: [storeMessagesModule] },
-  { name: 'sign-in operations', modules: [signInModule] },
-  { name: 'products, barcodes, inventory, stock counts, suppliers and purchases', modules: [catalogueModule, inventoryModule, priceLabelsModule] },
-  { name: 'cloud account, store link, devices and sync', modules: [cloudAccountModule] },
-];
-
-// The customers' share of the store service, in its place among the store operations.
-addServicePart(customersPart);
-addServicePart(chatLinkPart);
-addServicePart(documentsPart);
-
-/** The first slot builds the store service; the rest receive it as their second argument. */
-export const builtModules: readonly Slot<BuiltModule>[] = [
-  { name: 'store operations', modules: [storeOperations] },
-  { name: 'returns, exchanges, voids, sign-out and backup files', modules: [recovery, signOutModule, backupFiles] },
-  { name: 'customer display, printing, receipt pictures, receipt settings, sales lists, product import and credential change', modules: [salesListModule, credentialChangeModule, displayUpdatesModule, extrasModule, receiptSettingsModule] },
-  { name: 'retail reports and designs', modules: [salePreviewModule, retailReportsModule] },
-  { name: 'expenses and cash moves', modules: [expensesModule, cashMovesModule] },
-  { name: 'pdf documents', modules: [documentsModule] },
-  { name: 'attendance', modules: [attendanceModule] },
-  { name: 'layaways', modules: [layawaysModule] },
-  { name: 'branch transfers', modules: [transfersModule] },
-  { name: 'device profile, kiosk, card terminal and store lists', modules: [terminalModule, deploymentModule, kioskModule, storeListReads, storeListsModule] },
-  { name: 'transfer accounts', modules: [(ctx) => wireAccounts(ctx)] },
-  { name: 'card names', modules: [cardNames] },
-  { name: 'variant groups', modules: [variantGroupsModule] },
-  { name: 'store branding', modules: [brandingModule] },
-  { name: 'maintenance wiring', modules: [maintenanceWiring, updatesModule, healthModule] },
-  { name: 'staff, shifts and session security', modules: [sessionSecurityModule, shiftsModule] },
-];

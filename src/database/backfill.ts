@@ -5,8 +5,8 @@
 // as the very text the outbox writer makes for a `create` with an empty payload (records SQL cannot
 // write to the letter get the writer's own text).
 import { randomUUID } from 'node:crypto';
-import type { Db } from '../core/context.js';
-import { iso, syncGet, syncSet } from '../core/helpers.js';
+import type { Db } from './db.js';
+import { iso, syncGet, syncSet } from './db.js';
 import { SQL_UUID4 } from './migrations/util.js';
 import { eventOrigin } from './outbox.js';
 import { cloudSnapshot, recordQuery } from './snapshots.js';

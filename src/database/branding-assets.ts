@@ -2,7 +2,7 @@
 // SHA-256 of its data URL, and outbox events carry only the short reference, so a change of the
 // tagline does not send every logo to the cloud again. Also the logo columns' set-up.
 import { createHash } from 'node:crypto';
-import type { Db } from '../core/context.js';
+import type { Db } from './db.js';
 import { addColumnIfMissing, hasTable } from './migrations/util.js';
 
 /** The logo columns of the branding row, in their order. */

@@ -6,7 +6,7 @@
 // read in SQL, to the cache as the change happens, so a change inside a transaction applies to the
 // next evaluation at once. Every `db.transaction()` remembers the zone it started with and puts it
 // back when it rolls back, so a rolled-back change leaves no trace.
-import type { Db } from '../core/context.js';
+import type { Db } from './db.js';
 
 export const DEFAULT_ZONE = 'Africa/Tripoli';
 

@@ -2,7 +2,7 @@
 // migration runner. They are not a schema version: version 46 stays the newest one that backups
 // are checked against, and an older build opening a restored file simply finds extra indexes.
 // Add here whatever a new query needs to stay fast on a year of sales.
-import type { Db } from '../core/context.js';
+import type { Db } from './db.js';
 
 export interface HotIndex {
   readonly name: string;

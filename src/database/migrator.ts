@@ -4,8 +4,8 @@
 // the database written to `backups`, so the store can be put back to the moment before them.
 import { existsSync, mkdirSync, renameSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Db } from '../core/context.js';
-import { iso } from '../core/helpers.js';
+import type { Db } from './db.js';
+import { iso } from './db.js';
 import { refresh as refreshBusinessDay } from './business-day.js';
 import { migrationWork } from './migrations/index.js';
 import { hasTable } from './migrations/util.js';

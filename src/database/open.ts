@@ -5,8 +5,8 @@
 import { existsSync, mkdirSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Db } from '../core/context.js';
-import { iso } from '../core/helpers.js';
+import type { Db } from './db.js';
+import { iso } from './db.js';
 import { install as installBusinessDay, refresh as refreshBusinessDay } from './business-day.js';
 import { restore } from './recovery.js';
 import { guardStoreSchema } from './schema-check.js';

@@ -2,8 +2,8 @@
 // change's own transaction, as one `sync_queue` row naming the record by its cloud identity, with
 // the cleaned payload and a snapshot of the record as it stands after the change.
 import { randomUUID } from 'node:crypto';
-import type { Db, Queue } from '../core/context.js';
-import { iso } from '../core/helpers.js';
+import type { Db, Queue } from './db.js';
+import { iso } from './db.js';
 import * as brandingAssets from './branding-assets.js';
 import { cloudSnapshot, stmt, type BrandingPacker, type Row } from './snapshots.js';
 

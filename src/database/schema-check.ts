@@ -8,7 +8,7 @@
 // indexes of older builds (dropped), and the tables a few modules make when first needed. Anything
 // else is refused, naming the object.
 import Database from 'better-sqlite3';
-import type { Db } from '../core/context.js';
+import type { Db } from './db.js';
 import { ensureKeptDebts, KEPT_DEBTS_TABLE } from '../after-sale/owing-kept.js';
 import { ensureSearchIndex, SEARCH_TABLE } from '../catalogue/search-index.js';
 import { list as storeMessages } from '../cloud/store-messages.js';

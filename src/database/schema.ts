@@ -1,7 +1,7 @@
 // The base schema: the 26 tables every store database has before the numbered migrations run.
 // Each is created only when missing; an existing table is never compared or altered, so an older or
 // newer table of the same name passes. No index or trigger here: migrations and indexes.ts add them.
-import type { Db } from '../core/context.js';
+import type { Db } from './db.js';
 
 /** The base tables in their order of creation. */
 export const BASE_TABLES = [

@@ -1,8 +1,8 @@
 // The seed rows of a store database. Every seed is insert-when-missing: a value the store changed
 // (a renamed store, a permission switched off, this PC's device id) is never overwritten.
 import { randomUUID } from 'node:crypto';
-import type { Db } from '../core/context.js';
-import { iso } from '../core/helpers.js';
+import type { Db } from './db.js';
+import { iso } from './db.js';
 
 export const ROLE_PERMISSIONS: Readonly<Record<'owner' | 'manager' | 'cashier', readonly string[]>> = {
   owner: [

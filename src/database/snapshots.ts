@@ -3,7 +3,7 @@
 // or product row is missing gives no snapshot, and lines whose product is missing are left out.
 // A user is named by their cloud account where they have one, so every till finds the same person.
 import type { Statement } from 'better-sqlite3';
-import type { Db } from '../core/context.js';
+import type { Db } from './db.js';
 
 export type Row = Record<string, unknown>;
 

@@ -6,8 +6,8 @@ import { existsSync, realpathSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import bcrypt from 'bcrypt';
-import type { Db } from '../core/context.js';
-import { iso } from '../core/helpers.js';
+import type { Db } from './db.js';
+import { iso } from './db.js';
 
 export const SELF_TEST_SWITCH = '--vantik-self-test';
 

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CoreHost } from '../../src/core/main.js';
-import { builtModules, loadModules } from '../../src/core/modules.js';
+import { builtModules, loadModules } from '../../src/operations.js';
 import { operationTable } from '../../src/core/operation-table.js';
 
 // Operations the core registers for itself; no page may call them.

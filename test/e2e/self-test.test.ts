@@ -151,7 +151,7 @@ test('a second run on a profile whose run is still going is refused and leaves t
   const first = startSelfTest({ VANTIK_SELFTEST_PROFILE: profile });
   while (!existsSync(socket)) await new Promise((r) => setTimeout(r, 20));
   // The first run is held still while the second one starts, so it cannot finish first.
-  const core = descendants(first.child.pid!).find((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('src/core/main.ts'))!;
+  const core = descendants(first.child.pid!).find((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('src/main.ts'))!;
   process.kill(core, 'SIGSTOP');
   let second: { code: number | null; stderr: string };
   try {

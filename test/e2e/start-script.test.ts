@@ -60,7 +60,7 @@ test('a core whose starting process is killed quits cleanly on its own', async (
       [
         '-e',
         `const { spawn } = require('node:child_process');
-         const core = spawn(process.execPath, ['--import', 'tsx', 'src/core/main.ts'], { stdio: ['ignore', 'pipe', 'inherit'] });
+         const core = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { stdio: ['ignore', 'pipe', 'inherit'] });
          core.stdout.on('data', (d) => process.stdout.write(d));`,
       ],
       { cwd: root, env: { ...process.env, VANTIK_USER_DATA: dataDir, VANTIK_TEST_HEADLESS: '1', VANTIK_RELAUNCH_WAIT_PID: '' }, stdio: ['ignore', 'pipe', 'inherit'] },

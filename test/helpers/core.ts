@@ -93,7 +93,7 @@ export function spawnCore(options: CoreOptions & { cdpPort?: number } = {}): Cor
     ...options.env,
   };
   for (const key of Object.keys(env)) if (env[key] === undefined) delete env[key];
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'src/core/main.ts'), ...(options.args ?? [])], {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'src/main.ts'), ...(options.args ?? [])], {
     cwd: root,
     env: env as NodeJS.ProcessEnv,
     stdio: ['ignore', 'pipe', 'pipe'],

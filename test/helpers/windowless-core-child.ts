@@ -6,7 +6,7 @@ import { createInterface } from 'node:readline';
 import type { Db } from '../../src/core/context.js';
 import { routeCall } from '../../src/core/bridge.js';
 import { CoreHost } from '../../src/core/main.js';
-import { builtModules, loadModules, pageResources } from '../../src/core/modules.js';
+import { builtModules, loadModules, pageResources } from '../../src/operations.js';
 import { setTillWindow } from '../../src/core/sessions.js';
 import { core } from '../../src/core/state.js';
 

@@ -1,6 +1,6 @@
 // The work of each schema step from 8 to 46. The runner decides whether a version is due, wraps
 // the work in one transaction and records the version; a step here only changes the schema and data.
-import type { Db } from '../../core/context.js';
+import type { Db } from '../db.js';
 import { v08, v09, v10, v11 } from './v08-11.js';
 import { v12 } from './v12.js';
 import { v13, v14 } from './v13-14.js';

@@ -2,7 +2,7 @@
 // names are always constants of this code base; `ident` refuses anything else so that a name can
 // never carry SQL into a statement.
 import { randomUUID } from 'node:crypto';
-import type { Db } from '../../core/context.js';
+import type { Db } from '../db.js';
 
 export const uuid = (): string => randomUUID();
 

@@ -1,7 +1,7 @@
 // Customers and their ledger, carts, promotions, gift cards, documents, reservations, tender rows
 // and price history (8); photos, tax and sale status (9); sale channel and card-terminal journal
 // (10); product families (11).
-import type { Db } from '../../core/context.js';
+import type { Db } from '../db.js';
 import { SQL_NOW, addColumn, addColumnTolerant, kvInsertMissing, permissionsInsertMissing } from './util.js';
 
 // Migrations 8 and 9 create their objects without IF NOT EXISTS: those objects come only from

@@ -1,7 +1,7 @@
 // Cloud foundation: lasting store and device identities, a cloud identity on every synced record
 // (given by the database itself to new rows), and the outbox turned into a queue of events.
-import type { Db } from '../../core/context.js';
-import { iso } from '../../core/helpers.js';
+import type { Db } from '../db.js';
+import { iso } from '../db.js';
 import { SQL_NOW, SQL_RANDOM_ID, SQL_UUID4, addColumn, addColumnIfMissing, columnsOf, ident, kvGet, kvPut, uuid } from './util.js';
 
 /** The synced entity tables, in the order they are treated. */

@@ -1,7 +1,7 @@
 // The PC as a named till of a branch, with sale channels and a hardware profile (13); the records
 // of the cloud account link and the journals of remote changes (14).
-import type { Db } from '../../core/context.js';
-import { iso } from '../../core/helpers.js';
+import type { Db } from '../db.js';
+import { iso } from '../db.js';
 import { SQL_UUID4, addColumnIfMissing, kvGet, kvInsertMissing, kvPut, permissionsInsertMissing, uuid } from './util.js';
 
 export const BUILT_IN_CHANNELS: ReadonlyArray<readonly [string, string, string]> = [

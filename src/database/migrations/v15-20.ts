@@ -1,8 +1,8 @@
 // Reliability tables and the store branding record (15); shared customers, suppliers and product
 // groups (16); one open shift per employee (17); shared money records (18); accounts managed
 // online (19); the three sale channels (20).
-import type { Db } from '../../core/context.js';
-import { iso } from '../../core/helpers.js';
+import type { Db } from '../db.js';
+import { iso } from '../db.js';
 import { addColumn, addColumnIfMissing, kvGet, kvInsertMissing, kvPut, shareTable, uuid, type IdentityColumn } from './util.js';
 
 export function v15(db: Db): void {

@@ -1,8 +1,8 @@
 // Store-edited sale channels (21), payment methods (22), US-dollar costs (23), expense payees (24),
 // line discounts (25), cash in and out (26), attendance (27), extra barcodes (28), price changes
 // awaiting labels (29) and refunds without a receipt (30).
-import type { Db } from '../../core/context.js';
-import { iso } from '../../core/helpers.js';
+import type { Db } from '../db.js';
+import { iso } from '../db.js';
 import { addColumnIfMissing, kvInsertMissing } from './util.js';
 
 const list = (ids: readonly string[]): string => ids.map((id) => `'${id}'`).join(', ');

@@ -1,8 +1,8 @@
 // Layaways (31), branch transfers (32), display on (33), logo modes (34), transfer accounts (35, 36),
 // customer details (37), designs (38), shared gift-card movements (39), shared layaways (40), idle
 // lock (41), card names (42), label size (43, 44) and automatic offers (45).
-import type { Db } from '../../core/context.js';
-import { iso } from '../../core/helpers.js';
+import type { Db } from '../db.js';
+import { iso } from '../db.js';
 import * as brandingAssets from '../branding-assets.js';
 import * as cardNames from '../../staff/card-names-setup.js';
 import * as transferAccounts from '../../staff/transfer-accounts-setup.js';

@@ -1,0 +1,30 @@
+// The store connection's type and the few accessors every layer above the database uses: the
+// clock and the device-state values. They run on the caller's connection, so inside a
+// transaction they are part of it.
+import type BetterSqlite3 from 'better-sqlite3';
+
+export type Db = BetterSqlite3.Database;
+
+export type Queue = (
+  entity: string,
+  id: number,
+  operation: 'create' | 'update' | 'delete' | string,
+  payload?: Record<string, unknown>,
+) => string | null;
+
+/** Current time as ISO-8601 UTC with milliseconds. */
+export function iso(): string {
+  return new Date().toISOString();
+}
+
+/** Device-state value under a key; empty text when absent. */
+export function syncGet(db: Db, key: string): string {
+  const row = db.prepare('SELECT value FROM sync_state WHERE key = ?').get(key) as { value: string } | undefined;
+  return row?.value ?? '';
+}
+
+export function syncSet(db: Db, key: string, value: unknown): void {
+  db.prepare(
+    'INSERT INTO sync_state (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+  ).run(key, String(value ?? ''));
+}
