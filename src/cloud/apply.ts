@@ -8,19 +8,10 @@ import { applyBranding } from './branding-step.js';
 import { applyExpenseVoid, applyLayaway, applyMoney, applyReservation, MONEY_TABLES } from './feeds.js';
 import { save as saveStoreMessage } from './store-messages.js';
 import { cents } from '../shared/money.js';
+import { recordOf, type EventSteps, type RemoteEvent } from './remote-event.js';
 
-export interface RemoteEvent {
-  id: string;
-  serverRevision: number;
-  entity: string;
-  entityId: string;
-  storeId?: string;
-  deviceId?: string;
-  operation?: string;
-  payload?: unknown;
-  /** The role of the member who wrote the change, as the server recorded it; absent from older servers. */
-  authorRole?: string;
-}
+export { recordOf, type RemoteEvent };
+
 
 /** A change of people's roles or of the store's settings is taken only from the owner (or a server that names no author). */
 export const fromOwner = (event: RemoteEvent): boolean => event.authorRole === undefined || event.authorRole === 'owner';
@@ -74,11 +65,6 @@ const NO_PASSWORD = '!';
 
 const isRecord = (value: unknown): value is Row => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 
-/** The record an event carries: under `record`, else the payload itself. */
-export function recordOf(payload: unknown): Row {
-  if (!isRecord(payload)) return {};
-  return isRecord(payload.record) ? payload.record : payload;
-}
 
 const text = (value: unknown, fallback = ''): string => (value === undefined || value === null ? fallback : String(value));
 const num = (value: unknown): number => {
@@ -96,7 +82,7 @@ export interface ApplierOptions {
   shopAddress?: string;
 }
 
-export class RemoteEventApplier {
+export class RemoteEventApplier implements EventSteps {
   readonly db: Db;
   readonly now: () => string;
   private readonly steps: NonNullable<ApplierOptions['steps']>;

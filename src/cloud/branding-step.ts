@@ -10,7 +10,7 @@ import { applyWeb as applyCardNames } from '../staff/card-names.js';
 import { applyWeb as applyPaymentMethods } from '../staff/payment-methods.js';
 import { applyWeb as applySaleChannels } from '../staff/sale-channels.js';
 import { applyWeb as applyWireAccounts } from '../staff/wire-accounts.js';
-import { recordOf, type RemoteEvent, type RemoteEventApplier } from './apply.js';
+import { recordOf, type EventSteps as RemoteEventApplier, type RemoteEvent } from './remote-event.js';
 
 export const NO_BRANDING_ROW = 'Local branding configuration is missing';
 

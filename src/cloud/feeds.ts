@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { Db } from '../core/context.js';
 import { audit } from '../core/helpers.js';
 import { fromCents, toCents } from '../shared/money.js';
-import { recordOf, type RemoteEvent, type RemoteEventApplier } from './apply.js';
+import { recordOf, type EventSteps as RemoteEventApplier, type RemoteEvent } from './remote-event.js';
 import { endOfBusinessDay } from '../after-sale/layaways.js';
 import { day, zoneOf } from '../database/business-day.js';
 

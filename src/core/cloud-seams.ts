@@ -9,6 +9,20 @@ import { isNetworkError } from './network-errors.js';
 
 export { isNetworkError };
 
+
+/** The sync state the screens show (built by the sync service; a fallback before it exists). */
+export interface SyncStatus {
+  enabled: boolean;
+  url: string;
+  storeId: string;
+  deviceId: string;
+  lastRevision: number;
+  lastSync: string;
+  pending: number;
+  online: boolean;
+  [field: string]: unknown;
+}
+
 /** What the managed sign-in object answers to a sign-in, a password change or a terms acceptance. */
 export interface ManagedAnswer {
   userId?: number;
@@ -268,7 +282,7 @@ export interface SyncCoreDeps {
 /** The sync service as the core starts, stops and asks it. */
 export interface CoreSync {
   run(options: { token: unknown; force: boolean }): Promise<unknown>;
-  status(): import('./main-scope.js').SyncStatus;
+  status(): SyncStatus;
   readonly reachable: boolean | null;
   start(getToken: () => string | null | undefined): void;
   stop(): void;

@@ -3,24 +3,13 @@
 // module that runs after start-up sees what start-up assigned.
 import bcrypt from 'bcrypt';
 import type { AppServices, Audit, Db, Queue, SessionUser } from './context.js';
-import { cloudAccount, cloudSeams, managedService, setOnlineTest, type ManagedSignIn } from './cloud-seams.js';
+import { cloudAccount, cloudSeams, managedService, setOnlineTest, type ManagedSignIn, type SyncStatus } from './cloud-seams.js';
+
+export type { SyncStatus };
 import { audit, iso, isValidEan13, syncGet, syncSet } from './helpers.js';
 import { endUserSessions, managedOwner, requirePermission, requireRole, session } from './sessions.js';
 import { core, db } from './state.js';
 import { countNotSynced, createQueue } from '../database/outbox.js';
-
-/** The sync state the screens show (built by the sync service; a fallback before it exists). */
-export interface SyncStatus {
-  enabled: boolean;
-  url: string;
-  storeId: string;
-  deviceId: string;
-  lastRevision: number;
-  lastSync: string;
-  pending: number;
-  online: boolean;
-  [field: string]: unknown;
-}
 
 /** What the core host needs of the cloud sync engine. */
 export interface SyncServiceLike {

@@ -2,7 +2,7 @@
 // lists the next outcomes, and every charge it makes is appended to charges.jsonl.
 import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { TerminalAdapter } from './terminal.js';
+import type { TerminalAdapter } from './terminal-adapter.js';
 
 interface Charge {
   idempotencyKey: string;

@@ -8,6 +8,9 @@ import { readHardwareProfile } from './hardware-profile.js';
 import { PROVIDER_FIRST } from './deployment.js';
 import { cleanMeta, journalRow, journalState, needsRecovery, recoveryList } from './terminal-journal.js';
 import { scriptedProvider } from './terminal-fake.js';
+import type { Answer, TerminalAdapter } from './terminal-adapter.js';
+
+export type { TerminalAdapter };
 
 export const INVALID_ADAPTER = 'Invalid terminal provider adapter';
 export const NO_PROVIDER = 'No configured integrated payment terminal provider';
@@ -19,18 +22,6 @@ export const NOT_FOUND = 'Terminal transaction not found';
 export const APPROVED_NO_CANCEL = 'Approved payments cannot be cancelled; use the provider refund workflow';
 export const NO_TEST_PROVIDER = 'No integrated terminal provider configured';
 
-type Answer = Record<string, unknown>;
-type Call = (request: Answer) => Answer | Promise<Answer>;
-
-export interface TerminalAdapter {
-  name?: unknown;
-  connect: Call;
-  test: Call;
-  beginPayment: Call;
-  getPaymentStatus: Call;
-  cancelPayment: Call;
-  refundPayment?: Call;
-}
 
 interface Registered {
   name: string;
