@@ -5,7 +5,7 @@ import type { Db, OperationContext, OperationMap, SessionUser } from '../core/co
 import { fields, text } from '../catalogue/deps.js';
 import { stmt } from '../database/snapshots.js';
 import { cents } from '../shared/money.js';
-import { ensure as ensureCardNames } from '../staff/card-names-setup.js';
+import { ensure as ensureCardNames } from '../database/card-names-setup.js';
 import type { SaleService } from '../selling/services.js';
 
 export const SALES_PAGE = 500;

@@ -12,7 +12,6 @@ import { recordOf, type EventSteps, type RemoteEvent } from './remote-event.js';
 
 export { recordOf, type RemoteEvent };
 
-
 /** A change of people's roles or of the store's settings is taken only from the owner (or a server that names no author). */
 export const fromOwner = (event: RemoteEvent): boolean => event.authorRole === undefined || event.authorRole === 'owner';
 

@@ -8,7 +8,7 @@
 // A missing or outdated set is dropped, made again and filled from the store's rows.
 import { createHash } from 'node:crypto';
 import type { Db } from '../core/context.js';
-import { ensure as ensureCardNames } from '../staff/card-names-setup.js';
+import { ensure as ensureCardNames } from '../database/card-names-setup.js';
 import { quarterKeySql as quarterSql } from './range.js';
 
 /** A sale's channel id as stored; the reports fold the old and outside ids when they read. */

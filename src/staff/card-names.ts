@@ -2,7 +2,7 @@
 // sale keeps the name of the moment, so a removed name is only ever hidden.
 import type { Db, OperationContext, OperationMap } from '../core/context.js';
 import { iso } from '../core/helpers.js';
-import { ensure } from './card-names-setup.js';
+import { ensure } from '../database/card-names-setup.js';
 import { cardNames as lists, managedOnWeb } from './store-lists.js';
 import { clean, entryId, field, firstOf, LIST_ORDER, newId, nextOrder, switchedOn, typed } from './list-rules.js';
 import { callerOf } from './session-security.js';

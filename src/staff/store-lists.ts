@@ -5,8 +5,8 @@ import type { Db, Operation, OperationContext } from '../core/context.js';
 import { callerWith } from '../core/helpers.js';
 import type { BuiltModule } from '../core/modules.js';
 import { stmt } from '../database/snapshots.js';
-import { ensure as ensureCardNames } from './card-names-setup.js';
-import { ensure as ensureTransferAccounts } from './transfer-accounts-setup.js';
+import { ensure as ensureCardNames } from '../database/card-names-setup.js';
+import { ensure as ensureTransferAccounts } from '../database/transfer-accounts-setup.js';
 
 export interface ShownTransferAccount {
   id: string;

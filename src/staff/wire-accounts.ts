@@ -4,7 +4,7 @@
 import QRCode from 'qrcode';
 import type { Db, OperationContext, OperationMap } from '../core/context.js';
 import { iso } from '../core/helpers.js';
-import { ensure } from './transfer-accounts-setup.js';
+import { ensure } from '../database/transfer-accounts-setup.js';
 import { managedOnWeb, transferAccounts } from './store-lists.js';
 import { clean, entryId, field, firstOf, LIST_ORDER, newId, nextOrder, switchedOn, typed } from './list-rules.js';
 import { dataUrlBytes, fitWithin, pngDataUrl, sharpImages, type ImageFacility } from './image-facility.js';

@@ -1,7 +1,7 @@
 // Rows for report tests written straight into a migrated store: sales with their lines and
 // tenders, returns with and without a receipt, expenses and cash counts, each at a given time.
 import type { Db } from '../../src/core/context.js';
-import { ensure as ensureCardNames } from '../../src/staff/card-names-setup.js';
+import { ensure as ensureCardNames } from '../../src/database/card-names-setup.js';
 
 let numbers = 0;
 

@@ -6,8 +6,8 @@ import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
 import type { Db } from '../../src/core/context.js';
 import * as brandingAssets from '../../src/database/branding-assets.js';
-import * as cardNames from '../../src/staff/card-names-setup.js';
-import * as transferAccounts from '../../src/staff/transfer-accounts-setup.js';
+import * as cardNames from '../../src/database/card-names-setup.js';
+import * as transferAccounts from '../../src/database/transfer-accounts-setup.js';
 
 const T0 = '2024-03-01T10:00:00.000Z';
 

@@ -4,8 +4,8 @@
 import type { Db } from '../db.js';
 import { iso } from '../db.js';
 import * as brandingAssets from '../branding-assets.js';
-import * as cardNames from '../../staff/card-names-setup.js';
-import * as transferAccounts from '../../staff/transfer-accounts-setup.js';
+import * as cardNames from '../card-names-setup.js';
+import * as transferAccounts from '../transfer-accounts-setup.js';
 import { SQL_UUID4, addColumnIfMissing, hasTable, ident, kvGet, kvPut, shareTable } from './util.js';
 import { MONEY_COLUMNS } from './v15-20.js';
 

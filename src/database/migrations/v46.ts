@@ -3,7 +3,7 @@
 // what the store must see. SQLite cannot drop a column's CHECK, so the card table is made again
 // without it; its ledger, whose rows point at the cards, is taken down first and put back as it
 // was, with its own indexes and triggers, once its rows are back.
-import type { Db } from '../../core/context.js';
+import type { Db } from '../db.js';
 
 interface SchemaObject {
   type: string;

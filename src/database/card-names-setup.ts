@@ -1,6 +1,6 @@
 // Set-up of the card names: the store's list and the card name kept with each sale paid by card.
 // Safe to run any number of times.
-import type { Db } from '../core/context.js';
+import type { Db } from './db.js';
 
 export function ensure(db: Db): void {
   db.exec(`

@@ -1,6 +1,6 @@
 // Set-up of the transfer accounts: the accounts table and the transfer details kept with sales.
 // Older tables gain the bank, number label and origin columns. Safe to run any number of times.
-import type { Db } from '../core/context.js';
+import type { Db } from './db.js';
 import { addColumnIfMissing } from '../database/migrations/util.js';
 
 export function ensure(db: Db): void {
