@@ -2,11 +2,12 @@
 //   node scripts/build.mjs                      the application build
 //   node scripts/build.mjs --till-entry F --outdir D
 //                                               the till page from another entry (page tests)
-//   --no-page-scripts                           the framework alone, without the subsystems' page scripts
+//   --no-page-scripts                           the framework alone, without the sign-in screens and the subsystems' pages
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { basename, join, resolve } from 'node:path';
+import { cpSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { pageNameFaults } from './check-page-names.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const { values: options } = parseArgs({
@@ -16,80 +17,32 @@ const out = options.outdir ? resolve(options.outdir) : join(root, 'dist');
 const tillEntry = options['till-entry'] ? resolve(options['till-entry']) : join(root, 'src/index.ts');
 mkdirSync(out, { recursive: true });
 
-// ---- page scripts of the subsystems, in the till's fixed script order ----
+// ---- the till page's window functions: each published once, every call published ----
 
-/** Scripts after the frame, in load order; a file takes the place of the name it is called by. */
-const LATER_ORDER = [
-  'sale', 'payment', 'loyalty-card', 'customers', 'discounts', 'receipts', 'products', 'variants', 'inventory',
-  'suppliers', 'reports', 'expenses', 'attendance', 'documents', 'audit', 'ai', 'team', 'settings',
-  'wire-accounts', 'card-names', 'start-fresh', 'hardware', 'cloud-account', 'branding', 'sale-scanner',
-  'label-calibration', 'charts', 'people-import',
-];
-
-/** Sign-in and lock scripts live beside the framework in src/screens/ui/. */
-const SCREEN_SLOTS = {
-  'password-eye': [/^password-eye\.ts$/],
-  'login-ui': [/^pin-pad.*\.ts$/, /^signin.*\.ts$/, /^first-run.*\.ts$/],
-  'lock-ui': [/^lock.*\.ts$/, /^shift-close.*\.ts$/, /^session-security.*\.ts$/],
-};
-
-function tsFiles(dir) {
-  if (!existsSync(dir)) return [];
-  const found = [];
-  for (const name of readdirSync(dir).sort()) {
-    const full = join(dir, name);
-    if (statSync(full).isDirectory()) found.push(...tsFiles(full));
-    else if (name.endsWith('.ts') && !name.endsWith('.d.ts') && !name.endsWith('.test.ts')) found.push(full);
-  }
-  return found;
+const names = pageNameFaults();
+if (names.faults.length) {
+  for (const fault of names.faults) console.error(fault);
+  console.error('The till page was not built: its window functions are not in order (scripts/check-page-names.mjs).');
+  process.exit(1);
 }
 
-function laterRank(file) {
-  const stem = basename(file, '.ts').replace(/-ui$/, '');
-  const exact = LATER_ORDER.indexOf(stem);
-  if (exact >= 0) return exact;
-  let best = -1;
-  LATER_ORDER.forEach((name, i) => {
-    if (stem.startsWith(`${name}-`) && (best < 0 || name.length > LATER_ORDER[best].length)) best = i;
-  });
-  return best >= 0 ? best : LATER_ORDER.length;
-}
-
-function slotFiles(slot) {
-  if (slot === 'later') {
-    const files = [];
-    for (const sub of readdirSync(join(root, 'src')).sort()) {
-      if (sub === 'screens') continue;
-      files.push(...tsFiles(join(root, 'src', sub, 'ui')));
-    }
-    return files
-      .map((f) => ({ f, rank: laterRank(f) }))
-      .sort((a, b) => a.rank - b.rank || a.f.localeCompare(b.f))
-      .map((x) => x.f);
-  }
-  const patterns = SCREEN_SLOTS[slot];
-  if (!patterns) throw new Error(`Unknown page script slot: ${slot}`);
-  const names = readdirSync(join(root, 'src/screens/ui')).sort();
-  return patterns.flatMap((p) => names.filter((n) => p.test(n)).map((n) => join(root, 'src/screens/ui', n)));
-}
-
-/** Resolves `vantik-scripts:<slot>` to imports of the page scripts found for that slot. */
-const pageScripts = {
-  name: 'vantik-page-scripts',
+/**
+ * The framework alone: of the entry's imports only the framework's start-up steps (boot-*) load;
+ * the sign-in screens and the subsystems' pages are left out, and the placeholders stand in.
+ */
+const frameworkAlone = {
+  name: 'vantik-framework-alone',
   setup(b) {
-    b.onResolve({ filter: /^vantik-scripts:/ }, (args) => ({ path: args.path.slice('vantik-scripts:'.length), namespace: 'vantik-scripts' }));
-    b.onLoad({ filter: /.*/, namespace: 'vantik-scripts' }, (args) => ({
-      contents: (options['no-page-scripts'] ? [] : slotFiles(args.path))
-        .map((f) => `import ${JSON.stringify(f)};`)
-        .join('\n'),
-      resolveDir: root,
-      loader: 'js',
-    }));
+    const entry = join(root, 'src/index.ts');
+    b.onResolve({ filter: /^\./ }, (args) =>
+      args.importer === entry && !/\/boot-[\w-]+\.js$/.test(args.path) ? { path: args.path, namespace: 'left-out' } : undefined,
+    );
+    b.onLoad({ filter: /.*/, namespace: 'left-out' }, () => ({ contents: '', loader: 'js' }));
   },
 };
 
 const common = { bundle: true, format: 'iife', target: 'chrome120', sourcemap: 'linked', logLevel: 'warning' };
-await build({ ...common, entryPoints: { index: tillEntry }, outdir: out, plugins: [pageScripts] });
+await build({ ...common, entryPoints: { index: tillEntry }, outdir: out, plugins: options['no-page-scripts'] ? [frameworkAlone] : [] });
 await build({ ...common, entryPoints: { display: join(root, 'src/display.ts') }, outdir: out });
 
 // ---- styles: the framework's sheets first, then every other sheet by name ----

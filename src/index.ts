@@ -1,12 +1,18 @@
-// Till page entry. The scripts run once each, in this fixed order; the page scripts of the other
-// subsystems are found by the build (src/<subsystem>/ui/) and put into their places.
+// Till page entry: every script of the till window, in its load order, written once here. Each
+// import runs once, in this order: the framework's start-up steps, the sign-in and lock screens,
+// then each subsystem's pages (its ui/pages.ts imports its own page scripts in their order).
 import './screens/ui/boot-core.js';
-import 'vantik-scripts:password-eye';
+import './screens/ui/password-eye.js';
 import './screens/ui/boot-actions.js';
 import './screens/ui/boot-presentation.js';
-import 'vantik-scripts:login-ui';
-import 'vantik-scripts:lock-ui';
+import './screens/ui/signin-pages.js';
 import './screens/ui/boot-frame.js';
 import './screens/ui/boot-maintenance.js';
-import 'vantik-scripts:later';
+import './selling/ui/pages.js';
+import './after-sale/ui/pages.js';
+import './catalogue/ui/pages.js';
+import './reports/ui/pages.js';
+import './staff/ui/pages.js';
+import './devices/ui/pages.js';
+import './cloud/ui/pages.js';
 import './screens/ui/boot-end.js';

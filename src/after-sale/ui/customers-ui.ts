@@ -12,7 +12,7 @@ import {
   money,
   oneAtATime,
   payOptions,
-  publish,
+  publishAll,
   registerPage,
   render,
   shell,
@@ -433,8 +433,8 @@ async function lookupGiftBalance(): Promise<void> {
 }
 
 registerPage('customers', customersPage, 'customersPage');
-for (const [name, fn] of Object.entries({
+publishAll({
   chooseCustomer, filterCustomerOptions, selectCustomer, searchCustomers, customerWhatsApp, arrivalsForm, customerForm,
   submitCustomer, customerDetails, customerPayForm, submitCustomerPayment, debtReminder, customerStatement, giftForm,
   submitGift, giftLookupForm, lookupGiftBalance,
-})) publish(name, fn);
+});

@@ -1,7 +1,7 @@
 // Quotes and invoices: the cart saved for a named customer from the sale screen, the Quotes &
 // invoices page, loading a document back into the cart, its print and its chat link.
 import {
-  APP_LOGO, call, callApp, esc, head, modal, money, publish, registerPage, render, shell, state, t, toast,
+  APP_LOGO, call, callApp, esc, head, modal, money, publishAll, registerPage, render, shell, state, t, toast,
 } from '../../screens/ui/framework.js';
 import { documentUnitPrice } from '../../shared/document-lines.js';
 import { dropKey } from '../../screens/ui/request-key.js';
@@ -192,6 +192,4 @@ async function shareSale(saleId: number): Promise<void> {
 }
 
 registerPage('documents', documentsPage, 'documentsPage');
-for (const [name, fn] of Object.entries({ saveCartDocument, loadDocument, printDocument, shareDocument, shareSale })) {
-  publish(name, fn);
-}
+publishAll({ saveCartDocument, loadDocument, printDocument, shareDocument, shareSale });

@@ -1,7 +1,7 @@
 // The Reservations page: pieces held for a customer until a chosen time, and the layaways (pieces
 // set aside and paid over time) with their payment, pick-up and cancellation dialogs.
 import {
-  api, call, callApp, closeModal, dayText, el, esc, head, localTime, modal, money, oneAtATime, posConfirm, publish, refresh,
+  api, call, callApp, closeModal, dayText, el, esc, head, localTime, modal, money, oneAtATime, posConfirm, publishAll, refresh,
   registerPage, render, shell, state, t, toast, uiIcon, value,
 } from '../../screens/ui/framework.js';
 import { cents, sumAmounts } from '../../shared/money.js';
@@ -392,7 +392,7 @@ async function layawayReminder(layawayId: number): Promise<void> {
 }
 
 registerPage('reservations', reservationsPage, 'reservationsPage');
-for (const [name, fn] of Object.entries({
+publishAll({
   reservationForm, submitReservation, releaseReservation, holdCustomerSearch, layawayForm, layawayAddLine, saveLayaway,
   layawayPayForm, saveLayawayPayment, layawayCompleteForm, completeLayaway, layawayCancel, layawayReminder,
-})) publish(name, fn);
+});

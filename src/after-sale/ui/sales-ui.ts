@@ -16,7 +16,7 @@ import {
   oneAtATime,
   paymentLabel,
   payOptions,
-  publish,
+  publishAll,
   refresh,
   registerPage,
   render,
@@ -488,7 +488,7 @@ const saveLooseReturn = oneAtATime(async () => {
 });
 
 registerPage('sales', salesPage, 'salesPage');
-for (const [name, fn] of Object.entries({
+publishAll({
   searchSales, viewSale, salePrintReceipt, returnModal, selectAllReturnQty, doReturn, exchangeModal, doExchange, submitExchange,
   voidForm, submitVoid, looseReturnForm, looseFind, loosePrice, saveLooseReturn, looseCustomerSearch,
-})) publish(name, fn);
+});

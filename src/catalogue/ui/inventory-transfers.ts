@@ -1,7 +1,7 @@
 // The branch-transfer dialogs of the inventory page: sending pieces to another branch as a file,
 // and receiving such a file. What a file holds is data and reaches markup only escaped.
 import {
-  actionButton, call, closeModal, el, esc, head, modal, oneAtATime, productLabel, publish, refresh, render, state, t, toast, toastText, value,
+  actionButton, call, closeModal, el, esc, head, modal, oneAtATime, productLabel, publishAll, refresh, render, state, t, toast, toastText, value,
 } from '../../screens/ui/framework.js';
 import { openKey, pressWithKey } from '../../screens/ui/request-key.js';
 import { guard } from './products.js';
@@ -161,4 +161,4 @@ const functions: Record<string, (...args: any[]) => unknown> = {
   transferRead,
   receiveTransfer,
 };
-for (const [name, fn] of Object.entries(functions)) publish(name, fn);
+publishAll(functions);

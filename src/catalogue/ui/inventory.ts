@@ -3,7 +3,7 @@
 // stock, stock requests, the size and colour grid and the camera check.
 import {
   actionArg, actionButton, call, callApp, can, closeModal, el, emptyState, esc, head, modal, money, oneAtATime, posConfirm, productLabel,
-  publish, refresh, registerPage, render, shared, shell, state, t, toast, usd, value,
+  publishAll, refresh, registerPage, render, shared, shell, state, t, toast, usd, value,
 } from '../../screens/ui/framework.js';
 import { openKey, pressWithKey } from '../../screens/ui/request-key.js';
 import { guard } from './products.js';
@@ -628,4 +628,4 @@ const functions: Record<string, (...args: any[]) => unknown> = {
   submitMatrix: guard(submitMatrix),
   cameraCheck: guard(cameraCheck),
 };
-for (const [name, fn] of Object.entries(functions)) publish(name, fn);
+publishAll(functions);

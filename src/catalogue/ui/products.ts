@@ -2,8 +2,8 @@
 // product, the edit dialog, removed products, the label picker, the barcode field and the CSV
 // import and export.
 import {
-  actionArg, actionButton, appFunction, call, can, closeModal, downloadCsv, el, emptyState, esc, head, imageData,
-  modal, money, oneAtATime, posConfirm, productLabel, publish, refresh, registerPage, render, shell, state, t, toast, uiIcon,
+  actionArg, actionButton, call, can, closeModal, downloadCsv, el, emptyState, esc, head, imageData,
+  modal, money, oneAtATime, posConfirm, productLabel, publishAll, refresh, registerPage, render, shell, state, t, toast, uiIcon,
   usd, value,
 } from '../../screens/ui/framework.js';
 import { openKey, pressWithKey } from '../../screens/ui/request-key.js';
@@ -226,12 +226,6 @@ async function changed(message: string, keepDialog = false): Promise<void> {
   await refresh();
   if (!keepDialog) await render();
   toast(message);
-}
-
-async function toggleFavorite(groupId: number | null, productId: number | null, favorite: boolean): Promise<void> {
-  await call('variants:markFavourite', { groupId, productId, favorite: favorite === true });
-  await refresh();
-  await render();
 }
 
 // ---- the barcode field ----
@@ -658,6 +652,4 @@ const functions: Record<string, (...args: any[]) => unknown> = {
   exportProducts: guard(exportProducts),
   showMoreProducts,
 };
-for (const [name, fn] of Object.entries(functions)) publish(name, fn);
-// The sale screen owns the favourite toggle when it is built; until then this one serves.
-if (!appFunction('toggleFavorite')) publish('toggleFavorite', guard(toggleFavorite));
+publishAll(functions);

@@ -1,7 +1,7 @@
 // The suppliers page: what was bought from each supplier and what is still owed, adding a
 // supplier, a supplier's purchase history, paying and returning stock to a supplier.
 import {
-  actionArg, actionButton, call, closeModal, emptyState, esc, head, modal, money, oneAtATime, publish, refresh, registerPage,
+  actionArg, actionButton, call, closeModal, emptyState, esc, head, modal, money, oneAtATime, publishAll, refresh, registerPage,
   render, shell, state, t, toast, value,
 } from '../../screens/ui/framework.js';
 import { openKey, pressWithKey } from '../../screens/ui/request-key.js';
@@ -181,5 +181,5 @@ const functions: Record<string, (...args: any[]) => unknown> = {
   addSupplierReturnLine,
   saveSupplierReturn,
 };
-for (const [name, fn] of Object.entries(functions)) publish(name, fn);
+publishAll(functions);
 

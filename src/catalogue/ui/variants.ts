@@ -3,7 +3,7 @@
 // picker of the sale screen.
 import {
   actionArg, actionButton, call, callApp, can, closeModal, el, emptyState, esc, head, modal, money, oneAtATime, posConfirm,
-  productLabel, publish, refresh, render, state, t, toast, value,
+  productLabel, publishAll, refresh, render, state, t, toast, value,
 } from '../../screens/ui/framework.js';
 import { openKey, pressWithKey } from '../../screens/ui/request-key.js';
 import { barcodeControl, groupName, guard, variantGroup } from './products.js';
@@ -475,4 +475,4 @@ const functions: Record<string, (...args: any[]) => unknown> = {
   adjustVariantStock: guard(adjustVariantStock),
   saveExactStock: guard(saveExactStock, 5000),
 };
-for (const [name, fn] of Object.entries(functions)) publish(name, fn);
+publishAll(functions);

@@ -7,11 +7,19 @@ export type AppFunction = (this: Element | void, ...args: any[]) => unknown;
 
 const published = new Map<string, AppFunction>();
 
-/** Publishes a window function; a later publication under the same name replaces it. */
+/**
+ * Publishes a window function. The till's scripts publish each name once: the build refuses a
+ * second publication (scripts/check-page-names.mjs). A test may publish again to stand in for one.
+ */
 export function publish<F extends AppFunction>(name: string, fn: F): F {
   published.set(name, fn);
   (window as unknown as Record<string, unknown>)[name] = fn;
   return fn;
+}
+
+/** Publishes each function of the record under its key. */
+export function publishAll(functions: Readonly<Record<string, AppFunction>>): void {
+  for (const [name, fn] of Object.entries(functions)) publish(name, fn);
 }
 
 /** The published function of that name, or nothing. */

@@ -2,7 +2,7 @@
 // first Owner is made here on this PC, or comes from the owner's cloud account through the cloud
 // first-run steps; either way the local sign-in form follows.
 import { api } from './api.js';
-import { publish } from './app-functions.js';
+import { publishAll } from './app-functions.js';
 import { closeModal, modal, toast, toastText } from './dialogs.js';
 import { esc, head, t, value } from './helpers.js';
 import { render } from './render.js';
@@ -142,4 +142,4 @@ document.addEventListener(
   true,
 );
 
-for (const [name, fn] of Object.entries({ completeOwnerSetup, cloudFirstRunModal, cloudFirstRunSignIn, cloudFirstRunFinish })) publish(name, fn);
+publishAll({ completeOwnerSetup, cloudFirstRunModal, cloudFirstRunSignIn, cloudFirstRunFinish });

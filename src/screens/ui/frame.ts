@@ -285,6 +285,18 @@ export function go(page: string): void {
   void render();
 }
 
+const beforeLeaving: (() => void)[] = [];
+
+/** Runs before every move by the window function `go` (the menu's `navGo` moves without it). */
+export function beforeGo(step: () => void): void {
+  beforeLeaving.push(step);
+}
+
+function goAction(page: string): void {
+  for (const step of beforeLeaving) step();
+  go(page);
+}
+
 export function openFullMenu(): void {
   go('more');
 }
@@ -378,7 +390,7 @@ export function morePage(): string {
 // ---- wiring ----
 
 export function installFrame(): void {
-  publish('go', go);
+  publish('go', goAction);
   publish('navGo', go);
   publish('openFullMenu', openFullMenu);
   publish('toggleNavigation', toggleNavigation);

@@ -31,11 +31,11 @@
 // - Calls to the core: `call('group:leaf', request)` passes the session id first; `api(channel,
 //   ...args)` passes exactly the given arguments (the public operations).
 export { api, call, errorText } from './api.js';
-export { appFunction, callApp, publish, type AppFunction } from './app-functions.js';
+export { appFunction, callApp, publish, publishAll, type AppFunction } from './app-functions.js';
 export { actions, parseAction, runAction } from './actions.js';
 export { closeModal, focusSoon, modal, modalOpen, pinnedModalOpen, posConfirm, toast, toastText, undoToast, waitingOnlineText } from './dialogs.js';
 export {
-  clockNow, connectionText, frame, go, isConnected, loadStoreMessages, MENU, morePage, nav, navGroupLabels, navGroups,
+  beforeGo, clockNow, connectionText, frame, go, isConnected, loadStoreMessages, MENU, morePage, nav, navGroupLabels, navGroups,
   RAIL_PAGES, railHTML, railLockMenu, refreshSyncWaiting, setMenuDocked, shell, shiftSince, storeMessagesBar,
   storeMessageSeen, toggleLang, toggleNavigation, toggleTheme,
 } from './frame.js';

@@ -2,7 +2,7 @@
 // every call of the session but unlock and sign-out; the same employee unlocks with PIN or
 // password. Locking never ends the shift.
 import { api, call } from './api.js';
-import { callApp, publish } from './app-functions.js';
+import { callApp, publishAll } from './app-functions.js';
 import { cancelConfirm, closeModal, focusSoon, modal, toast } from './dialogs.js';
 import { esc, t, value } from './helpers.js';
 import { brandLogo } from './look.js';
@@ -100,4 +100,4 @@ function installIdleLock(): void {
 }
 
 installIdleLock();
-for (const [name, fn] of Object.entries({ lockPOS, lockPanel, unlockPOS })) publish(name, fn);
+publishAll({ lockPOS, lockPanel, unlockPOS });

@@ -3,10 +3,10 @@
 import { shell } from './frame.js';
 import { t } from './helpers.js';
 import { appearance } from './look.js';
-import { registerPage } from './pages.js';
+import { pages } from './pages.js';
 import { appRoot } from './render.js';
 
-/** Registered pages and their mirror names; each page's own script replaces its placeholder. */
+/** Registered pages and their mirror names; each page's own script replaces its placeholder view and publishes the mirror. */
 export const PAGE_MIRRORS: readonly [page: string, mirror: string][] = [
   ['dashboard', 'dashboard'],
   ['sale', 'salePage'],
@@ -45,7 +45,8 @@ function placeholderPage(): string {
   );
 }
 
+// Placeholders publish no window function: the page's own script publishes its mirror name once.
 export function registerPlaceholders(): void {
-  registerPage('login', loginPlaceholder, 'login');
-  for (const [page, mirror] of PAGE_MIRRORS) registerPage(page, placeholderPage, mirror);
+  pages.register('login', loginPlaceholder);
+  for (const [page] of PAGE_MIRRORS) pages.register(page, placeholderPage);
 }

@@ -96,7 +96,7 @@ function takeRevision(): number {
 export async function render(): Promise<void> {
   if (!state.session) {
     const key = focusBefore('login');
-    await callApp('login');
+    await pages.view('login');
     if (!state.session) focusAfter('login', key);
     return;
   }
@@ -138,7 +138,7 @@ export async function render(): Promise<void> {
   appearance();
   const revision = takeRevision();
   if (!state.session) {
-    await callApp('login');
+    await pages.view('login');
     return;
   }
   try {

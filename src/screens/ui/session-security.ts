@@ -1,7 +1,7 @@
 // The Owner's session security card and dialog of the Settings page: the automatic inactivity lock
 // and whether a cash count is required when a shift ends.
 import { call } from './api.js';
-import { publish } from './app-functions.js';
+import { publishAll } from './app-functions.js';
 import { closeModal, modal, toast } from './dialogs.js';
 import { head, t, value } from './helpers.js';
 import { idle } from './lock.js';
@@ -59,4 +59,4 @@ export async function saveSessionSecurity(): Promise<void> {
   toast(t('Security settings saved', 'تم حفظ إعدادات الأمان'));
 }
 
-for (const [name, fn] of Object.entries({ sessionSecurityCard, configureAutoLock, saveSessionSecurity })) publish(name, fn);
+publishAll({ sessionSecurityCard, configureAutoLock, saveSessionSecurity });

@@ -1,7 +1,7 @@
 // Shift close and sign-out: signing out always closes the signed-in employee's shift. The store's
 // cash-count setting picks the first dialog; the summary follows, and Done returns to sign-in.
 import { call } from './api.js';
-import { callApp, publish } from './app-functions.js';
+import { callApp, publishAll } from './app-functions.js';
 import { closeModal, modal, toast, toastText } from './dialogs.js';
 import { clockTime, esc, head, money, t, value } from './helpers.js';
 import { render } from './render.js';
@@ -192,6 +192,4 @@ export async function finishSignOut(): Promise<void> {
   await render();
 }
 
-for (const [name, fn] of Object.entries({ closeShiftWizard, logout: closeShiftWizard, endPilotShift, finishShift, shiftClosedView, finishSignOut })) {
-  publish(name, fn);
-}
+publishAll({ closeShiftWizard, logout: closeShiftWizard, endPilotShift, finishShift, shiftClosedView, finishSignOut });

@@ -3,7 +3,7 @@
 // a change of the temporary password, agreement to the terms), and the cool-down after too many
 // attempts. Failures are shown by their code, never by the core's free text.
 import { api } from './api.js';
-import { publish } from './app-functions.js';
+import { publishAll } from './app-functions.js';
 import { closeModal, focusSoon, modal } from './dialogs.js';
 import { actionArg, currentBuild, esc, head, svgImage, t, value } from './helpers.js';
 import { appearance, loadStoreBranding } from './look.js';
@@ -467,7 +467,7 @@ export function showManagedError(failure: unknown, lineId = 'managedErr'): void 
   if (line) line.textContent = noCloudAccount() ? noCloudText() : managedErrorText(failure);
 }
 
-for (const [name, fn] of Object.entries({
+publishAll({
   managedLoginScreen,
   managedPickEmployee,
   managedUseFullLogin,
@@ -482,9 +482,6 @@ for (const [name, fn] of Object.entries({
   finishManagedTerms,
   openTermsPage,
   finishManagedPassword,
-  managedErrorText,
   showManagedError,
   managedButtons,
-})) {
-  publish(name, fn as (...args: unknown[]) => unknown);
-}
+});

@@ -3,7 +3,7 @@
 // one-shot start-up notice, the credential upgrade and the brand panel beside every sign-in card.
 import type { SessionUser } from '../../core/context.js';
 import { api, call } from './api.js';
-import { appFunction, callApp, publish, strictAppCalls } from './app-functions.js';
+import { appFunction, callApp, publishAll, strictAppCalls } from './app-functions.js';
 import { closeModal, modal, toast } from './dialogs.js';
 import { currentBuild, esc, head, localTime, refresh, t, value } from './helpers.js';
 import { appearance, brandLogo, loadStoreBranding } from './look.js';
@@ -277,7 +277,7 @@ export async function saveCredentialUpgrade(): Promise<void> {
 }
 
 registerPage('login', login, 'login');
-for (const [name, fn] of Object.entries({
+publishAll({
   completeSignIn,
   doLogin,
   doPinLogin,
@@ -286,6 +286,4 @@ for (const [name, fn] of Object.entries({
   loginAside,
   credentialUpgradeModal,
   saveCredentialUpgrade,
-})) {
-  publish(name, fn);
-}
+});

@@ -1,7 +1,7 @@
 // The Discounts page (saved discounts and automatic offers, with the rule panel) and the cart's
 // Discount dialog, which sets the whole-sale discount fields that the checkout sends.
 import {
-  actionArg, call, callApp, closeModal, el, focusSoon, errorText, esc, head, modal, posConfirm, publish, registerPage, render,
+  actionArg, call, callApp, closeModal, el, focusSoon, errorText, esc, head, modal, posConfirm, publishAll, registerPage, render,
   oneAtATime, shell, state, t, toast, value, waitingOnlineText, can,
 } from '../../screens/ui/framework.js';
 import { cents } from '../../shared/money.js';
@@ -232,7 +232,7 @@ function clearDiscount(): void {
 }
 
 registerPage('discounts', discountsPage, 'discountsPage');
-for (const [name, fn] of Object.entries({
+publishAll({
   discountModal, toggleOfferRule, saveDiscountRow, deleteDiscount, openDiscount, applyDiscount, quickApplyDiscount, clearDiscount,
   offerText: (rule: OfferRule) => offerText(rule, lang()),
-})) publish(name, fn);
+});

@@ -812,11 +812,6 @@ function saleView(): string {
   return shell(`<div class="sale-page">${toolbarHTML()}<div class="sale-panels">${catalogueHTML()}${cartPanelHTML()}</div></div>`);
 }
 
-/** A later screen's function, called by name when it is there; nothing happens until then. */
-function forward(published: string, target: string): void {
-  publish(published, (...args: unknown[]) => callApp(target, ...args));
-}
-
 registerPage('sale', saleView, 'salePage');
 publish('addProductToCart', addProductToCart);
 publish('add', add);
@@ -850,9 +845,9 @@ publish('unitPrice', unitPrice);
 publish('lineTotalOf', lineTotalOf);
 publish('salePrice', salePriceOf);
 publish('channelIsDigital', channelIsDigital);
-forward('saleChooseCustomer', 'chooseCustomer');
-forward('saleOpenDiscount', 'openDiscount');
-forward('saleQuickProduct', 'quickProductForm');
-forward('saleChooseVariant', 'chooseVariant');
-forward('saleCartDocument', 'saveCartDocument');
+publish('saleChooseCustomer', (...args: unknown[]) => callApp('chooseCustomer', ...args));
+publish('saleOpenDiscount', (...args: unknown[]) => callApp('openDiscount', ...args));
+publish('saleQuickProduct', (...args: unknown[]) => callApp('quickProductForm', ...args));
+publish('saleChooseVariant', (...args: unknown[]) => callApp('chooseVariant', ...args));
+publish('saleCartDocument', (...args: unknown[]) => callApp('saveCartDocument', ...args));
 

@@ -6,13 +6,13 @@ import {
   actionArg,
   applyLook,
   applyStoreBranding,
-  appFunction,
+  beforeGo,
   call,
   callApp,
   el,
   esc,
   fileData,
-  publish,
+  publishAll,
   registerPage,
   render,
   shared,
@@ -277,21 +277,14 @@ async function removeStoreLogo(): Promise<void> {
 }
 
 /** Leaving the page drops a colour that was tried and not saved. */
-function wrapGo(): void {
-  const go = appFunction('go');
-  if (!go) return;
-  publish('go', (page: string) => {
-    if (shared.accentPreview) {
-      shared.accentPreview = null;
-      applyLook();
-    }
-    return go.call(undefined, page);
-  });
+function dropTriedColour(): void {
+  if (shared.accentPreview) {
+    shared.accentPreview = null;
+    applyLook();
+  }
 }
 
 registerPage('branding', async () => shell(`<div class="branding-page">${await lookBrandingHTML()}</div>`), 'brandingPage');
-for (const [name, fn] of Object.entries({ lookBrandingHTML, pickAccent, wheelLight, saveAccent, previewBrandFile, saveStoreBranding, removeStoreLogo })) {
-  publish(name, fn as (...args: any[]) => unknown);
-}
+publishAll({ lookBrandingHTML, pickAccent, wheelLight, saveAccent, previewBrandFile, saveStoreBranding, removeStoreLogo });
 installWheel();
-wrapGo();
+beforeGo(dropTriedColour);

@@ -12,7 +12,7 @@ import {
   modal,
   nav,
   posConfirm,
-  publish,
+  publishAll,
   registerPage,
   render,
   shared,
@@ -612,7 +612,7 @@ async function settingsShow(section: string): Promise<void> {
 }
 
 registerPage('settings', settingsPage, 'settingsPage');
-for (const [name, fn] of Object.entries({
+publishAll({
   settingsShow,
   saveReceiptSettings,
   printDesign,
@@ -641,6 +641,4 @@ for (const [name, fn] of Object.entries({
   paymentKindNote,
   afterChannelChange,
   afterPaymentMethodChange,
-})) {
-  publish(name, fn as (...args: any[]) => unknown);
-}
+});

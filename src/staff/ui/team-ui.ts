@@ -13,7 +13,7 @@ import {
   modal,
   money,
   paymentRowLabel,
-  publish,
+  publishAll,
   registerPage,
   render,
   shell,
@@ -508,7 +508,7 @@ async function teamPage(): Promise<string> {
 }
 
 registerPage('team', teamPage, 'teamPage');
-for (const [name, fn] of Object.entries({
+publishAll({
   addEmployeeForm,
   saveNewEmployee,
   editEmployeeForm,
@@ -529,6 +529,4 @@ for (const [name, fn] of Object.entries({
   saveManaged,
   saveManagedPin,
   saveManagedPermissions,
-})) {
-  publish(name, fn as (...args: any[]) => unknown);
-}
+});

@@ -10,7 +10,7 @@ import {
   head,
   modal,
   posConfirm,
-  publish,
+  publishAll,
   state,
   t,
   toast,
@@ -224,7 +224,5 @@ async function removeWireAccount(id: string): Promise<void> {
   await afterListChange('transferAccounts:publish', t('Transfer account removed', 'تم حذف حساب التحويل'), wireNotSent());
 }
 
-for (const [name, fn] of Object.entries({ wireAccountsCardHTML, openWireAccount, wireLabelChanged, wireSourceChanged, previewWirePicture, saveWireAccount, removeWireAccount })) {
-  publish(name, fn as (...args: any[]) => unknown);
-}
+publishAll({ wireAccountsCardHTML, openWireAccount, wireLabelChanged, wireSourceChanged, previewWirePicture, saveWireAccount, removeWireAccount });
 

@@ -1,0 +1,2 @@
+// The cloud account page and its actions.
+import './cloud-account.js';
