@@ -17,7 +17,7 @@ import {
   value,
 } from '../../screens/ui/framework.js';
 import { labelLook } from '../../after-sale/ui/receipt.js';
-import { variantGroup } from './products.js';
+import { variantGroup } from './groups.js';
 import { applyLabelPage, labelBarcode, labelPage, labelPageNote, newLabelJob } from './labels-page.js';
 import { copiesOf, knownSize, LABEL_SIZES, MAX_LABELS, stickerCount, VARIANT_LABEL_SIZES, type LabelPage } from './labels-rules.js';
 

@@ -78,12 +78,6 @@ function loadCatalogue(): Promise<unknown> {
   return Promise.all([loadVariantGroups(), loadCatalogProducts()]);
 }
 
-/** One group with its variants on sale, or nothing. */
-export async function variantGroup(id: number): Promise<Row | undefined> {
-  const [group] = ((await call('variants:list', { ids: [Number(id)] })) as Row[]) ?? [];
-  return group;
-}
-
 export function productAvatar(name: unknown, photo: unknown, number: unknown): string {
   const n = Math.abs(Number(number));
   const tint = Number.isFinite(n) ? Math.floor(n) % 4 : 0;

@@ -6,7 +6,8 @@ import {
   productLabel, publishAll, refresh, render, state, t, toast, value,
 } from '../../screens/ui/framework.js';
 import { openKey, pressWithKey } from '../../screens/ui/request-key.js';
-import { barcodeControl, groupName, guard, variantGroup } from './products.js';
+import { variantGroup } from './groups.js';
+import { barcodeControl, groupName, guard } from './products.js';
 import { buildRows, colourList, distinct, SIZE_PRESETS, variantTextOf, type DraftRow, type VariantMode } from './variants-rows.js';
 
 type Row = Record<string, any>;

@@ -6,7 +6,7 @@ import { publishAll } from './app-functions.js';
 import { closeModal, modal, toast, toastText } from './dialogs.js';
 import { esc, head, t, value } from './helpers.js';
 import { render } from './render.js';
-import { cardTop, drawSignInCard, signInFooter } from './signin.js';
+import { cardTop, drawSignInCard, signInFooter } from './signin-card.js';
 import { PRODUCT_SITE } from './signin-errors.js';
 
 /** Values the page keeps while the cloud first run is under way. */

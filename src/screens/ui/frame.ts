@@ -7,45 +7,11 @@ import { modal, toast } from './dialogs.js';
 import { actionArg, actionButton, can, esc, head, t, time12, zoneNote } from './helpers.js';
 import { uiIcon } from './icons.js';
 import { appearance, brandLogo } from './look.js';
+import { MENU, nav, type MenuRow } from './menu.js';
 import { disabledPages, registerPage } from './pages.js';
 import { pageSubtitles } from './presentation.js';
 import { render } from './render.js';
 import { shared, state } from './store.js';
-
-export interface MenuRow {
-  page: string;
-  label: TextPair;
-  permission: string | null;
-}
-
-const row = (page: string, en: string, arabic: string, permission: string | null): MenuRow => ({
-  page,
-  label: { en, ar: arabic },
-  permission,
-});
-
-/** The menu table, in display order. */
-export const MENU: readonly MenuRow[] = [
-  row('dashboard', 'Dashboard', 'الرئيسية', null),
-  row('sale', 'Sale', 'البيع', 'sell'),
-  row('products', 'Products', 'المنتجات', 'products'),
-  row('inventory', 'Inventory', 'المخزون', 'inventory'),
-  row('sales', 'Sales & returns', 'المبيعات والمرتجعات', 'sales'),
-  row('discounts', 'Discounts', 'الخصومات', 'promotions'),
-  row('customers', 'Customers', 'العملاء', 'customers'),
-  row('suppliers', 'Suppliers', 'الموردين', 'suppliers'),
-  row('expense', 'Expenses', 'المصروفات', 'expenses'),
-  row('reports', 'Reports', 'التقارير', 'reports'),
-  row('documents', 'Quotes & invoices', 'العروض والفواتير', 'documents'),
-  row('reservations', 'Reservations', 'الحجوزات', 'reservations'),
-  row('team', 'Team', 'الفريق', 'team'),
-  row('attendance', 'Attendance', 'الحضور', null),
-  row('audit', 'Activity history', 'سجل النشاط', 'audit'),
-  row('hardware', 'Hardware', 'الأجهزة', 'settings'),
-  row('cloud', 'Cloud & backup', 'السحابة والنسخ', 'settings'),
-  row('health', 'System Health', 'حالة النظام', 'settings'),
-  row('settings', 'Settings', 'الإعدادات', 'settings'),
-];
 
 /** The rail, in rail order, with labels of its own. */
 export const RAIL_PAGES: readonly { page: string; label: TextPair }[] = [
@@ -82,12 +48,6 @@ const ROLE_LABELS: Readonly<Record<string, TextPair>> = {
 };
 
 const label = (pair: TextPair) => t(pair.en, pair.ar);
-
-/** The menu rows of the signed-in user; System Health is the owner's alone. */
-export function nav(): MenuRow[] {
-  const owner = state.user?.role === 'owner';
-  return MENU.filter((r) => (r.page === 'health' ? owner : r.permission == null || can(r.permission)));
-}
 
 // ---- frame bindings ----
 

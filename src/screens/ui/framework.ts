@@ -35,10 +35,11 @@ export { appFunction, callApp, publish, publishAll, type AppFunction } from './a
 export { actions, parseAction, runAction } from './actions.js';
 export { closeModal, focusSoon, modal, modalOpen, pinnedModalOpen, posConfirm, toast, toastText, undoToast, waitingOnlineText } from './dialogs.js';
 export {
-  beforeGo, clockNow, connectionText, frame, go, isConnected, loadStoreMessages, MENU, morePage, nav, navGroupLabels, navGroups,
+  beforeGo, clockNow, connectionText, frame, go, isConnected, loadStoreMessages, morePage, navGroupLabels, navGroups,
   RAIL_PAGES, railHTML, railLockMenu, refreshSyncWaiting, setMenuDocked, shell, shiftSince, storeMessagesBar,
   storeMessageSeen, toggleLang, toggleNavigation, toggleTheme,
 } from './frame.js';
+export { MENU, nav, type MenuRow } from './menu.js';
 export * from './helpers.js';
 export { lineIcons, prototypeIcon, uiIcon } from './icons.js';
 export { ACCENTS, APP_LOGO, appearance, applyLook, applyStoreBranding, brandLogo, loadStoreBranding, look, readableOn } from './look.js';

@@ -5,7 +5,7 @@ import { call, errorText } from './api.js';
 import { callApp } from './app-functions.js';
 import { modalOpen, toast } from './dialogs.js';
 import { controlKey, focusAgain, focusLost, focusPage } from './focus.js';
-import { nav } from './frame.js';
+import { nav } from './menu.js';
 import { can, t } from './helpers.js';
 import { appearance } from './look.js';
 import { pages } from './pages.js';

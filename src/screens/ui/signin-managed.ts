@@ -8,7 +8,8 @@ import { closeModal, focusSoon, modal } from './dialogs.js';
 import { actionArg, currentBuild, esc, head, svgImage, t, value } from './helpers.js';
 import { appearance, loadStoreBranding } from './look.js';
 import { pinPadHTML } from './pin-pad.js';
-import { cardTop, completeSignIn, drawSignInCard, signin, type SignInResult } from './signin.js';
+import { cardTop, drawSignInCard } from './signin-card.js';
+import { completeSignIn, signin, type SignInResult } from './signin.js';
 import { errorCode, managedErrorText, PRODUCT_SITE } from './signin-errors.js';
 import { noCloudAccount, noCloudNote, noCloudText } from './signin-no-cloud.js';
 
