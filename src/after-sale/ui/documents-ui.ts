@@ -4,8 +4,7 @@ import {
   APP_LOGO, call, callApp, esc, head, modal, money, publishAll, registerPage, render, shell, state, t, toast,
 } from '../../screens/ui/framework.js';
 import { documentUnitPrice } from '../../shared/document-lines.js';
-import { dropKey } from '../../screens/ui/request-key.js';
-import { SALE_KEY } from '../../selling/ui/sale.js';
+import { loadDocumentCart } from '../../selling/ui/sale.js';
 import type { CartLine } from '../../selling/ui/sale-rules.js';
 
 interface DocumentItem {
@@ -143,12 +142,13 @@ async function loadDocument(documentId: number): Promise<void> {
   } catch {
     return;
   }
-  state.cart = (doc.payload?.items ?? []).map(cartLineOf);
-  state.customerId = doc.customer_id;
-  state.customerName = doc.customer;
-  state.documentId = doc.id;
-  state.priceMode = doc.payload?.priceMode === 'wholesale' ? 'wholesale' : 'retail';
-  dropKey(SALE_KEY);
+  loadDocumentCart({
+    lines: (doc.payload?.items ?? []).map(cartLineOf),
+    customerId: doc.customer_id,
+    customerName: doc.customer,
+    documentId: doc.id,
+    priceMode: doc.payload?.priceMode === 'wholesale' ? 'wholesale' : 'retail',
+  });
   state.page = 'sale';
   try {
     await callApp('saveActive');

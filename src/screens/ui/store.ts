@@ -48,8 +48,10 @@ export interface OpenShift {
 }
 
 /**
- * Fields of the screen state. Screens of other subsystems keep their own fields here too; add their
- * types by declaration merging on this interface from the screen's own file.
+ * Fields of the screen state: the framework's shared fields here, each page's own fields declared
+ * by that page's file (declaration merging on this interface). There is no index signature, so a
+ * field that no page declares does not compile; a page changes another page's fields only through
+ * a function of that page (the sale's cart: `loadDocumentCart`).
  */
 export interface ScreenState {
   session?: string | null;
@@ -70,7 +72,6 @@ export interface ScreenState {
   customerDisplayStarted?: boolean;
   paymentMethods?: { id: string; name_en?: string; name_ar?: string }[];
   allPaymentMethods?: { id: string; name_en?: string; name_ar?: string }[];
-  [field: string]: unknown;
 }
 
 /** The screen language kept on this PC: only exactly "ar" means Arabic. */
@@ -91,7 +92,7 @@ export const session: Store<ScreenState> = createSession(firstFields(storedLangu
 
 /** A view of the store in which fields read and write like those of a plain record. */
 export const state: ScreenState = new Proxy({} as ScreenState, {
-  get: (_t, key) => (typeof key === 'string' ? (session.read() as Record<string, unknown>)[key] : undefined),
+  get: (_t, key) => (typeof key === 'string' ? (session.read() as unknown as Record<string, unknown>)[key] : undefined),
   set(_t, key, value) {
     if (typeof key !== 'string') return false;
     session.update({ [key]: value } as Partial<ScreenState>);
@@ -99,9 +100,9 @@ export const state: ScreenState = new Proxy({} as ScreenState, {
   },
   deleteProperty(_t, key) {
     if (typeof key !== 'string') return false;
-    const next = { ...session.read() } as Record<string, unknown>;
+    const next: Record<string, unknown> = { ...session.read() };
     delete next[key];
-    session.replace(next as ScreenState);
+    session.replace(next as unknown as ScreenState);
     return true;
   },
   has: (_t, key) => typeof key === 'string' && key in session.read(),

@@ -204,6 +204,22 @@ export function resetCart(): void {
   salePage.category = '';
 }
 
+/** A saved quote or invoice as the sale in progress; the sale's request key starts afresh. */
+export function loadDocumentCart(document: {
+  lines: CartLine[];
+  customerId: number;
+  customerName: string;
+  documentId: number;
+  priceMode: 'retail' | 'wholesale';
+}): void {
+  state.cart = document.lines;
+  state.customerId = document.customerId;
+  state.customerName = document.customerName;
+  state.documentId = document.documentId;
+  state.priceMode = document.priceMode;
+  dropKey(SALE_KEY);
+}
+
 function lineOf(product: ProductRecord, price: number): CartLine {
   const arabic = state.lang === 'ar';
   const nameAr = product.name_ar ?? '';
