@@ -3,6 +3,7 @@
 import './styles/display/display.css';
 import { time12 } from './shared/format.js';
 import { formatMoney } from './shared/money.js';
+import { shownText as str } from './shared/input.js';
 
 interface DisplayBridge {
   onUpdate(listener: (update: Record<string, unknown>) => void): void;
@@ -217,7 +218,6 @@ interface Line {
 }
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
-const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 function lineOf(raw: unknown): Line {
   const r = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;

@@ -105,3 +105,8 @@ export function fieldId(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   return Number.isSafeInteger(n) ? n : 0;
 }
+
+/** A value as text to show on a page: nothing (null, undefined) is '', anything else written out. */
+export function shownText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}

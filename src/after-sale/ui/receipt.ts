@@ -20,6 +20,7 @@ import {
   zoneNote,
 } from '../../screens/ui/framework.js';
 import { applyLabelPage, currentLabelPage, fitBarcode, labelPage, newLabelJob } from '../../catalogue/ui/labels-page.js';
+import { shownText } from '../../shared/input.js';
 import {
   amount,
   itemName,
@@ -79,7 +80,7 @@ const row = (label: string, value: string, cls = '') =>
 function receiptMarkup(sale: Row, settings: Row, branding: Row, bars: { src: string; style: string } | null): string {
   const design = designOf(branding, settings);
   const style = design.style === 'bold' || design.style === 'compact' ? design.style : 'classic';
-  const text = (value: unknown) => esc(withoutAttribution(value == null ? '' : String(value)));
+  const text = (value: unknown) => esc(withoutAttribution(shownText(value)));
   const items: ReceiptItem[] = Array.isArray(sale.items) ? sale.items : [];
   const logo = branding.receipt_logo || branding.store_logo || APP_LOGO;
 

@@ -1,9 +1,7 @@
 // The "Sales & returns" page: past sales found by number and local days, the sale view with its
 // actions, the return dialog, the fast exchange, the void and the return without a receipt.
 import {
-  appFunction,
   call,
-  callApp,
   can,
   channelName,
   closeModal,
@@ -31,6 +29,7 @@ import { openKey, pressWithKey } from '../../screens/ui/request-key.js';
 import { cents, compareAmounts, formatAmount, sumAmounts } from '../../shared/money.js';
 import { dayRange } from '../../shared/customer-rules.js';
 import { customerOptionsSearch } from './customer-search.js';
+import { printReceipt } from './receipt.js';
 
 declare module '../../screens/ui/store.js' {
   interface ScreenState {
@@ -204,13 +203,8 @@ async function viewSale(saleId: number): Promise<void> {
   );
 }
 
-// The receipt screens publish the printer; until they do, the button says so instead of failing silently.
-function salePrintReceipt(saleId: number): unknown {
-  if (!appFunction('printReceipt')) {
-    toast(t('Receipt printing is not available yet', 'طباعة الفاتورة غير متاحة بعد'));
-    return undefined;
-  }
-  return callApp('printReceipt', saleId);
+function salePrintReceipt(saleId: number): Promise<void> {
+  return printReceipt(saleId);
 }
 
 /** What the sale still owes on debt, and the refund choices that follow from it, in their order. */

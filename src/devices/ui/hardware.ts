@@ -25,6 +25,7 @@ import {
 import { applyLabelPage, labelPage, labelPageNote } from '../../catalogue/ui/labels-page.js';
 import { sheetMarkup } from '../../catalogue/ui/labels.js';
 import type { MonitorEntry } from '../../shared/display.js';
+import { shownText as text } from '../../shared/input.js';
 
 type Row = Record<string, any>;
 
@@ -48,7 +49,6 @@ const hw = {
 const LABEL_WIDTHS = ['38', '40', '50', '52.6', '58'];
 const TEST_BARCODE = '6291041500213';
 const quiet = <T>(p: Promise<T>, fallback: T): Promise<T> => p.catch(() => fallback);
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const checked = (id: string) => el<HTMLInputElement>(id)?.checked === true;
 
 // ---- drawing ----

@@ -1,6 +1,6 @@
 // The Reports page's two charts and its whole-report exports: a workbook made here in the till
 // window, and a PDF summary that the core prints. Both write out the report the page last loaded.
-import { call, dayText, oneAtATime, paymentRowLabel, publish, state, t, toast, uiIcon } from '../../screens/ui/framework.js';
+import { call, dayText, downloadFile, oneAtATime, paymentRowLabel, publish, state, t, toast, uiIcon } from '../../screens/ui/framework.js';
 import { moneyReceivedBy, SUMMARY_MEASURES, type PeriodReport } from '../../shared/report-records.js';
 import { hexToRgba } from './palette.js';
 
@@ -113,17 +113,6 @@ export function afterReportsDraw(): void {
   draw();
 }
 
-function download(name: string, type: string, data: ArrayBuffer): void {
-  const url = URL.createObjectURL(new Blob([data], { type }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
-  link.style.display = 'none';
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 4000);
-}
 
 export function summaryRows(r: PeriodReport): Array<[string, number]> {
   return SUMMARY_MEASURES.filter(([key]) => r[key] !== undefined && r[key] !== null).map(([key, en, ar]) => [t(en, ar), number(r[key])]);
@@ -167,7 +156,7 @@ async function exportReportXlsx(): Promise<void> {
       amounts(payments, 2);
     }
     const data = await book.xlsx.writeBuffer();
-    download('VantikPOS-report.xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', data);
+    downloadFile('VantikPOS-report.xlsx', new Blob([data], { type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' }));
     toast(t('Excel export ready', 'تصدير Excel جاهز'));
   } catch (error) {
     toast(error);

@@ -2,7 +2,7 @@
 // attributes may call these and nothing else, so markup that reaches the page can never make the
 // window run a platform function (close, fetch, print, alert, ...) even when it is reachable by name.
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+/** Any function of the till's scripts; its arguments are the caller's to give (literals from actions). */
 export type AppFunction = (this: Element | void, ...args: any[]) => unknown;
 
 const published = new Map<string, AppFunction>();

@@ -3,9 +3,9 @@
 // Importing it runs nothing; the till's entry (src/index.ts) starts the page.
 //
 // How a page is written
-// - A screen script is a file under src/<subsystem>/ui/ (the sign-in and lock scripts sit beside the
-//   framework: password-eye, pin-pad*, signin*, first-run*, lock*, shift-close*, session-security*).
-//   The build imports it in the till's fixed script order; its top level runs once at load.
+// - A screen script is a file under src/<subsystem>/ui/, imported by that subsystem's ui/pages.ts
+//   in its load order (the sign-in and lock scripts: src/screens/ui/signin-pages.ts); its top
+//   level runs once at load. The build refuses a ui/ file that nothing imports.
 // - Register each page once at load: `registerPage('customers', customersPage, 'customersPage')`.
 //   The view takes no arguments and returns the page's markup, at once or as a promise; a page of
 //   the frame wraps it in `shell(content)`. Later registrations of a name replace earlier ones (the
@@ -17,7 +17,8 @@
 //   `render()`, or open a page with `go(name)`. A page outside the user's menu draws the Dashboard.
 // - Controls carry no handlers: write an action attribute, `data-click="saveCustomer(12)"` (also
 //   data-change, data-input, data-keydown, data-enter). Only functions published with
-//   `publish('saveCustomer', saveCustomer)` can be called; arguments are literals, `this`,
+//   `publish('saveCustomer', saveCustomer)` or `publishAll({ saveCustomer })` can be called, each
+//   name published once (the build checks both, scripts/check-page-names.mjs); arguments are literals, `this`,
 //   `this.value`, `this.checked`, `this.dataset.x` or `event`. A button whose call returns a promise
 //   shows as busy until it ends; a failure there is the screen's to catch and show.
 // - Outside text (names, messages, numbers from the core, the cloud, a file or a person) always
