@@ -1,6 +1,8 @@
 // Sale completion on a store of a busy year: 5,000 products and 100,000 sales with their lines,
 // payments, stock moves and outbox events. Measures the completion of a 3-line sale paid cash and
-// card, beside the time the same rows take when inserted raw in one transaction.
+// card with its request key, as the till's call runs it, beside the time the same rows take when
+// inserted raw in one transaction: the same columns, the same outbox and activity texts and the
+// same kept answer, with no check, pricing or snapshot.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +14,7 @@ import { ensureIndexes } from '../src/database/indexes.js';
 import { ensureKeptFigures } from '../src/reports/kept.js';
 import { migrate } from '../src/database/migrator.js';
 import { openStoreDatabase } from '../src/database/open.js';
+import { answerOnce, withKeyedCall } from '../src/core/request-keys.js';
 import { completeSale } from '../src/selling/completion.js';
 import { selling } from '../test/selling/fixture.js';
 import { median, ms, writeSaleYear, YEAR_MS, YEAR_START } from './figures.js';
@@ -20,7 +23,9 @@ const PRODUCTS = 5_000;
 const SALES = 100_000;
 const RUNS = 500;
 const WARM_UP = 300;
-const TARGET_MS = 2;
+const COMPLETION = 'sale:complete';
+/** Completion may take this many times the raw writes of its rows. */
+const TARGET_RATIO = 1.3;
 
 function generate(db: Db): SessionUser {
   const at = (i: number) => new Date(YEAR_START + Math.floor((i / SALES) * YEAR_MS)).toISOString();
@@ -47,8 +52,32 @@ function generate(db: Db): SessionUser {
   };
 }
 
+/** What one completed sale wrote besides its rows' columns: the texts the raw writes copy. */
+interface SaleTexts {
+  events: Array<{ entity: string; payload: string }>;
+  detail: string;
+  answer: string;
+}
+
+function textsOf(db: Db, saleId: number, number: string): SaleTexts {
+  const events = db
+    .prepare(
+      `SELECT entity, payload FROM sync_queue
+        WHERE (entity = 'inventory_move' AND entity_id IN (SELECT cloud_uuid FROM inventory_moves WHERE reference = ?))
+           OR (entity = 'sale' AND entity_id = (SELECT cloud_uuid FROM sales WHERE id = ?))
+        ORDER BY id`,
+    )
+    .all(number, saleId) as SaleTexts['events'];
+  if (events.length < 2) throw new Error('the template sale has no events');
+  const detail = (db.prepare("SELECT detail FROM audit_log WHERE action = 'sale' ORDER BY id DESC LIMIT 1").get() as { detail: string }).detail;
+  const answer = (
+    db.prepare('SELECT result_json FROM operation_idempotency ORDER BY rowid DESC LIMIT 1').get() as { result_json: string }
+  ).result_json;
+  return { events, detail, answer };
+}
+
 /** The rows one completed sale leaves, written straight with no check, pricing or snapshot. */
-function rawWriter(db: Db): (i: number, lines: number[]) => void {
+function rawWriter(db: Db, texts: SaleTexts): (i: number, lines: number[]) => void {
   const sale = db.prepare(
     `INSERT INTO sales (number, user_id, subtotal, discount, total, payment_method, created_at, request_key, tax, price_mode,
        sale_channel, channel_id, receipt_public_id) VALUES (?, 1, ?, 0, ?, 'split', ?, ?, 0, 'retail', 'in_store', 'in_store', ?)`,
@@ -61,26 +90,31 @@ function rawWriter(db: Db): (i: number, lines: number[]) => void {
     "INSERT INTO inventory_moves (product_id, user_id, type, qty, before_qty, after_qty, reference, created_at) VALUES (?, 1, 'sale', -1, 0, 0, ?, ?)",
   );
   const event = db.prepare(
-    "INSERT INTO sync_queue (entity, entity_id, operation, payload, created_at, event_uuid, status) VALUES (?, ?, 'create', ?, ?, ?, 'pending')",
+    `INSERT INTO sync_queue (entity, entity_id, operation, payload, created_at, event_uuid, status, store_id, device_id)
+     VALUES (?, ?, 'create', ?, ?, ?, 'pending', '', '')`,
   );
   const activity = db.prepare("INSERT INTO audit_log (user_id, action, detail, created_at) VALUES (1, 'sale', ?, ?)");
+  const kept = db.prepare(
+    "INSERT INTO operation_idempotency (request_key, action, result_json, created_at) VALUES (?, ?, ?, ?)",
+  );
   return (i, lines) =>
     db.transaction(() => {
       const now = iso();
       const number = `VP-RAW-${i}`;
-      const saleId = Number(sale.run(number, 60, 60, now, randomUUID(), randomUUID()).lastInsertRowid);
+      const key = randomUUID();
+      const saleId = Number(sale.run(number, 60, 60, now, key, randomUUID()).lastInsertRowid);
       cash.run(saleId, 50, 10);
       pay.run(saleId, 'cash', 40, number, now);
       pay.run(saleId, 'card', 20, number, now);
-      for (const productId of lines) {
+      lines.forEach((productId, n) => {
         line.run(saleId, productId, 20, 8, 20);
         stock.run(now, productId);
         const moveId = Number(move.run(productId, number, now).lastInsertRowid);
-        event.run('inventory_move', moveId, JSON.stringify({ saleId, productId, qty: -1 }), now, randomUUID());
-      }
-      const payload = JSON.stringify({ id: saleId, number, total: 60 });
-      event.run('sale', saleId, payload, now, randomUUID());
-      activity.run(payload, now);
+        event.run('inventory_move', moveId, texts.events[n].payload, now, randomUUID());
+      });
+      event.run('sale', saleId, texts.events[lines.length].payload, now, randomUUID());
+      activity.run(texts.detail, now);
+      kept.run(key, COMPLETION, texts.answer, now);
     })();
 }
 
@@ -102,9 +136,29 @@ export default async function completionBench(): Promise<Record<string, string>>
     // Three products of 20 each: 60, paid 40 cash (50 handed over) and 20 by card.
     db.prepare('UPDATE products SET price = 20 WHERE id <= 3000').run();
     const linesOf = (i: number) => [1 + ((i * 3) % 3000), 1 + ((i * 3 + 1) % 3000), 1 + ((i * 3 + 2) % 3000)];
+    // The till's request: its whole cart record, the split and the cash handed over.
     const request = (i: number) => ({
+      items: linesOf(i).map((productId) => ({
+        id: productId,
+        productId,
+        name: `Item ${productId}`,
+        nameAr: '',
+        nameEn: `Item ${productId}`,
+        variant: '',
+        price: 20,
+        category: 'Tops',
+        qty: 1,
+        stock: 1000,
+      })),
+      customerId: null,
+      customerName: '',
+      documentId: null,
       requestKey: randomUUID(),
-      items: linesOf(i).map((productId) => ({ productId, qty: 1 })),
+      priceMode: 'retail',
+      hold: false,
+      label: 'Held sale',
+      saleChannel: 'in_store',
+      paymentMethod: 'split',
       payments: [
         { method: 'cash', amount: 40 },
         { method: 'card', amount: 20 },
@@ -112,10 +166,17 @@ export default async function completionBench(): Promise<Record<string, string>>
       cashTendered: 50,
     });
 
+    // As the gate runs the call: the key and its answer are kept in the sale's transaction.
+    const complete = (body: ReturnType<typeof request>) =>
+      withKeyedCall({ key: body.requestKey, action: COMPLETION, kept: false }, () =>
+        answerOnce(db, () => completeSale(ctx, service, user, body)),
+      );
+
     // Rounds first, so both sides run on warm statements, caches and optimised code: a till that
     // has been selling for a while, not its first few sales after start.
-    for (let i = 0; i < WARM_UP; i++) completeSale(ctx, service, user, request(i));
-    const raw = rawWriter(db);
+    let last = complete(request(0));
+    for (let i = 1; i < WARM_UP; i++) last = complete(request(i));
+    const raw = rawWriter(db, textsOf(db, last.id, last.number));
     for (let i = 0; i < WARM_UP; i++) raw(i, linesOf(i));
 
     const completion: number[] = [];
@@ -124,7 +185,7 @@ export default async function completionBench(): Promise<Record<string, string>>
     for (let i = 0; i < RUNS; i++) {
       const body = request(WARM_UP + i);
       let t0 = performance.now();
-      completeSale(ctx, service, user, body);
+      complete(body);
       completion.push(performance.now() - t0);
       t0 = performance.now();
       raw(WARM_UP + i, linesOf(WARM_UP + i));
@@ -133,12 +194,13 @@ export default async function completionBench(): Promise<Record<string, string>>
     const sales = (db.prepare('SELECT COUNT(*) AS n FROM sales').get() as { n: number }).n;
     db.close();
     core.db = null;
-    const core_ = median(completion);
+    const figure = median(completion);
+    const reference = median(inserts);
+    const ratio = figure / reference;
     return {
-      [`completion of a 3-line split sale (median of ${RUNS})`]: ms(core_),
-      'the same rows inserted raw (median)': ms(median(inserts)),
-      'completion against raw': `${(core_ / median(inserts)).toFixed(1)} x`,
-      [`under ${TARGET_MS} ms`]: core_ < TARGET_MS ? 'yes' : 'NO',
+      [`completion of a 3-line split sale (median of ${RUNS})`]: ms(figure),
+      'the same rows inserted raw (median)': ms(reference),
+      [`completion against raw (target ${TARGET_RATIO} x or less)`]: `${ratio.toFixed(2)} x: ${ratio <= TARGET_RATIO ? 'met' : 'NOT MET'}`,
       'sales in the store at the end': String(sales),
     };
   } finally {

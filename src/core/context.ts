@@ -2,9 +2,9 @@
 // members to the operation context extend these interfaces by declaration merging in their own
 // files (`declare module '../core/context.js' { interface OperationContext { ... } }`), so this
 // file stays the neutral meeting point.
-import type { Db, Queue } from '../database/db.js';
+import type { Db, KnownRecord, Queue } from '../database/db.js';
 
-export type { Db, Queue };
+export type { Db, KnownRecord, Queue };
 
 /** Identity of the page that made a call; a Session id is bound to exactly one. */
 export type WindowId = string;

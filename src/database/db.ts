@@ -10,7 +10,18 @@ export type Queue = (
   id: number,
   operation: 'create' | 'update' | 'delete' | string,
   payload?: Record<string, unknown>,
+  known?: KnownRecord,
 ) => string | null;
+
+/**
+ * What the writer of a row inserted just now already holds, so its outbox event needs no
+ * read-back: the row's cloud id, its snapshot (null for none) and the event's store and device.
+ */
+export interface KnownRecord {
+  cloudUuid: string;
+  record: Record<string, unknown> | null;
+  origin: { store: string; device: string };
+}
 
 /** Current time as ISO-8601 UTC with milliseconds. */
 export function iso(): string {

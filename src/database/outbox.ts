@@ -2,7 +2,7 @@
 // change's own transaction, as one `sync_queue` row naming the record by its cloud identity, with
 // the cleaned payload and a snapshot of the record as it stands after the change.
 import { randomUUID } from 'node:crypto';
-import type { Db, Queue } from './db.js';
+import type { Db, KnownRecord, Queue } from './db.js';
 import { iso } from './db.js';
 import * as brandingAssets from './branding-assets.js';
 import { cloudSnapshot, stmt, type BrandingPacker, type Row } from './snapshots.js';
@@ -39,10 +39,18 @@ const EXACT_SECRETS = new Set(
 );
 const SECRET_PARTS = ['password', 'token', 'secret', 'authorization', 'cvv', 'card_number'].map(squash);
 
+// Every change cleans its payload, and the same few field names come back each time.
+const judged = new Map<string, boolean>();
+const JUDGED_NAMES = 2_000;
+
 /** True for a field that must never leave the till, whatever its letter case or separators. */
 export function isSecretField(name: string): boolean {
+  const known = judged.get(name);
+  if (known !== undefined) return known;
   const key = squash(name);
-  return EXACT_SECRETS.has(key) || key.endsWith('pin') || SECRET_PARTS.some((part) => key.includes(part));
+  const secret = EXACT_SECRETS.has(key) || key.endsWith('pin') || SECRET_PARTS.some((part) => key.includes(part));
+  if (judged.size < JUDGED_NAMES) judged.set(name, secret);
+  return secret;
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -120,27 +128,53 @@ export function normaliseOperation(operation: string): 'create' | 'update' | 'de
 // Logo images travel as asset references; the images stay in `branding_assets`.
 const packBranding: BrandingPacker = (db, row) => brandingAssets.pack(db, row);
 
+/** The store and device every event names: this PC's, or '' before it is linked. */
+export interface EventOrigin {
+  store: string;
+  device: string;
+}
+
+export const originOf = (store: string | null | undefined, device: string | null | undefined): EventOrigin => ({
+  store: store ?? '',
+  device: device ?? '',
+});
+
 /** The store and device ids every event carries, in one read. */
-export function eventOrigin(db: Db): { store: string; device: string } {
+export function eventOrigin(db: Db): EventOrigin {
   const row = stmt(
     db,
     "SELECT (SELECT value FROM sync_state WHERE key = 'store_id') AS store, (SELECT value FROM sync_state WHERE key = 'device_id') AS device",
   ).get() as { store: string | null; device: string | null };
-  return { store: row.store ?? '', device: row.device ?? '' };
+  return originOf(row.store, row.device);
 }
 
-/** Writes one outbox event for a change of (entity, id); answers its event id, or null. */
+/**
+ * The cloud identity a new row of a synced table is otherwise given by its insert trigger, for a
+ * writer that inserts it whole: the trigger then stands aside and the row in hand is the row
+ * stored. `store` and `device` are this PC's `sync_state` values as they stand (null when unset).
+ */
+export function newIdentity(store: string | null, device: string | null): Row {
+  return { cloud_uuid: randomUUID(), store_id: store, device_id: device, sync_status: 'pending' };
+}
+
+/**
+ * Writes one outbox event for a change of (entity, id); answers its event id, or null. A writer
+ * that has just inserted the row, pending, hands over what it holds as `known`.
+ */
 export function queueEvent(
   db: Db,
   entity: string,
   id: number,
   operation: string,
   payload: Record<string, unknown> = {},
+  known?: KnownRecord,
 ): string | null {
   if (QUICK_SYNC.has(entity)) requestQuickSync();
   const info = ENTITIES[entity];
   if (!info) return null;
   const { table } = info;
+  // A revision bump changes the row, so what a writer holds would be stale.
+  const held = info.bump ? undefined : known;
   if (info.bump) {
     stmt(db, `UPDATE ${table} SET local_revision = COALESCE(local_revision, 0) + 1, updated_at = ? WHERE id = ?`).run(
       iso(),
@@ -148,26 +182,27 @@ export function queueEvent(
     );
   }
   const eventUuid = randomUUID();
-  const identity = stmt(db, `SELECT cloud_uuid FROM ${table} WHERE id = ?`).get(id) as
-    | { cloud_uuid: string | null }
-    | undefined;
-  if (!identity?.cloud_uuid) throw new Error(`Cloud identity missing for ${entity}`);
+  const cloudUuid = held
+    ? held.cloudUuid
+    : (stmt(db, `SELECT cloud_uuid FROM ${table} WHERE id = ?`).get(id) as { cloud_uuid: string | null } | undefined)
+        ?.cloud_uuid;
+  if (!cloudUuid) throw new Error(`Cloud identity missing for ${entity}`);
 
   const pack = entity === 'store_branding' ? packBranding : undefined;
   const given = pack && isPlainObject(payload) ? pack(db, payload) : payload;
   const body: Row = { localId: id, ...cleanPayload(isPlainObject(given) ? given : {}) };
   delete body.record;
-  const record = cloudSnapshot(db, entity, id, pack);
+  const record = held ? held.record : cloudSnapshot(db, entity, id, pack);
   if (record) body.record = record;
 
-  const origin = eventOrigin(db);
+  const origin = held ? held.origin : eventOrigin(db);
   stmt(
     db,
     `INSERT INTO sync_queue (entity, entity_id, operation, payload, created_at, event_uuid, status, store_id, device_id)
      VALUES (?, ?, ?, ?, ?, ?, 'pending', ?, ?)`,
   ).run(
     entity,
-    String(identity.cloud_uuid),
+    String(cloudUuid),
     normaliseOperation(operation),
     JSON.stringify(body),
     iso(),
@@ -175,7 +210,7 @@ export function queueEvent(
     origin.store,
     origin.device,
   );
-  stmt(db, `UPDATE ${table} SET sync_status = 'pending' WHERE id = ?`).run(id);
+  if (!held) stmt(db, `UPDATE ${table} SET sync_status = 'pending' WHERE id = ?`).run(id);
   return eventUuid;
 }
 
@@ -183,8 +218,8 @@ export type OutboxQueue = Queue & { cloudSnapshot(entity: string, id: number): R
 
 /** The context's `queue`, bound to the core's connection, with `cloudSnapshot` beside it. */
 export function createQueue(db: () => Db): OutboxQueue {
-  const queue = ((entity: string, id: number, operation: string, payload?: Record<string, unknown>) =>
-    queueEvent(db(), entity, id, operation, payload ?? {})) as OutboxQueue;
+  const queue = ((entity: string, id: number, operation: string, payload?: Record<string, unknown>, known?: KnownRecord) =>
+    queueEvent(db(), entity, id, operation, payload ?? {}, known)) as OutboxQueue;
   queue.cloudSnapshot = (entity: string, id: number) =>
     cloudSnapshot(db(), entity, id, entity === 'store_branding' ? packBranding : undefined);
   return queue;

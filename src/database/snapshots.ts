@@ -24,6 +24,100 @@ export function stmt(db: Db, sql: string): Statement {
   return statement;
 }
 
+// ---------------------------------------------------------------------------------------------
+// Rows as stored, from the values in hand
+
+type Affinity = 'integer' | 'real' | 'numeric' | 'text' | 'blob';
+
+/** How one insert of a table, by its list of columns, becomes the row as stored. */
+interface InsertPlan {
+  insert: Statement;
+  readBack: Statement;
+  /** Per stored column in order: the row id, a value given, or the constant default. */
+  columns: Array<{ name: string; from: 'id' | 'given' | 'default'; affinity: Affinity; value: unknown }>;
+  /** A left-out column has a default that is no constant, or a value names no column. */
+  unknown: boolean;
+}
+
+const plans = new WeakMap<Db, Map<string, InsertPlan>>();
+
+// The column type rules of SQLite, in their order.
+function affinityOf(type: string): Affinity {
+  const t = type.toUpperCase();
+  if (t.includes('INT')) return 'integer';
+  if (t.includes('CHAR') || t.includes('CLOB') || t.includes('TEXT')) return 'text';
+  if (t === '' || t.includes('BLOB')) return 'blob';
+  if (t.includes('REAL') || t.includes('FLOA') || t.includes('DOUB')) return 'real';
+  return 'numeric';
+}
+
+const CONSTANT = /^(NULL|-?\d+(\.\d+)?|'([^']|'')*')$/i;
+
+// Made once per connection and list of columns: the tables whose rows are built here are widened
+// only by migrations, which run before the till sells.
+function planOf(db: Db, table: string, names: string[]): InsertPlan {
+  let known = plans.get(db);
+  if (!known) {
+    known = new Map();
+    plans.set(db, known);
+  }
+  const key = `${table}(${names.join(',')})`;
+  let plan = known.get(key);
+  if (!plan) {
+    const given = new Set(names);
+    const stored = db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string; type: string; dflt_value: string | null }>;
+    let unknown = names.some((name) => !stored.some((column) => column.name === name));
+    const columns = stored.map((column) => {
+      const affinity = affinityOf(column.type);
+      if (column.name === 'id') return { name: column.name, from: 'id' as const, affinity, value: null };
+      if (given.has(column.name)) return { name: column.name, from: 'given' as const, affinity, value: null };
+      const text = column.dflt_value?.trim() ?? 'NULL';
+      if (!CONSTANT.test(text)) unknown = true;
+      const value = unknown ? null : (db.prepare(`SELECT ${text} AS v`).get() as { v: unknown }).v;
+      return { name: column.name, from: 'default' as const, affinity, value };
+    });
+    plan = {
+      insert: db.prepare(`INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`),
+      readBack: db.prepare(`SELECT * FROM ${table} WHERE id = ?`),
+      columns,
+      unknown,
+    };
+    known.set(key, plan);
+  }
+  return plan;
+}
+
+// A value SQLite stores as it is, so the row in hand is the row read back.
+function keptAsGiven(value: unknown, affinity: Affinity): boolean {
+  if (value === null) return true;
+  if (typeof value === 'number') return Number.isFinite(value) && affinity !== 'text';
+  if (typeof value === 'string') return affinity === 'text' || affinity === 'blob';
+  return false;
+}
+
+/**
+ * Inserts a new row of `values` into a table whose key is `id` (a name of this code base) and
+ * answers its id and the row as stored, in column order, built from the values in hand. It is read
+ * back only when a left-out column has no constant default or a value would be converted.
+ */
+export function insertRow(db: Db, table: string, values: Row): { id: number; row: Row } {
+  const names = Object.keys(values);
+  const plan = planOf(db, table, names);
+  const id = Number(plan.insert.run(...names.map((name) => values[name])).lastInsertRowid);
+  if (plan.unknown) return { id, row: plan.readBack.get(id) as Row };
+  const row: Row = {};
+  for (const column of plan.columns) {
+    if (column.from === 'id') row.id = id;
+    else if (column.from === 'default') row[column.name] = column.value;
+    else {
+      const value = values[column.name];
+      if (!keptAsGiven(value, column.affinity)) return { id, row: plan.readBack.get(id) as Row };
+      row[column.name] = value;
+    }
+  }
+  return { id, row };
+}
+
 /** Turns logo images into asset references; supplied by the branding module. */
 export type BrandingPacker = (db: Db, row: Row) => Row;
 
@@ -58,8 +152,11 @@ const GROUP_VARIANTS_SQL = `
 SELECT cloud_uuid, barcode, sku, color, size, stock, active, updated_at, deleted_at
 FROM products WHERE group_id = ? ORDER BY id`;
 
+/** How a record names a person: their cloud account where they have one, else their row's id. */
+export const userUuidSql = (alias: string) => `COALESCE(NULLIF(${alias}.cloud_user_uuid, ''), ${alias}.cloud_uuid)`;
+
 const SALE_SQL = `
-SELECT s.*, COALESCE(NULLIF(u.cloud_user_uuid, ''), u.cloud_uuid) AS user_uuid, COALESCE(c.cloud_uuid, '') AS customer_uuid
+SELECT s.*, ${userUuidSql('u')} AS user_uuid, COALESCE(c.cloud_uuid, '') AS customer_uuid
 FROM sales s
 JOIN users u ON u.id = s.user_id
 LEFT JOIN customers c ON c.id = s.customer_id
@@ -71,7 +168,7 @@ FROM sale_items si JOIN products p ON p.id = si.product_id
 WHERE si.sale_id = ? ORDER BY si.id`;
 
 const RETURN_SQL = `
-SELECT r.*, s.cloud_uuid AS sale_uuid, COALESCE(NULLIF(u.cloud_user_uuid, ''), u.cloud_uuid) AS user_uuid
+SELECT r.*, s.cloud_uuid AS sale_uuid, ${userUuidSql('u')} AS user_uuid
 FROM returns r
 JOIN sales s ON s.id = r.sale_id
 JOIN users u ON u.id = r.user_id
@@ -85,7 +182,7 @@ JOIN products p ON p.id = si.product_id
 WHERE ri.return_id = ? ORDER BY ri.id`;
 
 const MOVE_SQL = `
-SELECT m.*, p.cloud_uuid AS product_uuid, COALESCE(NULLIF(u.cloud_user_uuid, ''), u.cloud_uuid) AS user_uuid
+SELECT m.*, p.cloud_uuid AS product_uuid, ${userUuidSql('u')} AS user_uuid
 FROM inventory_moves m
 JOIN products p ON p.id = m.product_id
 JOIN users u ON u.id = m.user_id
@@ -126,16 +223,22 @@ function cardOfSale(db: Db, saleId: number): { id: unknown; name: unknown } | nu
   }
 }
 
+/**
+ * A sale's snapshot from its row (with `user_uuid` and `customer_uuid` after its own columns), its
+ * transfer and card name and its lines (each with `product_uuid`), whether read back or in hand.
+ */
+export function saleRecord(sale: Row, transfer: Row | null, card: Row | null, items: Row[]): Row {
+  delete sale.receipt_token_hash;
+  if (transfer) sale.transfer = transfer;
+  if (card) sale.card = card;
+  sale.items = items;
+  return sale;
+}
+
 function saleSnapshot(db: Db, id: number): Row | null {
   const sale = stmt(db, SALE_SQL).get(id) as Row | undefined;
   if (!sale) return null;
-  delete sale.receipt_token_hash;
-  const transfer = transferOf(db, id);
-  if (transfer) sale.transfer = transfer;
-  const card = cardOfSale(db, id);
-  if (card) sale.card = card;
-  sale.items = stmt(db, SALE_ITEMS_SQL).all(id);
-  return sale;
+  return saleRecord(sale, transferOf(db, id), cardOfSale(db, id), stmt(db, SALE_ITEMS_SQL).all(id) as Row[]);
 }
 
 function returnSnapshot(db: Db, id: number): Row | null {

@@ -24,13 +24,19 @@ export function readHardwareProfile(db: Db): HardwareProfileRow | undefined {
 }
 
 /** How card payments are taken on this PC; "manual" when the profile says nothing usable. */
-export function terminalMode(db: Db): TerminalMode {
-  // Asked on every card sale: one read of the one column.
-  const row = stmt(
-    db,
-    `SELECT h.terminal_mode FROM sync_state s JOIN hardware_profiles h ON h.device_id = s.value
-      WHERE s.key = 'device_id' AND s.value <> ''`,
-  ).get() as { terminal_mode: string } | undefined;
+export function terminalMode(db: Db, deviceId?: string | null): TerminalMode {
+  // Asked on every card sale: one read of the one column. A sale has read this PC's id already.
+  const row = (
+    deviceId === undefined
+      ? stmt(
+          db,
+          `SELECT h.terminal_mode FROM sync_state s JOIN hardware_profiles h ON h.device_id = s.value
+            WHERE s.key = 'device_id' AND s.value <> ''`,
+        ).get()
+      : deviceId
+        ? stmt(db, 'SELECT terminal_mode FROM hardware_profiles WHERE device_id = ?').get(deviceId)
+        : undefined
+  ) as { terminal_mode: string } | undefined;
   const mode = row?.terminal_mode;
   return mode === 'none' || mode === 'integrated' ? mode : 'manual';
 }

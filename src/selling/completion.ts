@@ -2,12 +2,13 @@
 // writes runs inside one transaction, so a refused sale leaves nothing behind; only the outbox's
 // push request leaves it, once the transaction has ended.
 import { randomUUID } from 'node:crypto';
-import type { Db, Queue, SessionUser } from '../core/context.js';
+import type { Db, KnownRecord, Queue, SessionUser } from '../core/context.js';
 import { iso } from '../core/helpers.js';
 import { creditCovers, pointsEarned, pointsSpent } from '../after-sale/ledger.js';
 import { terminalMode } from '../devices/hardware-profile.js';
 import { approvedPayment, markCompleted } from '../devices/terminal-journal.js';
-import { stmt } from '../database/snapshots.js';
+import { newIdentity, originOf } from '../database/outbox.js';
+import { insertRow, saleRecord, stmt, userUuidSql, type Row } from '../database/snapshots.js';
 import { fromCents, toCents } from '../shared/money.js';
 import {
   cardNames,
@@ -83,6 +84,25 @@ interface CustomerRow {
 
 const CUSTOMER_METHODS = new Set(['debt', 'store-credit', 'loyalty', 'gift-card']);
 
+/** What a sale needs of its seller and of this PC, in one read. */
+interface SaleOrigin {
+  shift: number;
+  /** 0 when the seller's row is gone: their records then have no snapshot. */
+  seller: number;
+  user_uuid: string | null;
+  store_id: string | null;
+  device_id: string | null;
+  branch_id: string | null;
+}
+
+const ORIGIN_SQL = `
+SELECT EXISTS (SELECT 1 FROM shifts WHERE user_id = @user AND closed_at IS NULL) AS shift,
+       EXISTS (SELECT 1 FROM users WHERE id = @user) AS seller,
+       (SELECT ${userUuidSql('u')} FROM users u WHERE u.id = @user) AS user_uuid,
+       (SELECT value FROM sync_state WHERE key = 'store_id') AS store_id,
+       (SELECT value FROM sync_state WHERE key = 'device_id') AS device_id,
+       (SELECT value FROM sync_state WHERE key = 'branch_id') AS branch_id`;
+
 function given(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
@@ -134,8 +154,8 @@ function centsOf(parts: readonly Part[], method?: string): number {
 }
 
 /**
- * Completes a sale for the signed-in user. Runs as one transaction, or as a nested part of the
- * caller's transaction (exchanges, layaways), so a refusal undoes all of its writes.
+ * Completes a sale for the signed-in user. Runs as one transaction, or as part of the caller's
+ * (the kept request key, exchanges, layaways), whose rollback on a refusal undoes all of its writes.
  */
 export function completeSale(
   ctx: CompletionContext,
@@ -148,16 +168,15 @@ export function completeSale(
   const now = options.now ?? new Date();
   const sql = (text: string) => stmt(db, text);
   const req = (request ?? {}) as Record<string, unknown>;
-  return db.transaction((): SaleResult => {
+  const sale = (): SaleResult => {
     // Every sale carries the key it was made under; a repeat of that key never reaches here, the
     // gate answers it with the first sale.
     const key = typeof req.requestKey === 'string' || typeof req.requestKey === 'number' ? String(req.requestKey).trim() : '';
     if (!key || key.length > 100) throw new Error('Checkout request ID required');
 
-    // Shift.
-    if (!sql('SELECT 1 FROM shifts WHERE user_id = ? AND closed_at IS NULL LIMIT 1').get(user.id)) {
-      throw new Error('Sign in to start a shift');
-    }
+    // Shift; the seller's cloud name and this PC's ids are read with it, once per sale.
+    const origin = sql(ORIGIN_SQL).get({ user: user.id }) as SaleOrigin;
+    if (!origin.shift) throw new Error('Sign in to start a shift');
 
     // Pricing and stock.
     const priceMode = priceModeOf(req.priceMode);
@@ -221,7 +240,7 @@ export function completeSale(
     if (!channel) throw new Error('Unknown sale channel');
 
     // An integrated terminal must have approved exactly what the card parts charge.
-    const integrated = has('card') && terminalMode(db) === 'integrated';
+    const integrated = has('card') && terminalMode(db, origin.device_id) === 'integrated';
     if (integrated) {
       const approved = approvedPayment(db, key);
       if (!approved || Math.abs(Number(approved.amount) - fromCents(centsOf(parts, 'card'))) > 0.001) {
@@ -233,37 +252,27 @@ export function completeSale(
     const stamp = iso();
     const number = `VP-${randomUUID().slice(0, 12).toUpperCase()}`;
     const paymentMethod = parts.length > 1 ? 'split' : parts[0].method;
-    // The whole row in one insert: every column is known by now.
-    const here = sql("SELECT key, value FROM sync_state WHERE key IN ('branch_id', 'device_id')").all() as Array<{
-      key: string;
-      value: string;
-    }>;
-    const device = (key: string) => here.find((r) => r.key === key)?.value || null;
     const receiptId = randomUUID();
-    const saleId = Number(
-      sql(
-        `INSERT INTO sales (number, user_id, customer_id, subtotal, discount, total, payment_method, created_at, request_key,
-           tax, price_mode, sale_channel, channel_id, branch_id, device_id, receipt_public_id)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        number,
-        user.id,
-        customer?.id ?? null,
-        totals.subtotal,
-        totals.discount,
-        totals.total,
-        paymentMethod,
-        stamp,
-        key,
-        totals.tax,
-        priceMode,
-        channel.id === 'in_store' ? 'in_store' : 'online',
-        channel.id,
-        device('branch_id'),
-        device('device_id'),
-        receiptId,
-      ).lastInsertRowid,
-    );
+    // Each row is written whole, its cloud identity with it, and is its own snapshot.
+    const { id: saleId, row: saleRow } = insertRow(db, 'sales', {
+      number,
+      user_id: user.id,
+      customer_id: customer?.id ?? null,
+      subtotal: totals.subtotal,
+      discount: totals.discount,
+      total: totals.total,
+      payment_method: paymentMethod,
+      created_at: stamp,
+      request_key: key,
+      tax: totals.tax,
+      price_mode: priceMode,
+      sale_channel: channel.id === 'in_store' ? 'in_store' : 'online',
+      channel_id: channel.id,
+      branch_id: origin.branch_id || null,
+      receipt_public_id: receiptId,
+      updated_at: stamp,
+      ...newIdentity(origin.store_id, origin.device_id),
+    });
 
     // Cash handed over beyond the cash parts is change, not a part.
     if (given(req.cashTendered)) {
@@ -300,18 +309,24 @@ export function completeSale(
     }
 
     // The account and card name as they are at the time of the sale.
+    // Tables a store list's set-up makes and widens: their rows come back from the insert itself.
+    let transferRecord: Row | null = null;
     if (account) {
-      sql(
+      transferRecord = sql(
         `INSERT INTO sale_transfers (sale_id, account_id, provider, name, number, bank, number_label, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(saleId, account.id, account.provider, account.name, account.number, account.bank, account.numberLabel, stamp);
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING provider, name, number, bank, number_label`,
+      ).get(saleId, account.id, account.provider, account.name, account.number, account.bank, account.numberLabel, stamp) as Row;
     }
+    let cardRecord: Row | null = null;
     if (card) {
-      sql('INSERT INTO sale_cards (sale_id, card_id, name, created_at) VALUES (?, ?, ?, ?)').run(saleId, card.id, card.name, stamp);
+      cardRecord = sql(
+        'INSERT INTO sale_cards (sale_id, card_id, name, created_at) VALUES (?, ?, ?, ?) RETURNING card_id AS id, name',
+      ).get(saleId, card.id, card.name, stamp) as Row;
     }
 
     // Lines and stock: each piece's net price carries its share of the sale discount and tax.
-    for (const row of rows) writeLine(ctx, user, saleId, number, row, totals.total, base.afterLines, stamp);
+    const here: SaleLine = { ctx, user, origin, saleId, number, total: totals.total, afterLines: base.afterLines, stamp };
+    const items = rows.map((row) => writeLine(here, row));
 
     // Loyalty earned, also when nothing is earned.
     if (customer) {
@@ -351,34 +366,73 @@ export function completeSale(
     if (customer) payload.customerId = customer.id;
     payload.items = rows.map((row) => ({ productId: row.p.id, qty: row.qty, price: row.price, cost: row.p.cost }));
     payload.payments = givenParts;
-    service.record(user, 'sale', saleId, payload, 'create');
+    const record = origin.seller
+      ? saleRecord({ ...saleRow, user_uuid: origin.user_uuid, customer_uuid: customer?.cloud_uuid ?? '' }, transferRecord, cardRecord, items)
+      : null;
+    service.record(user, 'sale', saleId, payload, 'create', known(saleRow, record, origin));
     return result;
-  })();
+  };
+  // No savepoint inside a caller's transaction: every caller lets a refusal roll its whole work
+  // back, and a savepoint would copy each page the sale touches to a temporary file first.
+  return db.inTransaction ? sale() : db.transaction(sale)();
 }
 
-function writeLine(
-  ctx: CompletionContext,
-  user: SessionUser,
-  saleId: number,
-  number: string,
-  row: PricedRow,
-  total: number,
-  afterLines: number,
-  stamp: string,
-): void {
+/** The event's hand-over for a row just written: its outbox event reads nothing back. */
+function known(row: Row, record: Row | null, origin: SaleOrigin): KnownRecord {
+  return { cloudUuid: String(row.cloud_uuid), record, origin: originOf(origin.store_id, origin.device_id) };
+}
+
+interface SaleLine {
+  ctx: CompletionContext;
+  user: SessionUser;
+  origin: SaleOrigin;
+  saleId: number;
+  number: string;
+  total: number;
+  afterLines: number;
+  stamp: string;
+}
+
+/** Writes one line, its stock and its stock move with the move's event; answers the line's snapshot. */
+function writeLine(sale: SaleLine, row: PricedRow): Row {
+  const { ctx, user, origin, saleId, number, stamp } = sale;
   const sql = (text: string) => stmt(ctx.db, text);
-  const netPrice = afterLines === 0 ? 0 : ((row.price - row.unitDiscount) * total) / afterLines;
-  sql(
-    'INSERT INTO sale_items (sale_id, product_id, qty, price, cost, net_price, discount) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(saleId, row.p.id, row.qty, row.price, row.p.cost, netPrice, row.unitDiscount);
+  const netPrice = sale.afterLines === 0 ? 0 : ((row.price - row.unitDiscount) * sale.total) / sale.afterLines;
+  const written = iso();
+  const line = insertRow(ctx.db, 'sale_items', {
+    sale_id: saleId,
+    product_id: row.p.id,
+    qty: row.qty,
+    price: row.price,
+    cost: row.p.cost,
+    net_price: netPrice,
+    discount: row.unitDiscount,
+    created_at: written,
+    updated_at: written,
+    ...newIdentity(origin.store_id, origin.device_id),
+  }).row;
   const before = Number(row.p.stock);
   const after = before - row.qty;
   sql('UPDATE products SET stock = ?, updated_at = ? WHERE id = ?').run(after, stamp, row.p.id);
-  const moveId = Number(
-    sql(
-      `INSERT INTO inventory_moves (product_id, user_id, type, qty, before_qty, after_qty, reference, created_at)
-       VALUES (?, ?, 'sale', ?, ?, ?, ?, ?)`,
-    ).run(row.p.id, user.id, -row.qty, before, after, number, stamp).lastInsertRowid,
+  const move = insertRow(ctx.db, 'inventory_moves', {
+    product_id: row.p.id,
+    user_id: user.id,
+    type: 'sale',
+    qty: -row.qty,
+    before_qty: before,
+    after_qty: after,
+    reference: number,
+    created_at: stamp,
+    updated_at: stamp,
+    ...newIdentity(origin.store_id, origin.device_id),
+  });
+  const moveRecord = origin.seller ? { ...move.row, product_uuid: row.p.cloud_uuid, user_uuid: origin.user_uuid } : null;
+  ctx.queue(
+    'inventory_move',
+    move.id,
+    'create',
+    { saleId, productId: row.p.id, qty: -row.qty },
+    known(move.row, moveRecord, origin),
   );
-  ctx.queue('inventory_move', moveId, 'create', { saleId, productId: row.p.id, qty: -row.qty });
+  return { ...line, product_uuid: row.p.cloud_uuid };
 }

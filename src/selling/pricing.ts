@@ -101,7 +101,11 @@ export function cartRows(
 
   const mode = priceModeOf(priceMode);
   const offers = mode === 'wholesale' ? [] : live(db, now);
-  const read = stmt(db, 'SELECT * FROM products WHERE id = ? AND active = 1');
+  // Named columns: a product row also holds its photo, up to megabytes that pricing never needs.
+  const read = stmt(
+    db,
+    'SELECT id, barcode, name_en, name_ar, category, color, size, price, wholesale, cost, stock, cloud_uuid FROM products WHERE id = ? AND active = 1',
+  );
   const rows: PricedRow[] = [];
   for (const [id, { qty, typed }] of wanted) {
     const p = read.get(id) as ProductRow | undefined;

@@ -1,7 +1,7 @@
 // The sale service: the store's money rules and the helpers every selling and after-sale operation
 // shares (manager approval, activity plus outbox, payments, ledger rows, sellable stock), and the store operations in their fixed order of registration. Other modules plug their
 // operations and the cart pricing and sale completion into it as service parts.
-import type { Operation, OperationContext, OperationMap, SessionUser } from '../core/context.js';
+import type { KnownRecord, Operation, OperationContext, OperationMap, SessionUser } from '../core/context.js';
 import { cleanPayload } from '../database/outbox.js';
 import { stmt } from '../database/snapshots.js';
 import { markConflict, matches, comparePin, type PinComparisons, type UserRow } from '../core/pins.js';
@@ -48,6 +48,7 @@ export interface SaleService {
     id: number | string,
     payload?: Record<string, unknown>,
     operation?: string,
+    known?: KnownRecord,
   ): string | null;
   payment(user: { id: number }, saleId: number | null | undefined, method: string, amount: number, reference: unknown): number;
   ledger(user: { id: number }, customerId: number, kind: LedgerKind, amount: number, reference: unknown): number;
@@ -156,13 +157,14 @@ export function recordChange(
   id: number | string,
   payload: Record<string, unknown> = {},
   operation = 'upsert',
+  known?: KnownRecord,
 ): string | null {
   // The detail is kept in the clear on this PC: no PIN, password or token goes into it.
   const detail: Record<string, unknown> = { id, ...cleanPayload(payload) };
   // A payload that carries an id of its own, as sent by a screen, leaves the record's id first.
   detail.id = id;
   ctx.audit(user?.id ?? null, entity, JSON.stringify(detail));
-  return ctx.queue(entity, id as number, operation, payload);
+  return ctx.queue(entity, id as number, operation, payload, known);
 }
 
 const LOCK_MS = 300_000;
@@ -239,7 +241,8 @@ export function services(
       return { pin: text, known: await comparePin(db(), text) };
     },
 
-    record: (user, entity, id, payload = {}, operation = 'upsert') => recordChange(ctx, user, entity, id, payload, operation),
+    record: (user, entity, id, payload = {}, operation = 'upsert', known) =>
+      recordChange(ctx, user, entity, id, payload, operation, known),
 
     payment(user, saleId, method, amount, reference) {
       const { lastInsertRowid } = sql(
