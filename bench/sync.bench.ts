@@ -1,9 +1,12 @@
-// The sync service against the cloud stand-in in this process: a backlog of 50,000 sale events
-// drained in back-to-back runs, with the longest stall of the event loop while it runs; then
-// 10,000 sales of 2 lines made on another till applied on 5,000 products, and the same again.
+// The sync service against the cloud stand-in: a backlog of 50,000 sale events drained in
+// back-to-back runs, with the longest stall of the till's event loop while it runs (the cloud runs
+// in a process of its own, as the store's cloud is elsewhere), beside the loop's longest stall at
+// rest; then 10,000 sales of 2 lines made on another till applied on 5,000 products, and again.
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { once } from 'node:events';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { Standin } from '../cloud/standin/gateway.js';
+import { createInterface } from 'node:readline';
 import { RemoteEventApplier, type RemoteEvent } from '../src/cloud/apply.js';
 import { parseCloudConfig } from '../src/cloud/config.js';
 import { SupabaseAccountClient } from '../src/cloud/supabase-client.js';
@@ -16,16 +19,53 @@ import { makeStore } from '../test/helpers/store.js';
 const PENDING = Number(process.env.VANTIK_BENCH_SYNC_EVENTS) || 50_000;
 const REMOTE_SALES = 10_000;
 const PRODUCTS = 5_000;
+const STALL_TARGET_MS = 100;
+
+/** The stand-in started as `npm run cloud` starts it, on a free port, with its loopback admin calls. */
+async function cloudProcess(): Promise<{ url: string; config: unknown; admin(path: string, body: unknown): Promise<any>; stop(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'cloud/standin/main.ts', '--port', '0'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const line = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout }).once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`the cloud stand-in exited ${code}`)));
+  });
+  const ready = JSON.parse(line) as { url: string; serviceKey: string; config: unknown };
+  return {
+    url: ready.url,
+    config: ready.config,
+    async admin(path, body) {
+      const answer = await fetch(`${ready.url}/_admin${path}`, {
+        method: 'POST',
+        headers: { apikey: ready.serviceKey, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      if (!answer.ok) throw new Error(`admin ${path}: ${answer.status} ${await answer.text()}`);
+      return answer.json();
+    },
+    async stop() {
+      child.kill('SIGTERM');
+      if (child.exitCode === null) await once(child, 'exit');
+    },
+  };
+}
+
+/** The longest stall of this process's loop over `ms` of doing nothing. */
+async function stallAtRest(ms: number): Promise<number> {
+  const rest = monitorEventLoopDelay({ resolution: 10 });
+  rest.enable();
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  rest.disable();
+  return rest.max / 1e6;
+}
 
 async function drain(): Promise<Record<string, string>> {
-  const cloud = await Standin.start({ bcryptCost: 4 });
+  const cloud = await cloudProcess();
   const store = await makeStore();
   try {
-    const owner = await cloud.admin.createUser('sync-bench@example.com', 'Bench-password-1');
-    const { store: online, branchId } = await cloud.admin.createStore({ name: 'Sync bench', ownerId: owner.id });
+    const owner = await cloud.admin('/users', { email: 'sync-bench@example.com', password: 'Bench-password-1', confirmed: true });
+    const { store: online, branchId } = await cloud.admin('/stores', { name: 'Sync bench', ownerId: owner.id });
     const storeId = String(online.id);
-    await cloud.admin.addDevice({ storeId, deviceId: 'bench-till' });
-    const client = new SupabaseAccountClient(new MemoryVault(), { config: parseCloudConfig(cloud.config()) });
+    await cloud.admin('/devices', { storeId, deviceId: 'bench-till' });
+    const client = new SupabaseAccountClient(new MemoryVault(), { config: parseCloudConfig(cloud.config) });
     await client.login(owner.email, 'Bench-password-1');
     const db = store.db;
     for (const [key, value] of Object.entries({ cloud_enabled: '1', cloud_url: cloud.url, store_id: storeId, device_id: 'bench-till', branch_id: branchId })) syncSet(db, key, value);
@@ -61,6 +101,7 @@ async function drain(): Promise<Record<string, string>> {
         return new SupabaseTransport(client, storeId, 'bench-till');
       },
     });
+    const rest = await stallAtRest(3000);
     const stalls = monitorEventLoopDelay({ resolution: 10 });
     stalls.enable();
     const started = performance.now();
@@ -76,7 +117,9 @@ async function drain(): Promise<Record<string, string>> {
       [`drain ${PENDING} pending sales`]: `${seconds.toFixed(1)} s (limit 120 s)`,
       runs: String(runs),
       'events a second': (PENDING / seconds).toFixed(0),
-      'longest event-loop stall': `${(stalls.max / 1e6).toFixed(0)} ms (target under 250 ms)`,
+      [`longest event-loop stall (target under ${STALL_TARGET_MS} ms)`]: `${(stalls.max / 1e6).toFixed(0)} ms: ${stalls.max / 1e6 < STALL_TARGET_MS ? 'met' : 'NOT MET'}`,
+      'stall the loop exceeds 1 time in 100': `${(stalls.percentile(99) / 1e6).toFixed(0)} ms`,
+      'the same loop at rest for 3 s': `${rest.toFixed(0)} ms`,
     };
   } finally {
     store.close();

@@ -6,6 +6,7 @@ import { stmt as cachedStatement } from '../database/snapshots.js';
 import { applyReset, entitiesOf } from '../core/start-fresh.js';
 import { applyBranding } from './branding-step.js';
 import { applyExpenseVoid, applyLayaway, applyMoney, applyReservation, MONEY_TABLES } from './feeds.js';
+import { breathe, sliceSpent } from './slices.js';
 import { save as saveStoreMessage } from './store-messages.js';
 import { cents } from '../shared/money.js';
 import { recordOf, type EventSteps, type RemoteEvent } from './remote-event.js';
@@ -218,7 +219,7 @@ export class RemoteEventApplier implements EventSteps {
     const steps = this.applying(events, true);
     let step = steps.next();
     while (!step.done) {
-      await new Promise((resolve) => setImmediate(resolve));
+      await breathe();
       step = steps.next();
     }
     return step.value;
@@ -226,7 +227,8 @@ export class RemoteEventApplier implements EventSteps {
 
   /**
    * Each event in a savepoint of its own, so a failure undoes that event only; the savepoints of
-   * one chunk commit together, which spares a commit per event on a long page.
+   * one chunk commit together, which spares a commit per event on a long page. A chunk that hands
+   * the loop back ends once its slice of time is spent.
    */
   private *applying(events: readonly RemoteEvent[], handBack: boolean): Generator<void, ApplyCounts> {
     const ordered = events
@@ -236,8 +238,12 @@ export class RemoteEventApplier implements EventSteps {
     const counts: ApplyCounts = { applied: 0, duplicates: 0, quarantined: 0, maxRevision: 0 };
     const resets: { entities: Set<string>; revision: number }[] = [];
     const applyOne = this.db.transaction((event: RemoteEvent) => this.one(event));
-    const applyChunk = this.db.transaction((chunk: readonly RemoteEvent[]) => {
-      for (const event of chunk) {
+    const applyChunk = this.db.transaction((from: number): number => {
+      const started = performance.now();
+      const end = Math.min(from + APPLY_CHUNK, ordered.length);
+      let next = from;
+      while (next < end && !(handBack && next > from && sliceSpent(started))) {
+        const event = ordered[next++];
         const revision = num(event.serverRevision);
         counts.maxRevision = Math.max(counts.maxRevision, revision);
         if (resets.some((reset) => reset.entities.has(event.entity) && revision < reset.revision)) {
@@ -258,10 +264,11 @@ export class RemoteEventApplier implements EventSteps {
           counts.quarantined += 1;
         }
       }
+      return next;
     });
-    for (let start = 0; start < ordered.length; start += APPLY_CHUNK) {
+    for (let start = 0; start < ordered.length; ) {
       if (start > 0 && handBack) yield;
-      applyChunk.immediate(ordered.slice(start, start + APPLY_CHUNK));
+      start = applyChunk.immediate(start);
     }
     return counts;
   }

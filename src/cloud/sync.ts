@@ -6,6 +6,7 @@ import { RemoteEventApplier, type ApplierOptions, type ApplyCounts, type RemoteE
 import { stmt as cachedStatement } from '../database/snapshots.js';
 import { MONEY_TABLES } from './feeds.js';
 import { isNetworkError } from '../core/network-errors.js';
+import { breathe, inSlices } from './slices.js';
 import type { SyncTransport } from './transports.js';
 
 export type { RemoteEvent };
@@ -243,7 +244,7 @@ export class SyncService {
         const result = await current;
         if (!result.more) break;
         // Lets the screens' calls in between runs of a long backlog.
-        await new Promise((resolve) => setImmediate(resolve));
+        await breathe();
         current = this.runOnce(this.getToken?.() ?? token, force);
         this.inFlight = current;
       }
@@ -323,13 +324,11 @@ export class SyncService {
       )
       .all(...(money ? [] : FINANCIAL), ...(force ? [] : [this.now()])) as OutboxRow[];
     if (rows.length) {
-      const mark = this.db.prepare("UPDATE sync_queue SET status = 'sending', attempts = attempts + 1, last_error = NULL WHERE id = ?");
-      this.db.transaction(() => {
-        for (const row of rows) {
-          mark.run(row.id);
-          row.attempts += 1;
-        }
-      }).immediate();
+      cachedStatement(
+        this.db,
+        "UPDATE sync_queue SET status = 'sending', attempts = attempts + 1, last_error = NULL WHERE id IN (SELECT value FROM json_each(?))",
+      ).run(JSON.stringify(rows.map((row) => row.id)));
+      for (const row of rows) row.attempts += 1;
     }
     return rows;
   }
@@ -396,7 +395,7 @@ export class SyncService {
       const answer = await transport.push(batch.map((e) => e.event));
       const ids = new Set(batch.map((e) => e.event.id));
       const accepted = [...new Set(Array.isArray(answer?.accepted) ? answer.accepted.map(String) : [])].filter((id) => ids.has(id));
-      this.markAccepted(accepted);
+      await this.markAccepted(accepted);
       sent += accepted.length;
       const taken = new Set(accepted);
       const refused = batch.filter((e) => !taken.has(e.event.id)).map((e) => e.row);
@@ -416,7 +415,7 @@ export class SyncService {
         try {
           const answer = await transport.push([entry.event]);
           if (Array.isArray(answer?.accepted) && answer.accepted.map(String).includes(entry.event.id)) {
-            this.markAccepted([entry.event.id]);
+            await this.markAccepted([entry.event.id]);
             sent += 1;
           } else {
             this.markFailed([entry.row], new Error(batchError));
@@ -446,11 +445,13 @@ export class SyncService {
     if (!network) this.audit('cloud.sync.failed', message);
   }
 
-  markAccepted(ids: readonly string[]): void {
+  /** Marks the accepted events synced, and each record synced once none of its events waits. */
+  async markAccepted(ids: readonly string[]): Promise<void> {
     if (!ids.length) return;
     const now = this.now();
-    const find = this.db.prepare('SELECT entity, entity_id FROM sync_queue WHERE event_uuid = ?');
-    const done = this.db.prepare(
+    const find = cachedStatement(this.db, 'SELECT entity, entity_id FROM sync_queue WHERE event_uuid = ?');
+    const done = cachedStatement(
+      this.db,
       "UPDATE sync_queue SET status = 'synced', synced_at = ?, last_synced_at = ?, last_error = NULL, next_attempt_at = NULL WHERE event_uuid = ?",
     );
     // By entity and id, so the outbox's (entity, entity_id) index finds the record's other rows.
@@ -462,28 +463,21 @@ export class SyncService {
       );
     };
     const tables = new Set((this.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((r) => r.name));
-    this.db.transaction(() => {
-      const touched = new Map<string, string>();
-      for (const id of ids) {
-        const row = find.get(id) as { entity: string; entity_id: string } | undefined;
-        if (!row) continue;
-        done.run(now, now, id);
-        const table = ENTITY_TABLES[row.entity];
-        if (table && tables.has(table)) touched.set(`${table}\u0000${row.entity_id}`, table);
-      }
-      for (const [key, table] of touched) {
-        const entityId = key.slice(table.length + 1);
-        if (waiting(table, entityId)) continue;
-        this.db.prepare(`UPDATE ${table} SET sync_status = 'synced', last_synced_at = ? WHERE cloud_uuid = ?`).run(now, entityId);
-      }
-    }).immediate();
+    await inSlices(this.db, ids, (id) => {
+      const row = find.get(id) as { entity: string; entity_id: string } | undefined;
+      if (!row) return;
+      done.run(now, now, id);
+      const table = ENTITY_TABLES[row.entity];
+      if (!table || !tables.has(table) || waiting(table, row.entity_id)) return;
+      cachedStatement(this.db, `UPDATE ${table} SET sync_status = 'synced', last_synced_at = ? WHERE cloud_uuid = ?`).run(now, row.entity_id);
+    });
   }
 
   private async pullPhase(transport: SyncTransport, before: SyncStatus): Promise<{ received: number; counts: ApplyCounts }> {
     await this.options.beforePull?.();
     const answer = await transport.pull(before.lastAppliedRevision);
     const events = (Array.isArray(answer?.events) ? answer.events : []).filter(isRecord).map(toRemoteEvent);
-    this.keep(events);
+    await this.keep(events);
     const fresh = new Set(events.map((e) => e.id));
     const retried = this.quarantinedEvents(fresh);
     const { ready, held } = await this.withImages(transport, [...events, ...retried]);
@@ -509,15 +503,16 @@ export class SyncService {
   }
 
   /** Keeps each pulled change as first received. */
-  private keep(events: readonly RemoteEvent[]): void {
+  private async keep(events: readonly RemoteEvent[]): Promise<void> {
     if (!events.length || !this.hasTable('remote_events')) return;
-    const insert = this.db.prepare(
+    const insert = cachedStatement(
+      this.db,
       'INSERT OR IGNORE INTO remote_events (event_uuid, server_revision, entity, entity_id, operation, payload, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
     const now = this.now();
-    this.db.transaction(() => {
-      for (const e of events) insert.run(e.id, e.serverRevision, e.entity, e.entityId, e.operation ?? null, JSON.stringify(e.payload ?? {}), now);
-    }).immediate();
+    await inSlices(this.db, events, (e) =>
+      insert.run(e.id, e.serverRevision, e.entity, e.entityId, e.operation ?? null, JSON.stringify(e.payload ?? {}), now),
+    );
   }
 
   /** Earlier refused changes, the longest-waiting first, so changes that fail for good never starve the rest. */
