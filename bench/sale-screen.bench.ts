@@ -1,10 +1,15 @@
-// The sale screen in the real till window on a store of 50,000 products, 25,000 extra barcodes
-// and a year of 100,000 sales: a scan until its line is drawn in the cart (200 scans), and a cash
+// The sale screen in the real till window (a window on a private X server when Xvfb is here) on a
+// store of 50,000 products, 25,000 extra barcodes and a year of 100,000 sales: a scan from its
+// Enter until its line is in the page and until the frame that shows it is drawn (200 scans),
+// beside a bare page of the same browser doing the same DOM work for the same keys; and a cash
 // sale from the Pay press until the cart is cleared (100 sales back to back), with the share of
 // that time spent reloading the product and sales lists.
 import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { chromium, type Page } from 'playwright-core';
+import { findChromium } from '../src/platform/chromium.js';
 import { saleTill } from '../test/e2e/sale-fixture.js';
+import { hasXvfb, startDisplay, type Display } from '../test/helpers/display.js';
 import { scan } from '../test/selling/ui/till-steps.js';
 import { median, ms, random, YEAR_MS, YEAR_START } from './figures.js';
 
@@ -15,7 +20,8 @@ const SCANS = 200;
 const SCAN_WARM_UP = 20;
 const CASH_SALES = 100;
 const SALE_WARM_UP = 10;
-const SCAN_TARGET_MS = 30;
+/** One frame at 60 Hz: the line is on the screen before the cashier looks up. */
+const SCAN_TARGET_MS = 16;
 const SALE_TARGET_MS = 100;
 const CART_LINES = 25;
 
@@ -52,8 +58,107 @@ function generate(db: Database.Database): void {
   })();
 }
 
+/**
+ * In the page: from the Enter of the next scan until a new cart line is in the page, and until the
+ * frame that shows it has been drawn (the frame's own work done, as the next task sees it). Times
+ * are taken as they come and measured from the Enter once it is known: a page's own handler may
+ * draw the line before the clock's listener hears the key.
+ */
+function watchNextLine(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as any;
+    const before = document.querySelectorAll('.lines .line').length;
+    w.__enterAt = 0;
+    w.__drawn = new Promise<[number, number]>((resolve, reject) => {
+      setTimeout(() => reject(new Error('No cart line was drawn within 5 s of the scan')), 5000);
+      const seen = new MutationObserver(() => {
+        if (document.querySelectorAll('.lines .line').length <= before) return;
+        seen.disconnect();
+        const inPage = performance.now();
+        requestAnimationFrame(() => {
+          const after = new MessageChannel();
+          after.port1.onmessage = () => {
+            if (!w.__enterAt) reject(new Error('The Enter of the scan was not seen'));
+            resolve([inPage - w.__enterAt, performance.now() - w.__enterAt]);
+          };
+          after.port2.postMessage(null);
+        });
+      });
+      seen.observe(document.body, { childList: true, subtree: true });
+    });
+  });
+}
+
+/**
+ * The time of each Enter as the browser stamped it. The till's scanner stops the key before any
+ * later listener hears it, so the stop itself reads the clock too.
+ */
+async function installEnterClock(page: Page): Promise<void> {
+  // As text: the bench's compiler would name the functions with a helper the page lacks.
+  await page.evaluate(`(() => {
+    const read = (e) => {
+      if (e.type === 'keydown' && e.key === 'Enter') window.__enterAt = e.timeStamp;
+    };
+    const stop = Event.prototype.stopImmediatePropagation;
+    Event.prototype.stopImmediatePropagation = function () {
+      read(this);
+      stop.call(this);
+    };
+    window.addEventListener('keydown', read, true);
+  })()`);
+}
+
+/** The same keys on a bare page of the same browser that appends one cart line on Enter. */
+async function barePage(display: Display | null): Promise<{ page: Page; close(): Promise<void> }> {
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: !display,
+    env: display ? { ...process.env, DISPLAY: display.display } : process.env,
+  });
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await page.setContent(`<!doctype html><style>
+    body { font: 15px sans-serif; margin: 0; display: grid; grid-template-columns: 1fr 400px; gap: 16px; }
+    .lines { display: flex; flex-direction: column; max-height: 42vh; overflow-y: auto; }
+    .line { display: grid; grid-template-columns: 1fr auto auto auto; gap: 8px; padding: 8px; border-bottom: 1px solid #ddd; }
+  </style><main><input id="scan"></main><section><div class="lines"></div></section>
+  <script>
+    let typed = '';
+    addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter') { typed += e.key; return; }
+      const line = document.createElement('div');
+      line.className = 'line';
+      line.innerHTML = '<button><b>Item ' + typed + '</b><small>Black / 40 · 25.00 LYD</small></button>' +
+        '<div><button>−</button><input value="1" size="2"><button>+</button></div><b>25.00 LYD</b><button>×</button>';
+      typed = '';
+      document.querySelector('.lines').append(line);
+    }, true);
+  </script>`);
+  await page.focus('#scan');
+  return { page, close: () => browser.close() };
+}
+
+async function timeScans(page: Page, codes: (i: number) => string, count: number, between?: (i: number) => Promise<void>): Promise<[number[], number[]]> {
+  const inPage: number[] = [];
+  const drawn: number[] = [];
+  for (let i = 0; i < SCAN_WARM_UP + count; i++) {
+    await between?.(i);
+    await watchNextLine(page);
+    await scan(page, codes(i));
+    const [dom, frame] = await page.evaluate(() => (window as any).__drawn as Promise<[number, number]>);
+    if (i >= SCAN_WARM_UP) {
+      inPage.push(dom);
+      drawn.push(frame);
+    }
+  }
+  return [inPage, drawn];
+}
+
 export default async function saleScreen(): Promise<Record<string, string>> {
-  const till = await saleTill();
+  const display = hasXvfb() ? await startDisplay({ width: 1280, height: 800 }) : null;
+  if (!display) console.log('   no Xvfb here: the till window runs headless');
+  const till = await saleTill(
+    display ? { env: { DISPLAY: display.display, WAYLAND_DISPLAY: undefined, VANTIK_TEST_HEADLESS: undefined } } : {},
+  );
   const { page } = till;
   try {
     const built = performance.now();
@@ -62,39 +167,35 @@ export default async function saleScreen(): Promise<Record<string, string>> {
     await till.openSale();
 
     // ---- scan to the line drawn ----
-    await page.evaluate(() => {
-      const w = window as any;
-      w.__lastKey = 0;
-      window.addEventListener('keydown', () => (w.__lastKey = performance.now()), true);
-    });
-    const scans: number[] = [];
-    for (let i = 0; i < SCAN_WARM_UP + SCANS; i++) {
-      if (i % CART_LINES === 0) {
+    await installEnterClock(page);
+    const [scanInPage, scanDrawn] = await timeScans(
+      page,
+      // Every other scan reads an extra barcode.
+      (i) => {
+        const id = 1 + ((i * 7919) % EXTRA_BARCODES);
+        return i % 2 ? extraBarcode(id) : mainBarcode(id * 2 + 1);
+      },
+      SCANS,
+      async (i) => {
+        if (i % CART_LINES !== 0) return;
         await page.evaluate(async () => {
           const w = window as any;
           w.resetCart();
           await w.saveActive();
           await w.vantikScreens.render();
         });
-      }
-      await page.evaluate(() => {
-        const w = window as any;
-        const before = w.vantikScreens.state.cart.length;
-        w.__drawn = new Promise<number>((resolve) => {
-          const seen = new MutationObserver(() => {
-            if (document.querySelectorAll('.lines .line').length > before) {
-              seen.disconnect();
-              resolve(performance.now() - w.__lastKey);
-            }
-          });
-          seen.observe(document.getElementById('app')!, { childList: true, subtree: true });
-        });
+      },
+    );
+    const bare = await barePage(display);
+    let bareInPage: number[];
+    let bareDrawn: number[];
+    try {
+      await installEnterClock(bare.page);
+      [bareInPage, bareDrawn] = await timeScans(bare.page, (i) => mainBarcode(i + 1), SCANS, async (i) => {
+        if (i % CART_LINES === 0) await bare.page.evaluate(() => document.querySelector('.lines')!.replaceChildren());
       });
-      // Every other scan reads an extra barcode.
-      const id = 1 + ((i * 7919) % EXTRA_BARCODES);
-      await scan(page, i % 2 ? extraBarcode(id) : mainBarcode(id * 2 + 1));
-      const took = await page.evaluate(() => (window as any).__drawn as Promise<number>);
-      if (i >= SCAN_WARM_UP) scans.push(took);
+    } finally {
+      await bare.close();
     }
 
     // What a scan waits for in the core: the barcode look-up, through the bridge.
@@ -146,16 +247,19 @@ export default async function saleScreen(): Promise<Record<string, string>> {
     const completed = till.count('sales', "number NOT LIKE '%-BEN'");
     if (completed !== SALE_WARM_UP + CASH_SALES) throw new Error(`${completed} sales were completed`);
 
-    const scanMedian = median(scans);
+    const scanMedian = median(scanDrawn);
     const saleMedian = median(sales);
     const reloadMedian = median(reloads);
     return {
-      'scan to its line drawn, median': `${ms(scanMedian)} (target under ${SCAN_TARGET_MS} ms${scanMedian < SCAN_TARGET_MS ? ', met' : ', MISSED'})`,
+      'scan, Enter to its line in the page, median': ms(median(scanInPage)),
+      'scan, Enter to its line drawn, median': `${ms(scanMedian)} (target under ${SCAN_TARGET_MS} ms${scanMedian < SCAN_TARGET_MS ? ', met' : ', MISSED'})`,
+      'bare page, the same keys to its line in the page / drawn, median': `${ms(median(bareInPage))} / ${ms(median(bareDrawn))}`,
       'cash sale, Pay press to cleared cart, median': `${ms(saleMedian)} (target under ${SALE_TARGET_MS} ms${saleMedian < SALE_TARGET_MS ? ', met' : ', MISSED'})`,
       'barcode look-up through the bridge, median': ms(median(lookups)),
       'product and sales list reload, median': `${ms(reloadMedian)} (${Math.round((reloadMedian / saleMedian) * 100)}% of a sale)`,
     };
   } finally {
     await till.stop();
+    await display?.stop();
   }
 }

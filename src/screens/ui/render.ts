@@ -73,6 +73,16 @@ async function firstDrawLoads(): Promise<void> {
 /** The page last put on the screen, so a redraw of the same page keeps the focused control. */
 let drawnPage = '';
 
+/**
+ * Pages that can bring themselves up to date where they stand on the screen, rewriting only what
+ * changed; a patch answers false when only a whole draw will do.
+ */
+const patches = new Map<string, () => boolean>();
+
+export function registerPatch(page: string, patch: () => boolean): void {
+  patches.set(page, patch);
+}
+
 /** What has the focus before a draw, when the draw is of the page on the screen. */
 function focusBefore(page: string): string | null {
   return page === drawnPage ? controlKey(document.activeElement) : null;
@@ -143,17 +153,21 @@ export async function render(): Promise<void> {
   }
   try {
     const page = state.page;
-    const markup = await pages.view(page);
-    if (revision !== shared.renderRevision) return;
-    const key = focusBefore(page);
-    appRoot().innerHTML = markup;
-    appearance();
+    const patched = page === drawnPage && patches.get(page)?.() === true;
+    if (!patched) {
+      const markup = await pages.view(page);
+      if (revision !== shared.renderRevision) return;
+      const key = focusBefore(page);
+      appRoot().innerHTML = markup;
+      appearance();
+      if (page !== 'sale') focusAfter(page, key);
+    }
     if (page === 'sale') {
       drawnPage = page;
-      if (!modalOpen() && !isEditing(document.activeElement)) document.getElementById('scan')?.focus();
+      // Focusing asks the browser for styles and layout at once: only when the box lacks it.
+      const scan = document.getElementById('scan');
+      if (scan && scan !== document.activeElement && !modalOpen() && !isEditing(document.activeElement)) scan.focus();
       await callApp('updateCustomerDisplay');
-    } else {
-      focusAfter(page, key);
     }
   } catch (err) {
     toast(t('This page could not open: ', 'تعذر فتح هذه الصفحة: ') + errorText(err), 6000);

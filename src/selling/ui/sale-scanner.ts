@@ -172,7 +172,9 @@ export async function addScannedCode(raw: unknown, explicit = false, away = fals
     toast(errorText(err));
   } finally {
     busy = false;
-    if (state.page === 'sale' && !modalOpen()) scanBox()?.focus();
+    // Focusing makes the browser work out styles and layout at once: only when the box lacks it.
+    const box = scanBox();
+    if (box && box !== document.activeElement && state.page === 'sale' && !modalOpen()) box.focus();
   }
 }
 

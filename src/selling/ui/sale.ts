@@ -2,8 +2,9 @@
 // the price mode and the sale channel. The figures shown here are the screen's own; the core prices
 // every cart again when it saves, previews and completes it.
 import {
-  actionArg, call, callApp, can, channelGroup, closeModal, el, errorText, esc, head, itemLabel, localTime, modal,
-  money, productLabel, publish, registerPage, render, sessionSetup, shared, shell, state, t, toast, uiIcon, undoToast,
+  actionArg, box, call, callApp, can, channelGroup, closeModal, el, errorText, esc, head, itemLabel, localTime, markupSum,
+  modal, money, part, partsHTML, patchParts, productLabel, publish, registerPage, registerPatch, render, sessionSetup,
+  shared, shell, shownAs, state, t, toast, uiIcon, undoToast, writePart, type Part,
 } from '../../screens/ui/framework.js';
 import { cents, fromCents, toCents } from '../../shared/money.js';
 import {
@@ -502,6 +503,7 @@ function setSaleChannel(id: unknown): void {
     b.classList.toggle('active', on);
     b.setAttribute('aria-pressed', String(on));
   }
+  shownAs(document.querySelector('#app [data-part="channels"]'), part('channels', channelsHTML()));
   void saveActive().catch(() => undefined);
   void displayUpdate();
 }
@@ -574,6 +576,7 @@ function setCatalogCategory(category: unknown): void {
     tab.classList.toggle('active', on);
     tab.setAttribute('aria-selected', String(on));
   }
+  shownAs(document.querySelector('#app [data-part="tabs"]'), part('tabs', tabsHTML()));
 }
 
 function posMoreProducts(): void {
@@ -670,9 +673,10 @@ export function gridHTML(): string {
   return `<div class="tiles">${tiles.join('')}</div>${more}`;
 }
 
+const gridPart = (): Part => part('grid', `<div id="posGrid" class="grid">${gridHTML()}</div>`);
+
 function drawGrid(): void {
-  const grid = el('posGrid');
-  if (grid) grid.innerHTML = gridHTML();
+  writePart(el('posGrid'), gridPart());
 }
 
 function favouritesHTML(): string {
@@ -762,34 +766,57 @@ function summaryHTML(): string {
   return `<div class="summary">${rows}<p class="muted small">${t('Tax and discounts are confirmed at payment.', 'تُحسب الضريبة والخصومات عند تأكيد الدفع.')}</p></div>`;
 }
 
-function cartPanelHTML(): string {
+// The cart's parts: a scan rewrites its line, the count, the summary and the Pay button, no more.
+function cartPanel(): Part {
   const lines = cart();
   let pieces = 0;
   for (const l of lines) pieces += Number(l.qty) || 0;
   const customer = state.customerName ? esc(state.customerName) : t('Add customer', 'إضافة عميل');
   const retail = mode() === 'retail';
   const empty = lines.length === 0;
-  return (
-    '<section class="cart-panel" aria-label="' + t('Current sale', 'الفاتورة الحالية') + '">' +
-    `<div class="cart-head"><h2>${t('Current sale', 'الفاتورة الحالية')} <span class="pieces">${pieces} ${t('items', 'قطعة')}</span></h2>` +
-    `<button type="button" class="btn small customer-btn" data-click="saleChooseCustomer()">${uiIcon('customers')}<span>${customer}</span></button></div>` +
-    '<div class="price-mode mode" role="group">' +
-    `<button type="button" class="mode-btn${retail ? ' active' : ''}" aria-pressed="${retail}" data-click="changePriceMode('retail')">${t('Retail', 'قطاعي')}</button>` +
-    `<button type="button" class="mode-btn${retail ? '' : ' active'}" aria-pressed="${!retail}" data-click="changePriceMode('wholesale')">${t('Wholesale', 'جملة')}</button></div>` +
-    channelsHTML() +
-    `<div class="lines">${empty ? `<p class="cart-empty">${t('Scan or select a product', 'امسح أو اختر منتجاً')}</p>` : lines.map(lineHTML).join('')}</div>` +
-    '<div class="cart-actions">' +
-    `<button type="button" class="btn" data-click="holdCart()">${uiIcon('hold')}<span>${t('Hold', 'تعليق')}</span></button>` +
-    `<button type="button" class="btn" data-click="saleOpenDiscount()">${uiIcon('percent')}<span>${t('Discount', 'خصم')}</span></button>` +
-    `<button type="button" class="btn" data-click="clearSale()"${empty ? ' disabled' : ''}>${uiIcon('trash')}<span>${t('Clear', 'مسح')}</span></button></div>` +
-    summaryHTML() +
-    '<input type="hidden" id="paymentMethod" value="cash">' +
-    `<button type="button" class="btn pay-btn" id="payButton" data-click="openPayment()"${empty ? ' disabled' : ''}>${t('Pay', 'ادفع')} <b>${money(amountToPay())}</b></button>` +
-    '<div class="doc-actions">' +
-    `<button type="button" class="btn small" data-click="saleCartDocument('quote')">${uiIcon('document')}${t('Save quote', 'حفظ عرض')}</button>` +
-    `<button type="button" class="btn small" data-click="saleCartDocument('invoice')">${uiIcon('document')}${t('Save invoice', 'حفظ فاتورة')}</button></div>` +
-    '</section>'
-  );
+  const channels = channelsHTML();
+  const parts: Part[] = [
+    part(
+      'head',
+      `<div class="cart-head"><h2>${t('Current sale', 'الفاتورة الحالية')} <span class="pieces">${pieces} ${t('items', 'قطعة')}</span></h2>` +
+        `<button type="button" class="btn small customer-btn" data-click="saleChooseCustomer()">${uiIcon('customers')}<span>${customer}</span></button></div>`,
+    ),
+    part(
+      'mode',
+      '<div class="price-mode mode" role="group">' +
+        `<button type="button" class="mode-btn${retail ? ' active' : ''}" aria-pressed="${retail}" data-click="changePriceMode('retail')">${t('Retail', 'قطاعي')}</button>` +
+        `<button type="button" class="mode-btn${retail ? '' : ' active'}" aria-pressed="${!retail}" data-click="changePriceMode('wholesale')">${t('Wholesale', 'جملة')}</button></div>`,
+    ),
+    ...(channels ? [part('channels', channels)] : []),
+    box(
+      'lines',
+      '<div class="lines">',
+      empty
+        ? [part('empty', `<p class="cart-empty">${t('Scan or select a product', 'امسح أو اختر منتجاً')}</p>`)]
+        : lines.map((line) => part(`line-${String(line.id).replace(/[^A-Za-z0-9_-]/g, '_')}`, lineHTML(line))),
+      '</div>',
+    ),
+    part(
+      'actions',
+      '<div class="cart-actions">' +
+        `<button type="button" class="btn" data-click="holdCart()">${uiIcon('hold')}<span>${t('Hold', 'تعليق')}</span></button>` +
+        `<button type="button" class="btn" data-click="saleOpenDiscount()">${uiIcon('percent')}<span>${t('Discount', 'خصم')}</span></button>` +
+        `<button type="button" class="btn" data-click="clearSale()"${empty ? ' disabled' : ''}>${uiIcon('trash')}<span>${t('Clear', 'مسح')}</span></button></div>`,
+    ),
+    part('summary', summaryHTML()),
+    part('method', '<input type="hidden" id="paymentMethod" value="cash">'),
+    part(
+      'pay',
+      `<button type="button" class="btn pay-btn" id="payButton" data-click="openPayment()"${empty ? ' disabled' : ''}>${t('Pay', 'ادفع')} <b>${money(amountToPay())}</b></button>`,
+    ),
+    part(
+      'documents',
+      '<div class="doc-actions">' +
+        `<button type="button" class="btn small" data-click="saleCartDocument('quote')">${uiIcon('document')}${t('Save quote', 'حفظ عرض')}</button>` +
+        `<button type="button" class="btn small" data-click="saleCartDocument('invoice')">${uiIcon('document')}${t('Save invoice', 'حفظ فاتورة')}</button></div>`,
+    ),
+  ];
+  return box('cart', `<section class="cart-panel" aria-label="${t('Current sale', 'الفاتورة الحالية')}">`, parts, '</section>');
 }
 
 function toolbarHTML(): string {
@@ -807,28 +834,61 @@ function toolbarHTML(): string {
   );
 }
 
-function catalogueHTML(): string {
+function cataloguePanel(): Part {
   const label = t('Scan barcode or search products', 'امسح الباركود أو ابحث عن منتج');
-  return (
-    '<section class="catalogue-panel">' +
-    '<div class="scan-row">' +
-    `<input id="scan" type="text" autocomplete="off" spellcheck="false" placeholder="${label}…" aria-label="${label}" value="${esc(salePage.search)}" data-input="queueCatalogSearch(this.value)">` +
-    `<button type="button" class="btn" data-click="searchProducts()">${uiIcon('search')}<span>${t('Search', 'بحث')}</span></button></div>` +
-    favouritesHTML() +
-    tabsHTML() +
-    `<div id="posGrid" class="grid">${gridHTML()}</div>` +
-    `<p class="keys-note">${t('F2 New sale · F4 Payment · Ctrl+K Search', 'F2 بيع جديد · F4 دفع · Ctrl+K بحث')}</p>` +
-    '</section>'
+  const favourites = favouritesHTML();
+  return box(
+    'catalogue',
+    '<section class="catalogue-panel">',
+    [
+      part(
+        'scan',
+        '<div class="scan-row">' +
+          `<input id="scan" type="text" autocomplete="off" spellcheck="false" placeholder="${label}…" aria-label="${label}" value="${esc(salePage.search)}" data-input="queueCatalogSearch(this.value)">` +
+          `<button type="button" class="btn" data-click="searchProducts()">${uiIcon('search')}<span>${t('Search', 'بحث')}</span></button></div>`,
+      ),
+      ...(favourites ? [part('favourites', favourites)] : []),
+      part('tabs', tabsHTML()),
+      gridPart(),
+      part('keys', `<p class="keys-note">${t('F2 New sale · F4 Payment · Ctrl+K Search', 'F2 بيع جديد · F4 دفع · Ctrl+K بحث')}</p>`),
+    ],
+    '</section>',
   );
 }
 
-function saleView(): string {
+function saleParts(): Part[] {
+  return [
+    part('toolbar', toolbarHTML()),
+    box('panels', '<div class="sale-panels">', [cataloguePanel(), cartPanel()], '</div>'),
+  ];
+}
+
+function viewStarts(): void {
   if (!state.saleChannel) state.saleChannel = firstChannel();
   if (Date.now() - salePage.offersLoadedAt > OFFER_RELOAD_MS) void loadOffers();
-  return shell(`<div class="sale-page">${toolbarHTML()}<div class="sale-panels">${catalogueHTML()}${cartPanelHTML()}</div></div>`);
+}
+
+// The frame around the page, by its sum: when it changed (a message, the badge, the minute on the
+// clock), the page is drawn whole.
+const frameSum = (): string => markupSum(shell(''));
+
+function saleView(): string {
+  viewStarts();
+  return shell(`<div class="sale-page" data-frame="${frameSum()}">${partsHTML(saleParts())}</div>`);
+}
+
+/** The sale page on the screen brought up to date in place; false when it is not there. */
+function patchSale(): boolean {
+  const page = document.querySelector<HTMLElement>('#app .sale-page');
+  if (!page) return false;
+  viewStarts();
+  if (page.dataset.frame !== frameSum()) return false;
+  patchParts(page, saleParts());
+  return true;
 }
 
 registerPage('sale', saleView, 'salePage');
+registerPatch('sale', patchSale);
 publish('addProductToCart', addProductToCart);
 publish('add', add);
 publish('qty', setQty);
