@@ -190,9 +190,10 @@ export function completeSale(
         delete row.offer;
       }
     }
-    for (const row of rows) {
-      if (service.available(row.p) < row.qty) throw new Error(`Not enough available stock: ${row.p.barcode}`);
-    }
+    const available = service.availableEach(rows.map((row) => row.p));
+    rows.forEach((row, i) => {
+      if (available[i] < row.qty) throw new Error(`Not enough available stock: ${row.p.barcode}`);
+    });
 
     // Totals; typed discounts need a manager, offers and codes do not.
     const base = lineTotals(service, rows);

@@ -102,13 +102,17 @@ export function cartRows(
   const mode = priceModeOf(priceMode);
   const offers = mode === 'wholesale' ? [] : live(db, now);
   // Named columns: a product row also holds its photo, up to megabytes that pricing never needs.
+  // All of the cart's products in one statement.
+  const found = new Map<number, ProductRow>();
   const read = stmt(
     db,
-    'SELECT id, barcode, name_en, name_ar, category, color, size, price, wholesale, cost, stock, cloud_uuid FROM products WHERE id = ? AND active = 1',
+    `SELECT id, barcode, name_en, name_ar, category, color, size, price, wholesale, cost, stock, cloud_uuid FROM products
+     WHERE id IN (SELECT value FROM json_each(?)) AND active = 1`,
   );
+  for (const p of read.all(JSON.stringify([...wanted.keys()])) as ProductRow[]) found.set(p.id, p);
   const rows: PricedRow[] = [];
   for (const [id, { qty, typed }] of wanted) {
-    const p = read.get(id) as ProductRow | undefined;
+    const p = found.get(id);
     if (!p) throw new Error('Product not found');
     const price = mode === 'wholesale' && Number(p.wholesale) > 0 ? Number(p.wholesale) : Number(p.price);
     const offer = typed === undefined ? bestFor(offers, p) : undefined;

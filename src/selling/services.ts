@@ -63,6 +63,8 @@ export interface SaleService {
   setting(key: string): string | undefined;
   customer(id: unknown): Record<string, unknown> & { id: number };
   available(product: { id: number; stock: number }): number;
+  /** `available` for each of several products, read in one statement. */
+  availableEach(products: readonly { id: number; stock: number }[]): number[];
   /** Compares a typed manager PIN off the event loop; hand the answer to `approval`. */
   preparePin(pin: unknown): Promise<PreparedPin>;
 }
@@ -204,6 +206,16 @@ export function services(
     throw new Error(`${what} is not available on this till yet`);
   };
 
+  function availableEach(products: readonly { id: number; stock: number }[]): number[] {
+    const held = new Map<number, number>();
+    const rows = sql(
+      `SELECT product_id AS id, TOTAL(qty) AS held FROM reservations
+       WHERE product_id IN (SELECT value FROM json_each(?)) AND status = 'reserved' AND expires_at > ? GROUP BY product_id`,
+    ).all(JSON.stringify(products.map((p) => p.id)), ctx.iso()) as { id: number; held: number }[];
+    for (const row of rows) held.set(row.id, row.held);
+    return products.map((p) => Number(p.stock) - (held.get(p.id) ?? 0));
+  }
+
   const service: SaleService = {
     approval(user, permission, pin, prepared) {
       if (ctx.hasPermission(user, permission)) return user;
@@ -292,11 +304,10 @@ export function services(
     },
 
     available(product) {
-      const held = sql(
-        "SELECT TOTAL(qty) AS held FROM reservations WHERE product_id = ? AND status = 'reserved' AND expires_at > ?",
-      ).get(product.id, ctx.iso()) as { held: number };
-      return Number(product.stock) - held.held;
+      return availableEach([product])[0];
     },
+
+    availableEach,
   };
 
   for (const part of parts) {
