@@ -151,7 +151,7 @@ test('every kind of sale leaves the events and rows a read of its stored rows gi
   for (const c of cases) {
     c.before?.();
     const last = (db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM sync_queue').get() as { id: number }).id;
-    const answer = await desk.call(desk.signIn(c.seller), 'sale completion', { requestKey: randomUUID(), ...c.request });
+    const answer = await desk.call(desk.signIn(c.seller), 'sale:complete', { requestKey: randomUUID(), ...c.request });
     const events = db.prepare('SELECT * FROM sync_queue WHERE id > ? ORDER BY id').all(last) as Array<Record<string, string>>;
     const lines = db.prepare('SELECT * FROM sale_items WHERE sale_id = ? ORDER BY id').all(answer.id) as Array<Record<string, unknown>>;
     assert.deepEqual(
@@ -215,7 +215,7 @@ test('a sale refused after its lines are written leaves nothing, through the cal
   // The quote is settled by its own customer only: the refusal comes once lines, stock moves
   // and their events are written.
   await assert.rejects(
-    desk.call(desk.signIn(owner), 'sale completion', {
+    desk.call(desk.signIn(owner), 'sale:complete', {
       requestKey: randomUUID(),
       items: [{ productId: shirt, qty: 1 }, { productId: red, qty: 1 }],
       customerId: huda,
