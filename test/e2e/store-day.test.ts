@@ -843,7 +843,8 @@ async function toArabic(day: Day): Promise<void> {
   const { page } = day;
   await page.waitForSelector('#loginUser');
   await page.click('.lang-switch');
-  await page.waitForFunction(() => document.documentElement.dir === 'rtl');
+  // the direction turns at once; the sign-in card is drawn again when its page answers
+  await page.waitForFunction(() => document.documentElement.dir === 'rtl' && document.querySelector('#signin')?.textContent?.trim() === 'دخول');
   day.lang = 'ar';
   assert.equal(await day.text('#signin'), 'دخول');
   // the page drawn again in Arabic keeps the focus on the button that was pressed
