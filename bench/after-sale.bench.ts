@@ -13,6 +13,7 @@ import { openStoreDatabase } from '../src/database/open.js';
 import { startCore } from '../test/helpers/core.js';
 import { generate } from './returns.bench.js';
 import { median, ms } from './figures.js';
+import { storeSchema } from '../src/store-schema.js';
 
 const OWNER = { name: 'Salma', username: 'salma', password: 'Boutique2024', pin: '7391' };
 const RUNS = 11;
@@ -40,7 +41,7 @@ async function measure(page: Page, runs: number, step: () => Promise<Split>): Pr
  * the one transaction takes tens of minutes instead of about one. */
 async function yearStore(): Promise<string> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vantik-bench-after-sale-'));
-  const db = openStoreDatabase(dataDir, { testOwner: { argv: [], env: {}, installed: false } });
+  const db = openStoreDatabase(dataDir, { schema: storeSchema, testOwner: { argv: [], env: {}, installed: false } });
   try {
     await migrate(db, { userData: dataDir, backup: async (path) => void (await db.backup(path)) });
     const started = performance.now();

@@ -17,6 +17,7 @@ import { migrate } from '../src/database/migrator.js';
 import { openStoreDatabase } from '../src/database/open.js';
 import { queueEvent } from '../src/database/outbox.js';
 import { median, ms, random } from './figures.js';
+import { storeSchema } from '../src/store-schema.js';
 
 const VARIANTS = 5;
 const SUPPLIERS = 200;
@@ -83,7 +84,7 @@ function addSuppliers(db: Db, user: number): void {
 
 export default async function backofficeBench(): Promise<Record<string, string>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vantik-bench-backoffice-'));
-  const db = openStoreDatabase(dataDir, { testOwner: { argv: [], env: {}, installed: false } });
+  const db = openStoreDatabase(dataDir, { schema: storeSchema, testOwner: { argv: [], env: {}, installed: false } });
   try {
     await migrate(db, { userData: dataDir, backup: async (path) => void (await db.backup(path)) });
     ensureIndexes(db);

@@ -13,6 +13,7 @@ import { openStoreDatabase } from '../src/database/open.js';
 import { lookupByBarcode, searchProducts, searchWords } from '../src/catalogue/products.js';
 import { ensureSearchIndex } from '../src/catalogue/search-index.js';
 import { against, median, ms, random } from './figures.js';
+import { storeSchema } from '../src/store-schema.js';
 
 const PRODUCTS = 50_000;
 const EXTRA_BARCODES = 25_000;
@@ -75,7 +76,7 @@ function time<T>(work: () => T): [number, T] {
 
 export default async function catalogueBench(): Promise<Record<string, string>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vantik-bench-catalogue-'));
-  const db = openStoreDatabase(dataDir, { testOwner: { argv: [], env: {}, installed: false } });
+  const db = openStoreDatabase(dataDir, { schema: storeSchema, testOwner: { argv: [], env: {}, installed: false } });
   try {
     await migrate(db, { userData: dataDir, backup: async (path) => void (await db.backup(path)) });
     ensureIndexes(db);

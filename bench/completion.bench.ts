@@ -18,6 +18,7 @@ import { answerOnce, withKeyedCall } from '../src/core/request-keys.js';
 import { completeSale } from '../src/selling/completion.js';
 import { selling } from '../test/selling/fixture.js';
 import { median, ms, writeSaleYear, YEAR_MS, YEAR_START } from './figures.js';
+import { storeSchema } from '../src/store-schema.js';
 
 const PRODUCTS = 5_000;
 const SALES = 100_000;
@@ -121,7 +122,7 @@ function rawWriter(db: Db, texts: SaleTexts): (i: number, lines: number[]) => vo
 export default async function completionBench(): Promise<Record<string, string>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vantik-bench-completion-'));
   try {
-    const db = openStoreDatabase(dataDir, { testOwner: { argv: [], env: {}, installed: false } });
+    const db = openStoreDatabase(dataDir, { schema: storeSchema, testOwner: { argv: [], env: {}, installed: false } });
     await migrate(db, { userData: dataDir, backup: async (path) => void (await db.backup(path)) });
     core.db = db;
 

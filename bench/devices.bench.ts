@@ -25,6 +25,7 @@ import { Shell } from '../src/platform/shell.js';
 import { readNumber } from '../src/shared/money.js';
 import { readUnits } from '../src/shared/quantity.js';
 import { save as saveAsset, resolve as resolveAsset } from '../src/database/branding-assets.js';
+import { storeSchema } from '../src/store-schema.js';
 
 const SALES = 100_000;
 const PRODUCTS = 2_000;
@@ -35,7 +36,7 @@ export default async function devicesBench(): Promise<Record<string, string>> {
   process.env.VANTIK_TEST_HEADLESS = '1';
   const render = new HeadlessRenderer({ executablePath: findChromium(), resolve: () => null });
   try {
-    const db = openStoreDatabase(dataDir, { testOwner: { argv: [], env: {}, installed: false } });
+    const db = openStoreDatabase(dataDir, { schema: storeSchema, testOwner: { argv: [], env: {}, installed: false } });
     await migrate(db, { userData: dataDir, backup: async (path) => void (await db.backup(path)) });
     ensureIndexes(db);
     db.transaction(() => {

@@ -16,6 +16,7 @@ import { ensureIndexes } from '../src/database/indexes.js';
 import { migrate } from '../src/database/migrator.js';
 import { openStoreDatabase } from '../src/database/open.js';
 import { median, ms, random, writeSaleYear, YEAR_MS, YEAR_START } from './figures.js';
+import { storeSchema } from '../src/store-schema.js';
 
 const PRODUCTS = 50_000;
 const SALES = 100_000;
@@ -41,7 +42,7 @@ function generate(db: Db): void {
 export default async function run(): Promise<Record<string, string>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vantik-bench-health-'));
   try {
-    const db = openStoreDatabase(dataDir, { testOwner: { argv: [], env: {}, installed: false } });
+    const db = openStoreDatabase(dataDir, { schema: storeSchema, testOwner: { argv: [], env: {}, installed: false } });
     await migrate(db, { userData: dataDir, backup: (path) => db.backup(path).then(() => undefined) });
     ensureIndexes(db);
     let started = performance.now();
@@ -56,7 +57,7 @@ export default async function run(): Promise<Record<string, string>> {
       db,
       operations: new Registry(),
       queue: () => null,
-      app: { dataDir, version: '1.0.0', development: true, quit() {}, relaunch() {} },
+      app: { dataDir, version: '1.0.0', development: true, schema: storeSchema, quit() {}, relaunch() {} },
       isKiosk: () => false,
       exitKiosk() {},
     });

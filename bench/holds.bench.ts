@@ -13,6 +13,7 @@ import { layawayActions } from '../src/after-sale/layaways.js';
 import { saveReservation } from '../src/after-sale/documents.js';
 import { selling } from '../test/selling/fixture.js';
 import { median, ms, random } from './figures.js';
+import { storeSchema } from '../src/store-schema.js';
 
 const PRODUCTS = 5_000;
 const RESERVATIONS = 50_000;
@@ -59,7 +60,7 @@ function measure(run: (i: number) => void): number {
 export default async function holdsBench(): Promise<Record<string, string>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vantik-bench-holds-'));
   try {
-    const db = openStoreDatabase(dataDir, { testOwner: { argv: [], env: {}, installed: false } });
+    const db = openStoreDatabase(dataDir, { schema: storeSchema, testOwner: { argv: [], env: {}, installed: false } });
     await migrate(db, { userData: dataDir, backup: async (path) => void (await db.backup(path)) });
     core.db = db;
     const started = performance.now();

@@ -12,6 +12,7 @@ import { migrate } from '../src/database/migrator.js';
 import { openStoreDatabase } from '../src/database/open.js';
 import { countUnsent, createQueue } from '../src/database/outbox.js';
 import { against, median, ms, random, YEAR_MS, YEAR_START } from './figures.js';
+import { storeSchema } from '../src/store-schema.js';
 
 const PRODUCTS = 20_000;
 const SALES = 300_000;
@@ -61,7 +62,7 @@ function generate(db: Db): void {
 export default async function outboxBench(): Promise<Record<string, string>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vantik-bench-outbox-'));
   try {
-    const db = openStoreDatabase(dataDir, { testOwner: { argv: [], env: {}, installed: false } });
+    const db = openStoreDatabase(dataDir, { schema: storeSchema, testOwner: { argv: [], env: {}, installed: false } });
     await migrate(db, { userData: dataDir, backup: async (path) => void (await db.backup(path)) });
     ensureIndexes(db);
 

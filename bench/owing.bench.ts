@@ -15,6 +15,7 @@ import { migrate } from '../src/database/migrator.js';
 import { openStoreDatabase } from '../src/database/open.js';
 import { selling } from '../test/selling/fixture.js';
 import { against, medianTime, ms, random, YEAR_MS, YEAR_START } from './figures.js';
+import { storeSchema } from '../src/store-schema.js';
 
 const SALES = 1_000_000;
 const CUSTOMERS = 20_000;
@@ -51,7 +52,7 @@ function generate(db: Db): void {
 export default async function owingBench(): Promise<Record<string, string>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vantik-bench-owing-'));
   try {
-    const db = openStoreDatabase(dataDir, { testOwner: { argv: [], env: {}, installed: false } });
+    const db = openStoreDatabase(dataDir, { schema: storeSchema, testOwner: { argv: [], env: {}, installed: false } });
     await migrate(db, { userData: dataDir, backup: async (path) => void (await db.backup(path)) });
     const started = performance.now();
     generate(db);

@@ -20,6 +20,7 @@ import { rebuildKeptFigures } from '../src/reports/kept.js';
 import { periodReport } from '../src/reports/period.js';
 import { commissionReport, productReport, sizesReport } from '../src/reports/retail.js';
 import { against, medianTime, ms, random, YEAR_MS, YEAR_START } from './figures.js';
+import { storeSchema } from '../src/store-schema.js';
 
 const PRODUCTS = 20_000;
 const SALES = 300_000;
@@ -113,7 +114,7 @@ function periodFigures(db: Db, name: string): void {
 export default async function reportsBench(): Promise<void> {
 const dir = mkdtempSync(join(tmpdir(), 'vantik-bench-reports-'));
 try {
-  const db = openStoreDatabase(dir, { testOwner: { argv: [], env: {}, installed: false } });
+  const db = openStoreDatabase(dir, { schema: storeSchema, testOwner: { argv: [], env: {}, installed: false } });
   await migrate(db, { userData: dir, backup: (path) => db.backup(path).then(() => undefined) });
   ensureIndexes(db);
   const started = performance.now();
@@ -166,7 +167,7 @@ try {
   );
   db.close();
 
-  const plain = openStoreDatabase(join(dir, 'plain'), { testOwner: { argv: [], env: {}, installed: false } });
+  const plain = openStoreDatabase(join(dir, 'plain'), { schema: storeSchema, testOwner: { argv: [], env: {}, installed: false } });
   await migrate(plain, { userData: join(dir, 'plain'), backup: (path) => plain.backup(path).then(() => undefined) });
   ensureIndexes(plain);
   buildYear(plain, { discounted: 0, returns: 30_000 });

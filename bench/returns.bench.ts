@@ -17,6 +17,7 @@ import { makeRefund } from '../src/after-sale/refund.js';
 import { listSales, saleDetail } from '../src/after-sale/sales-list.js';
 import { selling } from '../test/selling/fixture.js';
 import { median, ms, random, YEAR_MS, YEAR_START } from './figures.js';
+import { storeSchema } from '../src/store-schema.js';
 
 const PRODUCTS = 5_000;
 const SALES = 300_000;
@@ -150,7 +151,7 @@ function timed(runs: number, work: (i: number) => unknown): number {
 export default async function returnsBench(): Promise<Record<string, string>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vantik-bench-returns-'));
   try {
-    const db = openStoreDatabase(dataDir, { testOwner: { argv: [], env: {}, installed: false } });
+    const db = openStoreDatabase(dataDir, { schema: storeSchema, testOwner: { argv: [], env: {}, installed: false } });
     await migrate(db, { userData: dataDir, backup: async (path) => void (await db.backup(path)) });
     core.db = db;
     const started = performance.now();

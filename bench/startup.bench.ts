@@ -20,6 +20,7 @@ import { migrate } from '../src/database/migrator.js';
 import { openStoreDatabase } from '../src/database/open.js';
 import { callApi, spawnCore, startCore, type CoreProcess } from '../test/helpers/core.js';
 import { median, writeSaleYear } from './figures.js';
+import { storeSchema } from '../src/store-schema.js';
 
 // A new name when the generator changes, so cached stores of the old one are not reused.
 const GENERATOR = 'busy-year-2';
@@ -57,7 +58,7 @@ export async function storeFile(years: number): Promise<string> {
     done = smaller;
   }
   const started = performance.now();
-  const db = openStoreDatabase(work, { testOwner: { argv: [], env: {}, installed: false } });
+  const db = openStoreDatabase(work, { schema: storeSchema, testOwner: { argv: [], env: {}, installed: false } });
   try {
     db.pragma('cache_size = -1000000');
     if (done === 0) {
@@ -101,7 +102,7 @@ async function emptyStore(): Promise<string> {
   if (existsSync(file)) return file;
   const work = join(CACHE, 'building-empty');
   rmSync(work, { recursive: true, force: true });
-  const db = openStoreDatabase(work, { testOwner: { argv: [], env: {}, installed: false } });
+  const db = openStoreDatabase(work, { schema: storeSchema, testOwner: { argv: [], env: {}, installed: false } });
   try {
     await migrate(db, { userData: work, backup: async (path) => void (await db.backup(path)) });
     db.prepare("INSERT INTO users (id, name, username, password_hash, role, active, created_at) VALUES (1, ?, ?, ?, 'owner', 1, ?)").run(

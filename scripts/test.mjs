@@ -23,6 +23,10 @@ if (files.length === 0) {
   process.exit(1);
 }
 
+// Imports run one way and never in a circle (scripts/check-imports.mjs says where one does not).
+const imports = spawnSync(process.execPath, [join(root, 'scripts/check-imports.mjs')], { stdio: 'inherit', cwd: root });
+if (imports.status !== 0) process.exit(imports.status ?? 1);
+
 // The page bundle must exist before end-to-end tests open the till window.
 const build = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { stdio: 'inherit', cwd: root });
 if (build.status !== 0) process.exit(build.status ?? 1);

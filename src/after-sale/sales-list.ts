@@ -5,7 +5,6 @@ import type { Db, OperationContext, OperationMap, SessionUser } from '../core/co
 import { fields, text } from '../catalogue/deps.js';
 import { stmt } from '../database/snapshots.js';
 import { cents } from '../shared/money.js';
-import { ensure as ensureCardNames } from '../database/card-names-setup.js';
 import type { SaleService } from '../selling/services.js';
 
 export const SALES_PAGE = 500;
@@ -14,14 +13,6 @@ const NOT_YOURS = 'Sale not found or permission denied';
 const FULL_NUMBER = /^VP-[0-9A-F]{8}-[0-9A-F]{3}$/i;
 
 type Row = Record<string, unknown>;
-
-const ready = new WeakSet<Db>();
-
-function prepareTables(db: Db): void {
-  if (ready.has(db)) return;
-  ensureCardNames(db);
-  ready.add(db);
-}
 
 function hasColumn(db: Db, table: string, column: string): boolean {
   return !!stmt(db, 'SELECT 1 FROM pragma_table_info(?) WHERE name = ?').get(table, column);
@@ -55,7 +46,6 @@ const onlyMine = (user: SessionUser) => user.role === 'cashier';
 
 /** The newest sales whose number holds the text, within the times, at most 500. */
 export function listSales(db: Db, user: SessionUser, request: unknown, linked: boolean): Row[] {
-  prepareTables(db);
   const { q, from, to } = salesQuery(request);
   const where: string[] = [];
   const args: unknown[] = [];
@@ -109,7 +99,6 @@ export function saleDetail(
   request: unknown,
   seesCosts: boolean,
 ): Row {
-  prepareTables(db);
   const sale = stmt(
     db,
     `SELECT s.*, u.name AS cashier, sc.name AS card_name

@@ -96,16 +96,6 @@ export class RemoteEventApplier implements EventSteps {
     this.steps = options.steps ?? {};
     this.staffWaiting = options.staffWaiting ?? (() => false);
     this.shopAddress = options.shopAddress ?? '';
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS applied_remote_events (
-        event_uuid TEXT PRIMARY KEY, server_revision INTEGER NOT NULL, entity TEXT NOT NULL,
-        entity_id TEXT NOT NULL, applied_at TEXT NOT NULL);
-      CREATE TABLE IF NOT EXISTS quarantined_remote_events (
-        event_uuid TEXT PRIMARY KEY, server_revision INTEGER NOT NULL, entity TEXT NOT NULL,
-        entity_id TEXT NOT NULL, payload TEXT NOT NULL, error TEXT NOT NULL,
-        attempts INTEGER NOT NULL DEFAULT 1, status TEXT NOT NULL DEFAULT 'quarantined',
-        first_seen_at TEXT NOT NULL, last_attempt_at TEXT NOT NULL);
-    `);
   }
 
   private stmt(sql: string): Statement {

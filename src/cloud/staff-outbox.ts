@@ -6,7 +6,7 @@ import bcrypt from 'bcrypt';
 import type { Db } from '../core/context.js';
 import { normalizeUsername, validUsername } from '../shared/usernames.js';
 import { isNetworkError } from '../core/network-errors.js';
-import { ensureStaffOutbox, waitingFor } from './staff-waiting.js';
+import { waitingFor } from './staff-waiting.js';
 
 export { waitingCount, waitingFor } from './staff-waiting.js';
 
@@ -76,7 +76,6 @@ function byId(db: Db, subject: unknown): UserRow {
 
 /** Keeps one change; a password or PIN only sealed. */
 export function keep(db: Db, kind: string, subject: string, payload: Row, seal: Seal): void {
-  ensureStaffOutbox(db);
   const secret = (typeof payload.password === 'string' && payload.password !== '') || (payload.pin !== undefined && payload.pin !== null);
   if (secret && !seal) throw new Error(TEXT.noSeal);
   const text = JSON.stringify(payload);
@@ -217,7 +216,6 @@ function read(payload: unknown, unseal: Unseal): Row | null {
  * connection stops the flush; any other refusal stays for the owner to see and the next ones go.
  */
 export async function flush(db: Db, client: StaffClient, unseal: Unseal, storeId: string, refresh?: (() => Promise<unknown>) | null): Promise<number> {
-  ensureStaffOutbox(db);
   const kept = db.prepare('SELECT id, kind, subject FROM staff_outbox ORDER BY id').all() as { id: number; kind: string; subject: string }[];
   let sent = 0;
   for (const { id } of kept) {

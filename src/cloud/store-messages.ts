@@ -18,19 +18,12 @@ const SHOWN = 5;
 
 export const INVALID_MESSAGE = 'Invalid store message';
 
-function init(db: Db): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS store_messages (
-    id TEXT PRIMARY KEY, kind TEXT NOT NULL DEFAULT 'info', text_en TEXT NOT NULL DEFAULT '', text_ar TEXT NOT NULL DEFAULT '',
-    active INTEGER NOT NULL DEFAULT 1, expires_at TEXT, created_at TEXT NOT NULL, seen_at TEXT)`);
-}
-
 const cut = (value: unknown): string => (value === undefined || value === null ? '' : String(value)).slice(0, MAX_TEXT);
 
 /** Keeps one message from a sync event; an edit online leaves this PC's "seen" as it was. */
 export function save(db: Db, record: Record<string, unknown>, now = new Date().toISOString()): void {
   const id = typeof record.id === 'string' ? record.id : '';
   if (!UUID.test(id)) throw new Error(INVALID_MESSAGE);
-  init(db);
   const kind = KINDS.has(String(record.kind)) ? String(record.kind) : 'info';
   const active = record.active === false || record.active === 0 || record.active === '0' ? 0 : 1;
   const expires = typeof record.expires_at === 'string' && record.expires_at ? record.expires_at : null;
@@ -44,7 +37,6 @@ export function save(db: Db, record: Record<string, unknown>, now = new Date().t
 
 /** The live messages not yet seen on this PC, newest first. */
 export function list(db: Db, now = new Date().toISOString()): StoreMessage[] {
-  init(db);
   return db
     .prepare(
       `SELECT id, kind, text_en AS textEn, text_ar AS textAr, created_at AS createdAt FROM store_messages
@@ -55,7 +47,6 @@ export function list(db: Db, now = new Date().toISOString()): StoreMessage[] {
 }
 
 export function markSeen(db: Db, id: unknown, now = new Date().toISOString()): { ok: true } {
-  init(db);
   if (typeof id === 'string') db.prepare('UPDATE store_messages SET seen_at = ? WHERE id = ?').run(now, id);
   return { ok: true };
 }

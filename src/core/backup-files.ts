@@ -10,7 +10,7 @@ import { core } from './state.js';
 import { BACKUPS_DIR, DB_FILE, writeCopy } from './backups.js';
 import { MaintenanceGuard, NOT_SIGNED_IN, OWNER_REQUIRED } from './maintenance.js';
 import { acceptableChosenFile, inspectInPlace, plainBackupName, scratchCopy } from '../database/recovery.js';
-import { checkSchema } from '../database/schema-check.js';
+import { checkSchema, type StoreSchema } from '../database/schema-check.js';
 import { commitFile, removeQuietly, startsLikeDatabase } from '../platform/disk.js';
 import { dialogs, documentsFolder } from '../platform/dialogs.js';
 
@@ -57,7 +57,7 @@ function owner(ctx: OperationContext, sessionId: unknown): SessionUser {
  * Integrity `ok`, a `schema_migrations` object and nothing this program did not make: enough to
  * list a file; restore checks more. Throws the refusal.
  */
-function checkImport(path: string): void {
+function checkImport(path: string, schema: StoreSchema): void {
   let db: Database.Database;
   try {
     db = new Database(path, { readonly: true, fileMustExist: true });
@@ -75,7 +75,7 @@ function checkImport(path: string): void {
     }
     if (!listed) throw new Error(TEXT.invalid);
     // A file that only lacks part of the store is refused when it is restored.
-    checkSchema(db, { missing: false });
+    checkSchema(schema, db, { missing: false });
   } finally {
     db.close();
   }
@@ -106,7 +106,7 @@ export function backupFiles(ctx: OperationContext): { operations: OperationMap }
     try {
       let found: ReturnType<typeof inspectInPlace>;
       try {
-        found = inspectInPlace(Database, scratch);
+        found = inspectInPlace(Database, scratch, ctx.app.schema);
       } catch (error) {
         // A file with a backup's name that is no database at all is simply no backup.
         if ((error as { code?: string }).code === 'SQLITE_NOTADB') {
@@ -177,7 +177,7 @@ export function backupFiles(ctx: OperationContext): { operations: OperationMap }
       throw new Error(TEXT.invalid);
     }
     try {
-      checkImport(scratch);
+      checkImport(scratch, ctx.app.schema);
       mkdirSync(backupsDir, { recursive: true });
       let ms = Date.now();
       while (existsSync(join(backupsDir, `imported-${ms}.db`))) ms++;

@@ -3,6 +3,7 @@
 // files (`declare module '../core/context.js' { interface OperationContext { ... } }`), so this
 // file stays the neutral meeting point.
 import type { Db, KnownRecord, Queue } from '../database/db.js';
+import type { StoreSchema } from '../database/schema-check.js';
 
 export type { Db, KnownRecord, Queue };
 
@@ -44,6 +45,8 @@ export interface AppServices {
   version: string;
   /** True when started from the source tree rather than a packaged build. */
   development: boolean;
+  /** What a store file may hold beyond the migrations, for the checks of a restore or an import. */
+  schema: StoreSchema;
   quit(): void;
   relaunch(): void;
 }

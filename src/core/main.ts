@@ -28,6 +28,7 @@ import { ensureIndexes } from '../database/indexes.js';
 import { migrate } from '../database/migrator.js';
 import { fullIntegrityCheck, type RunningCheck } from '../database/integrity-check.js';
 import { DB_FILE, openStoreDatabase } from '../database/open.js';
+import type { StoreSchema } from '../database/schema-check.js';
 import { useSelfTestOwner } from '../database/test-owner.js';
 import { autoRestore, namesDamage, openRecoveryWindow, readStartupNotice } from '../database/recovery.js';
 import { appVersion, dataFolder, isDevelopmentBuild, projectRoot } from '../platform/app-paths.js';
@@ -86,8 +87,9 @@ export interface StartupSteps {
   openRecoveryWindow(dataDir: string, errorText?: string): Promise<void>;
 }
 
-export const defaultSteps: StartupSteps = {
-  openStoreDatabase: (dataDir) => openStoreDatabase(dataDir),
+/** The real steps, each path that opens or checks a store file given what the file may hold. */
+export const defaultSteps = (schema: StoreSchema): StartupSteps => ({
+  openStoreDatabase: (dataDir) => openStoreDatabase(dataDir, { schema }),
   installBusinessDay,
   fullCheck: (file) => fullIntegrityCheck(file),
   readStartupNotice,
@@ -96,9 +98,9 @@ export const defaultSteps: StartupSteps = {
   ensureIndexes: (db) => ensureIndexes(db),
   backfillOutbox: (db) => backfillOutbox(db),
   openTillWindow: (h) => h.openTillWindow(),
-  autoRestore: (dataDir, error) => autoRestore(dataDir, error),
-  openRecoveryWindow: (dataDir, errorText) => openRecoveryWindow(dataDir, errorText),
-};
+  autoRestore: (dataDir, error) => autoRestore(dataDir, schema, error),
+  openRecoveryWindow: (dataDir, errorText) => openRecoveryWindow(dataDir, schema, errorText),
+});
 
 export interface HostOptions {
   argv: readonly string[];
@@ -106,6 +108,8 @@ export interface HostOptions {
   dataDir: string;
   development: boolean;
   version: string;
+  /** What a store file may hold beyond the migrations (src/store-schema.ts). */
+  schema: StoreSchema;
   /** The built pages; needed only to open the till window. */
   distDir?: string;
   steps?: Partial<StartupSteps>;
@@ -203,12 +207,13 @@ export class CoreHost {
 
   constructor(readonly options: HostOptions) {
     this.flags = parseFlags(options.argv);
-    this.steps = { ...defaultSteps, ...options.steps };
+    this.steps = { ...defaultSteps(options.schema), ...options.steps };
     core.safeMode = this.flags.safeMode;
     this.app = {
       dataDir: options.dataDir,
       version: options.version,
       development: options.development,
+      schema: options.schema,
       quit: () => void this.quit(),
       relaunch: () => void this.relaunch(),
     };
@@ -661,9 +666,13 @@ export interface OperationModules {
   pageResources: readonly PageResource[];
 }
 
-/** The program entry; `modules` loads the composition root (src/main.ts hands it in). */
+/**
+ * The program entry; `modules` loads the composition root and `schema` what a store file may
+ * hold beyond the migrations (src/main.ts hands both in).
+ */
 export async function main(
   modules: () => Promise<OperationModules>,
+  schema: () => Promise<StoreSchema>,
   argv: readonly string[] = process.argv.slice(2),
   env = process.env,
 ): Promise<void> {
@@ -731,12 +740,14 @@ export async function main(
 
   // The operation modules are loaded after the lock, so a second copy leaves without them.
   const { loadModules, builtModules, pageResources } = await modules();
+  const storeSchema = await schema();
   const corehost: CoreHost = new CoreHost({
     argv,
     env,
     dataDir,
     development,
     version: appVersion(root),
+    schema: storeSchema,
     distDir: join(root, 'dist'),
     loadSlots: loadModules,
     builtSlots: builtModules,

@@ -17,11 +17,6 @@ const DATA_URL = /^data:image\/(?:png|jpeg|webp);base64,[A-Za-z0-9+/=]*$/;
 
 type Row = Record<string, unknown>;
 
-/** Creates the image store (one row per image, keyed by its SHA-256) when missing. */
-export function init(db: Db): void {
-  db.exec('CREATE TABLE IF NOT EXISTS branding_assets (hash TEXT PRIMARY KEY, data_url TEXT NOT NULL)');
-}
-
 export function isRef(value: unknown): value is string {
   return typeof value === 'string' && REF.test(value);
 }
@@ -37,7 +32,6 @@ export function save(db: Db, value: unknown): string {
   if (isRef(value)) return value;
   if (!isImageDataUrl(value)) throw new Error(INVALID_ASSET);
   const hash = createHash('sha256').update(value).digest('hex');
-  init(db);
   db.prepare('INSERT OR IGNORE INTO branding_assets (hash, data_url) VALUES (?, ?)').run(hash, value);
   return REF_PREFIX + hash;
 }
@@ -46,7 +40,6 @@ export function save(db: Db, value: unknown): string {
 export function resolve(db: Db, value: unknown): string {
   if (value === undefined || value === null) return '';
   if (!isRef(value)) return String(value);
-  if (!hasTable(db, 'branding_assets')) return '';
   const row = db.prepare('SELECT data_url FROM branding_assets WHERE hash = ?').get(value.slice(REF_PREFIX.length)) as
     | { data_url: string }
     | undefined;

@@ -60,6 +60,7 @@ export const STEPS: readonly Step[] = Object.freeze([
   step(44, 'labels-38x25-default', 'before-labels-38x25'),
   step(45, 'automatic-offers', 'before-automatic-offers'),
   step(46, 'gift-cards-owing', 'before-gift-cards-owing'),
+  step(47, 'run-time-tables', 'before-run-time-tables'),
 ]);
 
 /** The copy made before the first step when version 14 is not applied yet. */

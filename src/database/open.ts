@@ -9,7 +9,7 @@ import type { Db } from './db.js';
 import { iso } from './db.js';
 import { install as installBusinessDay, refresh as refreshBusinessDay } from './business-day.js';
 import { restore } from './recovery.js';
-import { guardStoreSchema } from './schema-check.js';
+import { guardStoreSchema, type StoreSchema } from './schema-check.js';
 import { install as installSchema } from './schema.js';
 import {
   addEventUuid,
@@ -35,15 +35,19 @@ export const JOURNAL_WITHOUT_DATABASE = 'Database missing with existing journal 
 export type StagedRestore = (dataDir: string, source: string) => void;
 
 export interface OpenOptions {
+  /** What the store file may hold beyond the migrations (src/store-schema.ts). */
+  schema: StoreSchema;
   /** The put-back of database recovery; defaults to recovery's `restore`. */
   restore?: StagedRestore;
   /** Where the test owner's switch and credentials come from; defaults to this process. */
   testOwner?: TestOwnerConfig;
 }
 
-const defaultRestore: StagedRestore = (dataDir, source) => {
-  restore(Database, dataDir, source);
-};
+const defaultRestore =
+  (schema: StoreSchema): StagedRestore =>
+  (dataDir, source) => {
+    restore(Database, dataDir, source, schema);
+  };
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -158,9 +162,9 @@ function immediateTransactions(db: Db): void {
 }
 
 /** Opens (or creates) the store database of `dataDir` and answers the core's one connection. */
-export function openStoreDatabase(dataDir: string, options: OpenOptions = {}): Db {
+export function openStoreDatabase(dataDir: string, options: OpenOptions): Db {
   mkdirSync(dataDir, { recursive: true });
-  applyStagedRestore(dataDir, options.restore ?? defaultRestore);
+  applyStagedRestore(dataDir, options.restore ?? defaultRestore(options.schema));
 
   const file = join(dataDir, DB_FILE);
   let integrity: string | null = null;
@@ -173,7 +177,7 @@ export function openStoreDatabase(dataDir: string, options: OpenOptions = {}): D
   const db = new Database(file);
   try {
     // Before anything writes: a file put in place by hand runs none of its own SQL.
-    guardStoreSchema(db);
+    guardStoreSchema(options.schema, db);
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');

@@ -16,7 +16,7 @@ import { randomBytes } from 'node:crypto';
 import { basename, isAbsolute, join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { LATEST_VERSION } from './migrator.js';
-import { checkSchema, NEWER_FILE } from './schema-check.js';
+import { checkSchema, NEWER_FILE, type StoreSchema } from './schema-check.js';
 import {
   commitFile,
   copyFileAtomically,
@@ -57,7 +57,7 @@ function text(error: unknown): string {
  * therefore look at copies they made. A file that cannot be opened fails with SQLite's error; one
  * whose schema holds what this program did not make fails with the refusal naming the object.
  */
-export function inspectInPlace(engine: DatabaseEngine, file: string): Inspection {
+export function inspectInPlace(engine: DatabaseEngine, file: string, schema: StoreSchema): Inspection {
   const db = new engine(file, { readonly: true, fileMustExist: true });
   try {
     let answer: unknown;
@@ -74,7 +74,7 @@ export function inspectInPlace(engine: DatabaseEngine, file: string): Inspection
     for (const table of REQUIRED_TABLES) if (!has.get(table)) return 'not-vantik';
     const newest = db.prepare('SELECT MAX(version) FROM schema_migrations').pluck().get() as number | null;
     if (typeof newest !== 'number' || newest < 1 || newest > LATEST_VERSION) return 'newer';
-    checkSchema(db);
+    checkSchema(schema, db);
     return 'ok';
   } finally {
     db.close();
@@ -96,10 +96,10 @@ export function scratchCopy(file: string, workDir: string): string {
 }
 
 /** Looks at a copy of `file` made in `workDir`, so that nothing is ever written beside `file`. */
-export function inspect(engine: DatabaseEngine, file: string, workDir: string): Inspection {
+export function inspect(engine: DatabaseEngine, file: string, workDir: string, schema: StoreSchema): Inspection {
   const scratch = scratchCopy(file, workDir);
   try {
-    return inspectInPlace(engine, scratch);
+    return inspectInPlace(engine, scratch, schema);
   } finally {
     removeQuietly(scratch);
   }
@@ -119,8 +119,8 @@ function refuse(found: Inspection): void {
  * Checks a backup file: integrity, the store's tables, a schema this build knows. The check runs
  * on a copy in `workDir` (the data folder); it fails with the refusal's text.
  */
-export function validate(engine: DatabaseEngine, file: string, workDir: string): void {
-  refuse(inspect(engine, file, workDir));
+export function validate(engine: DatabaseEngine, file: string, workDir: string, schema: StoreSchema): void {
+  refuse(inspect(engine, file, workDir, schema));
 }
 
 /** Copies whichever live database files exist into a new folder under `recovery`; answers it. */
@@ -140,12 +140,12 @@ export function preserve(dataDir: string): string {
  * the checked copy is flushed and renamed over the live file, so the live file is at every moment
  * either the old database or the whole new one.
  */
-export function restore(engine: DatabaseEngine, dataDir: string, source: string): string {
+export function restore(engine: DatabaseEngine, dataDir: string, source: string, schema: StoreSchema): string {
   const verified = join(dataDir, VERIFIED_COPY);
   try {
     copyFileAtomically(source, verified);
     setRollbackJournal(verified);
-    refuse(inspectInPlace(engine, verified));
+    refuse(inspectInPlace(engine, verified, schema));
     const kept = preserve(dataDir);
     removeQuietly(join(dataDir, `${DB_FILE}-wal`));
     removeQuietly(join(dataDir, `${DB_FILE}-shm`));
@@ -210,6 +210,7 @@ function readNote(path: string): Record<string, unknown> | null {
  */
 export async function autoRestore(
   dataDir: string,
+  schema: StoreSchema,
   error: unknown,
   now: number = Date.now(),
   engine: DatabaseEngine = BetterSqlite3,
@@ -219,12 +220,12 @@ export async function autoRestore(
   if (last && typeof last.time === 'number' && now - last.time < AUTO_RESTORE_PAUSE_MS) return false;
   for (const file of backupFiles(dataDir)) {
     try {
-      validate(engine, file.path, dataDir);
+      validate(engine, file.path, dataDir, schema);
     } catch {
       continue;
     }
     try {
-      const preserved = restore(engine, dataDir, file.path);
+      const preserved = restore(engine, dataDir, file.path, schema);
       const note = {
         time: now,
         backup: file.name,
@@ -295,6 +296,7 @@ const RECOVERY_TITLE = 'VantikPOS Database Recovery';
  */
 export async function openRecoveryWindow(
   dataDir: string,
+  schema: StoreSchema,
   errorText?: string,
   dialogs: Dialogs = recoveryDialogs(),
   engine: DatabaseEngine = BetterSqlite3,
@@ -335,7 +337,7 @@ export async function openRecoveryWindow(
       });
       if (!chosen) continue;
       if (!acceptableChosenFile(chosen)) throw new Error('Choose a .db backup file');
-      validate(engine, chosen, dataDir);
+      validate(engine, chosen, dataDir, schema);
       const confirm = await dialogs.messageBox({
         type: 'warning',
         title: RECOVERY_TITLE,
@@ -348,7 +350,7 @@ export async function openRecoveryWindow(
         cancelId: 0,
       });
       if (confirm !== 1) continue;
-      const kept = restore(engine, dataDir, chosen);
+      const kept = restore(engine, dataDir, chosen, schema);
       await dialogs.messageBox({
         type: 'info',
         title: RECOVERY_TITLE,

@@ -3,25 +3,16 @@
 // its reads. Before such a file is used, every object of its schema is held against this
 // program's own schema for the file's version, which is made once per process by running the real
 // base schema and migrations on an empty database in memory. Beside the versioned objects a file
-// may hold what this program makes at run time: the hot indexes, the kept report figures, the kept
-// debts and the product search rows (dropped before use and made again when not current), plain
-// indexes of older builds (dropped), and the tables a few modules make when first needed. Anything
-// else is refused, naming the object.
+// may hold the hot indexes, the derived sets the subsystems keep (dropped before use and made
+// again when not current; handed in from above as a `StoreSchema`), plain indexes of older builds
+// (dropped), and the tables older builds made at run time. Anything else is refused, naming it.
 import Database from 'better-sqlite3';
 import type { Db } from './db.js';
-import { ensureKeptDebts, KEPT_DEBTS_TABLE } from '../after-sale/owing-kept.js';
-import { ensureSearchIndex, SEARCH_TABLE } from '../catalogue/search-index.js';
-import { list as storeMessages } from '../cloud/store-messages.js';
-import { ensureStaffOutbox } from '../cloud/staff-waiting.js';
-import { ensureKeptFigures } from '../reports/kept.js';
-import { ensureSaleCash } from '../selling/completion.js';
-import { ensure as ensureCardNames } from './card-names-setup.js';
-import { ensure as ensureTransferAccounts } from './transfer-accounts-setup.js';
 import { schemaFaultText, type SchemaProblem } from '../shared/message-forms.js';
-import { init as ensureBrandingAssets } from './branding-assets.js';
 import { install as installBusinessDay } from './business-day.js';
 import { ensureIndexes } from './indexes.js';
 import { migrationWork } from './migrations/index.js';
+import { ONCE_RUN_TIME_TABLES } from './migrations/v47.js';
 import { LATEST_VERSION, runStep, STEPS } from './migrator.js';
 import { install as installSchema } from './schema.js';
 import { addEventUuid, seedBaseVersions, seedDeviceState, seedPermissions, seedSchemaVersion, seedSettings } from './seeds.js';
@@ -31,15 +22,29 @@ export const NEWER_FILE = 'Unsupported backup schema (made by a newer VantikPOS)
 /** The version the base schema and its seeds stand for; a file below 8 is held against it. */
 const BASE_VERSION = 7;
 
-/** Tables modules make when first needed; a file of any version may hold them or not. */
-const RUNTIME_TABLES: ReadonlyArray<(db: Db) => unknown> = [
-  ensureSaleCash,
-  ensureStaffOutbox,
-  storeMessages,
-  ensureBrandingAssets,
-  ensureCardNames,
-  ensureTransferAccounts,
-];
+/**
+ * A set of objects a subsystem keeps beside the migrations (kept figures, a search index): made
+ * again whole when not current, so a file's copy of it is dropped rather than refused.
+ */
+export interface DerivedSet {
+  /** Makes the set on a database of the newest version; safe to run again. */
+  make(db: Db): unknown;
+  /** Whether an object belongs to the set, older forms included; without it, the names `make` creates. */
+  owns?(name: string): boolean;
+}
+
+/** What a store file may hold beyond the migrations; the list is made above the subsystems. */
+export interface StoreSchema {
+  readonly sets: readonly DerivedSet[];
+}
+
+/** A set's objects by name: the table and everything named after it. */
+export const namedAfter =
+  (table: string) =>
+  (name: string): boolean =>
+    name === table || name.startsWith(`${table}_`);
+
+const onceRunTime = new Set(ONCE_RUN_TIME_TABLES);
 
 export interface SchemaRow {
   type: string;
@@ -70,7 +75,6 @@ interface OwnSchema {
   hot: Map<string, SchemaRow>;
   /** Sets dropped and made again whole when not current. */
   sets: Array<{ owns(name: string): boolean; rows: Map<string, SchemaRow> }>;
-  runtime: Map<string, SchemaRow>;
   /** The engine's own tables (`sqlite_sequence`, the statistics of ANALYZE). */
   engine: Map<string, SchemaRow>;
 }
@@ -89,10 +93,11 @@ function added(after: Map<string, SchemaRow>, before: Map<string, SchemaRow>): M
   return new Map([...after].filter(([k]) => !before.has(k)));
 }
 
-let own: OwnSchema | null = null;
+const made = new WeakMap<StoreSchema, OwnSchema>();
 
-function ownSchema(): OwnSchema {
-  if (own) return own;
+function ownSchema(store: StoreSchema): OwnSchema {
+  const cached = made.get(store);
+  if (cached) return cached;
   const db = new Database(':memory:') as unknown as Db;
   try {
     installBusinessDay(db);
@@ -118,26 +123,16 @@ function ownSchema(): OwnSchema {
       return made;
     };
     const hot = next(() => ensureIndexes(db));
-    const kept = next(() => ensureKeptFigures(db));
-    const search = next(() => ensureSearchIndex(db));
-    const debts = next(() => ensureKeptDebts(db));
-    const runtime = next(() => RUNTIME_TABLES.forEach((make) => make(db)));
+    const sets = store.sets.map((set) => {
+      const rows = next(() => set.make(db));
+      const names = new Set([...rows.values()].map((r) => r.name));
+      return { owns: set.owns ?? ((name: string) => names.has(name)), rows };
+    });
     const engine = next(() => db.exec('CREATE TABLE counted (id INTEGER PRIMARY KEY AUTOINCREMENT); ANALYZE'));
     for (const [k, row] of [...engine]) if (!row.name.startsWith('sqlite_')) engine.delete(k);
     for (const [k, row] of before) if (row.name.startsWith('sqlite_') && row.sql !== null) engine.set(k, row);
-    const keptNames = new Set([...kept.values()].map((r) => r.name));
-    own = {
-      versions,
-      unseeded,
-      hot,
-      sets: [
-        { owns: (name) => keptNames.has(name), rows: kept },
-        { owns: (name) => name === SEARCH_TABLE || name.startsWith(`${SEARCH_TABLE}_`), rows: search },
-        { owns: (name) => name === KEPT_DEBTS_TABLE || name.startsWith(`${KEPT_DEBTS_TABLE}_`), rows: debts },
-      ],
-      runtime,
-      engine,
-    };
+    const own: OwnSchema = { versions, unseeded, hot, sets, engine };
+    made.set(store, own);
     return own;
   } finally {
     (db as unknown as Database.Database).close();
@@ -166,11 +161,11 @@ export interface ReviewOptions {
  * Holds the schema of an open database file against this program's own; reads only. A file above
  * the newest version this build knows is reported as the newer file's refusal by the caller.
  */
-export function reviewSchema(db: Db | Database.Database, options: ReviewOptions = {}): SchemaReview {
+export function reviewSchema(store: StoreSchema, db: Db | Database.Database, options: ReviewOptions = {}): SchemaReview {
   const file = rowsOf(db);
   const version = fileVersion(db, file);
   if (version > LATEST_VERSION) throw new Error(NEWER_FILE);
-  const schema = ownSchema();
+  const schema = ownSchema(store);
   const base = version < 8;
   const expected = schema.versions.get(base ? BASE_VERSION : version);
   const review: SchemaReview = { version, fault: null, stale: [] };
@@ -190,17 +185,17 @@ export function reviewSchema(db: Db | Database.Database, options: ReviewOptions 
     const k = key(row);
     // An index a table's own constraints made follows from that table, which is judged itself.
     if (row.sql === null && row.type === 'index' && row.name.startsWith('sqlite_autoindex_') && tables.has(row.tbl_name)) continue;
+    if (row.type === 'table' && onceRunTime.has(row.name)) {
+      // A plain table runs nothing: the form an older build wrote is data, not code.
+      if (row.tbl_name !== row.name || !/^CREATE TABLE /i.test(row.sql ?? '')) fault('altered', row);
+      continue;
+    }
     if (expected.has(k) || (base && schema.unseeded.has(k))) {
       if (!same(row, expected.get(k)) && !(base && same(row, schema.unseeded.get(k)))) fault('altered', row);
       continue;
     }
     if (schema.engine.has(k)) {
       if (!same(row, schema.engine.get(k))) fault('altered', row);
-      continue;
-    }
-    if (schema.runtime.has(k)) {
-      // A plain table runs nothing: an older form of a module's own table is data, not code.
-      if (row.tbl_name !== row.name || !/^CREATE TABLE /i.test(row.sql ?? '')) fault('altered', row);
       continue;
     }
     if (row.type === 'index' && schema.hot.has(k)) {
@@ -241,8 +236,8 @@ export function faultMessage(fault: SchemaFault): string {
 }
 
 /** Refuses a file whose schema is not this program's own; answers the review otherwise. */
-export function checkSchema(db: Db | Database.Database, options: ReviewOptions = {}): SchemaReview {
-  const review = reviewSchema(db, options);
+export function checkSchema(store: StoreSchema, db: Db | Database.Database, options: ReviewOptions = {}): SchemaReview {
+  const review = reviewSchema(store, db, options);
   if (review.fault) throw Object.assign(new Error(faultMessage(review.fault)), { code: 'SCHEMA_REFUSED' });
   return review;
 }
@@ -255,8 +250,8 @@ const DROP_ORDER = ['trigger', 'view', 'table', 'index'];
  * holds what this program did not make; run-time objects that are not current are dropped (the
  * start makes them again), so none of them fires on the way.
  */
-export function guardStoreSchema(db: Db): void {
-  const { stale } = checkSchema(db);
+export function guardStoreSchema(store: StoreSchema, db: Db): void {
+  const { stale } = checkSchema(store, db);
   if (stale.length === 0) return;
   const ordered = [...stale].sort((a, b) => DROP_ORDER.indexOf(a.type) - DROP_ORDER.indexOf(b.type));
   db.transaction(() => {

@@ -8,7 +8,6 @@
 // A missing or outdated set is dropped, made again and filled from the store's rows.
 import { createHash } from 'node:crypto';
 import type { Db } from '../core/context.js';
-import { ensure as ensureCardNames } from '../database/card-names-setup.js';
 import { quarterKeySql as quarterSql } from './range.js';
 
 /** A sale's channel id as stored; the reports fold the old and outside ids when they read. */
@@ -299,7 +298,6 @@ function isCurrent(db: Db): boolean {
 
 /** Drops the kept figures and their triggers, makes them again and fills them from the store's rows. */
 export function rebuildKeptFigures(db: Db): void {
-  ensureCardNames(db);
   db.transaction(() => {
     for (const name of TRIGGER_NAMES) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
     for (const name of KEPT_TABLES) db.exec(`DROP TABLE IF EXISTS ${name}`);
@@ -311,7 +309,6 @@ export function rebuildKeptFigures(db: Db): void {
 /** Makes sure the kept figures and their triggers are there and current; cheap once done. */
 export function ensureKeptFigures(db: Db): void {
   if (ready.has(db)) return;
-  ensureCardNames(db);
   if (!isCurrent(db)) rebuildKeptFigures(db);
   ready.add(db);
 }

@@ -5,7 +5,6 @@ import { stmt } from '../database/snapshots.js';
 import { hasTable } from '../database/migrations/util.js';
 import { channelGroupSql } from '../selling/services.js';
 import { cents, sumAmounts } from '../shared/money.js';
-import { ensure as ensureCardNames } from '../database/card-names-setup.js';
 import { moneyReceivedBy, type PeriodReport } from '../shared/report-records.js';
 import { KEPT_SALES_IN_RANGE, ensureKeptFigures, quarterKeys, stockValueUsd } from './kept.js';
 import { businessDays, requestBounds, type Bounds } from './range.js';
@@ -78,7 +77,6 @@ export function periodReport(db: Db, request: unknown, caller: ReportCaller): Pe
     profit = cents(sales.gross - refunds - cost - expenses - sales.tax + refundTax);
   }
 
-  ensureCardNames(db);
   const payments = (
     stmt(
       db,

@@ -117,23 +117,6 @@ function transferOf(account: Pick<ShownTransferAccount, 'provider' | 'name' | 'n
   };
 }
 
-const saleCashReady = new WeakSet<Db>();
-
-/**
- * Makes the table of cash handed over when it is missing. Made inside a sale's transaction, the
- * table is there only once that sale commits: a refused sale takes it away again, so it counts as
- * made only when made outside a transaction.
- */
-export function ensureSaleCash(db: Db): void {
-  if (saleCashReady.has(db)) return;
-  db.exec(`CREATE TABLE IF NOT EXISTS sale_cash (
-    sale_id INTEGER PRIMARY KEY REFERENCES sales(id),
-    received REAL NOT NULL,
-    change REAL NOT NULL
-  )`);
-  if (!db.inTransaction) saleCashReady.add(db);
-}
-
 function splitOf(service: SaleService, req: Record<string, unknown>, total: number): { given: unknown[]; parts: Part[] } {
   const raw = given(req.payments)
     ? req.payments
@@ -281,7 +264,6 @@ export function completeSale(
       const tendered = service.number(req.cashTendered);
       if (toCents(tendered) < cashDue) throw new Error('Cash received is less than cash due');
       if (cashDue > 0) {
-        ensureSaleCash(db);
         sql('INSERT INTO sale_cash (sale_id, received, change) VALUES (?, ?, ?)').run(
           saleId,
           service.cents(tendered),

@@ -3,7 +3,7 @@
 import type { SessionUser } from '../core/context.js';
 import { answerOnce } from '../core/request-keys.js';
 import { discardCart, listCarts, resumeCart, saveCart } from './carts.js';
-import { completeSale, ensureSaleCash } from './completion.js';
+import { completeSale } from './completion.js';
 import { issueGiftCard, lookupGiftCard } from './gift-cards.js';
 import { cartRows } from './pricing.js';
 import {
@@ -28,10 +28,7 @@ async function preparedDiscountPin(
 
 export const salePart: ServicePart = {
   cartRows: (service, ctx) => (items, priceMode) => cartRows(ctx.db, service, items, priceMode),
-  complete: (service, ctx) => {
-    ensureSaleCash(ctx.db);
-    return (user, request) => completeSale(ctx, service, user, request);
-  },
+  complete: (service, ctx) => (user, request) => completeSale(ctx, service, user, request),
   handlers: (service, ctx) => ({
     'sale:complete': async (user, request) => {
       const prepared = await preparedDiscountPin(service, ctx, user, request);

@@ -2,13 +2,11 @@
 // sale keeps the name of the moment, so a removed name is only ever hidden.
 import type { Db, OperationContext, OperationMap } from '../core/context.js';
 import { iso } from '../core/helpers.js';
-import { ensure } from '../database/card-names-setup.js';
 import { cardNames as lists, managedOnWeb } from './store-lists.js';
 import { clean, entryId, field, firstOf, LIST_ORDER, newId, nextOrder, switchedOn, typed } from './list-rules.js';
 import { callerOf } from './session-security.js';
 import { hideOperation, listEditor, request } from './store-list-operations.js';
 
-export { ensure };
 export const MAX = 20;
 const NAME_MAX = 40;
 const ID_RULE = /^cd_[0-9a-f]{10}$/;
@@ -30,7 +28,6 @@ export const shown = lists.shown;
 /** The card name a sale kept, or null. */
 export function ofSale(db: Db, saleId: unknown): { id: string; name: string } | null {
   try {
-    ensure(db);
     const row = db.prepare('SELECT card_id AS id, name FROM sale_cards WHERE sale_id = ?').get(saleId) as { id: string; name: string } | undefined;
     return row ?? null;
   } catch {
@@ -39,7 +36,6 @@ export function ofSale(db: Db, saleId: unknown): { id: string; name: string } | 
 }
 
 function listed(db: Db, onlyOn: boolean) {
-  ensure(db);
   const rows = db
     .prepare(`SELECT id, name, active, sort_order FROM card_names WHERE removed = 0${onlyOn ? ' AND active = 1' : ''} ORDER BY ${LIST_ORDER}`)
     .all() as Row[];
@@ -49,7 +45,6 @@ function listed(db: Db, onlyOn: boolean) {
 const live = (db: Db, id: string) => db.prepare('SELECT * FROM card_names WHERE id = ? AND removed = 0').get(id) as Row | undefined;
 
 export function saveCardName(db: Db, body: Record<string, unknown>, record: (id: string, name: string, active: number) => void): string {
-  ensure(db);
   const name = typed(body.name, NAME_MAX, WRITE_NAME, true);
   if (!name) throw new Error(WRITE_NAME);
   const active = switchedOn(body.active);
@@ -75,7 +70,6 @@ export function saveCardName(db: Db, body: Record<string, unknown>, record: (id:
 
 /** Replaces this PC's names by the cloud's; an empty list hides every name. */
 export function applyWeb(db: Db, list: unknown, time: string = iso()): void {
-  ensure(db);
   db.transaction(() => {
     const kept = new Set<string>();
     firstOf(list, MAX).forEach((entry, i) => {
@@ -105,7 +99,6 @@ export function toWeb(db: Db): { id: string; name: string; active: boolean }[] {
 }
 
 export function cardNames(ctx: OperationContext): { operations: OperationMap } {
-  ensure(ctx.db);
   const caller = callerOf(ctx);
   const editor = listEditor(ctx, OWNER_ONLY);
   return {

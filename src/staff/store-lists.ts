@@ -5,8 +5,6 @@ import type { Db, Operation, OperationContext } from '../core/context.js';
 import { callerWith } from '../core/helpers.js';
 import type { BuiltModule } from '../core/modules.js';
 import { stmt } from '../database/snapshots.js';
-import { ensure as ensureCardNames } from '../database/card-names-setup.js';
-import { ensure as ensureTransferAccounts } from '../database/transfer-accounts-setup.js';
 
 export interface ShownTransferAccount {
   id: string;
@@ -142,7 +140,6 @@ export function activeMethods(db: Db): Record<string, unknown>[] {
 }
 
 export function activeCardNames(db: Db): { id: string; name: string; active: number; sortOrder: number }[] {
-  ensureCardNames(db);
   return stmt(
     db,
     `SELECT id, name, active, sort_order AS sortOrder FROM card_names WHERE active = 1 AND removed = 0 ${LIST_ORDER}`,
@@ -150,7 +147,6 @@ export function activeCardNames(db: Db): { id: string; name: string; active: num
 }
 
 export function activeTransferAccounts(db: Db): Record<string, unknown>[] {
-  ensureTransferAccounts(db);
   return stmt(
     db,
     `SELECT id, provider, name, number, bank, number_label AS numberLabel, origin, qr_image AS qr, qr_source AS qrSource,

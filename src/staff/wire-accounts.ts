@@ -4,14 +4,13 @@
 import QRCode from 'qrcode';
 import type { Db, OperationContext, OperationMap } from '../core/context.js';
 import { iso } from '../core/helpers.js';
-import { ensure } from '../database/transfer-accounts-setup.js';
 import { managedOnWeb, transferAccounts } from './store-lists.js';
 import { clean, entryId, field, firstOf, LIST_ORDER, newId, nextOrder, switchedOn, typed } from './list-rules.js';
 import { dataUrlBytes, fitWithin, pngDataUrl, sharpImages, type ImageFacility } from './image-facility.js';
 import { callerOf } from './session-security.js';
 import { hideOperation, listEditor, request } from './store-list-operations.js';
 
-export { ensure, managedOnWeb };
+export { managedOnWeb };
 export const shown = transferAccounts.shown;
 export const MAX_ACCOUNTS = 30;
 const ID_RULE = /^wa_[0-9a-f]{12}$/;
@@ -74,7 +73,6 @@ function view(r: Row) {
 }
 
 function listed(db: Db, onlyOn: boolean) {
-  ensure(db);
   const rows = db.prepare(`SELECT * FROM wire_accounts WHERE removed = 0${onlyOn ? ' AND active = 1' : ''} ORDER BY ${LIST_ORDER}`).all() as Row[];
   return rows.map(view);
 }
@@ -88,7 +86,6 @@ export async function saveAccount(
   record: (detail: string) => void,
   images: ImageFacility = sharpImages,
 ): Promise<string> {
-  ensure(db);
   const text = (key: keyof typeof LIMITS, message: string) => typed(body[key], LIMITS[key], message, true);
   const provider = text('provider', 'Write the kind of transfer (for example LYPay)');
   const name = text('name', 'Write the account name');
@@ -137,7 +134,6 @@ export async function saveAccount(
 
 /** Replaces this PC's accounts by the cloud's, inside the caller's transaction when there is one. */
 export function applyWeb(db: Db, list: unknown, time: string = iso()): void {
-  ensure(db);
   const kept = new Set<string>();
   firstOf(list, MAX_ACCOUNTS).forEach((entry, i) => {
     const id = field(entry, 'id');
@@ -178,7 +174,6 @@ export function toWeb(db: Db) {
 }
 
 export function wireAccounts(ctx: OperationContext, images: ImageFacility = sharpImages): { operations: OperationMap } {
-  ensure(ctx.db);
   const caller = callerOf(ctx);
   const editor = listEditor(ctx, OWNER_ONLY);
   return {

@@ -2,7 +2,6 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { cacheCredentials, exchange, TEXT } from '../../src/cloud/credentials.js';
-import { ensureStaffOutbox } from '../../src/cloud/staff-waiting.js';
 import type { SyncTransport } from '../../src/cloud/transports.js';
 import { syncGet, syncSet } from '../../src/core/helpers.js';
 import { normalizeUsername, validUsername } from '../../src/shared/usernames.js';
@@ -17,7 +16,6 @@ before(async () => {
 });
 after(() => store.close());
 beforeEach(() => {
-  ensureStaffOutbox(store.db);
   store.db.prepare('DELETE FROM staff_outbox').run();
   store.db.prepare('DELETE FROM cloud_pin_state').run();
   store.db.prepare('DELETE FROM users').run();

@@ -14,6 +14,7 @@ import { syncGet, syncSet } from '../../src/core/helpers.js';
 import type { Db } from '../../src/core/context.js';
 import type { Standin } from '../helpers/cloud.js';
 import type { TestStore } from '../helpers/store.js';
+import { storeSchema } from '../../src/store-schema.js';
 
 /** Makes the stand-in (at `url`, one of its listeners) this build's shipped cloud, with a private sealer key folder. */
 export function shipStandin(cloud: Standin, url = cloud.url): void {
@@ -22,7 +23,7 @@ export function shipStandin(cloud: Standin, url = cloud.url): void {
   const file = join(dir, 'cloud.json');
   writeFileSync(file, JSON.stringify({ ...cloud.config(), url }));
   process.env.VANTIK_CLOUD_CONFIG = file;
-  host.app = { dataDir: '', version: '1.2.3', development: true, quit() {}, relaunch() {} };
+  host.app = { dataDir: '', version: '1.2.3', development: true, schema: storeSchema, quit() {}, relaunch() {} };
 }
 
 /** Makes `store` the core's database and registers the cloud operations afresh into `ops`. */

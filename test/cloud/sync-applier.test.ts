@@ -241,7 +241,7 @@ describe('store messages', () => {
 
   test('the five newest live messages are listed; switched off, expired and seen ones are not', async () => {
     const { list, markSeen } = await import('../../src/cloud/store-messages.js');
-    store.db.exec('DROP TABLE IF EXISTS store_messages');
+    store.db.exec('DELETE FROM store_messages');
     const live = [1, 2, 3, 4, 5, 6].map((day) => message({ created_at: `2026-12-0${day}T10:00:00.000Z`, text_ar: `رسالة ${day}` }));
     const off = message({ active: false, created_at: '2026-12-20T10:00:00.000Z' });
     const expired = message({ expires_at: '2026-12-01T00:00:00.000Z', created_at: '2026-12-21T10:00:00.000Z' });

@@ -16,6 +16,7 @@ import { setFreeBytesOverride } from '../../src/platform/disk.js';
 import { makeStore, type TestStore, testContext } from '../helpers/store.js';
 import { PLANTS, writeStoreFile } from '../helpers/store-files.js';
 import { LATEST_VERSION } from '../../src/database/migrator.js';
+import { storeSchema } from '../../src/store-schema.js';
 
 type Role = 'owner' | 'manager' | 'cashier';
 
@@ -183,7 +184,7 @@ test('a restore stages the checked backup, takes a verified safety copy and rest
 
   // The next start puts the staged file in place before anything opens it.
   f.s.db.close();
-  const reopened = openStoreDatabase(f.s.dataDir, { testOwner: { argv: [], env: {}, installed: false } });
+  const reopened = openStoreDatabase(f.s.dataDir, { schema: storeSchema, testOwner: { argv: [], env: {}, installed: false } });
   t.after(() => reopened.close());
   assert.equal(reopened.prepare("SELECT value FROM settings WHERE key = 'marker'").pluck().get(), 'in the backup');
   assert.ok(!existsSync(join(f.s.dataDir, 'restore-pending.db')));

@@ -17,6 +17,7 @@ import { Registry } from '../../src/core/registry.js';
 import { setFreeBytesOverride } from '../../src/platform/disk.js';
 import { makeStore, testContext, type TestStore } from '../helpers/store.js';
 import { LATEST_VERSION } from '../../src/database/migrator.js';
+import { storeSchema } from '../../src/store-schema.js';
 
 interface Fixture {
   s: TestStore;
@@ -43,7 +44,7 @@ async function fixture(t: TestContext, parts: Partial<OperationContext> = {}): P
   core.sessions.set(owner, ownerId);
   core.sessions.set(manager, managerId);
   s.db.prepare("INSERT OR REPLACE INTO permissions (role, permission, allowed) VALUES ('manager', 'settings', 1)").run();
-  const ctx = Object.assign(testContext(s, { app: { dataDir: s.dataDir, version: '1.0.0', development: true, quit() {}, relaunch() {} } }), parts);
+  const ctx = Object.assign(testContext(s, { app: { dataDir: s.dataDir, version: '1.0.0', development: true, schema: storeSchema, quit() {}, relaunch() {} } }), parts);
   const wiring = reliability(ctx);
   const updates = updatesModule(ctx, undefined, { env: {} });
   const health = healthModule(ctx);

@@ -7,6 +7,7 @@ import { audit, isValidEan13, syncGet, syncSet } from '../../src/core/helpers.js
 import type { BuiltModule, LoadModule, Slot } from '../../src/core/modules.js';
 import { core } from '../../src/core/state.js';
 import { kioskWanted, tillWindowSize } from '../../src/platform/window.js';
+import { storeSchema } from '../../src/store-schema.js';
 
 const DATA = '/nonexistent/vantik-host-test';
 
@@ -103,6 +104,7 @@ function fakeHost(options: FakeOptions = {}): Run {
     argv: options.argv ?? [],
     env: options.env ?? {},
     dataDir: DATA,
+    schema: storeSchema,
     development: options.development ?? true,
     version: '0.0.0-test',
     steps,

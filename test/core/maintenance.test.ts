@@ -172,7 +172,8 @@ test('failures nothing caught reach the log; an unhandled rejection does not end
   const script = `
     import { reliability } from './src/core/maintenance.ts';
     import { openStoreDatabase } from './src/database/open.ts';
-    const db = openStoreDatabase(process.env.DIR, { testOwner: { argv: [], env: {}, installed: false } });
+    import { storeSchema } from './src/store-schema.ts';
+    const db = openStoreDatabase(process.env.DIR, { schema: storeSchema, testOwner: { argv: [], env: {}, installed: false } });
     reliability({ db, runtime: { criticalOperations: 0, maintenance: false }, app: { dataDir: process.env.DIR, version: 'x', development: true } });
     Promise.reject(new Error('nobody waited for this'));
     setTimeout(() => { process.stdout.write('still running\\n'); throw new Error('nobody caught this'); }, 50);

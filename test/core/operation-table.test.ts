@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { CoreHost } from '../../src/core/main.js';
 import { builtModules, loadModules } from '../../src/operations.js';
 import { operationTable } from '../../src/core/operation-table.js';
+import { storeSchema } from '../../src/store-schema.js';
 
 // Operations the core registers for itself; no page may call them.
 const CORE_ONLY = ['stock:matrix'];
@@ -18,6 +19,7 @@ test('every channel of the table has a handler and every handler a channel', asy
     dataDir,
     development: true,
     version: '0.0.0-test',
+    schema: storeSchema,
     loadSlots: loadModules,
     builtSlots: builtModules,
     steps: { openTillWindow: async () => {}, fullCheck: () => ({ answer: new Promise<never>(() => {}), stop: async () => {} }) },

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { SelfTestDriver, TIMED_OUT } from '../../src/core/self-test.js';
 import { openStoreDatabase } from '../../src/database/open.js';
 import { startCore, type RunningCore } from '../helpers/core.js';
+import { storeSchema } from '../../src/store-schema.js';
 
 const PASSWORD = '5813';
 
@@ -16,6 +17,7 @@ const PASSWORD = '5813';
 function profileWithOwner(): string {
   const dir = mkdtempSync(join(tmpdir(), 'vantik-selftest-driver-'));
   const db = openStoreDatabase(dir, {
+    schema: storeSchema,
     testOwner: { argv: ['--vantik-self-test'], env: {}, installed: false, selfTest: { profile: dir, password: PASSWORD, pin: '2468' } },
   });
   db.close();

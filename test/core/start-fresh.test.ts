@@ -13,6 +13,7 @@ import { applyReset, clear, cleanParts, entitiesOf, startFreshModule, TEXT } fro
 import { scriptedDialogs, setDialogs } from '../../src/platform/dialogs.js';
 import { addUser, call, coreStore, signedIn, TILL } from './signin-fixture.js';
 import type { TestStore } from '../helpers/store.js';
+import { storeSchema } from '../../src/store-schema.js';
 
 const T0 = '2026-01-01T10:00:00.000Z';
 const RESET = '2026-06-01T00:00:00.000Z';
@@ -116,7 +117,7 @@ function snapshot(db: Db): string {
 async function fixture(t: { after(fn: () => void): void }) {
   const s: TestStore = await coreStore();
   const ids = seed(s.db);
-  host.app = { dataDir: s.dataDir, version: '9.9.9', development: true, quit() {}, relaunch() {} };
+  host.app = { dataDir: s.dataDir, version: '9.9.9', development: true, schema: storeSchema, quit() {}, relaunch() {} };
   rmSync(join(s.dataDir, 'backups'), { recursive: true, force: true });
   const registry = new Registry();
   startFreshModule(registry.add, mainScope);

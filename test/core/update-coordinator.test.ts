@@ -13,6 +13,7 @@ import { platformInstaller, type PlatformInstaller } from '../../src/platform/up
 import { makeStore, testContext, type TestStore } from '../helpers/store.js';
 import { startFeed, trustInProcess, type TestFeed } from './update-feed-server.js';
 import { LATEST_VERSION } from '../../src/database/migrator.js';
+import { storeSchema } from '../../src/store-schema.js';
 
 let feed: TestFeed;
 let untrust: () => void;
@@ -73,7 +74,7 @@ async function fixture(t: TestContext, extra: Partial<UpdatesModuleOptions> = {}
   const atExit: Array<() => void> = [];
   const build = (version: string) => {
     const ctx = testContext(s, {
-      app: { dataDir: s.dataDir, version, development: false, quit: () => (quits.push(Date.now()), atExit.splice(0).forEach((f) => f())), relaunch() {} },
+      app: { dataDir: s.dataDir, version, development: false, schema: storeSchema, quit: () => (quits.push(Date.now()), atExit.splice(0).forEach((f) => f())), relaunch() {} },
     });
     Object.assign(ctx.runtime, { criticalOperations: 0, maintenance: false });
     const wiring = reliability(ctx);

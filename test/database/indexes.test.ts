@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ensureIndexes, HOT_INDEXES } from '../../src/database/indexes.js';
+import { LATEST_VERSION } from '../../src/database/migrator.js';
 import { makeStore } from '../helpers/store.js';
 
 test('the hot-path indexes exist after start-up, serve their lookups and are not a schema version', async (t) => {
@@ -10,7 +11,7 @@ test('the hot-path indexes exist after start-up, serve their lookups and are not
   const names = new Set(db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").pluck().all() as string[]);
   for (const index of HOT_INDEXES) assert.ok(names.has(index.name), index.name);
   assert.deepEqual(ensureIndexes(db), [], 'a second run creates nothing');
-  assert.equal(db.prepare("SELECT value FROM meta WHERE key = 'schema_version'").pluck().get(), '46');
+  assert.equal(db.prepare("SELECT value FROM meta WHERE key = 'schema_version'").pluck().get(), String(LATEST_VERSION));
 
   const plan = (sql: string) =>
     (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((r) => r.detail).join(' | ');

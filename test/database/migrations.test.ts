@@ -80,7 +80,7 @@ function dump(db: Db): string {
 }
 
 describe('schema chain', () => {
-  it('brings a new data folder to 46 with every identity trigger and unique index, and a second start changes nothing', async (t) => {
+  it('brings a new data folder to 47 with every identity trigger and unique index, and a second start changes nothing', async (t) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'vantik-chain-'));
     t.after(() => rmSync(dataDir, { recursive: true, force: true }));
     const first = await makeStore({ dataDir });
@@ -89,9 +89,9 @@ describe('schema chain', () => {
     const versions = all<{ version: number }>(db, 'SELECT version FROM schema_migrations ORDER BY version');
     assert.deepEqual(
       versions.map((v) => v.version),
-      Array.from({ length: 42 }, (_, i) => i + 5),
+      Array.from({ length: 43 }, (_, i) => i + 5),
     );
-    assert.equal(one<{ value: string }>(db, "SELECT value FROM meta WHERE key = 'schema_version'").value, '46');
+    assert.equal(one<{ value: string }>(db, "SELECT value FROM meta WHERE key = 'schema_version'").value, '47');
     assert.ok(one(db, "SELECT 1 AS x FROM sqlite_master WHERE type = 'view' AND name = 'all_refunds'"));
 
     const identityTables = [
@@ -116,7 +116,7 @@ describe('schema chain', () => {
     assert.equal(dump(second.db), before);
   });
 
-  it('migrates a version-7 store to 46, keeping and transforming its data, with a labelled copy before each step that asks for one', async (t) => {
+  it('migrates a version-7 store to 47, keeping and transforming its data, with a labelled copy before each step that asks for one', async (t) => {
     const store = await storeAt(7, t);
     seedVersion7(store.db);
     await finish(store);
@@ -147,7 +147,7 @@ describe('schema chain', () => {
     assert.deepEqual(all(db, 'SELECT total, user_id, created_at FROM all_refunds'), [{ total: 20, user_id: 2, created_at: T1 }]);
 
     const copies = readdirSync(join(store.dataDir, 'backups')).map((f) => f.replace(/-\d+\.db$/, ''));
-    assert.equal(copies.length, 33);
+    assert.equal(copies.length, 34);
     assert.ok(copies.every((name) => name.startsWith('before-')));
     for (const label of ['before-cloud-link', 'before-beta7', 'before-three-channels', 'before-automatic-offers']) {
       assert.ok(copies.includes(label), label);
@@ -213,7 +213,7 @@ describe('schema chain', () => {
       .filter((f) => !earlier.has(f))
       .map((f) => f.replace(/-\d+\.db$/, ''))
       .sort();
-    assert.equal(copies.length, 26);
+    assert.equal(copies.length, 27);
     assert.ok(!copies.includes('before-three-channels') && !copies.includes('before-cloud-link'));
     assert.ok(copies.includes('before-store-channels') && copies.includes('before-automatic-offers'));
   });

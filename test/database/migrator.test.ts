@@ -37,7 +37,7 @@ test('a database with no user and no sale migrates without copies; a user or a s
     const { copies } = await migrateNoting(store);
     assert.equal(copies.length > 0, copied, name);
     assert.equal(backups(store.dataDir).length > 0, copied, name);
-    assert.equal(versionOf(store.db), '46', name);
+    assert.equal(versionOf(store.db), '47', name);
   }
 });
 
@@ -63,24 +63,24 @@ const applied = (db: Db) => db.prepare('SELECT version FROM schema_migrations OR
 const backups = (dir: string) =>
   existsSync(join(dir, 'backups')) ? readdirSync(join(dir, 'backups')).filter((f) => !/-(wal|shm)$/.test(f)).sort() : [];
 
-test('the step list runs 8 to 46 with the labels of the versions that ask for a copy', () => {
-  assert.equal(STEPS.length, 39);
-  assert.equal(LATEST_VERSION, 46);
-  assert.deepEqual(STEPS.map((s) => s.version), Array.from({ length: 39 }, (_, i) => i + 8));
+test('the step list runs 8 to 47 with the labels of the versions that ask for a copy', () => {
+  assert.equal(STEPS.length, 40);
+  assert.equal(LATEST_VERSION, 47);
+  assert.deepEqual(STEPS.map((s) => s.version), Array.from({ length: 40 }, (_, i) => i + 8));
   assert.ok(STEPS.filter((s) => s.version < 15).every((s) => s.label === null));
   assert.ok(STEPS.filter((s) => s.version >= 15).every((s) => s.label?.startsWith('before-')));
   assert.deepEqual(PRE_BACKUP, { version: 14, label: 'before-cloud-link' });
-  assert.equal(new Set(STEPS.map((s) => s.label).filter(Boolean)).size, 32);
+  assert.equal(new Set(STEPS.map((s) => s.label).filter(Boolean)).size, 33);
 });
 
 test('a new database gets the pre-sequence copy and one copy before each labelled version, each at its moment', async (t) => {
   const store = await storeAt(7, t);
   const { result, copies } = await migrateNoting(store);
-  assert.equal(result, 39);
-  assert.deepEqual(applied(store.db), Array.from({ length: 42 }, (_, i) => i + 5));
-  assert.equal(versionOf(store.db), '46');
+  assert.equal(result, 40);
+  assert.deepEqual(applied(store.db), Array.from({ length: 43 }, (_, i) => i + 5));
+  assert.equal(versionOf(store.db), '47');
 
-  assert.equal(copies.length, 33);
+  assert.equal(copies.length, 34);
   assert.deepEqual(copies[0], { ...copies[0], label: 'before-cloud-link', version: 7 });
   for (const entry of STEPS.filter((s) => s.label)) {
     const copy = copies.find((c) => c.label === entry.label);
@@ -88,7 +88,7 @@ test('a new database gets the pre-sequence copy and one copy before each labelle
   }
   // Each copy is a whole database under its final name; no temporary copy is left.
   const files = backups(store.dataDir);
-  assert.equal(files.length, 33);
+  assert.equal(files.length, 34);
   assert.ok(files.every((f) => /^before-[a-z0-9-]+-\d+\.db$/.test(f)), files.join(', '));
   const copy = new Database(join(store.dataDir, 'backups', files.find((f) => f.startsWith('before-beta7-'))!), {
     readonly: true,
@@ -109,9 +109,9 @@ test('a new database gets the pre-sequence copy and one copy before each labelle
   }
 
   const again = await migrateNoting(store);
-  assert.equal(again.result, 39);
+  assert.equal(again.result, 40);
   assert.equal(again.copies.length, 0, 'an up-to-date database gets no copy');
-  assert.equal(backups(store.dataDir).length, 33);
+  assert.equal(backups(store.dataDir).length, 34);
 });
 
 test('an older database gets copies only before the labelled versions it lacks', async (t) => {
@@ -121,7 +121,7 @@ test('an older database gets copies only before the labelled versions it lacks',
       labels: ['before-cloud-link', ...STEPS.filter((s) => s.label).map((s) => s.label!)],
     },
     { from: 30, labels: STEPS.filter((s) => s.version > 30).map((s) => s.label!) },
-    { from: 44, labels: ['before-automatic-offers', 'before-gift-cards-owing'] },
+    { from: 44, labels: ['before-automatic-offers', 'before-gift-cards-owing', 'before-run-time-tables'] },
   ];
   for (const c of cases) {
     await t.test(`from version ${c.from}`, async (tt) => {
@@ -129,7 +129,7 @@ test('an older database gets copies only before the labelled versions it lacks',
       assert.equal(versionOf(store.db), String(c.from));
       const { copies } = await migrateNoting(store);
       assert.deepEqual(copies.map((x) => x.label), c.labels);
-      assert.equal(versionOf(store.db), '46');
+      assert.equal(versionOf(store.db), '47');
     });
   }
 });
@@ -154,7 +154,7 @@ test('a failing step leaves the versions before it and none of its own changes; 
   const retry = await migrateNoting(store);
   assert.equal(retry.copies[0].label, 'before-three-channels', 'the failed version gets its copy again');
   assert.equal(retry.copies[0].version, 19);
-  assert.equal(versionOf(db), '46');
+  assert.equal(versionOf(db), '47');
 });
 
 test('a failing copy stops the runner before its step and leaves no copy under a real name', async (t) => {

@@ -19,6 +19,7 @@ import { ensureIndexes } from '../../src/database/indexes.js';
 import { fullIntegrityCheck } from '../../src/database/integrity-check.js';
 import { BASE_TABLES } from '../../src/database/schema.js';
 import type { TestOwnerConfig } from '../../src/database/test-owner.js';
+import { storeSchema } from '../../src/store-schema.js';
 
 // One of the till's own indexes, over the activity history's times.
 const HISTORY_INDEX = 'audit_log_created_at';
@@ -31,8 +32,8 @@ function tempDir(t: { after(fn: () => void): void }): string {
   return dir;
 }
 
-function open(dir: string, options: OpenOptions = {}): Db {
-  return openStoreDatabase(dir, { testOwner: NO_TEST_OWNER, ...options });
+function open(dir: string, options: Partial<OpenOptions> = {}): Db {
+  return openStoreDatabase(dir, { schema: storeSchema, testOwner: NO_TEST_OWNER, ...options });
 }
 
 /** Every file under `dir` with a digest of its content. */

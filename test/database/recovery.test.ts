@@ -23,6 +23,7 @@ import {
 import { LATEST_VERSION } from '../../src/database/migrator.js';
 import { scriptedDialogs, type ShownDialog } from '../../src/platform/dialogs.js';
 import { markerOf, STORE_VERSIONS, writeStoreFile } from '../helpers/store-files.js';
+import { storeSchema } from '../../src/store-schema.js';
 
 function tempDir(t: { after(fn: () => void): void }): string {
   const dir = mkdtempSync(join(tmpdir(), 'vantik-recovery-'));
@@ -76,8 +77,8 @@ test('validation answers the refusal that fits the file', (t) => {
   for (const [name, build, expected] of cases) {
     const file = join(dir, `${name.replace(/\W+/g, '-')}.db`);
     build(file);
-    if (expected === null) assert.doesNotThrow(() => validate(Database, file, dir), name);
-    else assert.throws(() => validate(Database, file, dir), { message: expected } as never, name);
+    if (expected === null) assert.doesNotThrow(() => validate(Database, file, dir, storeSchema), name);
+    else assert.throws(() => validate(Database, file, dir, storeSchema), { message: expected } as never, name);
   }
   assert.deepEqual(readdirSync(dir).filter((n) => n.startsWith('.check-')), [], 'scratch copies are removed');
 });
@@ -89,7 +90,7 @@ test('validating a write-ahead-log file writes nothing beside it', (t) => {
   const file = join(elsewhere, 'store.db');
   makeDb(file, { wal: true });
   const before = statSync(file).mtimeMs;
-  validate(Database, file, join(dir, 'data'));
+  validate(Database, file, join(dir, 'data'), storeSchema);
   assert.deepEqual(readdirSync(elsewhere), ['store.db']);
   assert.equal(statSync(file).mtimeMs, before);
 });
@@ -112,7 +113,7 @@ test('putting a backup back keeps the old files and leaves only the new database
   makeDb(backup, { marker: 'new', wal: true });
   const liveInode = statSync(join(dir, 'vantikpos.db')).ino;
 
-  const kept = restore(Database, dir, backup);
+  const kept = restore(Database, dir, backup, storeSchema);
 
   // Renamed into place whole, never written over the live file where it lies.
   assert.notEqual(statSync(join(dir, 'vantikpos.db')).ino, liveInode);
@@ -132,7 +133,7 @@ test('a refused backup leaves the live files exactly as they were', (t) => {
   writeFileSync(join(dir, 'vantikpos.db-wal'), 'live log');
   const bad = join(dir, 'bad.db');
   makeDb(bad, { version: LATEST_VERSION + 1 });
-  assert.throws(() => restore(Database, dir, bad), { message: NEWER_SCHEMA });
+  assert.throws(() => restore(Database, dir, bad, storeSchema), { message: NEWER_SCHEMA });
   assert.equal(marker(join(dir, 'vantikpos.db')), 'live');
   assert.equal(readFileSync(join(dir, 'vantikpos.db-wal'), 'utf8'), 'live log');
   assert.ok(!existsSync(join(dir, 'recovery-verified.db')));
@@ -166,10 +167,10 @@ test('automatic restore puts back the newest backup that passes, once in ten min
   const error = new Error('Database integrity check failed');
   const now = Date.now();
 
-  assert.equal(await autoRestore(dir, new Error('Migration 31 failed: no such column: foo'), now), false);
+  assert.equal(await autoRestore(dir, storeSchema, new Error('Migration 31 failed: no such column: foo'), now), false);
   assert.equal(marker(join(dir, 'vantikpos.db')), 'damaged live', 'no damage word, nothing put back');
 
-  assert.equal(await autoRestore(dir, error, now), true);
+  assert.equal(await autoRestore(dir, storeSchema, error, now), true);
   assert.equal(marker(join(dir, 'vantikpos.db')), 'vantikpos-automatic-good.db');
   const note = JSON.parse(readFileSync(join(dir, AUTO_RESTORED_NOTE), 'utf8'));
   assert.equal(note.time, now);
@@ -178,8 +179,8 @@ test('automatic restore puts back the newest backup that passes, once in ten min
   assert.ok(existsSync(join(note.preserved, 'vantikpos.db')));
   assert.match(note.backupAt, /^\d{4}-\d\d-\d\dT.*Z$/);
 
-  assert.equal(await autoRestore(dir, error, now + 5 * 60_000), false, 'five minutes later');
-  assert.equal(await autoRestore(dir, error, now + 11 * 60_000), true, 'eleven minutes later');
+  assert.equal(await autoRestore(dir, storeSchema, error, now + 5 * 60_000), false, 'five minutes later');
+  assert.equal(await autoRestore(dir, storeSchema, error, now + 11 * 60_000), true, 'eleven minutes later');
 });
 
 test('damage is named by the message words or by the engine code, whose messages never carry it', () => {
@@ -202,13 +203,13 @@ test('damage is named by the message words or by the engine code, whose messages
 test('automatic restore answers false when no backup passes and keeps a long error short', async (t) => {
   const dir = tempDir(t);
   makeDb(join(dir, 'vantikpos.db'), { marker: 'live' });
-  assert.equal(await autoRestore(dir, new Error('database disk image is malformed')), false, 'no backups folder');
+  assert.equal(await autoRestore(dir, storeSchema, new Error('database disk image is malformed')), false, 'no backups folder');
   backupsWith(dir, [['vantikpos-automatic-a.db', 'damaged', 1]]);
-  assert.equal(await autoRestore(dir, 'file is not a database'), false);
+  assert.equal(await autoRestore(dir, storeSchema, 'file is not a database'), false);
   assert.equal(marker(join(dir, 'vantikpos.db')), 'live');
 
   backupsWith(dir, [['vantikpos-automatic-b.db', {}, 2]]);
-  assert.equal(await autoRestore(dir, new Error(`corrupt ${'x'.repeat(400)}`)), true);
+  assert.equal(await autoRestore(dir, storeSchema, new Error(`corrupt ${'x'.repeat(400)}`)), true);
   assert.equal(JSON.parse(readFileSync(join(dir, AUTO_RESTORED_NOTE), 'utf8')).error.length, 300);
 });
 
@@ -272,7 +273,7 @@ test('the recovery window keeps a copy, returns on cancel and puts a chosen back
     log.push,
   );
 
-  await openRecoveryWindow(dir, 'Database integrity failed', dialogs);
+  await openRecoveryWindow(dir, storeSchema, 'Database integrity failed', dialogs);
 
   const messages = log.shown.map((s) => ('message' in s.options ? s.options.message : s.kind));
   assert.deepEqual(messages, [
@@ -306,6 +307,7 @@ test('the recovery window shows a failure and stays open; closing it exits', asy
   const log = recording();
   await openRecoveryWindow(
     dir,
+    storeSchema,
     undefined,
     scriptedDialogs(['Restore verified backup', outside, 'OK', 'Restore verified backup', newer, 'OK'], log.push),
   );

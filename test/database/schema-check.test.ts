@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -15,8 +15,9 @@ import { ensureSearchIndex } from '../../src/catalogue/search-index.js';
 import { ensureKeptDebts } from '../../src/after-sale/owing-kept.js';
 import { arabicMessage } from '../../src/shared/message-forms.js';
 import { markerOf, PLANTS, STORE_VERSIONS, writeStoreFile } from '../helpers/store-files.js';
+import { storeSchema } from '../../src/store-schema.js';
 
-const NO_TEST_OWNER = { testOwner: { argv: [], env: {}, installed: false } };
+const NO_TEST_OWNER = { schema: storeSchema, testOwner: { argv: [], env: {}, installed: false } };
 
 function tempDir(t: { after(fn: () => void): void }): string {
   const dir = mkdtempSync(join(tmpdir(), 'vantik-schema-'));
@@ -36,7 +37,7 @@ function change(path: string, sql: string): void {
 function review(path: string): SchemaReview {
   const db = new Database(path, { readonly: true });
   try {
-    return reviewSchema(db);
+    return reviewSchema(storeSchema, db);
   } finally {
     db.close();
   }
@@ -74,7 +75,7 @@ test('a real store file of every version this build knows passes, and restores a
       ensureIndexes(db);
       ensureKeptFigures(db);
       assert.equal(db.prepare("SELECT value FROM settings WHERE key = 'marker'").pluck().get(), `v${version}`);
-      assert.deepEqual(reviewSchema(db), { version: LATEST_VERSION, fault: null, stale: [] }, `version ${version} migrated`);
+      assert.deepEqual(reviewSchema(storeSchema, db), { version: LATEST_VERSION, fault: null, stale: [] }, `version ${version} migrated`);
     } finally {
       db.close();
     }
@@ -113,17 +114,18 @@ test('every object that is not the program’s own is refused, naming it; run-ti
     ],
     ['a plain index an older build made', 'CREATE INDEX sales_by_total ON sales (total)', null, ['sales_by_total']],
     [
-      // A module's own table in an older form holds rows, nothing that runs.
-      'a table a module makes, in another form',
-      'CREATE TABLE sale_cash (sale_id INTEGER PRIMARY KEY, received REAL)',
+      // A table an older build made at run time, in the form it wrote: rows, nothing that runs.
+      'a table once made at run time, in an older form',
+      'DROP TABLE sale_cash; CREATE TABLE sale_cash (sale_id INTEGER PRIMARY KEY, received REAL)',
       null,
       [],
     ],
     [
-      'a virtual table under the name of a module table',
-      'CREATE VIRTUAL TABLE sale_cash USING fts5(received)',
+      'a virtual table under the name of a table once made at run time',
+      'DROP TABLE sale_cash; CREATE VIRTUAL TABLE sale_cash USING fts5(received)',
       { problem: 'altered', type: 'table', name: 'sale_cash' },
     ],
+    ['a table once made at run time gone', 'DROP TABLE store_messages', { problem: 'missing', type: 'table', name: 'store_messages' }],
     [
       // A kept-debt trigger of the till's own name that writes elsewhere: dropped and made again.
       'kept debts planted under their own names',
@@ -166,6 +168,54 @@ test('every object that is not the program’s own is refused, naming it; run-ti
   const other = join(dir, 'other.db');
   change(other, 'CREATE TABLE settings (name TEXT)');
   assert.deepEqual(review(other).fault, { problem: 'altered', type: 'table', name: 'settings' }, 'a file of another program');
+});
+
+// What older builds made when a module first needed it, in the forms they wrote.
+const RUN_TIME_TABLES = `
+  CREATE TABLE sale_cash (sale_id INTEGER PRIMARY KEY REFERENCES sales(id), received REAL NOT NULL, change REAL NOT NULL);
+  CREATE TABLE staff_outbox (id INTEGER PRIMARY KEY AUTOINCREMENT, kind TEXT NOT NULL, subject TEXT NOT NULL,
+    payload BLOB NOT NULL, created_at TEXT NOT NULL, attempts INTEGER NOT NULL DEFAULT 0, last_error TEXT);
+  CREATE TABLE store_messages (id TEXT PRIMARY KEY, kind TEXT NOT NULL DEFAULT 'info', text_en TEXT NOT NULL DEFAULT '',
+    text_ar TEXT NOT NULL DEFAULT '', active INTEGER NOT NULL DEFAULT 1, expires_at TEXT, created_at TEXT NOT NULL, seen_at TEXT);
+  CREATE TABLE branding_assets (hash TEXT PRIMARY KEY, data_url TEXT NOT NULL);
+  CREATE TABLE card_names (id TEXT PRIMARY KEY, name TEXT NOT NULL, active INTEGER NOT NULL DEFAULT 1,
+    removed INTEGER NOT NULL DEFAULT 0, sort_order INTEGER NOT NULL DEFAULT 0, created_at TEXT NOT NULL, updated_at TEXT NOT NULL);
+  CREATE TABLE wire_accounts (id TEXT PRIMARY KEY, provider TEXT NOT NULL, name TEXT NOT NULL, number TEXT NOT NULL,
+    qr_image TEXT NOT NULL DEFAULT '', qr_source TEXT NOT NULL DEFAULT 'number', active INTEGER NOT NULL DEFAULT 1,
+    removed INTEGER NOT NULL DEFAULT 0, sort_order INTEGER NOT NULL DEFAULT 0, created_at TEXT NOT NULL, updated_at TEXT NOT NULL);
+  INSERT INTO users (id, name, username, password_hash, role, created_at) VALUES (1, 'Cashier', 'cashier', 'x', 'cashier', 'now');
+  INSERT INTO sales (id, number, user_id, subtotal, total, payment_method, created_at) VALUES (1, 'VP-1', 1, 55, 55, 'cash', 'now');
+  INSERT INTO sale_cash VALUES (1, 50, 5);
+  INSERT INTO store_messages (id, created_at) VALUES ('m1', 'now');
+`;
+
+test('a file of an older build holding the tables it made at run time passes, restores, migrates and keeps their rows', async (t) => {
+  const dir = tempDir(t);
+  for (const version of [30, 41, 46]) {
+    const file = join(dir, `v${version}.db`);
+    writeStoreFile(file, { version, marker: `v${version}` });
+    // From 35 and 42 on the migrations make the transfer accounts and the card names themselves.
+    change(file, RUN_TIME_TABLES.replace(version >= 35 ? /CREATE TABLE wire_accounts[^;]*;/ : /^$/, '').replace(version >= 42 ? /CREATE TABLE card_names[^;]*;/ : /^$/, ''));
+    assert.deepEqual(review(file), { version, fault: null, stale: [] }, `version ${version}`);
+    const planted = join(dir, `v${version}-planted.db`);
+    writeStoreFile(planted, { version });
+    change(planted, `${RUN_TIME_TABLES.split('INSERT')[0].split(';')[0]}; CREATE TRIGGER cash_kept AFTER INSERT ON sale_cash BEGIN SELECT 1; END`);
+    assert.deepEqual(review(planted).fault, { problem: 'foreign', type: 'trigger', name: 'cash_kept' }, `version ${version}: a trigger on it`);
+
+    const data = join(dir, `data-${version}`);
+    mkdirSync(data);
+    copyFileSync(file, join(data, 'restore-pending.db'));
+    const db = openStoreDatabase(data, NO_TEST_OWNER);
+    try {
+      assert.equal(existsSync(join(data, RESTORE_FAILED_NOTE)), false, `version ${version} was refused`);
+      await migrate(db, { userData: data, backup: (path) => db.backup(path).then(() => undefined) });
+      assert.deepEqual(db.prepare('SELECT sale_id, received, change FROM sale_cash').all(), [{ sale_id: 1, received: 50, change: 5 }]);
+      assert.equal(db.prepare('SELECT COUNT(*) FROM store_messages').pluck().get(), 1);
+      assert.deepEqual(reviewSchema(storeSchema, db), { version: LATEST_VERSION, fault: null, stale: [] }, `version ${version} migrated`);
+    } finally {
+      db.close();
+    }
+  }
 });
 
 test('the refusal names the object in English and in Arabic', () => {
@@ -228,7 +278,7 @@ test('kept figures planted under their own names never run: dropped at start and
       "INSERT INTO sales (number, user_id, subtotal, total, payment_method, created_at) VALUES ('VP-1', 1, 40, 40, 'cash', '2026-01-01T00:00:00.000Z')",
     ).run();
     assert.equal(db.prepare("SELECT price FROM products WHERE barcode = 'S1'").pluck().get(), 40);
-    assert.deepEqual(reviewSchema(db), { version: LATEST_VERSION, fault: null, stale: [] });
+    assert.deepEqual(reviewSchema(storeSchema, db), { version: LATEST_VERSION, fault: null, stale: [] });
   } finally {
     db.close();
   }
@@ -250,13 +300,13 @@ test('the automatic restore passes over a planted backup for the newest clean on
     writeStoreFile(clean, { marker: 'clean' });
     at(clean, 3);
 
-    assert.equal(await autoRestore(data, new Error('Database integrity check failed')), true, name);
+    assert.equal(await autoRestore(data, storeSchema, new Error('Database integrity check failed')), true, name);
     assert.equal(markerOf(join(data, 'vantikpos.db')), 'clean', name);
     assert.equal(JSON.parse(readFileSync(join(data, AUTO_RESTORED_NOTE), 'utf8')).backup, 'vantikpos-automatic-older.db');
 
     rmSync(clean);
     rmSync(join(data, AUTO_RESTORED_NOTE));
-    assert.equal(await autoRestore(data, new Error('Database integrity check failed')), false, `${name}: the planted one alone`);
+    assert.equal(await autoRestore(data, storeSchema, new Error('Database integrity check failed')), false, `${name}: the planted one alone`);
     assert.equal(markerOf(join(data, 'vantikpos.db')), 'clean');
   }
 });

@@ -13,12 +13,13 @@ import { chromium } from 'playwright-core';
 import { migrate } from '../../src/database/migrator.js';
 import { openStoreDatabase } from '../../src/database/open.js';
 import { alive, freePort, spawnCore, startCore, tillPage, until, type CoreProcess, type Line } from '../helpers/core.js';
+import { storeSchema } from '../../src/store-schema.js';
 
 const ENV = { VANTIK_TEST_STORE: '1' };
 
 /** A store with its owner that has run once and taken its verified automatic backup. */
 async function storeWithBackup(dataDir: string): Promise<void> {
-  const db = openStoreDatabase(dataDir, { testOwner: { argv: [], env: {}, installed: false } });
+  const db = openStoreDatabase(dataDir, { schema: storeSchema, testOwner: { argv: [], env: {}, installed: false } });
   try {
     await migrate(db, { userData: dataDir, backup: async (path) => void (await db.backup(path)) });
     db.prepare("INSERT INTO users (name, username, password_hash, role, active, created_at) VALUES ('Hala', 'hala', ?, 'owner', 1, '2024-01-01T00:00:00.000Z')").run(

@@ -9,6 +9,7 @@ import { ensureIndexes } from '../../src/database/indexes.js';
 import { migrationWork } from '../../src/database/migrations/index.js';
 import { LATEST_VERSION, runStep, STEPS } from '../../src/database/migrator.js';
 import { openStoreDatabase } from '../../src/database/open.js';
+import { storeSchema } from '../../src/store-schema.js';
 
 /** Every version a store file can have: the base (7) and each migration step. */
 export const STORE_VERSIONS: readonly number[] = [7, ...STEPS.map((s) => s.version)];
@@ -19,7 +20,7 @@ function made(): Map<number, string> {
   if (templates) return templates;
   const dir = mkdtempSync(join(tmpdir(), 'vantik-store-files-'));
   process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
-  const db = openStoreDatabase(join(dir, 'work'), { testOwner: { argv: [], env: {}, installed: false } });
+  const db = openStoreDatabase(join(dir, 'work'), { schema: storeSchema, testOwner: { argv: [], env: {}, installed: false } });
   const out = new Map<number, string>();
   const keep = (version: number) => {
     const file = join(dir, `v${version}.db`);

@@ -1,5 +1,5 @@
 // A temporary store for core-level tests: a fresh data folder with its database opened, migrated
-// as far as this build goes (46) and given the hot-path indexes.
+// as far as this build goes and given the hot-path indexes.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import { Registry } from '../../src/core/registry.js';
 import { ensureIndexes } from '../../src/database/indexes.js';
 import { migrate } from '../../src/database/migrator.js';
 import { openStoreDatabase, type OpenOptions } from '../../src/database/open.js';
+import { storeSchema } from '../../src/store-schema.js';
 
 export interface TestStore {
   db: Db;
@@ -16,7 +17,7 @@ export interface TestStore {
   close(): void;
 }
 
-export interface StoreOptions extends OpenOptions {
+export interface StoreOptions extends Partial<OpenOptions> {
   /** An existing data folder to open instead of a new one. */
   dataDir?: string;
   /** Stop the migrations after this version (fixtures of older databases). */
@@ -31,6 +32,7 @@ export async function copyTo(db: Db, path: string): Promise<void> {
 export async function makeStore(options: StoreOptions = {}): Promise<TestStore> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vantik-store-'));
   const db = openStoreDatabase(dataDir, {
+    schema: options.schema ?? storeSchema,
     testOwner: options.testOwner ?? { argv: [], env: {}, installed: false },
     ...(options.restore ? { restore: options.restore } : {}),
   });
@@ -64,7 +66,7 @@ export function testContext(store: TestStore, parts: Partial<ContextParts> = {})
     db: store.db,
     operations: new Registry(),
     queue: () => null,
-    app: { dataDir: store.dataDir, version: '0.0.0', development: true, quit() {}, relaunch() {} },
+    app: { dataDir: store.dataDir, version: '0.0.0', development: true, schema: storeSchema, quit() {}, relaunch() {} },
     isKiosk: () => false,
     exitKiosk() {},
     ...parts,

@@ -9,6 +9,7 @@ import { CoreHost } from '../../src/core/main.js';
 import { builtModules, loadModules, pageResources } from '../../src/operations.js';
 import { setTillWindow } from '../../src/core/sessions.js';
 import { core } from '../../src/core/state.js';
+import { storeSchema } from '../../src/store-schema.js';
 
 interface Command {
   id: number;
@@ -60,6 +61,7 @@ const host = new CoreHost({
   env: process.env,
   dataDir,
   development: true,
+  schema: storeSchema,
   version: '0.0.0-windowless',
   loadSlots: loadModules,
   builtSlots: builtModules,

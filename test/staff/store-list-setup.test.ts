@@ -8,6 +8,7 @@ import type { Db } from '../../src/core/context.js';
 import * as brandingAssets from '../../src/database/branding-assets.js';
 import * as cardNames from '../../src/database/card-names-setup.js';
 import * as transferAccounts from '../../src/database/transfer-accounts-setup.js';
+import { v47 } from '../../src/database/migrations/v47.js';
 
 const T0 = '2024-03-01T10:00:00.000Z';
 
@@ -92,8 +93,7 @@ describe('branding assets set-up', () => {
       store_logo_dark: '',
     });
 
-    brandingAssets.init(db);
-    brandingAssets.init(db);
+    v47(db);
     assert.deepEqual(columns(db, 'branding_assets'), ['hash', 'data_url']);
   });
 
@@ -103,6 +103,7 @@ describe('branding assets set-up', () => {
 
   it('stores each image once under its digest and answers its reference', (t) => {
     const db = database(t);
+    v47(db);
     const cases: Array<[string, unknown, string]> = [
       ['a PNG', PNG, REF],
       ['the same PNG again', PNG, REF],
@@ -122,6 +123,7 @@ describe('branding assets set-up', () => {
 
   it('refuses anything but a small PNG, JPEG or WebP data URL and stores nothing for it', (t) => {
     const db = database(t);
+    v47(db);
     const refused: Array<[string, unknown]> = [
       ['a GIF', 'data:image/gif;base64,R0lGOD=='],
       ['an SVG', 'data:image/svg+xml;base64,PHN2Zz4='],
@@ -134,12 +136,12 @@ describe('branding assets set-up', () => {
     for (const [title, value] of refused) {
       assert.throws(() => brandingAssets.save(db, value), { message: 'Invalid branding asset' }, title);
     }
-    brandingAssets.init(db);
     assert.equal(db.prepare('SELECT COUNT(*) FROM branding_assets').pluck().get(), 0);
   });
 
   it('packs the logo fields that are present and lists the references of a payload', (t) => {
     const db = database(t);
+    v47(db);
     const row = { store_name: 'Rawda', store_logo: PNG, receipt_logo: '', customer_display_logo: REF };
     const packed = brandingAssets.pack(db, row);
     assert.deepEqual(packed, { store_name: 'Rawda', store_logo: REF, receipt_logo: '', customer_display_logo: REF });

@@ -1,4 +1,4 @@
-// The work of each schema step from 8 to 46. The runner decides whether a version is due, wraps
+// The work of each schema step from 8 to 47. The runner decides whether a version is due, wraps
 // the work in one transaction and records the version; a step here only changes the schema and data.
 import type { Db } from '../db.js';
 import { v08, v09, v10, v11 } from './v08-11.js';
@@ -8,6 +8,7 @@ import { v15, v16, v17, v18, v19, v20 } from './v15-20.js';
 import { v21, v22, v23, v24, v25, v26, v27, v28, v29, v30 } from './v21-30.js';
 import { v31, v32, v33, v34, v35, v36, v37, v38, v39, v40, v41, v42, v43, v44, v45 } from './v31-45.js';
 import { v46 } from './v46.js';
+import { v47 } from './v47.js';
 
 export const migrationWork: Readonly<Record<number, (db: Db) => void>> = Object.freeze({
   8: v08,
@@ -49,4 +50,5 @@ export const migrationWork: Readonly<Record<number, (db: Db) => void>> = Object.
   44: v44,
   45: v45,
   46: v46,
+  47: v47,
 });
