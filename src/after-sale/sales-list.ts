@@ -14,14 +14,6 @@ const FULL_NUMBER = /^VP-[0-9A-F]{8}-[0-9A-F]{3}$/i;
 
 type Row = Record<string, unknown>;
 
-function hasColumn(db: Db, table: string, column: string): boolean {
-  return !!stmt(db, 'SELECT 1 FROM pragma_table_info(?) WHERE name = ?').get(table, column);
-}
-
-function hasTable(db: Db, table: string): boolean {
-  return !!stmt(db, "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table);
-}
-
 /** A time sent as text, as an ISO time; none when it does not read as one. */
 function timeOf(value: unknown): string | undefined {
   const given = text(value).trim();
@@ -68,7 +60,7 @@ export function listSales(db: Db, user: SessionUser, request: unknown, linked: b
     where.push('s.user_id = ?');
     args.push(user.id);
   }
-  const waiting = linked && hasColumn(db, 'sales', 'sync_status') ? "CASE WHEN s.sync_status <> 'synced' THEN 1 ELSE 0 END" : '0';
+  const waiting = linked ? "CASE WHEN s.sync_status <> 'synced' THEN 1 ELSE 0 END" : '0';
   // The 500 sales are chosen first, so the return figures are worked out for those alone, not for
   // every sale of a searched month before the sort.
   const rows = stmt(
@@ -110,14 +102,12 @@ export function saleDetail(
   if (sale.card_name === null) delete sale.card_name;
 
   sale.payments = stmt(db, 'SELECT method, amount FROM payments WHERE sale_id = ? ORDER BY id').all(id);
-  if (hasTable(db, 'sale_cash')) {
-    const cash = stmt(db, 'SELECT received, change FROM sale_cash WHERE sale_id = ?').get(id) as
-      | { received: number; change: number }
-      | undefined;
-    if (cash) {
-      sale.cash_received = cash.received;
-      sale.change_given = cash.change;
-    }
+  const cash = stmt(db, 'SELECT received, change FROM sale_cash WHERE sale_id = ?').get(id) as
+    | { received: number; change: number }
+    | undefined;
+  if (cash) {
+    sale.cash_received = cash.received;
+    sale.change_given = cash.change;
   }
   if (sale.customer_id !== null && sale.customer_id !== undefined) {
     const customer = stmt(db, 'SELECT id, name, phone FROM customers WHERE id = ?').get(sale.customer_id) as Row | undefined;

@@ -39,10 +39,6 @@ interface LocalUser {
   cloud_permissions: string | null;
 }
 
-function hasTable(db: Db, name: string): boolean {
-  return Boolean(db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name));
-}
-
 function pinRevisionOf(db: Db, store: string, subject: string): number {
   const row = db.prepare('SELECT revision FROM cloud_pin_state WHERE store_id = ? AND subject_id = ?').get(store, subject) as { revision: number } | undefined;
   return row ? Number(row.revision) || 0 : 0;
@@ -122,7 +118,7 @@ export function cacheCredentials(db: Db, rows: unknown, store: string, onChange?
     }
     return touched;
   }).immediate();
-  if (hasTable(db, 'sync_state')) syncSet(db, 'credential_last_sync_at', now);
+  syncSet(db, 'credential_last_sync_at', now);
   for (const id of changed) onChange?.(id);
   return { changed };
 }

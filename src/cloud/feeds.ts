@@ -8,6 +8,7 @@ import { fromCents, toCents } from '../shared/money.js';
 import { recordOf, type EventSteps as RemoteEventApplier, type RemoteEvent } from './remote-event.js';
 import { endOfBusinessDay } from '../after-sale/layaways.js';
 import { day, zoneOf } from '../database/business-day.js';
+import { columnsOf } from '../database/migrations/util.js';
 
 type Row = Record<string, unknown>;
 
@@ -43,10 +44,6 @@ const LOCAL_KEYS = new Set(['id', 'user_id', 'sale_id', 'customer_id', 'supplier
 
 const text = (value: unknown, fallback = ''): string => (value === undefined || value === null ? fallback : String(value));
 const named = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
-
-function columnsOf(db: Db, table: string): Set<string> {
-  return new Set((db.prepare(`PRAGMA table_info(${JSON.stringify(table)})`).all() as { name: string }[]).map((c) => c.name));
-}
 
 function cloudIdOf(db: Db, table: string, id: unknown): string | null {
   if (!named(id)) return null;

@@ -188,9 +188,7 @@ export function cloudOperations(scope: MainScope, deps: CloudOperationDeps): Arr
       (_w: string, sid: unknown) => {
         owner(sid);
         const db = scope.db;
-        const quarantine = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'quarantined_remote_events'").get()
-          ? db.prepare('SELECT * FROM quarantined_remote_events ORDER BY server_revision DESC LIMIT 200').all()
-          : [];
+        const quarantine = db.prepare('SELECT * FROM quarantined_remote_events ORDER BY server_revision DESC LIMIT 200').all();
         return {
           status: status(),
           queue: db

@@ -195,7 +195,6 @@ export class SyncService {
 
   status(): SyncStatus {
     const count = (sql: string): number => (this.db.prepare(sql).get() as { n: number }).n;
-    const hasQuarantine = Boolean(this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'quarantined_remote_events'").get());
     const online = (this.options.isOnline?.() ?? true) && this.reachable !== false;
     return {
       enabled: this.get('cloud_enabled') === '1',
@@ -210,9 +209,7 @@ export class SyncService {
       lastSync: this.get('last_sync_at') || 'never',
       pending: count("SELECT COUNT(*) AS n FROM sync_queue WHERE status <> 'synced'"),
       failed: count("SELECT COUNT(*) AS n FROM sync_queue WHERE status = 'failed'"),
-      conflicts: hasQuarantine
-        ? count("SELECT COUNT(*) AS n FROM quarantined_remote_events WHERE status = 'quarantined'")
-        : count("SELECT COUNT(*) AS n FROM sync_conflicts WHERE status = 'open'"),
+      conflicts: count("SELECT COUNT(*) AS n FROM quarantined_remote_events WHERE status = 'quarantined'"),
       online,
       lastContactAt: this.lastContactAt,
     };
@@ -492,19 +489,15 @@ export class SyncService {
       this.set('last_applied_server_revision', String(last));
     }
     const money = this.get('platform_financial_sync') === '1';
-    if (this.options.exchange && (transport.managedCredentials || money) && this.hasTable('cloud_pin_state')) {
+    if (this.options.exchange && (transport.managedCredentials || money)) {
       await this.options.exchange(transport, (userId) => this.options.onCredentialChange?.(userId));
     }
     return { received: events.length, counts };
   }
 
-  private hasTable(name: string): boolean {
-    return Boolean(this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name));
-  }
-
   /** Keeps each pulled change as first received. */
   private async keep(events: readonly RemoteEvent[]): Promise<void> {
-    if (!events.length || !this.hasTable('remote_events')) return;
+    if (!events.length) return;
     const insert = cachedStatement(
       this.db,
       'INSERT OR IGNORE INTO remote_events (event_uuid, server_revision, entity, entity_id, operation, payload, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)',

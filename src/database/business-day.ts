@@ -7,6 +7,7 @@
 // next evaluation at once. Every `db.transaction()` remembers the zone it started with and puts it
 // back when it rolls back, so a rolled-back change leaves no trace.
 import type { Db } from './db.js';
+import { hasColumn } from './migrations/util.js';
 
 export const DEFAULT_ZONE = 'Africa/Tripoli';
 
@@ -113,11 +114,6 @@ interface ZoneState {
 const states = new WeakMap<Db, ZoneState>();
 const NOTE_FUNCTION = 'business_day_zone_changed';
 const TRIGGER_PREFIX = 'business_day_zone_';
-
-function hasColumn(db: Db, table: string, column: string): boolean {
-  const rows = db.prepare(`SELECT name FROM pragma_table_info(?)`).all(table) as { name: string }[];
-  return rows.some((r) => r.name === column);
-}
 
 /** (Re)creates the temporary triggers that report a zone change, to match the current schema. */
 function createTriggers(db: Db): void {

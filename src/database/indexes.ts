@@ -3,6 +3,7 @@
 // are checked against, and an older build opening a restored file simply finds extra indexes.
 // Add here whatever a new query needs to stay fast on a year of sales.
 import type { Db } from './db.js';
+import { columnsOf } from './migrations/util.js';
 
 export interface HotIndex {
   readonly name: string;
@@ -79,11 +80,6 @@ export const HOT_INDEXES: readonly HotIndex[] = Object.freeze([
   // The reservations page reads the latest expiries still reserved.
   ix('reservations', ['status', 'expires_at']),
 ]);
-
-function columnsOf(db: Db, table: string): Set<string> {
-  const rows = db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[];
-  return new Set(rows.map((r) => r.name));
-}
 
 const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
 

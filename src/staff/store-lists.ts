@@ -32,24 +32,6 @@ export interface SaleChannelRow {
 /** Methods offered before the store had its own list of payment methods. */
 export const BUILT_IN_METHODS = ['cash', 'card', 'wire', 'debt', 'store-credit', 'gift-card', 'loyalty'] as const;
 
-// Tables and columns are only ever added, so what was found once is kept for the connection;
-// what is missing is looked for again, since a set-up or an upgrade may add it later.
-const found = new WeakMap<Db, Set<string>>();
-
-function hasColumn(db: Db, table: string, column: string): boolean {
-  let known = found.get(db);
-  if (!known) found.set(db, (known = new Set()));
-  const key = `${table}.${column}`;
-  if (known.has(key)) return true;
-  const hit = !!stmt(db, 'SELECT 1 FROM pragma_table_info(?) WHERE name = ?').get(table, column);
-  if (hit) known.add(key);
-  return hit;
-}
-
-function tableExists(db: Db, table: string): boolean {
-  return hasColumn(db, table, 'id');
-}
-
 function idText(id: unknown): string | null {
   if (typeof id === 'number' && Number.isFinite(id)) return String(id);
   if (typeof id === 'string' && id.trim()) return id.trim();
@@ -60,12 +42,10 @@ export const transferAccounts = {
   /** The switched-on, not removed account of that id, as the cashier and the display see it. */
   shown(db: Db, id: unknown): ShownTransferAccount | null {
     const key = idText(id);
-    if (!key || !tableExists(db, 'wire_accounts')) return null;
-    const bank = hasColumn(db, 'wire_accounts', 'bank') ? 'bank' : "''";
-    const label = hasColumn(db, 'wire_accounts', 'number_label') ? 'number_label' : "''";
+    if (!key) return null;
     const row = db
       .prepare(
-        `SELECT id, provider, name, number, ${bank} AS bank, ${label} AS numberLabel, qr_image AS qr
+        `SELECT id, provider, name, number, bank, number_label AS numberLabel, qr_image AS qr
            FROM wire_accounts WHERE id = ? AND active = 1 AND removed = 0`,
       )
       .get(key) as ShownTransferAccount | undefined;
@@ -77,7 +57,7 @@ export const cardNames = {
   /** The switched-on, not removed card name of that id. */
   shown(db: Db, id: unknown): ShownCardName | null {
     const key = idText(id);
-    if (!key || !tableExists(db, 'card_names')) return null;
+    if (!key) return null;
     const row = db
       .prepare('SELECT id, name FROM card_names WHERE id = ? AND active = 1 AND removed = 0')
       .get(key) as ShownCardName | undefined;
@@ -88,7 +68,6 @@ export const cardNames = {
 /** True when the store's staff accounts are managed online; false on any database error. */
 export function managedOnWeb(db: Db): boolean {
   try {
-    if (!hasColumn(db, 'users', 'managed_account')) return false;
     return !!db.prepare('SELECT 1 FROM users WHERE managed_account = 1 LIMIT 1').get();
   } catch {
     return false;
@@ -97,7 +76,6 @@ export function managedOnWeb(db: Db): boolean {
 
 /** Ids of the payment methods a sale may use now. */
 export function methodsOnOffer(db: Db): Set<string> {
-  if (!tableExists(db, 'payment_methods')) return new Set(BUILT_IN_METHODS);
   const rows = stmt(db, 'SELECT id FROM payment_methods WHERE active = 1 AND removed = 0').all() as {
     id: string;
   }[];
@@ -109,34 +87,27 @@ export function methodsOnOffer(db: Db): Set<string> {
  * Undefined when the id names no usable channel or the store has none switched on.
  */
 export function saleChannelFor(db: Db, requested: unknown): SaleChannelRow | undefined {
-  const hidden = hasColumn(db, 'sale_channels', 'removed') ? ' AND removed = 0' : '';
   const key = idText(requested);
   if (key) {
-    return stmt(db, `SELECT * FROM sale_channels WHERE id = ? AND active = 1${hidden}`).get(key) as
+    return stmt(db, `SELECT * FROM sale_channels WHERE id = ? AND active = 1 AND removed = 0`).get(key) as
       | SaleChannelRow
       | undefined;
   }
-  return stmt(db, `SELECT * FROM sale_channels WHERE active = 1${hidden} ORDER BY sort_order, created_at, id LIMIT 1`).get() as SaleChannelRow | undefined;
+  return stmt(db, `SELECT * FROM sale_channels WHERE active = 1 AND removed = 0 ORDER BY sort_order, created_at, id LIMIT 1`).get() as SaleChannelRow | undefined;
 }
 
 // ---- the switched-on lists the till offers ----
 
 const LIST_ORDER = 'ORDER BY sort_order, created_at, id';
 
-function notRemoved(db: Db, table: string): string {
-  return hasColumn(db, table, 'removed') ? ' AND removed = 0' : '';
-}
-
 /** The switched-on sale channels, whole rows, in list order. */
 export function activeChannels(db: Db): SaleChannelRow[] {
-  if (!tableExists(db, 'sale_channels')) return [];
-  return stmt(db, `SELECT * FROM sale_channels WHERE active = 1${notRemoved(db, 'sale_channels')} ${LIST_ORDER}`).all() as SaleChannelRow[];
+  return stmt(db, `SELECT * FROM sale_channels WHERE active = 1 AND removed = 0 ${LIST_ORDER}`).all() as SaleChannelRow[];
 }
 
 /** The switched-on payment methods, whole rows; none on a store without its own list. */
 export function activeMethods(db: Db): Record<string, unknown>[] {
-  if (!tableExists(db, 'payment_methods')) return [];
-  return stmt(db, `SELECT * FROM payment_methods WHERE active = 1${notRemoved(db, 'payment_methods')} ${LIST_ORDER}`).all() as Record<string, unknown>[];
+  return stmt(db, `SELECT * FROM payment_methods WHERE active = 1 AND removed = 0 ${LIST_ORDER}`).all() as Record<string, unknown>[];
 }
 
 export function activeCardNames(db: Db): { id: string; name: string; active: number; sortOrder: number }[] {
