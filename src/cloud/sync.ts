@@ -7,6 +7,8 @@ import { stmt as cachedStatement } from '../database/snapshots.js';
 import { MONEY_TABLES } from './feeds.js';
 import { isNetworkError } from '../core/network-errors.js';
 import { breathe, inSlices } from './slices.js';
+import type { SyncStatus } from '../core/cloud-seams.js';
+export type { SyncStatus };
 import type { SyncTransport } from './transports.js';
 
 export type { RemoteEvent };
@@ -60,25 +62,6 @@ export interface PushEvent {
   operation: string;
   payload: unknown;
   deviceCreatedAt: string;
-}
-
-export interface SyncStatus {
-  enabled: boolean;
-  connected: boolean;
-  provider: string;
-  url: string;
-  storeId: string;
-  branchId: string;
-  deviceId: string;
-  lastRevision: number;
-  lastAppliedRevision: number;
-  lastSync: string;
-  pending: number;
-  failed: number;
-  conflicts: number;
-  online: boolean;
-  lastContactAt: string | null;
-  [field: string]: unknown;
 }
 
 export interface SyncRunResult extends SyncStatus {

@@ -9,7 +9,7 @@ import type { OperationContext, OperationMap, SessionUser } from './context.js';
 import { core } from './state.js';
 import { BACKUPS_DIR, DB_FILE, writeCopy } from './backups.js';
 import { MaintenanceGuard, NOT_SIGNED_IN, OWNER_REQUIRED } from './maintenance.js';
-import { acceptableChosenFile, inspectInPlace, plainBackupName, scratchCopy } from '../database/recovery.js';
+import { acceptableChosenFile, inspectInPlace, plainBackupName, scratchCopy } from '../database/store-recovery.js';
 import { checkSchema, type StoreSchema } from '../database/schema-check.js';
 import { commitFile, removeQuietly, startsLikeDatabase } from '../platform/disk.js';
 import { dialogs, documentsFolder } from '../platform/dialogs.js';

@@ -20,6 +20,14 @@ export interface SyncStatus {
   lastSync: string;
   pending: number;
   online: boolean;
+  // Known only to the sync service, so absent from the fallback.
+  connected?: boolean;
+  provider?: string;
+  branchId?: string;
+  lastAppliedRevision?: number;
+  failed?: number;
+  conflicts?: number;
+  lastContactAt?: string | null;
   [field: string]: unknown;
 }
 

@@ -30,7 +30,7 @@ import { fullIntegrityCheck, type RunningCheck } from '../database/integrity-che
 import { DB_FILE, openStoreDatabase } from '../database/open.js';
 import type { StoreSchema } from '../database/schema-check.js';
 import { useSelfTestOwner } from '../database/test-owner.js';
-import { autoRestore, namesDamage, openRecoveryWindow, readStartupNotice } from '../database/recovery.js';
+import { autoRestore, namesDamage, openRecoveryWindow, readStartupNotice } from '../database/store-recovery.js';
 import { appVersion, dataFolder, isDevelopmentBuild, projectRoot } from '../platform/app-paths.js';
 import { bridgeInitScript } from '../platform/bridge-init.js';
 import { findChromium } from '../platform/chromium.js';
@@ -321,12 +321,6 @@ export class CoreHost {
         if (index === 0 && services === undefined) services = built;
         this.registry.register(built.operations);
       }
-      if (slot.name === 'maintenance wiring') {
-        // The maintenance wiring's logger and backup manager serve the whole process from here on.
-        const added = context as unknown as { logger?: CoreLogger; backupManager?: CoreBackups };
-        core.logger ??= added.logger ?? null;
-        core.backupManager ??= added.backupManager ?? null;
-      }
     });
   }
 
@@ -536,17 +530,11 @@ export class CoreHost {
     this.phase = 'failed';
     const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
     this.stderr(`${STARTUP_FAILED} ${detail}`);
-    this.stopTimers();
-    await this.stopCheck();
     // A till that was running stops syncing and watching its windows before the store closes.
     const stopSync = this.stopSync;
     this.stopSync = null;
     stopSync?.();
-    this.tillWindows?.stop();
-    this.monitors?.stop();
-    this.sleep?.stop();
-    await this.shell?.close().catch(() => {});
-    this.closeDatabase(false);
+    await this.stop({ hooks: false, renderer: false, database: 'close' });
     let restored = false;
     try {
       restored = await this.steps.autoRestore(this.options.dataDir, error);
@@ -575,23 +563,33 @@ export class CoreHost {
     }
     if (this.phase === 'quitting') return;
     this.phase = 'quitting';
+    await this.stop({ hooks: true, renderer: true, database: 'checkpoint' });
+    this.lock?.release();
+    this.exit(0);
+  }
+
+  /**
+   * The one stop sequence of every way out: the timers, the windows and their watchers, the quit
+   * hooks when asked, the full check, the browser, the page renderer, then the store.
+   */
+  private async stop(how: { hooks: boolean; renderer: boolean; database: 'checkpoint' | 'close' | 'keep' }): Promise<void> {
     this.stopTimers();
     this.tillWindows?.stop();
     this.monitors?.stop();
     this.sleep?.stop();
-    for (const hook of core.quitHooks) {
-      try {
-        await hook();
-      } catch (error) {
-        this.log('error', 'A quit step failed', { error: text(error) });
+    if (how.hooks) {
+      for (const hook of core.quitHooks) {
+        try {
+          await hook();
+        } catch (error) {
+          this.log('error', 'A quit step failed', { error: text(error) });
+        }
       }
     }
     await this.stopCheck();
-    await this.shell?.close();
-    await closeRenderer();
-    this.closeDatabase(true);
-    this.lock?.release();
-    this.exit(0);
+    await this.shell?.close().catch(() => {});
+    if (how.renderer) await closeRenderer().catch(() => {});
+    if (how.database !== 'keep') this.closeDatabase(how.database === 'checkpoint');
   }
 
   private async stopCheck(): Promise<void> {
@@ -606,11 +604,7 @@ export class CoreHost {
    */
   async endAtOnce(code: number): Promise<void> {
     this.phase = 'quitting';
-    this.stopTimers();
-    await this.stopCheck();
-    this.tillWindows?.stop();
-    await this.shell?.close().catch(() => {});
-    await closeRenderer().catch(() => {});
+    await this.stop({ hooks: false, renderer: true, database: 'keep' });
     this.lock?.release();
     this.exit(code);
   }
@@ -619,14 +613,7 @@ export class CoreHost {
   async relaunch(): Promise<void> {
     if (this.phase === 'quitting') return;
     this.phase = 'quitting';
-    this.stopTimers();
-    await this.stopCheck();
-    this.tillWindows?.stop();
-    this.monitors?.stop();
-    this.sleep?.stop();
-    await this.shell?.close();
-    await closeRenderer();
-    this.closeDatabase(false);
+    await this.stop({ hooks: false, renderer: true, database: 'close' });
     this.lock?.release();
     (this.options.spawnCopy ?? spawnRelaunch)();
     this.exit(0);
@@ -655,9 +642,6 @@ export class CoreHost {
     }
   }
 }
-
-type CoreLogger = NonNullable<typeof core.logger>;
-type CoreBackups = NonNullable<typeof core.backupManager>;
 
 /** The operation modules and page resources the composition root hands the host. */
 export interface OperationModules {

@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import type { Db } from './db.js';
 import { iso } from './db.js';
 import { install as installBusinessDay, refresh as refreshBusinessDay } from './business-day.js';
-import { restore } from './recovery.js';
+import { restore } from './store-recovery.js';
 import { guardStoreSchema, type StoreSchema } from './schema-check.js';
 import { install as installSchema } from './schema.js';
 import {

@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { ensureIndexes } from '../../src/database/indexes.js';
 import { LATEST_VERSION, migrate } from '../../src/database/migrator.js';
 import { openStoreDatabase } from '../../src/database/open.js';
-import { AUTO_RESTORED_NOTE, autoRestore, RESTORE_FAILED_NOTE } from '../../src/database/recovery.js';
+import { AUTO_RESTORED_NOTE, autoRestore, RESTORE_FAILED_NOTE } from '../../src/database/store-recovery.js';
 import { reviewSchema, type SchemaReview } from '../../src/database/schema-check.js';
 import { ensureKeptFigures } from '../../src/reports/kept.js';
 import { ensureSearchIndex } from '../../src/catalogue/search-index.js';

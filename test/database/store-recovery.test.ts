@@ -19,7 +19,7 @@ import {
   readStartupNotice,
   restore,
   validate,
-} from '../../src/database/recovery.js';
+} from '../../src/database/store-recovery.js';
 import { LATEST_VERSION } from '../../src/database/migrator.js';
 import { scriptedDialogs, type ShownDialog } from '../../src/platform/dialogs.js';
 import { markerOf, STORE_VERSIONS, writeStoreFile } from '../helpers/store-files.js';
