@@ -6,6 +6,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, existsSync, mkdirSync, readdirSync, realpathSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fullIntegrityCheck } from '../database/integrity-check.js';
+import { BACKUPS_DIR, DB_FILE } from '../database/store-recovery.js';
 import type { Db } from './context.js';
 import type { Logger } from './state.js';
 import { iso } from './helpers.js';
@@ -19,8 +20,7 @@ import {
   setRollbackJournal,
 } from '../platform/disk.js';
 
-export const BACKUPS_DIR = 'backups';
-export const DB_FILE = 'vantikpos.db';
+export { BACKUPS_DIR, DB_FILE };
 export const LOW_DISK = 'Insufficient disk space for a verified backup';
 export const VERIFICATION_FAILED = 'Backup verification failed';
 export const EXPORTS_OUTSIDE = 'Exports are saved in the VantikPOS data folder';

@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import type { Db } from './db.js';
 import { iso } from './db.js';
 import { install as installBusinessDay, refresh as refreshBusinessDay } from './business-day.js';
-import { restore } from './store-recovery.js';
+import { DB_FILE, RECOVERY_DIR, RESTORE_FAILED_NOTE, restore } from './store-recovery.js';
 import { guardStoreSchema, type StoreSchema } from './schema-check.js';
 import { install as installSchema } from './schema.js';
 import {
@@ -22,10 +22,8 @@ import {
 } from './seeds.js';
 import { defaultTestOwnerConfig, seedTestOwner, type TestOwnerConfig } from './test-owner.js';
 
-export const DB_FILE = 'vantikpos.db';
+export { DB_FILE, RECOVERY_DIR, RESTORE_FAILED_NOTE };
 export const STAGED_RESTORE_FILE = 'restore-pending.db';
-export const RESTORE_FAILED_NOTE = 'restore-failed.json';
-export const RECOVERY_DIR = 'recovery';
 
 export const EMPTY_DATABASE = 'Existing database is empty; recovery required';
 export const INTEGRITY_FAILED = 'Database integrity failed';
