@@ -40,17 +40,17 @@ test('a cashier reaches no catalogue page or change; the variant picker offers w
     const choices = await page.locator('#modal .variant-choice b').allTextContents();
     assert.deepEqual(choices.sort(), ['Blue / S', 'Red / S']);
     await page.click('#modal .variant-choice:has-text("Blue / S")');
-    await page.waitForFunction(() => (window as any).vantikScreens.state.cart.length === 1);
+    await page.waitForFunction(() => (window as any).vantikScreens.pageStates.sale.cart.length === 1);
     assert.equal(await page.locator('#modal .variant-choice').count(), 0);
     const blue = db.prepare("SELECT id FROM products WHERE group_id = ? AND color = 'Blue'").pluck().get(dress);
-    assert.deepEqual(await page.evaluate(() => (window as any).vantikScreens.state.cart.map((l: any) => [l.id ?? l.productId, l.qty])), [[blue, 1]]);
+    assert.deepEqual(await page.evaluate(() => (window as any).vantikScreens.pageStates.sale.cart.map((l: any) => [l.id ?? l.productId, l.qty])), [[blue, 1]]);
 
     // one variant in stock goes straight into the cart
     await page.click(`.tile.group[data-click="saleChooseVariant(${belt})"]`);
-    await page.waitForFunction(() => (window as any).vantikScreens.state.cart.length === 2);
+    await page.waitForFunction(() => (window as any).vantikScreens.pageStates.sale.cart.length === 2);
     assert.equal(await page.locator('#modal .variant-choice').count(), 0);
     const brown = db.prepare("SELECT id FROM products WHERE group_id = ? AND color = 'Brown'").pluck().get(belt);
-    assert.equal(await page.evaluate(() => { const c = (window as any).vantikScreens.state.cart; return c[c.length - 1].id ?? c[c.length - 1].productId; }), brown);
+    assert.equal(await page.evaluate(() => { const c = (window as any).vantikScreens.pageStates.sale.cart; return c[c.length - 1].id ?? c[c.length - 1].productId; }), brown);
   } finally {
     await till.stop();
   }

@@ -79,7 +79,7 @@ test('customer picker, page, payments, chat links, loyalty card and import', asy
     await page.click(`.picker-item >> text=${target.name}`);
     await page.waitForFunction(() => !document.getElementById('customerPickerSearch'));
     assert.deepEqual(
-      await page.evaluate(() => [(window as any).vantikScreens.state.customerId, (window as any).vantikScreens.state.customerName]),
+      await page.evaluate(() => [(window as any).vantikScreens.pageStates.sale.customerId, (window as any).vantikScreens.pageStates.sale.customerName]),
       [target.id, target.name],
     );
 

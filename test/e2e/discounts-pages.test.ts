@@ -88,10 +88,10 @@ test('saved discounts and offers on their page, and the cart discount', async ()
     await quiet();
     await page.click('#modal >> text=Apply');
     assert.equal(await w.toast(), 'Discount applied');
-    assert.equal(await s('vantikScreens.state.checkoutDiscount'), 26.5);
+    assert.equal(await s('vantikScreens.pageStates.sale.checkoutDiscount'), 26.5);
     await add(belt);
     await page.waitForFunction(() => /30\.00/.test(document.querySelector('.summary')?.textContent ?? ''));
-    assert.equal(await s('vantikScreens.state.checkoutDiscount'), 30);
+    assert.equal(await s('vantikScreens.pageStates.sale.checkoutDiscount'), 30);
 
     // Out of range: the message, and the earlier discount stays.
     await page.click('.cart-actions >> text=Discount');
@@ -102,7 +102,7 @@ test('saved discounts and offers on their page, and the cart discount', async ()
     await page.click('#modal >> text=Apply');
     assert.equal(await w.toast(), 'The percentage must be between 0 and 100.');
     await page.keyboard.press('Escape');
-    assert.deepEqual(await s('[vantikScreens.state.checkoutDiscount, vantikScreens.state.checkoutDiscountPct]'), [30, 10]);
+    assert.deepEqual(await s('[vantikScreens.pageStates.sale.checkoutDiscount, vantikScreens.pageStates.sale.checkoutDiscountPct]'), [30, 10]);
 
     // A percentage wins over an amount typed with it: 5 % of 100.00.
     await page.evaluate(() => (window as any).clearSale());
@@ -114,14 +114,14 @@ test('saved discounts and offers on their page, and the cart discount', async ()
     await page.fill('#cartDiscPct', '5');
     await page.press('#cartDiscPct', 'Enter');
     await page.waitForFunction(() => !document.getElementById('cartDiscPct'));
-    assert.equal(await s('vantikScreens.state.checkoutDiscount'), 5);
+    assert.equal(await s('vantikScreens.pageStates.sale.checkoutDiscount'), 5);
 
     // A quick pick carries its code and applies the fields as they stand.
     await page.click('.cart-actions >> text=Discount');
     await page.waitForSelector('#quickPicks .quick-pick');
     await page.click('#quickPicks .quick-pick');
     const code = db.prepare("SELECT code FROM promotions WHERE name = 'Staff 10'").pluck().get();
-    assert.equal(await s('vantikScreens.state.checkoutPromo'), code);
+    assert.equal(await s('vantikScreens.pageStates.sale.checkoutPromo'), code);
 
     for (const theme of ['light', 'dark'] as const) {
       for (const lang of ['en', 'ar'] as const) {

@@ -37,7 +37,7 @@ test('a quote saved from the cart, printed, loaded to checkout and settled', asy
     await page.click('text=Save quote');
     await page.waitForFunction(() => /^Quote QUO-/.test(document.getElementById('toast')?.textContent ?? ''));
     assert.match(await w.toast(), /^Quote QUO-[0-9A-F]{8}-[0-9A-F]{3} saved$/);
-    await page.waitForFunction(() => (window as any).vantikScreens.state.cart.length === 0);
+    await page.waitForFunction(() => (window as any).vantikScreens.pageStates.sale.cart.length === 0);
     // the quote is the record: the cart it came from is gone, so no held sale turns up at the shift's close
     for (let i = 0; i < 50 && db.prepare('SELECT COUNT(*) FROM carts').pluck().get() !== 0; i++) await new Promise((r) => setTimeout(r, 50));
     assert.equal(db.prepare('SELECT COUNT(*) FROM carts').pluck().get(), 0);
@@ -69,8 +69,9 @@ test('a quote saved from the cart, printed, loaded to checkout and settled', asy
     await row.locator('text=Load to checkout').click();
     assert.equal(await w.toast(), 'Current prices and stock are checked at checkout.');
     const loaded = await page.evaluate(() => {
-      const s = (window as any).vantikScreens.state;
-      return { page: s.page, customer: s.customerName, documentId: s.documentId, lines: s.cart.map((l: any) => [l.id, l.qty, l.price, l.lineDiscount]) };
+      const s = (window as any).vantikScreens;
+      const sale = s.pageStates.sale;
+      return { page: s.state.page, customer: sale.customerName, documentId: sale.documentId, lines: sale.cart.map((l: any) => [l.id, l.qty, l.price, l.lineDiscount]) };
     });
     assert.deepEqual(loaded.lines, [[shirt, 2, 50, undefined]]);
     assert.deepEqual([loaded.page, loaded.customer], ['sale', 'Huda Quote']);

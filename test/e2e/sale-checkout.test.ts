@@ -19,7 +19,7 @@ test('scan, cash 42.30 with 50 received, then a split refused for short cash and
     await page.click('.page-title');
     await scan(page, '6291041500213');
     await page.waitForSelector('#scan');
-    await page.waitForFunction(() => (window as any).vantikScreens.state.cart.length === 1);
+    await page.waitForFunction(() => (window as any).vantikScreens.pageStates.sale.cart.length === 1);
     // the core's active cart holds the scanned line
     const active = () => db.prepare("SELECT payload FROM carts WHERE status = 'active'").get() as { payload: string } | undefined;
     for (let i = 0; i < 50 && !active(); i++) await new Promise((r) => setTimeout(r, 50));
@@ -36,7 +36,7 @@ test('scan, cash 42.30 with 50 received, then a split refused for short cash and
     assert.deepEqual(db.prepare('SELECT method, amount FROM payments WHERE sale_id = ?').all(sale.id), [{ method: 'cash', amount: 42.3 }]);
     assert.deepEqual(db.prepare('SELECT received, change FROM sale_cash WHERE sale_id = ?').get(sale.id), { received: 50, change: 7.7 });
     assert.equal(count('carts'), 0);
-    assert.deepEqual(await page.evaluate(() => (window as any).vantikScreens.state.cart), []);
+    assert.deepEqual(await page.evaluate(() => (window as any).vantikScreens.pageStates.sale.cart), []);
     // the receipt opens after the sale; the cashier closes it
     await page.locator('#modal .receipt').waitFor();
     await page.click('#modal .receipt-dialog button:has-text("Close")');

@@ -92,11 +92,11 @@ test('the owner runs the settings page: receipt, lists, tax, look and the checkl
     // removing the channel the sale screen has chosen moves it to the first one left
     db.prepare("UPDATE sale_channels SET active = 1 WHERE id = 'social'").run();
     await page.evaluate(() => {
-      (window as any).vantikScreens.state.saleChannel = 'in_store';
+      (window as any).vantikScreens.pageStates.sale.saleChannel = 'in_store';
     });
     await page.click('button[data-click="removeChannel(\'in_store\')"]');
     await clickFor(page, '#posYes', 'Sale channel removed');
-    assert.equal(await page.evaluate(() => (window as any).vantikScreens.state.saleChannel), 'social');
+    assert.equal(await page.evaluate(() => (window as any).vantikScreens.pageStates.sale.saleChannel), 'social');
     await shot(page, 'settings-channels-en');
 
     // payment methods: one save turning the only method off and another on works

@@ -21,7 +21,7 @@ test('a lost card answer: refused, listed for recovery, then paid again with one
     till.product({ barcode: '6291041500213', name_en: 'Linen shirt', price: 42.5, stock: 5 });
     await till.openSale();
     await scan(page, '6291041500213');
-    await page.waitForFunction(() => (window as any).vantikScreens.state.cart.length === 1);
+    await page.waitForFunction(() => (window as any).vantikScreens.pageStates.sale.cart.length === 1);
     const pay = async () => {
       await page.click('#payButton');
       await page.waitForSelector('.payment-window');

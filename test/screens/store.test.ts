@@ -23,9 +23,9 @@ test('the store hands out new records, tells listeners on every write, and the s
     const next = store.update({ a: 1 });
     stop();
     store.replace({ b: 2 });
-    f.state.customerId = 5;
-    delete f.state.customerId;
-    return { heard, firstA: first.a, same: first === next, after: store.read(), has: 'customerId' in f.state, value: f.state.customerId ?? null };
+    f.state.saleChannelsLoaded = true;
+    delete f.state.saleChannelsLoaded;
+    return { heard, firstA: first.a, same: first === next, after: store.read(), has: 'saleChannelsLoaded' in f.state, value: f.state.saleChannelsLoaded ?? null };
   });
   assert.deepEqual(seen, { heard: [1, 'second', 'second'], firstA: 1, same: false, after: { b: 2 }, has: false, value: null });
 });
@@ -49,7 +49,7 @@ test('the registry counts registrations, refuses non-functions and reads switche
       refusal,
       offers: f.pages.view('offers') === f.pages.view('dashboard'),
       names: f.pages.names().includes('broken'),
-      loaded: [f.state.page, f.state.priceMode, f.state.saleChannels.map((c: any) => c.id), f.state.documentId],
+      loaded: [f.state.page, f.state.saleChannels.map((c: any) => c.id)],
     };
   });
   assert.deepEqual(seen, {
@@ -58,11 +58,11 @@ test('the registry counts registrations, refuses non-functions and reads switche
     refusal: 'Page broken must be a function',
     offers: true,
     names: false,
-    loaded: ['dashboard', 'retail', ['in_store', 'social', 'online_store'], null],
+    loaded: ['dashboard', ['in_store', 'social', 'online_store']],
   });
 });
 
-test('a sign-out puts back the first fields and every screen\'s set-up, keeps the language and drops the rest', async () => {
+test('a sign-out puts back the first fields, every page\'s slice and every screen\'s set-up, keeps the language and drops the rest', async () => {
   const seen = await till.page.evaluate(() => {
     const f = (window as any).vantikScreens;
     const own = { filter: 'set at load' };
@@ -70,18 +70,33 @@ test('a sign-out puts back the first fields and every screen\'s set-up, keeps th
       own.filter = 'fresh';
       return { pickedPeriod: 'today' };
     });
-    const atLoad = f.state.pickedPeriod;
-    // the first person works: the fields and the page's own value move on
-    Object.assign(f.state, { session: 's1', page: 'reports', pickedPeriod: 'year', priceMode: 'wholesale', customerId: 9, saleChannelsLoaded: true, lang: 'ar' });
+    const slice = f.pageState('storeTest', () => ({ query: 'all' }));
+    let twice = '';
+    try {
+      f.pageState('storeTest', () => ({}));
+    } catch (err) {
+      twice = (err as Error).message;
+    }
+    const atLoad = [f.state.pickedPeriod, f.pageStates.storeTest === slice];
+    // the first person works: the fields, the slices and the page's own value move on
+    Object.assign(f.state, { session: 's1', page: 'reports', pickedPeriod: 'year', saleChannelsLoaded: true, lang: 'ar' });
+    Object.assign(slice, { query: 'Shirts', rows: [1] });
     own.filter = 'Shirts';
     f.resetSession();
     const s = f.state;
     return {
       atLoad,
-      after: [s.session, s.page, s.pickedPeriod, s.priceMode, s.customerId, s.saleChannels.length, 'saleChannelsLoaded' in s, s.lang, own.filter],
+      twice,
+      after: [s.session, s.page, s.pickedPeriod, s.saleChannels.length, 'saleChannelsLoaded' in s, s.lang, own.filter],
+      slice: [f.pageStates.storeTest === slice, slice.query, 'rows' in slice],
     };
   });
-  assert.deepEqual(seen, { atLoad: 'today', after: [null, 'dashboard', 'today', 'retail', null, 3, false, 'ar', 'fresh'] });
+  assert.deepEqual(seen, {
+    atLoad: ['today', true],
+    twice: 'Page state storeTest is declared twice',
+    after: [null, 'dashboard', 'today', 3, false, 'ar', 'fresh'],
+    slice: [true, 'all', false],
+  });
   await till.page.evaluate(() => ((window as any).vantikScreens.state.lang = 'en'));
 });
 

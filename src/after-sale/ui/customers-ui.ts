@@ -23,6 +23,7 @@ import {
   value,
 } from '../../screens/ui/framework.js';
 import { openKey, pressWithKey } from '../../screens/ui/request-key.js';
+import { chooseSaleCustomer } from '../../selling/ui/sale.js';
 import { birthdayDistance } from '../../shared/customer-rules.js';
 import { customerOptionsSearch, type CustomerOption } from './customer-search.js';
 
@@ -123,8 +124,7 @@ function filterCustomerOptions(typed: string): Promise<void> {
 async function selectCustomer(customerId: number): Promise<void> {
   const chosen = known.get(customerId);
   if (!chosen) return;
-  state.customerId = chosen.id;
-  state.customerName = chosen.name;
+  chooseSaleCustomer(chosen.id, chosen.name);
   await callApp('saveActive');
   closeModal();
   await render();

@@ -4,7 +4,7 @@ import {
   APP_LOGO, call, callApp, esc, head, modal, money, publishAll, registerPage, render, shell, state, t, toast,
 } from '../../screens/ui/framework.js';
 import { documentUnitPrice } from '../../shared/document-lines.js';
-import { loadDocumentCart } from '../../selling/ui/sale.js';
+import { currentSale, loadDocumentCart } from '../../selling/ui/sale.js';
 import type { CartLine } from '../../selling/ui/sale-rules.js';
 
 interface DocumentItem {
@@ -40,7 +40,7 @@ const KINDS: Readonly<Record<string, readonly [string, string]>> = { quote: ['Qu
 const STATUSES: Readonly<Record<string, readonly [string, string]>> = { open: ['Open', 'مفتوح'], settled: ['Settled', 'مسدد'] };
 const pair = (list: Readonly<Record<string, readonly [string, string]>>, key: string) =>
   Object.hasOwn(list, key) ? t(list[key][0], list[key][1]) : key;
-const cartLines = (): CartLine[] => (Array.isArray(state.cart) ? (state.cart as CartLine[]) : []);
+const cartLines = (): CartLine[] => [...currentSale.cart];
 const stored = (documentId: number) => (state.documentRows ?? []).find((d) => d.id === Number(documentId));
 
 // ---- from the sale screen ----
@@ -55,7 +55,7 @@ function savedText(kind: string, number: string): string {
 }
 
 async function saveCartDocument(kind: string): Promise<void> {
-  if (!state.customerId) {
+  if (!currentSale.customerId) {
     toast(pair(CHOOSE_FIRST, kind === 'invoice' ? 'invoice' : 'quote'), 4000);
     await callApp('chooseCustomer');
     return;
@@ -64,8 +64,8 @@ async function saveCartDocument(kind: string): Promise<void> {
   try {
     saved = (await call('documents:save', {
       kind,
-      priceMode: state.priceMode === 'wholesale' ? 'wholesale' : 'retail',
-      customerId: state.customerId,
+      priceMode: currentSale.priceMode === 'wholesale' ? 'wholesale' : 'retail',
+      customerId: currentSale.customerId,
       items: cartLines(),
     })) as { id: number; number: string };
   } catch (error) {

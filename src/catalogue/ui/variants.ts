@@ -9,6 +9,7 @@ import { openKey, pressWithKey } from '../../screens/ui/request-key.js';
 import { variantGroup } from './groups.js';
 import { barcodeControl, groupName, guard } from './products.js';
 import { buildRows, colourList, distinct, SIZE_PRESETS, variantTextOf, type DraftRow, type VariantMode } from './variants-rows.js';
+import { currentSale } from '../../selling/ui/sale.js';
 
 type Row = Record<string, any>;
 
@@ -49,7 +50,7 @@ async function chooseVariant(groupId: number): Promise<void> {
     await callApp('addProductToCart', inStock[0]);
     return;
   }
-  const wholesale = state.priceMode === 'wholesale';
+  const wholesale = currentSale.priceMode === 'wholesale';
   const buttons = inStock
     .map((p) => {
       const price = wholesale && Number(p.wholesale) > 0 ? p.wholesale : p.price;

@@ -11,6 +11,7 @@ import {
   localTime,
   modal,
   money,
+  pageState,
   publish,
   registerPage,
   render,
@@ -28,6 +29,14 @@ import type { MonitorEntry } from '../../shared/display.js';
 import { shownText as text } from '../../shared/input.js';
 
 type Row = Record<string, any>;
+
+// The profile last read or saved here; the sale page reads it through `savedHardwareProfile`.
+const own = pageState('hardware', (): { profile?: Row | null } => ({}));
+
+/** This PC's hardware profile as the Hardware page last read or saved it, if it was opened. */
+export function savedHardwareProfile(): Readonly<Row> | null | undefined {
+  return own.profile;
+}
 
 
 interface PrinterRecord {
@@ -261,13 +270,13 @@ async function hardwarePageView(): Promise<string> {
     quiet(call('hardware:status'), null),
     quiet(call('hardware:printers'), []),
   ]);
-  state.hardwareProfile = profile && typeof profile === 'object' ? profile : null;
+  own.profile = profile && typeof profile === 'object' ? profile : null;
   hw.monitors = Array.isArray(monitors) ? monitors : [];
   hw.kiosk = kiosk;
   hw.terminal = terminal;
   hw.status = status;
   hw.printers = Array.isArray(printers) ? printers : [];
-  const p: Row = state.hardwareProfile ?? {};
+  const p: Row = own.profile ?? {};
   if (hw.driverTimer) clearTimeout(hw.driverTimer);
   hw.driverTimer = setTimeout(() => void refreshLabelDriver(), 60);
   return shell(
@@ -353,7 +362,7 @@ function deviceProfilePayload(): Row {
 async function storeProfile(): Promise<Row | null> {
   try {
     const saved = (await call('hardware:saveProfile', deviceProfilePayload())) as Row;
-    state.hardwareProfile = saved;
+    own.profile = saved;
     return saved;
   } catch (error) {
     toast(error);

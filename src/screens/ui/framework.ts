@@ -10,11 +10,14 @@
 //   The view takes no arguments and returns the page's markup, at once or as a promise; a page of
 //   the frame wraps it in `shell(content)`. Later registrations of a name replace earlier ones (the
 //   framework registers plain placeholders that the real screens replace).
-// - What a page sets up for each signed-in person (a chosen period, a filter, values of its own) is
-//   registered with `sessionSetup(() => ({ reportPeriod: 'today' }))`: it runs at load and again
-//   after every sign-out. A page never writes such fields once at its top level.
-// - Screens never patch the page: change `state` (a field write replaces the record) and call
-//   `render()`, or open a page with `go(name)`. A page outside the user's menu draws the Dashboard.
+// - A page's own fields live in its slice: `const own = pageState('reports', () => ({ period:
+//   'today' }))`, typed by what `fresh` returns; it starts from `fresh()` at load and again after
+//   every sign-out. Other pages read it only through what the owner exports, and change it only
+//   through the owner's functions. `state` holds the framework's fields (session, user, page,
+//   language, the store-wide lists). Anything else set up per person (a timer, a kept key) is
+//   registered with `sessionSetup(() => { ... })`, which also runs at load and after every sign-out.
+// - Screens never patch the page: change the page's slice or `state` and call `render()`, or open
+//   a page with `go(name)`. A page outside the user's menu draws the Dashboard.
 // - Controls carry no handlers: write an action attribute, `data-click="saveCustomer(12)"` (also
 //   data-change, data-input, data-keydown, data-enter). Only functions published with
 //   `publish('saveCustomer', saveCustomer)` or `publishAll({ saveCustomer })` can be called, each
@@ -51,6 +54,6 @@ export { box, markupSum, part, partsHTML, patchParts, shownAs, writePart, type P
 export { adoptKey, dropKey, keptKey, keyOf, openKey, pressWithKey } from './request-key.js';
 export { globalAdd, runGlobalSearch, searchProductRows, universalSearch } from './search.js';
 export {
-  createSession, DEFAULT_BRANDING, resetSession, session, sessionSetup, shared, state, type ScreenState, type SessionSetup,
+  createSession, DEFAULT_BRANDING, pageState, pageStates, resetSession, session, sessionSetup, shared, state, type ScreenState, type SessionSetup,
   type StoreBranding,
 } from './store.js';

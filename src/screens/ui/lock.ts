@@ -9,6 +9,7 @@ import { brandLogo } from './look.js';
 import { pinPadHTML } from './pin-pad.js';
 import { managedErrorText } from './signin-errors.js';
 import { shared, state } from './store.js';
+import { currentSale } from '../../selling/ui/sale.js';
 
 export const IDLE_CHECK_MS = 15_000;
 
@@ -76,7 +77,7 @@ export async function unlockPOS(): Promise<void> {
   shared.posLocked = false;
   idle.lastActivityAt = Date.now();
   closeModal();
-  await display(Array.isArray(state.cart) && state.cart.length > 0 ? 'active' : 'idle');
+  await display(currentSale.cart.length > 0 ? 'active' : 'idle');
 }
 
 /** One idle check: locks when someone is signed in and the till went unused for the minutes. */

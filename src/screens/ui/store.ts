@@ -48,26 +48,21 @@ export interface OpenShift {
 }
 
 /**
- * Fields of the screen state: the framework's shared fields here, each page's own fields declared
- * by that page's file (declaration merging on this interface). There is no index signature, so a
- * field that no page declares does not compile; a page changes another page's fields only through
- * a function of that page (the sale's cart: `loadDocumentCart`).
+ * The framework's fields of the screen state: who is signed in, the page shown, the language and
+ * the store-wide lists that several pages read. There is no index signature, so a field that is
+ * not here does not compile. A page's own fields are not here: each page keeps them in a slice of
+ * its own (`pageState`), so one page cannot write another's.
  */
 export interface ScreenState {
   session?: string | null;
   user?: SessionUser | null;
   shift?: OpenShift | null;
   page: string;
-  cart: any[];
   products: any[];
   lang: Lang;
   perms: string[];
   sales: any[];
-  customerId?: number | null;
-  documentId?: number | null;
-  priceMode?: 'retail' | 'wholesale';
   saleChannels?: SaleChannel[];
-  saleChannel?: string;
   saleChannelsLoaded?: boolean;
   customerDisplayStarted?: boolean;
   paymentMethods?: { id: string; name_en?: string; name_ar?: string }[];
@@ -83,9 +78,9 @@ export function storedLanguage(): Lang {
   }
 }
 
-/** The nine first fields with their values at load. */
+/** The first fields with their values at load. */
 export function firstFields(lang: Lang): ScreenState {
-  return { session: null, user: null, shift: null, page: 'dashboard', cart: [], products: [], lang, perms: [], sales: [] };
+  return { session: null, user: null, shift: null, page: 'dashboard', products: [], lang, perms: [], sales: [] };
 }
 
 export const session: Store<ScreenState> = createSession(firstFields(storedLanguage()));
@@ -136,22 +131,58 @@ export function sessionSetup(setup: SessionSetup): void {
   runSetup(setup);
 }
 
-/** The shared script's own fields: the sale in progress has no customer, document or price list yet. */
+/** The framework's own fields at load: the built-in sale channels until the store's are read. */
 export function loadFields(): Partial<ScreenState> {
-  return {
-    customerId: null,
-    documentId: null,
-    priceMode: 'retail',
-    ...(state.saleChannels ? {} : { saleChannels: BUILTIN_SALE_CHANNELS.map((c) => ({ ...c })) }),
-  };
+  return state.saleChannels ? {} : { saleChannels: BUILTIN_SALE_CHANNELS.map((c) => ({ ...c })) };
 }
 
+interface Slice {
+  own: Record<string, unknown>;
+  fresh: () => object;
+}
+
+const slices = new Map<string, Slice>();
+
 /**
- * After sign-out: the nine first fields, keeping the screen language, then every screen's set-up
- * again in the order they were registered. Any other field (the first-draw flags) is dropped.
+ * A page's own fields: the slice that the page's module holds and writes. It starts from `fresh()`
+ * at load and again after every sign-out (a field that `fresh` leaves out is dropped then), so the
+ * next person starts where the first one did. Other pages read it only through what the owner
+ * exports. One slice per name.
+ */
+export function pageState<T extends object>(name: string, fresh: () => T): T {
+  if (slices.has(name)) throw new Error(`Page state ${name} is declared twice`);
+  const own = { ...fresh() } as Record<string, unknown>;
+  slices.set(name, { own, fresh });
+  return own as T;
+}
+
+function freshSlices(): void {
+  for (const { own, fresh } of slices.values()) {
+    for (const key of Object.keys(own)) delete own[key];
+    Object.assign(own, fresh());
+  }
+}
+
+/** Every page's slice by name, to look at (the tests and a debugging session read them here). */
+export const pageStates: Readonly<Record<string, Readonly<Record<string, unknown>>>> = new Proxy(
+  {},
+  {
+    get: (_t, key) => (typeof key === 'string' ? slices.get(key)?.own : undefined),
+    has: (_t, key) => typeof key === 'string' && slices.has(key),
+    ownKeys: () => [...slices.keys()],
+    getOwnPropertyDescriptor: (_t, key) =>
+      typeof key === 'string' && slices.has(key) ? { value: slices.get(key)!.own, writable: false, enumerable: true, configurable: true } : undefined,
+  },
+);
+
+/**
+ * After sign-out: the first fields, keeping the screen language, every page's slice from its start,
+ * then every screen's set-up again in the order they were registered. Any other field (the
+ * first-draw flags) is dropped.
  */
 export function resetSession(): void {
   session.replace(firstFields(state.lang));
+  freshSlices();
   for (const setup of setups) runSetup(setup);
 }
 

@@ -9,6 +9,7 @@ import type { OfferRule } from '../../shared/offer-rules.js';
 import { DAYS, offerText } from '../../shared/offer-text.js';
 import { discountApproved } from './discount-approval.js';
 import { clearExtras } from './sale.js';
+import { saleState } from './sale-state.js';
 
 interface SavedDiscount {
   id: number;
@@ -164,20 +165,20 @@ async function deleteDiscount(discountId: number): Promise<void> {
 
 // ---- the cart's Discount dialog ----
 
-const cartHasLines = () => Array.isArray(state.cart) && state.cart.length > 0;
+const cartHasLines = () => Array.isArray(saleState.cart) && saleState.cart.length > 0;
 
 async function openDiscount(): Promise<void> {
   if (!cartHasLines()) return;
-  const pct = Number(state.checkoutDiscountPct) || 0;
-  const amount = pct > 0 ? '' : String(Number(state.checkoutDiscount) || 0);
+  const pct = Number(saleState.checkoutDiscountPct) || 0;
+  const amount = pct > 0 ? '' : String(Number(saleState.checkoutDiscount) || 0);
   modal(
     head(t('Discount', 'خصم')) +
       `<div class="field"><label for="cartDiscAmount">${t('Discount amount (LYD)', 'مبلغ الخصم (د.ل)')}</label><input id="cartDiscAmount" class="num" inputmode="decimal" value="${esc(amount)}" data-enter="applyDiscount()"></div>` +
       `<div class="field"><label for="cartDiscPct">${t('Or a percentage (%)', 'أو نسبة مئوية (%)')}</label><input id="cartDiscPct" class="num" inputmode="decimal" value="${pct > 0 ? esc(pct) : ''}" data-enter="applyDiscount()"></div>` +
       '<div id="quickPicks" class="chips quick-picks"></div>' +
       // Filled by the quick picks; nobody types a code here.
-      `<input type="hidden" id="cartDiscPromo" aria-label="${t('Promotion code (optional)', 'كود العرض (اختياري)')}" value="${esc(state.checkoutPromo ?? '')}">` +
-      `<div class="field"><label for="cartDiscGift">${t('Gift card code (if used)', 'كود بطاقة الهدية')}</label><input id="cartDiscGift" autocomplete="off" value="${esc(state.checkoutGift ?? '')}"></div>` +
+      `<input type="hidden" id="cartDiscPromo" aria-label="${t('Promotion code (optional)', 'كود العرض (اختياري)')}" value="${esc(saleState.checkoutPromo ?? '')}">` +
+      `<div class="field"><label for="cartDiscGift">${t('Gift card code (if used)', 'كود بطاقة الهدية')}</label><input id="cartDiscGift" autocomplete="off" value="${esc(saleState.checkoutGift ?? '')}"></div>` +
       `<div class="field"><label for="cartDiscPin">${t('Manager PIN for restricted discount', 'رمز المدير للخصم المقيد')}</label><input id="cartDiscPin" type="password" inputmode="numeric" autocomplete="off" data-enter="applyDiscount()"></div>` +
       '<div class="form-error" id="cartDiscErr" role="alert"></div>' +
       `<div class="modal-actions"><button type="button" class="btn primary" data-click="applyDiscount()">${t('Apply', 'تطبيق')}</button>` +
@@ -209,11 +210,11 @@ const applyDiscount = oneAtATime(async (): Promise<void> => {
   const promo = value('cartDiscPromo');
   // the manager approves a typed discount now, before it is shown as applied
   if (discount > 0 && !(await discountApproved({ discount, promoCode: promo }, 'cartDiscPin', 'cartDiscErr'))) return;
-  state.checkoutDiscountPct = pct;
-  state.checkoutDiscount = discount;
-  state.checkoutPromo = promo;
-  state.checkoutGift = value('cartDiscGift');
-  state.checkoutPin = value('cartDiscPin');
+  saleState.checkoutDiscountPct = pct;
+  saleState.checkoutDiscount = discount;
+  saleState.checkoutPromo = promo;
+  saleState.checkoutGift = value('cartDiscGift');
+  saleState.checkoutPin = value('cartDiscPin');
   closeModal();
   void render();
   toast(t('Discount applied', 'تم تطبيق الخصم'));

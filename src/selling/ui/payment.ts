@@ -12,6 +12,7 @@ import { checkoutExtras, display, displayQuietly } from './sale-display.js';
 import {
   cashChange, completeBlocked, paymentNeeds, quickCashAmounts, cashKey, type PayCustomer,
 } from './sale-rules.js';
+import { saleState } from './sale-state.js';
 
 interface Tile {
   id: string;
@@ -76,7 +77,7 @@ export function paymentTiles(): Tile[] {
 }
 
 const windowOpen = () => !!document.querySelector('#modal .payment-window');
-const cartHasLines = () => Array.isArray(state.cart) && state.cart.length > 0;
+const cartHasLines = () => Array.isArray(saleState.cart) && saleState.cart.length > 0;
 
 function pickCardAutomatically(): void {
   if (!payWindow.cards.some((c) => c.id === payWindow.card)) {
@@ -303,8 +304,8 @@ async function openPayment(): Promise<void> {
       // no card names: card is one method
     }
     pickCardAutomatically();
-    const customerId = Number(state.customerId);
-    if (state.customerId != null && Number.isFinite(customerId)) {
+    const customerId = Number(saleState.customerId);
+    if (saleState.customerId != null && Number.isFinite(customerId)) {
       try {
         const [customer, policy] = await Promise.all([readCustomer(customerId), call('storePolicy:get')]);
         const value = Number(policy?.loyalty_value);
@@ -331,10 +332,10 @@ async function openPayment(): Promise<void> {
 /** Asks the core for the exact total (tax, discount and code included) and shows it when it comes. */
 function previewTotal(): void {
   const extras = checkoutExtras();
-  const discount = Number(state.checkoutDiscount);
+  const discount = Number(saleState.checkoutDiscount);
   call('sale:preview', { ...cartPayload(false), discount: Number.isFinite(discount) ? discount : 0, promoCode: extras.promoCode }).then(
     (quote) => {
-      state.checkoutQuote = quote;
+      saleState.checkoutQuote = quote;
       const total = Number(quote?.total);
       if (!Number.isFinite(total)) return;
       payWindow.total = total;
@@ -425,9 +426,9 @@ async function payComplete(): Promise<void> {
   }
   const method = payWindow.method;
   callApp('setPaymentMethod', method);
-  state.checkoutCash = method === 'cash' && payWindow.cash !== '' ? Number(payWindow.cash) : null;
-  state.checkoutTransfer = method === 'wire' ? payWindow.wire.account : '';
-  state.checkoutCard = method === 'card' && payWindow.cards.some((c) => c.id === payWindow.card) ? payWindow.card : '';
+  saleState.checkoutCash = method === 'cash' && payWindow.cash !== '' ? Number(payWindow.cash) : null;
+  saleState.checkoutTransfer = method === 'wire' ? payWindow.wire.account : '';
+  saleState.checkoutCard = method === 'card' && payWindow.cards.some((c) => c.id === payWindow.card) ? payWindow.card : '';
   if (method === 'wire' && payWindow.wire.accounts.length > 0 && !payWindow.wire.account) return;
   if (method === 'card' && payWindow.cards.length > 0 && !payWindow.card) return;
   if (display.status === 'transfer') display.status = 'processing';

@@ -12,13 +12,14 @@ import {
 } from './sale-display.js';
 import { splitAmount, splitRest } from './sale-rules.js';
 import { keyOf, pressWithKey } from '../../screens/ui/request-key.js';
+import { saleState } from './sale-state.js';
 
 export const SPLIT_METHODS = ['cash', 'card', 'wire', 'store-credit', 'debt', 'loyalty'] as const;
 const FAILED_RETURN_MS = 2200;
 
 let splitTarget = 0;
 
-const cartHasLines = () => Array.isArray(state.cart) && state.cart.length > 0;
+const cartHasLines = () => Array.isArray(saleState.cart) && saleState.cart.length > 0;
 
 function completedText(number: unknown, change: number): string {
   let text = `${t('Sale completed', 'تم البيع')} · ${String(number ?? '')}`;
@@ -68,13 +69,13 @@ function setPaymentMethod(method: unknown): void {
 async function completeSaleFromCart(): Promise<void> {
   if (!cartHasLines() || shared.checkoutBusy) return;
   const method = value('paymentMethod') || 'cash';
-  const typedCash = state.checkoutCash;
+  const typedCash = saleState.checkoutCash;
   const cash = method === 'cash' && typeof typedCash === 'number' && Number.isFinite(typedCash) ? typedCash : undefined;
-  const transfer = method === 'wire' ? String(state.checkoutTransfer ?? '') : '';
-  const card = method === 'card' ? String(state.checkoutCard ?? '') : '';
-  state.checkoutCash = null;
-  state.checkoutTransfer = '';
-  state.checkoutCard = '';
+  const transfer = method === 'wire' ? String(saleState.checkoutTransfer ?? '') : '';
+  const card = method === 'card' ? String(saleState.checkoutCard ?? '') : '';
+  saleState.checkoutCash = null;
+  saleState.checkoutTransfer = '';
+  saleState.checkoutCard = '';
   if (method === 'split') {
     openSplitPrompt();
     return;
@@ -84,7 +85,7 @@ async function completeSaleFromCart(): Promise<void> {
   try {
     await shared.cartWrite;
     if (method === 'card') {
-      const quoted = Number(state.checkoutQuote?.total);
+      const quoted = Number(saleState.checkoutQuote?.total);
       if (!(await terminalApproves(Number.isFinite(quoted) ? quoted : amountToPay()))) return;
     }
     const extras = checkoutExtras();
@@ -196,7 +197,7 @@ async function refreshPaymentPreview(): Promise<void> {
   const area = el('splitPreview');
   try {
     const quote = await call('sale:preview', { ...cartPayload(false), discount: extras.discount, promoCode: extras.promoCode });
-    state.checkoutQuote = quote;
+    saleState.checkoutQuote = quote;
     if (Number.isFinite(Number(quote?.total))) splitTarget = Number(quote.total);
     const shown = el('splitPreview');
     if (shown) shown.textContent = `${t('Tax', 'الضريبة')}: ${money(quote.tax)} · ${t('Total', 'الإجمالي')}: ${money(quote.total)}`;
@@ -246,7 +247,7 @@ async function completeSaleFromDialog(): Promise<DialogOutcome> {
 async function submitCheckout(): Promise<void> {
   if (shared.checkoutBusy) return;
   const lines = displayLines();
-  const quote = state.checkoutQuote;
+  const quote = saleState.checkoutQuote;
   const cashText = value('splitCash').trim();
   const cashDue = splitAmount(value('split-cash'));
   try {

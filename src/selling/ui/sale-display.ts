@@ -5,6 +5,8 @@ import type { DisplayLine } from '../../shared/display.js';
 import { fromCents, toCents } from '../../shared/money.js';
 import { cartPayload, unitPrice, lineTotalOf } from './sale.js';
 import { displayShowMs, type CartLine } from './sale-rules.js';
+import { saleState } from './sale-state.js';
+import { savedHardwareProfile } from '../../devices/ui/hardware.js';
 
 
 export interface DisplayTotals {
@@ -28,7 +30,7 @@ export const display = {
 const STICKY = new Set(['waiting', 'processing', 'approved', 'failed', 'transfer', 'declined', 'cancelled']);
 
 export function displayLines(): DisplayLine[] {
-  const lines = Array.isArray(state.cart) ? (state.cart as CartLine[]) : [];
+  const lines = Array.isArray(saleState.cart) ? (saleState.cart as CartLine[]) : [];
   return lines.map((l) => ({
     name: itemLabel(l),
     variant: l.variant || '',
@@ -40,12 +42,12 @@ export function displayLines(): DisplayLine[] {
 
 /** The discount and promotion code the checkout will send, as the payment window and preview use them. */
 export function checkoutExtras(): { discount: number; promoCode: string; giftCode: string; managerPin: string } {
-  const typed = Number(state.checkoutDiscount);
+  const typed = Number(saleState.checkoutDiscount);
   return {
     discount: Number.isFinite(typed) ? typed : 0,
-    promoCode: String(state.checkoutPromo ?? ''),
-    giftCode: String(state.checkoutGift ?? ''),
-    managerPin: String(state.checkoutPin ?? ''),
+    promoCode: String(saleState.checkoutPromo ?? ''),
+    giftCode: String(saleState.checkoutGift ?? ''),
+    managerPin: String(saleState.checkoutPin ?? ''),
   };
 }
 
@@ -64,7 +66,7 @@ async function previewTotals(items: DisplayLine[]): Promise<DisplayTotals> {
 /** Sends one display update; an absent status keeps a payment's status and follows the cart otherwise. */
 export async function updateCustomerDisplay(status?: string, message = '', extras?: Record<string, unknown>): Promise<void> {
   if (!state.session || !can('sell')) return;
-  const cartHasLines = Array.isArray(state.cart) && state.cart.length > 0;
+  const cartHasLines = Array.isArray(saleState.cart) && saleState.cart.length > 0;
   let asked = status;
   const locked = asked === 'locked';
   if (locked) asked = 'idle';
@@ -110,7 +112,7 @@ export function returnDisplayAfter(ms: number): void {
   display.returnTimer = setTimeout(() => {
     display.returnTimer = null;
     display.snapshot = null;
-    void displayQuietly(Array.isArray(state.cart) && state.cart.length > 0 ? 'active' : 'idle');
+    void displayQuietly(Array.isArray(saleState.cart) && saleState.cart.length > 0 ? 'active' : 'idle');
   }, ms);
 }
 
@@ -118,7 +120,7 @@ export async function showSaleDoneOnDisplay(paid: number, change: number): Promi
   display.status = 'approved';
   await updateCustomerDisplay('approved', '', { paid, change });
   cancelReturn();
-  returnDisplayAfter(displayShowMs(state.hardwareProfile?.customer_display_timeout, change));
+  returnDisplayAfter(displayShowMs(savedHardwareProfile()?.customer_display_timeout, change));
 }
 
 publish('updateCustomerDisplay', updateCustomerDisplay);

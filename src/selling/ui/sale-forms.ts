@@ -8,6 +8,7 @@ import { openKey, pressWithKey } from '../../screens/ui/request-key.js';
 import { discountApproved } from './discount-approval.js';
 import { saveActive } from './sale.js';
 import { lineDiscountAmount, type CartLine } from './sale-rules.js';
+import { saleState } from './sale-state.js';
 
 const NOT_A_DISCOUNT = () => t('Enter a discount up to the item price.', 'أدخل خصماً لا يزيد عن سعر الصنف.');
 
@@ -15,7 +16,7 @@ let discountMode: 'amount' | 'percent' = 'amount';
 let cashKind: 'in' | 'out' = 'out';
 
 const lineById = (id: unknown): CartLine | undefined =>
-  (Array.isArray(state.cart) ? (state.cart as CartLine[]) : []).find((l) => l.id === Number(id));
+  (Array.isArray(saleState.cart) ? (saleState.cart as CartLine[]) : []).find((l) => l.id === Number(id));
 
 function typedDiscount(line: CartLine): number | null {
   return lineDiscountAmount(value('lineDiscountValue'), discountMode, Number(line.price) || 0);
@@ -86,11 +87,11 @@ const applyLineDiscount = oneAtATime(async (id: unknown): Promise<void> => {
     toast(NOT_A_DISCOUNT());
     return;
   }
-  const items = (state.cart as CartLine[]).map((l) => (l.id === line.id ? { ...l, lineDiscount: amount } : l));
+  const items = (saleState.cart as CartLine[]).map((l) => (l.id === line.id ? { ...l, lineDiscount: amount } : l));
   // the manager approves a typed discount now, before it is shown on the line
   if (amount > 0 && !(await discountApproved({ items }, 'lineDiscountPin', 'lineDiscountErr'))) return;
-  if (!can('discount') && amount > 0) state.checkoutPin = value('lineDiscountPin');
-  state.cart = items;
+  if (!can('discount') && amount > 0) saleState.checkoutPin = value('lineDiscountPin');
+  saleState.cart = items;
   closeModal();
   void saveActive().catch(() => undefined);
   await render();
@@ -102,7 +103,7 @@ function applyLineDiscountNow(): Promise<void | undefined> {
 }
 
 async function removeLineDiscount(id: unknown): Promise<void> {
-  state.cart = (state.cart as CartLine[]).map((l) => {
+  saleState.cart = (saleState.cart as CartLine[]).map((l) => {
     if (l.id !== Number(id)) return l;
     const { lineDiscount: _gone, ...rest } = l;
     return rest;

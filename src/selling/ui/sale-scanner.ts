@@ -11,6 +11,7 @@ import { addProductToCart, searchProducts } from './sale.js';
 import {
   MIN_SCAN_LENGTH, normalizeCode, SCAN_GAP_MS, SCAN_IDLE_MS, ScanBurst, scannedChar, type CartLine, type Place,
 } from './sale-rules.js';
+import { saleState } from './sale-state.js';
 
 const burst = new ScanBurst();
 let idleTimer: ReturnType<typeof setTimeout> | null = null;
@@ -101,7 +102,7 @@ function signal(good: boolean): void {
 
 // ---- look-up ----
 
-const pieces = () => (Array.isArray(state.cart) ? (state.cart as CartLine[]) : []).reduce((n, l) => n + (Number(l.qty) || 0), 0);
+const pieces = () => (Array.isArray(saleState.cart) ? (saleState.cart as CartLine[]) : []).reduce((n, l) => n + (Number(l.qty) || 0), 0);
 const looksLikeBarcode = (code: string) => /^\d{8,14}$/.test(code);
 const notRegistered = (code: string) => t('Barcode not registered: ', 'الباركود غير مسجل: ') + code;
 

@@ -11,22 +11,7 @@ import {
   cartTotalOf, lineFigures, offersOf, salePrice, swatchOf, typedQuantity, type CartLine, type ScreenOffer,
 } from './sale-rules.js';
 import { adoptKey, dropKey, keptKey } from '../../screens/ui/request-key.js';
-
-declare module '../../screens/ui/store.js' {
-  interface ScreenState {
-    customerName?: string;
-    checkoutDiscount?: number | string;
-    checkoutDiscountPct?: number;
-    checkoutPromo?: string;
-    checkoutGift?: string;
-    checkoutPin?: string;
-    checkoutCash?: number | null;
-    checkoutTransfer?: string;
-    checkoutCard?: string;
-    checkoutQuote?: Record<string, any> | null;
-    hardwareProfile?: Record<string, unknown> | null;
-  }
-}
+import { saleState, type SaleFields } from './sale-state.js';
 
 export interface ProductRecord {
   id: number;
@@ -81,12 +66,11 @@ sessionSetup(() => {
     category: '', search: '', searchTimer: null, searchNarrowed: false, gridLimit: GRID_STEP, lastCart: null, coreHasCart: false,
   });
   dropKey(SALE_KEY);
-  return { customerName: '' };
 });
 
-const cart = (): CartLine[] => (Array.isArray(state.cart) ? (state.cart as CartLine[]) : []);
+const cart = (): CartLine[] => (Array.isArray(saleState.cart) ? (saleState.cart as CartLine[]) : []);
 const products = (): ProductRecord[] => (Array.isArray(state.products) ? (state.products as ProductRecord[]) : []);
-const mode = (): string => (state.priceMode === 'wholesale' ? 'wholesale' : 'retail');
+const mode = (): string => (saleState.priceMode === 'wholesale' ? 'wholesale' : 'retail');
 const copyLines = (lines: readonly CartLine[]): CartLine[] => lines.map((l) => ({ ...l }));
 
 // ---- figures ----
@@ -110,9 +94,9 @@ export function salePriceOf(product: ProductRecord): number {
 /** The whole-sale discount as the summary and the payment window use it. */
 export function cartDiscount(): number {
   const total = cartTotal();
-  const pct = Number(state.checkoutDiscountPct);
-  if (pct > 0) state.checkoutDiscount = cents((total * pct) / 100);
-  const typed = Number(state.checkoutDiscount);
+  const pct = Number(saleState.checkoutDiscountPct);
+  if (pct > 0) saleState.checkoutDiscount = cents((total * pct) / 100);
+  const typed = Number(saleState.checkoutDiscount);
   return Number.isFinite(typed) && typed > 0 ? Math.min(typed, total) : 0;
 }
 
@@ -140,17 +124,17 @@ function channelOrFirst(id: unknown): string {
 // ---- the cart and its save chain ----
 
 export function cartPayload(hold = false): Record<string, unknown> {
-  const name = state.customerName || '';
+  const name = saleState.customerName || '';
   return {
     items: cart(),
-    customerId: state.customerId ?? null,
+    customerId: saleState.customerId ?? null,
     customerName: name,
-    documentId: state.documentId ?? null,
+    documentId: saleState.documentId ?? null,
     requestKey: keptKey(SALE_KEY),
     priceMode: mode(),
     hold,
     label: name || t('Held sale', 'بيع معلق'),
-    saleChannel: state.saleChannel || firstChannel(),
+    saleChannel: saleState.saleChannel || firstChannel(),
   };
 }
 
@@ -172,11 +156,11 @@ export function saveActive(): Promise<unknown> {
 
 /** The five whole-sale discount fields back to none. */
 export function clearExtras(): void {
-  state.checkoutDiscount = 0;
-  state.checkoutDiscountPct = 0;
-  state.checkoutPromo = '';
-  state.checkoutGift = '';
-  state.checkoutPin = '';
+  saleState.checkoutDiscount = 0;
+  saleState.checkoutDiscountPct = 0;
+  saleState.checkoutPromo = '';
+  saleState.checkoutGift = '';
+  saleState.checkoutPin = '';
 }
 
 /**
@@ -194,13 +178,13 @@ async function endCart(): Promise<void> {
 }
 
 export function resetCart(): void {
-  state.cart = [];
+  saleState.cart = [];
   salePage.lastCart = null;
-  state.customerId = null;
-  state.customerName = '';
-  state.documentId = null;
+  saleState.customerId = null;
+  saleState.customerName = '';
+  saleState.documentId = null;
   dropKey(SALE_KEY);
-  state.saleChannel = firstChannel();
+  saleState.saleChannel = firstChannel();
   salePage.search = '';
   salePage.category = '';
 }
@@ -213,12 +197,26 @@ export function loadDocumentCart(document: {
   documentId: number;
   priceMode: 'retail' | 'wholesale';
 }): void {
-  state.cart = document.lines;
-  state.customerId = document.customerId;
-  state.customerName = document.customerName;
-  state.documentId = document.documentId;
-  state.priceMode = document.priceMode;
+  saleState.cart = document.lines;
+  saleState.customerId = document.customerId;
+  saleState.customerName = document.customerName;
+  saleState.documentId = document.documentId;
+  saleState.priceMode = document.priceMode;
   dropKey(SALE_KEY);
+}
+
+/** The sale in progress as other pages read it; they change it only through this page's functions. */
+export const currentSale: Readonly<Omit<SaleFields, 'cart'>> & { readonly cart: readonly CartLine[] } = saleState;
+
+/** The customer chosen for the sale in progress (the Customers page's picker). */
+export function chooseSaleCustomer(customerId: number, customerName: string): void {
+  saleState.customerId = customerId;
+  saleState.customerName = customerName;
+}
+
+/** The store's channels changed: a sale on a channel that is gone moves to the first one left. */
+export function keepSaleChannelIn(list: readonly { id: string }[]): void {
+  if (!list.some((c) => c.id === saleState.saleChannel)) saleState.saleChannel = list[0]?.id ?? '';
 }
 
 function lineOf(product: ProductRecord, price: number): CartLine {
@@ -269,11 +267,11 @@ export function addProductToCart(product: ProductRecord | null | undefined): boo
     if (at >= 0) {
       if (lines[at].qty >= Number(product.stock)) toast(t('Not enough stock', 'الكمية غير كافية'));
       else {
-        state.cart = lines.map((l, i) => (i === at ? { ...l, qty: l.qty + 1 } : l));
+        saleState.cart = lines.map((l, i) => (i === at ? { ...l, qty: l.qty + 1 } : l));
         added = true;
       }
     } else {
-      state.cart = [...lines, lineOf(product, salePriceOf(product))];
+      saleState.cart = [...lines, lineOf(product, salePriceOf(product))];
       added = true;
     }
     void render();
@@ -287,7 +285,7 @@ function add(id: unknown): void {
 }
 
 function setQty(id: unknown, wanted: unknown): void {
-  state.cart = cart().map((l) => (l.id === Number(id) ? { ...l, qty: typedQuantity(wanted, Number(l.stock)) } : l));
+  saleState.cart = cart().map((l) => (l.id === Number(id) ? { ...l, qty: typedQuantity(wanted, Number(l.stock)) } : l));
   void saveActive().catch(() => undefined);
   void render();
 }
@@ -297,7 +295,7 @@ function removeCartItem(id: unknown): void {
   const at = lines.findIndex((l) => l.id === Number(id));
   if (at < 0) return;
   const removed = lines[at];
-  state.cart = lines.filter((_, i) => i !== at);
+  saleState.cart = lines.filter((_, i) => i !== at);
   void saveActive().catch(() => undefined);
   void render();
   undoToast(t('Removed ', 'تم حذف ') + itemLabel(removed), () => {
@@ -305,7 +303,7 @@ function removeCartItem(id: unknown): void {
     if (now.some((l) => l.id === removed.id)) return;
     const back = [...now];
     back.splice(Math.min(at, back.length), 0, removed);
-    state.cart = back;
+    saleState.cart = back;
     void saveActive().catch(() => undefined);
     void render();
   });
@@ -315,10 +313,10 @@ function clearSale(): void {
   if (cart().length === 0) return;
   const kept = {
     cart: copyLines(cart()),
-    customerId: state.customerId,
-    customerName: state.customerName,
-    documentId: state.documentId,
-    saleChannel: state.saleChannel,
+    customerId: saleState.customerId,
+    customerName: saleState.customerName,
+    documentId: saleState.documentId,
+    saleChannel: saleState.saleChannel,
   };
   const key = keptKey(SALE_KEY);
   resetCart();
@@ -326,7 +324,7 @@ function clearSale(): void {
   void render();
   undoToast(t('Sale cleared', 'تم مسح البيع'), () => {
     if (cart().length > 0) return;
-    Object.assign(state, kept);
+    Object.assign(saleState, kept);
     adoptKey(SALE_KEY, key);
     void saveActive().catch(() => undefined);
     void render();
@@ -426,12 +424,12 @@ async function resumeHeld(id: unknown): Promise<void> {
   try {
     if (cart().length > 0) await holdNow();
     const answer = (await call('heldCarts:resume', { id: String(id) })) ?? {};
-    state.priceMode = answer.priceMode === 'wholesale' ? 'wholesale' : 'retail';
-    state.saleChannel = channelOrFirst(answer.saleChannel);
-    state.cart = Array.isArray(answer.items) ? answer.items : [];
-    state.customerId = answer.customerId ?? null;
-    state.customerName = answer.customerName || '';
-    state.documentId = answer.documentId ?? null;
+    saleState.priceMode = answer.priceMode === 'wholesale' ? 'wholesale' : 'retail';
+    saleState.saleChannel = channelOrFirst(answer.saleChannel);
+    saleState.cart = Array.isArray(answer.items) ? answer.items : [];
+    saleState.customerId = answer.customerId ?? null;
+    saleState.customerName = answer.customerName || '';
+    saleState.documentId = answer.documentId ?? null;
     adoptKey(SALE_KEY, answer.requestKey);
     salePage.lastCart = null;
     salePage.coreHasCart = true;
@@ -460,7 +458,7 @@ function recoverCartModal(recoverable: { id?: unknown; updated_at?: unknown } | 
 async function recoverPreviousCart(id: unknown): Promise<void> {
   try {
     const answer = await call('heldCarts:resume', { id: String(id) });
-    state.cart = Array.isArray(answer?.items) ? answer.items : [];
+    saleState.cart = Array.isArray(answer?.items) ? answer.items : [];
     salePage.coreHasCart = true;
     state.page = 'sale';
     closeModal();
@@ -482,9 +480,9 @@ async function discardPreviousCart(id: unknown): Promise<void> {
 // ---- price mode, channel, undo, favourites ----
 
 async function changePriceMode(next: unknown): Promise<void> {
-  state.priceMode = next === 'wholesale' ? 'wholesale' : 'retail';
+  saleState.priceMode = next === 'wholesale' ? 'wholesale' : 'retail';
   const byId = new Map(products().map((p) => [p.id, p]));
-  state.cart = cart().map((l) => {
+  saleState.cart = cart().map((l) => {
     const p = byId.get(l.id);
     return p ? { ...l, price: salePriceOf(p) } : l;
   });
@@ -497,7 +495,7 @@ async function changePriceMode(next: unknown): Promise<void> {
 
 function setSaleChannel(id: unknown): void {
   const chosen = channelOrFirst(id);
-  state.saleChannel = chosen;
+  saleState.saleChannel = chosen;
   for (const b of document.querySelectorAll<HTMLElement>('.channel-btn')) {
     const on = b.dataset.channel === chosen;
     b.classList.toggle('active', on);
@@ -513,7 +511,7 @@ async function undoLastItem(): Promise<void> {
     toast(t('Nothing to undo', 'لا يوجد ما يمكن التراجع عنه'));
     return;
   }
-  state.cart = salePage.lastCart;
+  saleState.cart = salePage.lastCart;
   salePage.lastCart = null;
   try {
     await saveActive();
@@ -718,7 +716,7 @@ const SHORT_CHANNELS: Readonly<Record<string, readonly [name: string, en: string
 function channelsHTML(): string {
   const list = Array.isArray(state.saleChannels) ? state.saleChannels : [];
   if (list.length < 2) return '';
-  const current = state.saleChannel || firstChannel();
+  const current = saleState.saleChannel || firstChannel();
   const buttons = list.map((c) => {
     const full = (state.lang === 'ar' ? c.name_ar || c.name_en : c.name_en || c.name_ar) || c.id;
     const short = Object.hasOwn(SHORT_CHANNELS, c.id) && SHORT_CHANNELS[c.id][0] === c.name_en ? SHORT_CHANNELS[c.id] : null;
@@ -756,7 +754,7 @@ function lineHTML(line: CartLine): string {
 function summaryHTML(): string {
   const total = cartTotal();
   const discount = cartDiscount();
-  const pct = Number(state.checkoutDiscountPct);
+  const pct = Number(saleState.checkoutDiscountPct);
   let rows = `<div class="sum-row"><span>${t('Subtotal', 'المجموع')}</span><b>${money(total)}</b></div>`;
   if (discount > 0) {
     rows +=
@@ -771,7 +769,7 @@ function cartPanel(): Part {
   const lines = cart();
   let pieces = 0;
   for (const l of lines) pieces += Number(l.qty) || 0;
-  const customer = state.customerName ? esc(state.customerName) : t('Add customer', 'إضافة عميل');
+  const customer = saleState.customerName ? esc(saleState.customerName) : t('Add customer', 'إضافة عميل');
   const retail = mode() === 'retail';
   const empty = lines.length === 0;
   const channels = channelsHTML();
@@ -864,7 +862,7 @@ function saleParts(): Part[] {
 }
 
 function viewStarts(): void {
-  if (!state.saleChannel) state.saleChannel = firstChannel();
+  if (!saleState.saleChannel) saleState.saleChannel = firstChannel();
   if (Date.now() - salePage.offersLoadedAt > OFFER_RELOAD_MS) void loadOffers();
 }
 

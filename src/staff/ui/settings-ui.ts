@@ -32,6 +32,7 @@ import { wireAccountsCardHTML } from './wire-accounts-ui.js';
 import { lookBrandingHTML } from './branding-ui.js';
 import { published } from './list-cards.js';
 import { saveOrder, SECTIONS, shownSections, type Section } from './settings-rules.js';
+import { keepSaleChannelIn } from '../../selling/ui/sale.js';
 
 declare module '../../screens/ui/store.js' {
   interface ScreenState {
@@ -227,7 +228,7 @@ export async function afterChannelChange(message: string): Promise<void> {
     const list = await call('saleChannels:active');
     if (Array.isArray(list)) {
       state.saleChannels = list;
-      if (!list.some((c: { id: string }) => c.id === state.saleChannel)) state.saleChannel = list[0]?.id ?? '';
+      keepSaleChannelIn(list);
     }
   } catch {
     // the sale screen reloads them on its next draw

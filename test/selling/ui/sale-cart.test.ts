@@ -31,7 +31,7 @@ test('taps add pieces up to the stock; typed quantities stay whole and within it
     for (const [typed, qty] of [['0', 1], ['abc', 1], ['-3', 1], ['2.7', 2], ['50', 5]] as const) {
       await qtyField.fill(typed);
       await qtyField.press('Tab');
-      await page.waitForFunction((q) => (window as any).vantikScreens.state.cart.find((l: any) => l.id === 1)?.qty === q, qty);
+      await page.waitForFunction((q) => (window as any).vantikScreens.pageStates.sale.cart.find((l: any) => l.id === 1)?.qty === q, qty);
     }
     assert.equal(await page.locator('.line[data-line="1"] [aria-label="Increase quantity"]').isDisabled(), true);
     // every change reached the core's active cart, the last one with the last quantities
@@ -99,7 +99,7 @@ test('remove and clear take effect at once with Undo; a scan meanwhile wins over
     await page.click('.cart-actions >> text=Clear');
     await page.click('.cart-panel h2');
     await scan(page, shirt.barcode);
-    await page.waitForFunction(() => (window as any).vantikScreens.state.cart.length === 1);
+    await page.waitForFunction(() => (window as any).vantikScreens.pageStates.sale.cart.length === 1);
     await page.click('.undo-bar:not(.leaving) .undo-btn');
     assert.deepEqual(await cartOf(page), [[1, 1]], 'the scanned item stays and the cleared cart is not restored');
   } finally {
@@ -127,7 +127,7 @@ test('hold, resume and recovery: a resumed old channel groups, recovery takes th
     await page.click('.held-row >> text=Resume');
     await page.waitForFunction(() => (window as any).vantikScreens.keptKey('sale') === 'key-held');
     const st = await page.evaluate(() => {
-      const s = (window as any).vantikScreens.state;
+      const s = (window as any).vantikScreens.pageStates.sale;
       return [s.saleChannel, s.priceMode, s.customerName, s.cart.length];
     });
     assert.deepEqual(st, ['social', 'wholesale', 'Huda', 1]);
@@ -138,9 +138,9 @@ test('hold, resume and recovery: a resumed old channel groups, recovery takes th
     await page.evaluate((c) => (window as any).recoverCartModal(c), { id: 'held-9', label: '', updated_at: '2024-05-01 10:00' });
     assert.equal(await page.locator('#modal h3').innerText(), 'Recover previous sale?');
     await page.click('#modal .btn.primary');
-    await page.waitForFunction(() => (window as any).vantikScreens.state.cart.length === 1);
+    await page.waitForFunction(() => (window as any).vantikScreens.pageStates.sale.cart.length === 1);
     assert.equal(await page.locator('.customer-btn').innerText(), 'Add customer');
-    assert.equal(await page.evaluate(() => (window as any).vantikScreens.state.priceMode), 'retail');
+    assert.equal(await page.evaluate(() => (window as any).vantikScreens.pageStates.sale.priceMode), 'retail');
   } finally {
     await close();
   }
@@ -171,7 +171,7 @@ test('price mode re-prices the loaded products; the grid shows 80 tiles at a tim
       (window as any).addProductToCart({ id: 999, name_en: 'Not loaded', price: 50, wholesale: 40, stock: 4 });
     });
     await page.evaluate(() => (window as any).changePriceMode('wholesale'));
-    const prices = await page.evaluate(() => (window as any).vantikScreens.state.cart.map((l: any) => l.price));
+    const prices = await page.evaluate(() => (window as any).vantikScreens.pageStates.sale.cart.map((l: any) => l.price));
     assert.deepEqual(prices, [30, 25, 50], 'retail without a wholesale price; a product not loaded keeps its price');
   } finally {
     await close();

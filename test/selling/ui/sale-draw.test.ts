@@ -46,7 +46,7 @@ test('a scan rewrites the cart line it adds, the count, the summary and Pay; the
 
     // the same product again: only its own line is rewritten
     await scan(page, belt.barcode);
-    await page.waitForFunction(() => (window as any).vantikScreens.state.cart[1]?.qty === 2);
+    await page.waitForFunction(() => (window as any).vantikScreens.pageStates.sale.cart[1]?.qty === 2);
     assert.deepEqual(await stillMarked(page), MARKED);
     assert.equal(await page.locator('.line[data-line="3"] .qty-input').inputValue(), '2');
     assert.equal(await page.locator('.cart-head .pieces').innerText(), '3 items');
@@ -86,7 +86,7 @@ test('a channel chosen in place, then set back by the state without a draw betwe
   const { page, close, pageErrors } = await salePage({ products: [shirt, scarf, belt] });
   try {
     await page.click('.channel-btn[data-channel="social"]');
-    await page.evaluate(() => ((window as any).vantikScreens.state.saleChannel = 'in_store'));
+    await page.evaluate(() => ((window as any).vantikScreens.pageStates.sale.saleChannel = 'in_store'));
     await scan(page, scarf.barcode);
     await drawnAfter(page, 1);
     const active = await page.evaluate(() => [...document.querySelectorAll('.channel-btn.active')].map((b) => b.textContent));

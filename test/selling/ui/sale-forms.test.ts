@@ -41,18 +41,18 @@ test('a line discount: amount or percentage up to the price, a cashier PIN kept 
     await page.click('#modal .btn.primary');
     await page.waitForFunction(() => document.getElementById('lineDiscountErr')?.textContent === 'A manager PIN is needed for a discount.');
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'lineDiscountPin');
-    assert.equal(await page.evaluate(() => (window as any).vantikScreens.state.cart[0].lineDiscount), undefined);
+    assert.equal(await page.evaluate(() => (window as any).vantikScreens.pageStates.sale.cart[0].lineDiscount), undefined);
     await page.fill('#lineDiscountPin', '1111');
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => document.getElementById('lineDiscountErr')?.textContent === 'Wrong manager PIN');
     assert.equal(await page.inputValue('#lineDiscountPin'), '', 'a refused PIN is cleared for the next try');
-    assert.equal(await page.evaluate(() => (window as any).vantikScreens.state.cart[0].lineDiscount), undefined);
+    assert.equal(await page.evaluate(() => (window as any).vantikScreens.pageStates.sale.cart[0].lineDiscount), undefined);
     await page.fill('#lineDiscountPin', '2468');
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => !document.getElementById('modal'));
-    const line = await page.evaluate(() => (window as any).vantikScreens.state.cart[0]);
+    const line = await page.evaluate(() => (window as any).vantikScreens.pageStates.sale.cart[0]);
     assert.equal(line.lineDiscount, 4.5);
-    assert.equal(await page.evaluate(() => (window as any).vantikScreens.state.checkoutPin), '2468');
+    assert.equal(await page.evaluate(() => (window as any).vantikScreens.pageStates.sale.checkoutPin), '2468');
     assert.equal(await page.locator('.line-total b').innerText(), '81.00 LYD');
 
     // a refusal at completion (the manager's right taken away meanwhile) is shown and the cart stays
@@ -63,7 +63,7 @@ test('a line discount: amount or percentage up to the price, a cashier PIN kept 
     await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Manager PIN required: discount');
     const [sent] = await fake<any[]>(page, 'fake.completes');
     assert.equal(sent.managerPin, '2468');
-    assert.equal(await page.evaluate(() => (window as any).vantikScreens.state.cart.length), 1);
+    assert.equal(await page.evaluate(() => (window as any).vantikScreens.pageStates.sale.cart.length), 1);
   } finally {
     await close();
   }
@@ -149,7 +149,7 @@ test('the display feed: an empty cart is the welcome view, a lock sends no lines
 
     await page.clock.install();
     const shownFor = async (timeout: unknown, change: number) => {
-      await page.evaluate((t) => ((window as any).vantikScreens.state.hardwareProfile = { customer_display_timeout: t }), timeout);
+      await page.evaluate((t) => ((window as any).vantikScreens.pageStates.hardware.profile = { customer_display_timeout: t }), timeout);
       await page.evaluate((c) => (window as any).showSaleDoneOnDisplay(50, c), change);
       const sent = await fake<number>(page, 'fake.displays.length');
       let waited = 0;

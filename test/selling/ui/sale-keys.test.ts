@@ -13,7 +13,7 @@ const shirt: Row = { id: 1, barcode: '6291041500213', name_en: 'Linen shirt', ca
 const belt: Row = { id: 2, barcode: '6291041500220', name_en: 'Belt', category: 'Extras', price: 12, stock: 9 };
 const cashier = { name: 'Nour', role: 'cashier', perms: ['sell'] };
 
-const s = (page: Page) => page.evaluate(() => (window as any).vantikScreens.state);
+const s = (page: Page) => page.evaluate(() => (window as any).vantikScreens.pageStates.sale);
 const toast = (page: Page) => page.locator('#toast').innerText();
 const focused = (page: Page) => page.evaluate(() => document.activeElement?.id || document.activeElement?.className || '');
 const completes = (page: Page) => fake<any[]>(page, 'fake.completes');
@@ -24,6 +24,8 @@ const typeSlowly = (page: Page, text: string) => page.keyboard.type(text, { dela
 test('after a sign-out the next person completes a sale: the key is made at payment, kept for a retry, new for the next sale', async () => {
   const { page, close } = await salePage({ products: [shirt, belt] });
   try {
+    const atLoad = await s(page);
+    assert.deepEqual([atLoad.priceMode, atLoad.documentId, atLoad.customerId], ['retail', null, null]);
     await page.evaluate(() => (window as any).add(1));
     await page.keyboard.press('F4');
     await payWindow(page);
@@ -33,10 +35,14 @@ test('after a sign-out the next person completes a sale: the key is made at paym
     await page.keyboard.press('Escape');
 
     // the owner's shift closes: the till forgets the owner, the cashier signs in and uses the rail
+    await page.evaluate(() => Object.assign((window as any).vantikScreens.pageStates.sale, { priceMode: 'wholesale', customerId: 9, customerName: 'Huda', documentId: 4 }));
     await page.evaluate(() => (window as any).vantikScreens.resetSession());
     await signInAs(page, cashier);
     const fresh = await s(page);
-    assert.deepEqual([await saleKey(page), fresh.cart, fresh.customerName], [undefined, [], '']);
+    assert.deepEqual(
+      [await saleKey(page), fresh.cart, fresh.customerName, fresh.priceMode, fresh.customerId, fresh.documentId],
+      [undefined, [], '', 'retail', null, null],
+    );
     await page.click('.rail-item:has-text("Sale")');
     await page.waitForSelector('#scan');
     // an empty page of the new person never discards the new person's own kept cart
@@ -45,7 +51,7 @@ test('after a sign-out the next person completes a sale: the key is made at paym
     assert.deepEqual(await fake<unknown[]>(page, 'fake.saves.filter((x) => x.discard)'), []);
 
     await scan(page, shirt.barcode);
-    await page.waitForFunction(() => (window as any).vantikScreens.state.cart.length === 1);
+    await page.waitForFunction(() => (window as any).vantikScreens.pageStates.sale.cart.length === 1);
     // the answer of the first attempt is lost: the sale stays on the screen
     await page.evaluate(() => ((window as any).__fake.refuse['sale:complete'] = 'No connection to VantikPOS. Check the internet and try again'));
     await page.keyboard.press('F4');
@@ -66,7 +72,7 @@ test('after a sign-out the next person completes a sale: the key is made at paym
     // the receipt opens; the next scan starts the next sale with a key of its own
     await page.waitForSelector('#modal .receipt-dialog');
     await scan(page, belt.barcode);
-    await page.waitForFunction(() => (window as any).vantikScreens.state.cart.length === 1);
+    await page.waitForFunction(() => (window as any).vantikScreens.pageStates.sale.cart.length === 1);
     await page.keyboard.press('F4');
     await payWindow(page);
     await page.keyboard.press('Enter');
@@ -92,7 +98,7 @@ test('a scan while a dialog is open goes to the sale, or to the dialog field tha
     await payWindow(page);
     await page.focus('#modal .x');
     await scan(page, belt.barcode);
-    await page.waitForFunction(() => (window as any).vantikScreens.state.cart.length === 2);
+    await page.waitForFunction(() => (window as any).vantikScreens.pageStates.sale.cart.length === 2);
     await page.waitForFunction(() => /57\.00 LYD$/.test(document.querySelector('.pay-complete')?.textContent ?? ''));
     assert.equal(await page.locator('.pay-total b').innerText(), '57.00 LYD');
     await page.keyboard.press('Escape');
@@ -102,10 +108,10 @@ test('a scan while a dialog is open goes to the sale, or to the dialog field tha
     await page.waitForSelector('#modal .variant-choice');
     assert.match(await focused(page), /variant-choice/, 'the chooser opens on its first choice');
     await scan(page, shirt.barcode);
-    await page.waitForFunction(() => (window as any).vantikScreens.state.cart.find((l: any) => l.id === 1)?.qty === 2);
+    await page.waitForFunction(() => (window as any).vantikScreens.pageStates.sale.cart.find((l: any) => l.id === 1)?.qty === 2);
     assert.equal(await page.locator('#modal .variant-choice').count(), 2);
     await page.keyboard.press('Enter');
-    await page.waitForFunction(() => (window as any).vantikScreens.state.cart.some((l: any) => l.id === 11));
+    await page.waitForFunction(() => (window as any).vantikScreens.pageStates.sale.cart.some((l: any) => l.id === 11));
     assert.equal(await page.locator('#modal').count(), 0);
 
     // a dialog field with the cursor keeps what is typed into it, scanner or not
@@ -207,7 +213,7 @@ test('Space on a product tile adds it; the scan box stays empty', async () => {
   try {
     await page.focus(`.tile[data-click="add(2)"]`);
     await page.keyboard.press('Space');
-    await page.waitForFunction(() => (window as any).vantikScreens.state.cart.length === 1);
+    await page.waitForFunction(() => (window as any).vantikScreens.pageStates.sale.cart.length === 1);
     assert.deepEqual(await cartOf(page), [[2, 1]]);
     await page.evaluate(() => new Promise((r) => setTimeout(r, 150)));
     assert.equal(await page.inputValue('#scan'), '');

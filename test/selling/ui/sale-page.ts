@@ -115,7 +115,7 @@ export async function salePage(options: SaleOptions = {}): Promise<TestPage> {
 
 /** The cart lines' ids and quantities. */
 export function cartOf(page: Page): Promise<[number, number][]> {
-  return page.evaluate(() => (window as any).vantikScreens.state.cart.map((l: any) => [l.id, l.qty]));
+  return page.evaluate(() => (window as any).vantikScreens.pageStates.sale.cart.map((l: any) => [l.id, l.qty]));
 }
 
 export const fake = <T = any>(page: Page, expression: string): Promise<T> => page.evaluate(`(() => { const fake = window.__fake; return (${expression}); })()`);

@@ -96,7 +96,7 @@ test('loyalty covers a sale only with enough points; a customer found by id show
   try {
     await addAll(page, [1]);
     await page.evaluate(() => {
-      const s = (window as any).vantikScreens.state;
+      const s = (window as any).vantikScreens.pageStates.sale;
       s.customerId = 7001;
       s.customerName = 'Huda';
     });
@@ -148,7 +148,7 @@ test('a cash sale: one request key across a refusal and its retry, nothing sent 
     assert.equal(sent.length, 2, 'a second press while one runs sends nothing');
     assert.equal(sent[0].requestKey, sent[1].requestKey);
     assert.deepEqual([sent[1].paymentMethod, sent[1].cashTendered, 'cardId' in sent[1], 'transferAccountId' in sent[1]], ['cash', 50, false, false]);
-    assert.deepEqual(await page.evaluate(() => (window as any).vantikScreens.state.cart), []);
+    assert.deepEqual(await page.evaluate(() => (window as any).vantikScreens.pageStates.sale.cart), []);
     assert.notEqual(await page.evaluate(() => (window as any).vantikScreens.keptKey('sale')), sent[0].requestKey);
     const done = await fake<any>(page, "fake.displays.find((d) => d.status === 'approved')");
     assert.deepEqual([done.paid, done.change, done.total, done.items.length], [50, 7.7, 42.3, 1]);

@@ -19,7 +19,7 @@ const settled = async (page: Page) => {
   await page.waitForFunction(() => document.activeElement?.id === 'scan');
   await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
 };
-const pieces = (page: Page) => page.evaluate(() => (window as any).vantikScreens.state.cart.reduce((n: number, l: any) => n + l.qty, 0));
+const pieces = (page: Page) => page.evaluate(() => (window as any).vantikScreens.pageStates.sale.cart.reduce((n: number, l: any) => n + l.qty, 0));
 
 test('a scan with the focus on a cart button adds one line, reaches nothing else and gives the scan box the focus', async () => {
   // A sound device that fails: scanning works alike.
@@ -29,17 +29,17 @@ test('a scan with the focus on a cart button adds one line, reaches nothing else
     await page.evaluate(() => document.addEventListener('keypress', () => ((window as any).__typed = ((window as any).__typed ?? 0) + 1)));
     await page.focus('.price-mode .mode-btn');
     await scan(page, shirt.barcode);
-    await page.waitForFunction(() => (window as any).vantikScreens.state.cart.length === 1);
+    await page.waitForFunction(() => (window as any).vantikScreens.pageStates.sale.cart.length === 1);
     await page.waitForSelector('.cart-panel.scan-good');
     assert.deepEqual(await cartOf(page), [[1, 1]]);
     assert.equal(await page.evaluate(() => (window as any).__typed ?? 0), 0, 'no character reached the page');
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'scan');
     assert.equal(await page.inputValue('#scan'), '');
-    assert.equal(await page.evaluate(() => (window as any).vantikScreens.state.priceMode), 'retail', 'Enter did not press the button');
+    assert.equal(await page.evaluate(() => (window as any).vantikScreens.pageStates.sale.priceMode), 'retail', 'Enter did not press the button');
 
     // no suffix: the burst ends 70 ms after the last key
     await scan(page, shirt.barcode, 'none');
-    await page.waitForFunction(() => (window as any).vantikScreens.state.cart[0]?.qty === 2);
+    await page.waitForFunction(() => (window as any).vantikScreens.pageStates.sale.cart[0]?.qty === 2);
     // a third piece of a product with 2 in stock: the cart's own refusal and the bad mark
     await scan(page, shirt.barcode);
     await page.waitForSelector('.scan-row.scan-bad');
@@ -57,7 +57,7 @@ test('Arabic-Indic digits and an Arabic layout scan as Latin codes, also typed i
   try {
     // digits of a key the layout knows only by its character
     await scanKeys(page, [...arabicDigits(shirt.barcode)].map((d) => ['', d]));
-    await page.waitForFunction(() => (window as any).vantikScreens.state.cart.length === 1);
+    await page.waitForFunction(() => (window as any).vantikScreens.pageStates.sale.cart.length === 1);
     // an Arabic layout: the physical keys, Arabic characters
     await page.waitForFunction(() => document.activeElement?.id === 'scan' && !(document.getElementById('scan') as HTMLInputElement).value);
     // every value the box shows until the whole code is in it (or a long while has passed)
@@ -130,7 +130,7 @@ test('a scan on another page opens the sale page with the item; in a dialog or a
     await page.click('.page-title');
     await scan(page, shirt.barcode);
     await page.waitForSelector('#scan');
-    await page.waitForFunction(() => (window as any).vantikScreens.state.cart.length === 1);
+    await page.waitForFunction(() => (window as any).vantikScreens.pageStates.sale.cart.length === 1);
 
     await page.evaluate(() => (window as any).go('more'));
     await page.waitForFunction(() => !document.getElementById('scan'));
@@ -153,7 +153,7 @@ test('a scan on another page opens the sale page with the item; in a dialog or a
     // in a quantity box on the sale page: the box gets its old value back and the product is added
     await page.focus('.qty-input');
     await scan(page, shirt.barcode);
-    await page.waitForFunction(() => (window as any).vantikScreens.state.cart[0]?.qty === 2);
+    await page.waitForFunction(() => (window as any).vantikScreens.pageStates.sale.cart[0]?.qty === 2);
     assert.equal(await page.inputValue('.qty-input'), '2');
   } finally {
     await close();
@@ -175,7 +175,7 @@ test('a second scan while the first is still being looked up is added after it, 
     await page.waitForFunction(() => (window as any).__stub.callsOf('products:byBarcode').length === 1);
     await scan(page, scarf.barcode);
     await page.evaluate(() => (window as any).__fake.answerLookups());
-    await page.waitForFunction(() => (window as any).vantikScreens.state.cart.length === 2).catch(() => undefined);
+    await page.waitForFunction(() => (window as any).vantikScreens.pageStates.sale.cart.length === 2).catch(() => undefined);
     assert.deepEqual((await cartOf(page)).sort(), [[1, 1], [4, 1]]);
     assert.deepEqual(await fake(page, "__stub.callsOf('products:byBarcode').map((c) => c.args[1])"), [shirt.barcode, scarf.barcode], 'in the order scanned');
     assert.deepEqual(pageErrors, []);
