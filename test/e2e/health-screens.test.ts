@@ -305,7 +305,7 @@ test('the Start fresh panel: choosing, the typed word, a refusal that keeps the 
     const w = window as any;
     w.__stub.on('startFresh:preview', () => ({ products: 12, sales: 340, customers: 5, expenses: 0, suppliers: 2 }));
     w.__stub.on('startFresh:savedCopies', () => [{ id: 'c1', created_at: '2026-12-01T10:05:00.000Z', parts: ['sales', 'odd'] }]);
-    w.vantikScreens.state.settingsSection = 'fresh';
+    w.vantikScreens.pageStates.settings.settingsSection = 'fresh';
     w.vantikScreens.go('settings');
   });
   await page.waitForSelector('.start-fresh');

@@ -224,7 +224,7 @@ describe('receipts and labels from the till window', { skip: NEEDS_CUPS }, () =>
   test('new labels: by stock 3, 0 and -2 give 3 stickers, 501 is refused, a change during the preview still waits', async () => {
     const load = () => page.evaluate(async () => {
       const w = window as any;
-      w.vantikScreens.state.pendingLabels = await w.Vantik.priceLabels.pending(w.vantikScreens.state.session);
+      w.vantikScreens.pageStates.products.pendingLabels = await w.Vantik.priceLabels.pending(w.vantikScreens.state.session);
     });
     await load();
     await run('window.priceLabelsForm()');

@@ -214,7 +214,7 @@ test('owner and cashier pages in the real window, in English and Arabic', async 
     const today = ((await page.evaluate(() => (window as any).Vantik.system.status())) as { businessDay: string }).businessDay;
     assert.equal(await page.locator('.chip.on[data-click^="reportPeriodPick"]').innerText(), 'Today');
     assert.deepEqual([await page.inputValue('#reportFrom'), await page.inputValue('#reportTo')], [today, today]);
-    assert.equal(await page.evaluate(() => (window as any).vantikScreens.state.reportData.from), today);
+    assert.equal(await page.evaluate(() => (window as any).vantikScreens.pageStates.reports.reportData.from), today);
     await page.click('.chip >> text=7 days');
     await page.waitForSelector('#exportXlsx');
     assert.equal(await page.locator('.metric-label:has-text("Profit after expenses")').count(), 0);

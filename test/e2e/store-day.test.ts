@@ -1096,7 +1096,7 @@ async function dayFigures(day: Day): Promise<void> {
   await day.quiet();
   await page.click('button[data-click="endOfDayPdf()"]');
   await page.waitForSelector('#modal button[data-click="openSavedPdf()"]');
-  const file = await page.evaluate(() => (window as any).vantikScreens.state.lastPdfFile as string);
+  const file = await page.evaluate(() => (window as any).vantikScreens.pageStates.reports.lastPdfFile as string);
   const pdf = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
   await day.press('Escape');
 

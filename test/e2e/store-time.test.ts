@@ -68,8 +68,8 @@ for (const zone of ['Pacific/Kiritimati', 'UTC']) {
       await page.evaluate(() => (window as any).go('reports'));
       await page.waitForSelector('.report-figures');
       await page.click('.chip >> text=7 days');
-      await page.waitForFunction((from) => (window as any).vantikScreens.state.reportData?.from === from, dayAfter(today, -6));
-      assert.equal(await page.evaluate(() => (window as any).vantikScreens.state.reportData.to), today);
+      await page.waitForFunction((from) => (window as any).vantikScreens.pageStates.reports.reportData?.from === from, dayAfter(today, -6));
+      assert.equal(await page.evaluate(() => (window as any).vantikScreens.pageStates.reports.reportData.to), today);
       assert.deepEqual([await page.inputValue('#reportFrom'), await page.inputValue('#reportTo')], [dayAfter(today, -6), today]);
       // the date boxes read day, month, year in both languages
       assert.deepEqual((await dateFields(page)).slice(0, 3), ['Day', 'Month', 'Year']);

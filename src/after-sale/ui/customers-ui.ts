@@ -11,7 +11,7 @@ import {
   modal,
   money,
   oneAtATime,
-  payOptions,
+  pageState, payOptions,
   publishAll,
   registerPage,
   render,
@@ -27,15 +27,15 @@ import { chooseSaleCustomer } from '../../selling/ui/sale.js';
 import { birthdayDistance } from '../../shared/customer-rules.js';
 import { customerOptionsSearch, type CustomerOption } from './customer-search.js';
 
-declare module '../../screens/ui/store.js' {
-  interface ScreenState {
-    customerName?: string;
-    customerQuery?: string;
-    customerRows?: CustomerRow[];
-    customerOptions?: CustomerOption[];
-    editingCustomer?: number | null;
-  }
+// The Customers page's own fields: empty again for each signed-in person.
+interface OwnFields {
+  customerQuery?: string;
+  customerRows?: CustomerRow[];
+  customerOptions?: CustomerOption[];
+  editingCustomer?: number | null;
 }
+
+const own = pageState<OwnFields>('customers', () => ({}));
 
 export interface CustomerRow extends CustomerOption {
   notes?: string;
@@ -95,7 +95,7 @@ const remember = (list: CustomerOption[]) => {
 
 async function chooseCustomer(): Promise<void> {
   const list = ((await call('customers:list', '').catch(() => [])) ?? []) as CustomerOption[];
-  state.customerOptions = list;
+  own.customerOptions = list;
   remember(list);
   modal(
     head(t('Select customer', 'اختر العميل')) +
@@ -110,14 +110,14 @@ const searchPicker = customerOptionsSearch((found, typed) => {
   remember(found);
   const box = el('customerPickerList');
   if (!box || value('customerPickerSearch') !== typed) return;
-  const shown = matchCustomers(state.customerOptions ?? [], typed);
+  const shown = matchCustomers(own.customerOptions ?? [], typed);
   const ids = new Set(shown.map((c) => c.id));
   box.innerHTML = pickerButtons([...shown, ...found.filter((c) => !ids.has(c.id))]);
 });
 
 function filterCustomerOptions(typed: string): Promise<void> {
   const box = el('customerPickerList');
-  if (box) box.innerHTML = pickerButtons(matchCustomers(state.customerOptions ?? [], String(typed ?? '')));
+  if (box) box.innerHTML = pickerButtons(matchCustomers(own.customerOptions ?? [], String(typed ?? '')));
   return searchPicker(String(typed ?? ''));
 }
 
@@ -221,12 +221,12 @@ function customerRowMarkup(c: CustomerRow): string {
 }
 
 async function customersPage(): Promise<string> {
-  const query = state.customerQuery ?? '';
+  const query = own.customerQuery ?? '';
   const [rows, owing] = await Promise.all([
     call('customers:list', query) as Promise<CustomerRow[]>,
     (call('customers:debtors', { first: OWING_SHOWN }) as Promise<OwingWindow>).catch((): OwingWindow => ({ rows: [], count: 0, total: 0 })),
   ]);
-  state.customerRows = rows;
+  own.customerRows = rows;
   remember(rows);
   const table =
     `<div class="tablewrap"><table class="table customers-table"><thead><tr><th>${t('Customer', 'العميل')}</th><th class="num">${t('Spent', 'المشتريات')}</th>` +
@@ -244,7 +244,7 @@ async function customersPage(): Promise<string> {
 }
 
 function searchCustomers(): Promise<void> {
-  state.customerQuery = value('customerQuery').trim();
+  own.customerQuery = value('customerQuery').trim();
   return render();
 }
 
@@ -275,7 +275,7 @@ const customerStatement = oneAtATime(async (customerId: number) => {
 }, 'button');
 
 function arrivalsForm(): void {
-  const withPhone = (state.customerRows ?? []).filter((c) => c.phone);
+  const withPhone = (own.customerRows ?? []).filter((c) => c.phone);
   const rows = withPhone.length
     ? withPhone
         .map(
@@ -295,8 +295,8 @@ function arrivalsForm(): void {
 // ---- form, details and payment ----
 
 function customerForm(customerId?: number): void {
-  const c = customerId ? (state.customerRows ?? []).find((x) => x.id === customerId) : undefined;
-  state.editingCustomer = c ? c.id : null;
+  const c = customerId ? (own.customerRows ?? []).find((x) => x.id === customerId) : undefined;
+  own.editingCustomer = c ? c.id : null;
   const box = (fieldId: string, label: string, current: unknown, type = 'text') =>
     `<div class="field"><label for="${fieldId}">${label}</label><input id="${fieldId}" type="${type}" value="${esc(current ?? '')}"></div>`;
   modal(
@@ -323,7 +323,7 @@ const submitCustomer = oneAtATime(async () => {
     instagram: value('cuInstagram'),
     notes: value('cuNotes'),
   };
-  if (state.editingCustomer) request.id = state.editingCustomer;
+  if (own.editingCustomer) request.id = own.editingCustomer;
   try {
     await call('customers:save', request);
     closeModal();

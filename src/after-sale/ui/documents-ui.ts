@@ -1,7 +1,7 @@
 // Quotes and invoices: the cart saved for a named customer from the sale screen, the Quotes &
 // invoices page, loading a document back into the cart, its print and its chat link.
 import {
-  APP_LOGO, call, callApp, esc, head, modal, money, publishAll, registerPage, render, shell, state, t, toast,
+  APP_LOGO, call, callApp, esc, head, modal, money, pageState, publishAll, registerPage, render, shell, state, t, toast,
 } from '../../screens/ui/framework.js';
 import { documentUnitPrice } from '../../shared/document-lines.js';
 import { currentSale, loadDocumentCart } from '../../selling/ui/sale.js';
@@ -29,11 +29,12 @@ interface DocumentRow {
   payload: { priceMode?: string; items?: DocumentItem[]; notes?: string };
 }
 
-declare module '../../screens/ui/store.js' {
-  interface ScreenState {
-    documentRows?: DocumentRow[];
-  }
+// The quotes and invoices page's own fields: empty again for each signed-in person.
+interface OwnFields {
+  documentRows?: DocumentRow[];
 }
+
+const own = pageState<OwnFields>('documents', () => ({}));
 
 const id = (v: unknown) => String(Math.trunc(Number(v) || 0));
 const KINDS: Readonly<Record<string, readonly [string, string]>> = { quote: ['Quote', 'عرض سعر'], invoice: ['Invoice', 'فاتورة'] };
@@ -41,7 +42,7 @@ const STATUSES: Readonly<Record<string, readonly [string, string]>> = { open: ['
 const pair = (list: Readonly<Record<string, readonly [string, string]>>, key: string) =>
   Object.hasOwn(list, key) ? t(list[key][0], list[key][1]) : key;
 const cartLines = (): CartLine[] => [...currentSale.cart];
-const stored = (documentId: number) => (state.documentRows ?? []).find((d) => d.id === Number(documentId));
+const stored = (documentId: number) => (own.documentRows ?? []).find((d) => d.id === Number(documentId));
 
 // ---- from the sale screen ----
 
@@ -99,16 +100,16 @@ function documentRow(d: DocumentRow): string {
 async function documentsPage(): Promise<string> {
   try {
     const rows = await call('documents:list');
-    state.documentRows = Array.isArray(rows) ? rows : [];
+    own.documentRows = Array.isArray(rows) ? rows : [];
   } catch (error) {
-    state.documentRows = [];
+    own.documentRows = [];
     toast(error);
   }
   return shell(
     `<div class="documents-page"><div class="card documents-card"><p class="muted">${t(
       'Build a cart, select a customer, then save a quote or invoice. Stock moves when payment is completed.',
       'كوّن سلة واختر عميلاً ثم احفظ عرضاً أو فاتورة. المخزون يتغير عند إتمام الدفع.',
-    )}</p>${(state.documentRows ?? []).map(documentRow).join('')}</div></div>`,
+    )}</p>${(own.documentRows ?? []).map(documentRow).join('')}</div></div>`,
   );
 }
 

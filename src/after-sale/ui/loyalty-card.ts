@@ -1,14 +1,15 @@
 // The loyalty card: a 1080 × 680 picture of the customer's points in the store's colour, drawn on a
 // canvas so Arabic is shaped right to left, to copy into a chat or save as a file.
-import { call, downloadFile, esc, head, modal, publish, state, t, toast, uiIcon } from '../../screens/ui/framework.js';
+import { call, downloadFile, esc, head, modal, pageState, publish, state, t, toast, uiIcon } from '../../screens/ui/framework.js';
 import { cardColors, loyaltyFileName } from '../../shared/customer-rules.js';
 import { formatAmount } from '../../shared/money.js';
 
-declare module '../../screens/ui/store.js' {
-  interface ScreenState {
-    loyaltyPng?: { png: string; name: string } | null;
-  }
+// The loyalty card dialog's own fields: empty again for each signed-in person.
+interface OwnFields {
+  loyaltyPng?: { png: string; name: string } | null;
 }
+
+const own = pageState<OwnFields>('loyaltyCard', () => ({}));
 
 export interface CardInput {
   store?: string;
@@ -136,7 +137,7 @@ async function customerLoyaltyCard(customerId: number): Promise<void> {
       currency: t('LYD', 'د.ل'),
       lang: state.lang === 'ar' ? 'ar' : 'en',
     });
-    state.loyaltyPng = { png, name: loyaltyFileName(customer.name) };
+    own.loyaltyPng = { png, name: loyaltyFileName(customer.name) };
     modal(
       head(t('Loyalty card', 'بطاقة الولاء')) +
         `<img class="loyalty-picture" alt="${esc(customer.name)}" src="data:image/png;base64,${png}">` +
@@ -154,7 +155,7 @@ function pngBlob(png: string): Blob {
 }
 
 async function copyLoyaltyCard(): Promise<void> {
-  const kept = state.loyaltyPng;
+  const kept = own.loyaltyPng;
   if (!kept) return;
   try {
     await navigator.clipboard.write([new ClipboardItem({ 'image/png': pngBlob(kept.png) })]);
@@ -165,7 +166,7 @@ async function copyLoyaltyCard(): Promise<void> {
 }
 
 function saveLoyaltyCard(): void {
-  const kept = state.loyaltyPng;
+  const kept = own.loyaltyPng;
   if (!kept) return;
   downloadFile(kept.name, pngBlob(kept.png));
   toast(t('Saved to Downloads', 'تم الحفظ في التنزيلات'));

@@ -1,7 +1,7 @@
 // The Reservations page: pieces held for a customer until a chosen time, and the layaways (pieces
 // set aside and paid over time) with their payment, pick-up and cancellation dialogs.
 import {
-  api, call, callApp, closeModal, dayText, el, esc, head, localTime, modal, money, oneAtATime, posConfirm, publishAll, refresh,
+  api, call, callApp, closeModal, dayText, el, esc, head, localTime, modal, money, oneAtATime, pageState, posConfirm, publishAll, refresh,
   registerPage, render, shell, state, t, toast, uiIcon, value,
 } from '../../screens/ui/framework.js';
 import { cents, sumAmounts } from '../../shared/money.js';
@@ -48,12 +48,13 @@ interface PendingLine {
   qty: number;
 }
 
-declare module '../../screens/ui/store.js' {
-  interface ScreenState {
-    layaways?: Layaway[];
-    reservationRows?: Reservation[];
-  }
+// The reservations and layaways pages's own fields: empty again for each signed-in person.
+interface OwnFields {
+  layaways?: Layaway[];
+  reservationRows?: Reservation[];
 }
+
+const own = pageState<OwnFields>('reservations', () => ({}));
 
 const DUE_DAYS = 30;
 const id = (v: unknown) => String(Math.trunc(Number(v) || 0));
@@ -120,7 +121,7 @@ function pieces(items: LayawayItem[]): string {
 }
 
 function layawayCard(): string {
-  const list = state.layaways ?? [];
+  const list = own.layaways ?? [];
   if (list.length === 0) return '';
   const rows = list
     .map((l) => {
@@ -146,7 +147,7 @@ function layawayCard(): string {
 }
 
 function reservationsCard(): string {
-  const list = state.reservationRows ?? [];
+  const list = own.reservationRows ?? [];
   const rows = list
     .map((r) => {
       const name = r.name_en || r.name_ar || '';
@@ -173,8 +174,8 @@ async function reservationsPage(): Promise<string> {
     call('layaways:list').catch(() => []),
     readBusinessDay(),
   ]);
-  state.reservationRows = Array.isArray(rows) ? rows : [];
-  state.layaways = Array.isArray(layaways) ? layaways : [];
+  own.reservationRows = Array.isArray(rows) ? rows : [];
+  own.layaways = Array.isArray(layaways) ? layaways : [];
   return shell(
     '<div class="reservations-page"><div class="tool-row">' +
       `<button type="button" class="btn primary" data-click="reservationForm()">${t('Reserve clothing', 'حجز ملابس')}</button>` +
@@ -294,7 +295,7 @@ const saveLayaway = oneAtATime(async () => {
 
 // ---- payment, pick-up, cancellation ----
 
-const stored = (layawayId: number) => (state.layaways ?? []).find((l) => l.id === Number(layawayId));
+const stored = (layawayId: number) => (own.layaways ?? []).find((l) => l.id === Number(layawayId));
 
 function layawayPayForm(layawayId: number): void {
   const l = stored(layawayId);

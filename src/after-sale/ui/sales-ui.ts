@@ -12,7 +12,7 @@ import {
   modal,
   money,
   oneAtATime,
-  paymentLabel,
+  pageState, paymentLabel,
   payOptions,
   publishAll,
   refresh,
@@ -31,12 +31,13 @@ import { dayRange } from '../../shared/customer-rules.js';
 import { customerOptionsSearch } from './customer-search.js';
 import { printReceipt } from './receipt.js';
 
-declare module '../../screens/ui/store.js' {
-  interface ScreenState {
-    salesFilter?: { q: string; fromDay: string; toDay: string };
-    exchange?: { saleId: number; saleItemId: number; newProductId: number; qty: number } | null;
-  }
+// The Sales page's own fields: empty again for each signed-in person.
+interface OwnFields {
+  salesFilter?: { q: string; fromDay: string; toDay: string };
+  exchange?: { saleId: number; saleItemId: number; newProductId: number; qty: number } | null;
 }
+
+const own = pageState<OwnFields>('sales', () => ({}));
 
 interface SaleRow {
   id: number;
@@ -124,7 +125,7 @@ function saleRowMarkup(row: SaleRow): string {
 }
 
 function salesPage(): string {
-  const filter = state.salesFilter ?? { q: '', fromDay: '', toDay: '' };
+  const filter = own.salesFilter ?? { q: '', fromDay: '', toDay: '' };
   const rows: SaleRow[] = Array.isArray(state.sales) ? state.sales : [];
   const tools = can('returns')
     ? `<div class="tool-row"><button type="button" class="btn" data-click="looseReturnForm()">${t('Return without receipt', 'إرجاع بدون فاتورة')}</button></div>`
@@ -145,7 +146,7 @@ function salesPage(): string {
 
 async function searchSales(): Promise<void> {
   const filter = { q: value('salesQ').trim(), fromDay: value('salesFrom'), toDay: value('salesTo') };
-  state.salesFilter = filter;
+  own.salesFilter = filter;
   try {
     state.sales = await call('sales:list', { q: filter.q, ...dayRange(filter.fromDay, filter.toDay) });
   } catch (error) {
@@ -329,7 +330,7 @@ async function doExchange(saleId: number): Promise<void> {
     toast(t('Choose the returned item and its replacement', 'اختر القطعة المرجعة والبديلة'));
     return;
   }
-  state.exchange = { saleId, saleItemId, newProductId, qty: 1 };
+  own.exchange = { saleId, saleItemId, newProductId, qty: 1 };
   openKey('exchange');
   const difference = cents(Number(product.price) - Number(soldPrice(line)));
   modal(
@@ -342,7 +343,7 @@ async function doExchange(saleId: number): Promise<void> {
 }
 
 const submitExchange = oneAtATime(async () => {
-  const exchange = state.exchange;
+  const exchange = own.exchange;
   if (!exchange) return;
   try {
     const answer = (await pressWithKey('exchange', (requestKey) =>

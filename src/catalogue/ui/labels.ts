@@ -18,17 +18,11 @@ import {
 } from '../../screens/ui/framework.js';
 import { labelLook } from '../../after-sale/ui/receipt.js';
 import { variantGroup } from './groups.js';
+import { productsState } from './products-state.js';
 import { applyLabelPage, labelBarcode, labelPage, labelPageNote, newLabelJob } from './labels-page.js';
 import { copiesOf, knownSize, LABEL_SIZES, MAX_LABELS, stickerCount, VARIANT_LABEL_SIZES, type LabelPage } from './labels-rules.js';
 
 type Row = Record<string, any>;
-
-declare module '../../screens/ui/store.js' {
-  interface ScreenState {
-    pendingLabels?: Row[];
-    variantGroups?: Row[];
-  }
-}
 
 interface Sticker {
   name: string;
@@ -121,7 +115,7 @@ export async function printLabels(): Promise<void> {
 // ---- new labels after price changes ----
 
 function pendingLines(): Row[] {
-  return Array.isArray(state.pendingLabels) ? state.pendingLabels : [];
+  return Array.isArray(productsState.pendingLabels) ? productsState.pendingLabels : [];
 }
 
 export function priceLabelsForm(): void {
@@ -215,7 +209,7 @@ export async function priceLabelsDone(): Promise<void> {
 /** The group with its variants: the page's list carries only each group's figures. */
 async function groupOf(groupId: unknown): Promise<Row | undefined> {
   const id = Number(groupId);
-  const known = (Array.isArray(state.variantGroups) ? state.variantGroups : []).find((g: Row) => Number(g.id) === id);
+  const known = (Array.isArray(productsState.variantGroups) ? productsState.variantGroups : []).find((g: Row) => Number(g.id) === id);
   if (known && Array.isArray(known.variants)) return known;
   return variantGroup(id);
 }

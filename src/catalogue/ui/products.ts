@@ -10,20 +10,9 @@ import { openKey, pressWithKey } from '../../screens/ui/request-key.js';
 import { LABEL_SIZES } from './labels-rules.js';
 import { offerLabelProducts } from './labels.js';
 import { productExportRows, productImportRows, type ImportRow } from './products-csv.js';
+import { productsState } from './products-state.js';
 
 type Row = Record<string, any>;
-
-declare module '../../screens/ui/store.js' {
-  interface ScreenState {
-    variantGroups?: Row[];
-    catalogSearch?: string;
-    /** The products page's simple products: only the rows it draws, and how many match in all. */
-    catalogProducts?: Row[];
-    catalogProductCount?: number;
-    pendingLabels?: Row[];
-    importProductRows?: ImportRow[];
-  }
-}
 
 /** Rows drawn per step of the table; "Show more" adds the next step. */
 const ROWS_STEP = 100;
@@ -53,10 +42,10 @@ export function groupName(group: Row | null | undefined): string {
 /** The group list with each group's figures; a dialog asks for its own group's variants. */
 export async function loadVariantGroups(): Promise<Row[]> {
   // Only the groups the table draws now are asked, with the count of all that match the search.
-  const term = (state.catalogSearch ?? '').trim();
+  const term = (productsState.catalogSearch ?? '').trim();
   const request = term ? { variants: false, search: term, limit: rowsShown } : { variants: false, limit: rowsShown };
   const groups = ((await call('variants:list', request)) as Row[]) ?? [];
-  state.variantGroups = groups;
+  productsState.variantGroups = groups;
   return groups;
 }
 
@@ -65,12 +54,12 @@ export async function loadVariantGroups(): Promise<Row[]> {
  * sale screen's own list (`state.products`) is not touched.
  */
 async function loadCatalogProducts(): Promise<void> {
-  const page = (await call('products:search', { search: (state.catalogSearch ?? '').trim(), simple: true, limit: rowsShown })) as {
+  const page = (await call('products:search', { search: (productsState.catalogSearch ?? '').trim(), simple: true, limit: rowsShown })) as {
     rows: Row[];
     total: number;
   };
-  state.catalogProducts = page.rows;
-  state.catalogProductCount = page.total;
+  productsState.catalogProducts = page.rows;
+  productsState.catalogProductCount = page.total;
 }
 
 /** Everything the table draws: the groups and the simple products, asked together. */
@@ -146,18 +135,18 @@ export function simpleProductRow(p: Row): string {
  * Only the rows shown are built.
  */
 export function managementRows(limit = Infinity): { rows: string[]; total: number } {
-  const groups = state.variantGroups ?? [];
-  const products = (state.catalogProducts ?? []).filter((p) => !Number(p.group_id));
+  const groups = productsState.variantGroups ?? [];
+  const products = (productsState.catalogProducts ?? []).filter((p) => !Number(p.group_id));
   const rows: string[] = [];
   for (const g of groups) if (rows.length < limit) rows.push(variantGroupRow(g));
   for (const p of products) if (rows.length < limit) rows.push(simpleProductRow(p));
   const groupCount = groups.length ? Math.max(groups.length, Number(groups[0].group_count ?? 0)) : 0;
-  const productCount = Math.max(products.length, Number(state.catalogProductCount ?? 0));
+  const productCount = Math.max(products.length, Number(productsState.catalogProductCount ?? 0));
   return { rows, total: groupCount + productCount };
 }
 
 function labelsBanner(): string {
-  const n = (state.pendingLabels ?? []).length;
+  const n = (productsState.pendingLabels ?? []).length;
   if (!n) return '';
   return (
     `<div class="card labels-banner">${uiIcon('barcode')}<div><b>${t('Labels to print for', 'ملصقات للطباعة لـ')} ${n} ${
@@ -176,7 +165,7 @@ export async function productsPage(): Promise<string> {
     fresh ? undefined : loadCatalogue(),
     can('products') ? call('priceLabels:pending').catch(() => []) : Promise.resolve([]),
   ]);
-  state.pendingLabels = Array.isArray(pending) ? pending : [];
+  productsState.pendingLabels = Array.isArray(pending) ? pending : [];
   const { rows: shown, total } = managementRows(rowsShown);
   const toolbar =
     `<div class="toolbar products-toolbar">${ico('plus', t('New product', 'منتج جديد'), 'newProductWizard()', true)}` +
@@ -185,7 +174,7 @@ export async function productsPage(): Promise<string> {
     `${ico('barcode', t('Print labels', 'طباعة ملصقات'), 'labelPicker()')}` +
     `${ico('trash', t('Removed products', 'المنتجات الموقوفة'), 'removedProducts()')}</div>`;
   const search =
-    `<div class="card search-card"><input id="productSearch" value="${esc(state.catalogSearch ?? '')}" data-enter="searchProductManagement()" ` +
+    `<div class="card search-card"><input id="productSearch" value="${esc(productsState.catalogSearch ?? '')}" data-enter="searchProductManagement()" ` +
     `placeholder="${esc(t('Search name, barcode, SKU, category, color or size…', 'ابحث بالاسم أو الباركود أو SKU أو الفئة أو اللون أو المقاس…'))}">` +
     `${ico('search', t('Search', 'بحث'), 'searchProductManagement()')}</div>`;
   const body = shown.length
@@ -206,7 +195,7 @@ export async function productsPage(): Promise<string> {
 
 async function searchProductManagement(): Promise<void> {
   const term = value('productSearch');
-  state.catalogSearch = term;
+  productsState.catalogSearch = term;
   rowsShown = ROWS_STEP;
   // only the rows the table draws are asked; the draw then asks nothing again
   await loadCatalogue();
@@ -311,7 +300,7 @@ async function saveProduct(): Promise<void> {
 /** The products a dialog can pick: the loaded list, then the page's rows it lacks, each once. */
 function pickableProducts(): Row[] {
   const seen = new Set<number>();
-  return [...(state.products ?? []), ...(state.catalogProducts ?? [])].filter((p) => {
+  return [...(state.products ?? []), ...(productsState.catalogProducts ?? [])].filter((p) => {
     const id = Number(p.id);
     if (seen.has(id)) return false;
     seen.add(id);
@@ -538,7 +527,7 @@ function labelProduct(id: number): void {
 // ---- import and export ----
 
 function productImportForm(): void {
-  state.importProductRows = [];
+  productsState.importProductRows = [];
   openKey('productImport');
   modal(
     head(t('Import products', 'استيراد منتجات')) +
@@ -579,7 +568,7 @@ function reviewProductCsv(): void {
     );
     return;
   }
-  state.importProductRows = rows;
+  productsState.importProductRows = rows;
   const lines = rows
     .map((r) => `<div>${esc(r.barcode ?? '')} · ${esc(r.name_en || r.name_ar || '')} · ${esc(r.stock ?? '')} · ${esc(r.price ?? '')}</div>`)
     .join('');
@@ -591,7 +580,7 @@ function reviewProductCsv(): void {
 const submitProductImport = oneAtATime(async () => {
   try {
     const answer = (await pressWithKey('productImport', (requestKey) =>
-      call('products:import', { items: state.importProductRows ?? [], requestKey }),
+      call('products:import', { items: productsState.importProductRows ?? [], requestKey }),
     )) as { count: number };
     await changed(`${t('Imported: ', 'تم الاستيراد: ')}${answer.count}`);
   } catch (error) {
@@ -601,7 +590,7 @@ const submitProductImport = oneAtATime(async () => {
 
 /** The products the search finds, variants included, asked when the button is pressed. */
 async function exportProducts(): Promise<void> {
-  const rows = (await call('products:search', (state.catalogSearch ?? '').trim())) as Row[];
+  const rows = (await call('products:search', (productsState.catalogSearch ?? '').trim())) as Row[];
   downloadCsv('VantikPOS-products.csv', productExportRows(rows ?? []));
 }
 

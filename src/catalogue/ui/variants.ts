@@ -7,6 +7,7 @@ import {
 } from '../../screens/ui/framework.js';
 import { openKey, pressWithKey } from '../../screens/ui/request-key.js';
 import { variantGroup } from './groups.js';
+import { productsState } from './products-state.js';
 import { barcodeControl, groupName, guard } from './products.js';
 import { buildRows, colourList, distinct, SIZE_PRESETS, variantTextOf, type DraftRow, type VariantMode } from './variants-rows.js';
 import { currentSale } from '../../selling/ui/sale.js';
@@ -301,7 +302,7 @@ const saveProductWizard = oneAtATime(async () => {
       );
     }
     closeModal();
-    state.catalogSearch = '';
+    productsState.catalogSearch = '';
     await refresh();
     await render();
     toast(t('Product saved', 'تم حفظ المنتج'));

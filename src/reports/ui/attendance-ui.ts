@@ -10,7 +10,7 @@ import {
   head,
   modal,
   oneAtATime,
-  posConfirm,
+  pageState, posConfirm,
   publish,
   registerPage,
   render,
@@ -23,12 +23,13 @@ import {
 } from '../../screens/ui/framework.js';
 import { hoursText, monthName, shiftMonth } from './days.js';
 
-declare module '../../screens/ui/store.js' {
-  interface ScreenState {
-    attendanceMonth?: string;
-    attendanceUser?: number;
-  }
+// The attendance page's own fields: empty again for each signed-in person.
+interface OwnFields {
+  attendanceMonth?: string;
+  attendanceUser?: number;
 }
+
+const own = pageState<OwnFields>('attendance', () => ({}));
 
 interface BoardEntry {
   id: number;
@@ -98,9 +99,9 @@ function settingsCard(sheet: { start: string; days: number[] }): string {
 }
 
 async function attendancePage(): Promise<string> {
-  state.attendanceMonth ??= new Date().toISOString().slice(0, 7);
+  own.attendanceMonth ??= new Date().toISOString().slice(0, 7);
   const board = (await call('attendance:board')) as BoardEntry[];
-  const sheet = can('team') ? await call('attendance:month', { month: state.attendanceMonth }) : null;
+  const sheet = can('team') ? await call('attendance:month', { month: own.attendanceMonth }) : null;
   const tiles = board.length ? `<div class="tiles">${board.map(tile).join('')}</div>` : `<p class="muted">${t('No employees yet.', 'لا يوجد موظفون بعد.')}</p>`;
   return shell(
     '<div class="attendance-page">' +
@@ -113,7 +114,7 @@ async function attendancePage(): Promise<string> {
 }
 
 function attendancePunchForm(userId: number): void {
-  state.attendanceUser = userId;
+  own.attendanceUser = userId;
   modal(
     head(t('Enter your PIN', 'أدخل رمزك')) +
       '<div class="field"><input id="pinInput" type="password" inputmode="numeric" maxlength="8" autocomplete="off" data-enter="attendancePunch()"></div>' +
@@ -126,7 +127,7 @@ function attendancePunchForm(userId: number): void {
 const attendancePunch = oneAtATime(async () => {
   const input = el<HTMLInputElement>('pinInput');
   try {
-    const answer = (await call('attendance:clock', { userId: state.attendanceUser, pin: input?.value ?? '' })) as {
+    const answer = (await call('attendance:clock', { userId: own.attendanceUser, pin: input?.value ?? '' })) as {
       state: 'in' | 'out';
       name: string;
       minutes?: number;
@@ -155,7 +156,7 @@ async function attendanceCloseOpen(id: number): Promise<void> {
 }
 
 function attendanceShiftMonth(n: number): Promise<void> {
-  state.attendanceMonth = shiftMonth(state.attendanceMonth ?? new Date().toISOString().slice(0, 7), n);
+  own.attendanceMonth = shiftMonth(own.attendanceMonth ?? new Date().toISOString().slice(0, 7), n);
   return render();
 }
 

@@ -5,7 +5,7 @@ import {
   el,
   esc,
   money,
-  paymentLabel,
+  pageState, paymentLabel,
   productLabel,
   publish,
   registerPage,
@@ -16,11 +16,12 @@ import {
 } from '../../screens/ui/framework.js';
 import { auditActionName, auditDetail, auditTime, type AuditNames } from './audit-words.js';
 
-declare module '../../screens/ui/store.js' {
-  interface ScreenState {
-    auditQuery?: string;
-  }
+// The activity page's own fields: empty again for each signed-in person.
+interface OwnFields {
+  auditQuery?: string;
 }
+
+const own = pageState<OwnFields>('audit', () => ({}));
 
 function names(): AuditNames {
   return {
@@ -44,7 +45,7 @@ interface AuditRow {
 }
 
 async function auditPage(): Promise<string> {
-  const query = state.auditQuery ?? '';
+  const query = own.auditQuery ?? '';
   const rows = (await call('activity:list', { query })) as AuditRow[];
   const n = names();
   const body = rows
@@ -69,7 +70,7 @@ async function auditPage(): Promise<string> {
 }
 
 function searchAudit(): Promise<void> {
-  state.auditQuery = (el<HTMLInputElement>('auditQuery')?.value ?? '').trim();
+  own.auditQuery = (el<HTMLInputElement>('auditQuery')?.value ?? '').trim();
   return render();
 }
 

@@ -3,6 +3,7 @@
 import { call, dayText, downloadFile, oneAtATime, paymentRowLabel, publish, state, t, toast, uiIcon } from '../../screens/ui/framework.js';
 import { moneyReceivedBy, SUMMARY_MEASURES, type PeriodReport } from '../../shared/report-records.js';
 import { hexToRgba } from './palette.js';
+import { shownReport } from './reports-ui.js';
 
 declare global {
   interface Window {
@@ -23,7 +24,7 @@ function palette(): { accent: string; text: string; muted: string; line: string 
   };
 }
 
-const report = () => (state.reportData ?? null) as PeriodReport | null;
+const report = (): PeriodReport | null => shownReport();
 const charts: any[] = [];
 const number = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
 const paymentLabel = (p: { card_name?: string | null; method?: string; channel?: string }) =>

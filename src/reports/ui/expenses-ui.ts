@@ -10,7 +10,7 @@ import {
   modal,
   money,
   oneAtATime,
-  posConfirm,
+  pageState, posConfirm,
   publish,
   registerPage,
   render,
@@ -25,13 +25,14 @@ import { openKey, pressWithKey } from '../../screens/ui/request-key.js';
 import { hoursText, monthName, shiftMonth } from './days.js';
 import { cents, formatAmount } from '../../shared/money.js';
 
-declare module '../../screens/ui/store.js' {
-  interface ScreenState {
-    expMonth?: string;
-    expData?: ExpenseMonth | null;
-    expPending?: Record<string, unknown> | null;
-  }
+// The Expenses page's own fields: empty again for each signed-in person.
+interface OwnFields {
+  expMonth?: string;
+  expData?: ExpenseMonth | null;
+  expPending?: Record<string, unknown> | null;
 }
+
+const own = pageState<OwnFields>('expenses', () => ({}));
 
 interface Payee {
   id: number;
@@ -162,12 +163,12 @@ function quickCard(): string {
 
 async function expensesPageView(): Promise<string> {
   if (!can('reports')) {
-    state.expData = null;
+    own.expData = null;
     return quickCard();
   }
-  state.expMonth ??= thisMonth();
-  const data = (await call('expenses:month', { month: state.expMonth })) as ExpenseMonth;
-  state.expData = data;
+  own.expMonth ??= thisMonth();
+  const data = (await call('expenses:month', { month: own.expMonth })) as ExpenseMonth;
+  own.expData = data;
   const methodsNote = Object.entries(data.byMethod).map(([m, v]) => `${methodLabel(m)} ${money(v)}`).join(' · ') || t('No expenses yet', 'لا توجد مصروفات بعد');
   const wages = data.byCategory.Wages ?? 0;
   const rent = data.byCategory.Rent ?? 0;
@@ -213,14 +214,14 @@ async function expensesPageView(): Promise<string> {
 
 function addExpenseForm(): void {
   openKey('expense');
-  modal(head(t('Add expense', 'إضافة مصروف')) + expenseFields(state.expData ?? null) + `<div class="modal-actions"><button type="button" class="btn primary" data-click="saveExpense()">${t('Save expense', 'حفظ المصروف')}</button></div>`);
+  modal(head(t('Add expense', 'إضافة مصروف')) + expenseFields(own.expData ?? null) + `<div class="modal-actions"><button type="button" class="btn primary" data-click="saveExpense()">${t('Save expense', 'حفظ المصروف')}</button></div>`);
 }
 
 /** Sends the expense of a dialog under the dialog's key; the manager's approval keeps that key. */
 async function sendExpense(dialog: string, request: Record<string, unknown>, done: string): Promise<void> {
   try {
     await pressWithKey(dialog, (requestKey) => call('expenseEntry:add', { ...request, requestKey }));
-    state.expPending = null;
+    own.expPending = null;
     closeModal();
     toast(done);
     await render();
@@ -240,7 +241,7 @@ const saveExpense = oneAtATime(async () => {
   const policy = (await call('storePolicy:get').catch(() => ({}))) as { expense_threshold?: string };
   const limit = Number(policy.expense_threshold ?? 100);
   if (Number(request.amount) > limit && state.user?.role !== 'owner') {
-    state.expPending = request;
+    own.expPending = request;
     modal(
       head(t('Manager approval', 'موافقة المدير')) +
         `<div class="field"><label for="expPin">PIN</label><input id="expPin" type="password" inputmode="numeric" maxlength="8" autocomplete="off"></div>` +
@@ -252,14 +253,14 @@ const saveExpense = oneAtATime(async () => {
 }, 'button');
 
 const approveExpense = oneAtATime(async () => {
-  if (!state.expPending) return;
-  await sendExpense('expense', { ...state.expPending, managerPin: value('expPin') }, t('Expense saved', 'تم حفظ المصروف'));
+  if (!own.expPending) return;
+  await sendExpense('expense', { ...own.expPending, managerPin: value('expPin') }, t('Expense saved', 'تم حفظ المصروف'));
 });
 
 function payPayeeForm(id: number): void {
-  const p = state.expData?.payees.find((x) => x.id === id);
+  const p = own.expData?.payees.find((x) => x.id === id);
   if (!p) return;
-  const shown = state.expData?.month ?? thisMonth();
+  const shown = own.expData?.month ?? thisMonth();
   const months = [-1, 0, 1, 2].map((n) => shiftMonth(shown, n));
   const left = p.left > 0 ? `${t('Left', 'المتبقي')} ${money(p.left)}` : t('Nothing left this month', 'لا شيء متبقٍ هذا الشهر');
   openKey('payeePayment');
@@ -283,7 +284,7 @@ const savePayeePayment = oneAtATime(async (id: number) => {
 });
 
 async function payeeForm(kind: string, id?: number): Promise<void> {
-  const p = id ? state.expData?.payees.find((x) => x.id === id) : undefined;
+  const p = id ? own.expData?.payees.find((x) => x.id === id) : undefined;
   const k = p?.kind ?? (KINDS[kind] ? kind : 'other');
   let staff: Array<{ id: number; name: string }> = [];
   if (k === 'employee' || p) staff = ((await call('attendance:board').catch(() => [])) as Array<{ id: number; name: string }>) ?? [];
@@ -354,7 +355,7 @@ async function removeExpense(id: number): Promise<void> {
 }
 
 function expShiftMonth(n: number): Promise<void> {
-  state.expMonth = shiftMonth(state.expMonth ?? thisMonth(), n);
+  own.expMonth = shiftMonth(own.expMonth ?? thisMonth(), n);
   return render();
 }
 

@@ -13,13 +13,13 @@ import {
   modal,
   money,
   oneAtATime,
-  paymentRowLabel,
+  pageState, paymentRowLabel,
   channelName,
   productLabel,
   publish,
   registerPage,
   render,
-  sessionSetup,
+  
   shell,
   state,
   t,
@@ -63,18 +63,29 @@ interface Commission {
   staff: Array<{ id: number; name: string; count: number; net: number; rate: number; commission: number; ownRate: boolean }>;
 }
 
-declare module '../../screens/ui/store.js' {
-  interface ScreenState {
-    reportDates?: { from: string; to: string };
-    reportPeriod?: string;
-    reportDetailKey?: string;
-    lastPdfFile?: string;
-    reportData?: Report | null;
-    sizesData?: Sizes | null;
-    reportProducts?: ProductRow[];
-    sizesTab?: 'sizes' | 'colors' | 'categorySizes';
-  }
+// The Reports page's own fields. Each person opens Reports on today; the day itself is read when
+// the page is first drawn.
+interface OwnFields {
+  reportDates?: { from: string; to: string };
+  reportPeriod?: string;
+  reportDetailKey?: string;
+  lastPdfFile?: string;
+  reportData?: Report | null;
+  sizesData?: Sizes | null;
+  reportProducts?: ProductRow[];
+  sizesTab?: 'sizes' | 'colors' | 'categorySizes';
 }
+
+const own = pageState<OwnFields>('reports', () => ({
+  reportDates: undefined,
+  reportPeriod: 'today',
+  reportDetailKey: 'summary',
+  lastPdfFile: '',
+  sizesTab: 'sizes',
+}));
+
+/** The report the page shows, as the charts draw it. */
+export const shownReport = (): Readonly<Report> | null => own.reportData ?? null;
 
 export const REPORT_PERIODS: ReadonlyArray<readonly [id: string, en: string, ar: string]> = [
   ['today', 'Today', 'اليوم'],
@@ -83,15 +94,6 @@ export const REPORT_PERIODS: ReadonlyArray<readonly [id: string, en: string, ar:
   ['month', 'This month', 'هذا الشهر'],
   ['year', 'This year', 'هذه السنة'],
 ];
-
-// Each person opens Reports on today; the day itself is read when the page is first drawn.
-sessionSetup(() => ({
-  reportDates: undefined,
-  reportPeriod: 'today',
-  reportDetailKey: 'summary',
-  lastPdfFile: '',
-  sizesTab: 'sizes',
-}));
 
 /** The store's business day, else the PC's date. */
 async function businessDay(): Promise<string> {
@@ -143,8 +145,8 @@ function splitPayments(r: Report): { received: Report['payments']; notReceived: 
 
 /** A detail table from the kept results, its amounts kept as amounts for the exports. */
 export function reportDetailTable(key: string): DetailTable {
-  const r = state.reportData as Report;
-  const products = state.reportProducts ?? [];
+  const r = own.reportData as Report;
+  const products = own.reportProducts ?? [];
   if (key === 'summary') {
     const rows: DetailCell[][] = [
       [t('Number of sales', 'عدد المبيعات'), r.count],
@@ -305,9 +307,9 @@ function smallTable(heads: string[], rows: string[][], numeric: number[]): strin
 
 /** Sizes & colours: the chosen tab of the last sizes report the page kept. */
 export function sizesCard(): string {
-  const data = state.sizesData;
+  const data = own.sizesData;
   if (!data) return '';
-  const tab = state.sizesTab ?? 'sizes';
+  const tab = own.sizesTab ?? 'sizes';
   const chips = ([
     ['sizes', t('Sizes', 'المقاسات')],
     ['colors', t('Colours', 'الألوان')],
@@ -345,7 +347,7 @@ export function sizesCard(): string {
 }
 
 function setSizesTab(tab: string): void {
-  state.sizesTab = tab === 'colors' || tab === 'categorySizes' ? tab : 'sizes';
+  own.sizesTab = tab === 'colors' || tab === 'categorySizes' ? tab : 'sizes';
   const card = el('sizesCard');
   if (card) card.outerHTML = sizesCard();
 }
@@ -429,11 +431,11 @@ export function channelSalesCard(r: Report): string {
 }
 
 async function reportsPageView(): Promise<string> {
-  let dates = state.reportDates;
+  let dates = own.reportDates;
   if (!dates) {
     const today = await businessDay();
     dates = { from: today, to: today };
-    state.reportDates = dates;
+    own.reportDates = dates;
   }
   const [report, products, sizes, commission] = await Promise.all([
     call('reports:period', dates),
@@ -442,11 +444,11 @@ async function reportsPageView(): Promise<string> {
     call('reports:commission', dates).catch(() => null),
   ]);
   const r = report as Report;
-  state.reportData = r;
-  state.reportProducts = products as ProductRow[];
-  state.sizesData = sizes as Sizes | null;
+  own.reportData = r;
+  own.reportProducts = products as ProductRow[];
+  own.sizesData = sizes as Sizes | null;
   const periods = REPORT_PERIODS.map(
-    ([id, en, ar]) => `<button type="button" class="chip${state.reportPeriod === id ? ' on' : ''}" data-click="reportPeriodPick('${id}')">${t(en, ar)}</button>`,
+    ([id, en, ar]) => `<button type="button" class="chip${own.reportPeriod === id ? ' on' : ''}" data-click="reportPeriodPick('${id}')">${t(en, ar)}</button>`,
   ).join('');
   const filter =
     `<div class="card"><div class="chips">${periods}</div><div class="toolbar report-filter">` +
@@ -482,7 +484,7 @@ async function reportsPageView(): Promise<string> {
       `<div>${details('summary')}</div>` +
       cards +
       dollars +
-      `<div class="two-cards">${paymentsCard(r)}${productsCard(state.reportProducts)}</div>` +
+      `<div class="two-cards">${paymentsCard(r)}${productsCard(own.reportProducts)}</div>` +
       `<div class="two-cards"><div class="card">${cardHead(daily.title, 'daily')}${smallTable(daily.heads, daily.rows, daily.numeric)}</div>` +
       `<div class="card">${cardHead(staff.title, 'staff')}${smallTable(staff.heads.slice(0, 3), staff.rows.map((x) => x.slice(0, 3)), [1, 2])}</div></div>` +
       sizesCard() +
@@ -498,19 +500,19 @@ async function reportPeriodPick(id: string): Promise<void> {
   const today = await businessDay();
   const from =
     id === 'today' ? today : id === 'month' ? `${today.slice(0, 8)}01` : id === 'year' ? `${today.slice(0, 5)}01-01` : shiftDay(today, -(Number(id) - 1));
-  state.reportPeriod = id;
-  state.reportDates = { from, to: today };
+  own.reportPeriod = id;
+  own.reportDates = { from, to: today };
   await render();
 }
 
 function applyReport(): Promise<void> {
-  state.reportDates = { from: value('reportFrom'), to: value('reportTo') };
+  own.reportDates = { from: value('reportFrom'), to: value('reportTo') };
   return render();
 }
 
 /** The report's CSV: each of its tables under its title, amounts as numbers. */
 function exportReport(): void {
-  if (!state.reportData) return;
+  if (!own.reportData) return;
   const rows: Array<Array<string | number>> = [];
   for (const key of ['summary', 'payments', 'daily', 'staff', 'channels', 'products', 'cash']) {
     const d = reportDetailTable(key);
@@ -519,14 +521,14 @@ function exportReport(): void {
     if (rows.length) rows.push([]);
     rows.push([d.title], sheet.heads, ...sheet.rows);
   }
-  downloadCsv(`${t('VantikPOS report', 'تقرير VantikPOS')} ${state.reportData.from}.csv`, rows);
+  downloadCsv(`${t('VantikPOS report', 'تقرير VantikPOS')} ${own.reportData.from}.csv`, rows);
 }
 
 function reportDetails(key: string): void {
-  if (!state.reportData) return;
-  state.reportDetailKey = key;
+  if (!own.reportData) return;
+  own.reportDetailKey = key;
   const d = reportDetailRows(key);
-  const r = state.reportData;
+  const r = own.reportData;
   const table = d.rows.length
     ? smallTable(d.heads, d.rows, d.numeric)
     : `<div class="tablewrap"><table class="table"><thead><tr>${d.heads.map((h) => `<th>${esc(h)}</th>`).join('')}</tr></thead><tbody><tr><td colspan="${d.heads.length}">${t('Nothing in this period.', 'لا شيء في هذه الفترة.')}</td></tr></tbody></table></div>`;
@@ -539,7 +541,7 @@ function reportDetails(key: string): void {
 
 /** The detail table as a workbook of one sheet: amounts as numbers with two decimals. */
 const reportDetailExcel = oneAtATime(async () => {
-  const d = reportDetailTable(state.reportDetailKey ?? 'summary');
+  const d = reportDetailTable(own.reportDetailKey ?? 'summary');
   const ExcelJS = window.ExcelJS;
   if (!ExcelJS) {
     toast(t('Excel export is unavailable', 'تصدير Excel غير متاح'));
@@ -560,7 +562,7 @@ const reportDetailExcel = oneAtATime(async () => {
       }),
     );
     const data = await book.xlsx.writeBuffer();
-    downloadFile(`${d.title} ${state.reportData?.from ?? ''}.xlsx`, new Blob([data], { type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' }));
+    downloadFile(`${d.title} ${own.reportData?.from ?? ''}.xlsx`, new Blob([data], { type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' }));
     toast(t('Excel export ready', 'تصدير Excel جاهز'));
   } catch (error) {
     toast(error);
@@ -568,9 +570,9 @@ const reportDetailExcel = oneAtATime(async () => {
 });
 
 const reportDetailPdf = oneAtATime(async () => {
-  const d = reportDetailRows(state.reportDetailKey ?? 'summary');
+  const d = reportDetailRows(own.reportDetailKey ?? 'summary');
   try {
-    const answer = await call('pdf:table', { lang: state.lang, title: d.title, sub: rangeLine(state.reportData as Report), heads: d.heads, rows: d.rows, numeric: d.numeric });
+    const answer = await call('pdf:table', { lang: state.lang, title: d.title, sub: rangeLine(own.reportData as Report), heads: d.heads, rows: d.rows, numeric: d.numeric });
     showSavedPdf(answer, d.title);
   } catch (error) {
     toast(error);
@@ -579,7 +581,7 @@ const reportDetailPdf = oneAtATime(async () => {
 
 const endOfDayPdf = oneAtATime(async () => {
   try {
-    const answer = await call('pdf:endOfDay', { day: state.reportData?.to ?? state.reportDates?.to ?? '', lang: state.lang });
+    const answer = await call('pdf:endOfDay', { day: own.reportData?.to ?? own.reportDates?.to ?? '', lang: state.lang });
     showSavedPdf(answer, t('End-of-day report', 'تقرير نهاية اليوم'));
   } catch (error) {
     toast(error);
@@ -587,7 +589,7 @@ const endOfDayPdf = oneAtATime(async () => {
 }, 'button');
 
 export function showSavedPdf(answer: { file?: string; name?: string } | null, title: string): void {
-  state.lastPdfFile = answer?.file ?? '';
+  own.lastPdfFile = answer?.file ?? '';
   modal(
     head(esc(title)) +
       `<p>${t('Saved as', 'حُفظ باسم')} <strong>${esc(answer?.name ?? '')}</strong></p>` +
@@ -599,7 +601,7 @@ export function showSavedPdf(answer: { file?: string; name?: string } | null, ti
 
 async function openSavedPdf(): Promise<void> {
   try {
-    await call('pdf:open', { file: state.lastPdfFile });
+    await call('pdf:open', { file: own.lastPdfFile });
   } catch (error) {
     toast(error);
   }
@@ -607,7 +609,7 @@ async function openSavedPdf(): Promise<void> {
 
 async function revealSavedPdf(): Promise<void> {
   try {
-    await call('pdf:showInFolder', { file: state.lastPdfFile });
+    await call('pdf:showInFolder', { file: own.lastPdfFile });
   } catch (error) {
     toast(error);
   }

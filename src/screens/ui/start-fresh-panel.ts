@@ -6,7 +6,7 @@ import { closeModal, modal, modalOpen, toast, toastText } from './dialogs.js';
 import { actionArg, ar, esc, head, localTime, t } from './helpers.js';
 import { uiIcon } from './icons.js';
 import { render } from './render.js';
-import { state } from './store.js';
+import { pageState, state } from './store.js';
 
 export const FRESH_PARTS: ReadonlyArray<{ part: string; title: [string, string]; description: [string, string] }> = [
   {
@@ -37,11 +37,12 @@ interface SavedCopy {
   parts?: string[];
 }
 
-declare module './store.js' {
-  interface ScreenState {
-    freshCopies?: SavedCopy[];
-  }
+// The start-fresh panel's own fields: empty again for each signed-in person.
+interface OwnFields {
+  freshCopies?: SavedCopy[];
 }
+
+const own = pageState<OwnFields>('startFresh', () => ({}));
 
 export function partName(part: string): string {
   const hit = FRESH_PARTS.find((p) => p.part === part);
@@ -61,7 +62,7 @@ export async function startFreshHTML(): Promise<string> {
     call('startFresh:preview').catch(() => null) as Promise<Record<string, unknown> | null>,
     call('startFresh:savedCopies').catch(() => null) as Promise<SavedCopy[] | null>,
   ]);
-  state.freshCopies = Array.isArray(copies) ? copies : [];
+  own.freshCopies = Array.isArray(copies) ? copies : [];
   const all = FRESH_PARTS.every((p) => fresh.chosen.has(p.part));
   const rows = FRESH_PARTS.map((p) => {
     const count = counts && counts[p.part] !== undefined && counts[p.part] !== null ? esc(counts[p.part]) : '';
@@ -79,7 +80,7 @@ export async function startFreshHTML(): Promise<string> {
   ]
     .map(([en, a]) => `<li>${uiIcon('check')}<span>${t(en, a)}</span></li>`)
     .join('');
-  const list = state.freshCopies;
+  const list = own.freshCopies;
   const copiesCard = list.length
     ? `<div class="card fresh-copies"><h2>${t('Saved copies', 'النسخ المحفوظة')}</h2>` +
       list

@@ -1,7 +1,7 @@
 // The Discounts page (saved discounts and automatic offers, with the rule panel) and the cart's
 // Discount dialog, which sets the whole-sale discount fields that the checkout sends.
 import {
-  actionArg, call, callApp, closeModal, el, focusSoon, errorText, esc, head, modal, posConfirm, publishAll, registerPage, render,
+  actionArg, call, callApp, closeModal, el, focusSoon, errorText, esc, head, modal, pageState, posConfirm, publishAll, registerPage, render,
   oneAtATime, shell, state, t, toast, value, waitingOnlineText, can,
 } from '../../screens/ui/framework.js';
 import { cents } from '../../shared/money.js';
@@ -19,24 +19,25 @@ interface SavedDiscount {
   auto?: OfferRule;
 }
 
-declare module '../../screens/ui/store.js' {
-  interface ScreenState {
-    discountRows?: SavedDiscount[];
-  }
+// The Discounts page's own fields: empty again for each signed-in person.
+interface OwnFields {
+  discountRows?: SavedDiscount[];
 }
+
+const own = pageState<OwnFields>('discounts', () => ({}));
 
 const id = (v: unknown) => String(Math.trunc(Number(v) || 0));
 const lang = () => (state.lang === 'ar' ? 'ar' : 'en');
-const rows = () => state.discountRows ?? [];
+const rows = () => own.discountRows ?? [];
 
 // ---- the page ----
 
 async function discountsPage(): Promise<string> {
   try {
     const list = await call('promotions:list');
-    state.discountRows = Array.isArray(list) ? list : [];
+    own.discountRows = Array.isArray(list) ? list : [];
   } catch (error) {
-    state.discountRows = [];
+    own.discountRows = [];
     toast(error);
   }
   const editor = can('promotions');

@@ -7,7 +7,7 @@ import {
   esc,
   head,
   modal,
-  posConfirm,
+  pageState, posConfirm,
   publish,
   state,
   t,
@@ -24,11 +24,12 @@ interface CardName {
   active: number | boolean;
 }
 
-declare module '../../screens/ui/store.js' {
-  interface ScreenState {
-    allCardNames?: CardName[];
-  }
+// The card names card's own fields: empty again for each signed-in person.
+interface OwnFields {
+  allCardNames?: CardName[];
 }
+
+const own = pageState<OwnFields>('cardNames', () => ({}));
 
 export async function cardNamesCardHTML(): Promise<string> {
   let answer: { cards?: CardName[]; managedOnWeb?: boolean } | null = null;
@@ -38,7 +39,7 @@ export async function cardNamesCardHTML(): Promise<string> {
     answer = null;
   }
   const cards = Array.isArray(answer?.cards) ? answer.cards : [];
-  state.allCardNames = cards;
+  own.allCardNames = cards;
   const readOnly = readOnlyFor(!!answer?.managedOnWeb);
   const rows = cards
     .map(
@@ -66,7 +67,7 @@ export async function cardNamesCardHTML(): Promise<string> {
 }
 
 function openCardName(id: string): void {
-  const list = state.allCardNames ?? [];
+  const list = own.allCardNames ?? [];
   const card = id ? list.find((c) => c.id === id) : undefined;
   const suggested = suggestedCardName(list.length, state.lang === 'ar' ? 'ar' : 'en');
   modal(
@@ -97,7 +98,7 @@ async function saveCardName(): Promise<void> {
 }
 
 async function removeCardName(id: string): Promise<void> {
-  const name = (state.allCardNames ?? []).find((c) => c.id === id)?.name ?? id;
+  const name = (own.allCardNames ?? []).find((c) => c.id === id)?.name ?? id;
   if (!(await posConfirm(t(`Remove the card name "${name}"? Past sales keep it.`, `حذف اسم البطاقة "${name}"؟ تحتفظ المبيعات السابقة به.`)))) return;
   try {
     await call('cardNames:remove', { id });

@@ -11,7 +11,7 @@ import {
   look,
   modal,
   nav,
-  posConfirm,
+  pageState, posConfirm,
   publishAll,
   registerPage,
   render,
@@ -34,11 +34,12 @@ import { published } from './list-cards.js';
 import { saveOrder, SECTIONS, shownSections, type Section } from './settings-rules.js';
 import { keepSaleChannelIn } from '../../selling/ui/sale.js';
 
-declare module '../../screens/ui/store.js' {
-  interface ScreenState {
-    settingsSection?: string;
-  }
+// The Settings page's own fields: empty again for each signed-in person.
+interface OwnFields {
+  settingsSection?: string;
 }
+
+const own = pageState<OwnFields>('settings', () => ({}));
 
 interface ListRow {
   id: string;
@@ -586,8 +587,8 @@ async function panel(section: string): Promise<string> {
 
 async function settingsPage(): Promise<string> {
   const list = sections();
-  if (!list.some((s) => s.id === state.settingsSection && !s.page)) state.settingsSection = 'store';
-  const chosen = state.settingsSection ?? 'store';
+  if (!list.some((s) => s.id === own.settingsSection && !s.page)) own.settingsSection = 'store';
+  const chosen = own.settingsSection ?? 'store';
   const items = list
     .map(
       (s) =>
@@ -608,7 +609,7 @@ async function settingsShow(section: string): Promise<void> {
     callApp('go', found.page);
     return;
   }
-  state.settingsSection = section;
+  own.settingsSection = section;
   await render();
 }
 

@@ -12,7 +12,7 @@ import {
   localTime,
   modal,
   money,
-  paymentRowLabel,
+  pageState, paymentRowLabel,
   publishAll,
   registerPage,
   render,
@@ -59,13 +59,14 @@ interface ShiftRow {
   summary?: Record<string, any> | null;
 }
 
-declare module '../../screens/ui/store.js' {
-  interface ScreenState {
-    teamEmployees?: Employee[];
-    teamManaged?: ManagedEntry[];
-    teamShifts?: ShiftRow[];
-  }
+// The Team page's own fields: empty again for each signed-in person.
+interface OwnFields {
+  teamEmployees?: Employee[];
+  teamManaged?: ManagedEntry[];
+  teamShifts?: ShiftRow[];
 }
+
+const own = pageState<OwnFields>('team', () => ({}));
 
 let pinBusy = false;
 /** Shared with the managed sign-in screen: one managed request at a time. */
@@ -74,7 +75,7 @@ const managedBusy = { on: false };
 const isOwner = () => state.user?.role === 'owner';
 const pinStatus = (e: { pinConflict?: boolean; pinConfigured?: boolean }) =>
   e.pinConflict ? t('Needs Owner correction', 'يحتاج تصحيح المالك') : e.pinConfigured ? t('Configured', 'مُعدّ') : t('Not configured', 'غير مُعدّ');
-const employee = (id: number) => (state.teamEmployees ?? []).find((e) => e.id === id);
+const employee = (id: number) => (own.teamEmployees ?? []).find((e) => e.id === id);
 /** A refusal in the screen's words: the two PIN texts, else the core's message. */
 const refusal = (failure: unknown) => pinErrorText(errorText(failure), state.lang) ?? toastText(failure);
 const errorLine = (id: string, failure: unknown) => {
@@ -310,7 +311,7 @@ async function shiftHistory(): Promise<void> {
     toast(failure);
     return;
   }
-  state.teamShifts = rows;
+  own.teamShifts = rows;
   const lines = rows
     .map(
       (s) =>
@@ -325,7 +326,7 @@ async function shiftHistory(): Promise<void> {
 }
 
 function shiftSummary(id: number): void {
-  const shift = (state.teamShifts ?? []).find((r) => r.id === id);
+  const shift = (own.teamShifts ?? []).find((r) => r.id === id);
   const s = shift?.summary;
   if (!s) return;
   const num = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
@@ -406,7 +407,7 @@ async function permissionSection(entry: ManagedEntry): Promise<string> {
 }
 
 async function managedForm(index: number): Promise<void> {
-  const entry = index >= 0 ? (state.teamManaged ?? [])[index] : undefined;
+  const entry = index >= 0 ? (own.teamManaged ?? [])[index] : undefined;
   openKey('managedAccount');
   const self = !!entry && entry.role === 'owner';
   const roles = ['cashier', 'manager', ...(self ? ['owner'] : [])].map((r) => `<option value="${r}"${entry?.role === r ? ' selected' : ''}>${r}</option>`).join('');
@@ -455,7 +456,7 @@ async function managedRun(run: () => Promise<{ waiting?: boolean } | null | unde
 }
 
 function saveManaged(index: number): Promise<void> {
-  const entry = index >= 0 ? (state.teamManaged ?? [])[index] : undefined;
+  const entry = index >= 0 ? (own.teamManaged ?? [])[index] : undefined;
   const val = (id: string) => el<HTMLInputElement>(id)?.value ?? '';
   // The cloud takes the dialog's key as the creation's own request id, so it too makes one account.
   return managedRun(() =>
@@ -468,20 +469,20 @@ function saveManaged(index: number): Promise<void> {
 }
 
 function saveManagedPin(index: number, set: boolean): Promise<void> {
-  const entry = (state.teamManaged ?? [])[index];
+  const entry = (own.teamManaged ?? [])[index];
   if (!entry) return Promise.resolve();
   return managedRun(() => call('managedAccounts:setPin', { userId: entry.id, pin: set ? el<HTMLInputElement>('mgPin')?.value ?? '' : null, revision: entry.pinRevision }));
 }
 
 async function saveManagedPermissions(userId: string): Promise<void> {
-  const entry = (state.teamManaged ?? []).find((e) => e.id === userId);
+  const entry = (own.teamManaged ?? []).find((e) => e.id === userId);
   if (!entry) return;
   const permissions = permissionsToSave({
     all: !!el<HTMLInputElement>('permAll')?.checked,
     usual: !!el<HTMLInputElement>('permUsual')?.checked,
     ticked: [...document.querySelectorAll<HTMLInputElement>('.perm-box:checked')].map((b) => b.value),
   });
-  const targets = el<HTMLInputElement>('permSameRole')?.checked ? (state.teamManaged ?? []).filter((e) => e.role === entry.role) : [entry];
+  const targets = el<HTMLInputElement>('permSameRole')?.checked ? (own.teamManaged ?? []).filter((e) => e.role === entry.role) : [entry];
   try {
     for (const target of targets) await call('managedAccounts:setPermissions', { userId: target.id, permissions });
   } catch (failure) {
@@ -499,12 +500,12 @@ async function saveManagedPermissions(userId: string): Promise<void> {
 async function teamPage(): Promise<string> {
   if (state.user?.managed && isOwner()) {
     const list = (await call('managedAccounts:list')) as ManagedEntry[];
-    state.teamManaged = Array.isArray(list) ? list : [];
-    return shell(managedTeamView(state.teamManaged));
+    own.teamManaged = Array.isArray(list) ? list : [];
+    return shell(managedTeamView(own.teamManaged));
   }
   const list = (await call('employees:list')) as Employee[];
-  state.teamEmployees = Array.isArray(list) ? list : [];
-  return shell(localTeamView(state.teamEmployees));
+  own.teamEmployees = Array.isArray(list) ? list : [];
+  return shell(localTeamView(own.teamEmployees));
 }
 
 registerPage('team', teamPage, 'teamPage');

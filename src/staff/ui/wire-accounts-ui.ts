@@ -9,7 +9,7 @@ import {
   fileData,
   head,
   modal,
-  posConfirm,
+  pageState, posConfirm,
   publishAll,
   state,
   t,
@@ -33,11 +33,12 @@ interface WireAccount {
   active: number | boolean;
 }
 
-declare module '../../screens/ui/store.js' {
-  interface ScreenState {
-    allWireAccounts?: WireAccount[];
-  }
+// The transfer accounts card's own fields: empty again for each signed-in person.
+interface OwnFields {
+  allWireAccounts?: WireAccount[];
 }
+
+const own = pageState<OwnFields>('wireAccounts', () => ({}));
 
 export const WIRE_LABELS = ['LY IBAN', 'IBAN'] as const;
 
@@ -72,7 +73,7 @@ export async function wireAccountsCardHTML(): Promise<string> {
   }
   const record = (answer ?? {}) as { accounts?: WireAccount[]; managedOnWeb?: boolean };
   const accounts = Array.isArray(answer) ? (answer as WireAccount[]) : Array.isArray(record.accounts) ? record.accounts : [];
-  state.allWireAccounts = accounts;
+  own.allWireAccounts = accounts;
   const shared = !!record.managedOnWeb;
   const readOnly = readOnlyFor(shared);
   const rows = accounts
@@ -148,7 +149,7 @@ export function wireAccountFormHTML(account: WireAccount | undefined, accounts: 
 }
 
 function openWireAccount(id: string): void {
-  const accounts = state.allWireAccounts ?? [];
+  const accounts = own.allWireAccounts ?? [];
   modal(wireAccountFormHTML(id ? accounts.find((a) => a.id === id) : undefined, accounts));
   el('waProvider')?.focus();
 }
@@ -212,7 +213,7 @@ async function saveWireAccount(): Promise<void> {
 const wireNotSent = () => t('Saved on this PC, but not sent online: ', 'حُفظ على هذا الجهاز، لكن لم يُرسل عبر الإنترنت: ');
 
 async function removeWireAccount(id: string): Promise<void> {
-  const account = (state.allWireAccounts ?? []).find((a) => a.id === id);
+  const account = (own.allWireAccounts ?? []).find((a) => a.id === id);
   const what = account ? `${account.provider} · ${account.name}` : id;
   if (!(await posConfirm(t(`Remove the transfer account "${what}"? Past sales keep its details.`, `حذف حساب التحويل "${what}"؟ تحتفظ المبيعات السابقة ببياناته.`)))) return;
   try {
