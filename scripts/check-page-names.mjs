@@ -8,7 +8,8 @@
 //   `setAttribute`), a text that is a whole action (`'lockPOS()'` handed to a button helper), and a
 //   `window.name` that is no member of the browser's own window.
 // Every page file is loaded: each one under a `ui/` folder is reached by the imports from
-// src/index.ts (a new page script goes into its subsystem's ui/pages.ts).
+// src/index.ts (a new page script goes into its subsystem's ui/pages.ts). Where a subsystem's
+// ui/pages.ts registers its pages and actions, it is the only file of that folder that does.
 //   node scripts/check-page-names.mjs          prints each fault, exits 1 when there is one
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -126,6 +127,7 @@ export function pageNameFaults(base = root) {
   const faults = [];
   const add = (map, name, at) => map.set(name, [...(map.get(name) ?? []), at]);
   const imports = new Map();
+  const registers = new Map();
 
   for (const file of pageFiles(base)) {
     const rel = relative(base, file);
@@ -153,6 +155,7 @@ export function pageNameFaults(base = root) {
       if (ts.isCallExpression(node) && ts.isIdentifier(node.expression)) {
         const fn = node.expression.text;
         const [first, second, third] = node.arguments;
+        if (!framework && (fn === 'publish' || fn === 'publishAll' || fn === 'registerPage') && !registers.has(rel)) registers.set(rel, at(node));
         if (fn === 'publish' && !framework) {
           const names = literalNames(first);
           if (names) for (const n of names) add(published, n, at(node));
@@ -211,6 +214,12 @@ export function pageNameFaults(base = root) {
   reach('src/index.ts');
   for (const file of imports.keys()) if (!reached.has(file)) faults.push(`${file} is not loaded: import it from its subsystem's ui/pages.ts`);
 
+  for (const [file, place] of registers) {
+    const own = join(dirname(file), 'pages.ts');
+    if (file !== own && /(^|\/)ui\/pages\.ts$/.test(own) && registers.has(own)) {
+      faults.push(`${place}: ${own} registers this folder's pages and actions; export the function and register it there`);
+    }
+  }
   for (const [name, places] of published) {
     if (places.length > 1) faults.push(`"${name}" is published ${places.length} times: ${places.join(', ')}`);
   }

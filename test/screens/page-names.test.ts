@@ -59,6 +59,16 @@ for (const [what, shelf, expected] of cases) {
   });
 }
 
+test('the page check: where a folder\'s pages.ts registers, no other file of it does', () => {
+  const registered = "import { openShelf, shelfView } from './shelf.js';\nregisterPage('shelf', shelfView, 'shelfPage');\npublishAll({ openShelf });\n";
+  const shelf = 'export function openShelf() {}\nexport const shelfView = () => callApp(\'shelfPage\');\n';
+  assert.deepEqual(pageNameFaults(tree({ 'src/index.ts': entry, 'src/shop/ui/pages.ts': registered, 'src/shop/ui/shelf.ts': shelf })).faults, []);
+  const stray = tree({ 'src/index.ts': entry, 'src/shop/ui/pages.ts': registered, 'src/shop/ui/shelf.ts': `${shelf}publish('dropShelf', () => 1);\n` });
+  assert.deepEqual(pageNameFaults(stray).faults, [
+    "src/shop/ui/shelf.ts:3: src/shop/ui/pages.ts registers this folder's pages and actions; export the function and register it there",
+  ]);
+});
+
 test('the page check: a page file that nothing loads is named', () => {
   const base = tree({ 'src/index.ts': entry, 'src/shop/ui/pages.ts': pages, 'src/shop/ui/shelf.ts': '', 'src/shop/ui/stray.ts': "publish('stray', a);" });
   assert.deepEqual(pageNameFaults(base).faults, ["src/shop/ui/stray.ts is not loaded: import it from its subsystem's ui/pages.ts"]);

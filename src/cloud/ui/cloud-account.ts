@@ -13,8 +13,6 @@ import {
   localTime,
   modal,
   posConfirm,
-  publish,
-  registerPage,
   render,
   shell,
   t,
@@ -455,18 +453,3 @@ export async function disconnectCloud(): Promise<void> {
   await render();
 }
 
-publish('cloudAccountModal', cloudAccountModal);
-publish('cloudAccountSubmit', cloudAccountSubmit);
-publish('cloudStoreChoice', cloudStoreChoice);
-publish('cloudStoreModal', cloudStoreModal);
-publish('createCloudStore', createCloudStore);
-publish('linkCloudStore', linkCloudStore);
-publish('confirmCloudStoreLink', confirmCloudStoreLink);
-publish('cloudEmployeeModal', cloudEmployeeModal);
-publish('addCloudEmployee', addCloudEmployee);
-publish('revokeCloudDevice', revokeCloudDevice);
-publish('confirmDeviceRevocation', confirmDeviceRevocation);
-publish('disconnectCloud', disconnectCloud);
-publish('cloudConnected', cloudConnected);
-publish('cloudDisconnected', cloudDisconnected);
-registerPage('cloud', cloudPage, 'cloudPage');

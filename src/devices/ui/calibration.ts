@@ -1,6 +1,6 @@
 // Label position on this PC: the arrows under a label preview shift every sticker, on screen and
 // on paper, to make up for where the label printer really starts printing.
-import { ar, el, publish, t } from '../../screens/ui/framework.js';
+import { ar, el, t } from '../../screens/ui/framework.js';
 import { nudged, OFFSET_KEY, offsetText, readOffset, type Offset } from './calibration-offset.js';
 
 function stored(): Offset {
@@ -65,7 +65,5 @@ function watch(): void {
   show(stored());
 }
 
-publish('nudgeLabel', nudgeLabel);
-publish('resetLabelOffset', resetLabelOffset);
 show(stored());
 new MutationObserver(watch).observe(document.documentElement, { childList: true, subtree: true });

@@ -12,8 +12,6 @@ import {
   modal,
   money,
   pageState,
-  publish,
-  registerPage,
   render,
   shared,
   shell,
@@ -258,7 +256,7 @@ function statusCard(): string {
   );
 }
 
-async function hardwarePageView(): Promise<string> {
+export async function hardwarePageView(): Promise<string> {
   const [profile, monitors, kiosk, terminal, status, printers] = await Promise.all([
     call('hardware:profile').catch((error: unknown) => {
       toast(error);
@@ -294,11 +292,11 @@ async function hardwarePageView(): Promise<string> {
 
 // ---- window functions ----
 
-async function refreshHardwarePage(): Promise<void> {
+export async function refreshHardwarePage(): Promise<void> {
   await render();
 }
 
-async function refreshDevicePrinters(): Promise<void> {
+export async function refreshDevicePrinters(): Promise<void> {
   const line = el('printerScanStatus');
   if (line) line.textContent = t('Scanning…', 'جارٍ البحث…');
   try {
@@ -314,7 +312,7 @@ async function refreshDevicePrinters(): Promise<void> {
   }
 }
 
-async function setupXprinters(): Promise<void> {
+export async function setupXprinters(): Promise<void> {
   if (hw.settingUp) return;
   hw.settingUp = true;
   try {
@@ -333,7 +331,7 @@ async function setupXprinters(): Promise<void> {
 }
 
 /** The profile save request as the page stands now. */
-function deviceProfilePayload(): Row {
+export function deviceProfilePayload(): Row {
   const driver = el<HTMLInputElement>('hwLabelDriver');
   return {
     deviceName: value('hwDeviceName'),
@@ -372,7 +370,7 @@ async function storeProfile(): Promise<Row | null> {
 
 let saving = false;
 
-async function saveDeviceProfile(): Promise<void> {
+export async function saveDeviceProfile(): Promise<void> {
   if (saving) return;
   saving = true;
   try {
@@ -389,7 +387,7 @@ async function saveDeviceProfile(): Promise<void> {
   }
 }
 
-function labelDriverToggled(): void {
+export function labelDriverToggled(): void {
   const on = checked('hwLabelDriver');
   for (const id of ['hwLabelWidth', 'hwLabelHeight']) {
     const field = el<HTMLInputElement | HTMLSelectElement>(id);
@@ -428,7 +426,7 @@ export function labelDriverText(answer: Row | null): string {
   );
 }
 
-async function refreshLabelDriver(): Promise<void> {
+export async function refreshLabelDriver(): Promise<void> {
   const box = el('labelDriverInfo');
   if (!box) return;
   if (!checked('hwLabelDriver')) {
@@ -441,7 +439,7 @@ async function refreshLabelDriver(): Promise<void> {
   if (now) now.innerHTML = labelDriverText(answer);
 }
 
-async function openPrinterPreferences(): Promise<void> {
+export async function openPrinterPreferences(): Promise<void> {
   const printer = value('hwLabelPrinter');
   if (!printer) {
     toast(t('Choose the label printer first.', 'اختر طابعة الملصقات أولًا.'));
@@ -455,7 +453,7 @@ async function openPrinterPreferences(): Promise<void> {
   }
 }
 
-async function testLabel(): Promise<void> {
+export async function testLabel(): Promise<void> {
   if (!(await storeProfile())) return;
   const page = applyLabelPage(await labelPage());
   const sheet = await sheetMarkup(page, [{ name: t('VantikPOS test label', 'ملصق تجريبي VantikPOS'), variant: '', price: 99, barcode: TEST_BARCODE }]);
@@ -479,7 +477,7 @@ function receiptMarkup(): string {
   );
 }
 
-async function testReceipt(configured = false): Promise<void> {
+export async function testReceipt(configured = false): Promise<void> {
   await quiet(call('hardware:settings'), null);
   modal(
     head(t('Test receipt', 'اختبار الفاتورة')) +
@@ -489,7 +487,7 @@ async function testReceipt(configured = false): Promise<void> {
   );
 }
 
-async function testDeviceReceipt(): Promise<void> {
+export async function testDeviceReceipt(): Promise<void> {
   if (!(await storeProfile())) return;
   await testReceipt(true);
 }
@@ -506,11 +504,11 @@ async function openPreview(): Promise<boolean> {
   }
 }
 
-async function previewCustomerDisplay(): Promise<void> {
+export async function previewCustomerDisplay(): Promise<void> {
   if (await openPreview()) toast(t('Customer display opened', 'تم فتح شاشة العميل'));
 }
 
-async function testCustomerDisplay(): Promise<void> {
+export async function testCustomerDisplay(): Promise<void> {
   if (!(await openPreview())) return;
   try {
     const answer = (await call('customerDisplay:test', { lang: state.lang, theme: shared.theme })) as Row;
@@ -521,12 +519,12 @@ async function testCustomerDisplay(): Promise<void> {
   }
 }
 
-function terminalModeChanged(): void {
+export function terminalModeChanged(): void {
   const box = el<HTMLInputElement>('terminalEnabled');
   if (box) box.checked = value('hwTerminalMode') === 'integrated';
 }
 
-async function testTerminal(): Promise<void> {
+export async function testTerminal(): Promise<void> {
   try {
     if (value('hwTerminalMode') === 'integrated') {
       hw.terminal = await call('terminal:saveConfig', { mode: 'integrated', provider: value('terminalProvider') });
@@ -538,7 +536,7 @@ async function testTerminal(): Promise<void> {
   }
 }
 
-async function terminalRecovery(): Promise<void> {
+export async function terminalRecovery(): Promise<void> {
   try {
     const rows = (await call('terminal:recover')) as Row[];
     const cards = rows.length
@@ -556,7 +554,7 @@ async function terminalRecovery(): Promise<void> {
   }
 }
 
-function exitDedicatedMode(): void {
+export function exitDedicatedMode(): void {
   modal(
     head(t('Exit Dedicated POS Mode', 'الخروج من وضع نقطة البيع')) +
       `<p>${t('Enter your Owner password or authorized PIN. VantikPOS will close and return to Windows.', 'أدخل كلمة مرور المالك أو الرمز المصرح. سيتم إغلاق VantikPOS والعودة إلى ويندوز.')}</p>` +
@@ -567,7 +565,7 @@ function exitDedicatedMode(): void {
 
 let exiting = false;
 
-async function confirmKioskExit(): Promise<void> {
+export async function confirmKioskExit(): Promise<void> {
   if (exiting) return;
   exiting = true;
   try {
@@ -579,7 +577,7 @@ async function confirmKioskExit(): Promise<void> {
   }
 }
 
-function scannerTestModal(): void {
+export function scannerTestModal(): void {
   modal(
     head(t('Scanner test', 'اختبار الماسح')) +
       `<p>${t('Scan a barcode and press Enter.', 'امسح باركود واضغط Enter.')}</p>` +
@@ -589,7 +587,7 @@ function scannerTestModal(): void {
   el<HTMLInputElement>('scanTestInput')?.focus();
 }
 
-async function scanTestRun(): Promise<void> {
+export async function scanTestRun(): Promise<void> {
   const line = el('scanResult');
   const code = value('scanTestInput').trim();
   if (!line) return;
@@ -612,26 +610,3 @@ async function scanTestRun(): Promise<void> {
   }
 }
 
-registerPage('hardware', hardwarePageView, 'hardwarePage');
-publish('refreshHardwarePage', refreshHardwarePage);
-publish('refreshDevicePrinters', refreshDevicePrinters);
-publish('setupXprinters', setupXprinters);
-publish('deviceProfilePayload', deviceProfilePayload);
-publish('saveDeviceProfile', saveDeviceProfile);
-publish('labelDriverToggled', labelDriverToggled);
-publish('refreshLabelDriver', refreshLabelDriver);
-publish('labelDriverText', labelDriverText);
-publish('openPrinterPreferences', openPrinterPreferences);
-publish('testLabel', testLabel);
-publish('testReceipt', testReceipt);
-publish('testDeviceReceipt', testDeviceReceipt);
-publish('previewCustomerDisplay', previewCustomerDisplay);
-publish('testCustomerDisplay', testCustomerDisplay);
-publish('terminalModeChanged', terminalModeChanged);
-publish('testTerminal', testTerminal);
-publish('terminalRecovery', terminalRecovery);
-publish('exitDedicatedMode', exitDedicatedMode);
-publish('confirmKioskExit', confirmKioskExit);
-publish('scannerTestModal', scannerTestModal);
-publish('scanTestRun', scanTestRun);
-publish('devicePrinterOptions', devicePrinterOptions);

@@ -12,8 +12,6 @@ import {
   el,
   esc,
   fileData,
-  publishAll,
-  registerPage,
   render,
   shared,
   shell,
@@ -151,7 +149,7 @@ function tryColour(code: string, moveSlider: boolean): void {
   }
 }
 
-function pickAccent(code: unknown): void {
+export function pickAccent(code: unknown): void {
   if (!validColour(code)) {
     toast(t('Use a colour code like #2F4FD8', 'استخدم رمز لون مثل #2F4FD8'));
     return;
@@ -159,7 +157,7 @@ function pickAccent(code: unknown): void {
   tryColour(String(code).trim(), true);
 }
 
-function wheelLight(level: unknown): void {
+export function wheelLight(level: unknown): void {
   const { h, s } = hexToHsl(colourNow());
   const l = Number(level);
   tryColour(hslToHex(h, s, Number.isFinite(l) ? l : 45), false);
@@ -194,7 +192,7 @@ function installWheel(): void {
   document.addEventListener('pointercancel', stop);
 }
 
-async function saveAccent(): Promise<void> {
+export async function saveAccent(): Promise<void> {
   // a typed code that was refused must not be answered with "saved" for the colour shown before it
   const typed = el<HTMLInputElement>('colourCode')?.value.trim();
   if (typed && !validColour(typed)) {
@@ -218,7 +216,7 @@ async function saveAccent(): Promise<void> {
   }
 }
 
-async function previewBrandFile(input: HTMLInputElement, imageId: string): Promise<void> {
+export async function previewBrandFile(input: HTMLInputElement, imageId: string): Promise<void> {
   const file = input?.files?.[0];
   const image = el<HTMLImageElement>(imageId);
   if (!file || !image) return;
@@ -230,7 +228,7 @@ async function previewBrandFile(input: HTMLInputElement, imageId: string): Promi
   }
 }
 
-async function saveStoreBranding(): Promise<void> {
+export async function saveStoreBranding(): Promise<void> {
   const button = el<HTMLButtonElement>('saveIdentity');
   if (button?.disabled) return;
   if (button) button.disabled = true;
@@ -265,7 +263,7 @@ async function saveStoreBranding(): Promise<void> {
   }
 }
 
-async function removeStoreLogo(): Promise<void> {
+export async function removeStoreLogo(): Promise<void> {
   try {
     const answer = await call('branding:removeLogo', { target: 'store' });
     if (answer && typeof answer === 'object') shared.storeBranding = { ...shared.storeBranding, ...answer };
@@ -284,7 +282,9 @@ function dropTriedColour(): void {
   }
 }
 
-registerPage('branding', async () => shell(`<div class="branding-page">${await lookBrandingHTML()}</div>`), 'brandingPage');
-publishAll({ lookBrandingHTML, pickAccent, wheelLight, saveAccent, previewBrandFile, saveStoreBranding, removeStoreLogo });
+export async function brandingPage(): Promise<string> {
+  return shell(`<div class="branding-page">${await lookBrandingHTML()}</div>`);
+}
+
 installWheel();
 beforeGo(dropTriedColour);

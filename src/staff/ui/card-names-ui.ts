@@ -8,7 +8,6 @@ import {
   head,
   modal,
   pageState, posConfirm,
-  publish,
   state,
   t,
   toast,
@@ -66,7 +65,7 @@ export async function cardNamesCardHTML(): Promise<string> {
   );
 }
 
-function openCardName(id: string): void {
+export function openCardName(id: string): void {
   const list = own.allCardNames ?? [];
   const card = id ? list.find((c) => c.id === id) : undefined;
   const suggested = suggestedCardName(list.length, state.lang === 'ar' ? 'ar' : 'en');
@@ -82,7 +81,7 @@ function openCardName(id: string): void {
   el('cardNameInput')?.focus();
 }
 
-async function saveCardName(): Promise<void> {
+export async function saveCardName(): Promise<void> {
   const input = el<HTMLInputElement>('cardNameInput');
   if (!input) return;
   const name = input.value.trim() || input.placeholder;
@@ -97,7 +96,7 @@ async function saveCardName(): Promise<void> {
   await afterListChange('cardNames:publish', t('Card name saved', 'تم حفظ اسم البطاقة'));
 }
 
-async function removeCardName(id: string): Promise<void> {
+export async function removeCardName(id: string): Promise<void> {
   const name = (own.allCardNames ?? []).find((c) => c.id === id)?.name ?? id;
   if (!(await posConfirm(t(`Remove the card name "${name}"? Past sales keep it.`, `حذف اسم البطاقة "${name}"؟ تحتفظ المبيعات السابقة به.`)))) return;
   try {
@@ -109,7 +108,3 @@ async function removeCardName(id: string): Promise<void> {
   await afterListChange('cardNames:publish', t('Card name removed', 'تم حذف اسم البطاقة'));
 }
 
-publish('cardNamesCardHTML', cardNamesCardHTML);
-publish('openCardName', openCardName);
-publish('saveCardName', saveCardName);
-publish('removeCardName', removeCardName);

@@ -12,8 +12,6 @@ import {
   modal,
   nav,
   pageState, posConfirm,
-  publishAll,
-  registerPage,
   render,
   shared,
   shell,
@@ -100,7 +98,7 @@ export function receiptSettingsCard(settings: Record<string, unknown>): string {
   );
 }
 
-async function saveReceiptSettings(): Promise<void> {
+export async function saveReceiptSettings(): Promise<void> {
   const design = document.querySelector<HTMLInputElement>('input[name="receiptDesign"]:checked')?.value || 'classic';
   // every receipt heads with the store's name: a blank one would print receipts without it
   if (!value('rsName').trim()) {
@@ -122,7 +120,7 @@ async function saveReceiptSettings(): Promise<void> {
   }
 }
 
-async function printDesign(): Promise<void> {
+export async function printDesign(): Promise<void> {
   let d: Record<string, unknown>;
   try {
     d = (await call('printDesigns:list')) ?? {};
@@ -146,7 +144,7 @@ async function printDesign(): Promise<void> {
   );
 }
 
-async function saveStoreLogo(): Promise<void> {
+export async function saveStoreLogo(): Promise<void> {
   try {
     const file = el<HTMLInputElement>('pdLogo')?.files?.[0];
     const logo = await imageData(file);
@@ -157,7 +155,7 @@ async function saveStoreLogo(): Promise<void> {
   }
 }
 
-async function clearStoreLogo(): Promise<void> {
+export async function clearStoreLogo(): Promise<void> {
   try {
     await call('printDesigns:save', { receipt_logo: '' });
     toast(t('Saved', 'تم الحفظ'));
@@ -166,7 +164,7 @@ async function clearStoreLogo(): Promise<void> {
   }
 }
 
-async function saveLabelDesign(): Promise<void> {
+export async function saveLabelDesign(): Promise<void> {
   const on = (id: string) => (el<HTMLInputElement>(id)?.checked ? '1' : '0');
   try {
     await call('printDesigns:save', { label_show_price: on('pdPrice'), label_show_variant: on('pdVariant'), label_show_store: on('pdStore') });
@@ -249,7 +247,7 @@ async function changed(run: () => Promise<unknown>, ending: (message: string) =>
   await ending(message);
 }
 
-async function saveChannel(id: string): Promise<void> {
+export async function saveChannel(id: string): Promise<void> {
   const s = safeId(id);
   const request = {
     id,
@@ -261,11 +259,11 @@ async function saveChannel(id: string): Promise<void> {
   await changed(() => call('saleChannels:save', request), afterChannelChange, t('Sale channel saved', 'تم حفظ قناة البيع'));
 }
 
-async function addChannel(): Promise<void> {
+export async function addChannel(): Promise<void> {
   await changed(() => call('saleChannels:save', { id: '', nameEn: value('chNewEn'), nameAr: value('chNewAr'), receiptMode: value('chNewRc'), active: true }), afterChannelChange, t('Sale channel added', 'تمت إضافة قناة البيع'));
 }
 
-async function removeChannel(id: string): Promise<void> {
+export async function removeChannel(id: string): Promise<void> {
   const name = rowName(safeId(id));
   if (!(await posConfirm(t(`Remove the sale channel "${name}"? Past sales keep it in reports.`, `حذف قناة البيع "${name}"؟ تبقى المبيعات السابقة في التقارير.`)))) return;
   await changed(() => call('saleChannels:remove', { id }), afterChannelChange, t('Sale channel removed', 'تم حذف قناة البيع'));
@@ -329,7 +327,7 @@ export async function afterPaymentMethodChange(message: string): Promise<void> {
   toast(text);
 }
 
-async function savePaymentMethods(): Promise<void> {
+export async function savePaymentMethods(): Promise<void> {
   const rows = [...document.querySelectorAll<HTMLElement>('tr[data-method]')].map((tr) => {
     const s = tr.dataset.method ?? '';
     return {
@@ -350,11 +348,11 @@ async function savePaymentMethods(): Promise<void> {
   await afterPaymentMethodChange(t('Payment methods saved', 'تم حفظ طرق الدفع'));
 }
 
-async function addPaymentMethod(): Promise<void> {
+export async function addPaymentMethod(): Promise<void> {
   await changed(() => call('paymentMethods:save', { id: '', nameEn: value('pmNewEn'), nameAr: value('pmNewAr'), active: true }), afterPaymentMethodChange, t('Payment method added', 'تمت إضافة طريقة الدفع'));
 }
 
-async function removePaymentMethod(id: string): Promise<void> {
+export async function removePaymentMethod(id: string): Promise<void> {
   const s = safeId(id);
   const name = el<HTMLInputElement>(`pmEn_${s}`)?.value.trim() || el<HTMLInputElement>(`pmAr_${s}`)?.value.trim() || id;
   if (!(await posConfirm(t(`Remove the payment method "${name}"? Past sales keep it in reports.`, `حذف طريقة الدفع "${name}"؟ تبقى المبيعات السابقة في التقارير.`)))) return;
@@ -386,7 +384,7 @@ function policyCard(policy: Policy): string {
   );
 }
 
-async function saveTax(): Promise<void> {
+export async function saveTax(): Promise<void> {
   try {
     await call('storePolicy:save', { tax_rate: value('taxRate') });
     toast(t('Saved', 'تم الحفظ'));
@@ -395,7 +393,7 @@ async function saveTax(): Promise<void> {
   }
 }
 
-async function saveStorePolicy(): Promise<void> {
+export async function saveStorePolicy(): Promise<void> {
   try {
     await call('storePolicy:save', {
       expense_threshold: value('polThreshold'),
@@ -409,7 +407,7 @@ async function saveStorePolicy(): Promise<void> {
   }
 }
 
-function credentialsForm(): void {
+export function credentialsForm(): void {
   const hidden = (id: string, label: string, extra = '') =>
     `<div class="field"><label for="${id}">${label}</label><input id="${id}" type="password" autocomplete="off" data-enter="saveCredentials()"${extra}></div>`;
   modal(
@@ -422,7 +420,7 @@ function credentialsForm(): void {
   el('credCurrent')?.focus();
 }
 
-async function saveCredentials(): Promise<void> {
+export async function saveCredentials(): Promise<void> {
   try {
     await call('auth:changeCredentials', { current: value('credCurrent'), password: value('credPassword'), pin: value('credPin') });
     closeModal();
@@ -432,7 +430,7 @@ async function saveCredentials(): Promise<void> {
   }
 }
 
-async function drawerTest(): Promise<void> {
+export async function drawerTest(): Promise<void> {
   try {
     const answer = await call('hardware:drawerTest');
     toast(answer?.message ?? t('Done', 'تم'));
@@ -462,7 +460,7 @@ const SETUP_PAGES: readonly [page: string, en: string, ar: string][] = [
   ['health', 'System health', 'حالة النظام'],
 ];
 
-function setupWizard(): void {
+export function setupWizard(): void {
   const steps = STEPS.map(([en, ar], i) => `<li class="${i === 0 ? 'done' : ''}"><span class="step-no">${i + 1}</span>${t(en, ar)}${i === 0 ? ' ✓' : ''}</li>`).join('');
   modal(
     head(t('Welcome to VantikPOS', 'مرحباً بك في VantikPOS')) +
@@ -473,12 +471,12 @@ function setupWizard(): void {
   );
 }
 
-function setupGo(page: string): void {
+export function setupGo(page: string): void {
   closeModal();
   callApp('go', page);
 }
 
-async function finishSetup(): Promise<void> {
+export async function finishSetup(): Promise<void> {
   try {
     await call('storePolicy:save', { setup_complete: true });
     closeModal();
@@ -532,7 +530,7 @@ export function thisScreenCard(): string {
   );
 }
 
-async function setLook(key: string, choice: string): Promise<void> {
+export async function setLook(key: string, choice: string): Promise<void> {
   const choices = (LOOK_CHOICES as Record<string, readonly (readonly [string, string, string])[]>)[key];
   if (!choices || !choices.some(([v]) => v === choice)) return;
   try {
@@ -585,7 +583,7 @@ async function panel(section: string): Promise<string> {
   }
 }
 
-async function settingsPage(): Promise<string> {
+export async function settingsPage(): Promise<string> {
   const list = sections();
   if (!list.some((s) => s.id === own.settingsSection && !s.page)) own.settingsSection = 'store';
   const chosen = own.settingsSection ?? 'store';
@@ -602,7 +600,7 @@ async function settingsPage(): Promise<string> {
   );
 }
 
-async function settingsShow(section: string): Promise<void> {
+export async function settingsShow(section: string): Promise<void> {
   const found = SECTIONS.find((s) => s.id === section);
   if (!found) return;
   if (found.page) {
@@ -613,34 +611,3 @@ async function settingsShow(section: string): Promise<void> {
   await render();
 }
 
-registerPage('settings', settingsPage, 'settingsPage');
-publishAll({
-  settingsShow,
-  saveReceiptSettings,
-  printDesign,
-  saveStoreLogo,
-  clearStoreLogo,
-  saveLabelDesign,
-  saveChannel,
-  addChannel,
-  removeChannel,
-  savePaymentMethods,
-  addPaymentMethod,
-  removePaymentMethod,
-  saveTax,
-  saveStorePolicy,
-  credentialsForm,
-  saveCredentials,
-  drawerTest,
-  setupWizard,
-  setupGo,
-  finishSetup,
-  setLook,
-  thisScreenCard,
-  receiptSettingsCard,
-  saleChannelsCard,
-  paymentMethodsCard,
-  paymentKindNote,
-  afterChannelChange,
-  afterPaymentMethodChange,
-});

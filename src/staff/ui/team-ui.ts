@@ -13,8 +13,6 @@ import {
   modal,
   money,
   pageState, paymentRowLabel,
-  publishAll,
-  registerPage,
   render,
   shell,
   state,
@@ -122,7 +120,7 @@ function localTeamView(list: readonly Employee[]): string {
   );
 }
 
-function addEmployeeForm(): void {
+export function addEmployeeForm(): void {
   modal(
     head(t('Add employee', 'إضافة موظف')) +
       `<div class="field"><label for="empName">${t('Name', 'الاسم')}</label><input id="empName" maxlength="120" data-enter="saveNewEmployee()"></div>` +
@@ -135,7 +133,7 @@ function addEmployeeForm(): void {
   el('empName')?.focus();
 }
 
-async function saveNewEmployee(): Promise<void> {
+export async function saveNewEmployee(): Promise<void> {
   const val = (id: string) => el<HTMLInputElement>(id)?.value ?? '';
   try {
     await call('employees:add', { name: val('empName'), username: val('empUser'), password: val('empPass'), pin: val('empPin'), role: val('empRole') });
@@ -148,7 +146,7 @@ async function saveNewEmployee(): Promise<void> {
   toast(t('Employee added', 'تمت إضافة الموظف'));
 }
 
-function editEmployeeForm(id: number): void {
+export function editEmployeeForm(id: number): void {
   const e = employee(id);
   if (!e) return;
   const roles = ['owner', 'manager', 'cashier'].map((r) => `<option value="${r}"${e.role === r ? ' selected' : ''}>${esc(roleText(r, state.lang))}</option>`).join('');
@@ -168,7 +166,7 @@ function editEmployeeForm(id: number): void {
   el('editName')?.focus();
 }
 
-async function saveEmployee(id: number): Promise<void> {
+export async function saveEmployee(id: number): Promise<void> {
   try {
     await call('employees:edit', { id, name: el<HTMLInputElement>('editName')?.value ?? '', username: el<HTMLInputElement>('editUser')?.value ?? '', role: el<HTMLSelectElement>('editRole')?.value ?? '' });
   } catch (failure) {
@@ -179,7 +177,7 @@ async function saveEmployee(id: number): Promise<void> {
   await render();
 }
 
-function pinForm(id: number, enable: boolean): void {
+export function pinForm(id: number, enable: boolean): void {
   modal(
     head(enable ? t('Reset PIN and enable', 'إعادة تعيين الرمز والتفعيل') : t('Reset PIN', 'إعادة تعيين الرمز')) +
       `<div class="field"><label for="newPin">${t('New PIN (4–8 digits)', 'رمز جديد (4–8 أرقام)')}</label>` +
@@ -190,7 +188,7 @@ function pinForm(id: number, enable: boolean): void {
   el('newPin')?.focus();
 }
 
-async function savePin(id: number, enable: boolean): Promise<void> {
+export async function savePin(id: number, enable: boolean): Promise<void> {
   if (pinBusy) return;
   pinBusy = true;
   try {
@@ -205,7 +203,7 @@ async function savePin(id: number, enable: boolean): Promise<void> {
   }
 }
 
-function removePinForm(id: number): void {
+export function removePinForm(id: number): void {
   modal(
     head(t('Remove quick PIN?', 'إزالة الرمز السريع؟')) +
       `<p>${t('The account, password login and all employee history will be kept.', 'سيبقى الحساب والدخول بكلمة المرور وكل سجل الموظف.')}</p>` +
@@ -214,7 +212,7 @@ function removePinForm(id: number): void {
   );
 }
 
-async function removePin(id: number): Promise<void> {
+export async function removePin(id: number): Promise<void> {
   try {
     await call('employees:setPin', { id, action: 'remove' });
   } catch (failure) {
@@ -225,7 +223,7 @@ async function removePin(id: number): Promise<void> {
   await render();
 }
 
-function passwordForm(id: number): void {
+export function passwordForm(id: number): void {
   modal(
     head(t('Reset employee password', 'إعادة تعيين كلمة مرور الموظف')) +
       `<div class="field"><label for="newPassword">${t('New strong password', 'كلمة مرور قوية جديدة')}</label><input id="newPassword" type="password" autocomplete="new-password" data-enter="savePassword(${id})"></div>` +
@@ -235,7 +233,7 @@ function passwordForm(id: number): void {
   el('newPassword')?.focus();
 }
 
-async function savePassword(id: number): Promise<void> {
+export async function savePassword(id: number): Promise<void> {
   try {
     await call('employees:setPassword', { id, password: el<HTMLInputElement>('newPassword')?.value ?? '' });
   } catch (failure) {
@@ -246,7 +244,7 @@ async function savePassword(id: number): Promise<void> {
   await render();
 }
 
-function toggleEmployee(id: number): void {
+export function toggleEmployee(id: number): void {
   const e = employee(id);
   if (!e) return;
   if (!e.active && e.pinConfigured) {
@@ -261,7 +259,7 @@ function toggleEmployee(id: number): void {
   );
 }
 
-async function confirmToggleEmployee(id: number): Promise<void> {
+export async function confirmToggleEmployee(id: number): Promise<void> {
   try {
     await call('employees:setActive', id);
   } catch (failure) {
@@ -272,7 +270,7 @@ async function confirmToggleEmployee(id: number): Promise<void> {
   await render();
 }
 
-async function permissionsForm(): Promise<void> {
+export async function permissionsForm(): Promise<void> {
   let rows: { role: string; permission: string; allowed: number }[];
   try {
     rows = await call('permissions:roles');
@@ -292,7 +290,7 @@ async function permissionsForm(): Promise<void> {
   );
 }
 
-async function setRolePermission(role: string, permission: string, allowed: boolean): Promise<void> {
+export async function setRolePermission(role: string, permission: string, allowed: boolean): Promise<void> {
   try {
     await call('permissions:set', { role, permission, allowed: !!allowed });
     const mine = await call('permissions:mine');
@@ -303,7 +301,7 @@ async function setRolePermission(role: string, permission: string, allowed: bool
   }
 }
 
-async function shiftHistory(): Promise<void> {
+export async function shiftHistory(): Promise<void> {
   let rows: ShiftRow[];
   try {
     rows = await call('shifts:history');
@@ -325,7 +323,7 @@ async function shiftHistory(): Promise<void> {
   modal(head(t('Shift history', 'سجل الورديات')) + `<div class="shift-history">${lines}</div>`);
 }
 
-function shiftSummary(id: number): void {
+export function shiftSummary(id: number): void {
   const shift = (own.teamShifts ?? []).find((r) => r.id === id);
   const s = shift?.summary;
   if (!s) return;
@@ -406,7 +404,7 @@ async function permissionSection(entry: ManagedEntry): Promise<string> {
   );
 }
 
-async function managedForm(index: number): Promise<void> {
+export async function managedForm(index: number): Promise<void> {
   const entry = index >= 0 ? (own.teamManaged ?? [])[index] : undefined;
   openKey('managedAccount');
   const self = !!entry && entry.role === 'owner';
@@ -455,7 +453,7 @@ async function managedRun(run: () => Promise<{ waiting?: boolean } | null | unde
   }
 }
 
-function saveManaged(index: number): Promise<void> {
+export function saveManaged(index: number): Promise<void> {
   const entry = index >= 0 ? (own.teamManaged ?? [])[index] : undefined;
   const val = (id: string) => el<HTMLInputElement>(id)?.value ?? '';
   // The cloud takes the dialog's key as the creation's own request id, so it too makes one account.
@@ -468,13 +466,13 @@ function saveManaged(index: number): Promise<void> {
   );
 }
 
-function saveManagedPin(index: number, set: boolean): Promise<void> {
+export function saveManagedPin(index: number, set: boolean): Promise<void> {
   const entry = (own.teamManaged ?? [])[index];
   if (!entry) return Promise.resolve();
   return managedRun(() => call('managedAccounts:setPin', { userId: entry.id, pin: set ? el<HTMLInputElement>('mgPin')?.value ?? '' : null, revision: entry.pinRevision }));
 }
 
-async function saveManagedPermissions(userId: string): Promise<void> {
+export async function saveManagedPermissions(userId: string): Promise<void> {
   const entry = (own.teamManaged ?? []).find((e) => e.id === userId);
   if (!entry) return;
   const permissions = permissionsToSave({
@@ -497,7 +495,7 @@ async function saveManagedPermissions(userId: string): Promise<void> {
 
 // ---- the page ----
 
-async function teamPage(): Promise<string> {
+export async function teamPage(): Promise<string> {
   if (state.user?.managed && isOwner()) {
     const list = (await call('managedAccounts:list')) as ManagedEntry[];
     own.teamManaged = Array.isArray(list) ? list : [];
@@ -508,26 +506,3 @@ async function teamPage(): Promise<string> {
   return shell(localTeamView(own.teamEmployees));
 }
 
-registerPage('team', teamPage, 'teamPage');
-publishAll({
-  addEmployeeForm,
-  saveNewEmployee,
-  editEmployeeForm,
-  saveEmployee,
-  pinForm,
-  savePin,
-  removePinForm,
-  removePin,
-  passwordForm,
-  savePassword,
-  toggleEmployee,
-  confirmToggleEmployee,
-  permissionsForm,
-  setRolePermission,
-  shiftHistory,
-  shiftSummary,
-  managedForm,
-  saveManaged,
-  saveManagedPin,
-  saveManagedPermissions,
-});

@@ -10,7 +10,6 @@ import {
   head,
   modal,
   pageState, posConfirm,
-  publishAll,
   state,
   t,
   toast,
@@ -148,13 +147,13 @@ export function wireAccountFormHTML(account: WireAccount | undefined, accounts: 
   );
 }
 
-function openWireAccount(id: string): void {
+export function openWireAccount(id: string): void {
   const accounts = own.allWireAccounts ?? [];
   modal(wireAccountFormHTML(id ? accounts.find((a) => a.id === id) : undefined, accounts));
   el('waProvider')?.focus();
 }
 
-function wireLabelChanged(): void {
+export function wireLabelChanged(): void {
   const other = el<HTMLSelectElement>('waLabelKind')?.value === 'other';
   const box = el('waLabelField');
   if (box) box.hidden = !other;
@@ -163,12 +162,12 @@ function wireLabelChanged(): void {
 
 const chosenSource = () => document.querySelector<HTMLInputElement>('input[name="waSource"]:checked')?.value === 'picture' ? 'picture' : 'number';
 
-function wireSourceChanged(): void {
+export function wireSourceChanged(): void {
   const box = el('waPictureBox');
   if (box) box.hidden = chosenSource() !== 'picture';
 }
 
-async function previewWirePicture(input: HTMLInputElement): Promise<void> {
+export async function previewWirePicture(input: HTMLInputElement): Promise<void> {
   const file = input?.files?.[0];
   const preview = el<HTMLImageElement>('waPreview');
   if (!file || !preview) return;
@@ -180,7 +179,7 @@ async function previewWirePicture(input: HTMLInputElement): Promise<void> {
   }
 }
 
-async function saveWireAccount(): Promise<void> {
+export async function saveWireAccount(): Promise<void> {
   const button = el<HTMLButtonElement>('waSave');
   if (!button || button.disabled) return;
   button.disabled = true;
@@ -212,7 +211,7 @@ async function saveWireAccount(): Promise<void> {
 
 const wireNotSent = () => t('Saved on this PC, but not sent online: ', 'حُفظ على هذا الجهاز، لكن لم يُرسل عبر الإنترنت: ');
 
-async function removeWireAccount(id: string): Promise<void> {
+export async function removeWireAccount(id: string): Promise<void> {
   const account = (own.allWireAccounts ?? []).find((a) => a.id === id);
   const what = account ? `${account.provider} · ${account.name}` : id;
   if (!(await posConfirm(t(`Remove the transfer account "${what}"? Past sales keep its details.`, `حذف حساب التحويل "${what}"؟ تحتفظ المبيعات السابقة ببياناته.`)))) return;
@@ -225,5 +224,4 @@ async function removeWireAccount(id: string): Promise<void> {
   await afterListChange('transferAccounts:publish', t('Transfer account removed', 'تم حذف حساب التحويل'), wireNotSent());
 }
 
-publishAll({ wireAccountsCardHTML, openWireAccount, wireLabelChanged, wireSourceChanged, previewWirePicture, saveWireAccount, removeWireAccount });
 
