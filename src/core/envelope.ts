@@ -3,7 +3,6 @@
 // retry delay, so that the sign-in and lock screens can show a text per code and count down.
 import { randomBytes } from 'node:crypto';
 import type { Db } from './context.js';
-import { entryOf } from './operation-table.js';
 import { cloudSeams } from './cloud-seams.js';
 import { hasTable } from '../database/migrations/util.js';
 
@@ -155,11 +154,6 @@ function retryAfter(code: AuthCode, error: unknown): number {
   return Math.max(1000, Math.round(delay));
 }
 
-/** True for the five operations whose answer comes as an envelope. */
-export function isEnvelopeOperation(name: string): boolean {
-  return entryOf(name)?.auth === true;
-}
-
 const PIN_FORM = /^[0-9]{4,8}$/;
 
 function madeWithPin(name: string, args: readonly unknown[]): boolean {
@@ -177,11 +171,12 @@ export type AuthLog = (fields: Record<string, unknown>) => void;
 /** Runs one call; for the envelope operations every answer, also every failure, becomes an envelope. */
 export async function boundary(
   name: string,
+  envelope: boolean,
   args: readonly unknown[],
   call: () => unknown,
   log: AuthLog,
 ): Promise<unknown> {
-  if (!isEnvelopeOperation(name)) return call();
+  if (!envelope) return call();
   try {
     const value = await call();
     return { __vantikAuth: true, ok: true, value } satisfies Envelope;

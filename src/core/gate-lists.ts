@@ -1,6 +1,53 @@
 // The call gate's lists, as sets of channel names. Each is typed as a channel of the operation
 // table, so a typo fails to compile instead of silently leaving an operation unguarded.
 import { operationTable, type Channel } from './operation-table.js';
+import type { Operation } from './operation.js';
+import type { WindowId } from './context.js';
+
+/** An operation not yet written as `op(...)`: the window, then the page's arguments. */
+export type LegacyOperation = (win: WindowId, ...args: unknown[]) => unknown;
+
+const PREPARE = Symbol('prepare');
+
+/**
+ * The waiting half of an atomic operation: it may compare hashes or hash in worker threads, then
+ * answers the synchronous body that runs inside the transaction and re-checks what it read.
+ */
+export type Preparation = (win: WindowId, ...args: unknown[]) => Promise<() => unknown>;
+
+/** An atomic operation that needs to wait before its transaction; the gate runs the body in one. */
+export function prepared(preparation: Preparation): LegacyOperation {
+  const operation = (async (win: WindowId, ...args: unknown[]) => (await preparation(win, ...args))()) as LegacyOperation & {
+    [PREPARE]?: Preparation;
+  };
+  operation[PREPARE] = preparation;
+  return operation;
+}
+
+/** A legacy operation with the properties these lists give its channel. */
+export function legacyOperation(name: string, fn: LegacyOperation): Operation {
+  const prepare = (fn as { [PREPARE]?: Preparation })[PREPARE];
+  return {
+    public: PUBLIC.has(name),
+    permission: PERMISSION_OF.get(name),
+    atomic: ATOMIC.has(name),
+    critical: CRITICAL.has(name),
+    keyed: KEYED.has(name),
+    keptAfter: KEY_KEPT_AFTER.has(name),
+    perCaller: KEYED_PER_CALLER.has(name),
+    costBearing: COST_BEARING.has(name),
+    envelope: ENVELOPE.has(name),
+    localUserAdmin: LOCAL_USER_ADMIN.has(name),
+    credential: CREDENTIAL_OPERATIONS.has(name),
+    opensSession: OPENS_SESSION.has(name),
+    ownErrors: OWN_ERRORS.has(name),
+    whileLocked: name === UNLOCK || name === SIGN_OUT,
+    endsSession: name === SIGN_OUT || name === SHIFT_CLOSE,
+    coreOnly: !operationTable.some((e) => e.channel === name),
+    run: (_request, call) => fn(call.window, ...(call.sessionId === null ? [] : [call.sessionId]), ...call.args),
+    prepare: prepare && ((_request, call) => prepare(call.window, ...(call.sessionId === null ? [] : [call.sessionId]), ...call.args)),
+  };
+}
 
 const channels = (...names: Channel[]): ReadonlySet<string> => new Set(names);
 
@@ -231,6 +278,9 @@ export const CREDENTIAL_OPERATIONS: ReadonlySet<string> = channels(
   'kiosk:exit',
   'auth:changeCredentials',
 );
+
+/** The sign-ins that speak to the cloud keep their own errors; the envelope words them. */
+const OWN_ERRORS: ReadonlySet<string> = channels(PIN_SIGN_IN, MANAGED_SIGN_IN, MANAGED_PASSWORD_CHANGE, MANAGED_TERMS);
 
 /** The operations answered in the sign-in envelope, straight from the table. */
 export const ENVELOPE: ReadonlySet<string> = new Set(

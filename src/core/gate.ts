@@ -3,35 +3,17 @@
 // answers a repeated request key from its kept answer or refuses another operation's key,
 // throttles credential attempts, runs the operation (atomic ones inside one transaction), hides
 // technical errors behind a support code, remembers session windows, and strips costs from answers.
-import type { Operation, SessionUser, WindowId } from './context.js';
+import type { SessionUser, WindowId } from './context.js';
+import type { AnyCall, Operation } from './operation.js';
+import type { Installed } from './registry.js';
 import { core, db as openDb } from './state.js';
 import { boundary, failure, supportCode } from './envelope.js';
 import { CREDENTIALS_KEY, throttle } from './throttle.js';
-import {
-  ATOMIC,
-  COST_BEARING,
-  COST_FIELDS,
-  CREDENTIAL_OPERATIONS,
-  CRITICAL,
-  KEYED,
-  KEYED_PER_CALLER,
-  KEY_KEPT_AFTER,
-  KIOSK_EXIT,
-  LOCAL_USER_ADMIN,
-  MANAGED_PASSWORD_CHANGE,
-  MANAGED_SIGN_IN,
-  MANAGED_TERMS,
-  OPENS_SESSION,
-  PASSWORD_SIGN_IN,
-  PERMISSION_OF,
-  PIN_SIGN_IN,
-  PUBLIC,
-  SHIFT_CLOSE,
-  SIGN_OUT,
-  UNLOCK,
-} from './gate-lists.js';
+import { COST_FIELDS } from './gate-lists.js';
+import { fieldText, fields } from '../shared/input.js';
 import {
   NOT_SIGNED_IN,
+  PERMISSION_DENIED,
   bindWindow,
   cashOf,
   hasPermission,
@@ -59,28 +41,12 @@ export const INVALID_OPENING_CASH = 'Invalid opening cash';
 export const MAINTENANCE = 'VantikPOS is completing maintenance. Please wait.';
 export const TECHNICAL_PREFIX = "Couldn't complete this action. Nothing was changed. Support code: ";
 
-/** The sign-ins that speak to the cloud keep their own errors; the envelope words them. */
-const OWN_ERRORS: ReadonlySet<string> = new Set([PIN_SIGN_IN, MANAGED_SIGN_IN, MANAGED_PASSWORD_CHANGE, MANAGED_TERMS]);
-
-/**
- * The waiting half of an atomic operation: it may compare hashes or hash in worker threads, then
- * answers the synchronous body that runs inside the transaction and re-checks what it read.
- */
-export type Preparation = (win: WindowId, ...args: unknown[]) => Promise<() => unknown>;
-
-const PREPARE = Symbol('prepare');
-
-type PreparedOperation = Operation & { [PREPARE]?: Preparation };
-
-/** An atomic operation that needs to wait before its transaction; runs on its own as well. */
-export function prepared(preparation: Preparation): Operation {
-  const operation: PreparedOperation = async (win, ...args) => {
-    const body = await preparation(win, ...args);
-    return answerOnce(openDb(), body);
-  };
-  operation[PREPARE] = preparation;
-  return operation;
-}
+/** The password sign-in: its opening cash is checked before it runs. */
+const PASSWORD_SIGN_IN = 'auth:signIn';
+/** A managed account's unlock is no credential attempt of this till. */
+const UNLOCK = 'auth:unlock';
+/** The exit from dedicated till mode judges a typed credential against fresh managed ones. */
+const KIOSK_EXIT = 'kiosk:exit';
 
 const TECHNICAL_TEXT = /SQLITE_|TypeError|ReferenceError|Cannot read propert|IPC handler/i;
 
@@ -106,14 +72,6 @@ export function isWrongCredential(error: unknown): boolean {
   return WRONG_CREDENTIAL.test(typeof e.message === 'string' ? e.message : String(error));
 }
 
-function record(value: unknown): Record<string, unknown> | undefined {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value).trim() : '';
-}
-
 /** Removes the cost fields at every depth; other values stay as they are. */
 export function stripCosts(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(stripCosts);
@@ -135,13 +93,13 @@ function asError(error: unknown): Error {
 }
 
 function guard(name: string, operation: Operation): (win: WindowId, args: unknown[]) => Promise<unknown> {
-  const isPublic = PUBLIC.has(name);
-  const critical = CRITICAL.has(name);
-  const atomic = ATOMIC.has(name);
-  const permission = PERMISSION_OF.get(name);
-  const keyed = KEYED.has(name);
-  const keptAfter = KEY_KEPT_AFTER.has(name);
-  const perCaller = KEYED_PER_CALLER.has(name);
+  const isPublic = operation.public === true;
+  const critical = operation.critical === true;
+  const atomic = operation.atomic === true;
+  const permission = operation.permission;
+  const keyed = operation.keyed === true;
+  const keptAfter = operation.keptAfter === true;
+  const perCaller = operation.perCaller === true;
 
   return async (win, args) => {
     const sessionId = args[0];
@@ -151,15 +109,14 @@ function guard(name: string, operation: Operation): (win: WindowId, args: unknow
       caller = session(sessionId);
       if (!caller) throw new Error(NOT_SIGNED_IN);
       if (core.sessionWindows.get(sessionId as string) !== win) throw new Error(INVALID_SESSION);
-      if (core.lockedSessions.has(sessionId as string) && name !== UNLOCK && name !== SIGN_OUT) {
-        throw new Error(POS_LOCKED);
-      }
-      if (permission) requirePermission(caller, permission);
-      if (caller.managed && LOCAL_USER_ADMIN.has(name)) throw new Error(MANAGED_ADMIN);
+      if (core.lockedSessions.has(sessionId as string) && !operation.whileLocked) throw new Error(POS_LOCKED);
+      if (typeof permission === 'string') requirePermission(caller, permission);
+      else if (permission && !permission.some((p) => hasPermission(caller, p))) throw new Error(PERMISSION_DENIED);
+      if (caller.managed && operation.localUserAdmin) throw new Error(MANAGED_ADMIN);
     }
 
     if (name === PASSWORD_SIGN_IN) {
-      const cash = cashOf(record(args[0])?.openingCash);
+      const cash = cashOf(fields(args[0]).openingCash);
       if (!Number.isFinite(cash) || cash < 0) throw new Error(INVALID_OPENING_CASH);
     }
 
@@ -187,12 +144,16 @@ function guard(name: string, operation: Operation): (win: WindowId, args: unknow
     }
   };
 
-  async function attempt(win: WindowId, args: unknown[], caller: SessionUser | null, call: KeyedCall | null) {
+  async function attempt(win: WindowId, args: unknown[], caller: SessionUser | null, keyedCall: KeyedCall | null) {
     const sessionId = args[0];
+    // What the handler receives: the caller found above, the window and the request first.
+    const call: AnyCall = isPublic
+      ? { user: null, window: win, sessionId: null, args }
+      : { user: caller!, window: win, sessionId: sessionId as string, args: args.slice(1) };
+    const request = call.args[0];
 
-    const managerPin = text(record(args[1])?.managerPin) !== '';
-    const credential =
-      managerPin || (CREDENTIAL_OPERATIONS.has(name) && !(name === UNLOCK && caller?.managed === true));
+    const managerPin = fieldText(fields(args[1]).managerPin).trim() !== '';
+    const credential = managerPin || (operation.credential === true && !(name === UNLOCK && caller?.managed === true));
     if (credential) throttle.check(CREDENTIALS_KEY);
 
     if (critical) core.runtime.criticalOperations += 1;
@@ -206,15 +167,16 @@ function guard(name: string, operation: Operation): (win: WindowId, args: unknow
         }
 
         if (atomic) {
-          const preparation = (operation as PreparedOperation)[PREPARE];
-          const body = preparation ? await preparation(win, ...args) : () => operation(win, ...args);
+          const body = operation.prepare ? await operation.prepare(request, call) : () => operation.run(request, call);
           result = answerOnce(openDb(), body);
+        } else if (operation.prepare) {
+          result = answerOnce(openDb(), await operation.prepare(request, call));
         } else {
-          result = await operation(win, ...args);
+          result = await operation.run(request, call);
         }
       } catch (error) {
         if (credential && isWrongCredential(error)) throttle.fail(CREDENTIALS_KEY);
-        if (isTechnical(error) && !OWN_ERRORS.has(name)) {
+        if (isTechnical(error) && !operation.ownErrors) {
           const code = supportCode('POS');
           logSafely('error', 'IPC operation failed', {
             code,
@@ -229,21 +191,21 @@ function guard(name: string, operation: Operation): (win: WindowId, args: unknow
       if (critical) core.runtime.criticalOperations -= 1;
     }
 
-    const newSession = record(result)?.sessionId;
+    const newSession = fields(result).sessionId;
     if (credential && newSession) throttle.clear(CREDENTIALS_KEY);
-    if (call && !call.kept) {
+    if (keyedCall && !keyedCall.kept) {
       // Only an operation that moves no money or stock has its answer kept after its change.
       if (!keptAfter) logSafely('error', 'Request key kept after the change', { name });
       try {
-        writeAnswer(openDb(), call.key, name, result);
+        writeAnswer(openDb(), keyedCall.key, name, result);
       } catch (error) {
         // the change is made; answering a failure now would invite a second one
         logSafely('error', 'Stored result not written', { name, error: String(error) });
       }
     }
-    if (OPENS_SESSION.has(name) && typeof newSession === 'string') bindWindow(newSession, win);
-    if (name === SIGN_OUT || name === SHIFT_CLOSE) releaseSession(sessionId);
-    if (COST_BEARING.has(name) && !hasPermission(session(sessionId), 'supplier_costs')) return stripCosts(result);
+    if (operation.opensSession && typeof newSession === 'string') bindWindow(newSession, win);
+    if (operation.endsSession) releaseSession(sessionId);
+    if (operation.costBearing && !hasPermission(session(sessionId), 'supplier_costs')) return stripCosts(result);
     return result;
   }
 }
@@ -253,7 +215,8 @@ function logAuthFailure(fields: Record<string, unknown>): void {
 }
 
 /** Puts one operation behind the gate; the sign-in envelope wraps the gate for its five operations. */
-export function gate(name: string, operation: Operation): Operation {
+export function gate(name: string, operation: Operation): Installed {
   const guarded = guard(name, operation);
-  return (win, ...args) => boundary(name, args, () => guarded(win, args), logAuthFailure);
+  const envelope = operation.envelope === true;
+  return (win, ...args) => boundary(name, envelope, args, () => guarded(win, args), logAuthFailure);
 }

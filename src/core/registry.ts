@@ -1,26 +1,28 @@
-// The one table of named operations. Filled at load and during start-up, installed once behind
-// the call gate; after that nothing is added.
-import type { Operation, OperationMap, WindowId } from './context.js';
+// The one table of named operations, filled from the operation maps in the composition root's
+// order at start-up and installed once behind the call gate; after that nothing is added.
+import type { WindowId } from './context.js';
+import type { Operation, OperationMap } from './operation.js';
+import { legacyOperation, type LegacyOperation } from './gate-lists.js';
 
-export type GateWrap = (name: string, operation: Operation) => Operation;
+/** What the gate makes of an operation: the function a page call runs. */
+export type Installed = (win: WindowId, ...args: unknown[]) => unknown;
+
+export type GateWrap = (name: string, operation: Operation) => Installed;
 
 export class Registry {
   private readonly table = new Map<string, Operation>();
-  private installed: Map<string, Operation> | null = null;
+  private installed: Map<string, Installed> | null = null;
 
-  register(map: OperationMap | null | undefined): void {
-    if (!map || typeof map !== 'object') throw new Error('operations.register expects a name -> implementation map');
-    for (const [name, operation] of Object.entries(map)) {
-      if (typeof operation !== 'function') throw new Error(`IPC operation ${name} is not a function`);
+  /** Adds one map; a channel registered before is refused. */
+  register(map: OperationMap | Record<string, LegacyOperation | Operation> | null | undefined): void {
+    if (!map || typeof map !== 'object') throw new Error('operations.register expects a name -> operation map');
+    for (const [name, given] of Object.entries(map)) {
+      const operation = typeof given === 'function' ? legacyOperation(name, given) : given;
+      if (typeof operation?.run !== 'function') throw new Error(`IPC operation ${name} is not an operation`);
       if (this.table.has(name)) throw new Error(`Duplicate IPC operation: ${name}`);
       this.table.set(name, operation);
     }
   }
-
-  /** Registers one operation: the `add` handed to load-time modules. */
-  add = (name: string, operation: Operation): void => {
-    this.register({ [name]: operation });
-  };
 
   resolve(name: string): Operation | undefined {
     return this.table.get(name);
@@ -30,10 +32,20 @@ export class Registry {
     return [...this.table.keys()].sort();
   }
 
+  /** The registered channels whose operation has the property. */
+  channelsWhere(has: (operation: Operation) => boolean): string[] {
+    return [...this.table].filter(([, operation]) => has(operation)).map(([name]) => name).sort();
+  }
+
+  /** Registers one operation: the `add` handed to load-time modules. */
+  add = (name: string, operation: LegacyOperation): void => {
+    this.register({ [name]: operation });
+  };
+
   /** Puts every operation, in registration order, behind the gate. Called once. */
   install(wrap: GateWrap): string[] {
     if (this.installed) throw new Error('Operations are already installed');
-    const installed = new Map<string, Operation>();
+    const installed = new Map<string, Installed>();
     for (const [name, operation] of this.table) installed.set(name, wrap(name, operation));
     this.installed = installed;
     return this.channels();

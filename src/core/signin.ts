@@ -11,7 +11,7 @@ import { audit, syncGet, syncSet, iso } from './helpers.js';
 import { failure } from './envelope.js';
 import { CLOUD_FIRST_RUN_KEY, throttle } from './throttle.js';
 import { cloudSeams, managedService, type ManagedAnswer, type ManagedSignIn } from './cloud-seams.js';
-import { prepared } from './gate.js';
+import { prepared } from './gate-lists.js';
 import {
   NOT_SIGNED_IN,
   activeUserRow,
@@ -24,6 +24,7 @@ import {
 } from './sessions.js';
 import { INVALID_PIN, comparePin, conflictMessage, isPin, pinText, resolvePin, unique } from './pins.js';
 import { hasColumn, hasTable } from '../database/migrations/util.js';
+import { fields, textOnly } from '../shared/input.js';
 
 export const SETUP_DONE = 'Owner setup is already complete';
 export const WEAK_OWNER = 'Use a name, username, strong 10-character password, and 4–8 digit PIN';
@@ -51,14 +52,6 @@ const DAY_MS = 86_400_000;
 export function strongPassword(password: string): boolean {
   const length = Array.from(password).length;
   return length >= 10 && length <= MAX_PASSWORD && /[A-Z]/.test(password) && /[a-z]/.test(password) && /[0-9]/.test(password);
-}
-
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
-function str(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 async function matchesHash(secret: string, hash: unknown): Promise<boolean> {
@@ -148,7 +141,7 @@ export function signInOperations(scope: Pick<MainScope, 'db' | 'queue'>) {
       if (!isTillWindow(win)) throw new Error(NOT_TILL_WINDOW);
       const service = managed();
       if (!service) throw new Error(step === 'login' ? NO_MANAGED_ACCOUNT : NO_TICKET);
-      return managedSession(await service[step](win, record(request)));
+      return managedSession(await service[step](win, fields(request)));
     };
 
   const operations: Array<[string, Operation]> = [
@@ -166,7 +159,7 @@ export function signInOperations(scope: Pick<MainScope, 'db' | 'queue'>) {
           const firstRun = cloudSeams.firstRun;
           if (!firstRun) return noCloudFirstRun.signIn();
           cloudSeams.setCloudEndpoint?.(cloudSeams.config.url);
-          return await firstRun.signIn(win, record(request));
+          return await firstRun.signIn(win, fields(request));
         } catch (error) {
           throttle.fail(CLOUD_FIRST_RUN_KEY);
           throw error;
@@ -180,7 +173,7 @@ export function signInOperations(scope: Pick<MainScope, 'db' | 'queue'>) {
         if (!isTillWindow(win)) throw new Error(SETUP_NOT_TILL_WINDOW);
         const firstRun = cloudSeams.firstRun;
         if (!firstRun) return noCloudFirstRun.complete(scope.db);
-        return firstRun.complete(win, record(request));
+        return firstRun.complete(win, fields(request));
       },
     ],
 
@@ -202,10 +195,10 @@ export function signInOperations(scope: Pick<MainScope, 'db' | 'queue'>) {
       async (_win, request) => {
         const db = scope.db;
         if (anyUser(db)) throw new Error(SETUP_DONE);
-        const r = record(request);
-        const name = str(r.name).trim();
-        const username = str(r.username).trim();
-        const password = str(r.password);
+        const r = fields(request);
+        const name = textOnly(r.name).trim();
+        const username = textOnly(r.username).trim();
+        const password = textOnly(r.password);
         const pin = pinText(r.pin);
         const fits = name.length > 0 && name.length <= MAX_NAME && username.length >= 3 && username.length <= MAX_USERNAME;
         if (!fits || !strongPassword(password) || !isPin(pin)) throw new Error(WEAK_OWNER);
@@ -231,9 +224,9 @@ export function signInOperations(scope: Pick<MainScope, 'db' | 'queue'>) {
       'auth:signIn',
       async (_win, request) => {
         const db = scope.db;
-        const r = record(request);
-        const username = str(r.username);
-        const password = str(r.password);
+        const r = fields(request);
+        const username = textOnly(r.username);
+        const password = textOnly(r.password);
         const row = username
           ? (db.prepare('SELECT * FROM users WHERE username = ? AND active = 1').get(username) as UserRecord | undefined)
           : undefined;
@@ -258,8 +251,8 @@ export function signInOperations(scope: Pick<MainScope, 'db' | 'queue'>) {
       'auth:pinSignIn',
       async (win, request) => {
         const db = scope.db;
-        const r = record(request);
-        const username = str(r.username).trim();
+        const r = fields(request);
+        const username = textOnly(r.username).trim();
         if (username) return managedSession(await managedLogin(win, { username, pin: r.pin }));
         await refreshManagedCredentials(db);
         const pin = pinText(r.pin);
@@ -303,7 +296,7 @@ export function signInOperations(scope: Pick<MainScope, 'db' | 'queue'>) {
         const user = session(sessionId);
         const row = user ? userRow(db, user.id) : undefined;
         if (!user || !row) throw failure('AUTH_CREDENTIAL_STALE');
-        const given = record(request).credential;
+        const given = fields(request).credential;
         const credential = typeof given === 'string' || typeof given === 'number' ? String(given) : '';
         if (row.managed_account) {
           const ask = isPin(credential) ? { pin: credential } : { password: credential };
@@ -348,9 +341,9 @@ export const changeCredentials: Operation = prepared(async (_win, sessionId, req
   const db = openDb();
   const row = activeUserRow(db, user.id);
   if (!row) throw new Error(NOT_SIGNED_IN);
-  const r = record(request);
-  const current = str(r.current);
-  const password = str(r.password);
+  const r = fields(request);
+  const current = textOnly(r.current);
+  const password = textOnly(r.password);
   const pin = pinText(r.pin);
   if (!(await matchesHash(current, row.password_hash))) throw new Error(CURRENT_INCORRECT);
   if (!strongPassword(password) || !isPin(pin)) throw new Error(WEAK_CREDENTIALS);

@@ -110,3 +110,13 @@ export function fieldId(value: unknown): number {
 export function shownText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
+
+/** The request record, or an empty one when the call sent none or something else. */
+export function fields(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+/** A field that must be a text (a password, a token, an address): anything else reads as empty. */
+export function textOnly(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}

@@ -5,9 +5,10 @@ import bcrypt from 'bcrypt';
 import type { Db, Operation, Queue, Role, SessionUser } from '../core/context.js';
 import type { LoadModule } from '../core/modules.js';
 import { audit, iso } from '../core/helpers.js';
-import { prepared } from '../core/gate.js';
+import { prepared } from '../core/gate-lists.js';
 import { endUserSessions, NOT_SIGNED_IN, PERMISSION_DENIED, requirePermission, session } from '../core/sessions.js';
 import { comparePin, pinText, unique, type PinComparisons } from '../core/pins.js';
+import { fields } from '../shared/input.js';
 
 export const REQUIRED = 'Name, username and password are required';
 export const CHOOSE_ROLE = 'Choose Cashier or Manager';
@@ -56,10 +57,6 @@ interface Row extends Omit<Employee, 'pinConfigured' | 'pinConflict'> {
 export interface Deps {
   readonly db: Db;
   readonly queue: Queue;
-}
-
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
 /** Typed text trimmed; any other type (a number, a list) counts as nothing typed. */
@@ -143,7 +140,7 @@ export function employeeOperations(deps: Deps): [string, Operation][] {
 
   const add = prepared(async (_win, sessionId, request) => {
     const user = owner(sessionId);
-    const r = record(request);
+    const r = fields(request);
     const name = text(r.name, MAX_NAME);
     const username = text(r.username, MAX_USERNAME);
     const password = typeof r.password === 'string' && r.password.length <= MAX_PASSWORD ? r.password : '';
@@ -178,7 +175,7 @@ export function employeeOperations(deps: Deps): [string, Operation][] {
 
   const edit: Operation = (_win, sessionId, request) => {
     const user = owner(sessionId);
-    const r = record(request);
+    const r = fields(request);
     const store = db();
     const { employee, roleChanged } = store.transaction(() => {
       const row = found(store, idOf(r.id));
@@ -201,7 +198,7 @@ export function employeeOperations(deps: Deps): [string, Operation][] {
 
   const setPin = prepared(async (_win, sessionId, request) => {
     const user = owner(sessionId);
-    const r = record(request);
+    const r = fields(request);
     const id = idOf(r.id);
     found(db(), id);
     if (r.action !== 'reset' && r.action !== 'remove') throw new Error(CHOOSE_PIN_ACTION);
@@ -237,7 +234,7 @@ export function employeeOperations(deps: Deps): [string, Operation][] {
 
   const setPassword = prepared(async (_win, sessionId, request) => {
     const user = owner(sessionId);
-    const r = record(request);
+    const r = fields(request);
     const id = idOf(r.id);
     found(db(), id);
     const password = typeof r.password === 'string' && r.password.length <= MAX_PASSWORD ? r.password : '';
@@ -277,7 +274,7 @@ export function employeeOperations(deps: Deps): [string, Operation][] {
 
   const setRolePermission: Operation = (_win, sessionId, request) => {
     const user = owner(sessionId);
-    const r = record(request);
+    const r = fields(request);
     if (r.role === 'owner') throw new Error(OWNER_PERMISSIONS);
     if (r.role !== 'manager' && r.role !== 'cashier') throw new Error(CHOOSE_ROLE);
     if (typeof r.permission !== 'string' || !(PERMISSIONS as readonly string[]).includes(r.permission)) {

@@ -11,7 +11,7 @@ const till = { id: 'win-1', kind: 'till' };
 function installed(operations: Record<string, (...args: unknown[]) => unknown>): Registry {
   const registry = new Registry();
   registry.register(operations);
-  registry.install((_name, operation) => operation);
+  registry.install((_name, operation) => (win, ...args) => operation.run(undefined, { user: null, window: win, sessionId: null, args }));
   return registry;
 }
 

@@ -57,9 +57,9 @@ describe('boundary', () => {
   const fails = (error: unknown) => () => Promise.reject(error);
 
   it('passes other operations through and wraps the five in an envelope', async () => {
-    assert.equal(await boundary('auth:lock', [], () => 'plain', () => {}), 'plain');
-    await assert.rejects(boundary('auth:lock', [], fails(new Error('Not signed in')), () => {}), /Not signed in/);
-    assert.deepEqual(await boundary('auth:unlock', [], () => true, () => {}), { __vantikAuth: true, ok: true, value: true });
+    assert.equal(await boundary('auth:lock', false, [], () => 'plain', () => {}), 'plain');
+    await assert.rejects(boundary('auth:lock', false, [], fails(new Error('Not signed in')), () => {}), /Not signed in/);
+    assert.deepEqual(await boundary('auth:unlock', true, [], () => true, () => {}), { __vantikAuth: true, ok: true, value: true });
   });
 
   it('gives a retry delay only to the rate limit, never under a second, five minutes when unknown', async () => {
@@ -72,7 +72,7 @@ describe('boundary', () => {
       [new Error('Invalid PIN'), 0],
     ];
     for (const [error, expected] of cases) {
-      const answer = (await boundary('auth:pinSignIn', [{ pin: '1' }], fails(error), () => {})) as {
+      const answer = (await boundary('auth:pinSignIn', true, [{ pin: '1' }], fails(error), () => {})) as {
         error: { retryAfterMs: number };
       };
       assert.equal(answer.error.retryAfterMs, expected, (error as Error).message);
@@ -92,7 +92,7 @@ describe('boundary', () => {
     ];
     for (const [name, args, expected] of cases) {
       const logged: Array<Record<string, unknown>> = [];
-      const answer = (await boundary(name, args, fails(wrong), (fields) => logged.push(fields))) as {
+      const answer = (await boundary(name, true, args, fails(wrong), (fields) => logged.push(fields))) as {
         error: { code: string; supportCode: string };
       };
       assert.equal(answer.error.code, expected, JSON.stringify(args));
@@ -101,7 +101,7 @@ describe('boundary', () => {
       ]);
     }
     const plain = [] as Array<Record<string, unknown>>;
-    await boundary('auth:unlock', [], fails(new Error('x')), (fields) => plain.push(fields));
+    await boundary('auth:unlock', true, [], fails(new Error('x')), (fields) => plain.push(fields));
     assert.deepEqual(Object.keys(plain[0]), ['code', 'supportCode', 'channel', 'stage']);
     assert.equal(plain[0].stage, 'ipc');
   });

@@ -13,7 +13,6 @@ import { reliability } from '../../src/core/maintenance.js';
 import { updatesModule } from '../../src/core/update-coordinator.js';
 import { csvCell, healthModule, integrityCheckModule } from '../../src/core/health.js';
 import { mainScope } from '../../src/core/main-scope.js';
-import { Registry } from '../../src/core/registry.js';
 import { setFreeBytesOverride } from '../../src/platform/disk.js';
 import { makeStore, testContext, type TestStore } from '../helpers/store.js';
 import { LATEST_VERSION } from '../../src/database/migrator.js';
@@ -48,9 +47,9 @@ async function fixture(t: TestContext, parts: Partial<OperationContext> = {}): P
   const wiring = reliability(ctx);
   const updates = updatesModule(ctx, undefined, { env: {} });
   const health = healthModule(ctx);
-  const registry = new Registry();
-  integrityCheckModule(registry.add, mainScope);
-  const ops: OperationMap = { ...wiring.operations, ...updates.operations, ...health.operations, 'system:integrityCheck': registry.resolve('system:integrityCheck')! };
+  const loaded: OperationMap = {};
+  integrityCheckModule((name, operation) => (loaded[name] = operation), mainScope);
+  const ops: OperationMap = { ...wiring.operations, ...updates.operations, ...health.operations, ...loaded };
   t.after(() => {
     wiring.dispose();
     core.sessions.delete(owner);

@@ -1,0 +1,103 @@
+// An operation as its subsystem writes it: the handler and, beside it, what the call gate does
+// around it. Each subsystem exports its operations as one map from channel to `op(...)`; the
+// composition root (src/operations.ts) registers the maps, and the gate reads these properties.
+import type { SessionUser, WindowId } from './context.js';
+
+export interface OperationProperties {
+  /** Runs without a Session id: the request record is the first argument and there is no caller. */
+  readonly public?: boolean;
+  /** The permission the gate asks of the caller before anything else (any one of a list). */
+  readonly permission?: string | readonly string[];
+  /** Runs inside one database transaction and never waits (a `prepare` may wait before it). */
+  readonly atomic?: boolean;
+  /** Moves money, stock, credentials, staff or store lists: refused during maintenance. */
+  readonly critical?: boolean;
+  /** Takes a request key: a repeat of the key answers the first answer. */
+  readonly keyed?: boolean;
+  /** A keyed operation that moves no money or stock: the gate keeps its answer once it succeeds. */
+  readonly keptAfter?: boolean;
+  /** A keyed operation on the caller's own session or shift: its keys are kept per member of staff. */
+  readonly perCaller?: boolean;
+  /** Its answer holds cost fields that only callers with `supplier_costs` see. */
+  readonly costBearing?: boolean;
+  /** Its answer comes wrapped in the sign-in envelope. */
+  readonly envelope?: boolean;
+  /** Refused to a caller whose own account is managed online. */
+  readonly localUserAdmin?: boolean;
+  /** A credential attempt by itself (a typed manager PIN makes any call one). */
+  readonly credential?: boolean;
+  /** A sign-in whose answer carries a new Session id, bound to the calling window. */
+  readonly opensSession?: boolean;
+  /** Its own errors reach the envelope unworded (the sign-ins that speak to the cloud). */
+  readonly ownErrors?: boolean;
+  /** Runs on a locked session too. */
+  readonly whileLocked?: boolean;
+  /** Ends the caller's session once it succeeds. */
+  readonly endsSession?: boolean;
+  /** Registered for the core itself: no page may call it. */
+  readonly coreOnly?: boolean;
+}
+
+/** The call the gate let through: the caller it found, the calling window and the arguments. */
+export interface Call {
+  readonly user: SessionUser;
+  readonly window: WindowId;
+  readonly sessionId: string;
+  /** Every argument after the Session id, the request record first. */
+  readonly args: readonly unknown[];
+}
+
+/** A public operation's call: no caller, and the arguments are all the page sent. */
+export interface PublicCall {
+  readonly user: null;
+  readonly window: WindowId;
+  readonly sessionId: null;
+  readonly args: readonly unknown[];
+}
+
+export type Handler<Req, Ans, C = Call> = (request: Req, call: C) => Ans;
+
+/** The waiting half of an atomic operation: it answers the body that runs inside the transaction. */
+export type Preparation<Req, Ans, C = Call> = (request: Req, call: C) => Promise<() => Ans>;
+
+/** Either call; the gate hands each operation the kind its properties ask for. */
+export type AnyCall = Call | PublicCall;
+
+export interface Operation<Req = any, Ans = unknown> extends OperationProperties {
+  readonly run: Handler<Req, Ans | Promise<Ans>, AnyCall>;
+  readonly prepare?: Preparation<Req, Ans, AnyCall>;
+}
+
+/** One subsystem's operations by channel (`'group:leaf'`, written out). */
+export type OperationMap = Record<string, Operation>;
+
+/** An operation of a signed-in caller; with no properties, any signed-in user may call it. */
+export function op<Req = unknown, Ans = unknown>(run: Handler<Req, Ans>): Operation<Req, Awaited<Ans>>;
+export function op<Req = unknown, Ans = unknown>(properties: OperationProperties, run: Handler<Req, Ans>): Operation<Req, Awaited<Ans>>;
+export function op(a: OperationProperties | Handler<unknown, unknown>, b?: Handler<unknown, unknown>): Operation {
+  return typeof a === 'function' ? { run: a as unknown as Operation['run'] } : { ...a, run: b as unknown as Operation['run'] };
+}
+
+/** An operation without a caller: sign-ins, the first run and what the signed-out screens read. */
+export function publicOp<Req = unknown, Ans = unknown>(
+  properties: OperationProperties,
+  run: Handler<Req, Ans, PublicCall>,
+): Operation<Req, Awaited<Ans>> {
+  return { ...properties, public: true, run: run as unknown as Operation<Req, Awaited<Ans>>['run'] };
+}
+
+/**
+ * An atomic operation that waits before its transaction (compares or makes hashes in worker
+ * threads); `prepare` answers the synchronous body, which re-checks what it read.
+ */
+export function preparedOp<Req = unknown, Ans = unknown>(
+  properties: OperationProperties,
+  prepare: Preparation<Req, Ans>,
+): Operation<Req, Ans> {
+  return {
+    ...properties,
+    atomic: true,
+    prepare: prepare as unknown as Operation<Req, Ans>['prepare'],
+    run: (async (request: Req, call: Call) => (await prepare(request, call))()) as unknown as Operation<Req, Ans>['run'],
+  };
+}
