@@ -2,7 +2,6 @@
 // newest arrivals, a layaway reminder or a quote. The link is opened in the default browser and the
 // user presses send there; nothing is sent by the till itself.
 import type { Db, SessionUser } from '../core/context.js';
-import { fields, text } from '../catalogue/deps.js';
 import { stmt } from '../database/snapshots.js';
 import { openExternal } from '../platform/desktop.js';
 import { cents, formatAmount, formatMoney } from '../shared/money.js';
@@ -10,6 +9,7 @@ import { dayText, localTime } from '../shared/format.js';
 import { zoneOf } from '../database/business-day.js';
 import { documentUnitPrice } from '../shared/document-lines.js';
 import type { SaleService, ServiceContext, ServicePart } from '../selling/services.js';
+import { fields, fieldText } from '../shared/input.js';
 
 export const DEFAULT_CHAT_BASE = 'https://wa.me/';
 const ARRIVALS_READ = 60;
@@ -69,13 +69,13 @@ function draft(ctx: ServiceContext, service: SaleService, user: SessionUser, kin
       const sale = stmt(db, 'SELECT * FROM sales WHERE id = ?').get(Number(id)) as Row | undefined;
       if (!sale) throw new Error('Sale not found');
       if (user.role === 'cashier' && Number(sale.user_id) !== user.id) throw new Error('Permission denied');
-      const phone = sale.customer_id === null || sale.customer_id === undefined ? '' : text(customerOf(sale.customer_id).phone);
+      const phone = sale.customer_id === null || sale.customer_id === undefined ? '' : fieldText(customerOf(sale.customer_id).phone);
       const items = stmt(
         db,
         `SELECT i.qty, i.price, p.name_en, p.name_ar FROM sale_items i LEFT JOIN products p ON p.id = i.product_id
           WHERE i.sale_id = ? ORDER BY i.id`,
       ).all(sale.id) as Row[];
-      const lines = ['VantikPOS', text(sale.number), localTime(sale.created_at, true, 'en', zoneOf(db))];
+      const lines = ['VantikPOS', fieldText(sale.number), localTime(sale.created_at, true, 'en', zoneOf(db))];
       for (const item of items) lines.push(`${item.name_en || item.name_ar || ''}: ${item.qty} x ${formatAmount(item.price)}`);
       lines.push(`Total: ${formatMoney(sale.total, 'en')}`);
       return { phone, text: lines.join('\n') };
@@ -85,9 +85,9 @@ function draft(ctx: ServiceContext, service: SaleService, user: SessionUser, kin
       const customer = customerOf(id);
       const owed = service.balance(customer.id, 'debt');
       if (owed <= 0) throw new Error('This customer owes nothing');
-      const name = text(customer.name);
+      const name = fieldText(customer.name);
       return {
-        phone: text(customer.phone),
+        phone: fieldText(customer.phone),
         text: ar
           ? `مرحباً ${name}، تذكير ودي من ${storeName}: المبلغ المستحق على حسابك ${formatMoney(owed, 'ar')}. شكراً لك.`
           : `Hello ${name}, a friendly reminder from ${storeName}: the balance on your account is ${formatMoney(owed, 'en')}. Thank you.`,
@@ -96,9 +96,9 @@ function draft(ctx: ServiceContext, service: SaleService, user: SessionUser, kin
     case 'birthday': {
       ctx.requirePermission(user, 'customers');
       const customer = customerOf(id);
-      const name = text(customer.name);
+      const name = fieldText(customer.name);
       return {
-        phone: text(customer.phone),
+        phone: fieldText(customer.phone),
         text: ar
           ? `كل عام وأنت بخير يا ${name}! 🎉 من كل فريق ${storeName}. ننتظر زيارتك.`
           : `Happy birthday, ${name}! 🎉 From everyone at ${storeName}. We hope to see you soon.`,
@@ -109,12 +109,12 @@ function draft(ctx: ServiceContext, service: SaleService, user: SessionUser, kin
       const customer = customerOf(id);
       const names = arrivalNames(db, lang);
       if (!names.length) throw new Error('No products in stock yet');
-      const name = text(customer.name);
+      const name = fieldText(customer.name);
       const lines = [ar ? `مرحباً ${name}، وصل جديد إلى ${storeName}:` : `Hello ${name}, new in at ${storeName}:`];
       for (const product of names) lines.push(`• ${product}`);
       const shop = service.setting('catalogue_url')?.trim();
       if (shop) lines.push(shop);
-      return { phone: text(customer.phone), text: lines.join('\n') };
+      return { phone: fieldText(customer.phone), text: lines.join('\n') };
     }
     case 'layaway': {
       ctx.requirePermission(user, 'sell');
@@ -127,9 +127,9 @@ function draft(ctx: ServiceContext, service: SaleService, user: SessionUser, kin
         "SELECT TOTAL(amount) AS t FROM customer_ledger WHERE kind = 'credit' AND reference = ?",
       ).get(layaway.number) as { t: number };
       const left = cents(cents(goods.t) - cents(paid.t));
-      const name = text(customer.name);
+      const name = fieldText(customer.name);
       return {
-        phone: text(customer.phone),
+        phone: fieldText(customer.phone),
         text: ar
           ? `مرحباً ${name}، تذكير من ${storeName}: قطعك المحجوزة (${layaway.number}) بانتظارك. المتبقي ${formatMoney(left, 'ar')}، موعد الاستلام ${dayText(layaway.due_date)}.`
           : `Hello ${name}, a reminder from ${storeName}: your items on layaway (${layaway.number}) are waiting for you. ${formatMoney(left, 'en')} left to pay, pick-up by ${dayText(layaway.due_date)}.`,
@@ -142,15 +142,15 @@ function draft(ctx: ServiceContext, service: SaleService, user: SessionUser, kin
       const customer = customerOf(doc.customer_id);
       let items: Row[] = [];
       try {
-        const payload = JSON.parse(text(doc.payload));
+        const payload = JSON.parse(fieldText(doc.payload));
         if (Array.isArray(payload?.items)) items = payload.items;
       } catch {
         items = [];
       }
-      const lines = [`VantikPOS ${doc.kind}`, text(doc.number)];
-      for (const item of items) lines.push(`${text(item?.name)}: ${Number(item?.qty) || 0} x ${formatAmount(documentUnitPrice(item ?? {}))}`);
+      const lines = [`VantikPOS ${doc.kind}`, fieldText(doc.number)];
+      for (const item of items) lines.push(`${fieldText(item?.name)}: ${Number(item?.qty) || 0} x ${formatAmount(documentUnitPrice(item ?? {}))}`);
       lines.push(`Total: ${formatMoney(doc.total, 'en')}`);
-      return { phone: text(customer.phone), text: lines.join('\n') };
+      return { phone: fieldText(customer.phone), text: lines.join('\n') };
     }
   }
 }
@@ -164,12 +164,12 @@ export function chatLink(
   open: (url: string) => void = openExternal,
 ): { opened: true; url: string } {
   const req = fields(request);
-  const kind = text(req.kind);
+  const kind = fieldText(req.kind);
   const lang: Lang = req.lang === 'ar' ? 'ar' : 'en';
   const message = draft(ctx, service, user, kind, req.id, lang);
   const url = `${chatBase(service.setting('chat_link_base'))}${chatPhone(message.phone, service.digits)}?text=${encodeURIComponent(message.text)}`;
   open(url);
-  ctx.audit(user.id, 'whatsapp.draft', `${kind}:${text(req.id)}`);
+  ctx.audit(user.id, 'whatsapp.draft', `${kind}:${fieldText(req.id)}`);
   return { opened: true, url };
 }
 

@@ -3,9 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Db, SessionUser } from '../core/context.js';
 import { answerOnce } from '../core/request-keys.js';
-import { fields, text } from '../catalogue/deps.js';
 import { stmt } from '../database/snapshots.js';
-import { readAmount } from '../shared/input.js';
+import { readAmount, fields, fieldText } from '../shared/input.js';
 import { compareAmounts, sumAmounts } from '../shared/money.js';
 import type { SaleService, ServiceContext, ServicePart } from '../selling/services.js';
 import { debtCards, eachOwing, keptBalances, SETTLED, type DebtCard, type KeptBalance } from './owing-kept.js';
@@ -25,8 +24,8 @@ export function listCustomers(db: Db, service: SaleService, request: unknown): R
   const rows = byId
     ? (stmt(db, customerSql('WHERE id = ?')).all(Number(fields(request).id)) as Row[])
     : (stmt(db, customerSql("WHERE name LIKE '%' || ? || '%' OR phone LIKE '%' || ? || '%'")).all(
-        text(request),
-        text(request),
+        fieldText(request),
+        fieldText(request),
       ) as Row[]);
   for (const row of rows) {
     row.debt = service.cents(Number(row.debt));
@@ -56,7 +55,7 @@ function customerColumns(db: Db): Set<string> {
 
 /** Labels split at commas, trimmed, empty ones dropped, the first eight kept. */
 export function cleanTags(value: unknown): string {
-  return text(value)
+  return fieldText(value)
     .split(',')
     .map((tag) => tag.trim())
     .filter(Boolean)
@@ -66,12 +65,12 @@ export function cleanTags(value: unknown): string {
 }
 
 export function cleanInstagram(value: unknown): string {
-  return text(value).trim().replace(/^@/, '').slice(0, INSTAGRAM_LENGTH);
+  return fieldText(value).trim().replace(/^@/, '').slice(0, INSTAGRAM_LENGTH);
 }
 
 export function saveCustomer(ctx: ServiceContext, service: SaleService, user: SessionUser, request: unknown): number {
   const req = fields(request);
-  const name = text(req.name);
+  const name = fieldText(req.name);
   if (!name.trim()) throw new Error('Customer name required');
   const { db } = ctx;
   return db
@@ -80,13 +79,13 @@ export function saveCustomer(ctx: ServiceContext, service: SaleService, user: Se
       for (const column of ['birthday', 'tags', 'instagram']) {
         if (!columns.has(column)) db.exec(`ALTER TABLE customers ADD COLUMN ${column} TEXT NOT NULL DEFAULT ''`);
       }
-      const birthday = text(req.birthday).trim();
+      const birthday = fieldText(req.birthday).trim();
       if (birthday && !BIRTHDAY.test(birthday)) throw new Error('Invalid birthday');
       const values = {
         name,
-        phone: service.digits(text(req.phone)),
-        notes: text(req.notes),
-        size_profile: text(req.sizeProfile),
+        phone: service.digits(fieldText(req.phone)),
+        notes: fieldText(req.notes),
+        size_profile: fieldText(req.sizeProfile),
         birthday,
         tags: cleanTags(req.tags),
         instagram: cleanInstagram(req.instagram),
@@ -130,7 +129,7 @@ export function accountPayment(ctx: ServiceContext, service: SaleService, user: 
   return answerOnce(ctx.db, (): true => {
     const customer = service.customer(req.id);
     const amount = service.cents(readAmount(req.amount, { min: 0.01 }));
-    const method = text(req.method);
+    const method = fieldText(req.method);
     if (!ACCOUNT_METHODS.has(method)) throw new Error('Invalid payment method');
     const reference = `CUSTOMER-${randomUUID()}`;
     if (req.kind === 'debt') {

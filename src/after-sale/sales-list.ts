@@ -2,10 +2,10 @@
 // newest sales by number and dates, and the one record of a sale with its lines, money and returns.
 // A cashier sees only their own sales.
 import type { Db, OperationContext, OperationMap, SessionUser } from '../core/context.js';
-import { fields, text } from '../catalogue/deps.js';
 import { stmt } from '../database/snapshots.js';
 import { cents } from '../shared/money.js';
 import type { SaleService } from '../selling/services.js';
+import { fields, fieldText } from '../shared/input.js';
 
 export const SALES_PAGE = 500;
 const NOT_YOURS = 'Sale not found or permission denied';
@@ -16,7 +16,7 @@ type Row = Record<string, unknown>;
 
 /** A time sent as text, as an ISO time; none when it does not read as one. */
 function timeOf(value: unknown): string | undefined {
-  const given = text(value).trim();
+  const given = fieldText(value).trim();
   if (!given) return undefined;
   const ms = Date.parse(given);
   return Number.isNaN(ms) ? undefined : new Date(ms).toISOString();
@@ -29,9 +29,9 @@ export interface SalesQuery {
 }
 
 export function salesQuery(request: unknown): SalesQuery {
-  if (request === null || typeof request !== 'object' || Array.isArray(request)) return { q: text(request).trim() };
+  if (request === null || typeof request !== 'object' || Array.isArray(request)) return { q: fieldText(request).trim() };
   const req = fields(request);
-  return { q: text(req.q).trim(), from: timeOf(req.from), to: timeOf(req.to) };
+  return { q: fieldText(req.q).trim(), from: timeOf(req.from), to: timeOf(req.to) };
 }
 
 const onlyMine = (user: SessionUser) => user.role === 'cashier';

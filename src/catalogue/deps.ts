@@ -42,12 +42,9 @@ export function guarded(deps: CatalogueDeps, permission: string | readonly strin
   };
 }
 
-/** A request field as text: texts as they are, numbers written out, anything else empty. */
-export const text = fieldText;
-
 /** A text field trimmed and cut to `max` characters; anything that is no text reads as empty. */
 export function clip(value: unknown, max: number): string {
-  return cutText(text(value).trim(), max);
+  return cutText(fieldText(value).trim(), max);
 }
 
 /**
@@ -58,10 +55,6 @@ export function asciiLower(value: string): string {
   return value.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
 }
 
-/** The request record, or an empty one when the call sent none or something else. */
-export function fields(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
 
 /**
  * A signed number typed into a form: 0 when absent or empty, `invalid` when it does not read as a

@@ -3,11 +3,11 @@
 // operation shares one transaction, so a refusal leaves nothing behind.
 import type { Db, SessionUser } from '../core/context.js';
 import { stmt } from '../database/snapshots.js';
-import { MAX_QUANTITY, readAmount, TEXT_LIMITS } from '../shared/input.js';
+import { MAX_QUANTITY, readAmount, TEXT_LIMITS, fields, fieldText } from '../shared/input.js';
 import { cents, readNumber } from '../shared/money.js';
 import { recordChange } from '../selling/services.js';
 import { barcodeOwner, EXTRA_BARCODE, MAX_EXTRA_BARCODES } from './barcodes.js';
-import { asciiLower, type CatalogueDeps, clip, fields, numberOr, text } from './deps.js';
+import { asciiLower, type CatalogueDeps, clip, numberOr } from './deps.js';
 import { kvPut } from '../database/migrations/util.js';
 import { isStorablePhoto, photoAddress } from './photos.js';
 import { ensureSearchIndex, SEARCH_TABLE, searchMatch, type SearchMatch } from './search-index.js';
@@ -38,7 +38,7 @@ const LOOKUP_COLUMNS = `p.id, p.name_ar, p.name_en, p.barcode, k.sku, k.group_id
 /** The product on sale whose main barcode, else extra barcode, is the trimmed code. */
 export function lookupByBarcode(db: Db, code: unknown): LookupRow | null {
   ensureSearchIndex(db);
-  const wanted = text(code).trim();
+  const wanted = fieldText(code).trim();
   if (!wanted) return null;
   const main = stmt(
     db,
@@ -83,7 +83,7 @@ export interface SearchRow {
 
 /** The search words: A to Z lower-cased as the kept texts are, split on white space, at most 12. */
 export function searchWords(query: unknown): string[] {
-  return asciiLower(text(query)).trim().split(/\s+/).filter(Boolean).slice(0, MAX_WORDS);
+  return asciiLower(fieldText(query)).trim().split(/\s+/).filter(Boolean).slice(0, MAX_WORDS);
 }
 
 type RawSearchRow = [
@@ -447,7 +447,7 @@ export function extraBarcodes(deps: CatalogueDeps, user: SessionUser, request: u
 /** Checks and writes a product's whole extra-barcode list; runs inside the caller's transaction. */
 function replaceExtraBarcodes(deps: CatalogueDeps, user: SessionUser, product: { id: number; barcode: string }, raw: unknown): string[] {
   const { db } = deps;
-  const list = [...new Set((Array.isArray(raw) ? raw : []).map((c) => text(c).trim()).filter(Boolean))];
+  const list = [...new Set((Array.isArray(raw) ? raw : []).map((c) => fieldText(c).trim()).filter(Boolean))];
   if (list.length > MAX_EXTRA_BARCODES) throw new Error('Up to 20 extra barcodes');
   for (const code of list) {
     if (!EXTRA_BARCODE.test(code)) throw new Error(`Invalid barcode: ${code}`);

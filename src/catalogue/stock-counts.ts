@@ -2,8 +2,8 @@
 // the pieces found and records expected beside counted, with one move per difference.
 import type { SessionUser } from '../core/context.js';
 import { stmt } from '../database/snapshots.js';
-import { type CatalogueDeps, fields } from './deps.js';
-import { readQuantity } from '../shared/input.js';
+import { type CatalogueDeps } from './deps.js';
+import { readQuantity, fields } from '../shared/input.js';
 import { idOf, writeStockMove } from './stock.js';
 import { answerOnce } from '../core/request-keys.js';
 

@@ -5,10 +5,10 @@ import type { Db, SessionUser } from '../core/context.js';
 import { stmt } from '../database/snapshots.js';
 import { hasTable } from '../database/migrations/util.js';
 import { cents } from '../shared/money.js';
-import { cutText, fieldId, MAX_QUANTITY, readQuantity, TEXT_LIMITS } from '../shared/input.js';
+import { cutText, fieldId, MAX_QUANTITY, readQuantity, TEXT_LIMITS, fields, fieldText } from '../shared/input.js';
 import { readStockLevel, readUnits } from '../shared/quantity.js';
 import { recordChange } from '../selling/services.js';
-import { type CatalogueDeps, fields, numberOr, text } from './deps.js';
+import { type CatalogueDeps, numberOr } from './deps.js';
 import { markdownFor } from './markdown.js';
 import { ensureSearchIndex } from './search-index.js';
 
@@ -140,8 +140,8 @@ export function adjustStock(deps: CatalogueDeps, user: SessionUser, request: unk
     if (qty === 0) throw new Error(BAD_ADJUSTMENT);
     const before = Number(product.stock);
     const after = before + qty;
-    if (after < 0 || after > MAX_QUANTITY || text(req.reason).trim() === '') throw new Error(BAD_ADJUSTMENT);
-    const reason = cutText(text(req.reason), TEXT_LIMITS.reason);
+    if (after < 0 || after > MAX_QUANTITY || fieldText(req.reason).trim() === '') throw new Error(BAD_ADJUSTMENT);
+    const reason = cutText(fieldText(req.reason), TEXT_LIMITS.reason);
     const type = req.type === undefined || req.type === null || req.type === '' ? 'adjustment' : req.type;
     if (typeof type !== 'string' || !ADJUSTMENT_TYPES.has(type)) throw new Error('Invalid adjustment type');
     writeStockMove(deps, {
@@ -209,7 +209,7 @@ export function sizeColourFigures(db: Db): { sizes: Array<{ label: string; units
 
 /** The size and colour matrix search: names, barcode and collection, at most 300 rows. */
 export function stockMatrix(db: Db, query: unknown): Array<Record<string, unknown>> {
-  const pattern = `%${text(query).trim()}%`;
+  const pattern = `%${fieldText(query).trim()}%`;
   return stmt(
     db,
     `SELECT id, name_ar, name_en, barcode, color, size, stock, price, collection_name FROM products
@@ -221,7 +221,7 @@ export function stockMatrix(db: Db, query: unknown): Array<Record<string, unknow
 export function setCollection(deps: CatalogueDeps, user: SessionUser, request: unknown): true {
   const req = fields(request);
   const id = idOf(req.productId);
-  const collection = text(req.collection);
+  const collection = fieldText(req.collection);
   deps.db.transaction(() => {
     stmt(deps.db, 'UPDATE products SET collection_name = ?, updated_at = ? WHERE id = ?').run(collection, deps.iso(), id);
     deps.audit(user.id, 'product.collection', `${id}:${collection}`);
@@ -273,10 +273,10 @@ export function makeStockRequest(deps: CatalogueDeps, user: SessionUser, request
   const req = fields(request);
   const product = stmt(deps.db, 'SELECT id FROM products WHERE id = ?').get(idOf(req.productId)) as { id: number } | undefined;
   if (!product) throw new Error('Product not found');
-  if (text(req.from).trim() === '' || text(req.to).trim() === '') throw new Error('Enter both locations');
+  if (fieldText(req.from).trim() === '' || fieldText(req.to).trim() === '') throw new Error('Enter both locations');
   const qty = readUnits(req.qty);
-  const from = cutText(text(req.from), TEXT_LIMITS.label);
-  const to = cutText(text(req.to), TEXT_LIMITS.label);
+  const from = cutText(fieldText(req.from), TEXT_LIMITS.label);
+  const to = cutText(fieldText(req.to), TEXT_LIMITS.label);
   return deps.db.transaction(() => {
     const { lastInsertRowid } = stmt(
       deps.db,

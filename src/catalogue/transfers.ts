@@ -9,8 +9,8 @@ import type { BuiltModule } from '../core/modules.js';
 import { kvGet } from '../database/migrations/util.js';
 import { stmt } from '../database/snapshots.js';
 import { documentsFolder, revealFile } from '../platform/desktop.js';
-import { type CatalogueDeps, fields, guarded, type Handler, text } from './deps.js';
-import { MAX_QUANTITY, readQuantity, readText, TEXT_LIMITS } from '../shared/input.js';
+import { type CatalogueDeps, guarded, type Handler } from './deps.js';
+import { MAX_QUANTITY, readQuantity, readText, TEXT_LIMITS, fields, fieldText } from '../shared/input.js';
 import { MAX_STOCK } from '../shared/quantity.js';
 import { TRANSFER_FILE_MAX_BYTES, TRANSFER_FILE_TOO_LARGE } from '../shared/transfer-file.js';
 import { cut } from './request-rules.js';
@@ -250,7 +250,7 @@ export function readTransfer(db: Db, content: unknown): ReadTransfer {
   if (!KNOWN_VERSIONS.has(parsed.version as never)) {
     throw new Error(Number.isInteger(parsed.version) && (parsed.version as number) > 2 ? NEWER_FILE : NOT_A_FILE);
   }
-  const number = text(parsed.number);
+  const number = fieldText(parsed.number);
   const items = parsed.items;
   if (!NUMBER.test(number) || !Array.isArray(items) || items.length < 1 || items.length > MAX_ITEMS) throw new Error(NOT_A_FILE);
   const columns = 'p.id, p.stock, p.barcode, p.name_en, p.name_ar';
@@ -263,7 +263,7 @@ export function readTransfer(db: Db, content: unknown): ReadTransfer {
   const totals = new Map<string, { pieces: number; product?: Matched }>();
   const lines = items.map((item): TransferLine => {
     if (!isRecord(item)) throw new Error(DAMAGED);
-    const barcode = text(item.barcode).trim();
+    const barcode = fieldText(item.barcode).trim();
     if (!barcode) throw new Error(DAMAGED);
     const qty = readQuantity(item.qty, { min: 1, error: DAMAGED });
     const product = (main.get(barcode) ?? extra.get(barcode)) as Matched | undefined;
@@ -271,7 +271,7 @@ export function readTransfer(db: Db, content: unknown): ReadTransfer {
     total.pieces += qty;
     if (total.pieces > MAX_QUANTITY) throw new Error(DAMAGED);
     totals.set(product ? `#${product.id}` : barcode, total);
-    const name = (text(item.name_en) || text(item.name_ar) || barcode).slice(0, 120);
+    const name = (fieldText(item.name_en) || fieldText(item.name_ar) || barcode).slice(0, 120);
     return { barcode, name, qty, productId: product?.id ?? null, found: product !== undefined };
   });
   for (const { pieces, product } of totals.values()) {
@@ -280,7 +280,7 @@ export function readTransfer(db: Db, content: unknown): ReadTransfer {
     }
   }
   const received = stmt(db, "SELECT 1 FROM transfers WHERE number = ? AND direction = 'in'").get(number) !== undefined;
-  return { number, from: text(parsed.from).slice(0, 120), note: text(parsed.note).slice(0, 200), lines, received };
+  return { number, from: fieldText(parsed.from).slice(0, 120), note: fieldText(parsed.note).slice(0, 200), lines, received };
 }
 
 function contentOf(request: unknown): unknown {
@@ -338,7 +338,7 @@ export function listTransfers(db: Db): Array<Record<string, unknown>> {
 
 /** Shows a transfer file in the file manager; only a real file of the transfers folder itself. */
 export function revealTransfer(place: TransferPlace, request: unknown): true {
-  const given = typeof request === 'string' ? request : text(fields(request).file);
+  const given = typeof request === 'string' ? request : fieldText(fields(request).file);
   const folder = place.folder();
   mkdirSync(folder, { recursive: true });
   let real = '';

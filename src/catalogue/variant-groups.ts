@@ -7,7 +7,7 @@ import { kvGet, kvPut } from '../database/migrations/util.js';
 import { stmt } from '../database/snapshots.js';
 import { INVALID_AMOUNT } from '../shared/money.js';
 import { barcodeOwner, inStoreCode } from './barcodes.js';
-import { type CatalogueDeps, fields, guarded, type Handler } from './deps.js';
+import { type CatalogueDeps, guarded, type Handler } from './deps.js';
 import { photoAddressSql } from './photos.js';
 import { amount, blank, cut, usdCost, WHOLE_STOCK, wholeQuantity } from './request-rules.js';
 import { searchWords } from './products.js';
@@ -15,6 +15,7 @@ import { ensureSearchIndex, SEARCH_TABLE, searchMatch } from './search-index.js'
 import { idOf, queueLabel, stockEdit, writeStockMove } from './stock.js';
 import { answerOnce } from '../core/request-keys.js';
 import type { Channel } from '../core/operation-table.js';
+import { fields } from '../shared/input.js';
 
 export const MAX_VARIANTS = 250;
 const DRAWS_PER_CODE = 1000;

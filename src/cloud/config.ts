@@ -2,6 +2,7 @@
 // a development run may point VANTIK_CLOUD_CONFIG at another (the stand-in writes one).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { textOnly } from '../shared/input.js';
 
 export interface CloudConfiguration {
   /** The hosted backend's address, without a trailing slash; empty when this build has none. */
@@ -15,17 +16,16 @@ export interface CloudConfiguration {
 }
 
 const bare = (url: string): string => url.replace(/\/+$/, '');
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 export function parseCloudConfig(value: unknown): CloudConfiguration {
   const v = (value && typeof value === 'object' ? value : {}) as Record<string, unknown>;
   return {
-    url: bare(text(v.url)),
+    url: bare(textOnly(v.url)),
     previousUrls: Array.isArray(v.previousUrls) ? v.previousUrls.filter((u): u is string => typeof u === 'string').map(bare) : [],
-    publishableKey: text(v.publishableKey),
-    project: text(v.project),
-    website: text(v.website),
-    authRedirect: text(v.authRedirect),
+    publishableKey: textOnly(v.publishableKey),
+    project: textOnly(v.project),
+    website: textOnly(v.website),
+    authRedirect: textOnly(v.authRedirect),
   };
 }
 

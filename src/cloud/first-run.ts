@@ -5,6 +5,7 @@ import type { CloudFirstRun as FirstRunSeam } from '../core/cloud-seams.js';
 import type { Db, WindowId } from '../core/context.js';
 import { audit, iso, syncSet } from '../core/helpers.js';
 import type { CloudStore, CloudUser, SupabaseAccountClient } from './supabase-client.js';
+import { textOnly } from '../shared/input.js';
 
 export const SETUP_DONE = 'Owner setup is already complete';
 export const SETUP_RUNNING = 'Setup is already running';
@@ -36,8 +37,6 @@ interface Pending {
   stores: CloudStore[];
   expires: number;
 }
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** Stores whose membership is the owner's and not switched off (a membership without the flag counts). */
 function owned(stores: CloudStore[]): CloudStore[] {
@@ -79,8 +78,8 @@ export class CloudFirstRun implements FirstRunSeam {
     this.empty();
     return this.running(async () => {
       this.pending = null;
-      const email = text(request.email).trim();
-      const password = text(request.password);
+      const email = textOnly(request.email).trim();
+      const password = textOnly(request.password);
       if (Array.from(password).length < 12) throw new Error(SHORT_PASSWORD);
       const { user, stores } = await this.options.client().login(email, password);
       this.empty();
@@ -89,7 +88,7 @@ export class CloudFirstRun implements FirstRunSeam {
       const passwordHash = await this.options.hash(password);
       const ticket = randomUUID();
       this.pending = { sender, ticket, user, passwordHash, stores: mine, expires: this.now() + PENDING_MS };
-      return { ticket, user, stores: mine.map((s) => ({ id: s.id, name: text(s.name) })) };
+      return { ticket, user, stores: mine.map((s) => ({ id: s.id, name: textOnly(s.name) })) };
     });
   }
 
@@ -97,24 +96,24 @@ export class CloudFirstRun implements FirstRunSeam {
     this.empty();
     if (this.busy) throw new Error(SETUP_RUNNING);
     const pending = this.pending;
-    if (!pending || pending.sender !== sender || pending.ticket !== text(request.ticket) || this.now() > pending.expires) {
+    if (!pending || pending.sender !== sender || pending.ticket !== textOnly(request.ticket) || this.now() > pending.expires) {
       throw new Error(SIGN_IN_AGAIN);
     }
-    const pin = typeof request.pin === 'number' ? String(request.pin) : text(request.pin);
+    const pin = typeof request.pin === 'number' ? String(request.pin) : textOnly(request.pin);
     if (!/^\d{4,8}$/.test(pin)) throw new Error(BAD_PIN);
-    const storeId = text(request.storeId);
+    const storeId = textOnly(request.storeId);
     if (!pending.stores.some((s) => s.id === storeId)) throw new Error(CHOOSE_OWN_STORE);
     return this.running(async () => {
       const client = this.options.client();
       const who = await client.request<{ id?: unknown; email_confirmed_at?: unknown; user_metadata?: { display_name?: unknown } }>('/auth/v1/user');
-      if (text(who.id) !== pending.user.id || !who.email_confirmed_at) throw new Error(SESSION_CHANGED);
+      if (textOnly(who.id) !== pending.user.id || !who.email_confirmed_at) throw new Error(SESSION_CHANGED);
       const { stores } = await client.stores();
       const store = owned(stores).find((s) => s.id === storeId && s.membership?.active !== false);
       if (!store) throw new Error(OWNER_ACCESS_GONE);
       const pinHash = await this.options.hash(pin);
       const db = this.options.db();
       const email = pending.user.email;
-      const name = text(who.user_metadata?.display_name).trim() || email;
+      const name = textOnly(who.user_metadata?.display_name).trim() || email;
       db.transaction(() => {
         this.empty();
         const made = db
@@ -132,7 +131,7 @@ export class CloudFirstRun implements FirstRunSeam {
         audit(db, Number(made.lastInsertRowid), 'owner.cloud_bootstrap.completed', 'Verified cloud owner mapped to one local identity');
       })();
       this.pending = null;
-      const deviceName = text(request.deviceName).trim() || 'Main POS';
+      const deviceName = textOnly(request.deviceName).trim() || 'Main POS';
       try {
         const linked = await this.options.link(pending.user, store, deviceName);
         return { ok: true, localOwnerCreated: true, username: email, linked };

@@ -12,6 +12,7 @@ import { normalizeUsername, validUsername } from '../shared/usernames.js';
 import { cacheCredentials } from './credentials.js';
 import { isNetworkError } from '../core/network-errors.js';
 import type { CloudStore, CloudUser, SupabaseAccountClient } from './supabase-client.js';
+import { writtenText } from '../shared/input.js';
 
 export const BUSY = 'Sign-in is already running';
 export const INVALID_LOGIN = 'Invalid login';
@@ -80,11 +81,9 @@ export interface ManagedOptions {
   quickWaitMs?: number;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
-
 function identityOf(user: unknown): Identity {
   const u = (user ?? {}) as Record<string, unknown>;
-  return { id: text(u.id), username: text(u.username), storeId: text(u.storeId), mustChange: u.mustChange === true };
+  return { id: writtenText(u.id), username: writtenText(u.username), storeId: writtenText(u.storeId), mustChange: u.mustChange === true };
 }
 
 /** Gives up waiting (answers `late`) once `ms` have passed; the work itself goes on. */
@@ -139,7 +138,7 @@ export class ManagedDesktop implements ManagedSignIn {
       deviceName: (this.o.hostName ?? hostname() ?? '').slice(0, 60) || 'Windows PC',
       deviceKind: 'windows',
     };
-    const code = text(request.code);
+    const code = writtenText(request.code);
     if (/^[\d ]{6,7}$/.test(code)) fields.code = code.replace(/\s+/g, '');
     return fields;
   }
@@ -177,10 +176,10 @@ export class ManagedDesktop implements ManagedSignIn {
     const row = this.row(username);
     if (!this.usable(row)) throw new Error(FIRST_SIGN_IN_ONLINE);
     if (!this.fresh()) throw failure('AUTH_CREDENTIAL_STALE');
-    const pin = text(request.pin);
+    const pin = writtenText(request.pin);
     if (pin && !row.pin_hash) throw failure('AUTH_PIN_NOT_CONFIGURED');
     const hash = pin ? row.pin_hash : row.password_hash;
-    const secret = pin || text(request.password);
+    const secret = pin || writtenText(request.password);
     if (!hash || !secret || !(await this.o.compare(secret, hash))) {
       this.throttle.fail(username);
       throw new Error(INVALID_LOGIN);
@@ -207,7 +206,7 @@ export class ManagedDesktop implements ManagedSignIn {
 
   private takeTicket(sender: WindowId, given: unknown, terms: boolean): Ticket {
     const kept = this.tickets.get(sender);
-    if (!kept || kept.ticket !== text(given) || this.now() > kept.expires || (terms && !kept.terms)) throw new Error(SIGN_IN_AGAIN);
+    if (!kept || kept.ticket !== writtenText(given) || this.now() > kept.expires || (terms && !kept.terms)) throw new Error(SIGN_IN_AGAIN);
     return kept;
   }
 
@@ -216,7 +215,7 @@ export class ManagedDesktop implements ManagedSignIn {
     try {
       const username = normalizeUsername(request.username);
       if (!validUsername(username)) throw new Error(INVALID_LOGIN);
-      const pin = text(request.pin);
+      const pin = writtenText(request.pin);
       if (pin && (await this.quickPin(username, pin))) {
         await this.checkSoon(this.o.quickWaitMs ?? 1500);
         if (await this.quickPin(username, pin)) return { userId: this.row(username)!.id, offline: true, quick: true };
@@ -224,7 +223,7 @@ export class ManagedDesktop implements ManagedSignIn {
       if (!this.o.online()) return await this.offline(username, request);
 
       const client = this.o.clientFactory();
-      const body = { username, ...(pin ? { pin } : { password: text(request.password) }), ...this.deviceFields(request) };
+      const body = { username, ...(pin ? { pin } : { password: writtenText(request.password) }), ...this.deviceFields(request) };
       const asked = this.step('cloud_auth', () => client.managed('login', body, false));
       // An account that can sign in here without the cloud does not wait out a slow connection.
       const row = this.row(username);
@@ -243,7 +242,7 @@ export class ManagedDesktop implements ManagedSignIn {
       }
 
       if (answer.mfaRequired) {
-        return { mfaRequired: true, enroll: answer.enroll === true, qr: text(answer.qr), secret: text(answer.secret) };
+        return { mfaRequired: true, enroll: answer.enroll === true, qr: writtenText(answer.qr), secret: writtenText(answer.secret) };
       }
       const identity = identityOf(answer.user ?? answer.session?.user);
       if (identity.mustChange) return { mustChange: true, ticket: this.keepTicket(sender, { client }) };
@@ -262,8 +261,8 @@ export class ManagedDesktop implements ManagedSignIn {
     try {
       const kept = this.takeTicket(sender, request.ticket, false);
       const answer = await kept.client.managed('change_password', {
-        currentPassword: text(request.currentPassword),
-        password: text(request.password),
+        currentPassword: writtenText(request.currentPassword),
+        password: writtenText(request.password),
         deviceToken: this.o.deviceTokens.token(this.o.db),
       });
       this.tickets.delete(sender);
@@ -298,7 +297,7 @@ export class ManagedDesktop implements ManagedSignIn {
       return null;
     }
     if (!status || status.accepted === true || !status.version) return null;
-    const version = text(status.version);
+    const version = writtenText(status.version);
     return { termsRequired: true, ticket: this.keepTicket(sender, { client, identity, terms: version }), version };
   }
 
@@ -327,8 +326,8 @@ export class ManagedDesktop implements ManagedSignIn {
         if (!me || me.status !== 'active') throw new Error(DEVICE_GONE);
         await client.authorizeDevice(store.id, {
           deviceId,
-          branchId: text(me.branch_id) || this.o.get('branch_id'),
-          name: text(me.name),
+          branchId: writtenText(me.branch_id) || this.o.get('branch_id'),
+          name: writtenText(me.name),
           appVersion: this.o.appVersion,
         });
       }

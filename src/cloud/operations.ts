@@ -9,6 +9,7 @@ import { activeDevices, revokeConfirmed } from './devices.js';
 import { assertProtocol, DEFAULT_DEVICE } from './link.js';
 import type { CloudAccountRouter } from './router.js';
 import type { CloudStore } from './supabase-client.js';
+import { fields, textOnly } from '../shared/input.js';
 
 export const CHOOSE_STORE = 'Choose a store';
 export const OWN_DEVICE = 'Disconnect this device locally instead of revoking it from itself';
@@ -17,10 +18,6 @@ export const URL_AND_TOKEN = 'Cloud API URL and device token required';
 export const STORE_MISMATCH = 'Cloud store ID must match this installation';
 
 const MAX_IDENTITY = 120;
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const record = (value: unknown): Record<string, unknown> =>
-  value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 
 interface CloudAccountRow {
   user_uuid: string | null;
@@ -57,28 +54,28 @@ export function cloudOperations(scope: MainScope, deps: CloudOperationDeps): Arr
   const storage = (): 'os-keychain' | 'memory-only' => (deps.sealing() ? 'os-keychain' : 'memory-only');
 
   async function signInOrRegister(user: SessionUser, request: Record<string, unknown>, create: boolean) {
-    scope.setCloudEndpoint(text(request.url));
-    const email = text(request.email).trim();
-    const password = text(request.password);
+    scope.setCloudEndpoint(textOnly(request.url));
+    const email = textOnly(request.email).trim();
+    const password = textOnly(request.password);
     const router = deps.router();
     const answer = create ? await router.register(email, password) : await router.login(email, password);
-    const cloudUser = record(answer?.user);
+    const cloudUser = fields(answer?.user);
     scope.db
       .prepare('UPDATE cloud_account SET user_uuid = ?, email = ?, email_verified = ?, last_authenticated_at = ? WHERE id = 1')
-      .run(text(cloudUser.id) || null, text(cloudUser.email) || email, cloudUser.emailVerified ? 1 : 0, scope.iso());
+      .run(textOnly(cloudUser.id) || null, textOnly(cloudUser.email) || email, cloudUser.emailVerified ? 1 : 0, scope.iso());
     scope.audit(user.id, create ? 'cloud.account.registered' : 'cloud.account.login', email);
     if (create) return { user: answer.user, emailDeliveryConfigured: answer.emailDeliveryConfigured, stores: [] };
     return { user: answer.user, stores: answer.stores ?? [] };
   }
 
   async function devicesOf(storeId: string): Promise<unknown[]> {
-    const answer = record(await deps.router().devices(storeId));
+    const answer = fields(await deps.router().devices(storeId));
     return activeDevices(answer.devices);
   }
 
   async function membersOf(storeId: string): Promise<unknown[]> {
     const answer = await deps.router().members(storeId);
-    const list = record(answer).members ?? answer;
+    const list = fields(answer).members ?? answer;
     return Array.isArray(list) ? list : [];
   }
 
@@ -109,8 +106,8 @@ export function cloudOperations(scope: MainScope, deps: CloudOperationDeps): Arr
       },
     ],
 
-    ['cloud:register', (_w: string, sid: unknown, request: unknown) => signInOrRegister(owner(sid), record(request), true)],
-    ['cloud:signIn', (_w: string, sid: unknown, request: unknown) => signInOrRegister(owner(sid), record(request), false)],
+    ['cloud:register', (_w: string, sid: unknown, request: unknown) => signInOrRegister(owner(sid), fields(request), true)],
+    ['cloud:signIn', (_w: string, sid: unknown, request: unknown) => signInOrRegister(owner(sid), fields(request), false)],
 
     ['cloud:stores', (_w: string, sid: unknown) => (owner(sid), deps.router().stores())],
 
@@ -118,11 +115,11 @@ export function cloudOperations(scope: MainScope, deps: CloudOperationDeps): Arr
       'cloud:createStore',
       (_w: string, sid: unknown, request: unknown) => {
         owner(sid);
-        const r = record(request);
+        const r = fields(request);
         return deps.router().createStore({
-          name: text(r.name).trim(),
-          currency: text(r.currency).trim() || 'LYD',
-          timezone: text(r.timezone).trim() || 'Africa/Tripoli',
+          name: textOnly(r.name).trim(),
+          currency: textOnly(r.currency).trim() || 'LYD',
+          timezone: textOnly(r.timezone).trim() || 'Africa/Tripoli',
         });
       },
     ],
@@ -131,12 +128,12 @@ export function cloudOperations(scope: MainScope, deps: CloudOperationDeps): Arr
       'cloud:linkStore',
       (_w: string, sid: unknown, request: unknown) => {
         owner(sid);
-        const r = record(request);
-        const store = record(r.store) as CloudStore;
-        if (!text(store.id)) throw new Error(CHOOSE_STORE);
+        const r = fields(request);
+        const store = fields(r.store) as CloudStore;
+        if (!textOnly(store.id)) throw new Error(CHOOSE_STORE);
         const account = accountRow(scope.db);
         const cloudUser = { id: account?.user_uuid ?? '', email: account?.email ?? '', emailVerified: Boolean(account?.email_verified) };
-        return scope.linkCloudStore(cloudUser, store, text(r.deviceName).trim() || DEFAULT_DEVICE);
+        return scope.linkCloudStore(cloudUser, store, textOnly(r.deviceName).trim() || DEFAULT_DEVICE);
       },
     ],
 
@@ -144,7 +141,7 @@ export function cloudOperations(scope: MainScope, deps: CloudOperationDeps): Arr
       'cloud:devices',
       async (_w: string, sid: unknown) => {
         owner(sid);
-        const answer = record(await deps.router().devices(scope.syncGet('store_id')));
+        const answer = fields(await deps.router().devices(scope.syncGet('store_id')));
         return { ...answer, devices: activeDevices(answer.devices) };
       },
     ],
@@ -153,7 +150,7 @@ export function cloudOperations(scope: MainScope, deps: CloudOperationDeps): Arr
       'cloud:revokeDevice',
       async (_w: string, sid: unknown, request: unknown) => {
         const user = owner(sid);
-        const deviceId = text(record(request).deviceId);
+        const deviceId = textOnly(fields(request).deviceId);
         if (!deviceId) throw new Error('Choose a device');
         if (deviceId === scope.syncGet('device_id')) throw new Error(OWN_DEVICE);
         const done = await revokeConfirmed(deps.router(), scope.syncGet('store_id'), deviceId);
@@ -175,9 +172,9 @@ export function cloudOperations(scope: MainScope, deps: CloudOperationDeps): Arr
       'cloud:addMember',
       async (_w: string, sid: unknown, request: unknown) => {
         const user = owner(sid);
-        const r = record(request);
-        const email = text(r.email).trim();
-        const answer = await deps.router().addMember(scope.syncGet('store_id'), { email, role: text(r.role), permissions: Array.isArray(r.permissions) ? r.permissions : [] } as { email: string; role: string });
+        const r = fields(request);
+        const email = textOnly(r.email).trim();
+        const answer = await deps.router().addMember(scope.syncGet('store_id'), { email, role: textOnly(r.role), permissions: Array.isArray(r.permissions) ? r.permissions : [] } as { email: string; role: string });
         scope.audit(user.id, 'cloud.membership.created', email);
         return answer;
       },
@@ -219,9 +216,9 @@ export function cloudOperations(scope: MainScope, deps: CloudOperationDeps): Arr
       'cloud:saveIdentity',
       (_w: string, sid: unknown, request: unknown) => {
         const user = owner(sid);
-        const r = record(request);
-        const storeName = Array.from(text(r.storeName).trim()).slice(0, MAX_IDENTITY).join('');
-        const deviceName = Array.from(text(r.deviceName).trim()).slice(0, MAX_IDENTITY).join('');
+        const r = fields(request);
+        const storeName = Array.from(textOnly(r.storeName).trim()).slice(0, MAX_IDENTITY).join('');
+        const deviceName = Array.from(textOnly(r.deviceName).trim()).slice(0, MAX_IDENTITY).join('');
         if (!storeName || !deviceName) throw new Error(NAMES_REQUIRED);
         const db = scope.db;
         const storeId = scope.syncGet('store_id');
@@ -240,9 +237,9 @@ export function cloudOperations(scope: MainScope, deps: CloudOperationDeps): Arr
       'cloud:configure',
       (_w: string, sid: unknown, request: unknown) => {
         const user = owner(sid);
-        const r = record(request);
-        const url = text(r.url).trim();
-        const token = text(r.token).trim();
+        const r = fields(request);
+        const url = textOnly(r.url).trim();
+        const token = textOnly(r.token).trim();
         if (!url || !token) throw new Error(URL_AND_TOKEN);
         let parsed: URL;
         try {
@@ -251,7 +248,7 @@ export function cloudOperations(scope: MainScope, deps: CloudOperationDeps): Arr
           throw new Error('Cloud API URL is not valid');
         }
         assertProtocol(parsed);
-        const storeId = text(r.storeId).trim();
+        const storeId = textOnly(r.storeId).trim();
         if (storeId && storeId !== scope.syncGet('store_id')) throw new Error(STORE_MISMATCH);
         // A typed address is held to the same rule as every other: the session must not follow it elsewhere.
         assertPilotEndpoint(parsed, !deps.development());

@@ -13,6 +13,7 @@ import { BACKUPS_DIR, writeCopy } from './backups.js';
 import { columnsOf, hasColumn, hasTable, ident } from '../database/migrations/util.js';
 import { writeAtomically } from '../platform/disk.js';
 import { dialogs, documentsFolder } from '../platform/dialogs.js';
+import { fields } from '../shared/input.js';
 
 export const PARTS = ['products', 'sales', 'customers', 'expenses', 'suppliers'] as const;
 export type PartName = (typeof PARTS)[number];
@@ -215,15 +216,11 @@ export interface ResetApplier {
 
 /** Applies a `store_reset` remote event on this PC. */
 export function applyReset(applier: ResetApplier, _event: unknown, payload: unknown): Counts {
-  const body = record(payload);
-  const reset = body.record && typeof body.record === 'object' ? record(body.record) : body;
+  const body = fields(payload);
+  const reset = body.record && typeof body.record === 'object' ? fields(body.record) : body;
   const resetAt = typeof reset.reset_at === 'string' && reset.reset_at ? reset.reset_at : (reset.created_at as string | undefined);
   const now = typeof applier.now === 'function' ? applier.now() : applier.now;
   return clear(applier.db, reset.parts, resetAt ?? null, now);
-}
-
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
 /** The hosted backend's remote procedure call, as the Owner's client offers it. */
@@ -298,7 +295,7 @@ export function startFreshOperations(scope: MainScope): Array<[string, Operation
     if (!online(user)) return { ...local(), online: false };
     try {
       const remote = await client(sessionId).rpc('vantik_fresh_counts', { p_store: storeId() });
-      return { ...record(remote), online: true };
+      return { ...fields(remote), online: true };
     } catch (error) {
       if (isNetworkError(error)) {
         return { ...local(), online: true, offline: true };
@@ -309,7 +306,7 @@ export function startFreshOperations(scope: MainScope): Array<[string, Operation
 
   async function run(_win: WindowId, sessionId: unknown, request: unknown) {
     const user = owner(sessionId);
-    const r = record(request);
+    const r = fields(request);
     const parts = cleanParts(r.parts);
     if (r.confirm !== CONFIRM_WORD) throw new Error(TEXT.confirm);
     const keepCopy = r.keepCopy === true;
@@ -320,7 +317,7 @@ export function startFreshOperations(scope: MainScope): Array<[string, Operation
     let remoteDeleted: unknown;
     if (isOnline) {
       if (!cloudSeams.networkReport()) throw internet();
-      const answer = record(
+      const answer = fields(
         await call(sessionId, 'vantik_start_fresh', {
           p_store: storeId(),
           p_request: randomUUID(),
@@ -368,10 +365,10 @@ export function startFreshOperations(scope: MainScope): Array<[string, Operation
   async function downloadCopy(_win: WindowId, sessionId: unknown, request: unknown) {
     const user = owner(sessionId);
     if (!online(user)) throw internet();
-    const raw = request && typeof request === 'object' ? record(request).id : request;
+    const raw = request && typeof request === 'object' ? fields(request).id : request;
     const id = raw === undefined || raw === null ? '' : String(raw);
     const doc = await call(sessionId, 'vantik_saved_copy', { p_store: storeId(), p_id: id });
-    const savedAt = typeof record(doc).saved_at === 'string' ? (record(doc).saved_at as string) : '';
+    const savedAt = typeof fields(doc).saved_at === 'string' ? (fields(doc).saved_at as string) : '';
     const day = (savedAt || new Date().toISOString()).slice(0, 10);
     const path = await dialogs().saveFile({
       title: 'VantikPOS Mode',

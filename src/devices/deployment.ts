@@ -5,6 +5,7 @@ import { audit, syncGet, syncSet } from '../core/helpers.js';
 import { NOT_SIGNED_IN } from '../core/sessions.js';
 import { setAutostart } from '../platform/autostart.js';
 import { readHardwareProfile, type HardwareProfileRow } from './hardware-profile.js';
+import { fields, fieldText } from '../shared/input.js';
 
 export const PROVIDER_FIRST = 'Install and configure a certified terminal provider first';
 
@@ -34,16 +35,8 @@ const LABEL_WIDTHS = ['38', '40', '50', '52.6', '58'];
 const THEMES = ['auto', 'light', 'dark'];
 const TERMINAL_MODES = ['none', 'manual', 'integrated'];
 
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-}
-
 function oneOf(value: unknown, allowed: readonly string[], fallback: string): string {
-  const given = text(value);
+  const given = fieldText(value);
   return allowed.includes(given) ? given : fallback;
 }
 
@@ -64,25 +57,25 @@ export function readProfile(db: Db): HardwareProfile {
 
 /** The cleaned values of a save request, as stored. */
 export function cleanProfile(body: unknown, stored: Partial<HardwareProfileRow>) {
-  const r = record(body);
-  const name = text(r.deviceName).trim().slice(0, 120);
+  const r = fields(body);
+  const name = fieldText(r.deviceName).trim().slice(0, 120);
   return {
-    device_name: name || text(stored.device_name),
-    receipt_printer: text(r.receiptPrinter),
+    device_name: name || fieldText(stored.device_name),
+    receipt_printer: fieldText(r.receiptPrinter),
     receipt_width: oneOf(r.receiptWidth, RECEIPT_WIDTHS, '80'),
-    label_printer: text(r.labelPrinter),
+    label_printer: fieldText(r.labelPrinter),
     label_width: oneOf(r.labelWidth, LABEL_WIDTHS, '38'),
     label_height: String(bounded(r.labelHeight, 25, 20, 100)),
     scanner_mode: 'usb_keyboard',
     customer_display_enabled: r.displayEnabled === true ? 1 : 0,
-    customer_display_id: text(r.displayId),
+    customer_display_id: fieldText(r.displayId),
     customer_display_theme: oneOf(r.displayTheme, THEMES, 'auto'),
-    customer_display_message: text(r.displayMessage).slice(0, 200),
-    customer_display_promo: text(r.displayPromo).slice(0, 500),
+    customer_display_message: fieldText(r.displayMessage).slice(0, 200),
+    customer_display_promo: fieldText(r.displayPromo).slice(0, 500),
     customer_display_timeout: bounded(r.displayTimeout, 5, 2, 60),
-    cash_drawer_mode: text(r.cashDrawerMode) || 'printer',
+    cash_drawer_mode: fieldText(r.cashDrawerMode) || 'printer',
     terminal_mode: oneOf(r.terminalMode, TERMINAL_MODES, 'manual'),
-    terminal_provider: text(r.terminalProvider) || 'none',
+    terminal_provider: fieldText(r.terminalProvider) || 'none',
     kiosk_enabled: r.kioskEnabled === true ? 1 : 0,
     autostart_enabled: r.autostartEnabled === true ? 1 : 0,
     watchdog_enabled: r.watchdogEnabled === true ? 1 : 0,
@@ -99,7 +92,7 @@ export interface ProfileSaveParts {
 
 /** Saves the profile, its copies and its history row in one transaction; start-up entry after. */
 export function saveProfile(db: Db, user: SessionUser, body: unknown, parts: ProfileSaveParts): HardwareProfile & { restartRequired: boolean } {
-  const request = record(body);
+  const request = fields(body);
   const deviceId = syncGet(db, 'device_id');
   const values = cleanProfile(body, readHardwareProfile(db) ?? {});
   if (values.terminal_mode === 'integrated' && !parts.providerRegistered(values.terminal_provider)) throw new Error(PROVIDER_FIRST);
@@ -147,7 +140,7 @@ export function terminalStatusWord(row: Partial<HardwareProfileRow>, registered:
   const mode = row.terminal_mode === 'none' || row.terminal_mode === 'integrated' ? row.terminal_mode : 'manual';
   if (mode === 'none') return 'not_configured';
   if (mode === 'manual') return 'manual';
-  return registered(text(row.terminal_provider) || 'none') ? 'unavailable' : 'provider_missing';
+  return registered(fieldText(row.terminal_provider) || 'none') ? 'unavailable' : 'provider_missing';
 }
 
 export async function hardwareStatus(ctx: OperationContext): Promise<HardwareStatus> {
@@ -158,10 +151,10 @@ export async function hardwareStatus(ctx: OperationContext): Promise<HardwareSta
     : terminalStatusWord(row, ctx.terminalProviderRegistered ?? (() => false));
   return {
     scanner: 'ready',
-    receiptPrinter: text(row.receipt_printer) ? 'configured' : 'system_default',
-    labelPrinter: text(row.label_printer) ? 'configured' : 'not_configured',
+    receiptPrinter: fieldText(row.receipt_printer) ? 'configured' : 'system_default',
+    labelPrinter: fieldText(row.label_printer) ? 'configured' : 'not_configured',
     customerDisplay: row.customer_display_enabled === 1 ? 'configured' : 'disabled',
-    cashDrawer: text(row.cash_drawer_mode) || 'not_configured',
+    cashDrawer: fieldText(row.cash_drawer_mode) || 'not_configured',
     cardTerminal,
     cloud: !cloud.enabled ? 'disabled' : !cloud.online ? 'offline' : cloud.pending > 0 ? 'pending' : 'synced',
   };

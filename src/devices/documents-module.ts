@@ -6,10 +6,7 @@ import { renderer as sharedRenderer, type Renderer } from '../platform/renderer.
 import { endOfDayData, endOfDayHtml, statement } from './end-of-day.js';
 import { langOf, openReport, reportsFolder, showReport, tablePdf, toPdf } from './pdf-documents.js';
 import { callerWith } from '../core/helpers.js';
-
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
+import { fields } from '../shared/input.js';
 
 export function documentsModule(ctx: OperationContext) {
   return documentOperations(ctx, sharedRenderer);
@@ -21,7 +18,7 @@ export function documentOperations(ctx: OperationContext, render: () => Renderer
   const operations: OperationMap = {
     'pdf:endOfDay': async (_w, s, body) => {
       const user = callerWith(ctx, s, 'reports');
-      const request = record(body);
+      const request = fields(body);
       const data = endOfDayData(db, request.day);
       const file = await toPdf(render(), folder(), endOfDayHtml(db, data, langOf(request.lang)), `End of day ${data.day}`);
       ctx.audit(user.id, 'report.end_of_day_pdf', JSON.stringify({ day: data.day }));
@@ -29,7 +26,7 @@ export function documentOperations(ctx: OperationContext, render: () => Renderer
     },
     'pdf:customerStatement': async (_w, s, body) => {
       const user = callerWith(ctx, s, 'customers');
-      const request = record(body);
+      const request = fields(body);
       const made = statement(db, request.customerId, langOf(request.lang));
       const file = await toPdf(render(), folder(), made.html, made.name);
       ctx.audit(user.id, 'customer.statement_pdf', JSON.stringify({ customerId: request.customerId }));
@@ -43,11 +40,11 @@ export function documentOperations(ctx: OperationContext, render: () => Renderer
     },
     'pdf:open': (_w, s, body) => {
       if (!ctx.session(s)) throw new Error(NOT_SIGNED_IN);
-      return openReport(folder(), record(body).file);
+      return openReport(folder(), fields(body).file);
     },
     'pdf:showInFolder': (_w, s, body) => {
       if (!ctx.session(s)) throw new Error(NOT_SIGNED_IN);
-      return showReport(folder(), record(body).file);
+      return showReport(folder(), fields(body).file);
     },
   };
   return { operations, endOfDayData: (day?: string) => endOfDayData(db, day), folder };

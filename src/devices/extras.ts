@@ -7,12 +7,11 @@ import { renderer as sharedRenderer, type Renderer } from '../platform/renderer.
 import { CustomerDisplay, type OpenRequest } from './customer-display.js';
 import { readHardwareProfile } from './hardware-profile.js';
 import { createPicture, receiptsFolder, revealPicture } from './receipt-picture.js';
+import { fields } from '../shared/input.js';
 
 export function extrasModule(ctx: OperationContext): { operations: OperationMap } {
   return extrasOperations(ctx, sharedRenderer);
 }
-
-const record = (body: unknown): Record<string, unknown> => (body && typeof body === 'object' ? (body as Record<string, unknown>) : {});
 
 export function extrasOperations(
   ctx: OperationContext,
@@ -32,11 +31,11 @@ export function extrasOperations(
       },
       'customerDisplay:open': (win, s, body) => {
         const user = callerWith(ctx, s, 'sell');
-        return display.open(user, record(body) as OpenRequest, win);
+        return display.open(user, fields(body) as OpenRequest, win);
       },
       'customerDisplay:test': async (_w, s, body) => {
         const user = callerWith(ctx, s, 'hardware_config');
-        const ok = await display.test(record(body));
+        const ok = await display.test(fields(body));
         ctx.audit(user.id, 'customer_display.test', String(readHardwareProfile(ctx.db)?.customer_display_id ?? ''));
         return { ok };
       },

@@ -10,6 +10,7 @@ import { pagePrinting, type PagePrinting } from '../platform/printing.js';
 import { CHOOSE_LABEL_PRINTER, LabelDriver, NOT_CONNECTED, PREFERENCES_WINDOWS_ONLY } from './label-driver.js';
 import { CLEAR_FAILED, clearJobs, status } from './printer-status.js';
 import { printForDevice, printerFor, profileRow } from './printing.js';
+import { fields, writtenText } from '../shared/input.js';
 
 export const DRAWER_TEST_MESSAGE =
   'Direct drawer pulse requires the configured receipt-printer driver. Use printer kick after hardware profile is configured.';
@@ -20,17 +21,9 @@ export interface HardwareParts {
   driver?: LabelDriver;
 }
 
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
-}
-
 /** The printer a status or clear request names: its `deviceName` as it is, else the kind's one. */
 function requestedPrinter(db: Db, body: unknown): string {
-  const request = record(body);
+  const request = fields(body);
   return typeof request.deviceName === 'string' ? request.deviceName : printerFor(db, request.kind);
 }
 
@@ -50,7 +43,7 @@ export function olderSettings(scope: Pick<MainScope, 'syncGet'>): Record<string,
 }
 
 export function scannerTest(db: Db, code: unknown): { ok: boolean; code: string; product: unknown } {
-  const value = text(code).trim();
+  const value = writtenText(code).trim();
   const product = value
     ? (db.prepare('SELECT id, name_ar, name_en, barcode, color, size, stock FROM products WHERE barcode = ? AND active = 1').get(value) ?? null)
     : null;
@@ -99,10 +92,10 @@ export function hardwareOperations(parts: HardwareParts = {}): LoadModule {
 
     add('hardware:labelPageSetup', async (win, sessionId, body) => {
       caller(sessionId);
-      const request = record(body);
+      const request = fields(body);
       const row = profileRow(scope.db);
       const mode = scope.syncGet('label_driver_mode') === '1' ? 'driver' : 'manual';
-      const printer = typeof request.deviceName === 'string' ? request.deviceName : text(row.label_printer);
+      const printer = typeof request.deviceName === 'string' ? request.deviceName : writtenText(row.label_printer);
       const manual = { widthMm: sizeOr(row.label_width, 38), heightMm: sizeOr(row.label_height, 25) };
       const check = request.check === true;
       if (mode === 'manual' && !check) return { mode, printer, manual };
@@ -114,8 +107,8 @@ export function hardwareOperations(parts: HardwareParts = {}): LoadModule {
 
     add('hardware:labelPreferences', async (win, sessionId, body) => {
       scope.requirePermission(caller(sessionId), 'hardware_config');
-      const request = record(body);
-      const printer = typeof request.deviceName === 'string' && request.deviceName ? request.deviceName : text(profileRow(scope.db).label_printer);
+      const request = fields(body);
+      const printer = typeof request.deviceName === 'string' && request.deviceName ? request.deviceName : writtenText(profileRow(scope.db).label_printer);
       if (!printer) throw new Error(CHOOSE_LABEL_PRINTER);
       if (!(await connected(win, printer))) throw new Error(NOT_CONNECTED);
       throw new Error(PREFERENCES_WINDOWS_ONLY);
@@ -129,13 +122,13 @@ export function hardwareOperations(parts: HardwareParts = {}): LoadModule {
     add('hardware:saveSettings', (_win, sessionId, body) => {
       const user = caller(sessionId);
       scope.requireRole(user, ['owner']);
-      const request = record(body);
+      const request = fields(body);
       const db = scope.db;
       db.transaction(() => {
-        scope.syncSet('receipt_width', text(request.receiptWidth));
-        scope.syncSet('printer_name', text(request.printerName));
-        scope.syncSet('label_width', text(request.labelWidth));
-        scope.syncSet('cash_drawer_mode', text(request.cashDrawerMode));
+        scope.syncSet('receipt_width', writtenText(request.receiptWidth));
+        scope.syncSet('printer_name', writtenText(request.printerName));
+        scope.syncSet('label_width', writtenText(request.labelWidth));
+        scope.syncSet('cash_drawer_mode', writtenText(request.cashDrawerMode));
         scope.audit(user.id, 'hardware.settings', 'updated');
       }).immediate();
       return true;

@@ -5,6 +5,7 @@ import type { OperationContext, OperationMap, SessionUser } from '../core/contex
 import { autostartPath, setAutostart } from '../platform/autostart.js';
 import { readHardwareProfile } from './hardware-profile.js';
 import { callerWith } from '../core/helpers.js';
+import { fields } from '../shared/input.js';
 
 export const WRONG_KIOSK_CREDENTIAL = 'Owner password or authorized PIN is incorrect';
 export const DRAWER_REASON_REQUIRED = 'A reason is required to open the cash drawer manually';
@@ -15,10 +16,6 @@ export interface KioskParts {
   /** Start with the desktop: only installed builds register it. */
   autostart: ((enabled: boolean, kiosk: boolean) => void) | null;
   autostartConfigured(): boolean;
-}
-
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
 async function matches(ctx: OperationContext, secret: string, hash: unknown): Promise<boolean> {
@@ -43,7 +40,7 @@ export function kioskService(ctx: OperationContext, parts: KioskParts) {
   };
 
   const save = (user: SessionUser, body: unknown) => {
-    const request = record(body);
+    const request = fields(body);
     const enabled = request.enabled === true;
     const autostart = request.autostart === true;
     const watchdog = request.watchdog === true;
@@ -68,7 +65,7 @@ export function kioskService(ctx: OperationContext, parts: KioskParts) {
   };
 
   const exit = async (user: SessionUser, body: unknown) => {
-    const given = record(body).credential;
+    const given = fields(body).credential;
     const credential = typeof given === 'string' ? given : typeof given === 'number' ? String(given) : '';
     const row = db.prepare('SELECT password_hash, pin_hash FROM users WHERE id = ?').get(user.id) as { password_hash: unknown; pin_hash: unknown } | undefined;
     const ok = !!row && ((await matches(ctx, credential, row.password_hash)) || (await matches(ctx, credential, row.pin_hash)));
@@ -79,7 +76,7 @@ export function kioskService(ctx: OperationContext, parts: KioskParts) {
   };
 
   const drawer = (user: SessionUser, body: unknown) => {
-    const given = record(body).reason;
+    const given = fields(body).reason;
     const reason = (typeof given === 'string' ? given : '').trim().slice(0, 200);
     if (!reason) throw new Error(DRAWER_REASON_REQUIRED);
     const mode = typeof profile().cash_drawer_mode === 'string' && profile().cash_drawer_mode ? String(profile().cash_drawer_mode) : 'printer';

@@ -2,6 +2,7 @@
 // laid out at the size the driver reports and no page size is sent. Reads are cached per printer
 // for 30 s, since every preview and print asks and a read starts printing-system commands.
 import type { RawDriver } from '../platform/cups.js';
+import { textOnly } from '../shared/input.js';
 
 export const DRIVER_CACHE_MS = 30_000;
 export const NOT_CONNECTED = 'The label printer is not connected to this PC';
@@ -32,10 +33,6 @@ function mm(hundredthsOfInch: unknown): number {
   return Math.round(Number(hundredthsOfInch) * 0.254 * 10) / 10;
 }
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 function within(n: number, low: number, high: number): boolean {
   return Number.isFinite(n) && n >= low && n <= high;
 }
@@ -43,7 +40,7 @@ function within(n: number, low: number, high: number): boolean {
 /** A raw driver answer (lengths in hundredths of an inch) as the screens use it. */
 export function shape(raw: RawDriver | Loose | null | undefined): ShapedDriver {
   const r = (raw ?? {}) as Loose;
-  const printer = textOf(r.printer);
+  const printer = textOnly(r.printer);
   if (!raw || r.ok !== true) return { ok: false, error: r.error === 'not_found' ? 'not_found' : 'unreadable', printer };
   const landscape = r.landscape === true;
   // A landscape set-up prints across the paper: its sides and its printable area turn.
@@ -56,9 +53,9 @@ export function shape(raw: RawDriver | Loose | null | undefined): ShapedDriver {
   return {
     ok: true,
     printer,
-    driver: textOf(r.driver),
-    port: textOf(r.port),
-    paper: textOf(r.paper),
+    driver: textOnly(r.driver),
+    port: textOnly(r.port),
+    paper: textOnly(r.paper),
     widthMm,
     heightMm,
     landscape,

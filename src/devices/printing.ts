@@ -11,6 +11,7 @@ import { projectRoot } from '../platform/app-paths.js';
 import { audit, iso, syncGet, syncSet } from '../core/helpers.js';
 import { readHardwareProfile } from './hardware-profile.js';
 import type { PageJob, PagePrinting, WindowId } from '../platform/printing.js';
+import { fields, textOnly } from '../shared/input.js';
 
 export const PRINTER_NOT_AVAILABLE = 'The saved printer is not available. Connect it or choose another printer in Hardware.';
 
@@ -22,14 +23,6 @@ export interface PrintResult {
 export type PrintRecorder = (success: boolean, failureReason: string) => void;
 
 type ProfileRow = Record<string, unknown>;
-
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 /** This PC's profile row; an empty record when there is none or it cannot be read. */
 export function profileRow(db: Db): ProfileRow {
@@ -43,7 +36,7 @@ export function profileRow(db: Db): ProfileRow {
 /** The profile's printer for a kind of print: the label printer for labels, else the receipt one. */
 export function printerFor(db: Db, kind: unknown): string {
   const row = profileRow(db);
-  return text(kind === 'label' ? row.label_printer : row.receipt_printer);
+  return textOnly(kind === 'label' ? row.label_printer : row.receipt_printer);
 }
 
 function pageSize(request: Record<string, unknown>): PageJob['pageSize'] {
@@ -65,11 +58,11 @@ export async function printForDevice(
   body: unknown,
   recorder: PrintRecorder,
 ): Promise<PrintResult> {
-  const request = record(body);
+  const request = fields(body);
   const label = request.kind === 'label';
   // A name sent by the screen wins, also an empty one: that asks for the dialog.
   const printer =
-    typeof request.deviceName === 'string' ? request.deviceName : text(label ? profile.label_printer : profile.receipt_printer);
+    typeof request.deviceName === 'string' ? request.deviceName : textOnly(label ? profile.label_printer : profile.receipt_printer);
   if (printer !== '') {
     const listed = await printing.printers(win);
     if (!listed.some((p) => p.name === printer)) return { success: false, failureReason: PRINTER_NOT_AVAILABLE };
@@ -83,7 +76,7 @@ export async function printForDevice(
   let result: PrintResult;
   try {
     const outcome = await printing.print(win, job);
-    result = { success: outcome.success === true, failureReason: outcome.success ? '' : text(outcome.failureReason) || 'The page was not printed' };
+    result = { success: outcome.success === true, failureReason: outcome.success ? '' : textOnly(outcome.failureReason) || 'The page was not printed' };
   } catch (error) {
     // a page that could not be drawn or handed over is a failed print, never a silent one
     result = { success: false, failureReason: errorText(error) || 'The page was not printed' };
@@ -139,10 +132,10 @@ export async function printerSetup(db: Db, userId: number, system: SetupSystem, 
       // already gone
     }
   }
-  const error = text(parsed.error).trim();
+  const error = textOnly(parsed.error).trim();
   if (error) throw new Error(error);
-  const receipt = text(parsed.receipt) || null;
-  const label = text(parsed.label) || null;
+  const receipt = textOnly(parsed.receipt) || null;
+  const label = textOnly(parsed.label) || null;
   if (!receipt && !label) throw new Error(SETUP_NONE);
   db.transaction(() => {
     const at = now();

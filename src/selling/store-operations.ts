@@ -10,11 +10,12 @@ import {
   reorderAndSlow,
 } from '../catalogue/stock.js';
 import { removedProducts, restoreProduct, updateProduct } from '../catalogue/products.js';
-import { asciiLower, fields, text } from '../catalogue/deps.js';
+import { asciiLower } from '../catalogue/deps.js';
 import { ensureSearchIndex } from '../catalogue/search-index.js';
 // Selling's share (pricing, completion, carts, discounts, gift cards) adds itself when loaded.
 import './sale-part.js';
 import { serviceParts, services, type SaleService, type ServiceContext, type ServicePart } from './services.js';
+import { fields, fieldText } from '../shared/input.js';
 
 const POLICY_KEYS = ['expense_threshold', 'loyalty_per_lyd', 'loyalty_value', 'setup_complete', 'tax_rate'] as const;
 
@@ -56,7 +57,7 @@ export const ACTIVITY_PAGE = 500;
 /** The newest activity rows whose action or detail holds the query (ASCII letters in any case). */
 export function activityList(ctx: ServiceContext, service: SaleService, request: unknown): Array<Record<string, unknown>> {
   const req = fields(request);
-  const query = asciiLower(text(req.query));
+  const query = asciiLower(fieldText(req.query));
   const offset = Math.floor(req.offset === undefined || req.offset === null ? 0 : service.number(req.offset));
   const filter = query ? 'WHERE instr(lower(a.action), @query) > 0 OR instr(lower(COALESCE(a.detail, \'\')), @query) > 0' : '';
   const rows = ctx.db

@@ -12,6 +12,7 @@ import * as staffOutbox from '../cloud/staff-outbox.js';
 import { isDevelopmentBuild } from '../platform/app-paths.js';
 import { systemSealer, type Sealer } from '../platform/sealer.js';
 import type { Channel } from '../core/operation-table.js';
+import { fields, textOnly } from '../shared/input.js';
 
 type Row = Record<string, unknown>;
 
@@ -20,9 +21,7 @@ const MAX_PERMISSIONS = 40;
 /** The owner's hosted-backend client calls these operations make. */
 interface OwnerClient extends staffOutbox.StaffClient, ListClient {}
 
-const record = (value: unknown): Row => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Row) : {});
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const isLocal = (subject: unknown): boolean => text(subject).startsWith('local-');
+const isLocal = (subject: unknown): boolean => textOnly(subject).startsWith('local-');
 
 // The six store lists, each published under its own operation.
 const PUBLISHES: ReadonlyArray<readonly [channel: Channel, kind: string]> = [
@@ -98,9 +97,9 @@ export function managedAccountsOperations(scope: MainScope, deps: ManagedAccount
         if (staffOutbox.waitingCount(db()) > 0) await staffOutbox.flush(db(), client, unseal(), store(), refresh);
         const answer = await client.rpc<unknown>('vantik_managed_accounts', { p_store: store() });
         const waiting = staffOutbox.waitingFor(db());
-        const online = (Array.isArray(answer) ? answer : Array.isArray(record(answer).accounts) ? (record(answer).accounts as unknown[]) : []).map((entry) => {
-          const row = record(entry);
-          return { ...row, waiting: waiting.has(text(row.id)) };
+        const online = (Array.isArray(answer) ? answer : Array.isArray(fields(answer).accounts) ? (fields(answer).accounts as unknown[]) : []).map((entry) => {
+          const row = fields(entry);
+          return { ...row, waiting: waiting.has(textOnly(row.id)) };
         });
         const addedHere = staffOutbox.list(db(), store()).filter((entry) => isLocal(entry.id));
         return [...online, ...addedHere];
@@ -109,7 +108,7 @@ export function managedAccountsOperations(scope: MainScope, deps: ManagedAccount
     );
 
   const createOperation = (_w: string, sid: unknown, request: unknown) => {
-    const r = record(request);
+    const r = fields(request);
     const role = r.role === 'manager' ? 'manager' : 'cashier';
     return change(
       sid,
@@ -120,7 +119,7 @@ export function managedAccountsOperations(scope: MainScope, deps: ManagedAccount
   };
 
   const actOperation = (_w: string, sid: unknown, request: unknown) => {
-    const r = record(request);
+    const r = fields(request);
     return change(
       sid,
       r.userId,
@@ -130,12 +129,12 @@ export function managedAccountsOperations(scope: MainScope, deps: ManagedAccount
   };
 
   const pinOperation = (_w: string, sid: unknown, request: unknown) => {
-    const r = record(request);
+    const r = fields(request);
     const pin = r.pin === undefined || r.pin === '' ? null : r.pin;
     return change(
       sid,
       r.userId,
-      (client) => client.rpc('vantik_set_employee_pin', { p_store: store(), p_subject: text(r.userId), p_pin: pin === null ? null : String(pin), p_revision: Number(r.revision) || 0 }),
+      (client) => client.rpc('vantik_set_employee_pin', { p_store: store(), p_subject: textOnly(r.userId), p_pin: pin === null ? null : String(pin), p_revision: Number(r.revision) || 0 }),
       () => staffOutbox.pin(db(), r.userId, pin, { seal: seal(), storeId: store() }),
     );
   };
@@ -148,8 +147,8 @@ export function managedAccountsOperations(scope: MainScope, deps: ManagedAccount
     );
 
   const setPermissionsOperation = (_w: string, sid: unknown, request: unknown) => {
-    const r = record(request);
-    const subject = text(r.userId);
+    const r = fields(request);
+    const subject = textOnly(r.userId);
     return change(
       sid,
       subject,
