@@ -34,7 +34,7 @@ import { transfersModule } from './catalogue/transfers.js';
 import { storeOperations } from './selling/store-operations.js';
 import { cloudAccountModule } from './cloud/module.js';
 import { storeMessagesModule } from './cloud/store-messages.js';
-import { recovery } from './after-sale/recovery.js';
+import { returnsModule } from './after-sale/returns.js';
 import { customersPart } from './after-sale/customers.js';
 import { chatLinkPart } from './after-sale/chat-link.js';
 import { salesListModule } from './after-sale/sales-list.js';
@@ -74,7 +74,7 @@ addServicePart(documentsPart);
 /** The first slot builds the store service; the rest receive it as their second argument. */
 export const builtModules: readonly Slot<BuiltModule>[] = [
   { name: 'store operations', modules: [storeOperations] },
-  { name: 'returns, exchanges, voids, sign-out and backup files', modules: [recovery, signOutModule, backupFiles] },
+  { name: 'returns, exchanges, voids, sign-out and backup files', modules: [returnsModule, signOutModule, backupFiles] },
   { name: 'customer display, printing, receipt pictures, receipt settings, sales lists, product import and credential change', modules: [salesListModule, credentialChangeModule, displayUpdatesModule, extrasModule, receiptSettingsModule] },
   { name: 'retail reports and designs', modules: [salePreviewModule, retailReportsModule] },
   { name: 'expenses and cash moves', modules: [expensesModule, cashMovesModule] },

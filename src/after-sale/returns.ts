@@ -5,9 +5,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Operation, OperationContext, OperationMap, SessionUser } from '../core/context.js';
 import { answerOnce } from '../core/request-keys.js';
-import { fields, text } from '../catalogue/deps.js';
 import { stmt } from '../database/snapshots.js';
-import { cutText, fieldId, readAmount } from '../shared/input.js';
+import { cutText, fieldId, readAmount, fields, fieldText } from '../shared/input.js';
 import { compareAmounts } from '../shared/money.js';
 import type { PreparedPin, SaleService } from '../selling/services.js';
 import { makeRefund, stockBack, type Refund, type RefundAnswer } from './refund.js';
@@ -30,7 +29,7 @@ export interface ExchangeAnswer {
 
 type Body = (user: SessionUser, request: Record<string, unknown>, prepared?: PreparedPin) => unknown;
 
-export function recovery(ctx: OperationContext, services: unknown): { refund: Refund; operations: OperationMap } {
+export function returnsModule(ctx: OperationContext, services: unknown): { refund: Refund; operations: OperationMap } {
   const service = services as SaleService;
   const { db } = ctx;
   const sql = (query: string) => stmt(db, query);
@@ -64,9 +63,9 @@ export function recovery(ctx: OperationContext, services: unknown): { refund: Re
     if (compareAmounts(total, service.cents(product.price * qty)) > 0) {
       throw new Error('The refund cannot be more than the price');
     }
-    const method = text(req.refundMethod);
+    const method = fieldText(req.refundMethod);
     if (!LOOSE_METHODS.has(method)) throw new Error('Choose a refund method');
-    const reason = cutText(text(req.reason).trim(), REASON_LENGTH);
+    const reason = cutText(fieldText(req.reason).trim(), REASON_LENGTH);
     if (!reason) throw new Error('Enter a reason');
     const given = req.customerId === undefined || req.customerId === null || req.customerId === '' ? undefined : req.customerId;
     const customer =
@@ -104,7 +103,7 @@ export function recovery(ctx: OperationContext, services: unknown): { refund: Re
       | undefined;
     if (!replacement) throw new Error('Replacement not found');
     const qty = service.units(req.qty);
-    const method = text(req.method);
+    const method = fieldText(req.method);
     if (!SETTLEMENT_METHODS.has(method)) throw new Error('Select settlement method');
     const tenders = sql('SELECT method FROM payments WHERE sale_id = ?').all(line.sale_id) as { method: string }[];
     if (tenders.some((t) => !SETTLEMENT_METHODS.has(t.method))) {
@@ -145,7 +144,7 @@ export function recovery(ctx: OperationContext, services: unknown): { refund: Re
       prepared,
     );
     sql("UPDATE sales SET sale_status = 'voided' WHERE id = ?").run(sale.id);
-    service.record(user, 'sale.voided', sale.id, { reason: text(req.reason), returnId: answer.id });
+    service.record(user, 'sale.voided', sale.id, { reason: fieldText(req.reason), returnId: answer.id });
     return answer;
   }
 

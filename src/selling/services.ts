@@ -202,10 +202,6 @@ export function services(
     });
   }
 
-  const unsupported = (what: string) => () => {
-    throw new Error(`${what} is not available on this till yet`);
-  };
-
   function availableEach(products: readonly { id: number; stock: number }[]): number[] {
     const held = new Map<number, number>();
     const rows = sql(
@@ -279,8 +275,9 @@ export function services(
       return cents(row.total);
     },
 
-    cartRows: unsupported('Cart pricing'),
-    complete: unsupported('Sale completion'),
+    // the sale part's, set below
+    cartRows: () => undefined,
+    complete: () => undefined,
 
     number: (value, min = 0, max = 1e9) => readNumber(value, min, max),
     units: (value) => readUnits(value),
@@ -310,10 +307,11 @@ export function services(
     availableEach,
   };
 
-  for (const part of parts) {
-    if (part.cartRows) service.cartRows = part.cartRows(service, ctx);
-    if (part.complete) service.complete = part.complete(service, ctx);
-  }
+  const pricing = parts.find((part) => part.cartRows);
+  const completion = parts.find((part) => part.complete);
+  if (!pricing?.cartRows || !completion?.complete) throw new Error('The sale service needs the cart pricing and the sale completion');
+  service.cartRows = pricing.cartRows(service, ctx);
+  service.complete = completion.complete(service, ctx);
 
   const handlers = new Map<string, ServiceHandler>();
   for (const part of parts) {

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Db, OperationContext, SessionUser } from '../../src/core/context.js';
 import { customersPart } from '../../src/after-sale/customers.js';
-import { recovery } from '../../src/after-sale/recovery.js';
+import { returnsModule } from '../../src/after-sale/returns.js';
 import { salesListModule } from '../../src/after-sale/sales-list.js';
 import { syncGet } from '../../src/core/helpers.js';
 import { completeSale, type SaleResult } from '../../src/selling/completion.js';
@@ -50,7 +50,7 @@ export function afterSale(db: Db): AfterSale {
   const manager = addUser(db, 'manager', 'Manager', '2468');
   const cashier = addUser(db, 'cashier', 'Cashier', '1357');
   for (const u of [owner, manager, cashier]) openShift(db, u);
-  const desk = till(db, { ...base, service }, [recovery(ctx, service).operations, salesListModule(ctx, service).operations]);
+  const desk = till(db, { ...base, service }, [returnsModule(ctx, service).operations, salesListModule(ctx, service).operations]);
   return {
     db,
     service,

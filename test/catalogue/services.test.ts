@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import bcrypt from 'bcrypt';
 import { services, STORE_OPERATIONS } from '../../src/selling/services.js';
+import { salePart } from '../../src/selling/sale-part.js';
 import { operationTable } from '../../src/core/operation-table.js';
 import { DETAIL_CUT, MAX_DETAIL } from '../../src/core/helpers.js';
 import { catalogueStore, type CatalogueStore, type Who } from './helpers.js';
@@ -82,7 +83,7 @@ test('a balance is compared in cents: 0.70 + 0.10 of credit covers 0.80', async 
 test('manager approval: holders pass, PINs are checked, five failures lock the asker out', async (t) => {
   const s = await store(t);
   const clock = { now: Date.now() };
-  const service = services(s.ctx, [], { now: () => clock.now });
+  const service = services(s.ctx, [salePart], { now: () => clock.now });
   const pin = (id: number, value: string) => s.db.prepare('UPDATE users SET pin_hash = ? WHERE id = ?').run(bcrypt.hashSync(value, 4), id);
   pin(s.users.manager.id, '4321');
   pin(s.users.cashier.id, '1111');
