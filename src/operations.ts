@@ -1,7 +1,11 @@
 // The composition root: every operation module in the order it registers, above the subsystems
 // it lists. The order is fixed: it decides which module a duplicate name is blamed on, and later
 // modules may use what earlier ones added to the context.
-import type { BuiltModule, LoadModule, PageResource, Slot } from './core/modules.js';
+import type { OperationContext } from './core/context.js';
+import type { LegacyOperation } from './core/gate-lists.js';
+import { mainScope } from './core/main-scope.js';
+import type { BuiltModule, LoadModule, OperationModule, PageResource, Slot } from './core/modules.js';
+import { saleServiceOf } from './selling/services.js';
 import { maintenanceWiring } from './core/maintenance.js';
 import { updatesModule } from './core/update-coordinator.js';
 import { healthModule, integrityCheckModule } from './core/health.js';
@@ -55,7 +59,18 @@ export const pageResources: readonly PageResource[] = [
   readBrandingAsset,
 ];
 
-export const loadModules: readonly Slot<LoadModule>[] = [
+// Modules not yet written as operation maps, in the shapes they had.
+const loaded = (module: LoadModule): OperationModule => () => {
+  const map: Record<string, LegacyOperation> = {};
+  module((name, operation) => {
+    if (name in map) throw new Error(`Duplicate IPC operation: ${name}`);
+    map[name] = operation;
+  }, mainScope);
+  return map;
+};
+const built = (module: BuiltModule): OperationModule => (ctx) => module(ctx, saleServiceOf(ctx)).operations;
+
+const loadModules: readonly Slot<LoadModule>[] = [
   { name: 'hardware, receipt settings and system status', modules: [hardwareModule, systemStatusModule, integrityCheckModule] },
   { name: 'printer set-up', modules: [printerSetupModule] },
   { name: 'employees, managed accounts and permissions', modules: [employeesModule, managedAccountsModule] },
@@ -71,9 +86,8 @@ addServicePart(customersPart);
 addServicePart(chatLinkPart);
 addServicePart(documentsPart);
 
-/** The first slot builds the store service; the rest receive it as their second argument. */
-export const builtModules: readonly Slot<BuiltModule>[] = [
-  { name: 'store operations', modules: [storeOperations] },
+/** The first slot builds the sale service; the rest find it in the context. */
+const builtSlots: readonly Slot<BuiltModule>[] = [
   { name: 'returns, exchanges, voids, sign-out and backup files', modules: [returnsModule, signOutModule, backupFiles] },
   { name: 'customer display, printing, receipt pictures, receipt settings, sales lists, product import and credential change', modules: [salesListModule, credentialChangeModule, displayUpdatesModule, extrasModule, receiptSettingsModule] },
   { name: 'retail reports and designs', modules: [salePreviewModule, retailReportsModule] },
@@ -89,4 +103,11 @@ export const builtModules: readonly Slot<BuiltModule>[] = [
   { name: 'store branding', modules: [brandingModule] },
   { name: 'maintenance wiring', modules: [maintenanceWiring, updatesModule, healthModule] },
   { name: 'staff, shifts and session security', modules: [sessionSecurityModule, shiftsModule] },
+];
+
+/** Every operation module in its order of registration. */
+export const builtModules: readonly Slot[] = [
+  ...loadModules.map((slot) => ({ name: slot.name, modules: slot.modules.map(loaded) })),
+  { name: 'store operations', modules: [(ctx: OperationContext) => (ctx.sale = storeOperations(ctx)).operations] },
+  ...builtSlots.map((slot) => ({ name: slot.name, modules: slot.modules.map(built) })),
 ];

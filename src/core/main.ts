@@ -15,8 +15,8 @@ import { logChildProcessGone } from './maintenance.js';
 import { audit, settingGet, syncGet, syncSet } from './helpers.js';
 import { cloudAccount, cloudSeams, shiftPresence, syncSeam } from './cloud-seams.js';
 import { onQuickSync } from '../database/outbox.js';
-import { host, mainScope, queue } from './main-scope.js';
-import type { BuiltModule, LoadModule, PageResource, Slot } from './modules.js';
+import { host, queue } from './main-scope.js';
+import type { PageResource, Slot } from './modules.js';
 import { operationTable } from './operation-table.js';
 import { Registry } from './registry.js';
 import { endUserSessions, setTillWindow } from './sessions.js';
@@ -113,8 +113,8 @@ export interface HostOptions {
   /** The built pages; needed only to open the till window. */
   distDir?: string;
   steps?: Partial<StartupSteps>;
-  loadSlots: readonly Slot<LoadModule>[];
-  builtSlots: readonly Slot<BuiltModule>[];
+  /** The operation modules in their order of registration. */
+  builtSlots: readonly Slot[];
   /** Pictures the page origin serves at short addresses. */
   resources?: readonly PageResource[];
   /** Ends the process; the host never returns from it in a real run. */
@@ -237,13 +237,6 @@ export class CoreHost {
     (this.options.exit ?? ((c: number) => process.exit(c)))(code);
   }
 
-  /** Registers the load-time modules' operations, in slot order. */
-  load(): void {
-    for (const slot of this.options.loadSlots) {
-      for (const module of slot.modules) module(this.registry.add, mainScope);
-    }
-  }
-
   /** The start-up sequence; throws on any failure (the caller takes the failure path). */
   async start(): Promise<void> {
     if (this.flags.recoverDatabase) {
@@ -313,15 +306,9 @@ export class CoreHost {
   }
 
   private buildModules(context: OperationContext): void {
-    let services: unknown;
-    const slots = this.options.builtSlots;
-    slots.forEach((slot, index) => {
-      for (const module of slot.modules) {
-        const built = module(context, services);
-        if (index === 0 && services === undefined) services = built;
-        this.registry.register(built.operations);
-      }
-    });
+    for (const slot of this.options.builtSlots) {
+      for (const module of slot.modules) this.registry.register(module(context));
+    }
   }
 
   /** Starts the cloud sync, when this build has it: on its interval and soon after a sale, return or shift change. */
@@ -645,8 +632,7 @@ export class CoreHost {
 
 /** The operation modules and page resources the composition root hands the host. */
 export interface OperationModules {
-  loadModules: readonly Slot<LoadModule>[];
-  builtModules: readonly Slot<BuiltModule>[];
+  builtModules: readonly Slot[];
   pageResources: readonly PageResource[];
 }
 
@@ -723,7 +709,7 @@ export async function main(
   selfTest?.start();
 
   // The operation modules are loaded after the lock, so a second copy leaves without them.
-  const { loadModules, builtModules, pageResources } = await modules();
+  const { builtModules, pageResources } = await modules();
   const storeSchema = await schema();
   const corehost: CoreHost = new CoreHost({
     argv,
@@ -733,7 +719,6 @@ export async function main(
     version: appVersion(root),
     schema: storeSchema,
     distDir: join(root, 'dist'),
-    loadSlots: loadModules,
     builtSlots: builtModules,
     onTillWindow: selfTest ? (page) => selfTest.windowLoaded(page) : undefined,
     resources: pageResources,
@@ -746,13 +731,6 @@ export async function main(
   // that may end as soon as it has started it.
   if (!relaunched && development) watchParent(() => void corehost.quit());
 
-  try {
-    corehost.load();
-  } catch (error) {
-    process.stderr.write(`${STARTUP_FAILED} ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-    corehost.lock?.release();
-    process.exit(1);
-  }
   try {
     await corehost.start();
   } catch (error) {

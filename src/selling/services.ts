@@ -11,6 +11,19 @@ import { readUnits } from '../shared/quantity.js';
 import { fieldText } from '../shared/input.js';
 import type { Channel } from '../core/operation-table.js';
 
+declare module '../core/context.js' {
+  interface OperationContext {
+    /** The sale service, built by the store operations' module for the modules after it. */
+    sale?: SaleService;
+  }
+}
+
+/** The sale service of the context: the store operations' module builds it before the modules that use it. */
+export function saleServiceOf(ctx: { sale?: SaleService }): SaleService {
+  if (!ctx.sale) throw new Error('The sale service is built by the store operations before the modules that use it');
+  return ctx.sale;
+}
+
 /** What the service uses of the operation context, and nothing more. */
 export type ServiceContext = Pick<
   OperationContext,

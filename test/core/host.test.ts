@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { CoreHost, automaticBackup, type HostOptions, type StartupSteps } from '../../src/core/main.js';
 import type { Db } from '../../src/core/context.js';
 import { audit, isValidEan13, syncGet, syncSet } from '../../src/core/helpers.js';
-import type { BuiltModule, LoadModule, Slot } from '../../src/core/modules.js';
+import type { OperationModule, Slot } from '../../src/core/modules.js';
 import { core } from '../../src/core/state.js';
 import { kioskWanted, tillWindowSize } from '../../src/platform/window.js';
 import { storeSchema } from '../../src/store-schema.js';
@@ -41,8 +41,7 @@ interface FakeOptions {
   argv?: string[];
   env?: Record<string, string>;
   development?: boolean;
-  loadSlots?: Slot<LoadModule>[];
-  builtSlots?: Slot<BuiltModule>[];
+  builtSlots?: Slot<OperationModule>[];
 }
 
 /** A core host whose start-up steps only record that they ran; `failAt` makes one of them fail. */
@@ -108,7 +107,6 @@ function fakeHost(options: FakeOptions = {}): Run {
     development: options.development ?? true,
     version: '0.0.0-test',
     steps,
-    loadSlots: options.loadSlots ?? [],
     builtSlots: options.builtSlots ?? [],
     exit: (code) => void exits.push(code),
     spawnCopy: () => void relaunches++,
@@ -132,7 +130,6 @@ function fakeHost(options: FakeOptions = {}): Run {
 
 /** Start-up as main runs it: the sequence, and the failure path when it throws. */
 async function startOrFail(run: Run): Promise<void> {
-  run.host.load();
   try {
     await run.host.start();
   } catch (error) {
@@ -163,17 +160,18 @@ interface Seen {
 }
 
 /** Built modules, one per slot, that record their turn; `fail` names one that throws. */
-function recordingSlots(calls: string[], fail?: string, seen: Seen = { contexts: [], extras: [] }): Slot<BuiltModule>[] {
+function recordingSlots(calls: string[], fail?: string, seen: Seen = { contexts: [], extras: [] }): Slot<OperationModule>[] {
   const module =
-    (name: string, operations: Record<string, () => unknown> = {}): BuiltModule =>
-    (ctx, extra) => {
+    (name: string, operations: Record<string, () => unknown> = {}): OperationModule =>
+    (ctx) => {
       calls.push(`module: ${name}`);
       seen.contexts.push(ctx as unknown as Record<string, unknown>);
-      seen.extras.push(extra);
+      const shared = ctx as unknown as { service?: unknown };
+      seen.extras.push(shared.service);
       if (fail === `module: ${name}`) throw new Error(`${name} module broke`);
-      const built = { operations };
-      seen.storeService ??= built;
-      return built;
+      // the first module leaves a service in the context for the ones after it
+      shared.service ??= seen.storeService = { operations };
+      return operations;
     };
   return [
     { name: 'store operations', modules: [module('store operations', { 'sale:complete': () => 'sold' })] },
@@ -190,26 +188,26 @@ test('start-up runs its steps in their order, builds the modules in slot order a
   const run = fakeHost({
     calls,
     env: { VANTIK_TEST_STORE: '1' },
-    loadSlots: [
-      { name: 'hardware', modules: [(add) => (loadOrder.push('hardware'), add('system:status', () => 'up'))] },
+    builtSlots: [
+      { name: 'hardware', modules: [() => (loadOrder.push('hardware'), { 'system:status': () => 'up' })] },
       {
         name: 'sign-in operations',
-        modules: [(add, scope) => (loadOrder.push('sign-in'), assert.equal(typeof scope.syncGet, 'function'), add('auth:login', () => 'in'))],
+        modules: [(ctx) => (loadOrder.push('sign-in'), assert.equal(typeof ctx.syncGet, 'function'), { 'auth:login': () => 'in' })],
       },
+      ...recordingSlots(calls, undefined, seen),
     ],
-    builtSlots: recordingSlots(calls, undefined, seen),
   });
   await startOrFail(run);
 
   assert.deepEqual(calls, SEQUENCE);
   assert.deepEqual(loadOrder, ['hardware', 'sign-in']);
   assert.equal(seen.extras[0], undefined);
-  for (const extra of seen.extras.slice(1)) assert.equal(extra, seen.storeService, 'later modules receive the store service');
+  for (const extra of seen.extras.slice(1)) assert.equal(extra, seen.storeService, 'later modules find the store service in the context');
   assert.ok(seen.contexts.every((ctx) => ctx === seen.contexts[0]), 'one context for every module');
   assert.deepEqual(run.host.registry.channels(), ['auth:login', 'sale:complete', 'system:status']);
   assert.deepEqual(Object.keys(seen.contexts[0]), [
     'db', 'operations', 'session', 'requirePermission', 'hasPermission', 'audit', 'queue', 'bcrypt', 'iso', 'app',
-    'fs', 'path', 'Database', 'sessions', 'runtime', 'syncGet', 'syncSet', 'cloudStatus', 'isOnline', 'isKiosk', 'exitKiosk',
+    'fs', 'path', 'Database', 'sessions', 'runtime', 'syncGet', 'syncSet', 'cloudStatus', 'isOnline', 'isKiosk', 'exitKiosk', 'service',
   ]);
   assert.deepEqual(core.startupNotice, { kind: 'restored' });
   assert.equal(syncGet(run.db()!, 'auth_mode'), 'local');

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CoreHost } from '../../src/core/main.js';
-import { builtModules, loadModules } from '../../src/operations.js';
+import { builtModules } from '../../src/operations.js';
 import { operationTable } from '../../src/core/operation-table.js';
 import { storeSchema } from '../../src/store-schema.js';
 
@@ -20,15 +20,13 @@ test('every channel of the table has a handler and every handler a channel', asy
     development: true,
     version: '0.0.0-test',
     schema: storeSchema,
-    loadSlots: loadModules,
     builtSlots: builtModules,
     steps: { openTillWindow: async () => {}, fullCheck: () => ({ answer: new Promise<never>(() => {}), stop: async () => {} }) },
     event: () => {},
     exit: () => {},
   });
   try {
-    host.load();
-    await host.start();
+        await host.start();
     const handled = host.registry.channels().filter((c) => !CORE_ONLY.includes(c));
     const listed = operationTable.map((e) => e.channel).sort();
     assert.deepEqual(handled, listed);
