@@ -115,7 +115,7 @@ async function displayUpdates(db: import('better-sqlite3').Database, dataDir: st
     const owner = { id: 1, name: 'Owner', username: 'bench-owner', role: 'owner' } as SessionUser;
     const ctx = { db, session: () => owner, requirePermission() {} } as unknown as OperationContext;
     await new CustomerDisplay(() => db, () => windows).open(owner, {}, null);
-    const update = displayUpdatesModule(ctx, { units: readUnits, number: readNumber }).operations['customerDisplay:update'];
+    const update = displayUpdatesModule({ ...ctx, sale: { units: readUnits, number: readNumber } as never }).operations['customerDisplay:update'];
     const items = Array.from({ length: 30 }, (_, i) => ({ name: `Linen shirt ${i + 1}`, variant: 'White / M', qty: 1 + (i % 3), price: 25 + i }));
     const run = async (n: number) => {
       const started = performance.now();

@@ -62,7 +62,7 @@ export default async function run(): Promise<Record<string, string>> {
       exitKiosk() {},
     });
     const wiring = reliability(ctx);
-    const { coordinator } = updatesModule(ctx, undefined, { env: {} });
+    const { coordinator } = updatesModule(ctx, { env: {} });
     const ops = healthModule(ctx).operations;
 
     const timed = async (fn: () => unknown) => {

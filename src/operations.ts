@@ -1,11 +1,7 @@
 // The composition root: every operation module in the order it registers, above the subsystems
 // it lists. The order is fixed: it decides which module a duplicate name is blamed on, and later
 // modules may use what earlier ones added to the context.
-import type { OperationContext } from './core/context.js';
-import type { LegacyOperation } from './core/gate-lists.js';
-import { mainScope } from './core/main-scope.js';
-import type { BuiltModule, LoadModule, OperationModule, PageResource, Slot } from './core/modules.js';
-import { saleServiceOf } from './selling/services.js';
+import type { PageResource, Slot } from './core/modules.js';
 import { maintenanceWiring } from './core/maintenance.js';
 import { updatesModule } from './core/update-coordinator.js';
 import { healthModule, integrityCheckModule } from './core/health.js';
@@ -36,16 +32,16 @@ import { inventoryModule } from './catalogue/inventory-module.js';
 import { variantGroupsModule } from './catalogue/variant-groups.js';
 import { transfersModule } from './catalogue/transfers.js';
 import { storeOperations } from './selling/store-operations.js';
+import { reportsPart } from './reports/module.js';
+import { customersPart } from './after-sale/customers.js';
+import { chatLinkPart } from './after-sale/chat-link.js';
+import { documentsPart } from './after-sale/documents.js';
 import { cloudAccountModule } from './cloud/module.js';
 import { storeMessagesModule } from './cloud/store-messages.js';
 import { returnsModule } from './after-sale/returns.js';
-import { customersPart } from './after-sale/customers.js';
-import { chatLinkPart } from './after-sale/chat-link.js';
 import { salesListModule } from './after-sale/sales-list.js';
 import { priceLabelsModule } from './catalogue/price-labels.js';
 import { layawaysModule } from './after-sale/layaways.js';
-import { documentsPart } from './after-sale/documents.js';
-import { addServicePart } from './selling/services.js';
 import { attendanceModule, expensesModule, retailReportsModule } from './reports/module.js';
 import { displayUpdatesModule } from './devices/display-updates.js';
 import { cashMovesModule } from './reports/cash-moves.js';
@@ -59,18 +55,11 @@ export const pageResources: readonly PageResource[] = [
   readBrandingAsset,
 ];
 
-// Modules not yet written as operation maps, in the shapes they had.
-const loaded = (module: LoadModule): OperationModule => () => {
-  const map: Record<string, LegacyOperation> = {};
-  module((name, operation) => {
-    if (name in map) throw new Error(`Duplicate IPC operation: ${name}`);
-    map[name] = operation;
-  }, mainScope);
-  return map;
-};
-const built = (module: BuiltModule): OperationModule => (ctx) => module(ctx, saleServiceOf(ctx)).operations;
-
-const loadModules: readonly Slot<LoadModule>[] = [
+/**
+ * Every operation module in the order it registers. The store operations build the sale service
+ * that the modules after them find in the context (`saleServiceOf`).
+ */
+export const operationModules: readonly Slot[] = [
   { name: 'hardware, receipt settings and system status', modules: [hardwareModule, systemStatusModule, integrityCheckModule] },
   { name: 'printer set-up', modules: [printerSetupModule] },
   { name: 'employees, managed accounts and permissions', modules: [employeesModule, managedAccountsModule] },
@@ -79,15 +68,7 @@ const loadModules: readonly Slot<LoadModule>[] = [
   { name: 'sign-in operations', modules: [signInModule] },
   { name: 'products, barcodes, inventory, stock counts, suppliers and purchases', modules: [catalogueModule, inventoryModule, priceLabelsModule] },
   { name: 'cloud account, store link, devices and sync', modules: [cloudAccountModule] },
-];
-
-// The customers' share of the store service, in its place among the store operations.
-addServicePart(customersPart);
-addServicePart(chatLinkPart);
-addServicePart(documentsPart);
-
-/** The first slot builds the sale service; the rest find it in the context. */
-const builtSlots: readonly Slot<BuiltModule>[] = [
+  { name: 'store operations', modules: [storeOperations([reportsPart, customersPart, chatLinkPart, documentsPart])] },
   { name: 'returns, exchanges, voids, sign-out and backup files', modules: [returnsModule, signOutModule, backupFiles] },
   { name: 'customer display, printing, receipt pictures, receipt settings, sales lists, product import and credential change', modules: [salesListModule, credentialChangeModule, displayUpdatesModule, extrasModule, receiptSettingsModule] },
   { name: 'retail reports and designs', modules: [salePreviewModule, retailReportsModule] },
@@ -97,17 +78,10 @@ const builtSlots: readonly Slot<BuiltModule>[] = [
   { name: 'layaways', modules: [layawaysModule] },
   { name: 'branch transfers', modules: [transfersModule] },
   { name: 'device profile, kiosk, card terminal and store lists', modules: [terminalModule, deploymentModule, kioskModule, storeListReads, storeListsModule] },
-  { name: 'transfer accounts', modules: [(ctx) => wireAccounts(ctx)] },
+  { name: 'transfer accounts', modules: [wireAccounts] },
   { name: 'card names', modules: [cardNames] },
   { name: 'variant groups', modules: [variantGroupsModule] },
   { name: 'store branding', modules: [brandingModule] },
   { name: 'maintenance wiring', modules: [maintenanceWiring, updatesModule, healthModule] },
   { name: 'staff, shifts and session security', modules: [sessionSecurityModule, shiftsModule] },
-];
-
-/** Every operation module in its order of registration. */
-export const builtModules: readonly Slot[] = [
-  ...loadModules.map((slot) => ({ name: slot.name, modules: slot.modules.map(loaded) })),
-  { name: 'store operations', modules: [(ctx: OperationContext) => (ctx.sale = storeOperations(ctx)).operations] },
-  ...builtSlots.map((slot) => ({ name: slot.name, modules: slot.modules.map(built) })),
 ];

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type { OperationContext, SessionUser } from '../core/context.js';
 import { callerWith } from '../core/helpers.js';
-import type { BuiltModule } from '../core/modules.js';
+import type { OperationModule } from '../core/modules.js';
 import { answerOnce } from '../core/request-keys.js';
 import { day, zoneOf } from '../database/business-day.js';
 import { stmt } from '../database/snapshots.js';
@@ -12,7 +12,7 @@ import { push as pushHold } from '../cloud/layaway-feed.js';
 import { completeSale } from '../selling/completion.js';
 import { taxRate } from '../selling/pricing.js';
 import { dayStartMs, nextDay } from '../reports/range.js';
-import type { SaleService } from '../selling/services.js';
+import { type SaleService, saleServiceOf } from '../selling/services.js';
 import { fieldId, fieldText } from '../shared/input.js';
 
 const METHODS = new Set(['cash', 'card', 'wire']);
@@ -273,6 +273,6 @@ export function layawayOperations(ctx: OperationContext, service: SaleService, o
   };
 }
 
-export const layawaysModule: BuiltModule = (ctx, services) => ({
-  operations: layawayOperations(ctx, services as SaleService),
+export const layawaysModule: OperationModule = (ctx) => ({
+  operations: layawayOperations(ctx, saleServiceOf(ctx)),
 });

@@ -8,7 +8,7 @@ import { answerOnce } from '../core/request-keys.js';
 import { stmt } from '../database/snapshots.js';
 import { cutText, fieldId, readAmount, fields, fieldText } from '../shared/input.js';
 import { compareAmounts } from '../shared/money.js';
-import type { PreparedPin, SaleService } from '../selling/services.js';
+import { type PreparedPin, type SaleService, saleServiceOf } from '../selling/services.js';
 import { makeRefund, stockBack, type Refund, type RefundAnswer } from './refund.js';
 
 const LOOSE_METHODS: ReadonlySet<string> = new Set(['cash', 'card', 'wire', 'store-credit']);
@@ -29,8 +29,8 @@ export interface ExchangeAnswer {
 
 type Body = (user: SessionUser, request: Record<string, unknown>, prepared?: PreparedPin) => unknown;
 
-export function returnsModule(ctx: OperationContext, services: unknown): { refund: Refund; operations: OperationMap } {
-  const service = services as SaleService;
+export function returnsModule(ctx: OperationContext): { refund: Refund; operations: OperationMap } {
+  const service = saleServiceOf(ctx);
   const { db } = ctx;
   const sql = (query: string) => stmt(db, query);
   const refund = makeRefund(ctx, service);

@@ -4,7 +4,7 @@
 import type { Db, OperationContext, OperationMap, SessionUser } from '../core/context.js';
 import { stmt } from '../database/snapshots.js';
 import { cents } from '../shared/money.js';
-import type { SaleService } from '../selling/services.js';
+import { type SaleService, saleServiceOf } from '../selling/services.js';
 import { fields, fieldText } from '../shared/input.js';
 
 export const SALES_PAGE = 500;
@@ -146,8 +146,8 @@ export function saleDetail(
 }
 
 /** The sales list and the sale detail, for users who may see sales. */
-export function salesListModule(ctx: OperationContext, services: unknown): { operations: OperationMap } {
-  const service = services as SaleService;
+export function salesListModule(ctx: OperationContext): { operations: OperationMap } {
+  const service = saleServiceOf(ctx);
   const caller = (sessionId: unknown): SessionUser => {
     const user = ctx.session(sessionId);
     if (!user) throw new Error('Not signed in');

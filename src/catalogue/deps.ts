@@ -1,5 +1,5 @@
-// What the catalogue operations need of the core, whether they are registered at load with the
-// main scope or built later from the operation context: both offer these members.
+// What the catalogue operations need of the core, whether their module works on the main scope
+// or on the operation context: both offer these members.
 import type { OperationContext, Operation, SessionUser } from '../core/context.js';
 import type { MainScope } from '../core/main-scope.js';
 import { hasPermission } from '../core/sessions.js';

@@ -1,35 +1,36 @@
-// The catalogue's load-time module: registers the product, barcode and stock operations with the
-// main scope. Each operation resolves its caller and checks its own permission.
-import type { LoadModule } from '../core/modules.js';
+// The catalogue's operation module: the product, barcode and stock operations on the main
+// scope. Each operation resolves its caller and checks its own permission.
+import { mainScope } from '../core/main-scope.js';
+import type { OperationModule } from '../core/modules.js';
 import { generateBarcode } from '../devices/barcode-generation.js';
 import { labelQueue, stockHistory } from '../reports/stock-history.js';
 import { barcodePicture } from './barcodes.js';
 import { depsFromScope, guarded } from './deps.js';
 import { addProduct, extraBarcodes, importProducts, lookupByBarcode, searchProducts, setPhoto } from './products.js';
 import { adjustStock, setCollection, sizeColourFigures, stockMatrix, stockOverview } from './stock.js';
-import type { Channel } from '../core/operation-table.js';
 
 /** The size and colour matrix search: a core operation that no page may call. */
 export const STOCK_MATRIX = 'stock:matrix';
 
-export const catalogueModule: LoadModule = (add, scope) => {
-  const deps = depsFromScope(scope);
-  const op = (channel: Channel, permission: Parameters<typeof guarded>[1], handler: Parameters<typeof guarded>[2]) =>
-    add(channel, guarded(deps, permission, handler));
-
-  op('products:byBarcode', 'sell', (_user, code) => lookupByBarcode(deps.db, code));
-  op('products:search', ['sell', 'products', 'inventory', 'purchases'], (_user, query) => searchProducts(deps.db, query));
-  op('products:add', 'products', (user, request) => addProduct(deps, user, request));
-  op('products:import', 'products', (user, request) => importProducts(deps, user, request));
-  op('products:generateBarcode', 'products', () => generateBarcode(deps.db));
-  op('products:barcodes', 'products', (user, request) => extraBarcodes(deps, user, request));
-  op('products:savePhoto', 'products', (user, request) => setPhoto(deps, user, request));
-  op('barcodes:picture', null, (_user, code, options) => barcodePicture(code, options));
-  op('priceLabels:pending', 'products', () => labelQueue(deps.db));
-  op('stock:overview', 'inventory', () => stockOverview(deps.db));
-  op('stock:adjust', 'inventory', (user, request) => adjustStock(deps, user, request));
-  op('stock:analytics', 'inventory', () => sizeColourFigures(deps.db));
-  op('stock:setCollection', 'inventory', (user, request) => setCollection(deps, user, request));
-  op('stock:moves', 'inventory', (user, request) => stockHistory(deps.db, request, deps.hasPermission(user, 'supplier_costs')));
-  add(STOCK_MATRIX, guarded(deps, 'inventory', (_user, query) => stockMatrix(deps.db, query)));
+export const catalogueModule: OperationModule = () => {
+  const deps = depsFromScope(mainScope);
+  return {
+    operations: {
+      'products:byBarcode': guarded(deps, 'sell', (_user, code) => lookupByBarcode(deps.db, code)),
+      'products:search': guarded(deps, ['sell', 'products', 'inventory', 'purchases'], (_user, query) => searchProducts(deps.db, query)),
+      'products:add': guarded(deps, 'products', (user, request) => addProduct(deps, user, request)),
+      'products:import': guarded(deps, 'products', (user, request) => importProducts(deps, user, request)),
+      'products:generateBarcode': guarded(deps, 'products', () => generateBarcode(deps.db)),
+      'products:barcodes': guarded(deps, 'products', (user, request) => extraBarcodes(deps, user, request)),
+      'products:savePhoto': guarded(deps, 'products', (user, request) => setPhoto(deps, user, request)),
+      'barcodes:picture': guarded(deps, null, (_user, code, options) => barcodePicture(code, options)),
+      'priceLabels:pending': guarded(deps, 'products', () => labelQueue(deps.db)),
+      'stock:overview': guarded(deps, 'inventory', () => stockOverview(deps.db)),
+      'stock:adjust': guarded(deps, 'inventory', (user, request) => adjustStock(deps, user, request)),
+      'stock:analytics': guarded(deps, 'inventory', () => sizeColourFigures(deps.db)),
+      'stock:setCollection': guarded(deps, 'inventory', (user, request) => setCollection(deps, user, request)),
+      'stock:moves': guarded(deps, 'inventory', (user, request) => stockHistory(deps.db, request, deps.hasPermission(user, 'supplier_costs'))),
+      [STOCK_MATRIX]: guarded(deps, 'inventory', (_user, query) => stockMatrix(deps.db, query)),
+    },
+  };
 };

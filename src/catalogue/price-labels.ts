@@ -2,7 +2,8 @@
 // that arrived after the preview was drawn (newer than `upTo`) keeps waiting, since its new price
 // is not on the stickers that were printed.
 import type { Db } from '../core/context.js';
-import type { LoadModule } from '../core/modules.js';
+import type { OperationModule } from '../core/modules.js';
+import { mainScope } from '../core/main-scope.js';
 import { hasTable } from '../database/migrations/util.js';
 import { depsFromScope, guarded } from './deps.js';
 
@@ -23,7 +24,11 @@ export function markLabelsPrinted(db: Db, body: unknown, now: string): { done: n
   return { done };
 }
 
-export const priceLabelsModule: LoadModule = (add, scope) => {
-  const deps = depsFromScope(scope);
-  add('priceLabels:markPrinted', guarded(deps, 'products', (_user, request) => markLabelsPrinted(deps.db, request, deps.iso())));
+export const priceLabelsModule: OperationModule = () => {
+  const deps = depsFromScope(mainScope);
+  return {
+    operations: {
+      'priceLabels:markPrinted': guarded(deps, 'products', (_user, request) => markLabelsPrinted(deps.db, request, deps.iso())),
+    },
+  };
 };

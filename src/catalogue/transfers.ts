@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, realpathSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { Db, OperationContext, SessionUser } from '../core/context.js';
-import type { BuiltModule } from '../core/modules.js';
+import type { OperationModule } from '../core/modules.js';
 import { kvGet } from '../database/migrations/util.js';
 import { stmt } from '../database/snapshots.js';
 import { documentsFolder, revealFile } from '../platform/desktop.js';
@@ -366,7 +366,7 @@ export function transferOperations(ctx: CatalogueDeps, place: TransferPlace) {
   ]);
 }
 
-export const transfersModule: BuiltModule = (ctx: OperationContext) => {
+export const transfersModule: OperationModule = (ctx: OperationContext) => {
   const place = transferPlace(ctx.app);
   settleTransferFiles(ctx.db, place);
   return { operations: transferOperations(ctx, place) };

@@ -2,7 +2,7 @@
 // created and updated as a whole in one transaction, so a refusal at any variant leaves nothing.
 // Every variant is an ordinary product for selling, counting and receiving.
 import type { Db, OperationContext, SessionUser } from '../core/context.js';
-import type { BuiltModule } from '../core/modules.js';
+import type { OperationModule } from '../core/modules.js';
 import { kvGet, kvPut } from '../database/migrations/util.js';
 import { stmt } from '../database/snapshots.js';
 import { INVALID_AMOUNT } from '../shared/money.js';
@@ -580,7 +580,7 @@ export function saveLabelSize(db: Db, request: unknown): true {
   return true;
 }
 
-export const variantGroupsModule: BuiltModule = (ctx: OperationContext) => {
+export const variantGroupsModule: OperationModule = (ctx: OperationContext) => {
   const op = (channel: Channel, permission: string, handler: Handler) => [channel, guarded(ctx, permission, handler)];
   return {
     operations: Object.fromEntries([

@@ -10,7 +10,7 @@ import { breathe, sliceSpent } from './slices.js';
 import { save as saveStoreMessage } from './store-messages.js';
 import { cents } from '../shared/money.js';
 import { recordOf, type EventSteps, type RemoteEvent } from './remote-event.js';
-import { writtenText } from '../shared/input.js';
+import { shownText } from '../shared/input.js';
 
 export { recordOf, type RemoteEvent };
 
@@ -269,7 +269,7 @@ export class RemoteEventApplier implements EventSteps {
       `INSERT INTO quarantined_remote_events (event_uuid, server_revision, entity, entity_id, payload, error, attempts, status, first_seen_at, last_attempt_at)
        VALUES (?, ?, ?, ?, ?, ?, 1, 'quarantined', ?, ?)
        ON CONFLICT (event_uuid) DO UPDATE SET error = excluded.error, attempts = attempts + 1, last_attempt_at = excluded.last_attempt_at`,
-    ).run(event.id, num(event.serverRevision), event.entity, writtenText(event.entityId), JSON.stringify(event.payload ?? {}), message, now, now);
+    ).run(event.id, num(event.serverRevision), event.entity, shownText(event.entityId), JSON.stringify(event.payload ?? {}), message, now, now);
   }
 
   /** The branding step alone, for the store link's downloaded settings row. */
@@ -284,7 +284,7 @@ export class RemoteEventApplier implements EventSteps {
   }
 
   private origin(event: RemoteEvent, record: Row): { store: string; device: string } {
-    return { store: writtenText(event.storeId || record.store_id), device: writtenText(event.deviceId || record.device_id) };
+    return { store: shownText(event.storeId || record.store_id), device: shownText(event.deviceId || record.device_id) };
   }
 
   applyProduct(event: RemoteEvent, payload: Row): void {
@@ -305,20 +305,20 @@ export class RemoteEventApplier implements EventSteps {
     }
     const now = this.now();
     const values = {
-      name_ar: writtenText(record.name_ar),
-      name_en: writtenText(record.name_en),
-      sku: writtenText(record.sku),
-      category: writtenText(record.category),
-      brand: writtenText(record.brand),
-      color: writtenText(record.color),
-      size: writtenText(record.size),
-      barcode: writtenText(record.barcode, event.entityId) || event.entityId,
+      name_ar: shownText(record.name_ar),
+      name_en: shownText(record.name_en),
+      sku: shownText(record.sku),
+      category: shownText(record.category),
+      brand: shownText(record.brand),
+      color: shownText(record.color),
+      size: shownText(record.size),
+      barcode: shownText(record.barcode ?? event.entityId) || event.entityId,
       cost: num(record.cost),
       price: num(record.price),
       wholesale: num(record.wholesale),
       reorder: num(record.reorder),
       active: record.active === 0 || record.active === '0' || record.active === false ? 0 : 1,
-      updated_at: writtenText(record.updated_at, now),
+      updated_at: shownText(record.updated_at ?? now),
       deleted_at: record.deleted_at ?? null,
     };
     let id: number;
@@ -338,14 +338,14 @@ export class RemoteEventApplier implements EventSteps {
            created_at, updated_at, deleted_at, cloud_uuid, store_id, device_id, sync_status, last_synced_at, cloud_revision, local_revision)
          VALUES (@name_ar, @name_en, @sku, @category, @brand, @color, @size, @barcode, @cost, @price, @wholesale, @reorder, @active, 0,
            @created_at, @updated_at, @deleted_at, @uuid, @store, @device, 'synced', @now, @revision, 1)`,
-      ).run({ ...values, created_at: writtenText(record.created_at, now), uuid: event.entityId, store: origin.store, device: origin.device, now, revision: event.serverRevision });
+      ).run({ ...values, created_at: shownText(record.created_at ?? now), uuid: event.entityId, store: origin.store, device: origin.device, now, revision: event.serverRevision });
       id = Number(made.lastInsertRowid);
     }
     if ('cost_usd' in record) {
       const usd = Number(record.cost_usd);
       if (Number.isFinite(usd) && usd >= 0) this.stmt('UPDATE products SET cost_usd = ? WHERE id = ?').run(cents(usd), id);
     }
-    if ('collection_name' in record) this.stmt('UPDATE products SET collection_name = ? WHERE id = ?').run(writtenText(record.collection_name), id);
+    if ('collection_name' in record) this.stmt('UPDATE products SET collection_name = ? WHERE id = ?').run(shownText(record.collection_name), id);
     if ('group_uuid' in record) this.stmt('UPDATE products SET group_id = ? WHERE id = ?').run(groupId, id);
   }
 
@@ -360,16 +360,16 @@ export class RemoteEventApplier implements EventSteps {
     const product = this.stmt('SELECT stock, price FROM products WHERE id = ?').get(productId) as { stock: number; price: number };
     const after = product.stock + qty;
     this.stmt('UPDATE products SET stock = ?, updated_at = ? WHERE id = ?').run(after, now, productId);
-    const type = writtenText(record.type) || 'cloud';
-    const reference = writtenText(record.reference) || `CLOUD-${event.serverRevision}`;
+    const type = shownText(record.type) || 'cloud';
+    const reference = shownText(record.reference) || `CLOUD-${event.serverRevision}`;
     if (type === 'purchase' && qty > 0 && reference.startsWith('PO-WEB-')) this.queueLabel(productId, num(product.price), num(product.price));
-    const createdAt = writtenText(record.created_at) || now;
+    const createdAt = shownText(record.created_at) || now;
     const origin = this.origin(event, record);
     this.stmt(
       `INSERT INTO inventory_moves (product_id, user_id, type, qty, before_qty, after_qty, reference, created_at, updated_at, cloud_uuid,
          store_id, device_id, sync_status, last_synced_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'synced', ?)`,
-    ).run(productId, this.ensureUser(record.user_uuid), type, qty, product.stock, after, reference, createdAt, writtenText(record.updated_at) || createdAt, event.entityId, origin.store, origin.device, now);
+    ).run(productId, this.ensureUser(record.user_uuid), type, qty, product.stock, after, reference, createdAt, shownText(record.updated_at) || createdAt, event.entityId, origin.store, origin.device, now);
   }
 
   applySale(event: RemoteEvent, payload: Row): void {
@@ -384,28 +384,28 @@ export class RemoteEventApplier implements EventSteps {
       customerId = found;
     }
     const now = this.now();
-    const createdAt = writtenText(record.created_at) || now;
-    const updatedAt = writtenText(record.updated_at) || createdAt;
+    const createdAt = shownText(record.created_at) || now;
+    const updatedAt = shownText(record.updated_at) || createdAt;
     const origin = this.origin(event, record);
-    const channel = writtenText(record.sale_channel) || 'in_store';
+    const channel = shownText(record.sale_channel) || 'in_store';
     const made = this.stmt(
       `INSERT INTO sales (number, user_id, customer_id, subtotal, discount, total, tax, payment_method, created_at, voided, request_key,
          price_mode, sale_channel, channel_id, branch_id, device_id, receipt_public_id, cloud_uuid, updated_at, store_id, sync_status, last_synced_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'synced', ?)`,
     ).run(
-      writtenText(record.number) || `CLOUD-${event.entityId.slice(0, 8)}`,
+      shownText(record.number) || `CLOUD-${event.entityId.slice(0, 8)}`,
       this.ensureUser(record.user_uuid),
       customerId,
       num(record.subtotal),
       num(record.discount),
       num(record.total),
       num(record.tax),
-      writtenText(record.payment_method) || 'cash',
+      shownText(record.payment_method) || 'cash',
       createdAt,
       `cloud:${event.entityId}`,
-      writtenText(record.price_mode) || 'retail',
+      shownText(record.price_mode) || 'retail',
       channel,
-      writtenText(record.channel_id) || channel,
+      shownText(record.channel_id) || channel,
       record.branch_id ?? null,
       origin.device,
       record.receipt_public_id ?? null,
@@ -416,10 +416,10 @@ export class RemoteEventApplier implements EventSteps {
     );
     const saleId = Number(made.lastInsertRowid);
     const card = record.card;
-    if (isRecord(card) && writtenText(card.name).trim()) {
+    if (isRecord(card) && shownText(card.name).trim()) {
       const present = this.stmt('SELECT 1 FROM sale_cards WHERE sale_id = ?').get(saleId);
       if (!present) {
-        this.stmt('INSERT INTO sale_cards (sale_id, card_id, name, created_at) VALUES (?, ?, ?, ?)').run(saleId, writtenText(card.id).slice(0, 20), writtenText(card.name).trim().slice(0, 40), now);
+        this.stmt('INSERT INTO sale_cards (sale_id, card_id, name, created_at) VALUES (?, ?, ?, ?)').run(saleId, shownText(card.id).slice(0, 20), shownText(card.name).trim().slice(0, 40), now);
       }
     }
     const withDiscount = this.columnsOf('sale_items').has('discount');
@@ -439,7 +439,7 @@ export class RemoteEventApplier implements EventSteps {
         price,
         num(item.cost),
         item.net_price === undefined || item.net_price === null ? price : num(item.net_price),
-        writtenText(item.cloud_uuid) || `${event.entityId}:${productId}`,
+        shownText(item.cloud_uuid) || `${event.entityId}:${productId}`,
         createdAt,
         updatedAt,
         origin.store,
@@ -458,17 +458,17 @@ export class RemoteEventApplier implements EventSteps {
     const saleId = this.localId('sales', record.sale_uuid);
     if (saleId === undefined) throw new Error('Original sale dependency is missing');
     const now = this.now();
-    const createdAt = writtenText(record.created_at) || now;
-    const updatedAt = writtenText(record.updated_at) || createdAt;
+    const createdAt = shownText(record.created_at) || now;
+    const updatedAt = shownText(record.updated_at) || createdAt;
     const origin = this.origin(event, record);
     const made = this.stmt(
       `INSERT INTO returns (sale_id, user_id, refund_method, total, created_at, updated_at, cloud_uuid, store_id, device_id, sync_status, last_synced_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'synced', ?)`,
-    ).run(saleId, this.ensureUser(record.user_uuid), writtenText(record.refund_method) || 'cash', num(record.total), createdAt, updatedAt, event.entityId, origin.store, origin.device, now);
+    ).run(saleId, this.ensureUser(record.user_uuid), shownText(record.refund_method) || 'cash', num(record.total), createdAt, updatedAt, event.entityId, origin.store, origin.device, now);
     const returnId = Number(made.lastInsertRowid);
     const items = Array.isArray(record.items) ? (record.items as unknown[]).filter(isRecord) : [];
     for (const item of items) {
-      const line = this.stmt('SELECT id, qty, price, returned_qty FROM sale_items WHERE sale_id = ? AND cloud_uuid = ?').get(saleId, writtenText(item.sale_item_uuid)) as
+      const line = this.stmt('SELECT id, qty, price, returned_qty FROM sale_items WHERE sale_id = ? AND cloud_uuid = ?').get(saleId, shownText(item.sale_item_uuid)) as
         | { id: number; qty: number; price: number; returned_qty: number }
         | undefined;
       if (!line) throw new Error('Return sale-item dependency is missing');
@@ -478,7 +478,7 @@ export class RemoteEventApplier implements EventSteps {
       this.stmt(
         `INSERT INTO return_items (return_id, sale_item_id, qty, amount, cloud_uuid, created_at, updated_at, store_id, device_id, sync_status, last_synced_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'synced', ?)`,
-      ).run(returnId, line.id, qty, amount, writtenText(item.cloud_uuid) || `${event.entityId}:${line.id}`, createdAt, updatedAt, origin.store, origin.device, now);
+      ).run(returnId, line.id, qty, amount, shownText(item.cloud_uuid) || `${event.entityId}:${line.id}`, createdAt, updatedAt, origin.store, origin.device, now);
       this.stmt('UPDATE sale_items SET returned_qty = returned_qty + ? WHERE id = ?').run(qty, line.id);
     }
   }
@@ -501,7 +501,7 @@ export class RemoteEventApplier implements EventSteps {
       const value = record[field];
       values[field] = value === undefined || value === null ? (DIRECTORY_DEFAULTS[field] ?? '') : value;
     }
-    const common = { updated_at: writtenText(record.updated_at) || now, deleted_at: record.deleted_at ?? null, cloud_revision: event.serverRevision, sync_status: 'synced', last_synced_at: now };
+    const common = { updated_at: shownText(record.updated_at) || now, deleted_at: record.deleted_at ?? null, cloud_revision: event.serverRevision, sync_status: 'synced', last_synced_at: now };
     if (existing) {
       const all = { ...values, ...common };
       const sets = Object.keys(all).map((key) => `${key} = @${key}`).join(', ');
@@ -512,7 +512,7 @@ export class RemoteEventApplier implements EventSteps {
     const all = {
       ...values,
       ...common,
-      created_at: writtenText(record.created_at) || now,
+      created_at: shownText(record.created_at) || now,
       cloud_uuid: event.entityId,
       store_id: origin.store,
       device_id: origin.device,
@@ -524,29 +524,29 @@ export class RemoteEventApplier implements EventSteps {
 
   applyUser(event: RemoteEvent, payload: Row): void {
     const record = recordOf(payload);
-    const cloudUserId = writtenText(record.cloud_user_uuid) || event.entityId;
+    const cloudUserId = shownText(record.cloud_user_uuid) || event.entityId;
     const existing = this.stmt('SELECT id, name, cloud_revision FROM users WHERE cloud_uuid = ? OR cloud_user_uuid = ? ORDER BY id LIMIT 1').get(event.entityId, cloudUserId) as
       | { id: number; name: string; cloud_revision: number | null }
       | undefined;
-    const role = ['owner', 'manager', 'cashier'].includes(writtenText(record.role)) ? writtenText(record.role) : 'cashier';
+    const role = ['owner', 'manager', 'cashier'].includes(shownText(record.role)) ? shownText(record.role) : 'cashier';
     const active = record.active === 0 || record.active === '0' || record.active === false || record.role === 'accountant' ? 0 : 1;
     if (existing && (num(existing.cloud_revision) >= event.serverRevision || this.staffWaiting(cloudUserId))) return;
     const now = this.now();
-    const updatedAt = writtenText(record.updated_at) || now;
+    const updatedAt = shownText(record.updated_at) || now;
     let id: number;
     if (existing) {
       id = existing.id;
       this.stmt(
         `UPDATE users SET name = ?, role = ?, active = ?, updated_at = ?, deleted_at = ?, cloud_user_uuid = ?, cloud_revision = ?,
            sync_status = 'synced', last_synced_at = ? WHERE id = ?`,
-      ).run(writtenText(record.name) || existing.name, role, active, updatedAt, record.deleted_at ?? null, cloudUserId, event.serverRevision, now, id);
+      ).run(shownText(record.name) || existing.name, role, active, updatedAt, record.deleted_at ?? null, cloudUserId, event.serverRevision, now, id);
     } else {
       const origin = this.origin(event, record);
       const made = this.stmt(
         `INSERT INTO users (name, username, password_hash, role, active, created_at, updated_at, deleted_at, cloud_uuid, cloud_user_uuid,
            store_id, device_id, sync_status, last_synced_at, cloud_revision)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'synced', ?, ?)`,
-      ).run(writtenText(record.name) || 'Cloud employee', `cloud-${event.entityId}`, NO_PASSWORD, role, active, writtenText(record.created_at) || now, updatedAt, record.deleted_at ?? null, event.entityId, cloudUserId, origin.store, origin.device, now, event.serverRevision);
+      ).run(shownText(record.name) || 'Cloud employee', `cloud-${event.entityId}`, NO_PASSWORD, role, active, shownText(record.created_at) || now, updatedAt, record.deleted_at ?? null, event.entityId, cloudUserId, origin.store, origin.device, now, event.serverRevision);
       id = Number(made.lastInsertRowid);
     }
     if (Array.isArray(record.permissions) && this.columnsOf('users').has('cloud_permissions')) {

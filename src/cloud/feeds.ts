@@ -9,7 +9,7 @@ import { recordOf, type EventSteps as RemoteEventApplier, type RemoteEvent } fro
 import { endOfBusinessDay } from '../after-sale/layaways.js';
 import { day, zoneOf } from '../database/business-day.js';
 import { columnsOf } from '../database/migrations/util.js';
-import { writtenText } from '../shared/input.js';
+import { shownText } from '../shared/input.js';
 
 type Row = Record<string, unknown>;
 
@@ -71,12 +71,12 @@ export function applyLayaway(applier: RemoteEventApplier, event: RemoteEvent, pa
   const customerId = applier.localId('customers', record.customer_uuid);
   if (customerId === undefined) throw new Error(TEXT.layawayCustomer);
   const userId = applier.ensureUser(record.user_uuid);
-  const status = LAYAWAY_STATES.has(writtenText(record.status)) ? writtenText(record.status) : 'open';
+  const status = LAYAWAY_STATES.has(shownText(record.status)) ? shownText(record.status) : 'open';
   const now = applier.now();
-  const due = writtenText(record.due_date).slice(0, 10);
-  const note = writtenText(record.note).slice(0, 200);
+  const due = shownText(record.due_date).slice(0, 10);
+  const note = shownText(record.note).slice(0, 200);
   const found = (db.prepare('SELECT id FROM layaways WHERE cloud_uuid = ?').get(event.entityId) ??
-    (named(record.number) ? db.prepare('SELECT id FROM layaways WHERE number = ?').get(writtenText(record.number)) : undefined)) as { id: number } | undefined;
+    (named(record.number) ? db.prepare('SELECT id FROM layaways WHERE number = ?').get(shownText(record.number)) : undefined)) as { id: number } | undefined;
   let layawayId: number;
   if (found) {
     layawayId = found.id;
@@ -85,7 +85,7 @@ export function applyLayaway(applier: RemoteEventApplier, event: RemoteEvent, pa
     layawayId = Number(
       db
         .prepare('INSERT INTO layaways (number, customer_id, due_date, status, note, user_id, created_at, closed_at, cloud_uuid) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
-        .run(writtenText(record.number) || `CLOUD-${event.entityId.slice(0, 8)}`, customerId, due, status, note, userId, writtenText(record.created_at) || now, record.closed_at ?? null, event.entityId)
+        .run(shownText(record.number) || `CLOUD-${event.entityId.slice(0, 8)}`, customerId, due, status, note, userId, shownText(record.created_at) || now, record.closed_at ?? null, event.entityId)
         .lastInsertRowid,
     );
   }
@@ -115,7 +115,7 @@ export function applyReservation(applier: RemoteEventApplier, event: RemoteEvent
   if (customerId === undefined || productId === undefined) throw new Error(TEXT.reservation);
   const status = record.status === 'released' ? 'released' : 'reserved';
   const qty = Number(record.qty) || 0;
-  const expires = writtenText(record.expires_at);
+  const expires = shownText(record.expires_at);
   const existing = db.prepare('SELECT id FROM reservations WHERE cloud_uuid = ?').get(event.entityId) as { id: number } | undefined;
   if (existing) {
     db.prepare('UPDATE reservations SET status = ?, qty = ?, expires_at = ? WHERE id = ?').run(status, qty, expires, existing.id);
@@ -128,7 +128,7 @@ export function applyReservation(applier: RemoteEventApplier, event: RemoteEvent
     expires,
     status,
     applier.ensureUser(record.user_uuid),
-    writtenText(record.created_at) || applier.now(),
+    shownText(record.created_at) || applier.now(),
     event.entityId,
   );
 }
@@ -154,14 +154,14 @@ export function applyMoney(applier: RemoteEventApplier, event: RemoteEvent, payl
   if (applier.localId(table, event.entityId) !== undefined) return;
   const record = recordOf(payload);
   const now = applier.now();
-  const createdAt = writtenText(record.created_at) || now;
+  const createdAt = shownText(record.created_at) || now;
   const values: Row = {
     user_id: applier.ensureUser(record.user_uuid),
     created_at: createdAt,
-    updated_at: writtenText(record.updated_at) || createdAt,
+    updated_at: shownText(record.updated_at) || createdAt,
     cloud_uuid: event.entityId,
-    store_id: writtenText(event.storeId || record.store_id),
-    device_id: writtenText(event.deviceId || record.device_id),
+    store_id: shownText(event.storeId || record.store_id),
+    device_id: shownText(event.deviceId || record.device_id),
     sync_status: 'synced',
     last_synced_at: now,
     cloud_revision: event.serverRevision,
@@ -170,29 +170,29 @@ export function applyMoney(applier: RemoteEventApplier, event: RemoteEvent, payl
     case 'payment':
       Object.assign(values, {
         sale_id: named(record.sale_uuid) ? needed(applier, 'sales', record.sale_uuid) : null,
-        method: writtenText(record.method),
+        method: shownText(record.method),
         amount: finiteAmount(record.amount),
-        reference: writtenText(record.reference),
+        reference: shownText(record.reference),
       });
       break;
     case 'expense': {
       const approver = named(record.approved_by_uuid) ? applier.ensureUser(record.approved_by_uuid) : null;
-      Object.assign(values, { category: writtenText(record.category) || 'Other', amount: finiteAmount(record.amount), note: record.note ?? null, approved_by: approver });
-      if (EXPENSE_METHODS.has(writtenText(record.method))) values.method = writtenText(record.method);
+      Object.assign(values, { category: shownText(record.category) || 'Other', amount: finiteAmount(record.amount), note: record.note ?? null, approved_by: approver });
+      if (EXPENSE_METHODS.has(shownText(record.method))) values.method = shownText(record.method);
       break;
     }
     case 'customer_ledger':
       Object.assign(values, {
         customer_id: needed(applier, 'customers', record.customer_uuid),
-        kind: writtenText(record.kind),
+        kind: shownText(record.kind),
         amount: finiteAmount(record.amount),
-        reference: writtenText(record.reference),
+        reference: shownText(record.reference),
       });
       break;
     case 'purchase':
       Object.assign(values, {
         supplier_id: needed(applier, 'suppliers', record.supplier_uuid),
-        number: writtenText(record.number) || `CLOUD-${event.entityId}`,
+        number: shownText(record.number) || `CLOUD-${event.entityId}`,
         total: fromCents(toCents(Number(record.total) || 0)),
         paid: 0,
         notes: record.notes ?? null,
@@ -203,12 +203,12 @@ export function applyMoney(applier: RemoteEventApplier, event: RemoteEvent, payl
         supplier_id: needed(applier, 'suppliers', record.supplier_uuid),
         purchase_id: named(record.purchase_uuid) ? needed(applier, 'purchases', record.purchase_uuid) : null,
         amount: finiteAmount(record.amount),
-        method: writtenText(record.method) || 'cash',
+        method: shownText(record.method) || 'cash',
         note: record.note ?? null,
       });
       break;
     case 'gift_card_ledger': {
-      const code = writtenText(record.code).trim().toUpperCase();
+      const code = shownText(record.code).trim().toUpperCase();
       if (!/^[A-Z0-9-]{4,40}$/.test(code)) throw new Error(TEXT.giftCard);
       const amount = finiteAmount(record.amount);
       let card = db.prepare('SELECT id, balance, issued FROM gift_cards WHERE code = ?').get(code) as { id: number; balance: number; issued: number } | undefined;
@@ -221,8 +221,8 @@ export function applyMoney(applier: RemoteEventApplier, event: RemoteEvent, payl
       const balance = fromCents(toCents(card.balance) + toCents(amount));
       const issued = fromCents(toCents(card.issued) + (amount > 0 ? toCents(amount) : 0));
       db.prepare('UPDATE gift_cards SET balance = ?, issued = ? WHERE id = ?').run(balance, issued, card.id);
-      if (toCents(balance) < 0) audit(db, null, 'gift_card.overdrawn', JSON.stringify({ code, balance, reference: writtenText(record.reference) || code }));
-      Object.assign(values, { card_id: card.id, amount, reference: writtenText(record.reference) || code });
+      if (toCents(balance) < 0) audit(db, null, 'gift_card.overdrawn', JSON.stringify({ code, balance, reference: shownText(record.reference) || code }));
+      Object.assign(values, { card_id: card.id, amount, reference: shownText(record.reference) || code });
       break;
     }
   }
@@ -263,7 +263,7 @@ function spread(db: Db, supplierId: number, purchaseId: number | null, amount: n
 }
 
 export function applyExpenseVoid(applier: RemoteEventApplier, _event: RemoteEvent, payload: Row): void {
-  const uuid = writtenText(recordOf(payload).expense_uuid);
+  const uuid = shownText(recordOf(payload).expense_uuid);
   if (uuid.length !== 36 || !UUID.test(uuid)) throw new Error(TEXT.expenseVoid);
   applier.db.prepare('DELETE FROM expenses WHERE cloud_uuid = ?').run(uuid);
 }
@@ -331,7 +331,7 @@ export function collect(db: Db, getSetting: (key: string) => string): number {
         }
         const record = moneyRecord(db, entity, row, ids);
         if (!record) continue;
-        insert.run(entity, row.cloud_uuid, JSON.stringify({ record }), writtenText(row.created_at) || new Date().toISOString(), randomUUID(), ids.store, ids.device);
+        insert.run(entity, row.cloud_uuid, JSON.stringify({ record }), shownText(row.created_at) || new Date().toISOString(), randomUUID(), ids.store, ids.device);
         queued += 1;
       }
     }
@@ -344,7 +344,7 @@ export function collect(db: Db, getSetting: (key: string) => string): number {
  * own cancel record; one that surely never left this PC takes its waiting outbox row with it.
  */
 export function queueExpenseVoid(db: Db, getSetting: (key: string) => string, expense: Row, userId?: number | null): 'local' | 'queued' {
-  const uuid = writtenText(expense.cloud_uuid);
+  const uuid = shownText(expense.cloud_uuid);
   if (!uuid) return 'local';
   const rows = db.prepare("SELECT id, status, attempts FROM sync_queue WHERE entity = 'expense' AND entity_id = ? AND status <> 'synced'").all(uuid) as {
     id: number;

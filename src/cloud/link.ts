@@ -14,7 +14,7 @@ import type { CloudAccountRouter } from './router.js';
 import type { CloudStore, CloudUser } from './supabase-client.js';
 import { PIN_JOINING } from './credentials.js';
 import { SupabaseTransport } from './transports.js';
-import { writtenText } from '../shared/input.js';
+import { shownText } from '../shared/input.js';
 
 export const HTTPS_REQUIRED = 'Cloud API must use HTTPS';
 export const OWNER_MEMBERSHIP = 'Owner membership is required to link this store';
@@ -45,7 +45,7 @@ export function setCloudEndpoint(deps: EndpointDeps, urlValue: string): string {
   const db = deps.db();
   const shipped = bare(cloudSeams.config.url);
   const current = syncGet(db, 'cloud_url');
-  const chosen = deps.development ? writtenText(urlValue).trim() || current || shipped : shipped;
+  const chosen = deps.development ? shownText(urlValue).trim() || current || shipped : shipped;
   let parsed: URL;
   try {
     parsed = new URL(chosen);
@@ -122,7 +122,7 @@ async function takeBackup(deps: LinkDeps): Promise<string> {
 export async function linkCloudStore(deps: LinkDeps, user: CloudUser, requested: CloudStore, deviceName: string): Promise<LinkAnswer> {
   const router = deps.router();
   const db = deps.db();
-  const requestedId = writtenText(requested?.id);
+  const requestedId = shownText(requested?.id);
   if (!requestedId) throw new Error('Choose a store');
   if (localOwner(db) === null) throw new Error(NO_LOCAL_OWNER);
   let store: CloudStore = requested;
@@ -148,8 +148,8 @@ export async function linkCloudStore(deps: LinkDeps, user: CloudUser, requested:
 
   const backupPath = await takeBackup(deps);
   const deviceId = syncGet(db, 'device_id');
-  const branchId = writtenText(store.mainBranchId) || syncGet(db, 'branch_id');
-  const name = writtenText(deviceName).trim() || DEFAULT_DEVICE;
+  const branchId = shownText(store.mainBranchId) || syncGet(db, 'branch_id');
+  const name = shownText(deviceName).trim() || DEFAULT_DEVICE;
   const version = deps.appVersion();
   const authorised = (await router.authorizeDevice(store.id, { deviceId, branchId, name, appVersion: version })) as
     | { device?: { name?: unknown; branch_id?: unknown } }
@@ -166,7 +166,7 @@ export async function linkCloudStore(deps: LinkDeps, user: CloudUser, requested:
 
   const storeId = store.id;
   const now = iso();
-  const cloudUserId = writtenText(user.id);
+  const cloudUserId = shownText(user.id);
   const queued = db.transaction(() => {
     const owner = localOwner(db);
     if (owner === null) throw new Error(NO_LOCAL_OWNER);
@@ -191,18 +191,18 @@ export async function linkCloudStore(deps: LinkDeps, user: CloudUser, requested:
     const previous = syncGet(db, 'store_id');
     db.prepare('INSERT OR IGNORE INTO stores (id, name, created_at, updated_at) VALUES (?, ?, ?, ?)').run(
       storeId,
-      writtenText(store.name),
-      writtenText(store.createdAt) || now,
+      shownText(store.name),
+      shownText(store.createdAt) || now,
       now,
     );
     db.prepare(
       `UPDATE stores SET name = ?, currency = ?, timezone = ?, logo_reference = ?, owner_user_id = ?, cloud_revision = ?, updated_at = ? WHERE id = ?`,
     ).run(
-      writtenText(store.name),
-      writtenText(store.currency) || 'LYD',
-      writtenText(store.timezone) || 'Africa/Tripoli',
-      writtenText(store.logoReference ?? store.logo_reference) || null,
-      writtenText(store.ownerUserId) || cloudUserId,
+      shownText(store.name),
+      shownText(store.currency) || 'LYD',
+      shownText(store.timezone) || 'Africa/Tripoli',
+      shownText(store.logoReference ?? store.logo_reference) || null,
+      shownText(store.ownerUserId) || cloudUserId,
       Number(store.revision) || 1,
       now,
       storeId,
@@ -215,8 +215,8 @@ export async function linkCloudStore(deps: LinkDeps, user: CloudUser, requested:
     db.prepare("DELETE FROM sync_queue WHERE entity = 'store_branding' AND status <> 'synced'").run();
     db.prepare("UPDATE store_branding SET store_id = ?, cloud_uuid = ?, sync_status = 'pending', updated_at = ?").run(storeId, storeId, now);
 
-    const givenName = writtenText(authorised?.device?.name);
-    const deviceLabel = writtenText(deviceName).trim() || givenName || DEFAULT_DEVICE;
+    const givenName = shownText(authorised?.device?.name);
+    const deviceLabel = shownText(deviceName).trim() || givenName || DEFAULT_DEVICE;
     db.prepare(
       `UPDATE devices SET store_id = ?, branch_id = ?, name = ?, status = 'active', app_version = ?, last_seen = ?, revoked_at = NULL, updated_at = ? WHERE id = ?`,
     ).run(storeId, branchId || null, deviceLabel, version, now, now, deviceId);
@@ -238,7 +238,7 @@ export async function linkCloudStore(deps: LinkDeps, user: CloudUser, requested:
     syncSet(db, 'cloud_setup_state', 'complete');
     db.prepare(
       `UPDATE cloud_account SET user_uuid = ?, email = ?, email_verified = ?, connected_at = ?, last_authenticated_at = ? WHERE id = 1`,
-    ).run(cloudUserId, writtenText(user.email), user.emailVerified ? 1 : 0, now, now);
+    ).run(cloudUserId, shownText(user.email), user.emailVerified ? 1 : 0, now, now);
 
     db.prepare(
       `UPDATE sync_queue SET store_id = ?, device_id = ?, status = CASE WHEN status = 'synced' THEN status ELSE 'pending' END

@@ -12,7 +12,7 @@ import { normalizeUsername, validUsername } from '../shared/usernames.js';
 import { cacheCredentials } from './credentials.js';
 import { isNetworkError } from '../core/network-errors.js';
 import type { CloudStore, CloudUser, SupabaseAccountClient } from './supabase-client.js';
-import { writtenText } from '../shared/input.js';
+import { shownText } from '../shared/input.js';
 
 export const BUSY = 'Sign-in is already running';
 export const INVALID_LOGIN = 'Invalid login';
@@ -83,7 +83,7 @@ export interface ManagedOptions {
 
 function identityOf(user: unknown): Identity {
   const u = (user ?? {}) as Record<string, unknown>;
-  return { id: writtenText(u.id), username: writtenText(u.username), storeId: writtenText(u.storeId), mustChange: u.mustChange === true };
+  return { id: shownText(u.id), username: shownText(u.username), storeId: shownText(u.storeId), mustChange: u.mustChange === true };
 }
 
 /** Gives up waiting (answers `late`) once `ms` have passed; the work itself goes on. */
@@ -138,7 +138,7 @@ export class ManagedDesktop implements ManagedSignIn {
       deviceName: (this.o.hostName ?? hostname() ?? '').slice(0, 60) || 'Windows PC',
       deviceKind: 'windows',
     };
-    const code = writtenText(request.code);
+    const code = shownText(request.code);
     if (/^[\d ]{6,7}$/.test(code)) fields.code = code.replace(/\s+/g, '');
     return fields;
   }
@@ -176,10 +176,10 @@ export class ManagedDesktop implements ManagedSignIn {
     const row = this.row(username);
     if (!this.usable(row)) throw new Error(FIRST_SIGN_IN_ONLINE);
     if (!this.fresh()) throw failure('AUTH_CREDENTIAL_STALE');
-    const pin = writtenText(request.pin);
+    const pin = shownText(request.pin);
     if (pin && !row.pin_hash) throw failure('AUTH_PIN_NOT_CONFIGURED');
     const hash = pin ? row.pin_hash : row.password_hash;
-    const secret = pin || writtenText(request.password);
+    const secret = pin || shownText(request.password);
     if (!hash || !secret || !(await this.o.compare(secret, hash))) {
       this.throttle.fail(username);
       throw new Error(INVALID_LOGIN);
@@ -206,7 +206,7 @@ export class ManagedDesktop implements ManagedSignIn {
 
   private takeTicket(sender: WindowId, given: unknown, terms: boolean): Ticket {
     const kept = this.tickets.get(sender);
-    if (!kept || kept.ticket !== writtenText(given) || this.now() > kept.expires || (terms && !kept.terms)) throw new Error(SIGN_IN_AGAIN);
+    if (!kept || kept.ticket !== shownText(given) || this.now() > kept.expires || (terms && !kept.terms)) throw new Error(SIGN_IN_AGAIN);
     return kept;
   }
 
@@ -215,7 +215,7 @@ export class ManagedDesktop implements ManagedSignIn {
     try {
       const username = normalizeUsername(request.username);
       if (!validUsername(username)) throw new Error(INVALID_LOGIN);
-      const pin = writtenText(request.pin);
+      const pin = shownText(request.pin);
       if (pin && (await this.quickPin(username, pin))) {
         await this.checkSoon(this.o.quickWaitMs ?? 1500);
         if (await this.quickPin(username, pin)) return { userId: this.row(username)!.id, offline: true, quick: true };
@@ -223,7 +223,7 @@ export class ManagedDesktop implements ManagedSignIn {
       if (!this.o.online()) return await this.offline(username, request);
 
       const client = this.o.clientFactory();
-      const body = { username, ...(pin ? { pin } : { password: writtenText(request.password) }), ...this.deviceFields(request) };
+      const body = { username, ...(pin ? { pin } : { password: shownText(request.password) }), ...this.deviceFields(request) };
       const asked = this.step('cloud_auth', () => client.managed('login', body, false));
       // An account that can sign in here without the cloud does not wait out a slow connection.
       const row = this.row(username);
@@ -242,7 +242,7 @@ export class ManagedDesktop implements ManagedSignIn {
       }
 
       if (answer.mfaRequired) {
-        return { mfaRequired: true, enroll: answer.enroll === true, qr: writtenText(answer.qr), secret: writtenText(answer.secret) };
+        return { mfaRequired: true, enroll: answer.enroll === true, qr: shownText(answer.qr), secret: shownText(answer.secret) };
       }
       const identity = identityOf(answer.user ?? answer.session?.user);
       if (identity.mustChange) return { mustChange: true, ticket: this.keepTicket(sender, { client }) };
@@ -261,8 +261,8 @@ export class ManagedDesktop implements ManagedSignIn {
     try {
       const kept = this.takeTicket(sender, request.ticket, false);
       const answer = await kept.client.managed('change_password', {
-        currentPassword: writtenText(request.currentPassword),
-        password: writtenText(request.password),
+        currentPassword: shownText(request.currentPassword),
+        password: shownText(request.password),
         deviceToken: this.o.deviceTokens.token(this.o.db),
       });
       this.tickets.delete(sender);
@@ -297,7 +297,7 @@ export class ManagedDesktop implements ManagedSignIn {
       return null;
     }
     if (!status || status.accepted === true || !status.version) return null;
-    const version = writtenText(status.version);
+    const version = shownText(status.version);
     return { termsRequired: true, ticket: this.keepTicket(sender, { client, identity, terms: version }), version };
   }
 
@@ -326,8 +326,8 @@ export class ManagedDesktop implements ManagedSignIn {
         if (!me || me.status !== 'active') throw new Error(DEVICE_GONE);
         await client.authorizeDevice(store.id, {
           deviceId,
-          branchId: writtenText(me.branch_id) || this.o.get('branch_id'),
-          name: writtenText(me.name),
+          branchId: shownText(me.branch_id) || this.o.get('branch_id'),
+          name: shownText(me.name),
           appVersion: this.o.appVersion,
         });
       }

@@ -3,7 +3,7 @@
 // client the managed owner's calls use.
 import { cloudAccount, cloudSeams, plugCloud, syncSeam, type CloudAccount, type SyncCoreDeps } from '../core/cloud-seams.js';
 import { healthSeams } from '../core/health.js';
-import { host } from '../core/main-scope.js';
+import { host, mainScope } from '../core/main-scope.js';
 import { core } from '../core/state.js';
 import type { Db } from '../core/context.js';
 import { randomUUID } from 'node:crypto';
@@ -17,9 +17,9 @@ import { SupabaseAccountClient } from './supabase-client.js';
 import { MemoryVault } from './vault.js';
 import { refreshTiming } from '../core/sessions.js';
 import { linkCloudStore, setCloudEndpoint, type LinkDeps } from './link.js';
-import { registerCloudOperations } from './operations.js';
+import { cloudOperations } from './operations.js';
 import { syncGet } from '../core/helpers.js';
-import type { LoadModule } from '../core/modules.js';
+import { operationsOf, type OperationModule } from '../core/modules.js';
 import { isDevelopmentBuild, projectRoot } from '../platform/app-paths.js';
 import { systemSealer, type Sealer } from '../platform/sealer.js';
 import { expenseSeams } from '../reports/expenses.js';
@@ -117,7 +117,8 @@ export const linkDeps: LinkDeps = {
 
 let development = false;
 
-export const cloudAccountModule: LoadModule = (add, scope) => {
+export const cloudAccountModule: OperationModule = () => {
+  const scope = mainScope;
   syncSeam.factory = makeSyncService;
   expenseSeams.queueExpenseVoid = (db, expense, userId) => void queueExpenseVoid(db, (key) => syncGet(db, key), expense, userId);
   const root = projectRoot();
@@ -157,10 +158,10 @@ export const cloudAccountModule: LoadModule = (add, scope) => {
     hash: (secret) => bcrypt.hash(secret, 12),
     website: () => config.website,
   });
-  registerCloudOperations(add, scope, { router, sealing, development: () => development });
   // A build without an endpoint keeps the core's own answer: there is no cloud to probe.
   if (config.url) {
     const probe = new CloudHealthProbe({ config: () => config });
     healthSeams.probe = (options) => probe.check(options);
   }
+  return { operations: operationsOf(cloudOperations(scope, { router, sealing, development: () => development })) };
 };

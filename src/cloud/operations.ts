@@ -3,7 +3,6 @@
 // and sync-now every signed-in user may ask for.
 import type { Db, SessionUser } from '../core/context.js';
 import type { MainScope, SyncStatus } from '../core/main-scope.js';
-import type { LoadModule } from '../core/modules.js';
 import { assertPilotEndpoint } from '../core/cloud-seams.js';
 import { activeDevices, revokeConfirmed } from './devices.js';
 import { assertProtocol, DEFAULT_DEVICE } from './link.js';
@@ -293,9 +292,4 @@ export function cloudOperations(scope: MainScope, deps: CloudOperationDeps): Arr
       },
     ],
   ];
-}
-
-/** Registers the cloud operations; the module loader calls it after the account is plugged. */
-export function registerCloudOperations(add: Parameters<LoadModule>[0], scope: MainScope, deps: CloudOperationDeps): void {
-  for (const [name, op] of cloudOperations(scope, deps)) add(name, op);
 }

@@ -1,7 +1,8 @@
 // Notices the maker's console sends a store: they arrive as ordinary sync events, so every PC of
 // the store gets them, and each PC keeps its own "seen".
 import type { Db, WindowId } from '../core/context.js';
-import type { LoadModule } from '../core/modules.js';
+import type { OperationModule } from '../core/modules.js';
+import { mainScope } from '../core/main-scope.js';
 
 export interface StoreMessage {
   id: string;
@@ -51,16 +52,21 @@ export function markSeen(db: Db, id: unknown, now = new Date().toISOString()): {
   return { ok: true };
 }
 
-export const storeMessagesModule: LoadModule = (add, scope) => {
+export const storeMessagesModule: OperationModule = () => {
+  const scope = mainScope;
   const signedIn = (sessionId: unknown) => {
     if (!scope.session(sessionId)) throw new Error('Not signed in');
   };
-  add('storeMessages:list', (_win: WindowId, sessionId: unknown) => {
-    signedIn(sessionId);
-    return list(scope.db);
-  });
-  add('storeMessages:markSeen', (_win: WindowId, sessionId: unknown, id: unknown) => {
-    signedIn(sessionId);
-    return markSeen(scope.db, id);
-  });
+  return {
+    operations: {
+      'storeMessages:list': (_win: WindowId, sessionId: unknown) => {
+        signedIn(sessionId);
+        return list(scope.db);
+      },
+      'storeMessages:markSeen': (_win: WindowId, sessionId: unknown, id: unknown) => {
+        signedIn(sessionId);
+        return markSeen(scope.db, id);
+      },
+    },
+  };
 };

@@ -6,8 +6,9 @@ import { closeSync, existsSync, openSync, readFileSync, statSync, writeSync } fr
 import { arch, platform, release, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Db, OperationContext, OperationMap, SessionUser } from './context.js';
-import type { LoadModule } from './modules.js';
+import type { Db, OperationContext, OperationMap, SessionUser, WindowId } from './context.js';
+import type { OperationModule } from './modules.js';
+import { mainScope } from './main-scope.js';
 import { core } from './state.js';
 import { iso } from './helpers.js';
 import { authHealth } from './envelope.js';
@@ -303,9 +304,10 @@ export function healthModule(ctx: OperationContext): { operations: OperationMap 
   };
 }
 
-/** The full integrity check for the owner and managers, registered at load. */
-export const integrityCheckModule: LoadModule = (add, scope) => {
-  add('system:integrityCheck', (_w, sessionId) => {
+/** The full integrity check for the owner and managers. */
+export const integrityCheckModule: OperationModule = () => {
+  const scope = mainScope;
+  return { operations: { 'system:integrityCheck': (_w: WindowId, sessionId: unknown) => {
     const user = scope.session(sessionId);
     if (!user) throw new Error(NOT_SIGNED_IN);
     if (user.role !== 'owner' && user.role !== 'manager') throw new Error(PERMISSION_DENIED);
@@ -316,5 +318,5 @@ export const integrityCheckModule: LoadModule = (add, scope) => {
       scope.audit(user.id, 'database.integrity_check', result);
     })();
     return { ok: result === 'ok', result };
-  });
+  } } };
 };

@@ -1,6 +1,5 @@
-// The live record handed to load-time modules. Modules are registered before the database is
-// open, so every member is read through a getter or works on the connection of the moment: a
-// module that runs after start-up sees what start-up assigned.
+// The live record some operation modules work on. Every member is read through a getter or works
+// on the connection of the moment, so an operation sees what start-up assigned.
 import bcrypt from 'bcrypt';
 import type { AppServices, Audit, Db, Queue, SessionUser } from './context.js';
 import { cloudAccount, cloudSeams, managedService, setOnlineTest, type ManagedSignIn, type SyncStatus } from './cloud-seams.js';

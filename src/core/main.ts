@@ -1,6 +1,5 @@
-// The core host: one process per data folder. It takes the single-instance lock, registers the
-// load-time operation modules, opens and migrates the store database, builds the operation
-// modules in their fixed order, installs every operation behind the call gate, starts the timers
+// The core host: one process per data folder. It takes the single-instance lock, opens and
+// migrates the store database, builds the operation modules in their fixed order, installs every operation behind the call gate, starts the timers
 // and opens the till window. A failed start closes the database and either puts a verified
 // backup back and restarts, or opens the manual recovery window. Quitting runs the quit hooks and
 // folds the write-ahead log back into the database file.
@@ -307,7 +306,7 @@ export class CoreHost {
 
   private buildModules(context: OperationContext): void {
     for (const slot of this.options.builtSlots) {
-      for (const module of slot.modules) this.registry.register(module(context));
+      for (const module of slot.modules) this.registry.register(module(context).operations);
     }
   }
 
@@ -632,7 +631,7 @@ export class CoreHost {
 
 /** The operation modules and page resources the composition root hands the host. */
 export interface OperationModules {
-  builtModules: readonly Slot[];
+  operationModules: readonly Slot[];
   pageResources: readonly PageResource[];
 }
 
@@ -709,7 +708,7 @@ export async function main(
   selfTest?.start();
 
   // The operation modules are loaded after the lock, so a second copy leaves without them.
-  const { builtModules, pageResources } = await modules();
+  const { operationModules, pageResources } = await modules();
   const storeSchema = await schema();
   const corehost: CoreHost = new CoreHost({
     argv,
@@ -719,7 +718,7 @@ export async function main(
     version: appVersion(root),
     schema: storeSchema,
     distDir: join(root, 'dist'),
-    builtSlots: builtModules,
+    builtSlots: operationModules,
     onTillWindow: selfTest ? (page) => selfTest.windowLoaded(page) : undefined,
     resources: pageResources,
   });

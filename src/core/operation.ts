@@ -1,6 +1,6 @@
-// An operation as its subsystem writes it: the handler and, beside it, what the call gate does
-// around it. Each subsystem exports its operations as one map from channel to `op(...)`; the
-// composition root (src/operations.ts) registers the maps, and the gate reads these properties.
+// An operation as the registry holds it and the call gate runs it: its handler, given the request
+// and the call the gate let through, and beside it the properties that tell the gate what to do
+// around it.
 import type { SessionUser, WindowId } from './context.js';
 
 export interface OperationProperties {
@@ -70,34 +70,3 @@ export interface Operation<Req = any, Ans = unknown> extends OperationProperties
 
 /** One subsystem's operations by channel (`'group:leaf'`, written out). */
 export type OperationMap = Record<string, Operation>;
-
-/** An operation of a signed-in caller; with no properties, any signed-in user may call it. */
-export function op<Req = unknown, Ans = unknown>(run: Handler<Req, Ans>): Operation<Req, Awaited<Ans>>;
-export function op<Req = unknown, Ans = unknown>(properties: OperationProperties, run: Handler<Req, Ans>): Operation<Req, Awaited<Ans>>;
-export function op(a: OperationProperties | Handler<unknown, unknown>, b?: Handler<unknown, unknown>): Operation {
-  return typeof a === 'function' ? { run: a as unknown as Operation['run'] } : { ...a, run: b as unknown as Operation['run'] };
-}
-
-/** An operation without a caller: sign-ins, the first run and what the signed-out screens read. */
-export function publicOp<Req = unknown, Ans = unknown>(
-  properties: OperationProperties,
-  run: Handler<Req, Ans, PublicCall>,
-): Operation<Req, Awaited<Ans>> {
-  return { ...properties, public: true, run: run as unknown as Operation<Req, Awaited<Ans>>['run'] };
-}
-
-/**
- * An atomic operation that waits before its transaction (compares or makes hashes in worker
- * threads); `prepare` answers the synchronous body, which re-checks what it read.
- */
-export function preparedOp<Req = unknown, Ans = unknown>(
-  properties: OperationProperties,
-  prepare: Preparation<Req, Ans>,
-): Operation<Req, Ans> {
-  return {
-    ...properties,
-    atomic: true,
-    prepare: prepare as unknown as Operation<Req, Ans>['prepare'],
-    run: (async (request: Req, call: Call) => (await prepare(request, call))()) as unknown as Operation<Req, Ans>['run'],
-  };
-}

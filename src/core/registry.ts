@@ -37,11 +37,6 @@ export class Registry {
     return [...this.table].filter(([, operation]) => has(operation)).map(([name]) => name).sort();
   }
 
-  /** Registers one operation: the `add` handed to load-time modules. */
-  add = (name: string, operation: LegacyOperation): void => {
-    this.register({ [name]: operation });
-  };
-
   /** Puts every operation, in registration order, behind the gate. Called once. */
   install(wrap: GateWrap): string[] {
     if (this.installed) throw new Error('Operations are already installed');

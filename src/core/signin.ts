@@ -4,8 +4,8 @@
 // transaction opens; the transaction then re-reads the row it signs in.
 import bcrypt from 'bcrypt';
 import type { Db, Operation, Queue, WindowId } from './context.js';
-import type { LoadModule } from './modules.js';
-import type { MainScope } from './main-scope.js';
+import { operationsOf, type OperationModule } from './modules.js';
+import { mainScope, type MainScope } from './main-scope.js';
 import { core, db as openDb } from './state.js';
 import { audit, syncGet, syncSet, iso } from './helpers.js';
 import { failure } from './envelope.js';
@@ -326,9 +326,7 @@ export function signInOperations(scope: Pick<MainScope, 'db' | 'queue'>) {
 }
 
 /** The load module of the sign-in operations. */
-export const signInModule: LoadModule = (add, scope) => {
-  for (const [name, operation] of signInOperations(scope)) add(name, operation);
-};
+export const signInModule: OperationModule = () => ({ operations: operationsOf(signInOperations(mainScope)) });
 
 /**
  * The signed-in user's own password and PIN change. Atomic at the gate: the current password is

@@ -6,8 +6,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { Db, Operation, SessionUser, WindowId } from './context.js';
-import type { LoadModule } from './modules.js';
-import type { MainScope } from './main-scope.js';
+import { operationsOf, type OperationModule } from './modules.js';
+import { mainScope, type MainScope } from './main-scope.js';
 import { cloudSeams, isNetworkError } from './cloud-seams.js';
 import { BACKUPS_DIR, writeCopy } from './backups.js';
 import { columnsOf, hasColumn, hasTable, ident } from '../database/migrations/util.js';
@@ -391,6 +391,4 @@ export function startFreshOperations(scope: MainScope): Array<[string, Operation
 }
 
 /** Registers the four start-fresh operations at load. */
-export const startFreshModule: LoadModule = (add, scope) => {
-  for (const [name, operation] of startFreshOperations(scope)) add(name, operation);
-};
+export const startFreshModule: OperationModule = () => ({ operations: operationsOf(startFreshOperations(mainScope)) });

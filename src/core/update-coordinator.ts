@@ -569,7 +569,7 @@ export interface UpdatesModuleOptions {
 }
 
 /** Builds the coordinator on the maintenance wiring's services and answers the update operations. */
-export function updatesModule(ctx: OperationContext, _services?: unknown, options: UpdatesModuleOptions = {}): {
+export function updatesModule(ctx: OperationContext, options: UpdatesModuleOptions = {}): {
   operations: OperationMap;
   coordinator: UpdateCoordinator;
 } {

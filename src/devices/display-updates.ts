@@ -2,9 +2,9 @@
 // anything is passed on; with no display window open an update is accepted and dropped.
 import type { OperationContext } from '../core/context.js';
 import { callerWith } from '../core/helpers.js';
-import type { BuiltModule } from '../core/modules.js';
+import type { OperationModule } from '../core/modules.js';
 import type { DisplayLine } from '../shared/display.js';
-import type { SaleService } from '../selling/services.js';
+import { type SaleService, saleServiceOf } from '../selling/services.js';
 import { transferAccounts, type ShownTransferAccount } from '../staff/store-lists.js';
 import { readHardwareProfile } from './hardware-profile.js';
 import { zoneOf } from '../database/business-day.js';
@@ -105,8 +105,8 @@ export function checkedUpdate(service: SaleService, lookup: (id: unknown) => Sho
   };
 }
 
-export const displayUpdatesModule: BuiltModule = (ctx: OperationContext, services: unknown) => {
-  const service = services as SaleService;
+export const displayUpdatesModule: OperationModule = (ctx: OperationContext) => {
+  const service = saleServiceOf(ctx);
   return {
     operations: {
       'customerDisplay:update': (_win, sessionId, request) => {

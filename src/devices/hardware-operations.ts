@@ -2,15 +2,15 @@
 // printer status and queue clearing, the label driver, the older four-field settings, and the
 // scanner and drawer tests. Each operation resolves its caller and checks its own rights.
 import type { Db, SessionUser } from '../core/context.js';
-import type { LoadModule } from '../core/modules.js';
-import type { MainScope } from '../core/main-scope.js';
+import type { OperationModule } from '../core/modules.js';
+import { mainScope, type MainScope } from '../core/main-scope.js';
 import { NOT_SIGNED_IN } from '../core/sessions.js';
 import { Cups } from '../platform/cups.js';
 import { pagePrinting, type PagePrinting } from '../platform/printing.js';
 import { CHOOSE_LABEL_PRINTER, LabelDriver, NOT_CONNECTED, PREFERENCES_WINDOWS_ONLY } from './label-driver.js';
 import { CLEAR_FAILED, clearJobs, status } from './printer-status.js';
 import { printForDevice, printerFor, profileRow } from './printing.js';
-import { fields, writtenText } from '../shared/input.js';
+import { fields, shownText } from '../shared/input.js';
 
 export const DRAWER_TEST_MESSAGE =
   'Direct drawer pulse requires the configured receipt-printer driver. Use printer kick after hardware profile is configured.';
@@ -43,15 +43,15 @@ export function olderSettings(scope: Pick<MainScope, 'syncGet'>): Record<string,
 }
 
 export function scannerTest(db: Db, code: unknown): { ok: boolean; code: string; product: unknown } {
-  const value = writtenText(code).trim();
+  const value = shownText(code).trim();
   const product = value
     ? (db.prepare('SELECT id, name_ar, name_en, barcode, color, size, stock FROM products WHERE barcode = ? AND active = 1').get(value) ?? null)
     : null;
   return { ok: value !== '', code: value, product };
 }
 
-export function hardwareOperations(parts: HardwareParts = {}): LoadModule {
-  return (add, scope) => {
+export function hardwareOperations(parts: HardwareParts = {}, scope: MainScope = mainScope): OperationModule {
+  return () => {
     const cups = parts.cups ?? new Cups();
     const printing = parts.printing ?? pagePrinting();
     const driver = parts.driver ?? new LabelDriver(cups);
@@ -62,90 +62,94 @@ export function hardwareOperations(parts: HardwareParts = {}): LoadModule {
     };
     const connected = async (win: string, name: string) => (await printing.printers(win)).some((p) => p.name === name);
 
-    add('hardware:printPage', async (win, sessionId, body) => {
-      const user = caller(sessionId);
-      return printForDevice(printing, win, profileRow(scope.db), body, (success, reason) =>
-        scope.audit(user.id, 'print', success ? 'ok' : reason),
-      );
-    });
+    return {
+      operations: {
+        'hardware:printPage': async (win, sessionId, body) => {
+          const user = caller(sessionId);
+          return printForDevice(printing, win, profileRow(scope.db), body, (success, reason) =>
+            scope.audit(user.id, 'print', success ? 'ok' : reason),
+          );
+        },
 
-    add('hardware:printers', async (win, sessionId) => {
-      caller(sessionId);
-      return printing.printers(win);
-    });
+        'hardware:printers': async (win, sessionId) => {
+          caller(sessionId);
+          return printing.printers(win);
+        },
 
-    add('hardware:printerStatus', async (_win, sessionId, body) => {
-      caller(sessionId);
-      return status(cups, requestedPrinter(scope.db, body));
-    });
+        'hardware:printerStatus': async (_win, sessionId, body) => {
+          caller(sessionId);
+          return status(cups, requestedPrinter(scope.db, body));
+        },
 
-    add('hardware:clearStuckJobs', async (_win, sessionId, body) => {
-      const user = caller(sessionId);
-      const name = requestedPrinter(scope.db, body);
-      const outcome = await clearJobs(cups, name);
-      const cleared = outcome.ok ? outcome.cleared : 0;
-      // written before the outcome is looked at, so a failed clear is on record too
-      scope.audit(user.id, 'printer.jobs_cleared', JSON.stringify({ printer: outcome.printer, cleared }));
-      if (!outcome.ok) throw new Error(CLEAR_FAILED);
-      return { cleared, printer: outcome.printer };
-    });
+        'hardware:clearStuckJobs': async (_win, sessionId, body) => {
+          const user = caller(sessionId);
+          const name = requestedPrinter(scope.db, body);
+          const outcome = await clearJobs(cups, name);
+          const cleared = outcome.ok ? outcome.cleared : 0;
+          // written before the outcome is looked at, so a failed clear is on record too
+          scope.audit(user.id, 'printer.jobs_cleared', JSON.stringify({ printer: outcome.printer, cleared }));
+          if (!outcome.ok) throw new Error(CLEAR_FAILED);
+          return { cleared, printer: outcome.printer };
+        },
 
-    add('hardware:labelPageSetup', async (win, sessionId, body) => {
-      caller(sessionId);
-      const request = fields(body);
-      const row = profileRow(scope.db);
-      const mode = scope.syncGet('label_driver_mode') === '1' ? 'driver' : 'manual';
-      const printer = typeof request.deviceName === 'string' ? request.deviceName : writtenText(row.label_printer);
-      const manual = { widthMm: sizeOr(row.label_width, 38), heightMm: sizeOr(row.label_height, 25) };
-      const check = request.check === true;
-      if (mode === 'manual' && !check) return { mode, printer, manual };
-      if (printer && !(await connected(win, printer))) {
-        return { mode, manual, ok: false, error: 'not_found', printer, message: NOT_CONNECTED };
-      }
-      return { mode, manual, ...(await driver.answer(printer, check)) };
-    });
+        'hardware:labelPageSetup': async (win, sessionId, body) => {
+          caller(sessionId);
+          const request = fields(body);
+          const row = profileRow(scope.db);
+          const mode = scope.syncGet('label_driver_mode') === '1' ? 'driver' : 'manual';
+          const printer = typeof request.deviceName === 'string' ? request.deviceName : shownText(row.label_printer);
+          const manual = { widthMm: sizeOr(row.label_width, 38), heightMm: sizeOr(row.label_height, 25) };
+          const check = request.check === true;
+          if (mode === 'manual' && !check) return { mode, printer, manual };
+          if (printer && !(await connected(win, printer))) {
+            return { mode, manual, ok: false, error: 'not_found', printer, message: NOT_CONNECTED };
+          }
+          return { mode, manual, ...(await driver.answer(printer, check)) };
+        },
 
-    add('hardware:labelPreferences', async (win, sessionId, body) => {
-      scope.requirePermission(caller(sessionId), 'hardware_config');
-      const request = fields(body);
-      const printer = typeof request.deviceName === 'string' && request.deviceName ? request.deviceName : writtenText(profileRow(scope.db).label_printer);
-      if (!printer) throw new Error(CHOOSE_LABEL_PRINTER);
-      if (!(await connected(win, printer))) throw new Error(NOT_CONNECTED);
-      throw new Error(PREFERENCES_WINDOWS_ONLY);
-    });
+        'hardware:labelPreferences': async (win, sessionId, body) => {
+          scope.requirePermission(caller(sessionId), 'hardware_config');
+          const request = fields(body);
+          const printer = typeof request.deviceName === 'string' && request.deviceName ? request.deviceName : shownText(profileRow(scope.db).label_printer);
+          if (!printer) throw new Error(CHOOSE_LABEL_PRINTER);
+          if (!(await connected(win, printer))) throw new Error(NOT_CONNECTED);
+          throw new Error(PREFERENCES_WINDOWS_ONLY);
+        },
 
-    add('hardware:settings', (_win, sessionId) => {
-      caller(sessionId);
-      return olderSettings(scope);
-    });
+        'hardware:settings': (_win, sessionId) => {
+          caller(sessionId);
+          return olderSettings(scope);
+        },
 
-    add('hardware:saveSettings', (_win, sessionId, body) => {
-      const user = caller(sessionId);
-      scope.requireRole(user, ['owner']);
-      const request = fields(body);
-      const db = scope.db;
-      db.transaction(() => {
-        scope.syncSet('receipt_width', writtenText(request.receiptWidth));
-        scope.syncSet('printer_name', writtenText(request.printerName));
-        scope.syncSet('label_width', writtenText(request.labelWidth));
-        scope.syncSet('cash_drawer_mode', writtenText(request.cashDrawerMode));
-        scope.audit(user.id, 'hardware.settings', 'updated');
-      }).immediate();
-      return true;
-    });
+        'hardware:saveSettings': (_win, sessionId, body) => {
+          const user = caller(sessionId);
+          scope.requireRole(user, ['owner']);
+          const request = fields(body);
+          const db = scope.db;
+          db.transaction(() => {
+            scope.syncSet('receipt_width', shownText(request.receiptWidth));
+            scope.syncSet('printer_name', shownText(request.printerName));
+            scope.syncSet('label_width', shownText(request.labelWidth));
+            scope.syncSet('cash_drawer_mode', shownText(request.cashDrawerMode));
+            scope.audit(user.id, 'hardware.settings', 'updated');
+          }).immediate();
+          return true;
+        },
 
-    add('hardware:scannerTest', (_win, sessionId, code) => {
-      caller(sessionId);
-      return scannerTest(scope.db, code);
-    });
+        'hardware:scannerTest': (_win, sessionId, code) => {
+          caller(sessionId);
+          return scannerTest(scope.db, code);
+        },
 
-    add('hardware:drawerTest', (_win, sessionId) => {
-      const user = caller(sessionId);
-      scope.requireRole(user, ['owner', 'manager']);
-      scope.audit(user.id, 'cash_drawer.test', 'requested');
-      return { supported: false, message: DRAWER_TEST_MESSAGE };
-    });
+        'hardware:drawerTest': (_win, sessionId) => {
+          const user = caller(sessionId);
+          scope.requireRole(user, ['owner', 'manager']);
+          scope.audit(user.id, 'cash_drawer.test', 'requested');
+          return { supported: false, message: DRAWER_TEST_MESSAGE };
+        },
+      },
+    };
   };
 }
 
-export const hardwareModule: LoadModule = hardwareOperations();
+export const hardwareModule: OperationModule = hardwareOperations();

@@ -5,7 +5,8 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Db } from '../core/context.js';
-import type { LoadModule } from '../core/modules.js';
+import type { OperationModule } from '../core/modules.js';
+import { mainScope } from '../core/main-scope.js';
 import { NOT_SIGNED_IN } from '../core/sessions.js';
 import { projectRoot } from '../platform/app-paths.js';
 import { audit, iso, syncGet, syncSet } from '../core/helpers.js';
@@ -176,15 +177,20 @@ export function setupScriptPath(root: string = projectRoot()): string {
   return join(root, 'vendor', 'printers', 'setup-printers.ps1');
 }
 
-export function printerSetupOperations(system: () => SetupSystem = () => systemSetup(setupScriptPath())): LoadModule {
-  return (add, scope) => {
-    add('hardware:printerSetup', async (_win, sessionId) => {
-      const user = scope.session(sessionId);
-      if (!user) throw new Error(NOT_SIGNED_IN);
-      scope.requirePermission(user, 'hardware_config');
-      return printerSetup(scope.db, user.id, system());
-    });
+export function printerSetupOperations(system: () => SetupSystem = () => systemSetup(setupScriptPath())): OperationModule {
+  return () => {
+    const scope = mainScope;
+    return {
+      operations: {
+        'hardware:printerSetup': async (_win, sessionId) => {
+          const user = scope.session(sessionId);
+          if (!user) throw new Error(NOT_SIGNED_IN);
+          scope.requirePermission(user, 'hardware_config');
+          return printerSetup(scope.db, user.id, system());
+        },
+      },
+    };
   };
 }
 
-export const printerSetupModule: LoadModule = printerSetupOperations();
+export const printerSetupModule: OperationModule = printerSetupOperations();

@@ -1,7 +1,8 @@
 // The public system status: what the screens need before anyone signs in (the build label, the
 // sign-in mode, the one start-up notice of this run).
 import type { Db } from '../core/context.js';
-import type { LoadModule } from '../core/modules.js';
+import type { OperationModule } from '../core/modules.js';
+import { mainScope } from '../core/main-scope.js';
 import { cloudSeams } from '../core/cloud-seams.js';
 import { syncGet } from '../core/helpers.js';
 import { day, zoneOf } from '../database/business-day.js';
@@ -42,6 +43,8 @@ export function systemStatus(db: Db, version: string, notice: unknown, developme
 }
 
 /** Registers the system status operation (public: no session, no arguments). */
-export const systemStatusModule: LoadModule = (add, scope) => {
-  add('system:status', () => systemStatus(scope.db, scope.app.version, scope.startupNotice, scope.app.development));
-};
+export const systemStatusModule: OperationModule = () => ({
+  operations: {
+    'system:status': () => systemStatus(mainScope.db, mainScope.app.version, mainScope.startupNotice, mainScope.app.development),
+  },
+});

@@ -2,10 +2,10 @@
 // these moves in the cash it expects; a large take-out needs a manager's approval.
 import type { OperationContext, SessionUser } from '../core/context.js';
 import { callerWith } from '../core/helpers.js';
-import type { BuiltModule } from '../core/modules.js';
+import type { OperationModule } from '../core/modules.js';
 import { answerOnce } from '../core/request-keys.js';
 import { cents, compareAmounts } from '../shared/money.js';
-import type { SaleService } from '../selling/services.js';
+import { type SaleService, saleServiceOf } from '../selling/services.js';
 import { openShiftOf } from '../staff/shifts.js';
 
 export interface CashMove {
@@ -40,8 +40,8 @@ function checked(request: unknown): { kind: 'in' | 'out'; amount: number; reason
   return { kind: req.kind, amount, reason };
 }
 
-export const cashMovesModule: BuiltModule = (ctx: OperationContext, services: unknown) => {
-  const service = services as SaleService;
+export const cashMovesModule: OperationModule = (ctx: OperationContext) => {
+  const service = saleServiceOf(ctx);
   const seller = (sessionId: unknown) => callerWith(ctx, sessionId, 'sell');
 
   async function record(user: SessionUser, request: unknown): Promise<{ id: number }> {

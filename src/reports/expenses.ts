@@ -9,7 +9,7 @@ import { day as businessDay, zoneOf } from '../database/business-day.js';
 import { boundsOf } from './range.js';
 import { cents, sumAmounts } from '../shared/money.js';
 import type { PreparedPin, SaleService } from '../selling/services.js';
-import { writtenText } from '../shared/input.js';
+import { shownText } from '../shared/input.js';
 
 export const METHODS = ['cash', 'wire', 'card'] as const;
 const MONTH_FORM = /^\d{4}-(0[1-9]|1[0-2])$/;
@@ -91,7 +91,7 @@ export function addExpense(
     if (amount < 0.01) throw new Error('Invalid amount / quantity');
     const paidBy = method(req.method);
     const period = monthOr(req.period, now);
-    let category = writtenText(req.category).trim() || 'Other';
+    let category = shownText(req.category).trim() || 'Other';
     let payeeId: number | null = null;
     if (!(req.payeeId === undefined || req.payeeId === null || req.payeeId === '')) {
       if (!deps.hasPermission(user, 'settings')) throw new Error('Permission denied');
@@ -104,10 +104,10 @@ export function addExpense(
       user: user.id,
       category: category.slice(0, 60),
       amount,
-      note: writtenText(req.note).slice(0, 500),
+      note: shownText(req.note).slice(0, 500),
       at: deps.iso(),
       approvedBy: approver.id,
-      key: writtenText(req.requestKey).trim() || null,
+      key: shownText(req.requestKey).trim() || null,
       method: paidBy,
       payee: payeeId,
       period,
@@ -265,7 +265,7 @@ export function savePayee(deps: ExpenseDeps, user: SessionUser, request: unknown
   const { db } = deps;
   const req = request !== null && typeof request === 'object' ? (request as Record<string, unknown>) : {};
   const kind = (KINDS as readonly unknown[]).includes(req.kind) ? (req.kind as string) : 'other';
-  const name = writtenText(req.name).trim().slice(0, 80);
+  const name = shownText(req.name).trim().slice(0, 80);
   const monthly = req.monthlyAmount === undefined || req.monthlyAmount === null || req.monthlyAmount === '' ? 0 : plainAmount(req.monthlyAmount);
   const rawDay = Math.round(Number(req.dueDay));
   const dueDay = Number.isFinite(rawDay) && req.dueDay !== null && req.dueDay !== '' ? Math.min(28, Math.max(1, rawDay)) : 1;

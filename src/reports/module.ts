@@ -2,10 +2,10 @@
 // parts of the sale service, and the retail reports, dashboard, expense month, payees and
 // attendance as built modules in their slots.
 import type { OperationContext, SessionUser } from '../core/context.js';
-import type { BuiltModule } from '../core/modules.js';
+import type { OperationModule } from '../core/modules.js';
 import { throttle } from '../core/throttle.js';
 import type { Channel } from '../core/operation-table.js';
-import { addServicePart, type ServicePart } from '../selling/services.js';
+import type { ServicePart } from '../selling/services.js';
 import { board, closeOpen, month as attendanceMonth, punch, saveSettings, type AttendanceDeps } from './attendance.js';
 import { actionCounters, dashboardToday } from './dashboard.js';
 import {
@@ -44,7 +44,6 @@ export const reportsPart: ServicePart = {
   }),
 };
 
-addServicePart(reportsPart);
 
 type Handler = (user: SessionUser, request: unknown) => unknown;
 
@@ -62,7 +61,7 @@ function operations(ctx: OperationContext, list: ReadonlyArray<readonly [channel
   return { operations: out };
 }
 
-export const retailReportsModule: BuiltModule = (ctx) => {
+export const retailReportsModule: OperationModule = (ctx) => {
   // A store upgraded to this build fills its kept figures once, here at start-up.
   ensureKeptFigures(ctx.db);
   return operations(ctx, [
@@ -77,7 +76,7 @@ export const retailReportsModule: BuiltModule = (ctx) => {
   ]);
 };
 
-export const expensesModule: BuiltModule = (ctx) => {
+export const expensesModule: OperationModule = (ctx) => {
   const deps = expenseDeps(ctx);
   return operations(ctx, [
     ['expenses:month', 'reports', (user, request) => expenseMonth(deps, user, request)],
@@ -87,7 +86,7 @@ export const expensesModule: BuiltModule = (ctx) => {
   ]);
 };
 
-export const attendanceModule: BuiltModule = (ctx) => {
+export const attendanceModule: OperationModule = (ctx) => {
   const deps: AttendanceDeps = { db: ctx.db, audit: ctx.audit, iso: ctx.iso, throttle };
   return operations(ctx, [
     ['attendance:board', null, () => board(deps)],

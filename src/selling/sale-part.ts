@@ -12,7 +12,7 @@ import {
   saveSavedDiscount,
   switchOffSavedDiscount,
 } from './promotions.js';
-import { addServicePart, type ServiceContext, type ServicePart, type PreparedPin, type SaleService } from './services.js';
+import { type ServiceContext, type ServicePart, type PreparedPin, type SaleService } from './services.js';
 
 /** Compares a typed manager PIN off the event loop when the sale will need it. */
 async function preparedDiscountPin(
@@ -49,4 +49,3 @@ export const salePart: ServicePart = {
   }),
 };
 
-addServicePart(salePart);

@@ -3,14 +3,12 @@
 // A preview that carries a manager PIN asks for the approval of its typed discount there and then,
 // so a discount dialog never shows a discount as applied that the sale would refuse.
 import type { OperationContext } from '../core/context.js';
-import type { BuiltModule } from '../core/modules.js';
+import type { OperationModule } from '../core/modules.js';
 import { pricedPreview } from './pricing.js';
-// Loading selling's part here puts it into the sale service, which start-up builds first.
-import './sale-part.js';
-import type { SaleService } from './services.js';
+import { type SaleService, saleServiceOf } from './services.js';
 
-export const salePreviewModule: BuiltModule = (ctx: OperationContext, services: unknown) => {
-  const service = services as SaleService;
+export const salePreviewModule: OperationModule = (ctx: OperationContext) => {
+  const service = saleServiceOf(ctx);
   return {
     operations: {
       'sale:preview': async (_win, sessionId, request) => {

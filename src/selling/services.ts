@@ -136,16 +136,6 @@ const ORDER: ReadonlyArray<readonly [channel: Channel, permission: string | null
 export const STORE_OPERATIONS: ReadonlyArray<{ readonly channel: string; readonly permission: string | null }> =
   Object.freeze(ORDER.map(([channel, permission]) => Object.freeze({ channel, permission })));
 
-const registeredParts: ServicePart[] = [];
-
-/** Adds a module's share to every sale service built from now on (call it when the module loads). */
-export function addServicePart(part: ServicePart): void {
-  registeredParts.push(part);
-}
-
-export function serviceParts(): readonly ServicePart[] {
-  return registeredParts;
-}
 
 /**
  * A sale channel's report group, as one SQL expression over a sales row (`s` by default): older
@@ -192,7 +182,7 @@ export interface ServiceOptions {
 
 export function services(
   ctx: ServiceContext,
-  parts: readonly ServicePart[] = registeredParts,
+  parts: readonly ServicePart[],
   options: ServiceOptions = {},
 ): SaleService {
   const now = options.now ?? (() => Date.now());

@@ -12,9 +12,9 @@ import {
 import { removedProducts, restoreProduct, updateProduct } from '../catalogue/products.js';
 import { asciiLower } from '../catalogue/deps.js';
 import { ensureSearchIndex } from '../catalogue/search-index.js';
-// Selling's share (pricing, completion, carts, discounts, gift cards) adds itself when loaded.
-import './sale-part.js';
-import { serviceParts, services, type SaleService, type ServiceContext, type ServicePart } from './services.js';
+import type { OperationModule } from '../core/modules.js';
+import { salePart } from './sale-part.js';
+import { services, type SaleService, type ServiceContext, type ServicePart } from './services.js';
 import { fields, fieldText } from '../shared/input.js';
 
 const POLICY_KEYS = ['expense_threshold', 'loyalty_per_lyd', 'loyalty_value', 'setup_complete', 'tax_rate'] as const;
@@ -87,10 +87,17 @@ export const storeOperationsPart: ServicePart = {
   }),
 };
 
-/** The built module of the 'store operations' slot: answers the sale service itself. */
-export function storeOperations(ctx: OperationContext): SaleService {
-  // The kept search rows are built here, once the store is open and migrated, so the first scan
-  // at the till does not pay for them.
-  ensureSearchIndex(ctx.db);
-  return services(ctx, [storeOperationsPart, ...serviceParts()]);
+/**
+ * The store operations' module: builds the sale service from this module's own operations,
+ * selling's share (pricing, completion, carts, discounts, gift cards) and the other subsystems'
+ * shares, in that order, and leaves it in the context for the modules built after it.
+ */
+export function storeOperations(parts: readonly ServicePart[]): OperationModule {
+  return (ctx: OperationContext): SaleService => {
+    // The kept search rows are built here, once the store is open and migrated, so the first scan
+    // at the till does not pay for them.
+    ensureSearchIndex(ctx.db);
+    ctx.sale = services(ctx, [storeOperationsPart, salePart, ...parts]);
+    return ctx.sale;
+  };
 }

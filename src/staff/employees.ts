@@ -3,7 +3,8 @@
 // the rows as they stand, so two calls racing each other cannot both pass.
 import bcrypt from 'bcrypt';
 import type { Db, Operation, Queue, Role, SessionUser } from '../core/context.js';
-import type { LoadModule } from '../core/modules.js';
+import { operationsOf, type OperationModule } from '../core/modules.js';
+import { mainScope } from '../core/main-scope.js';
 import { audit, iso } from '../core/helpers.js';
 import { prepared } from '../core/gate-lists.js';
 import { endUserSessions, NOT_SIGNED_IN, PERMISSION_DENIED, requirePermission, session } from '../core/sessions.js';
@@ -307,6 +308,4 @@ export function employeeOperations(deps: Deps): [string, Operation][] {
   ];
 }
 
-export const employeesModule: LoadModule = (add, scope) => {
-  for (const [name, operation] of employeeOperations(scope)) add(name, operation);
-};
+export const employeesModule: OperationModule = () => ({ operations: operationsOf(employeeOperations(mainScope)) });

@@ -3,8 +3,8 @@
 // internet, apply the change here and keep it in the staff outbox; the owner's store lists are
 // published through the list outbox, which keeps them waiting itself.
 import type { Db, SessionUser } from '../core/context.js';
-import type { LoadModule } from '../core/modules.js';
-import type { MainScope } from '../core/main-scope.js';
+import { operationsOf, type OperationModule } from '../core/modules.js';
+import { mainScope, type MainScope } from '../core/main-scope.js';
 import { cloudSeams } from '../core/cloud-seams.js';
 import { isNetworkError } from '../core/network-errors.js';
 import { publish, type ListClient } from '../cloud/list-outbox.js';
@@ -181,11 +181,11 @@ export function managedAccountsOperations(scope: MainScope, deps: ManagedAccount
   ];
 }
 
-export const managedAccountsModule: LoadModule = (add, scope) => {
+export const managedAccountsModule: OperationModule = () => {
   let sealer: Sealer | null = null;
   const deps: ManagedAccountsDeps = {
     sealer: () => (sealer ??= systemSealer(isDevelopmentBuild())),
     network: () => cloudSeams.networkReport(),
   };
-  for (const [name, op] of managedAccountsOperations(scope, deps)) add(name, op);
+  return { operations: operationsOf(managedAccountsOperations(mainScope, deps)) };
 };

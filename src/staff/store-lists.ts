@@ -3,7 +3,7 @@
 // hidden, never deleted, so every read here filters on `active` and `removed`.
 import type { Db, Operation, OperationContext } from '../core/context.js';
 import { callerWith } from '../core/helpers.js';
-import type { BuiltModule } from '../core/modules.js';
+import type { OperationModule } from '../core/modules.js';
 import { stmt } from '../database/snapshots.js';
 
 export interface ShownTransferAccount {
@@ -127,7 +127,7 @@ export function activeTransferAccounts(db: Db): Record<string, unknown>[] {
 }
 
 /** The reads of the store's lists that the sale screen and the payment window make. */
-export const storeListReads: BuiltModule = (ctx: OperationContext) => {
+export const storeListReads: OperationModule = (ctx: OperationContext) => {
   const read =
     (list: (db: Db) => unknown): Operation =>
     (_win, sessionId) => {

@@ -50,7 +50,7 @@ export function afterSale(db: Db): AfterSale {
   const manager = addUser(db, 'manager', 'Manager', '2468');
   const cashier = addUser(db, 'cashier', 'Cashier', '1357');
   for (const u of [owner, manager, cashier]) openShift(db, u);
-  const desk = till(db, { ...base, service }, [returnsModule(ctx, service).operations, salesListModule(ctx, service).operations]);
+  const desk = till(db, { ...base, service }, [returnsModule({ ...ctx, sale: service }).operations, salesListModule({ ...ctx, sale: service }).operations]);
   return {
     db,
     service,

@@ -55,11 +55,11 @@ export async function catalogueStore(): Promise<CatalogueStore> {
     users[role] = session(sessionIds[role]) as SessionUser;
   }
 
-  catalogueModule(registry.add, mainScope);
-  inventoryModule(registry.add, mainScope);
-  const service = storeOperations(ctx);
+  registry.register(catalogueModule(ctx).operations);
+  registry.register(inventoryModule(ctx).operations);
+  const service = storeOperations([])(ctx) as SaleService;
   registry.register(service.operations);
-  registry.register(variantGroupsModule(ctx, service).operations);
+  registry.register(variantGroupsModule(ctx).operations);
   // Transfer files go into the store's own data folder, as in a headless test run.
   registry.register(transferOperations(ctx, transferPlace(ctx.app, { VANTIK_TEST_HEADLESS: '1' })));
   registry.install(gate);

@@ -15,6 +15,7 @@ import type { Db } from '../../src/core/context.js';
 import type { Standin } from '../helpers/cloud.js';
 import type { TestStore } from '../helpers/store.js';
 import { storeSchema } from '../../src/store-schema.js';
+import type { OperationContext } from '../../src/core/context.js';
 
 /** Makes the stand-in (at `url`, one of its listeners) this build's shipped cloud, with a private sealer key folder. */
 export function shipStandin(cloud: Standin, url = cloud.url): void {
@@ -33,7 +34,7 @@ export function plugOn(store: TestStore, ops: Map<string, Operation>): void {
   core.backupManager = null;
   unplugCloud();
   ops.clear();
-  cloudAccountModule((name, op) => ops.set(name, op), mainScope);
+  for (const [name, op] of Object.entries(cloudAccountModule({} as OperationContext).operations)) ops.set(name, op);
 }
 
 export function unplugAll(): void {

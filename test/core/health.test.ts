@@ -45,11 +45,9 @@ async function fixture(t: TestContext, parts: Partial<OperationContext> = {}): P
   s.db.prepare("INSERT OR REPLACE INTO permissions (role, permission, allowed) VALUES ('manager', 'settings', 1)").run();
   const ctx = Object.assign(testContext(s, { app: { dataDir: s.dataDir, version: '1.0.0', development: true, schema: storeSchema, quit() {}, relaunch() {} } }), parts);
   const wiring = reliability(ctx);
-  const updates = updatesModule(ctx, undefined, { env: {} });
+  const updates = updatesModule(ctx, { env: {} });
   const health = healthModule(ctx);
-  const loaded: OperationMap = {};
-  integrityCheckModule((name, operation) => (loaded[name] = operation), mainScope);
-  const ops: OperationMap = { ...wiring.operations, ...updates.operations, ...health.operations, ...loaded };
+  const ops: OperationMap = { ...wiring.operations, ...updates.operations, ...health.operations, ...integrityCheckModule(ctx).operations };
   t.after(() => {
     wiring.dispose();
     core.sessions.delete(owner);

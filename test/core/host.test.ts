@@ -171,7 +171,7 @@ function recordingSlots(calls: string[], fail?: string, seen: Seen = { contexts:
       if (fail === `module: ${name}`) throw new Error(`${name} module broke`);
       // the first module leaves a service in the context for the ones after it
       shared.service ??= seen.storeService = { operations };
-      return operations;
+      return { operations };
     };
   return [
     { name: 'store operations', modules: [module('store operations', { 'sale:complete': () => 'sold' })] },
@@ -189,10 +189,10 @@ test('start-up runs its steps in their order, builds the modules in slot order a
     calls,
     env: { VANTIK_TEST_STORE: '1' },
     builtSlots: [
-      { name: 'hardware', modules: [() => (loadOrder.push('hardware'), { 'system:status': () => 'up' })] },
+      { name: 'hardware', modules: [() => (loadOrder.push('hardware'), { operations: { 'system:status': () => 'up' } })] },
       {
         name: 'sign-in operations',
-        modules: [(ctx) => (loadOrder.push('sign-in'), assert.equal(typeof ctx.syncGet, 'function'), { 'auth:login': () => 'in' })],
+        modules: [(ctx) => (loadOrder.push('sign-in'), assert.equal(typeof ctx.syncGet, 'function'), { operations: { 'auth:login': () => 'in' } })],
       },
       ...recordingSlots(calls, undefined, seen),
     ],

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CoreHost } from '../../src/core/main.js';
-import { builtModules } from '../../src/operations.js';
+import { operationModules } from '../../src/operations.js';
 import { operationTable } from '../../src/core/operation-table.js';
 import { storeSchema } from '../../src/store-schema.js';
 
@@ -20,7 +20,7 @@ test('every channel of the table has a handler and every handler a channel', asy
     development: true,
     version: '0.0.0-test',
     schema: storeSchema,
-    builtSlots: builtModules,
+    builtSlots: operationModules,
     steps: { openTillWindow: async () => {}, fullCheck: () => ({ answer: new Promise<never>(() => {}), stop: async () => {} }) },
     event: () => {},
     exit: () => {},

@@ -11,6 +11,7 @@ import { setTillWindow, refreshTiming } from '../../src/core/sessions.js';
 import { CLOUD_FIRST_RUN_KEY, CREDENTIALS_KEY, throttle } from '../../src/core/throttle.js';
 import { createQueue } from '../../src/database/outbox.js';
 import { makeStore, type TestStore } from '../helpers/store.js';
+import { operationsOf } from '../../src/core/modules.js';
 
 export const TILL: WindowId = 'till-window';
 export const OTHER: WindowId = 'other-window';
@@ -123,7 +124,7 @@ export function gated(operations: Record<string, Operation>): Registry {
 export function signInRegistry(db: Db, others: Record<string, Operation> = {}): Registry {
   const registry = new Registry();
   const queue = createQueue(() => db);
-  for (const [name, operation] of signInOperations({ db, queue })) registry.add(name, operation);
+  registry.register(operationsOf(signInOperations({ db, queue })));
   registry.register(others);
   registry.install(gate);
   return registry;

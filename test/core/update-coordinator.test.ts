@@ -79,7 +79,7 @@ async function fixture(t: TestContext, extra: Partial<UpdatesModuleOptions> = {}
     Object.assign(ctx.runtime, { criticalOperations: 0, maintenance: false });
     const wiring = reliability(ctx);
     t.after(() => wiring.dispose());
-    const built = updatesModule(ctx, undefined, {
+    const built = updatesModule(ctx, {
       env: { VANTIKPOS_UPDATE_BASE_URL: `${feed.base}/` },
       exit: (code) => exits.push(code),
       atExit: (fn) => atExit.push(fn),
@@ -420,7 +420,7 @@ test('a restart takes a ready download of another version up again; cancel forge
 
 test('the update operations: owner only, channels checked', async (t) => {
   const f = await fixture(t);
-  const { operations } = updatesModule(f.ctx, undefined, { env: {} });
+  const { operations } = updatesModule(f.ctx, { env: {} });
   const managerId = f.s.db
     .prepare("INSERT INTO users (name, username, password_hash, role, created_at) VALUES ('M', 'm', 'x', 'manager', ?)")
     .run(iso()).lastInsertRowid;

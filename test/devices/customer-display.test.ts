@@ -244,7 +244,7 @@ describe('the customer display window', () => {
       session: (id: unknown) => users.get(String(id)) ?? null,
       requirePermission() {},
     } as unknown as OperationContext;
-    const update = displayUpdatesModule(ctx, { units: readUnits, number: readNumber }).operations['customerDisplay:update'];
+    const update = displayUpdatesModule({ ...ctx, sale: { units: readUnits, number: readNumber } as never }).operations['customerDisplay:update'];
     await display.open(CASHIER, { auto: true }, 'till-1');
     const before = desktop.sent.length;
     assert.equal(update('till-1', 's-2', { items: [{ name: 'Scarf', qty: 1, price: 10 }] }), true);

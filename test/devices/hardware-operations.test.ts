@@ -10,6 +10,7 @@ import { Cups, type CommandRunner } from '../../src/platform/cups.js';
 import type { PagePrinting } from '../../src/platform/printing.js';
 import { DRAWER_TEST_MESSAGE, hardwareOperations } from '../../src/devices/hardware-operations.js';
 import { makeStore, type TestStore } from '../helpers/store.js';
+import type { OperationContext } from '../../src/core/context.js';
 
 const USERS: Record<string, SessionUser> = {
   owner: { id: 1, name: 'O', username: 'o', role: 'owner' } as SessionUser,
@@ -42,7 +43,7 @@ describe('hardware operations', () => {
       printers: async () => (listed++, [{ name: 'Labels', displayName: 'Labels', isDefault: false }]),
       print: async () => ({ success: true, failureReason: '' }),
     };
-    hardwareOperations({ cups: new Cups(runner), printing })((name, op) => ops.set(name, op), scope);
+    for (const [name, op] of Object.entries(hardwareOperations({ cups: new Cups(runner), printing }, scope as MainScope)({} as OperationContext).operations)) ops.set(name, op);
     db.prepare("UPDATE hardware_profiles SET label_printer = 'Labels', label_width = 'odd', label_height = '25'").run();
   });
   after(() => store.close());

@@ -6,7 +6,7 @@ import { createInterface } from 'node:readline';
 import type { Db } from '../../src/core/context.js';
 import { routeCall } from '../../src/core/bridge.js';
 import { CoreHost } from '../../src/core/main.js';
-import { builtModules, pageResources } from '../../src/operations.js';
+import { operationModules, pageResources } from '../../src/operations.js';
 import { setTillWindow } from '../../src/core/sessions.js';
 import { core } from '../../src/core/state.js';
 import { storeSchema } from '../../src/store-schema.js';
@@ -63,7 +63,7 @@ const host = new CoreHost({
   development: true,
   schema: storeSchema,
   version: '0.0.0-windowless',
-  builtSlots: builtModules,
+  builtSlots: operationModules,
   resources: pageResources,
   steps: { openTillWindow: async () => {} },
   event: () => {},

@@ -64,7 +64,7 @@ test('punch in and out with the own PIN; five wrong PINs lock that employee and 
   const { store, db } = await fixture(t);
   const ali = addUser(db, { username: 'ali', name: 'Ali', pin: '1111' });
   const sara = addUser(db, { username: 'sara', name: 'Sara', pin: '2222' });
-  const registry = signInRegistry(db, attendanceModule(testContext(store), undefined).operations);
+  const registry = signInRegistry(db, attendanceModule(testContext(store)).operations);
   const sessionId = signedIn(sara);
   const clock = (userId: number, pin: string) => call(registry, TILL, 'attendance:clock', sessionId, { userId, pin });
 

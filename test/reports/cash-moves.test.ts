@@ -16,7 +16,7 @@ const ctx = sale.ctx as OperationContext;
 const gate = till(
   db,
   sale,
-  [cashMovesModule, storeListReads, displayUpdatesModule].map((module) => module(ctx, sale.service).operations),
+  [cashMovesModule, storeListReads, displayUpdatesModule].map((module) => module({ ...ctx, sale: sale.service }).operations),
 );
 const invoke = (sessionId: string, channel: string, request?: unknown): Promise<any> =>
   gate.registry.invoke(TILL, channel as never, request === undefined ? [sessionId] : [sessionId, request]);

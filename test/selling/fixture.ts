@@ -177,7 +177,7 @@ export function till(db: Db, sale: Selling, more: readonly OperationMap[] = []):
   setTillWindow(TILL);
   const registry = new Registry();
   registry.register(sale.service.operations);
-  registry.register(salePreviewModule(sale.ctx as OperationContext, sale.service).operations);
+  registry.register(salePreviewModule({ ...(sale.ctx as OperationContext), sale: sale.service }).operations);
   for (const operations of more) registry.register(operations);
   registry.install(gate);
   return {

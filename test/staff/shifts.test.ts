@@ -19,7 +19,7 @@ async function fixture(t: { after(fn: () => void): void }) {
   const ctx: OperationContext = testContext(store, { queue: createQueue(() => db) });
   const registry = new Registry();
   registry.register(sessionSecurityModule(ctx).operations);
-  registry.register(shiftsModule(ctx, undefined).operations);
+  registry.register(shiftsModule(ctx).operations);
   registry.install(gate);
   const run = (name: string, ...args: unknown[]) => call(registry, TILL, name, ...args);
   return { db, run };
