@@ -1,32 +1,15 @@
-// The call gate's lists, as sets of channel names. Each is typed as a channel of the operation
-// table, so a typo fails to compile instead of silently leaving an operation unguarded.
+// The call gate's lists, as sets of channel names, and each channel's properties read from them.
+// Each is typed as a channel of the operation table, so a typo fails to compile instead of
+// silently leaving an operation unguarded.
 import { operationTable, type Channel } from './operation-table.js';
-import type { Operation } from './operation.js';
-import type { WindowId } from './context.js';
+import type { Operation } from './context.js';
+import { preparationOf, type GatedOperation } from './operation.js';
 
-/** An operation not yet written as `op(...)`: the window, then the page's arguments. */
-export type LegacyOperation = (win: WindowId, ...args: unknown[]) => unknown;
-
-const PREPARE = Symbol('prepare');
-
-/**
- * The waiting half of an atomic operation: it may compare hashes or hash in worker threads, then
- * answers the synchronous body that runs inside the transaction and re-checks what it read.
- */
-export type Preparation = (win: WindowId, ...args: unknown[]) => Promise<() => unknown>;
-
-/** An atomic operation that needs to wait before its transaction; the gate runs the body in one. */
-export function prepared(preparation: Preparation): LegacyOperation {
-  const operation = (async (win: WindowId, ...args: unknown[]) => (await preparation(win, ...args))()) as LegacyOperation & {
-    [PREPARE]?: Preparation;
-  };
-  operation[PREPARE] = preparation;
-  return operation;
-}
-
-/** A legacy operation with the properties these lists give its channel. */
-export function legacyOperation(name: string, fn: LegacyOperation): Operation {
-  const prepare = (fn as { [PREPARE]?: Preparation })[PREPARE];
+/** A module's operation with the properties these lists give its channel. */
+export function withProperties(name: string, operation: Operation): GatedOperation {
+  const prepare = preparationOf(operation);
+  const pageArgs = (call: { sessionId: string | null; args: readonly unknown[] }) =>
+    call.sessionId === null ? call.args : [call.sessionId, ...call.args];
   return {
     public: PUBLIC.has(name),
     permission: PERMISSION_OF.get(name),
@@ -44,8 +27,8 @@ export function legacyOperation(name: string, fn: LegacyOperation): Operation {
     whileLocked: name === UNLOCK || name === SIGN_OUT,
     endsSession: name === SIGN_OUT || name === SHIFT_CLOSE,
     coreOnly: !operationTable.some((e) => e.channel === name),
-    run: (_request, call) => fn(call.window, ...(call.sessionId === null ? [] : [call.sessionId]), ...call.args),
-    prepare: prepare && ((_request, call) => prepare(call.window, ...(call.sessionId === null ? [] : [call.sessionId]), ...call.args)),
+    run: (_request, call) => operation(call.window, ...pageArgs(call)),
+    prepare: prepare && ((_request, call) => prepare(call.window, ...pageArgs(call))),
   };
 }
 

@@ -4,7 +4,7 @@
 // throttles credential attempts, runs the operation (atomic ones inside one transaction), hides
 // technical errors behind a support code, remembers session windows, and strips costs from answers.
 import type { SessionUser, WindowId } from './context.js';
-import type { AnyCall, Operation } from './operation.js';
+import type { AnyCall, GatedOperation } from './operation.js';
 import type { Installed } from './registry.js';
 import { core, db as openDb } from './state.js';
 import { boundary, failure, supportCode } from './envelope.js';
@@ -92,7 +92,7 @@ function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
-function guard(name: string, operation: Operation): (win: WindowId, args: unknown[]) => Promise<unknown> {
+function guard(name: string, operation: GatedOperation): (win: WindowId, args: unknown[]) => Promise<unknown> {
   const isPublic = operation.public === true;
   const critical = operation.critical === true;
   const atomic = operation.atomic === true;
@@ -215,7 +215,7 @@ function logAuthFailure(fields: Record<string, unknown>): void {
 }
 
 /** Puts one operation behind the gate; the sign-in envelope wraps the gate for its five operations. */
-export function gate(name: string, operation: Operation): Installed {
+export function gate(name: string, operation: GatedOperation): Installed {
   const guarded = guard(name, operation);
   const envelope = operation.envelope === true;
   return (win, ...args) => boundary(name, envelope, args, () => guarded(win, args), logAuthFailure);

@@ -1,13 +1,12 @@
 // The shapes of an operation module, as the composition root (src/operations.ts) lists them and
 // the core host registers them.
-import type { Db, OperationContext } from './context.js';
-import type { LegacyOperation } from './gate-lists.js';
+import type { Db, Operation, OperationContext, OperationMap } from './context.js';
 
 /** A picture the page origin serves at a short address, or null when the address is not its own. */
 export type PageResource = (db: Db, pathname: string) => { contentType: string; body: Buffer } | null;
 
 /** A subsystem's operations by channel, built once at start-up from the operation context. */
-export type OperationModule = (ctx: OperationContext) => { operations: Record<string, LegacyOperation> };
+export type OperationModule = (ctx: OperationContext) => { operations: OperationMap };
 
 export interface Slot<T = OperationModule> {
   readonly name: string;
@@ -15,8 +14,8 @@ export interface Slot<T = OperationModule> {
 }
 
 /** A module's operations from a list of named ones; a name listed twice is refused. */
-export function operationsOf(entries: Iterable<readonly [string, LegacyOperation]>): Record<string, LegacyOperation> {
-  const operations: Record<string, LegacyOperation> = {};
+export function operationsOf(entries: Iterable<readonly [string, Operation]>): OperationMap {
+  const operations: OperationMap = {};
   for (const [name, operation] of entries) {
     if (Object.hasOwn(operations, name)) throw new Error(`Duplicate IPC operation: ${name}`);
     operations[name] = operation;

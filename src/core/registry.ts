@@ -1,30 +1,29 @@
 // The one table of named operations, filled from the operation maps in the composition root's
 // order at start-up and installed once behind the call gate; after that nothing is added.
-import type { WindowId } from './context.js';
-import type { Operation, OperationMap } from './operation.js';
-import { legacyOperation, type LegacyOperation } from './gate-lists.js';
+import type { OperationMap, WindowId } from './context.js';
+import type { GatedOperation } from './operation.js';
+import { withProperties } from './gate-lists.js';
 
 /** What the gate makes of an operation: the function a page call runs. */
 export type Installed = (win: WindowId, ...args: unknown[]) => unknown;
 
-export type GateWrap = (name: string, operation: Operation) => Installed;
+export type GateWrap = (name: string, operation: GatedOperation) => Installed;
 
 export class Registry {
-  private readonly table = new Map<string, Operation>();
+  private readonly table = new Map<string, GatedOperation>();
   private installed: Map<string, Installed> | null = null;
 
-  /** Adds one map; a channel registered before is refused. */
-  register(map: OperationMap | Record<string, LegacyOperation | Operation> | null | undefined): void {
-    if (!map || typeof map !== 'object') throw new Error('operations.register expects a name -> operation map');
-    for (const [name, given] of Object.entries(map)) {
-      const operation = typeof given === 'function' ? legacyOperation(name, given) : given;
-      if (typeof operation?.run !== 'function') throw new Error(`IPC operation ${name} is not an operation`);
+  /** Adds one module's map, each operation with its channel's properties; a channel registered before is refused. */
+  register(map: OperationMap | null | undefined): void {
+    if (!map || typeof map !== 'object') throw new Error('operations.register expects a name -> implementation map');
+    for (const [name, operation] of Object.entries(map)) {
+      if (typeof operation !== 'function') throw new Error(`IPC operation ${name} is not a function`);
       if (this.table.has(name)) throw new Error(`Duplicate IPC operation: ${name}`);
-      this.table.set(name, operation);
+      this.table.set(name, withProperties(name, operation));
     }
   }
 
-  resolve(name: string): Operation | undefined {
+  resolve(name: string): GatedOperation | undefined {
     return this.table.get(name);
   }
 
@@ -33,7 +32,7 @@ export class Registry {
   }
 
   /** The registered channels whose operation has the property. */
-  channelsWhere(has: (operation: Operation) => boolean): string[] {
+  channelsWhere(has: (operation: GatedOperation) => boolean): string[] {
     return [...this.table].filter(([, operation]) => has(operation)).map(([name]) => name).sort();
   }
 

@@ -11,7 +11,7 @@ import { audit, syncGet, syncSet, iso } from './helpers.js';
 import { failure } from './envelope.js';
 import { CLOUD_FIRST_RUN_KEY, throttle } from './throttle.js';
 import { cloudSeams, managedService, type ManagedAnswer, type ManagedSignIn } from './cloud-seams.js';
-import { prepared } from './gate-lists.js';
+import { prepared } from './operation.js';
 import {
   NOT_SIGNED_IN,
   activeUserRow,

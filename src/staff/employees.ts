@@ -6,7 +6,7 @@ import type { Db, Operation, Queue, Role, SessionUser } from '../core/context.js
 import { operationsOf, type OperationModule } from '../core/modules.js';
 import { mainScope } from '../core/main-scope.js';
 import { audit, iso } from '../core/helpers.js';
-import { prepared } from '../core/gate-lists.js';
+import { prepared } from '../core/operation.js';
 import { endUserSessions, NOT_SIGNED_IN, PERMISSION_DENIED, requirePermission, session } from '../core/sessions.js';
 import { comparePin, pinText, unique, type PinComparisons } from '../core/pins.js';
 import { fields } from '../shared/input.js';

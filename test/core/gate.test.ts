@@ -5,7 +5,7 @@ import { core } from '../../src/core/state.js';
 import { plugCloud } from '../../src/core/cloud-seams.js';
 import { refreshTiming } from '../../src/core/sessions.js';
 import { isTechnical, stripCosts } from '../../src/core/gate.js';
-import { prepared } from '../../src/core/gate-lists.js';
+import { prepared } from '../../src/core/operation.js';
 import { CRITICAL } from '../../src/core/gate-lists.js';
 import { KEY_OF_ANOTHER_ACTION, answerOnce } from '../../src/core/request-keys.js';
 import { CREDENTIALS_KEY, throttle } from '../../src/core/throttle.js';
