@@ -5,6 +5,7 @@ import bwipjs from 'bwip-js';
 import type { Db } from '../core/context.js';
 import { isValidEan13 } from '../core/helpers.js';
 import { stmt } from '../database/snapshots.js';
+import { fieldText } from '../shared/input.js';
 
 /** Extra barcodes: 1 to 64 letters, digits, "_", "." or "-". */
 export const EXTRA_BARCODE = /^[A-Za-z0-9_.-]{1,64}$/;
@@ -103,7 +104,7 @@ export function symbologyOf(code: string): 'ean13' | 'code128' {
 
 /** A PNG picture of the code as a data URL. */
 export async function barcodePicture(code: unknown, options: unknown = {}): Promise<string> {
-  const text = (typeof code === 'string' ? code : typeof code === 'number' ? String(code) : '').trim();
+  const text = fieldText(code).trim();
   if (!text) throw new Error('Barcode required');
   const opts = (options !== null && typeof options === 'object' ? options : {}) as PictureOptions;
   const scale = option(opts.scale, 3, 1, 6);

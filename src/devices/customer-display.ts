@@ -11,6 +11,7 @@ import { brandingAddress } from './branding-addresses.js';
 import { displayTheme, setDisplaySink, type DisplayUpdate } from './display-updates.js';
 import { cashierMonitor, customerScreen, monitorName, openTarget, placeStep, previewBounds } from './display-placement.js';
 import { readHardwareProfile } from './hardware-profile.js';
+import { textOnly, shownText } from '../shared/input.js';
 
 export const PLACE_DELAY_MS = 1500;
 export const CHECK_EVERY_MS = 20_000;
@@ -35,7 +36,7 @@ export function displayBranding(db: Db): DisplayBranding {
     row = undefined;
   }
   const original = row?.logo_mode === 'original';
-  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  const text = textOnly;
   return {
     storeLogo: brandingAddress(db, row?.customer_display_logo) || brandingAddress(db, row?.store_logo),
     storeLogoDark: original ? brandingAddress(db, row?.store_logo_dark) : '',
@@ -56,7 +57,7 @@ interface Profile {
 function displayProfile(db: Db): Profile | null {
   const row = readHardwareProfile(db);
   if (!row) return null;
-  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+  const text = shownText;
   return {
     enabled: Number(row.customer_display_enabled) === 1,
     monitor: text(row.customer_display_id),

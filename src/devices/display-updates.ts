@@ -8,6 +8,7 @@ import { type SaleService, saleServiceOf } from '../selling/services.js';
 import { transferAccounts, type ShownTransferAccount } from '../staff/store-lists.js';
 import { readHardwareProfile } from './hardware-profile.js';
 import { zoneOf } from '../database/business-day.js';
+import { shownText } from '../shared/input.js';
 
 export const DISPLAY_STATUSES = [
   'idle', 'active', 'waiting', 'processing', 'approved', 'declined', 'cancelled', 'failed', 'transfer',
@@ -48,9 +49,7 @@ export function setDisplaySink(next: DisplaySink | null): void {
 
 const MAX_LINES = 500;
 
-function text(value: unknown, max: number): string {
-  return value === undefined || value === null ? '' : String(value).slice(0, max);
-}
+const text = (value: unknown, max: number): string => shownText(value).slice(0, max);
 
 function amount(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.max(0, value) : 0;

@@ -9,6 +9,7 @@ import { PROVIDER_FIRST } from './deployment.js';
 import { cleanMeta, journalRow, journalState, needsRecovery, recoveryList } from './terminal-journal.js';
 import { scriptedProvider } from './terminal-fake.js';
 import type { Answer, TerminalAdapter } from './terminal-adapter.js';
+import { fields } from '../shared/input.js';
 
 export type { TerminalAdapter };
 
@@ -37,9 +38,7 @@ declare module '../core/context.js' {
 
 const REQUIRED = ['connect', 'test', 'beginPayment', 'getPaymentStatus', 'cancelPayment'] as const;
 
-function record(value: unknown): Answer {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Answer) : {};
-}
+const record = (value: unknown): Answer => fields(value) as Answer;
 
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : typeof value === 'number' ? String(value) : null;

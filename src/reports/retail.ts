@@ -5,6 +5,7 @@ import { stmt } from '../database/snapshots.js';
 import { cents } from '../shared/money.js';
 import { KEPT_SALES_IN_RANGE, ensureKeptFigures, productSumsSql, quarterKeys } from './kept.js';
 import { requestBounds } from './range.js';
+import { fields } from '../shared/input.js';
 
 export interface ProductRow {
   name_en: string | null;
@@ -124,7 +125,7 @@ export function commissionRates(db: Db): CommissionRates {
   } catch {
     parsed = {};
   }
-  const record = parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  const record = fields(parsed);
   const store = typeof record.store === 'number' && Number.isFinite(record.store) ? record.store : Number(record.store) || 0;
   const staff =
     record.staff !== null && typeof record.staff === 'object' && !Array.isArray(record.staff)
