@@ -31,11 +31,6 @@ export class Registry {
     return [...this.table.keys()].sort();
   }
 
-  /** The registered channels whose operation has the property. */
-  channelsWhere(has: (operation: GatedOperation) => boolean): string[] {
-    return [...this.table].filter(([, operation]) => has(operation)).map(([name]) => name).sort();
-  }
-
   /** Puts every operation, in registration order, behind the gate. Called once. */
   install(wrap: GateWrap): string[] {
     if (this.installed) throw new Error('Operations are already installed');

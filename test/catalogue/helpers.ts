@@ -3,7 +3,7 @@
 import type { OperationContext, SessionUser } from '../../src/core/context.js';
 import { gate } from '../../src/core/gate.js';
 import { iso } from '../../src/core/helpers.js';
-import { mainScope, queue } from '../../src/core/main-scope.js';
+import { queue } from '../../src/core/main-scope.js';
 import { Registry } from '../../src/core/registry.js';
 import { session } from '../../src/core/sessions.js';
 import { core } from '../../src/core/state.js';

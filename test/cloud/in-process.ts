@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Operation } from '../../src/core/context.js';
 import { unplugCloud } from '../../src/core/cloud-seams.js';
-import { host, mainScope } from '../../src/core/main-scope.js';
+import { host } from '../../src/core/main-scope.js';
 import { core } from '../../src/core/state.js';
 import { cloudAccountModule, makeSyncService } from '../../src/cloud/module.js';
 import type { SyncService } from '../../src/cloud/sync.js';

@@ -12,7 +12,6 @@ import { plugCloud, unplugCloud } from '../../src/core/cloud-seams.js';
 import { reliability } from '../../src/core/maintenance.js';
 import { updatesModule } from '../../src/core/update-coordinator.js';
 import { csvCell, healthModule, integrityCheckModule } from '../../src/core/health.js';
-import { mainScope } from '../../src/core/main-scope.js';
 import { setFreeBytesOverride } from '../../src/platform/disk.js';
 import { makeStore, testContext, type TestStore } from '../helpers/store.js';
 import { LATEST_VERSION } from '../../src/database/migrator.js';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Db } from '../../src/core/context.js';
 import { core } from '../../src/core/state.js';
-import { host, mainScope } from '../../src/core/main-scope.js';
+import { host } from '../../src/core/main-scope.js';
 import { plugCloud } from '../../src/core/cloud-seams.js';
 import { gate, MAINTENANCE } from '../../src/core/gate.js';
 import { Registry } from '../../src/core/registry.js';
