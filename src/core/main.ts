@@ -1,8 +1,9 @@
 // The core host: one process per data folder. It takes the single-instance lock, opens and
-// migrates the store database, builds the operation modules in their fixed order, installs every operation behind the call gate, starts the timers
-// and opens the till window. A failed start closes the database and either puts a verified
-// backup back and restarts, or opens the manual recovery window. Quitting runs the quit hooks and
-// folds the write-ahead log back into the database file.
+// migrates the store database, builds the operation modules in their fixed order, installs every
+// operation behind the call gate, starts the timers and opens the till window. A failed start
+// closes the database and either puts a verified backup back and restarts, or opens the manual
+// recovery window. Quitting runs the quit hooks and folds the write-ahead log back into the
+// database file.
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppServices, Db, OperationContext } from './context.js';
