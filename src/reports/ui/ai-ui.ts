@@ -1,6 +1,6 @@
 // The store assistant: three fixed questions answered from the store's own recorded figures, in
 // the till window, on the ordinary report operations. No outside service is asked.
-import { api, call, callApp, can, esc, head, modal, money, pageSubtitles, publish, shell, state, t } from '../../screens/ui/framework.js';
+import { api, call, callApp, can, esc, head, modal, money, pageSubtitles, shell, state, t } from '../../screens/ui/framework.js';
 
 const TOPICS: ReadonlyArray<readonly [id: string, en: string, ar: string]> = [
   ['sales', 'How are sales and expenses?', 'كيف هي المبيعات والمصروفات؟'],
@@ -16,7 +16,7 @@ function topicSelect(ids: readonly string[]): string {
   );
 }
 
-function askVantik(): void {
+export function askVantik(): void {
   modal(
     head(t('Ask Vantik — local data', 'اسأل Vantik — بيانات محلية')) +
       `<p class="muted">${t('This local assistant summarizes recorded figures; it does not contact an AI service.', 'هذا المساعد المحلي يلخص الأرقام المسجلة ولا يتصل بخدمة ذكاء اصطناعي.')}</p>` +
@@ -26,7 +26,7 @@ function askVantik(): void {
   );
 }
 
-async function answerVantik(): Promise<void> {
+export async function answerVantik(): Promise<void> {
   const topic = (document.getElementById('vantikTopic') as HTMLSelectElement | null)?.value ?? 'sales';
   if (topic === 'stock') {
     callApp('stockIntelligence');
@@ -51,14 +51,14 @@ async function answerVantik(): Promise<void> {
   if (area) area.textContent = text;
 }
 
-function setBriefTopic(topic: string): Promise<void> {
+export function setBriefTopic(topic: string): Promise<void> {
   const select = document.getElementById('vantikTopic') as HTMLSelectElement | null;
   if (select) select.value = topic;
   return answerVantik();
 }
 
 /** The assistant page; switched off in this release, so asking for it shows the Dashboard. */
-async function aiPage(): Promise<string> {
+export async function aiPage(): Promise<string> {
   const c = (await call('assistant:today')) as { today: { count: number; total: number }; low: number; slow: number };
   const figure = (label: string, v: string) => `<div class="metric"><div class="metric-label"><span>${label}</span></div><div class="metric-value">${v}</div></div>`;
   const topics = ['sales', 'profit', ...(can('inventory') ? ['stock'] : [])];
@@ -80,7 +80,3 @@ async function aiPage(): Promise<string> {
 
 void state;
 pageSubtitles.ai = { en: 'Simple business guidance from your POS data', ar: 'إرشادات بسيطة من بيانات متجرك' };
-publish('askVantik', askVantik);
-publish('answerVantik', answerVantik);
-publish('setBriefTopic', setBriefTopic);
-publish('aiPage', aiPage);

@@ -11,8 +11,6 @@ import {
   modal,
   oneAtATime,
   pageState, posConfirm,
-  publish,
-  registerPage,
   render,
   shell,
   state,
@@ -98,7 +96,7 @@ function settingsCard(sheet: { start: string; days: number[] }): string {
   );
 }
 
-async function attendancePage(): Promise<string> {
+export async function attendancePage(): Promise<string> {
   own.attendanceMonth ??= new Date().toISOString().slice(0, 7);
   const board = (await call('attendance:board')) as BoardEntry[];
   const sheet = can('team') ? await call('attendance:month', { month: own.attendanceMonth }) : null;
@@ -113,7 +111,7 @@ async function attendancePage(): Promise<string> {
   );
 }
 
-function attendancePunchForm(userId: number): void {
+export function attendancePunchForm(userId: number): void {
   own.attendanceUser = userId;
   modal(
     head(t('Enter your PIN', 'أدخل رمزك')) +
@@ -124,7 +122,7 @@ function attendancePunchForm(userId: number): void {
   el<HTMLInputElement>('pinInput')?.focus();
 }
 
-const attendancePunch = oneAtATime(async () => {
+export const attendancePunch = oneAtATime(async () => {
   const input = el<HTMLInputElement>('pinInput');
   try {
     const answer = (await call('attendance:clock', { userId: own.attendanceUser, pin: input?.value ?? '' })) as {
@@ -145,7 +143,7 @@ const attendancePunch = oneAtATime(async () => {
   }
 });
 
-async function attendanceCloseOpen(id: number): Promise<void> {
+export async function attendanceCloseOpen(id: number): Promise<void> {
   if (!(await posConfirm(t('Clock this employee out now?', 'تسجيل خروج هذا الموظف الآن؟')))) return;
   try {
     await call('attendance:closeOpen', { id });
@@ -155,12 +153,12 @@ async function attendanceCloseOpen(id: number): Promise<void> {
   }
 }
 
-function attendanceShiftMonth(n: number): Promise<void> {
+export function attendanceShiftMonth(n: number): Promise<void> {
   own.attendanceMonth = shiftMonth(own.attendanceMonth ?? new Date().toISOString().slice(0, 7), n);
   return render();
 }
 
-async function attendanceSaveSettings(): Promise<void> {
+export async function attendanceSaveSettings(): Promise<void> {
   const days = [...document.querySelectorAll<HTMLInputElement>('.att-day')].filter((b) => b.checked).map((b) => Number(b.value));
   try {
     await call('attendance:settings', { start: el<HTMLInputElement>('attStart')?.value ?? '', days });
@@ -170,10 +168,3 @@ async function attendanceSaveSettings(): Promise<void> {
     toast(error);
   }
 }
-
-registerPage('attendance', attendancePage, 'attendancePage');
-publish('attendancePunchForm', attendancePunchForm);
-publish('attendancePunch', attendancePunch);
-publish('attendanceCloseOpen', attendanceCloseOpen);
-publish('attendanceShiftMonth', attendanceShiftMonth);
-publish('attendanceSaveSettings', attendanceSaveSettings);

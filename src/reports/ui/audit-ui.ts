@@ -7,8 +7,6 @@ import {
   money,
   pageState, paymentLabel,
   productLabel,
-  publish,
-  registerPage,
   render,
   shell,
   state,
@@ -44,7 +42,7 @@ interface AuditRow {
   employee?: string;
 }
 
-async function auditPage(): Promise<string> {
+export async function auditPage(): Promise<string> {
   const query = own.auditQuery ?? '';
   const rows = (await call('activity:list', { query })) as AuditRow[];
   const n = names();
@@ -69,13 +67,18 @@ async function auditPage(): Promise<string> {
   );
 }
 
-function searchAudit(): Promise<void> {
+export function searchAudit(): Promise<void> {
   own.auditQuery = (el<HTMLInputElement>('auditQuery')?.value ?? '').trim();
   return render();
 }
 
-registerPage('audit', auditPage, 'auditPage');
-publish('searchAudit', searchAudit);
-publish('auditTime', auditTime);
-publish('auditActionName', (action: unknown) => auditActionName(action, state.lang));
-publish('auditDetail', (action: unknown, detail: unknown) => auditDetail(action, detail, names()));
+
+/** An event's action in the shown language. */
+export function shownAuditAction(action: unknown): string {
+  return auditActionName(action, state.lang);
+}
+
+/** An event's detail as a plain line, with this store's names. */
+export function shownAuditDetail(action: unknown, detail: unknown): string {
+  return auditDetail(action, detail, names());
+}

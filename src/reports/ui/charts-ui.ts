@@ -1,6 +1,6 @@
 // The Reports page's two charts and its whole-report exports: a workbook made here in the till
 // window, and a PDF summary that the core prints. Both write out the report the page last loaded.
-import { call, dayText, downloadFile, oneAtATime, paymentRowLabel, publish, state, t, toast, uiIcon } from '../../screens/ui/framework.js';
+import { call, dayText, downloadFile, oneAtATime, paymentRowLabel, state, t, toast, uiIcon } from '../../screens/ui/framework.js';
 import { moneyReceivedBy, SUMMARY_MEASURES, type PeriodReport } from '../../shared/report-records.js';
 import { hexToRgba } from './palette.js';
 import { shownReport } from './reports-ui.js';
@@ -119,7 +119,7 @@ export function summaryRows(r: PeriodReport): Array<[string, number]> {
   return SUMMARY_MEASURES.filter(([key]) => r[key] !== undefined && r[key] !== null).map(([key, en, ar]) => [t(en, ar), number(r[key])]);
 }
 
-async function exportReportXlsx(): Promise<void> {
+async function writeReportXlsx(): Promise<void> {
   const r = report();
   if (!r) return;
   const ExcelJS = window.ExcelJS;
@@ -164,7 +164,7 @@ async function exportReportXlsx(): Promise<void> {
   }
 }
 
-async function exportReportPdf(): Promise<void> {
+async function writeReportPdf(): Promise<void> {
   const r = report();
   if (!r) return;
   try {
@@ -181,12 +181,10 @@ async function exportReportPdf(): Promise<void> {
   }
 }
 
-publish('hexToRgba', hexToRgba);
 // A year's export takes a moment: both buttons stay disabled until it is done, and a click meanwhile does nothing.
 const EXPORT_BUTTONS = '#exportXlsx, #exportPdf';
-publish('exportReportXlsx', oneAtATime(exportReportXlsx, EXPORT_BUTTONS));
-publish('exportReportPdf', oneAtATime(exportReportPdf, EXPORT_BUTTONS));
-publish('afterReportsDraw', afterReportsDraw);
+export const exportReportXlsx = oneAtATime(writeReportXlsx, EXPORT_BUTTONS);
+export const exportReportPdf = oneAtATime(writeReportPdf, EXPORT_BUTTONS);
 
 // Every draw of the Reports page puts a fresh page into the app root; the charts follow it, and so
 // a change between light and dark (which redraws the page) redraws them in the new palette.

@@ -11,8 +11,6 @@ import {
   money,
   oneAtATime,
   pageState, posConfirm,
-  publish,
-  registerPage,
   render,
   shell,
   state,
@@ -99,7 +97,7 @@ export function methodPicker(id: string, chosen = 'cash'): string {
   );
 }
 
-function expPickMethod(id: string, method: string): void {
+export function expPickMethod(id: string, method: string): void {
   const input = el<HTMLInputElement>(id);
   if (input) input.value = method;
   for (const b of document.querySelectorAll<HTMLElement>(`[data-picker="${CSS.escape(id)}"] .chip`)) b.classList.toggle('on', b.dataset.method === method);
@@ -125,7 +123,7 @@ function expenseFields(data: ExpenseMonth | null): string {
   );
 }
 
-function expTypeChanged(): void {
+export function expTypeChanged(): void {
   const wrap = el('expNewWrap');
   if (wrap) wrap.hidden = value('expType') !== '__new';
 }
@@ -161,7 +159,7 @@ function quickCard(): string {
   );
 }
 
-async function expensesPageView(): Promise<string> {
+export async function expensesPageView(): Promise<string> {
   if (!can('reports')) {
     own.expData = null;
     return quickCard();
@@ -212,7 +210,7 @@ async function expensesPageView(): Promise<string> {
   );
 }
 
-function addExpenseForm(): void {
+export function addExpenseForm(): void {
   openKey('expense');
   modal(head(t('Add expense', 'إضافة مصروف')) + expenseFields(own.expData ?? null) + `<div class="modal-actions"><button type="button" class="btn primary" data-click="saveExpense()">${t('Save expense', 'حفظ المصروف')}</button></div>`);
 }
@@ -230,7 +228,7 @@ async function sendExpense(dialog: string, request: Record<string, unknown>, don
   }
 }
 
-const saveExpense = oneAtATime(async () => {
+export const saveExpense = oneAtATime(async () => {
   const choice = value('expType');
   const category = choice === '__new' ? value('expNewType').trim() : choice;
   if (!category) {
@@ -252,12 +250,12 @@ const saveExpense = oneAtATime(async () => {
   await sendExpense('expense', request, t('Expense saved', 'تم حفظ المصروف'));
 }, 'button');
 
-const approveExpense = oneAtATime(async () => {
+export const approveExpense = oneAtATime(async () => {
   if (!own.expPending) return;
   await sendExpense('expense', { ...own.expPending, managerPin: value('expPin') }, t('Expense saved', 'تم حفظ المصروف'));
 });
 
-function payPayeeForm(id: number): void {
+export function payPayeeForm(id: number): void {
   const p = own.expData?.payees.find((x) => x.id === id);
   if (!p) return;
   const shown = own.expData?.month ?? thisMonth();
@@ -275,7 +273,7 @@ function payPayeeForm(id: number): void {
   );
 }
 
-const savePayeePayment = oneAtATime(async (id: number) => {
+export const savePayeePayment = oneAtATime(async (id: number) => {
   await sendExpense(
     'payeePayment',
     { payeeId: id, amount: value('payAmount'), period: value('payPeriod'), method: value('payMethod') || 'cash', note: value('payNote') },
@@ -283,7 +281,7 @@ const savePayeePayment = oneAtATime(async (id: number) => {
   );
 });
 
-async function payeeForm(kind: string, id?: number): Promise<void> {
+export async function payeeForm(kind: string, id?: number): Promise<void> {
   const p = id ? own.expData?.payees.find((x) => x.id === id) : undefined;
   const k = p?.kind ?? (KINDS[kind] ? kind : 'other');
   let staff: Array<{ id: number; name: string }> = [];
@@ -310,7 +308,7 @@ async function payeeForm(kind: string, id?: number): Promise<void> {
   );
 }
 
-const savePayee = oneAtATime(async (id: number | null) => {
+export const savePayee = oneAtATime(async (id: number | null) => {
   const userId = value('payeeUser');
   try {
     await call('expenses:savePayee', {
@@ -331,7 +329,7 @@ const savePayee = oneAtATime(async (id: number | null) => {
   }
 });
 
-async function removePayee(id: number): Promise<void> {
+export async function removePayee(id: number): Promise<void> {
   if (!(await posConfirm(t('Remove this from the monthly list? Past payments stay.', 'إزالة من القائمة الشهرية؟ تبقى الدفعات السابقة.')))) return;
   try {
     await call('expenses:removePayee', { id });
@@ -342,7 +340,7 @@ async function removePayee(id: number): Promise<void> {
   }
 }
 
-async function removeExpense(id: number): Promise<void> {
+export async function removeExpense(id: number): Promise<void> {
   openKey('expenseRemoval');
   if (!(await posConfirm(t('Remove this expense? This is recorded in the activity history.', 'حذف هذا المصروف؟ يُسجل ذلك في سجل النشاط.')))) return;
   try {
@@ -354,23 +352,7 @@ async function removeExpense(id: number): Promise<void> {
   }
 }
 
-function expShiftMonth(n: number): Promise<void> {
+export function expShiftMonth(n: number): Promise<void> {
   own.expMonth = shiftMonth(own.expMonth ?? thisMonth(), n);
   return render();
 }
-
-registerPage('expense', expensesPageView, 'expensePage');
-publish('expensesPageView', expensesPageView);
-publish('methodPicker', methodPicker);
-publish('expPickMethod', expPickMethod);
-publish('expTypeChanged', expTypeChanged);
-publish('addExpenseForm', addExpenseForm);
-publish('saveExpense', saveExpense);
-publish('approveExpense', approveExpense);
-publish('payPayeeForm', payPayeeForm);
-publish('savePayeePayment', savePayeePayment);
-publish('payeeForm', payeeForm);
-publish('savePayee', savePayee);
-publish('removePayee', removePayee);
-publish('removeExpense', removeExpense);
-publish('expShiftMonth', expShiftMonth);

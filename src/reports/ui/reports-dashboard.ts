@@ -9,8 +9,6 @@ import {
   go,
   money,
   productLabel,
-  publish,
-  registerPage,
   shared,
   shell,
   state,
@@ -194,7 +192,7 @@ function quickActions(): string {
   return buttons ? `<div class="card"><h3>${t('Quick actions', 'إجراءات سريعة')}</h3><div class="tool-row">${buttons}</div></div>` : '';
 }
 
-async function dashboardPage(): Promise<string> {
+export async function dashboardPage(): Promise<string> {
   const [figures, status] = (await Promise.all([call('dashboard:today'), api('system:status')])) as [Figures, { businessDay: string }];
   const date = status?.businessDay || new Date().toISOString().slice(0, 10);
   const weekStart = shiftDay(date, -6);
@@ -240,13 +238,10 @@ async function dashboardPage(): Promise<string> {
   );
 }
 
-function dashGo(page: string): void {
+export function dashGo(page: string): void {
   if (page === 'search' || page === 'stockIntelligence') {
     callApp(page === 'search' ? 'universalSearch' : 'stockIntelligence');
     return;
   }
   go(page);
 }
-
-registerPage('dashboard', dashboardPage, 'dashboard');
-publish('dashGo', dashGo);

@@ -16,8 +16,6 @@ import {
   pageState, paymentRowLabel,
   channelName,
   productLabel,
-  publish,
-  registerPage,
   render,
   
   shell,
@@ -346,7 +344,7 @@ export function sizesCard(): string {
   );
 }
 
-function setSizesTab(tab: string): void {
+export function setSizesTab(tab: string): void {
   own.sizesTab = tab === 'colors' || tab === 'categorySizes' ? tab : 'sizes';
   const card = el('sizesCard');
   if (card) card.outerHTML = sizesCard();
@@ -377,7 +375,7 @@ export function commissionCard(data: Commission | null): string {
   );
 }
 
-async function saveCommissionRates(): Promise<void> {
+export async function saveCommissionRates(): Promise<void> {
   const staff: Record<string, string> = {};
   for (const input of document.querySelectorAll<HTMLInputElement>('.rate-input')) {
     if (input.value.trim() !== '') staff[input.dataset.user ?? ''] = input.value.trim();
@@ -430,7 +428,7 @@ export function channelSalesCard(r: Report): string {
   return `<div class="card">${cardHead(t('Sales by channel', 'المبيعات حسب القناة'), 'channels')}${rows}</div>`;
 }
 
-async function reportsPageView(): Promise<string> {
+export async function reportsPageView(): Promise<string> {
   let dates = own.reportDates;
   if (!dates) {
     const today = await businessDay();
@@ -496,7 +494,7 @@ async function reportsPageView(): Promise<string> {
   );
 }
 
-async function reportPeriodPick(id: string): Promise<void> {
+export async function reportPeriodPick(id: string): Promise<void> {
   const today = await businessDay();
   const from =
     id === 'today' ? today : id === 'month' ? `${today.slice(0, 8)}01` : id === 'year' ? `${today.slice(0, 5)}01-01` : shiftDay(today, -(Number(id) - 1));
@@ -505,13 +503,13 @@ async function reportPeriodPick(id: string): Promise<void> {
   await render();
 }
 
-function applyReport(): Promise<void> {
+export function applyReport(): Promise<void> {
   own.reportDates = { from: value('reportFrom'), to: value('reportTo') };
   return render();
 }
 
 /** The report's CSV: each of its tables under its title, amounts as numbers. */
-function exportReport(): void {
+export function exportReport(): void {
   if (!own.reportData) return;
   const rows: Array<Array<string | number>> = [];
   for (const key of ['summary', 'payments', 'daily', 'staff', 'channels', 'products', 'cash']) {
@@ -524,7 +522,7 @@ function exportReport(): void {
   downloadCsv(`${t('VantikPOS report', 'تقرير VantikPOS')} ${own.reportData.from}.csv`, rows);
 }
 
-function reportDetails(key: string): void {
+export function reportDetails(key: string): void {
   if (!own.reportData) return;
   own.reportDetailKey = key;
   const d = reportDetailRows(key);
@@ -540,7 +538,7 @@ function reportDetails(key: string): void {
 }
 
 /** The detail table as a workbook of one sheet: amounts as numbers with two decimals. */
-const reportDetailExcel = oneAtATime(async () => {
+export const reportDetailExcel = oneAtATime(async () => {
   const d = reportDetailTable(own.reportDetailKey ?? 'summary');
   const ExcelJS = window.ExcelJS;
   if (!ExcelJS) {
@@ -569,7 +567,7 @@ const reportDetailExcel = oneAtATime(async () => {
   }
 });
 
-const reportDetailPdf = oneAtATime(async () => {
+export const reportDetailPdf = oneAtATime(async () => {
   const d = reportDetailRows(own.reportDetailKey ?? 'summary');
   try {
     const answer = await call('pdf:table', { lang: state.lang, title: d.title, sub: rangeLine(own.reportData as Report), heads: d.heads, rows: d.rows, numeric: d.numeric });
@@ -579,7 +577,7 @@ const reportDetailPdf = oneAtATime(async () => {
   }
 });
 
-const endOfDayPdf = oneAtATime(async () => {
+export const endOfDayPdf = oneAtATime(async () => {
   try {
     const answer = await call('pdf:endOfDay', { day: own.reportData?.to ?? own.reportDates?.to ?? '', lang: state.lang });
     showSavedPdf(answer, t('End-of-day report', 'تقرير نهاية اليوم'));
@@ -599,7 +597,7 @@ export function showSavedPdf(answer: { file?: string; name?: string } | null, ti
   );
 }
 
-async function openSavedPdf(): Promise<void> {
+export async function openSavedPdf(): Promise<void> {
   try {
     await call('pdf:open', { file: own.lastPdfFile });
   } catch (error) {
@@ -607,7 +605,7 @@ async function openSavedPdf(): Promise<void> {
   }
 }
 
-async function revealSavedPdf(): Promise<void> {
+export async function revealSavedPdf(): Promise<void> {
   try {
     await call('pdf:showInFolder', { file: own.lastPdfFile });
   } catch (error) {
@@ -620,24 +618,3 @@ export function shortSaleNumber(n: unknown): string {
   const text = String(n ?? '');
   return text.startsWith('WEB-') && text.length > 16 ? `${text.slice(0, 12)}…` : text;
 }
-
-registerPage('reports', reportsPageView, 'reportsPage');
-publish('reportsPageView', reportsPageView);
-publish('reportPeriodPick', reportPeriodPick);
-publish('applyReport', applyReport);
-publish('exportReport', exportReport);
-publish('reportDetails', reportDetails);
-publish('reportDetailRows', reportDetailRows);
-publish('reportDetailExcel', reportDetailExcel);
-publish('reportDetailPdf', reportDetailPdf);
-publish('endOfDayPdf', endOfDayPdf);
-publish('showSavedPdf', showSavedPdf);
-publish('openSavedPdf', openSavedPdf);
-publish('revealSavedPdf', revealSavedPdf);
-publish('shortSaleNumber', shortSaleNumber);
-publish('sizesCard', sizesCard);
-publish('setSizesTab', setSizesTab);
-publish('commissionCard', commissionCard);
-publish('saveCommissionRates', saveCommissionRates);
-publish('itemDiscountsCard', itemDiscountsCard);
-publish('channelSalesCard', channelSalesCard);
