@@ -1,10 +1,9 @@
 // The branch-transfer dialogs of the inventory page: sending pieces to another branch as a file,
 // and receiving such a file. What a file holds is data and reaches markup only escaped.
 import {
-  actionButton, call, closeModal, el, esc, head, modal, oneAtATime, productLabel, publishAll, refresh, render, state, t, toast, toastText, value,
+  actionButton, call, closeModal, el, esc, head, modal, oneAtATime, productLabel, refresh, render, state, t, toast, toastText, value,
 } from '../../screens/ui/framework.js';
 import { openKey, pressWithKey } from '../../screens/ui/request-key.js';
-import { guard } from './products.js';
 import { TRANSFER_FILE_MAX_BYTES, TRANSFER_FILE_TOO_LARGE } from '../../shared/transfer-file.js';
 
 type Row = Record<string, any>;
@@ -24,7 +23,7 @@ function drawSendLines(): void {
   if (box) box.innerHTML = sendLines.map((l) => `<div class="panel-line"><span>${esc(l.text)}</span><b>× ${l.qty}</b></div>`).join('');
 }
 
-function transferSendForm(): void {
+export function transferSendForm(): void {
   sendLines = [];
   openKey('transferSend');
   const options = ((state.products ?? []) as Row[])
@@ -52,7 +51,7 @@ export function transferPieces(typed: string): number {
   return Number.isFinite(n) && n >= 1 ? n : 1;
 }
 
-function transferAddLine(): void {
+export function transferAddLine(): void {
   const id = Number(value('transferProduct'));
   const p = ((state.products ?? []) as Row[]).find((x) => Number(x.id) === id);
   if (!p) return;
@@ -63,7 +62,7 @@ function transferAddLine(): void {
   drawSendLines();
 }
 
-const saveTransfer = oneAtATime(async () => {
+export const saveTransfer = oneAtATime(async () => {
   try {
     const answer = (await pressWithKey('transferSend', (requestKey) =>
       call('transfers:send', {
@@ -90,11 +89,11 @@ const saveTransfer = oneAtATime(async () => {
   }
 });
 
-async function revealTransferFile(): Promise<void> {
+export async function revealTransferFile(): Promise<void> {
   await call('transfers:showFile', { file: lastFile });
 }
 
-function transferReceiveForm(): void {
+export function transferReceiveForm(): void {
   readText = '';
   openKey('transferReceive');
   modal(
@@ -105,7 +104,7 @@ function transferReceiveForm(): void {
   );
 }
 
-async function transferRead(text?: string): Promise<void> {
+export async function transferRead(text?: string): Promise<void> {
   const area = el('transferPreview');
   try {
     const picked = typeof text === 'string' ? undefined : el<HTMLInputElement>('transferFile')?.files?.[0];
@@ -140,7 +139,7 @@ async function transferRead(text?: string): Promise<void> {
   }
 }
 
-const receiveTransfer = oneAtATime(async () => {
+export const receiveTransfer = oneAtATime(async () => {
   try {
     const answer = (await pressWithKey('transferReceive', (requestKey) => call('transfers:receive', { content: readText, requestKey }))) as Row;
     closeModal();
@@ -151,14 +150,3 @@ const receiveTransfer = oneAtATime(async () => {
     toast(error);
   }
 });
-
-const functions: Record<string, (...args: any[]) => unknown> = {
-  transferSendForm,
-  transferAddLine,
-  saveTransfer,
-  revealTransferFile: guard(revealTransferFile),
-  transferReceiveForm,
-  transferRead,
-  receiveTransfer,
-};
-publishAll(functions);

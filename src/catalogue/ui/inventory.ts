@@ -3,10 +3,9 @@
 // stock, stock requests, the size and colour grid and the camera check.
 import {
   actionArg, actionButton, call, callApp, can, closeModal, el, emptyState, esc, head, modal, money, oneAtATime, posConfirm, productLabel,
-  publishAll, refresh, registerPage, render, shared, shell, state, t, toast, usd, value,
+  refresh, render, shared, shell, state, t, toast, usd, value,
 } from '../../screens/ui/framework.js';
 import { openKey, pressWithKey } from '../../screens/ui/request-key.js';
-import { guard } from './products.js';
 import { exactReason, EXACT_REASONS } from './variants.js';
 import { stockRows, type StockRow } from './inventory-board.js';
 
@@ -67,12 +66,12 @@ function drawStockList(): void {
   for (const b of document.querySelectorAll<HTMLElement>('.board-filters .chip')) b.classList.toggle('active', b.dataset.filter === board.filter);
 }
 
-function setStockFilter(filter: string): void {
+export function setStockFilter(filter: string): void {
   board.filter = filter === 'low' || filter === 'out' ? filter : 'all';
   drawStockList();
 }
 
-function setStockSearch(text: string): void {
+export function setStockSearch(text: string): void {
   board.search = String(text ?? '');
   drawStockList();
 }
@@ -204,7 +203,7 @@ function productOptions(label: (p: Row) => string): string {
 
 const receiveLabel = (p: Row) => `${nameOf(p)} · ${p.color ?? ''} ${p.size ?? ''} · ${p.barcode ?? ''}`;
 
-async function receiveModal(): Promise<boolean> {
+export async function receiveModal(): Promise<boolean> {
   const suppliers = ((await call('suppliers:list')) as Row[]) ?? [];
   if (!suppliers.length) {
     await callApp('supplierModal');
@@ -228,7 +227,7 @@ async function receiveModal(): Promise<boolean> {
   return true;
 }
 
-function addRecvLine(productId?: number, qty: unknown = 1, cost: unknown = 0): void {
+export function addRecvLine(productId?: number, qty: unknown = 1, cost: unknown = 0): void {
   const box = el('recvLines');
   if (!box) return;
   const line = document.createElement('div');
@@ -243,11 +242,11 @@ function addRecvLine(productId?: number, qty: unknown = 1, cost: unknown = 0): v
   box.appendChild(line);
 }
 
-function removeReceiveLine(button: Element): void {
+export function removeReceiveLine(button: Element): void {
   button.closest('.recv-line')?.remove();
 }
 
-const finishReceive = oneAtATime(async () => {
+export const finishReceive = oneAtATime(async () => {
   try {
     const items = [...document.querySelectorAll<HTMLElement>('#recvLines .recv-line')].map((line) => {
       const usdText = line.querySelector<HTMLInputElement>('.recv-usd')!.value.trim();
@@ -276,7 +275,7 @@ const finishReceive = oneAtATime(async () => {
   }
 });
 
-async function invoiceReceive(): Promise<void> {
+export async function invoiceReceive(): Promise<void> {
   if (!(await receiveModal())) return;
   const box = document.querySelector('#modal .modal-box');
   if (!box) return;
@@ -300,7 +299,7 @@ export function invoiceLine(text: string): { barcode: string; qty: string; cost:
   return { barcode, qty, cost: cost === '' ? '0' : cost };
 }
 
-async function parseInvoiceLines(): Promise<void> {
+export async function parseInvoiceLines(): Promise<void> {
   const lines = value('invoiceLines').trim().split(/\r?\n/);
   const found: Array<{ product: Row; qty: string; cost: string }> = [];
   for (const [i, text] of lines.entries()) {
@@ -322,7 +321,7 @@ async function parseInvoiceLines(): Promise<void> {
 
 // ---- adjust and count ----
 
-function adjustModal(): void {
+export function adjustModal(): void {
   openKey('stockAdjust');
   modal(
     head(t('Adjust stock', 'تعديل مخزون')) +
@@ -335,7 +334,7 @@ function adjustModal(): void {
   );
 }
 
-const doAdjust = oneAtATime(async () => {
+export const doAdjust = oneAtATime(async () => {
   try {
     await pressWithKey('stockAdjust', (requestKey) =>
       call('stock:adjust', { productId: Number(value('adjProduct')), qty: Number(value('adjQty')), reason: value('adjReason'), requestKey }),
@@ -349,7 +348,7 @@ const doAdjust = oneAtATime(async () => {
   }
 });
 
-function stockCountModal(): void {
+export function stockCountModal(): void {
   openKey('stockCount');
   const rows = products()
     .map(
@@ -367,7 +366,7 @@ function stockCountModal(): void {
   );
 }
 
-const finishCount = oneAtATime(async () => {
+export const finishCount = oneAtATime(async () => {
   try {
     // Each entry carries the stock the dialog showed, so pieces sold while counting are kept.
     const items = [...document.querySelectorAll<HTMLElement>('#modal .count-line')].map((line) => ({
@@ -386,7 +385,7 @@ const finishCount = oneAtATime(async () => {
   }
 });
 
-async function setCollection(productId: number, collection: string): Promise<void> {
+export async function setCollection(productId: number, collection: string): Promise<void> {
   await call('stock:setCollection', { productId, collection });
   toast(t('Saved', 'تم الحفظ'));
 }
@@ -398,7 +397,7 @@ const REORDER_NOTE: [string, string] = [
   'إعادة الطلب: تغطية 14 يوماً حسب مبيعات آخر 30 يوماً أو حد الطلب. المخزون القديم: 60 يوماً أو أكثر بلا بيع، مع تخفيض مقترح (10% بعد 60 يوماً، 20% بعد 90، 30% بعد 180). لا يتغير شيء حتى تضغط «خفّض السعر».',
 ];
 
-async function stockIntelligence(): Promise<void> {
+export async function stockIntelligence(): Promise<void> {
   reorderRows = ((await call('stockWatch:slow')) as Row[]) ?? [];
   const kept = reorderRows
     .filter((r) => Number(r.suggested) > 0 || Number(r.markdown) > 0)
@@ -422,7 +421,7 @@ async function stockIntelligence(): Promise<void> {
   modal(head(t('Reorder & slow stock', 'إعادة الطلب والمخزون البطيء')) + `<p class="small muted">${t(...REORDER_NOTE)}</p><div class="move-list">${lines}</div>`);
 }
 
-async function markdownProduct(id: number): Promise<void> {
+export async function markdownProduct(id: number): Promise<void> {
   const r = reorderRows.find((x) => Number(x.id) === Number(id));
   if (!r || !r.markdownPrice) return;
   const wholesale = Number(r.wholesale) > 0 ? Math.min(Number(r.markdownPrice), Number(r.wholesale)) : r.markdownPrice;
@@ -441,7 +440,7 @@ async function markdownProduct(id: number): Promise<void> {
   await stockIntelligence();
 }
 
-async function showPriceHistory(id: number): Promise<void> {
+export async function showPriceHistory(id: number): Promise<void> {
   const list = ((await call('prices:history', { id })) as Row[]) ?? [];
   modal(
     head(t('Price history', 'سجل الأسعار')) +
@@ -457,7 +456,7 @@ async function showPriceHistory(id: number): Promise<void> {
 
 // ---- stock requests ----
 
-async function stockRequests(): Promise<void> {
+export async function stockRequests(): Promise<void> {
   const list = ((await call('stockWatch:requests')) as Row[]) ?? [];
   modal(
     head(t('Stock requests', 'طلبات المخزون')) +
@@ -478,19 +477,19 @@ async function stockRequests(): Promise<void> {
   );
 }
 
-async function submitStockRequest(): Promise<void> {
+export async function submitStockRequest(): Promise<void> {
   await call('stockWatch:request', { productId: Number(value('reqProduct')), from: value('reqFrom'), to: value('reqTo'), qty: value('reqQty') });
   await stockRequests();
 }
 
-async function cancelRequest(id: number): Promise<void> {
+export async function cancelRequest(id: number): Promise<void> {
   await call('stockWatch:cancelRequest', { id });
   await stockRequests();
 }
 
 // ---- size and colour grid ----
 
-function clothingMatrix(): void {
+export function clothingMatrix(): void {
   const groups = new Map<string, Row[]>();
   for (const p of products()) {
     const key = p.name_en || p.name_ar || p.barcode || '';
@@ -525,7 +524,7 @@ function clothingMatrix(): void {
   box.classList.add('variant-modal');
 }
 
-function matrixAdjust(id: number): void {
+export function matrixAdjust(id: number): void {
   const p = products().find((x) => Number(x.id) === Number(id));
   if (!p) return;
   openKey('gridStock');
@@ -543,7 +542,7 @@ export function gridReason(typed: string): string {
   return (EXACT_REASONS as readonly string[]).includes(text) && text !== 'Other' ? text : exactReason('Other', text);
 }
 
-async function submitMatrix(id: number, shown: number): Promise<void> {
+export async function submitMatrix(id: number, shown: number): Promise<void> {
   // The typed quantity is the stock now on the shelf, whatever moved since the list loaded.
   const stock = value('matrixQty').trim() || '0';
   let confirmed = false;
@@ -562,7 +561,7 @@ async function submitMatrix(id: number, shown: number): Promise<void> {
 
 type Detector = { detect(source: CanvasImageSource): Promise<Array<{ rawValue: string }>> };
 
-async function cameraCheck(): Promise<void> {
+export async function cameraCheck(): Promise<void> {
   const Make = (window as unknown as { BarcodeDetector?: new (o: unknown) => Detector }).BarcodeDetector;
   const title = head(t('Camera stock check', 'فحص المخزون بالكاميرا'));
   if (!Make) {
@@ -601,31 +600,3 @@ async function cameraCheck(): Promise<void> {
   };
   void attempt();
 }
-
-registerPage('inventory', inventoryPage, 'inventoryPage');
-const functions: Record<string, (...args: any[]) => unknown> = {
-  setStockFilter,
-  setStockSearch,
-  receiveModal: guard(receiveModal),
-  addRecvLine,
-  removeReceiveLine,
-  finishReceive,
-  invoiceReceive: guard(invoiceReceive),
-  parseInvoiceLines: guard(parseInvoiceLines),
-  adjustModal,
-  doAdjust,
-  stockCountModal,
-  finishCount,
-  setCollection: guard(setCollection),
-  stockIntelligence: guard(stockIntelligence),
-  markdownProduct: guard(markdownProduct),
-  showPriceHistory: guard(showPriceHistory),
-  stockRequests: guard(stockRequests),
-  submitStockRequest: guard(submitStockRequest),
-  cancelRequest: guard(cancelRequest),
-  clothingMatrix,
-  matrixAdjust,
-  submitMatrix: guard(submitMatrix),
-  cameraCheck: guard(cameraCheck),
-};
-publishAll(functions);

@@ -1,6 +1,6 @@
 // The label page of this PC (size from the picked size or the printer driver) and the barcode
 // pictures fitted to the head, shared by the label jobs, the receipt and the hardware page.
-import { api, ar, call, errorText, publish, state } from '../../screens/ui/framework.js';
+import { api, ar, call, errorText, state } from '../../screens/ui/framework.js';
 import {
   barcodeRoom,
   barHeight,
@@ -74,9 +74,3 @@ export function fitBarcode(code: unknown, roomMm: number, scales: readonly numbe
 export function labelBarcode(code: unknown, width: number, height: number): Promise<FittedBarcode | null> {
   return fitBarcode(code, barcodeRoom(width), [3, 2], barHeight(height));
 }
-
-publish('labelPage', labelPage);
-publish('applyLabelPage', applyLabelPage);
-publish('labelPageNote', labelPageNote);
-publish('fitBarcode', fitBarcode);
-publish('labelBarcode', labelBarcode);

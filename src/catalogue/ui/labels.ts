@@ -9,7 +9,6 @@ import {
   modal,
   money,
   productLabel,
-  publish,
   render,
   state,
   t,
@@ -261,10 +260,3 @@ export async function previewVariantLabels(groupId: unknown): Promise<void> {
   }
   await showPreview(page, stickers, t('labels', 'ملصق'));
 }
-
-publish('printLabels', printLabels);
-publish('priceLabelsForm', priceLabelsForm);
-publish('priceLabelsPreview', priceLabelsPreview);
-publish('priceLabelsDone', priceLabelsDone);
-publish('variantLabels', variantLabels);
-publish('previewVariantLabels', previewVariantLabels);

@@ -3,7 +3,7 @@
 // import and export.
 import {
   actionArg, actionButton, call, can, closeModal, downloadCsv, el, emptyState, esc, head, imageData,
-  modal, money, oneAtATime, posConfirm, productLabel, publishAll, refresh, registerPage, render, shell, state, t, toast, uiIcon,
+  modal, money, oneAtATime, posConfirm, productLabel, refresh, render, shell, state, t, toast, uiIcon,
   usd, value,
 } from '../../screens/ui/framework.js';
 import { openKey, pressWithKey } from '../../screens/ui/request-key.js';
@@ -193,7 +193,7 @@ export async function productsPage(): Promise<string> {
   );
 }
 
-async function searchProductManagement(): Promise<void> {
+export async function searchProductManagement(): Promise<void> {
   const term = value('productSearch');
   productsState.catalogSearch = term;
   rowsShown = ROWS_STEP;
@@ -225,7 +225,7 @@ export function barcodeControl(id: string): string {
   );
 }
 
-function focusBarcode(id: string): void {
+export function focusBarcode(id: string): void {
   const input = el<HTMLInputElement>(id);
   if (!input) return;
   input.focus();
@@ -233,7 +233,7 @@ function focusBarcode(id: string): void {
   toast(t('Scanner ready', 'الماسح جاهز'));
 }
 
-async function generateProductBarcode(id: string): Promise<void> {
+export async function generateProductBarcode(id: string): Promise<void> {
   const code = (await call('products:generateBarcode')) as string;
   const input = el<HTMLInputElement>(id);
   if (!input) return;
@@ -270,13 +270,13 @@ export function productInputs(): string {
   );
 }
 
-function quickProductForm(): void {
+export function quickProductForm(): void {
   openKey('quickProduct');
   modal(head(t('Quick product', 'إضافة منتج سريعة')) + productInputs());
   el('pn')?.focus();
 }
 
-async function saveProduct(): Promise<void> {
+export async function saveProduct(): Promise<void> {
   const name = value('pn');
   await pressWithKey('quickProduct', (requestKey) =>
     call('products:add', {
@@ -312,7 +312,7 @@ function productById(id: unknown): Row | undefined {
   return pickableProducts().find((p) => Number(p.id) === Number(id));
 }
 
-function editProductPicker(): void {
+export function editProductPicker(): void {
   const options = pickableProducts()
     .map((p) => `<option value="${esc(p.id)}">${esc(p.name_en || p.name_ar || '')} · ${esc(p.barcode ?? '')}</option>`)
     .join('');
@@ -323,14 +323,14 @@ function editProductPicker(): void {
   );
 }
 
-function editProductFromList(id: number): void {
+export function editProductFromList(id: number): void {
   editProductPicker();
   const select = el<HTMLSelectElement>('editProductId');
   if (select) select.value = String(id);
   loadProductFields();
 }
 
-function loadProductFields(): void {
+export function loadProductFields(): void {
   const id = Number(value('editProductId'));
   const p = productById(id);
   const area = el('productFields');
@@ -387,7 +387,7 @@ function editButtons(): HTMLButtonElement[] {
   return [...document.querySelectorAll<HTMLButtonElement>('#modal .modal-actions button, .wizard-save button')];
 }
 
-async function submitProductEdit(active = true): Promise<void> {
+export async function submitProductEdit(active = true): Promise<void> {
   if (productEditBusy) return;
   productEditBusy = true;
   const buttons = editButtons();
@@ -402,7 +402,7 @@ async function submitProductEdit(active = true): Promise<void> {
   }
 }
 
-async function saveProductEdit(active = true): Promise<void> {
+export async function saveProductEdit(active = true): Promise<void> {
   const id = Number(el('productFields')?.querySelector<HTMLElement>('[data-product]')?.dataset.product);
   if (!id) return;
   if (!active) {
@@ -438,14 +438,14 @@ async function saveProductEdit(active = true): Promise<void> {
   await changed(t('Product updated', 'تم تحديث المنتج'));
 }
 
-async function saveProductPhoto(): Promise<void> {
+export async function saveProductPhoto(): Promise<void> {
   const id = Number(el('productFields')?.querySelector<HTMLElement>('[data-product]')?.dataset.product);
   const photo = await imageData(el<HTMLInputElement>('productPhoto')?.files?.[0]);
   await call('products:savePhoto', { id, photo });
   await changed(t('Saved', 'تم الحفظ'), true);
 }
 
-async function stockHistory(id: number): Promise<void> {
+export async function stockHistory(id: number): Promise<void> {
   const moves = ((await call('stock:moves', { id })) as Row[]) ?? [];
   const cards = moves
     .map(
@@ -459,7 +459,7 @@ async function stockHistory(id: number): Promise<void> {
 
 // ---- removed products ----
 
-async function removedProducts(barcode = ''): Promise<void> {
+export async function removedProducts(barcode = ''): Promise<void> {
   let list = ((await call('products:removed')) as Row[]) ?? [];
   if (barcode) list = list.filter((p) => String(p.barcode) === String(barcode));
   const title = barcode
@@ -489,7 +489,7 @@ async function removedProducts(barcode = ''): Promise<void> {
   );
 }
 
-async function restoreProduct(id: number): Promise<void> {
+export async function restoreProduct(id: number): Promise<void> {
   const list = ((await call('products:removed').catch(() => [])) as Row[]) ?? [];
   const product = list.find((p) => Number(p.id) === Number(id));
   await call('products:restore', { id });
@@ -498,7 +498,7 @@ async function restoreProduct(id: number): Promise<void> {
 
 // ---- product label ----
 
-function labelPicker(): void {
+export function labelPicker(): void {
   const offered = pickableProducts();
   offerLabelProducts(offered);
   const options = offered
@@ -518,7 +518,7 @@ function labelPicker(): void {
   );
 }
 
-function labelProduct(id: number): void {
+export function labelProduct(id: number): void {
   labelPicker();
   const select = el<HTMLSelectElement>('lp');
   if (select) select.value = String(id);
@@ -526,7 +526,7 @@ function labelProduct(id: number): void {
 
 // ---- import and export ----
 
-function productImportForm(): void {
+export function productImportForm(): void {
   productsState.importProductRows = [];
   openKey('productImport');
   modal(
@@ -542,7 +542,7 @@ function productImportForm(): void {
   );
 }
 
-async function readProductCsv(): Promise<void> {
+export async function readProductCsv(): Promise<void> {
   const file = el<HTMLInputElement>('importFile')?.files?.[0];
   if (!file) return;
   const text = await file.text();
@@ -550,7 +550,7 @@ async function readProductCsv(): Promise<void> {
   if (area) area.value = text;
 }
 
-function reviewProductCsv(): void {
+export function reviewProductCsv(): void {
   const text = value('importCsv').replace(/^\uFEFF/, '');
   if (!text.trim()) {
     toast(t('Choose a CSV file or paste the rows first.', 'اختر ملف CSV أو الصق الصفوف أولاً.'));
@@ -577,7 +577,7 @@ function reviewProductCsv(): void {
     `<div class="modal-actions"><button type="button" class="btn primary" data-click="submitProductImport()">${t('Import all reviewed rows', 'استيراد كل الصفوف المراجعة')}</button></div>`;
 }
 
-const submitProductImport = oneAtATime(async () => {
+export const submitProductImport = oneAtATime(async () => {
   try {
     const answer = (await pressWithKey('productImport', (requestKey) =>
       call('products:import', { items: productsState.importProductRows ?? [], requestKey }),
@@ -589,50 +589,14 @@ const submitProductImport = oneAtATime(async () => {
 });
 
 /** The products the search finds, variants included, asked when the button is pressed. */
-async function exportProducts(): Promise<void> {
+export async function exportProducts(): Promise<void> {
   const rows = (await call('products:search', (productsState.catalogSearch ?? '').trim())) as Row[];
   downloadCsv('VantikPOS-products.csv', productExportRows(rows ?? []));
 }
 
 // ---- registration ----
 
-function showMoreProducts(): Promise<void> {
+export function showMoreProducts(): Promise<void> {
   rowsShown += ROWS_STEP;
   return render();
 }
-
-registerPage('products', productsPage, 'productsPage');
-const functions: Record<string, (...args: any[]) => unknown> = {
-  managementRows,
-  variantGroupRow,
-  simpleProductRow,
-  productAvatar,
-  stockPill,
-  groupName,
-  loadVariantGroups,
-  barcodeControl,
-  productInputs,
-  searchProductManagement: guard(searchProductManagement),
-  quickProductForm,
-  saveProduct: guard(saveProduct),
-  editProductPicker,
-  editProductFromList,
-  loadProductFields,
-  submitProductEdit,
-  saveProductEdit,
-  saveProductPhoto: guard(saveProductPhoto),
-  stockHistory: guard(stockHistory),
-  removedProducts: guard(removedProducts),
-  restoreProduct: guard(restoreProduct),
-  labelPicker,
-  labelProduct,
-  focusBarcode,
-  generateProductBarcode: guard(generateProductBarcode),
-  productImportForm,
-  readProductCsv: guard(readProductCsv),
-  reviewProductCsv,
-  submitProductImport,
-  exportProducts: guard(exportProducts),
-  showMoreProducts,
-};
-publishAll(functions);

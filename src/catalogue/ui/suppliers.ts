@@ -1,11 +1,9 @@
 // The suppliers page: what was bought from each supplier and what is still owed, adding a
 // supplier, a supplier's purchase history, paying and returning stock to a supplier.
 import {
-  actionArg, actionButton, call, closeModal, emptyState, esc, head, modal, money, oneAtATime, publishAll, refresh, registerPage,
-  render, shell, state, t, toast, value,
+  actionArg, actionButton, call, closeModal, emptyState, esc, head, modal, money, oneAtATime, refresh, render, shell, state, t, toast, value,
 } from '../../screens/ui/framework.js';
 import { openKey, pressWithKey } from '../../screens/ui/request-key.js';
-import { guard } from './products.js';
 
 type Row = Record<string, any>;
 
@@ -47,7 +45,7 @@ export async function suppliersPage(): Promise<string> {
 
 const input = (id: string, label: string, attrs = '') => `<div class="field"><label for="${id}">${label}</label><input id="${id}"${attrs}></div>`;
 
-function supplierModal(): void {
+export function supplierModal(): void {
   modal(
     head(t('Add supplier', 'إضافة مورد')) +
       input('supName', t('Name', 'الاسم')) +
@@ -58,14 +56,14 @@ function supplierModal(): void {
   );
 }
 
-async function saveSupplier(): Promise<void> {
+export async function saveSupplier(): Promise<void> {
   await call('suppliers:add', { name: value('supName'), company: value('supCompany'), phone: value('supPhone'), notes: value('supNotes') });
   closeModal();
   await render();
   toast(t('Supplier saved', 'تم حفظ المورد'));
 }
 
-async function supplierHistory(id: number): Promise<void> {
+export async function supplierHistory(id: number): Promise<void> {
   const list = ((await call('suppliers:purchases', id)) as Row[]) ?? [];
   modal(
     head(t('Purchase history', 'سجل المشتريات')) +
@@ -80,7 +78,7 @@ async function supplierHistory(id: number): Promise<void> {
   );
 }
 
-function paySupplierModal(id: number, name: string): void {
+export function paySupplierModal(id: number, name: string): void {
   openKey('supplierPayment');
   modal(
     head(`${t('Pay supplier', 'دفع للمورد')} · ${esc(name)}`) +
@@ -92,7 +90,7 @@ function paySupplierModal(id: number, name: string): void {
   );
 }
 
-async function paySupplier(id: number): Promise<void> {
+export async function paySupplier(id: number): Promise<void> {
   await pressWithKey('supplierPayment', (requestKey) =>
     call('supplierPayments:pay', { supplierId: id, amount: value('payAmount'), method: value('payMethod'), note: value('payNote'), requestKey }),
   );
@@ -101,7 +99,7 @@ async function paySupplier(id: number): Promise<void> {
   toast(t('Payment saved', 'تم حفظ الدفعة'));
 }
 
-async function supplierReturnModal(supplierId?: number): Promise<void> {
+export async function supplierReturnModal(supplierId?: number): Promise<void> {
   const suppliers = ((await call('suppliers:list')) as Row[]) ?? [];
   if (!suppliers.length) {
     toast(t('Add a supplier first', 'أضف مورداً أولاً'));
@@ -122,7 +120,7 @@ async function supplierReturnModal(supplierId?: number): Promise<void> {
   addSupplierReturnLine();
 }
 
-function addSupplierReturnLine(): void {
+export function addSupplierReturnLine(): void {
   const box = document.getElementById('retLines');
   if (!box) return;
   const options = ((state.products ?? []) as Row[])
@@ -142,7 +140,7 @@ function addSupplierReturnLine(): void {
   box.appendChild(line);
 }
 
-const saveSupplierReturn = oneAtATime(async () => {
+export const saveSupplierReturn = oneAtATime(async () => {
   try {
     const items = [...document.querySelectorAll<HTMLElement>('#retLines .ret-line')].map((line) => {
       const cost = line.querySelector<HTMLInputElement>('.ret-cost')!.value.trim();
@@ -169,17 +167,3 @@ const saveSupplierReturn = oneAtATime(async () => {
     toast(error);
   }
 });
-
-registerPage('suppliers', suppliersPage, 'suppliersPage');
-const functions: Record<string, (...args: any[]) => unknown> = {
-  supplierModal,
-  saveSupplier: guard(saveSupplier),
-  supplierHistory: guard(supplierHistory),
-  paySupplierModal,
-  paySupplier: guard(paySupplier),
-  supplierReturnModal: guard(supplierReturnModal),
-  addSupplierReturnLine,
-  saveSupplierReturn,
-};
-publishAll(functions);
-

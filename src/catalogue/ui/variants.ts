@@ -3,12 +3,12 @@
 // picker of the sale screen.
 import {
   actionArg, actionButton, call, callApp, can, closeModal, el, emptyState, esc, head, modal, money, oneAtATime, posConfirm,
-  productLabel, publishAll, refresh, render, state, t, toast, value,
+  productLabel, refresh, render, state, t, toast, value,
 } from '../../screens/ui/framework.js';
 import { openKey, pressWithKey } from '../../screens/ui/request-key.js';
 import { variantGroup } from './groups.js';
 import { productsState } from './products-state.js';
-import { barcodeControl, groupName, guard } from './products.js';
+import { barcodeControl, groupName } from './products.js';
 import { buildRows, colourList, distinct, SIZE_PRESETS, variantTextOf, type DraftRow, type VariantMode } from './variants-rows.js';
 import { currentSale } from '../../selling/ui/sale.js';
 
@@ -34,7 +34,7 @@ export function variantText(p: Row): string {
   return variantTextOf(p, t('Standard', 'عادي'));
 }
 
-function variantsOf(groupId: number): Row[] {
+export function variantsOf(groupId: number): Row[] {
   return (state.products ?? []).filter((p) => Number(p.group_id) === Number(groupId));
 }
 
@@ -45,7 +45,7 @@ const field = (id: string, label: string, initial: unknown = '', mode = '', extr
 
 // ---- the variant picker ----
 
-async function chooseVariant(groupId: number): Promise<void> {
+export async function chooseVariant(groupId: number): Promise<void> {
   const inStock = variantsOf(groupId).filter((p) => Number(p.stock) > 0);
   if (inStock.length === 1) {
     await callApp('addProductToCart', inStock[0]);
@@ -65,7 +65,7 @@ async function chooseVariant(groupId: number): Promise<void> {
   );
 }
 
-async function pickVariant(id: number): Promise<void> {
+export async function pickVariant(id: number): Promise<void> {
   const product = (state.products ?? []).find((p) => Number(p.id) === Number(id));
   if (product) await callApp('addProductToCart', product);
   closeModal();
@@ -136,7 +136,7 @@ export function wizardHtml(d: Draft, defaults: Row): string {
   );
 }
 
-async function newProductWizard(template?: Draft): Promise<void> {
+export async function newProductWizard(template?: Draft): Promise<void> {
   const defaults = ((await call('products:defaults').catch(() => ({}))) as Row) ?? {};
   variantDraft = template ? { ...fresh(), ...template } : fresh();
   openKey('productWizard');
@@ -147,35 +147,35 @@ async function newProductWizard(template?: Draft): Promise<void> {
   renderVariantRows();
 }
 
-function setHasVariants(yes: boolean): void {
+export function setHasVariants(yes: boolean): void {
   variantDraft.hasVariants = yes;
   el('vgSimple')?.toggleAttribute('hidden', yes);
   el('vgVariants')?.toggleAttribute('hidden', !yes);
   for (const b of document.querySelectorAll<HTMLElement>('.has-variants button')) b.classList.toggle('active', (b.dataset.has === 'yes') === yes);
 }
 
-function setVariantMode(mode: string): void {
+export function setVariantMode(mode: string): void {
   variantDraft.variant_mode = mode as VariantMode;
 }
 
-function useSizePreset(key: keyof typeof SIZE_PRESETS): void {
+export function useSizePreset(key: keyof typeof SIZE_PRESETS): void {
   variantDraft.sizes = distinct([...variantDraft.sizes, ...(SIZE_PRESETS[key] ?? [])]);
   renderSizeChips();
 }
 
-function addCustomSize(): void {
+export function addCustomSize(): void {
   variantDraft.sizes = distinct([...variantDraft.sizes, value('customSize')]);
   const input = el<HTMLInputElement>('customSize');
   if (input) input.value = '';
   renderSizeChips();
 }
 
-function removeDraftSize(position: number): void {
+export function removeDraftSize(position: number): void {
   variantDraft.sizes = variantDraft.sizes.filter((_, i) => i !== position);
   renderSizeChips();
 }
 
-function renderSizeChips(): void {
+export function renderSizeChips(): void {
   const box = el('sizeChips');
   if (!box) return;
   box.innerHTML = variantDraft.sizes.length
@@ -183,7 +183,7 @@ function renderSizeChips(): void {
     : `<span class="small muted">${t('Choose a preset or add a custom size.', 'اختر مجموعة أو أضف مقاساً مخصصاً.')}</span>`;
 }
 
-function collectVariantRows(): DraftRow[] {
+export function collectVariantRows(): DraftRow[] {
   const shown = document.querySelectorAll<HTMLTableRowElement>('#variantRows tbody tr[data-row]');
   for (const tr of shown) {
     const row = variantDraft.variants[Number(tr.dataset.row)];
@@ -195,7 +195,7 @@ function collectVariantRows(): DraftRow[] {
   return variantDraft.variants;
 }
 
-function buildVariantRows(): boolean {
+export function buildVariantRows(): boolean {
   if (document.querySelector('#variantRows tbody tr[data-row]')) collectVariantRows();
   variantDraft.variant_mode = (value('vgMode') || variantDraft.variant_mode) as VariantMode;
   const colours = colourList(value('vgColors'));
@@ -210,7 +210,7 @@ function buildVariantRows(): boolean {
   return true;
 }
 
-function renderVariantRows(): void {
+export function renderVariantRows(): void {
   const box = el('variantRows');
   if (!box) return;
   const rows = variantDraft.variants;
@@ -235,7 +235,7 @@ function renderVariantRows(): void {
     '</tbody></table></div>';
 }
 
-async function generateMissingVariantBarcodes(): Promise<void> {
+export async function generateMissingVariantBarcodes(): Promise<void> {
   const rows = collectVariantRows();
   const empty = rows.filter((r) => !String(r.barcode ?? '').trim());
   if (!empty.length) {
@@ -249,7 +249,7 @@ async function generateMissingVariantBarcodes(): Promise<void> {
   renderVariantRows();
 }
 
-const saveProductWizard = oneAtATime(async () => {
+export const saveProductWizard = oneAtATime(async () => {
   try {
     const base = {
       nameEn: value('vgNameEn'),
@@ -341,18 +341,18 @@ function draftFromGroup(group: Row, variants: Row[], keepIds: boolean): Draft {
   };
 }
 
-async function editVariantGroup(id: number): Promise<void> {
+export async function editVariantGroup(id: number): Promise<void> {
   const group = await variantGroup(id);
   if (!group) return;
   await newProductWizard(draftFromGroup(group, group.variants ?? [], true));
 }
 
-async function duplicateVariantGroup(id: number): Promise<void> {
+export async function duplicateVariantGroup(id: number): Promise<void> {
   const template = (await call('variants:copyTemplate', { id })) as Row;
   await newProductWizard(draftFromGroup(template, template.variants ?? [], false));
 }
 
-async function duplicateSimpleProduct(id: number): Promise<void> {
+export async function duplicateSimpleProduct(id: number): Promise<void> {
   const p = (state.products ?? []).find((x) => Number(x.id) === Number(id));
   if (!p) return;
   await newProductWizard({
@@ -376,7 +376,7 @@ async function duplicateSimpleProduct(id: number): Promise<void> {
 
 // ---- bulk and exact stock ----
 
-async function bulkStock(id: number): Promise<void> {
+export async function bulkStock(id: number): Promise<void> {
   const group = await variantGroup(id);
   if (!group) return;
   const rows = (group.variants ?? [])
@@ -397,7 +397,7 @@ async function bulkStock(id: number): Promise<void> {
   box.classList.add('variant-modal');
 }
 
-async function saveBulkStock(id: number): Promise<void> {
+export async function saveBulkStock(id: number): Promise<void> {
   const items = [...document.querySelectorAll<HTMLTableRowElement>('#modal tr[data-variant]')].map((tr) => ({
     id: Number(tr.dataset.variant),
     add: tr.querySelector<HTMLInputElement>('.bulk-add')!.value || 0,
@@ -409,7 +409,7 @@ async function saveBulkStock(id: number): Promise<void> {
   toast(t('Stock received', 'تم استلام المخزون'));
 }
 
-async function adjustVariantStock(id: number, groupId?: number): Promise<void> {
+export async function adjustVariantStock(id: number, groupId?: number): Promise<void> {
   let p: Row | undefined = (state.products ?? []).find((x) => Number(x.id) === Number(id));
   if (!p && groupId) p = ((await variantGroup(groupId))?.variants ?? []).find((v: Row) => Number(v.id) === Number(id));
   if (!p) return;
@@ -433,7 +433,7 @@ export function exactReason(chosen: string, other: string): string {
   return reason === 'Other' ? `Other: ${text}` : reason;
 }
 
-async function saveExactStock(id: number, shown: number): Promise<void> {
+export async function saveExactStock(id: number, shown: number): Promise<void> {
   const stock = value('adjustExactStock').trim() || '0';
   const reason = exactReason(value('adjustReason'), value('adjustOther'));
   if (!reason) {
@@ -451,31 +451,3 @@ async function saveExactStock(id: number, shown: number): Promise<void> {
   await render();
   toast(t('Adjustment recorded', 'تم تسجيل التسوية'));
 }
-
-const functions: Record<string, (...args: any[]) => unknown> = {
-  chooseVariant: guard(chooseVariant),
-  pickVariant: guard(pickVariant),
-  variantsOf,
-  variantText,
-  wizardHtml,
-  newProductWizard: guard(newProductWizard),
-  setHasVariants,
-  setVariantMode,
-  useSizePreset,
-  addCustomSize,
-  removeDraftSize,
-  renderSizeChips,
-  buildVariantRows,
-  renderVariantRows,
-  collectVariantRows,
-  generateMissingVariantBarcodes: guard(generateMissingVariantBarcodes),
-  saveProductWizard,
-  editVariantGroup: guard(editVariantGroup),
-  duplicateVariantGroup: guard(duplicateVariantGroup),
-  duplicateSimpleProduct: guard(duplicateSimpleProduct),
-  bulkStock: guard(bulkStock),
-  saveBulkStock: guard(saveBulkStock),
-  adjustVariantStock: guard(adjustVariantStock),
-  saveExactStock: guard(saveExactStock, 5000),
-};
-publishAll(functions);
