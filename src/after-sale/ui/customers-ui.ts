@@ -12,8 +12,6 @@ import {
   money,
   oneAtATime,
   pageState, payOptions,
-  publishAll,
-  registerPage,
   render,
   shell,
   state,
@@ -93,7 +91,7 @@ const remember = (list: CustomerOption[]) => {
   for (const c of list) known.set(c.id, c);
 };
 
-async function chooseCustomer(): Promise<void> {
+export async function chooseCustomer(): Promise<void> {
   const list = ((await call('customers:list', '').catch(() => [])) ?? []) as CustomerOption[];
   own.customerOptions = list;
   remember(list);
@@ -115,13 +113,13 @@ const searchPicker = customerOptionsSearch((found, typed) => {
   box.innerHTML = pickerButtons([...shown, ...found.filter((c) => !ids.has(c.id))]);
 });
 
-function filterCustomerOptions(typed: string): Promise<void> {
+export function filterCustomerOptions(typed: string): Promise<void> {
   const box = el('customerPickerList');
   if (box) box.innerHTML = pickerButtons(matchCustomers(own.customerOptions ?? [], String(typed ?? '')));
   return searchPicker(String(typed ?? ''));
 }
 
-async function selectCustomer(customerId: number): Promise<void> {
+export async function selectCustomer(customerId: number): Promise<void> {
   const chosen = known.get(customerId);
   if (!chosen) return;
   chooseSaleCustomer(chosen.id, chosen.name);
@@ -220,7 +218,7 @@ function customerRowMarkup(c: CustomerRow): string {
   );
 }
 
-async function customersPage(): Promise<string> {
+export async function customersPage(): Promise<string> {
   const query = own.customerQuery ?? '';
   const [rows, owing] = await Promise.all([
     call('customers:list', query) as Promise<CustomerRow[]>,
@@ -243,12 +241,12 @@ async function customersPage(): Promise<string> {
   );
 }
 
-function searchCustomers(): Promise<void> {
+export function searchCustomers(): Promise<void> {
   own.customerQuery = value('customerQuery').trim();
   return render();
 }
 
-async function customerWhatsApp(kind: string, customerId: number): Promise<void> {
+export async function customerWhatsApp(kind: string, customerId: number): Promise<void> {
   try {
     await call('sharing:chatLink', { kind, id: customerId, lang: state.lang });
   } catch (error) {
@@ -256,7 +254,7 @@ async function customerWhatsApp(kind: string, customerId: number): Promise<void>
   }
 }
 
-async function debtReminder(customerId: number): Promise<void> {
+export async function debtReminder(customerId: number): Promise<void> {
   try {
     await call('sharing:chatLink', { kind: 'debt', id: customerId, lang: state.lang });
     toast(t('WhatsApp opened with the reminder', 'تم فتح واتساب مع التذكير'));
@@ -265,7 +263,7 @@ async function debtReminder(customerId: number): Promise<void> {
   }
 }
 
-const customerStatement = oneAtATime(async (customerId: number) => {
+export const customerStatement = oneAtATime(async (customerId: number) => {
   try {
     const answer = await call('pdf:customerStatement', { customerId, lang: state.lang });
     callApp('showSavedPdf', answer, t('Account statement', 'كشف حساب'));
@@ -274,7 +272,7 @@ const customerStatement = oneAtATime(async (customerId: number) => {
   }
 }, 'button');
 
-function arrivalsForm(): void {
+export function arrivalsForm(): void {
   const withPhone = (own.customerRows ?? []).filter((c) => c.phone);
   const rows = withPhone.length
     ? withPhone
@@ -294,7 +292,7 @@ function arrivalsForm(): void {
 
 // ---- form, details and payment ----
 
-function customerForm(customerId?: number): void {
+export function customerForm(customerId?: number): void {
   const c = customerId ? (own.customerRows ?? []).find((x) => x.id === customerId) : undefined;
   own.editingCustomer = c ? c.id : null;
   const box = (fieldId: string, label: string, current: unknown, type = 'text') =>
@@ -313,7 +311,7 @@ function customerForm(customerId?: number): void {
   el('cuName')?.focus();
 }
 
-const submitCustomer = oneAtATime(async () => {
+export const submitCustomer = oneAtATime(async () => {
   const request: Record<string, unknown> = {
     name: value('cuName'),
     phone: value('cuPhone'),
@@ -333,7 +331,7 @@ const submitCustomer = oneAtATime(async () => {
   }
 });
 
-async function customerDetails(customerId: number): Promise<void> {
+export async function customerDetails(customerId: number): Promise<void> {
   let history: { customer: CustomerRow; sales: Array<{ id: number; number: string; total: number }>; ledger: Array<Record<string, any>> };
   try {
     history = await call('customers:history', { id: customerId });
@@ -362,7 +360,7 @@ async function customerDetails(customerId: number): Promise<void> {
   );
 }
 
-function customerPayForm(customerId: number): void {
+export function customerPayForm(customerId: number): void {
   openKey('customerPayment');
   modal(
     head(t('Customer payment', 'دفعة العميل')) +
@@ -375,7 +373,7 @@ function customerPayForm(customerId: number): void {
   el('cpAmount')?.focus();
 }
 
-const submitCustomerPayment = oneAtATime(async (customerId: number) => {
+export const submitCustomerPayment = oneAtATime(async (customerId: number) => {
   try {
     await pressWithKey('customerPayment', (requestKey) =>
       call('customers:payDebt', { id: customerId, kind: value('cpKind'), amount: value('cpAmount'), method: value('cpMethod'), requestKey }),
@@ -389,7 +387,7 @@ const submitCustomerPayment = oneAtATime(async (customerId: number) => {
 
 // ---- gift cards ----
 
-function giftForm(): void {
+export function giftForm(): void {
   openKey('giftCard');
   modal(
     head(t('Issue gift card', 'إصدار بطاقة هدية')) +
@@ -399,7 +397,7 @@ function giftForm(): void {
   );
 }
 
-const submitGift = oneAtATime(async () => {
+export const submitGift = oneAtATime(async () => {
   try {
     const card = (await pressWithKey('giftCard', (requestKey) =>
       call('giftCards:issue', { amount: value('giftAmount'), method: value('giftMethod'), requestKey }),
@@ -414,7 +412,7 @@ const submitGift = oneAtATime(async () => {
   }
 });
 
-function giftLookupForm(): void {
+export function giftLookupForm(): void {
   modal(
     head(t('Gift balance', 'رصيد البطاقة')) +
       `<div class="field"><label for="giftCode">${t('Code', 'الكود')}</label><input id="giftCode" autocomplete="off" data-enter="lookupGiftBalance()"></div>` +
@@ -422,7 +420,7 @@ function giftLookupForm(): void {
   );
 }
 
-async function lookupGiftBalance(): Promise<void> {
+export async function lookupGiftBalance(): Promise<void> {
   try {
     const card = (await call('giftCards:lookup', { code: value('giftCode') })) as { balance: number } | null;
     // a card spent on two tills while they were apart may owe: said so, never shown as a minus
@@ -431,10 +429,3 @@ async function lookupGiftBalance(): Promise<void> {
     toast(error);
   }
 }
-
-registerPage('customers', customersPage, 'customersPage');
-publishAll({
-  chooseCustomer, filterCustomerOptions, selectCustomer, searchCustomers, customerWhatsApp, arrivalsForm, customerForm,
-  submitCustomer, customerDetails, customerPayForm, submitCustomerPayment, debtReminder, customerStatement, giftForm,
-  submitGift, giftLookupForm, lookupGiftBalance,
-});

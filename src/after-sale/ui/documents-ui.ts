@@ -1,7 +1,7 @@
 // Quotes and invoices: the cart saved for a named customer from the sale screen, the Quotes &
 // invoices page, loading a document back into the cart, its print and its chat link.
 import {
-  APP_LOGO, call, callApp, esc, head, modal, money, pageState, publishAll, registerPage, render, shell, state, t, toast,
+  APP_LOGO, call, callApp, esc, head, modal, money, pageState, render, shell, state, t, toast,
 } from '../../screens/ui/framework.js';
 import { documentUnitPrice } from '../../shared/document-lines.js';
 import { currentSale, loadDocumentCart } from '../../selling/ui/sale.js';
@@ -55,7 +55,7 @@ function savedText(kind: string, number: string): string {
   return kind === 'invoice' ? t(`Invoice ${number} saved`, `تم حفظ الفاتورة ${number}`) : t(`Quote ${number} saved`, `تم حفظ عرض السعر ${number}`);
 }
 
-async function saveCartDocument(kind: string): Promise<void> {
+export async function saveCartDocument(kind: string): Promise<void> {
   if (!currentSale.customerId) {
     toast(pair(CHOOSE_FIRST, kind === 'invoice' ? 'invoice' : 'quote'), 4000);
     await callApp('chooseCustomer');
@@ -97,7 +97,7 @@ function documentRow(d: DocumentRow): string {
   );
 }
 
-async function documentsPage(): Promise<string> {
+export async function documentsPage(): Promise<string> {
   try {
     const rows = await call('documents:list');
     own.documentRows = Array.isArray(rows) ? rows : [];
@@ -135,7 +135,7 @@ function cartLineOf(item: DocumentItem): CartLine {
   return line;
 }
 
-async function loadDocument(documentId: number): Promise<void> {
+export async function loadDocument(documentId: number): Promise<void> {
   const doc = stored(documentId);
   if (!doc) return;
   try {
@@ -160,7 +160,7 @@ async function loadDocument(documentId: number): Promise<void> {
   toast(t('Current prices and stock are checked at checkout.', 'يتم التحقق من الأسعار والمخزون الحالي عند الدفع.'));
 }
 
-function printDocument(documentId: number): void {
+export function printDocument(documentId: number): void {
   const doc = stored(documentId);
   if (!doc) return;
   const lines = (doc.payload?.items ?? [])
@@ -176,7 +176,7 @@ function printDocument(documentId: number): void {
   );
 }
 
-async function shareDocument(documentId: number): Promise<void> {
+export async function shareDocument(documentId: number): Promise<void> {
   try {
     await call('sharing:chatLink', { kind: 'document', id: documentId });
   } catch (error) {
@@ -184,13 +184,10 @@ async function shareDocument(documentId: number): Promise<void> {
   }
 }
 
-async function shareSale(saleId: number): Promise<void> {
+export async function shareSale(saleId: number): Promise<void> {
   try {
     await call('sharing:chatLink', { kind: 'sale', id: saleId });
   } catch (error) {
     toast(error);
   }
 }
-
-registerPage('documents', documentsPage, 'documentsPage');
-publishAll({ saveCartDocument, loadDocument, printDocument, shareDocument, shareSale });

@@ -1,6 +1,6 @@
 // The loyalty card: a 1080 × 680 picture of the customer's points in the store's colour, drawn on a
 // canvas so Arabic is shaped right to left, to copy into a chat or save as a file.
-import { call, downloadFile, esc, head, modal, pageState, publish, state, t, toast, uiIcon } from '../../screens/ui/framework.js';
+import { call, downloadFile, esc, head, modal, pageState, state, t, toast, uiIcon } from '../../screens/ui/framework.js';
 import { cardColors, loyaltyFileName } from '../../shared/customer-rules.js';
 import { formatAmount } from '../../shared/money.js';
 
@@ -110,7 +110,7 @@ function loadImage(src: string): Promise<HTMLImageElement | null> {
   });
 }
 
-async function customerLoyaltyCard(customerId: number): Promise<void> {
+export async function customerLoyaltyCard(customerId: number): Promise<void> {
   try {
     // The customer is read by its id, so one past the first page of the list is found too.
     const [found, policy, branding] = await Promise.all([
@@ -154,7 +154,7 @@ function pngBlob(png: string): Blob {
   return new Blob([bytes], { type: 'image/png' });
 }
 
-async function copyLoyaltyCard(): Promise<void> {
+export async function copyLoyaltyCard(): Promise<void> {
   const kept = own.loyaltyPng;
   if (!kept) return;
   try {
@@ -165,14 +165,9 @@ async function copyLoyaltyCard(): Promise<void> {
   }
 }
 
-function saveLoyaltyCard(): void {
+export function saveLoyaltyCard(): void {
   const kept = own.loyaltyPng;
   if (!kept) return;
   downloadFile(kept.name, pngBlob(kept.png));
   toast(t('Saved to Downloads', 'تم الحفظ في التنزيلات'));
 }
-
-publish('loyaltyCard', loyaltyCard);
-publish('customerLoyaltyCard', customerLoyaltyCard);
-publish('copyLoyaltyCard', copyLoyaltyCard);
-publish('saveLoyaltyCard', saveLoyaltyCard);

@@ -1,6 +1,6 @@
 // Many customers or suppliers at once from a workbook or a CSV file: read and shown first, then
 // each new person sent through the same save as one typed by hand.
-import { call, closeModal, el, esc, head, modal, oneAtATime, publish, render, t, toast, uiIcon } from '../../screens/ui/framework.js';
+import { call, closeModal, el, esc, head, modal, oneAtATime, render, t, toast, uiIcon } from '../../screens/ui/framework.js';
 import { downloadFile } from '../../screens/ui/framework.js';
 import { parseCsv } from '../../catalogue/ui/products-csv.js';
 import { NO_NAME_COLUMN, NO_ROWS, peopleRows, type PersonRow } from '../../shared/customer-rules.js';
@@ -61,7 +61,7 @@ async function workbookCells(file: File): Promise<string[][]> {
 
 let importing: { kind: Kind; rows: PersonRow[] } | null = null;
 
-function peopleImportForm(kind: string): void {
+export function peopleImportForm(kind: string): void {
   const k: Kind = kind === 'suppliers' ? 'suppliers' : 'customers';
   importing = null;
   const columns = k === 'suppliers' ? 'name, phone, company, notes' : 'name, phone, size, notes';
@@ -79,7 +79,7 @@ const MESSAGES: Record<string, readonly [string, string]> = {
   [NO_NAME_COLUMN]: [NO_NAME_COLUMN, 'لم يتم العثور على عمود "الاسم".'],
 };
 
-async function peopleImportRead(kind: Kind, input: HTMLInputElement): Promise<void> {
+export async function peopleImportRead(kind: Kind, input: HTMLInputElement): Promise<void> {
   const preview = el('peoplePreview');
   const file = input.files?.[0];
   if (!preview || !file) return;
@@ -108,7 +108,7 @@ async function peopleImportRead(kind: Kind, input: HTMLInputElement): Promise<vo
   }
 }
 
-const peopleImportSave = oneAtATime(async () => {
+export const peopleImportSave = oneAtATime(async () => {
   if (!importing) return;
   const { kind, rows } = importing;
   let added = 0;
@@ -129,7 +129,7 @@ const peopleImportSave = oneAtATime(async () => {
   await render();
 });
 
-async function peopleImportTemplate(kind: Kind): Promise<void> {
+export async function peopleImportTemplate(kind: Kind): Promise<void> {
   try {
     const lib = await workbookReader();
     if (!lib) throw new Error(t('Excel support is not available', 'دعم Excel غير متاح'));
@@ -142,8 +142,3 @@ async function peopleImportTemplate(kind: Kind): Promise<void> {
     toast(error);
   }
 }
-
-publish('peopleImportForm', peopleImportForm);
-publish('peopleImportRead', peopleImportRead);
-publish('peopleImportSave', peopleImportSave);
-publish('peopleImportTemplate', peopleImportTemplate);

@@ -12,7 +12,6 @@ import {
   money,
   paymentLabel,
   posConfirm,
-  publish,
   shared,
   t,
   toast,
@@ -324,12 +323,3 @@ export async function labelLook(): Promise<{ cls: string; top: string }> {
   ].filter(Boolean);
   return { cls: cls.join(' '), top: saved.store === true ? String(branding.store_name ?? '') : '' };
 }
-
-publish('printReceipt', printReceipt);
-publish('digitalReceipt', digitalReceipt);
-publish('revealDigitalReceipt', revealDigitalReceipt);
-publish('printConfigured', printConfigured);
-publish('checkReceiptPrinter', checkReceiptPrinter);
-publish('receiptPrinterStatus', receiptPrinterStatus);
-publish('clearReceiptJobs', clearReceiptJobs);
-publish('labelLook', labelLook);

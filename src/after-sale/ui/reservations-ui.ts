@@ -1,8 +1,8 @@
 // The Reservations page: pieces held for a customer until a chosen time, and the layaways (pieces
 // set aside and paid over time) with their payment, pick-up and cancellation dialogs.
 import {
-  api, call, callApp, closeModal, dayText, el, esc, head, localTime, modal, money, oneAtATime, pageState, posConfirm, publishAll, refresh,
-  registerPage, render, shell, state, t, toast, uiIcon, value,
+  api, call, callApp, closeModal, dayText, el, esc, head, localTime, modal, money, oneAtATime, pageState, posConfirm, refresh,
+  render, shell, state, t, toast, uiIcon, value,
 } from '../../screens/ui/framework.js';
 import { cents, sumAmounts } from '../../shared/money.js';
 import { openKey, pressWithKey } from '../../screens/ui/request-key.js';
@@ -95,7 +95,7 @@ function customerField(prefix: string, list: CustomerOption[], withPhone: boolea
 }
 
 const searches = new Map<string, (typed: string) => Promise<void>>();
-function holdCustomerSearch(prefix: string, typed: string): Promise<void> {
+export function holdCustomerSearch(prefix: string, typed: string): Promise<void> {
   let search = searches.get(prefix);
   if (!search) {
     search = customerOptionsSearch((found) => {
@@ -165,7 +165,7 @@ function reservationsCard(): string {
   return `<div class="card reservations-card">${rows || `<p class="muted">${t('No reservations yet.', 'لا توجد حجوزات بعد.')}</p>`}</div>`;
 }
 
-async function reservationsPage(): Promise<string> {
+export async function reservationsPage(): Promise<string> {
   const [rows, layaways] = await Promise.all([
     call('reservations:list').catch((error: unknown) => {
       toast(error);
@@ -186,7 +186,7 @@ async function reservationsPage(): Promise<string> {
   );
 }
 
-async function releaseReservation(reservationId: number): Promise<void> {
+export async function releaseReservation(reservationId: number): Promise<void> {
   try {
     await call('reservations:release', { id: reservationId });
     await render();
@@ -197,7 +197,7 @@ async function releaseReservation(reservationId: number): Promise<void> {
 
 // ---- reservation form ----
 
-async function reservationForm(): Promise<void> {
+export async function reservationForm(): Promise<void> {
   const customers = await firstCustomers();
   const products = Array.isArray(state.products) ? state.products : [];
   const productOption = (p: Record<string, any>) =>
@@ -212,7 +212,7 @@ async function reservationForm(): Promise<void> {
   );
 }
 
-const submitReservation = oneAtATime(async () => {
+export const submitReservation = oneAtATime(async () => {
   try {
     await call('reservations:save', {
       customerId: Number(value('resCustomer')),
@@ -238,7 +238,7 @@ function pendingHTML(): string {
   return `${lines}<div class="sale-sum"><span>${t('Total', 'الإجمالي')}</span><strong class="num">${money(total)}</strong></div>`;
 }
 
-async function layawayForm(): Promise<void> {
+export async function layawayForm(): Promise<void> {
   const [customers] = await Promise.all([firstCustomers(), readBusinessDay()]);
   pending = [];
   const products = (Array.isArray(state.products) ? state.products : []).filter((p) => Number(p.stock) > 0);
@@ -260,7 +260,7 @@ async function layawayForm(): Promise<void> {
   if (customers.length === 0) toast(t('Add the customer first (Customers).', 'أضف العميل أولاً (العملاء).'));
 }
 
-function layawayAddLine(): void {
+export function layawayAddLine(): void {
   const productId = Number(value('layProduct'));
   const product = (Array.isArray(state.products) ? state.products : []).find((p) => Number(p.id) === productId);
   if (!product) return;
@@ -271,7 +271,7 @@ function layawayAddLine(): void {
   if (box) box.innerHTML = pendingHTML();
 }
 
-const saveLayaway = oneAtATime(async () => {
+export const saveLayaway = oneAtATime(async () => {
   try {
     const made = (await pressWithKey('layaway', (requestKey) =>
       call('layaways:create', {
@@ -297,7 +297,7 @@ const saveLayaway = oneAtATime(async () => {
 
 const stored = (layawayId: number) => (own.layaways ?? []).find((l) => l.id === Number(layawayId));
 
-function layawayPayForm(layawayId: number): void {
+export function layawayPayForm(layawayId: number): void {
   const l = stored(layawayId);
   if (!l) return;
   openKey('layawayPayment');
@@ -310,7 +310,7 @@ function layawayPayForm(layawayId: number): void {
   );
 }
 
-const saveLayawayPayment = oneAtATime(async (layawayId: number) => {
+export const saveLayawayPayment = oneAtATime(async (layawayId: number) => {
   try {
     await pressWithKey('layawayPayment', (requestKey) =>
       call('layaways:pay', { id: layawayId, amount: value('layPayAmount'), method: value('layPayMethod'), requestKey }),
@@ -326,7 +326,7 @@ const saveLayawayPayment = oneAtATime(async (layawayId: number) => {
 /** What the sale asks for on top of the credit: the rest of the saved total and its tax. */
 const restToPay = (l: Layaway) => cents(Math.max(0, Number(l.left)) + Number(l.tax || 0));
 
-function layawayCompleteForm(layawayId: number): void {
+export function layawayCompleteForm(layawayId: number): void {
   const l = stored(layawayId);
   if (!l) return;
   const rest = restToPay(l);
@@ -343,7 +343,7 @@ function layawayCompleteForm(layawayId: number): void {
   );
 }
 
-const completeLayaway = oneAtATime(async (layawayId: number) => {
+export const completeLayaway = oneAtATime(async (layawayId: number) => {
   try {
     const picker = el<HTMLInputElement>('layRestMethod');
     const sale = (await pressWithKey('layawayPickUp', (requestKey) =>
@@ -363,7 +363,7 @@ const completeLayaway = oneAtATime(async (layawayId: number) => {
   }
 });
 
-async function layawayCancel(layawayId: number): Promise<void> {
+export async function layawayCancel(layawayId: number): Promise<void> {
   openKey('layawayCancel');
   const asked = await posConfirm(
     t(
@@ -384,16 +384,10 @@ async function layawayCancel(layawayId: number): Promise<void> {
   }
 }
 
-async function layawayReminder(layawayId: number): Promise<void> {
+export async function layawayReminder(layawayId: number): Promise<void> {
   try {
     await call('sharing:chatLink', { kind: 'layaway', id: layawayId, lang: state.lang });
   } catch (error) {
     toast(error);
   }
 }
-
-registerPage('reservations', reservationsPage, 'reservationsPage');
-publishAll({
-  reservationForm, submitReservation, releaseReservation, holdCustomerSearch, layawayForm, layawayAddLine, saveLayaway,
-  layawayPayForm, saveLayawayPayment, layawayCompleteForm, completeLayaway, layawayCancel, layawayReminder,
-});

@@ -14,9 +14,7 @@ import {
   oneAtATime,
   pageState, paymentLabel,
   payOptions,
-  publishAll,
   refresh,
-  registerPage,
   render,
   shell,
   state,
@@ -124,7 +122,7 @@ function saleRowMarkup(row: SaleRow): string {
   );
 }
 
-function salesPage(): string {
+export function salesPage(): string {
   const filter = own.salesFilter ?? { q: '', fromDay: '', toDay: '' };
   const rows: SaleRow[] = Array.isArray(state.sales) ? state.sales : [];
   const tools = can('returns')
@@ -144,7 +142,7 @@ function salesPage(): string {
   );
 }
 
-async function searchSales(): Promise<void> {
+export async function searchSales(): Promise<void> {
   const filter = { q: value('salesQ').trim(), fromDay: value('salesFrom'), toDay: value('salesTo') };
   own.salesFilter = filter;
   try {
@@ -165,7 +163,7 @@ async function detail(saleId: number): Promise<SaleDetail | undefined> {
   }
 }
 
-async function viewSale(saleId: number): Promise<void> {
+export async function viewSale(saleId: number): Promise<void> {
   const sale = await detail(saleId);
   if (!sale) return;
   const mark =
@@ -204,7 +202,7 @@ async function viewSale(saleId: number): Promise<void> {
   );
 }
 
-function salePrintReceipt(saleId: number): Promise<void> {
+export function salePrintReceipt(saleId: number): Promise<void> {
   return printReceipt(saleId);
 }
 
@@ -220,7 +218,7 @@ export function refundChoices(sale: SaleDetail): { onDebt: number; unpaid: numbe
   return { onDebt, unpaid, choices };
 }
 
-async function returnModal(saleId: number): Promise<void> {
+export async function returnModal(saleId: number): Promise<void> {
   const sale = await detail(saleId);
   if (!sale) return;
   const { onDebt, unpaid, choices } = refundChoices(sale);
@@ -257,11 +255,11 @@ async function returnModal(saleId: number): Promise<void> {
   );
 }
 
-function selectAllReturnQty(): void {
+export function selectAllReturnQty(): void {
   for (const input of document.querySelectorAll<HTMLInputElement>('#modal .retqty')) input.value = input.dataset.max ?? '0';
 }
 
-async function doReturn(saleId: number): Promise<void> {
+export async function doReturn(saleId: number): Promise<void> {
   const button = el<HTMLButtonElement>('doReturnBtn');
   if (!button || button.disabled) return;
   const items: Array<{ saleItemId: number; qty: number }> = [];
@@ -300,7 +298,7 @@ async function doReturn(saleId: number): Promise<void> {
   }
 }
 
-async function exchangeModal(saleId: number): Promise<void> {
+export async function exchangeModal(saleId: number): Promise<void> {
   const sale = await detail(saleId);
   if (!sale) return;
   const lines = sale.items
@@ -319,7 +317,7 @@ async function exchangeModal(saleId: number): Promise<void> {
   );
 }
 
-async function doExchange(saleId: number): Promise<void> {
+export async function doExchange(saleId: number): Promise<void> {
   const saleItemId = Number(value('exLine'));
   const newProductId = Number(value('exProduct'));
   const sale = await detail(saleId);
@@ -342,7 +340,7 @@ async function doExchange(saleId: number): Promise<void> {
   );
 }
 
-const submitExchange = oneAtATime(async () => {
+export const submitExchange = oneAtATime(async () => {
   const exchange = own.exchange;
   if (!exchange) return;
   try {
@@ -358,7 +356,7 @@ const submitExchange = oneAtATime(async () => {
   }
 });
 
-function voidForm(saleId: number): void {
+export function voidForm(saleId: number): void {
   const methods: Array<[string, string, string]> = [
     ['cash', 'Cash', 'نقدي'], ['card', 'Card', 'بطاقة'], ['wire', 'Wire', 'تحويل'],
     ['store-credit', 'Store credit', 'رصيد المتجر'], ['debt', 'Reduce debt', 'تخفيض الدين'],
@@ -374,7 +372,7 @@ function voidForm(saleId: number): void {
   );
 }
 
-const submitVoid = oneAtATime(async (saleId: number) => {
+export const submitVoid = oneAtATime(async (saleId: number) => {
   const reason = value('voidReason').trim();
   if (!reason) {
     toast(t('Enter a reason', 'أدخل السبب'));
@@ -396,7 +394,7 @@ function productOption(p: { id: number; name_en?: string; name_ar?: string; colo
   return `<option value="${id(p.id)}" data-price="${esc(Number(p.price))}">${esc([lineName(p), p.color, p.size].filter(Boolean).join(' · '))} — ${money(p.price)}</option>`;
 }
 
-async function looseReturnForm(): Promise<void> {
+export async function looseReturnForm(): Promise<void> {
   const customers = ((await call('customers:list', '').catch(() => [])) ?? []) as Array<{ id: number; name: string; phone: string }>;
   const products = Array.isArray(state.products) ? state.products : [];
   const cashier = state.user?.role === 'cashier';
@@ -427,14 +425,14 @@ function looseCustomerOptions(customers: Array<{ id: number; name: string; phone
 }
 
 // The customer choice searches the whole list in the core, so a customer past the first 500 is found.
-const looseCustomerSearch = customerOptionsSearch((customers) => {
+export const looseCustomerSearch = customerOptionsSearch((customers) => {
   const select = el<HTMLSelectElement>('looseCustomer');
   if (!select) return;
   select.innerHTML = looseCustomerOptions(customers);
   if (customers.length === 1) select.value = id(customers[0].id);
 });
 
-async function looseFind(): Promise<void> {
+export async function looseFind(): Promise<void> {
   const code = value('looseCode').trim();
   if (!code) return;
   const found = (await call('products:byBarcode', code).catch(() => null)) as { id: number; price: number } | null;
@@ -449,7 +447,7 @@ async function looseFind(): Promise<void> {
   loosePrice();
 }
 
-function loosePrice(): void {
+export function loosePrice(): void {
   const option = el<HTMLSelectElement>('looseProduct')?.selectedOptions[0];
   const amount = el<HTMLInputElement>('looseAmount');
   if (!option || !amount) return;
@@ -458,7 +456,7 @@ function loosePrice(): void {
   amount.value = formatAmount(Number(option.dataset.price) * pieces);
 }
 
-const saveLooseReturn = oneAtATime(async () => {
+export const saveLooseReturn = oneAtATime(async () => {
   const customer = value('looseCustomer');
   try {
     const answer = (await pressWithKey('looseReturn', (requestKey) =>
@@ -480,10 +478,4 @@ const saveLooseReturn = oneAtATime(async () => {
   } catch (error) {
     toast(error);
   }
-});
-
-registerPage('sales', salesPage, 'salesPage');
-publishAll({
-  searchSales, viewSale, salePrintReceipt, returnModal, selectAllReturnQty, doReturn, exchangeModal, doExchange, submitExchange,
-  voidForm, submitVoid, looseReturnForm, looseFind, loosePrice, saveLooseReturn, looseCustomerSearch,
 });
