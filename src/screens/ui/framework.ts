@@ -6,10 +6,12 @@
 // - A screen script is a file under src/<subsystem>/ui/, imported by that subsystem's ui/pages.ts
 //   in its load order (the sign-in and lock scripts: src/screens/ui/signin-pages.ts); its top
 //   level runs once at load. The build refuses a ui/ file that nothing imports.
-// - Register each page once at load: `registerPage('customers', customersPage, 'customersPage')`.
-//   The view takes no arguments and returns the page's markup, at once or as a promise; a page of
-//   the frame wraps it in `shell(content)`. Later registrations of a name replace earlier ones (the
-//   framework registers plain placeholders that the real screens replace).
+// - A page module exports its view and actions; its subsystem's ui/pages.ts registers each page
+//   once at load, `registerPage('customers', customersPage, 'customersPage')`, and publishes the
+//   actions (below); no other file of that folder registers. The view takes no arguments and
+//   returns the page's markup, at once or as a promise; a page of the frame wraps it in
+//   `shell(content)`. Later registrations of a name replace earlier ones (the framework registers
+//   plain placeholders that the real screens replace).
 // - A page's own fields live in its slice: `const own = pageState('reports', () => ({ period:
 //   'today' }))`, typed by what `fresh` returns; it starts from `fresh()` at load and again after
 //   every sign-out. Other pages read it only through what the owner exports, and change it only
