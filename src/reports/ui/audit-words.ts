@@ -1,6 +1,7 @@
 // The activity history in words: a readable time, a name for each action and the details of an
 // event as a short line instead of the stored data. Pure: the screen hands in its language and
 // the names it has loaded.
+import { fields } from '../../shared/input.js';
 import type { Lang } from '../../shared/text.js';
 import { AUDIT_ACTIONS } from './audit-actions.js';
 
@@ -33,11 +34,10 @@ export function auditActionName(action: unknown, lang: Lang): string {
 }
 
 const pick = (lang: Lang, en: string, ar: string) => (lang === 'ar' ? ar : en);
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 function pieces(items: unknown, lang: Lang): string {
   if (!Array.isArray(items)) return '';
-  const n = items.reduce((sum, item) => sum + (isRecord(item) ? Number(item.qty) || 0 : 0), 0);
+  const n = items.reduce((sum, item) => sum + (Number(fields(item).qty) || 0), 0);
   return `${n} ${n === 1 ? pick(lang, 'item', 'قطعة') : pick(lang, 'items', 'قطع')}`;
 }
 
@@ -47,7 +47,7 @@ function keyWords(key: string): string {
   return key.replace(/([A-Z])/g, ' $1').replace(/_/g, ' ').toLowerCase().trim();
 }
 
-function fields(value: Record<string, unknown>, lang: Lang): string {
+function fieldsLine(value: Record<string, unknown>, lang: Lang): string {
   const shown: string[] = [];
   for (const [key, v] of Object.entries(value)) {
     if (HIDDEN_KEYS.has(key) || key.endsWith('Id')) continue;
@@ -77,30 +77,31 @@ export function auditDetail(action: unknown, detail: unknown, names: AuditNames)
     }
   }
   const { lang } = names;
-  if (!isRecord(value) && !Array.isArray(value)) {
+  if (Array.isArray(value)) return text;
+  const record = fields(value);
+  if (record !== value) {
     if (/^\d+$/.test(text) && (act.startsWith('product.') || act.startsWith('inventory.'))) return auditProductName(text, names);
     return text;
   }
-  if (Array.isArray(value)) return text;
   const join = (parts: string[]) => parts.filter(Boolean).join(' · ');
   if (act === 'sale') {
-    const payments = Array.isArray(value.payments) ? value.payments : [];
-    const method = payments.length > 1 ? pick(lang, 'Split payment', 'دفع مقسم') : names.payment(String(value.paymentMethod ?? ''));
-    const channel = value.saleChannel ? names.channel(String(value.saleChannel)) : '';
-    return join([String(value.number ?? ''), pieces(value.items, lang), names.money(value.total), method, channel]);
+    const payments = Array.isArray(record.payments) ? record.payments : [];
+    const method = payments.length > 1 ? pick(lang, 'Split payment', 'دفع مقسم') : names.payment(String(record.paymentMethod ?? ''));
+    const channel = record.saleChannel ? names.channel(String(record.saleChannel)) : '';
+    return join([String(record.number ?? ''), pieces(record.items, lang), names.money(record.total), method, channel]);
   }
   if (act === 'return') {
     return join([
-      `${pick(lang, 'Sale #', 'بيع #')}${value.saleId ?? ''}`,
-      pieces(value.items, lang),
-      names.money(value.total),
-      `${pick(lang, 'refund: ', 'الاسترداد: ')}${names.payment(String(value.refundMethod ?? ''))}`,
+      `${pick(lang, 'Sale #', 'بيع #')}${record.saleId ?? ''}`,
+      pieces(record.items, lang),
+      names.money(record.total),
+      `${pick(lang, 'refund: ', 'الاسترداد: ')}${names.payment(String(record.refundMethod ?? ''))}`,
     ]);
   }
   if (act === 'product_group.created' || act === 'product_group.updated') {
-    const n = Number(value.variants);
-    return typeof value.variants === 'number' && Number.isFinite(n) ? `${n} ${pick(lang, 'sizes / colours', 'مقاسات / ألوان')}` : '';
+    const n = Number(record.variants);
+    return typeof record.variants === 'number' && Number.isFinite(n) ? `${n} ${pick(lang, 'sizes / colours', 'مقاسات / ألوان')}` : '';
   }
-  if (act === 'cart.discarded') return value.id === 'active' ? pick(lang, 'Current cart', 'السلة الحالية') : '';
-  return fields(value, lang);
+  if (act === 'cart.discarded') return record.id === 'active' ? pick(lang, 'Current cart', 'السلة الحالية') : '';
+  return fieldsLine(record, lang);
 }

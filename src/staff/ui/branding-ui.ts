@@ -20,17 +20,17 @@ import {
   toast,
   type StoreBranding,
 } from '../../screens/ui/framework.js';
+import { textOnly } from '../../shared/input.js';
 import { BLACK, currentColour, hexToHsl, hslToHex, sameColour, sliderFor, validColour, wheelDot, wheelPoint } from './colour.js';
 import { filePickHTML } from './file-pick.js';
 
 const LOGO_PICKERS: readonly [input: string, request: string, en: string, ar: string, fallback: (b: StoreBranding) => string][] = [
-  ['brandStoreLogo', 'storeLogo', 'Store logo', 'شعار المتجر', (b) => str(b.store_logo) || APP_LOGO],
-  ['brandReceiptLogo', 'receiptLogo', 'Receipt logo (optional)', 'شعار الفاتورة (اختياري)', (b) => str(b.receipt_logo) || str(b.store_logo) || APP_LOGO],
-  ['brandDisplayLogo', 'customerDisplayLogo', 'Customer-screen logo (optional)', 'شعار شاشة العميل (اختياري)', (b) => str(b.customer_display_logo) || str(b.store_logo) || APP_LOGO],
-  ['brandDarkLogo', 'storeLogoDark', 'Logo for dark screens (optional, with my colours)', 'شعار للشاشات الداكنة (اختياري، مع ألواني)', (b) => str(b.store_logo_dark) || str(b.store_logo) || ''],
+  ['brandStoreLogo', 'storeLogo', 'Store logo', 'شعار المتجر', (b) => textOnly(b.store_logo) || APP_LOGO],
+  ['brandReceiptLogo', 'receiptLogo', 'Receipt logo (optional)', 'شعار الفاتورة (اختياري)', (b) => textOnly(b.receipt_logo) || textOnly(b.store_logo) || APP_LOGO],
+  ['brandDisplayLogo', 'customerDisplayLogo', 'Customer-screen logo (optional)', 'شعار شاشة العميل (اختياري)', (b) => textOnly(b.customer_display_logo) || textOnly(b.store_logo) || APP_LOGO],
+  ['brandDarkLogo', 'storeLogoDark', 'Logo for dark screens (optional, with my colours)', 'شعار للشاشات الداكنة (اختياري، مع ألواني)', (b) => textOnly(b.store_logo_dark) || textOnly(b.store_logo) || ''],
 ];
 
-const str = (v: unknown) => (typeof v === 'string' ? v : '');
 /** Only pictures as data URLs or the app's own files are drawn. */
 const picture = (src: string) => (/^data:image\/(png|jpeg|webp);base64,[A-Za-z0-9+/=]+$/.test(src) || src.startsWith('assets/') ? src : APP_LOGO);
 const isOwner = () => state.user?.role === 'owner';
@@ -65,15 +65,15 @@ function identityCard(b: StoreBranding): string {
 
 function readOnlyIdentityCard(b: StoreBranding): string {
   const colour = validColour(b.primary_color) ? String(b.primary_color).toLowerCase() : BLACK;
-  const line = (en: string, ar: string, text: unknown) => (str(text) ? `<p><b>${t(en, ar)}:</b> ${esc(text)}</p>` : '');
+  const line = (en: string, ar: string, text: unknown) => (textOnly(text) ? `<p><b>${t(en, ar)}:</b> ${esc(text)}</p>` : '');
   return (
     `<div class="card settings-card" id="identityCard"><h3>${t('Store identity', 'هوية المتجر')}</h3>` +
     `<p class="note">${t(
       "The branding is managed from the Branding section of the store's web dashboard. Changes reach every PC at its next sync.",
       'تُدار الهوية من قسم الهوية في لوحة المتجر على الويب. تصل التغييرات لكل الأجهزة عند المزامنة التالية.',
     )}</p>` +
-    `<img class="logo-preview" alt="" src="${esc(picture(str(b.store_logo) || APP_LOGO))}"><h4>${esc(b.store_name ?? '')}</h4>` +
-    (str(b.tagline) ? `<p class="muted">${esc(b.tagline)}</p>` : '') +
+    `<img class="logo-preview" alt="" src="${esc(picture(textOnly(b.store_logo) || APP_LOGO))}"><h4>${esc(b.store_name ?? '')}</h4>` +
+    (textOnly(b.tagline) ? `<p class="muted">${esc(b.tagline)}</p>` : '') +
     `<p><span class="colour-chip" style="background:${colour}"></span> <bdi dir="ltr">${colour}</bdi></p>` +
     `<p>${b.logo_mode === 'original' ? t('Logo keeps its colours', 'الشعار بألوانه') : t('Logo follows the screen: black on light, white on dark', 'الشعار يتبع الشاشة: أسود على الفاتح، أبيض على الداكن')}</p>` +
     line('Receipt footer', 'تذييل الفاتورة', b.receipt_footer) +
