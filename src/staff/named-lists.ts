@@ -3,7 +3,6 @@
 // uses is hidden, never deleted, so reports and receipts keep its name.
 import type { Db } from '../core/context.js';
 import { iso } from '../core/helpers.js';
-import { hasColumn } from '../database/migrations/util.js';
 import { clean, entryId, field, firstOf, LIST_ORDER, newId, nextOrder, switchedOn, typed } from './list-rules.js';
 
 const NAME_MAX = 40;
@@ -96,7 +95,7 @@ export function namedList(spec: ListSpec) {
         if (!row) throw new Error(spec.unknown);
         spec.removable?.(row);
         const [usedTable, usedColumn] = spec.usedBy;
-        const used = hasColumn(db, usedTable, usedColumn) && !!db.prepare(`SELECT 1 FROM ${usedTable} WHERE ${usedColumn} = ? LIMIT 1`).get(id);
+        const used = !!db.prepare(`SELECT 1 FROM ${usedTable} WHERE ${usedColumn} = ? LIMIT 1`).get(id);
         if (used) update(db, table, id, { active: 0, removed: 1, updated_at: iso() });
         else db.prepare(`DELETE FROM ${table} WHERE id = ?`).run(id);
         if (!anyOn(db)) throw new Error(spec.keepOne);

@@ -4,7 +4,6 @@ import type { Db, OperationContext, OperationMap, SessionUser } from '../core/co
 import { audit, syncGet, syncSet } from '../core/helpers.js';
 import { cloudSeams } from '../core/cloud-seams.js';
 import { NOT_SIGNED_IN, PERMISSION_DENIED } from '../core/sessions.js';
-import { hasColumn, hasTable } from '../database/migrations/util.js';
 
 export const LOCK_MINUTES: readonly number[] = [0, 5, 15, 30, 60];
 export const BAD_LOCK_MINUTES = 'Choose Off, 5, 15, 30 or 60 minutes';
@@ -18,16 +17,12 @@ export interface SecuritySettings {
   cashReconciliation: boolean;
 }
 
-function stateValue(db: Db, key: string): string {
-  return hasTable(db, 'sync_state') ? syncGet(db, key) : '';
-}
-
 /** The security settings as screens see them; a missing or unreadable lock value is off. */
 export function securitySettings(db: Db): SecuritySettings {
-  const minutes = Number(stateValue(db, 'auto_lock_minutes'));
+  const minutes = Number(syncGet(db, 'auto_lock_minutes'));
   return {
     autoLockMinutes: Number.isFinite(minutes) ? minutes : 0,
-    cashReconciliation: stateValue(db, 'shift_cash_reconciliation') === '1',
+    cashReconciliation: syncGet(db, 'shift_cash_reconciliation') === '1',
   };
 }
 
@@ -55,7 +50,6 @@ export function saveSecuritySettings(db: Db, user: SessionUser, body: unknown): 
 
 /** True when this PC is linked to the store's cloud account (the link counts, not cached users). */
 export function isEnrolled(db: Db): boolean {
-  if (!hasTable(db, 'cloud_account')) return false;
   const row = db.prepare('SELECT connected_at FROM cloud_account WHERE id = 1').get() as { connected_at: string | null } | undefined;
   return Boolean(row?.connected_at);
 }
@@ -77,8 +71,6 @@ export interface QuickSignInState {
 }
 
 function quickEmployees(db: Db): QuickEmployee[] {
-  const needed = ['managed_account', 'must_change_credentials', 'last_login_at'];
-  if (!needed.every((c) => hasColumn(db, 'users', c))) return [];
   const rows = db
     .prepare(
       `SELECT username, name, role, must_change_credentials AS temp FROM users
@@ -93,7 +85,7 @@ function quickEmployees(db: Db): QuickEmployee[] {
 
 /** What the sign-in screen may know before anyone signs in: no hash, token or sign-in time. */
 export function quickSignInState(db: Db, now: number = Date.now()): QuickSignInState {
-  const last = stateValue(db, 'credential_last_sync_at');
+  const last = syncGet(db, 'credential_last_sync_at');
   const at = Date.parse(last);
   const stale = !last || !Number.isFinite(at) || now - at > STALE_MS;
   const enrolled = isEnrolled(db);

@@ -4,7 +4,6 @@
 import type { Db, OperationContext, OperationMap, SessionUser } from '../core/context.js';
 import { iso } from '../core/helpers.js';
 import { endUserSessions, requireRole } from '../core/sessions.js';
-import { hasColumn, hasTable } from '../database/migrations/util.js';
 import { cents, MAX_MONEY, readNumber, sumAmounts } from '../shared/money.js';
 import { recordChange, type SaleService } from '../selling/services.js';
 import { clockOut } from '../core/attendance-clock.js';
@@ -86,9 +85,7 @@ export function shiftSummary(db: Db, shift: OpenShift, endedAt: string): ShiftSu
   ).map((p) => ({ method: p.method, amount: cents(p.amount) }));
 
   // card payments carry the card name chosen on the sale
-  const cardName = hasTable(db, 'sale_cards')
-    ? "CASE WHEN p.method = 'card' THEN (SELECT name FROM sale_cards c WHERE c.sale_id = p.sale_id) END"
-    : 'NULL';
+  const cardName = "CASE WHEN p.method = 'card' THEN (SELECT name FROM sale_cards c WHERE c.sale_id = p.sale_id) END";
   const salesPayments = (
     db
       .prepare(
@@ -102,29 +99,26 @@ export function shiftSummary(db: Db, shift: OpenShift, endedAt: string): ShiftSu
   ).map((p) => ({ method: p.method, card_name: p.card_name ?? null, amount: cents(p.amount) }));
   const byMethod = (method: string) => sumAmounts(salesPayments.filter((p) => p.method === method).map((p) => p.amount));
 
-  const channels = hasColumn(db, 'sales', 'channel_id')
-    ? (
-        db
-          .prepare(`SELECT channel_id AS channel, SUM(total) AS amount FROM sales WHERE voided = 0 AND ${IN_WINDOW} GROUP BY channel_id ORDER BY channel_id`)
-          .all(...w) as { channel: string; amount: number }[]
-      ).map((c) => ({ channel: c.channel, amount: cents(c.amount) }))
-    : [];
+  const channels = (
+    db
+      .prepare(`SELECT channel_id AS channel, SUM(total) AS amount FROM sales WHERE voided = 0 AND ${IN_WINDOW} GROUP BY channel_id ORDER BY channel_id`)
+      .all(...w) as { channel: string; amount: number }[]
+  ).map((c) => ({ channel: c.channel, amount: cents(c.amount) }));
 
-  let refunds = sum(db, `SELECT SUM(total) AS total FROM returns WHERE ${IN_WINDOW}`, ...w);
-  let returnCount = count(db, `SELECT COUNT(*) AS n FROM returns WHERE ${IN_WINDOW}`, ...w);
-  if (hasTable(db, 'loose_returns')) {
-    refunds = cents(refunds + sum(db, `SELECT SUM(total) AS total FROM loose_returns WHERE ${IN_WINDOW}`, ...w));
-    returnCount += count(db, `SELECT COUNT(*) AS n FROM loose_returns WHERE ${IN_WINDOW}`, ...w);
-  }
+  // returns of a sale and returns without a receipt
+  const refunds = cents(
+    sum(db, `SELECT SUM(total) AS total FROM returns WHERE ${IN_WINDOW}`, ...w) +
+      sum(db, `SELECT SUM(total) AS total FROM loose_returns WHERE ${IN_WINDOW}`, ...w),
+  );
+  const returnCount =
+    count(db, `SELECT COUNT(*) AS n FROM returns WHERE ${IN_WINDOW}`, ...w) +
+    count(db, `SELECT COUNT(*) AS n FROM loose_returns WHERE ${IN_WINDOW}`, ...w);
 
   const expenses = sum(db, `SELECT SUM(amount) AS total FROM expenses WHERE ${IN_WINDOW}`, ...w);
-  const cashExpenses = hasColumn(db, 'expenses', 'method')
-    ? sum(db, `SELECT SUM(amount) AS total FROM expenses WHERE method = 'cash' AND ${IN_WINDOW}`, ...w)
-    : expenses;
+  const cashExpenses = sum(db, `SELECT SUM(amount) AS total FROM expenses WHERE method = 'cash' AND ${IN_WINDOW}`, ...w);
   const supplierCash = sum(db, `SELECT SUM(amount) AS total FROM supplier_payments WHERE method = 'cash' AND ${IN_WINDOW}`, ...w);
-  const moves = hasTable(db, 'cash_moves');
-  const cashIn = moves ? sum(db, `SELECT SUM(amount) AS total FROM cash_moves WHERE kind = 'in' AND ${IN_WINDOW}`, ...w) : 0;
-  const cashOut = moves ? sum(db, `SELECT SUM(amount) AS total FROM cash_moves WHERE kind = 'out' AND ${IN_WINDOW}`, ...w) : 0;
+  const cashIn = sum(db, `SELECT SUM(amount) AS total FROM cash_moves WHERE kind = 'in' AND ${IN_WINDOW}`, ...w);
+  const cashOut = sum(db, `SELECT SUM(amount) AS total FROM cash_moves WHERE kind = 'out' AND ${IN_WINDOW}`, ...w);
 
   const openingCash = cents(Number(shift.opening_cash ?? 0));
   // refunds paid in cash are negative cash payments, so they lower it here
@@ -195,9 +189,7 @@ export function closeShift(ctx: OperationContext, user: SessionUser, request: un
     const summary = shiftSummary(db, shift, closedAt);
     const expected = summary.expectedCash;
     const difference = actual === null ? null : cents(actual - expected);
-    if (hasTable(db, 'carts')) {
-      db.prepare("UPDATE carts SET status = 'held', updated_at = ? WHERE user_id = ? AND status = 'active'").run(closedAt, user.id);
-    }
+    db.prepare("UPDATE carts SET status = 'held', updated_at = ? WHERE user_id = ? AND status = 'active'").run(closedAt, user.id);
     db.prepare('UPDATE shifts SET closed_at = ?, expected_cash = ?, actual_cash = ?, cash_counted = ?, summary_json = ? WHERE id = ?').run(
       closedAt,
       expected,
