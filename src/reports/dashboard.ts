@@ -2,7 +2,6 @@
 // store's business day now, turned into UTC bounds once.
 import type { Db } from '../core/context.js';
 import { stmt } from '../database/snapshots.js';
-import { hasTable } from '../database/migrations/util.js';
 import { cents } from '../shared/money.js';
 import { NOT_RECEIVED_METHODS, type DashboardFigures } from '../shared/report-records.js';
 import { ensureKeptFigures } from './kept.js';
@@ -30,9 +29,7 @@ export function dashboardToday(db: Db, own: number | null, inventory: boolean): 
      WHERE s.voided = 0 AND s.created_at >= @start AND s.created_at < @end${mine('s')}`,
   ).get(p) as { n: number; total: number };
   const refundsWith = one(db, `SELECT TOTAL(total) AS t FROM returns r WHERE r.created_at >= @start AND r.created_at < @end${mine('r')}`, p);
-  const refundsLoose = hasTable(db, 'loose_returns')
-    ? one(db, `SELECT TOTAL(total) AS t FROM loose_returns r WHERE r.created_at >= @start AND r.created_at < @end${mine('r')}`, p)
-    : 0;
+  const refundsLoose = one(db, `SELECT TOTAL(total) AS t FROM loose_returns r WHERE r.created_at >= @start AND r.created_at < @end${mine('r')}`, p);
   const refunds = refundsWith + refundsLoose;
   // Per customer: today's sales on debt, less what came back to the debt on the same day; of
   // that, only what the customer still owes now is unpaid, so a debt paid off today falls out

@@ -4,7 +4,6 @@
 import type { Audit, Db, SessionUser } from '../core/context.js';
 import { answerOnce } from '../core/request-keys.js';
 import { stmt } from '../database/snapshots.js';
-import { hasTable } from '../database/migrations/util.js';
 import { day as businessDay, zoneOf } from '../database/business-day.js';
 import { boundsOf } from './range.js';
 import { cents, sumAmounts } from '../shared/money.js';
@@ -228,7 +227,6 @@ export function expenseMonth(deps: ExpenseDeps, user: SessionUser, request: unkn
      WHERE COALESCE(e.period, substr(e.created_at, 1, 7)) = ?
      ORDER BY e.created_at DESC, e.id DESC`,
   ).all(month) as Array<Record<string, unknown> & { amount: number; category: string; method: string | null }>;
-  const attendance = hasTable(db, 'attendance');
   const nowIso = new Date(now).toISOString();
   const payees = (stmt(db, 'SELECT * FROM expense_payees WHERE active = 1 ORDER BY kind, name').all() as Array<
     Record<string, unknown>
@@ -236,7 +234,7 @@ export function expenseMonth(deps: ExpenseDeps, user: SessionUser, request: unkn
     const paid = cents(paidFor(db, Number(payee.id), month));
     const left = cents(Number(payee.monthly_amount) - paid);
     const link = Number(payee.user_id) || 0;
-    return { ...payee, paid, left, worked: attendance && link ? worked(db, link, month, nowIso) : null };
+    return { ...payee, paid, left, worked: link ? worked(db, link, month, nowIso) : null };
   });
   const byCategory: Record<string, number> = {};
   const byMethod: Record<string, number> = {};

@@ -2,7 +2,6 @@
 // reads; every figure filters the indexed `created_at` between the range's UTC bounds.
 import type { Db } from '../core/context.js';
 import { stmt } from '../database/snapshots.js';
-import { hasTable } from '../database/migrations/util.js';
 import { channelGroupSql } from '../selling/services.js';
 import { cents, sumAmounts } from '../shared/money.js';
 import { moneyReceivedBy, type PeriodReport } from '../shared/report-records.js';
@@ -31,15 +30,9 @@ function using(db: Db, index: string): string {
   return stmt(db, "SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?").get(index) ? `INDEXED BY ${index}` : '';
 }
 
-/** Pieces back on the shelf and the money of returns without a receipt exist only on newer stores. */
-function looseTable(db: Db): boolean {
-  return hasTable(db, 'loose_returns');
-}
-
 export function periodReport(db: Db, request: unknown, caller: ReportCaller): PeriodReport {
   const range = requestBounds(db, request);
   const b: Bounds = { start: range.start, end: range.end };
-  const loose = looseTable(db);
 
   ensureKeptFigures(db);
   const keys = quarterKeys(b);
@@ -51,7 +44,7 @@ export function periodReport(db: Db, request: unknown, caller: ReportCaller): Pe
 
   const refunds =
     total(db, `SELECT TOTAL(total) AS t FROM returns WHERE ${IN_RANGE}`, b) +
-    (loose ? total(db, `SELECT TOTAL(total) AS t FROM loose_returns WHERE ${IN_RANGE}`, b) : 0);
+    total(db, `SELECT TOTAL(total) AS t FROM loose_returns WHERE ${IN_RANGE}`, b);
   const expenses = total(db, `SELECT TOTAL(amount) AS t FROM expenses WHERE ${IN_RANGE}`, b);
   // Only sales with tax add to it: a store without tax reads none of its sales here.
   const refundTax = total(
@@ -72,7 +65,7 @@ export function periodReport(db: Db, request: unknown, caller: ReportCaller): Pe
        CROSS JOIN sale_items i ${using(db, 'sale_items_cost')} ON i.id = ri.sale_item_id WHERE r.created_at >= @start AND r.created_at < @end`,
       b,
     );
-    const looseCost = loose ? total(db, `SELECT TOTAL(qty * cost) AS t FROM loose_returns WHERE ${IN_RANGE}`, b) : 0;
+    const looseCost = total(db, `SELECT TOTAL(qty * cost) AS t FROM loose_returns WHERE ${IN_RANGE}`, b);
     const cost = soldCost - returnedCost - looseCost;
     profit = cents(sales.gross - refunds - cost - expenses - sales.tax + refundTax);
   }

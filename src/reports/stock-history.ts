@@ -3,7 +3,6 @@
 import type { Db } from '../core/context.js';
 import { stmt } from '../database/snapshots.js';
 import { fieldId } from '../shared/input.js';
-import { hasTable } from '../database/migrations/util.js';
 
 /**
  * With a product id its moves (newest first, at most 500); without one the store's latest 30. A
@@ -33,7 +32,6 @@ export function stockHistory(db: Db, request: unknown, showCosts = true): Array<
 
 /** One row per product on sale with unprinted price changes, newest change first. */
 export function labelQueue(db: Db): Array<Record<string, unknown>> {
-  if (!hasTable(db, 'price_changes')) return [];
   return stmt(
     db,
     `SELECT p.id, p.name_en, p.name_ar, p.barcode, p.color, p.size, p.price, p.stock,
