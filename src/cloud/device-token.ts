@@ -5,7 +5,6 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from '../core/context.js';
-import { hasTable } from '../database/migrations/util.js';
 import type { Sealer } from '../platform/sealer.js';
 
 export const DEVICE_TOKEN_FILE = 'device-token.bin';
@@ -48,9 +47,7 @@ export class DeviceTokenStore {
   /** This PC's token: the kept one, else a plain one left in the database (moved out), else a new one. */
   token(db: Db): string {
     let value = this.read();
-    const legacy = hasTable(db, 'sync_state')
-      ? ((db.prepare('SELECT value FROM sync_state WHERE key = ?').get(LEGACY_KEY) as { value: string } | undefined)?.value ?? '')
-      : '';
+    const legacy = (db.prepare('SELECT value FROM sync_state WHERE key = ?').get(LEGACY_KEY) as { value: string } | undefined)?.value ?? '';
     if (!value) {
       value = SHAPE.test(legacy) ? legacy : randomBytes(32).toString('base64url');
       this.keep(value);

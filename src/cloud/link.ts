@@ -8,7 +8,6 @@ import type { Db } from '../core/context.js';
 import { assertPilotEndpoint, cloudSeams } from '../core/cloud-seams.js';
 import { audit, iso, syncGet, syncSet } from '../core/helpers.js';
 import { queueEvent } from '../database/outbox.js';
-import { hasColumn, hasTable } from '../database/migrations/util.js';
 import { refs as brandingRefs, resolve as resolveAsset, save as saveAsset } from '../database/branding-assets.js';
 import type { CloudAccountRouter } from './router.js';
 import type { CloudStore, CloudUser } from './supabase-client.js';
@@ -208,7 +207,6 @@ export async function linkCloudStore(deps: LinkDeps, user: CloudUser, requested:
       storeId,
     );
     for (const table of STORE_TABLES) {
-      if (!hasColumn(db, table, 'store_id')) continue;
       db.prepare(`UPDATE ${table} SET store_id = ? WHERE store_id IS NULL OR store_id = '' OR store_id = ?`).run(storeId, previous);
     }
 
@@ -220,15 +218,13 @@ export async function linkCloudStore(deps: LinkDeps, user: CloudUser, requested:
     db.prepare(
       `UPDATE devices SET store_id = ?, branch_id = ?, name = ?, status = 'active', app_version = ?, last_seen = ?, revoked_at = NULL, updated_at = ? WHERE id = ?`,
     ).run(storeId, branchId || null, deviceLabel, version, now, now, deviceId);
-    if (hasTable(db, 'hardware_profiles')) {
-      db.prepare('UPDATE hardware_profiles SET store_id = ?, branch_id = ?, device_name = ?, updated_at = ? WHERE device_id = ?').run(
-        storeId,
-        branchId || null,
-        deviceLabel,
-        now,
-        deviceId,
-      );
-    }
+    db.prepare('UPDATE hardware_profiles SET store_id = ?, branch_id = ?, device_name = ?, updated_at = ? WHERE device_id = ?').run(
+      storeId,
+      branchId || null,
+      deviceLabel,
+      now,
+      deviceId,
+    );
 
     syncSet(db, 'store_id', storeId);
     syncSet(db, 'branch_id', branchId);
@@ -298,7 +294,6 @@ export function queueHistoricalData(db: Db, { includeBranding = true }: { includ
   let queued = 0;
   for (const [entity, table] of HISTORY) {
     if (entity === 'store_branding' && !includeBranding) continue;
-    if (!hasTable(db, table) || !hasColumn(db, table, 'cloud_uuid')) continue;
     const ids = db
       .prepare(
         `SELECT t.id FROM ${table} t

@@ -442,13 +442,12 @@ export class SyncService {
         cachedStatement(this.db, `SELECT 1 FROM sync_queue WHERE entity IN (${marks}) AND entity_id = ? AND status <> 'synced' LIMIT 1`).get(...entities, entityId),
       );
     };
-    const tables = new Set((this.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((r) => r.name));
     await inSlices(this.db, ids, (id) => {
       const row = find.get(id) as { entity: string; entity_id: string } | undefined;
       if (!row) return;
       done.run(now, now, id);
       const table = ENTITY_TABLES[row.entity];
-      if (!table || !tables.has(table) || waiting(table, row.entity_id)) return;
+      if (!table || waiting(table, row.entity_id)) return;
       cachedStatement(this.db, `UPDATE ${table} SET sync_status = 'synced', last_synced_at = ? WHERE cloud_uuid = ?`).run(now, row.entity_id);
     });
   }
