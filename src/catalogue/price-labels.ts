@@ -4,14 +4,13 @@
 import type { Db } from '../core/context.js';
 import type { OperationModule } from '../core/modules.js';
 import { mainScope } from '../core/main-scope.js';
-import { hasTable } from '../database/migrations/util.js';
 import { depsFromScope, guarded } from './deps.js';
 
 export function markLabelsPrinted(db: Db, body: unknown, now: string): { done: number } {
   const request = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
   const list = Array.isArray(request.ids) ? request.ids : [];
   const ids = [...new Set(list.map((id) => (typeof id === 'string' && id.trim() === '' ? NaN : Number(id))).filter(Number.isSafeInteger))];
-  if (ids.length === 0 || !hasTable(db, 'price_changes')) return { done: 0 };
+  if (ids.length === 0) return { done: 0 };
   const upTo = typeof request.upTo === 'string' && request.upTo.trim() !== '' ? request.upTo : null;
   const update = db.prepare(
     `UPDATE price_changes SET printed_at = ?

@@ -3,7 +3,6 @@
 // explains its stock.
 import type { Db, SessionUser } from '../core/context.js';
 import { stmt } from '../database/snapshots.js';
-import { hasTable } from '../database/migrations/util.js';
 import { cents } from '../shared/money.js';
 import { cutText, fieldId, MAX_QUANTITY, readQuantity, TEXT_LIMITS, fields, fieldText } from '../shared/input.js';
 import { readStockLevel, readUnits } from '../shared/quantity.js';
@@ -306,9 +305,8 @@ export function cancelStockRequest(deps: CatalogueDeps, user: SessionUser, reque
   return true;
 }
 
-/** Adds a label row for the product when the label queue exists. */
+/** Puts the product in the price-label queue. */
 export function queueLabel(db: Db, productId: number, oldPrice: number, newPrice: number, userId: number | null, now: string): void {
-  if (!hasTable(db, 'price_changes')) return;
   stmt(
     db,
     'INSERT INTO price_changes (product_id, old_price, new_price, user_id, created_at) VALUES (?, ?, ?, ?, ?)',
