@@ -2,11 +2,9 @@
 // board matches who is working.
 import type { Audit, Db } from './context.js';
 import { iso } from './helpers.js';
-import { hasTable } from '../database/migrations/util.js';
 
 /** Clocks the user in unless an attendance row is open already; answers whether it clocked in. */
 export function clockIn(db: Db, userId: number, audit: Audit): boolean {
-  if (!hasTable(db, 'attendance')) return false;
   const open = db.prepare('SELECT 1 FROM attendance WHERE user_id = ? AND clock_out IS NULL LIMIT 1').get(userId);
   if (open) return false;
   const now = iso();
@@ -17,7 +15,6 @@ export function clockIn(db: Db, userId: number, audit: Audit): boolean {
 
 /** Closes the user's open attendance row at `at` (the shift close); answers whether one was open. */
 export function clockOut(db: Db, userId: number, at: string, audit: Audit): boolean {
-  if (!hasTable(db, 'attendance')) return false;
   const open = db
     .prepare('SELECT id, clock_in FROM attendance WHERE user_id = ? AND clock_out IS NULL ORDER BY clock_in DESC, id DESC LIMIT 1')
     .get(userId) as { id: number; clock_in: string } | undefined;

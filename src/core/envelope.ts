@@ -4,7 +4,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from './context.js';
 import { cloudSeams } from './cloud-seams.js';
-import { hasTable } from '../database/migrations/util.js';
 
 const TEXTS = {
   AUTH_INVALID_PASSWORD: 'Incorrect username or password.',
@@ -225,25 +224,19 @@ function hostOf(url: string): string {
 /** The authentication part of the system health report. */
 export function authHealth(db: Db, online: boolean, options: { version: string; now?: number }): AuthHealth {
   const now = options.now ?? Date.now();
-  let lastVerified: string | null = null;
-  if (hasTable(db, 'sync_state')) {
-    const row = db.prepare("SELECT value FROM sync_state WHERE key = 'credential_last_sync_at'").get() as
-      | { value: string }
-      | undefined;
-    lastVerified = row?.value ? row.value : null;
-  }
+  const synced = db.prepare("SELECT value FROM sync_state WHERE key = 'credential_last_sync_at'").get() as
+    | { value: string }
+    | undefined;
+  const lastVerified = synced?.value ? synced.value : null;
   let accountSync: AuthHealth['accountSync'] = 'not_verified';
   if (lastVerified !== null) {
     const at = Date.parse(lastVerified);
     accountSync = Number.isFinite(at) && now - at < RECENTLY_VERIFIED_MS ? 'recently_verified' : 'cached';
   }
-  let device: AuthHealth['device'] = 'not_linked';
-  if (hasTable(db, 'cloud_account')) {
-    const row = db.prepare('SELECT connected_at FROM cloud_account WHERE id = 1').get() as
-      | { connected_at: string | null }
-      | undefined;
-    if (row?.connected_at) device = 'linked';
-  }
+  const linked = db.prepare('SELECT connected_at FROM cloud_account WHERE id = 1').get() as
+    | { connected_at: string | null }
+    | undefined;
+  const device: AuthHealth['device'] = linked?.connected_at ? 'linked' : 'not_linked';
   return {
     cloud: online ? 'network_available' : 'offline',
     accountSync,

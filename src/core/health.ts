@@ -17,7 +17,6 @@ import { makeExportFolder, type BackupManager } from './backups.js';
 import { MaintenanceGuard, NOT_SIGNED_IN, PERMISSION_DENIED } from './maintenance.js';
 import { checkAnswer, ownerOf, type UpdateCoordinator } from './update-coordinator.js';
 import { countNotSynced } from '../database/outbox.js';
-import { hasTable } from '../database/migrations/util.js';
 import { writeAtomically } from '../platform/disk.js';
 
 declare module './context.js' {
@@ -220,8 +219,7 @@ export function healthModule(ctx: OperationContext): { operations: OperationMap 
     const isOnline = online();
     const connectivity = await cloudProbe(isOnline, true);
     const schema = schemaOf(db);
-    const get = (key: string) =>
-      hasTable(db, 'sync_state') ? String(db.prepare('SELECT value FROM sync_state WHERE key = ?').pluck().get(key) ?? '') : '';
+    const get = (key: string) => String(db.prepare('SELECT value FROM sync_state WHERE key = ?').pluck().get(key) ?? '');
     const logFile = ctx.logger?.file ?? join(dataDir, 'logs', 'vantikpos.log');
     return {
       generatedAt: iso(),
@@ -239,15 +237,13 @@ export function healthModule(ctx: OperationContext): { operations: OperationMap 
       syncErrors: db
         .prepare("SELECT event_uuid, entity, status, attempts, last_error, created_at FROM sync_queue WHERE status = 'failed' ORDER BY id DESC LIMIT 100")
         .all(),
-      hardware: hasTable(db, 'hardware_profiles')
-        ? db
-            .prepare(
-              `SELECT device_name, receipt_printer, receipt_width, label_printer, label_width, scanner_mode,
-                 customer_display_enabled, cash_drawer_mode, terminal_mode, terminal_provider, kiosk_enabled, updated_at
-               FROM hardware_profiles LIMIT 10`,
-            )
-            .all()
-        : [],
+      hardware: db
+        .prepare(
+          `SELECT device_name, receipt_printer, receipt_width, label_printer, label_width, scanner_mode,
+             customer_display_enabled, cash_drawer_mode, terminal_mode, terminal_provider, kiosk_enabled, updated_at
+           FROM hardware_profiles LIMIT 10`,
+        )
+        .all(),
       recovery: db.prepare('SELECT * FROM recovery_events ORDER BY created_at DESC LIMIT 50').all(),
       disk: disk(),
       logs: lastLines(logFile),

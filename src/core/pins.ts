@@ -4,7 +4,6 @@
 // and compare on the spot only a hash that changed in between, so their outcome is exact.
 import bcrypt from 'bcrypt';
 import type { Db } from './context.js';
-import { hasColumn } from '../database/migrations/util.js';
 
 export const PIN_FORM = /^[0-9]{4,8}$/;
 export const conflictMessage = 'This PIN needs to be updated by the Owner. Use username and password.';
@@ -71,9 +70,8 @@ export function unique(db: Db, pin: unknown, exceptId: unknown = 0, known?: PinC
   if (matches(db, pin, known).some((row) => Number(row.id) !== except)) throw new Error(PIN_TAKEN);
 }
 
-/** Flags every given row as sharing its PIN (nothing on an older database without the flag). */
+/** Flags every given row as sharing its PIN. */
 export function markConflict(db: Db, rows: readonly UserRow[]): void {
-  if (!hasColumn(db, 'users', 'pin_conflict')) return;
   const mark = db.prepare('UPDATE users SET pin_conflict = 1 WHERE id = ?');
   db.transaction(() => {
     for (const row of rows) mark.run(row.id);
@@ -94,7 +92,7 @@ export function resolvePin(db: Db, pin: unknown, known?: PinComparisons): PinOut
   }
   if (found.length === 0) return { kind: 'none' };
   const row = found[0];
-  if (Number(row.pin_conflict) && hasColumn(db, 'users', 'pin_conflict')) {
+  if (Number(row.pin_conflict)) {
     db.prepare('UPDATE users SET pin_conflict = 0 WHERE id = ?').run(row.id);
     row.pin_conflict = 0;
   }

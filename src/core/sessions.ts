@@ -8,7 +8,6 @@ import { audit, iso } from './helpers.js';
 import { cloudSeams, isNetworkError, managedService } from './cloud-seams.js';
 import { clockIn } from './attendance-clock.js';
 import { cents, readNumber } from '../shared/money.js';
-import { hasColumn, hasTable } from '../database/migrations/util.js';
 
 export const NOT_SIGNED_IN = 'Not signed in';
 export const PERMISSION_DENIED = 'Permission denied';
@@ -163,7 +162,6 @@ export interface SignInSteps {
 }
 
 function recoverableCart(db: Db, userId: number): SignInResult['recoverableCart'] {
-  if (!hasTable(db, 'carts')) return null;
   const row = db
     .prepare(
       "SELECT id, label, updated_at FROM carts WHERE user_id = ? AND status = 'active' ORDER BY updated_at DESC LIMIT 1",
@@ -180,7 +178,7 @@ export function signInResult(db: Db, userId: number, steps: SignInSteps): SignIn
   const sessionId = randomUUID();
   const result = db.transaction((): SignInResult => {
     const row = steps.verify(activeUserRow(db, userId));
-    if (steps.recordLogin && hasColumn(db, 'users', 'last_login_at')) {
+    if (steps.recordLogin) {
       db.prepare('UPDATE users SET last_login_at = ? WHERE id = ?').run(iso(), row.id);
     }
     audit(db, row.id, steps.action, steps.detail ?? '');
@@ -246,7 +244,6 @@ export function logSafely(level: 'info' | 'warn' | 'error', message: string, fie
 
 /** True when this PC caches accounts managed online. */
 export function managedUsersExist(db: Db): boolean {
-  if (!hasColumn(db, 'users', 'managed_account')) return false;
   return db.prepare('SELECT 1 FROM users WHERE managed_account = 1 LIMIT 1').get() !== undefined;
 }
 

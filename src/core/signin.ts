@@ -23,7 +23,6 @@ import {
   type UserRecord,
 } from './sessions.js';
 import { INVALID_PIN, comparePin, conflictMessage, isPin, pinText, resolvePin, unique } from './pins.js';
-import { hasColumn, hasTable } from '../database/migrations/util.js';
 import { fields, textOnly } from '../shared/input.js';
 
 export const SETUP_DONE = 'Owner setup is already complete';
@@ -102,16 +101,11 @@ const noCloudFirstRun = {
 };
 
 function quickStateWithoutCloud(db: Db): Record<string, unknown> {
-  const last = hasTable(db, 'sync_state') ? syncGet(db, 'credential_last_sync_at') : '';
+  const last = syncGet(db, 'credential_last_sync_at');
   const at = Date.parse(last);
   const stale = !last || !Number.isFinite(at) || Date.now() - at > STALE_DAYS * DAY_MS;
-  let enrolled = false;
-  if (hasTable(db, 'cloud_account')) {
-    const row = db.prepare('SELECT connected_at FROM cloud_account WHERE id = 1').get() as
-      | { connected_at: string | null }
-      | undefined;
-    enrolled = Boolean(row?.connected_at);
-  }
+  const row = db.prepare('SELECT connected_at FROM cloud_account WHERE id = 1').get() as { connected_at: string | null } | undefined;
+  const enrolled = Boolean(row?.connected_at);
   return { enrolled, lastVerified: last || null, stale, staleDays: STALE_DAYS, employees: [], quickPinReady: false };
 }
 
@@ -206,11 +200,10 @@ export function signInOperations(scope: Pick<MainScope, 'db' | 'queue'>) {
         db.transaction(() => {
           // two windows may both have passed the first test while hashing
           if (anyUser(db)) throw new Error(SETUP_DONE);
-          const forced = hasColumn(db, 'users', 'must_change_credentials');
           const { lastInsertRowid } = db
             .prepare(
-              `INSERT INTO users (name, username, password_hash, pin_hash, role, active, created_at${forced ? ', must_change_credentials' : ''})
-               VALUES (?, ?, ?, ?, 'owner', 1, ?${forced ? ', 0' : ''})`,
+              `INSERT INTO users (name, username, password_hash, pin_hash, role, active, created_at, must_change_credentials)
+               VALUES (?, ?, ?, ?, 'owner', 1, ?, 0)`,
             )
             .run(name, username, passwordHash, pinHash, iso());
           syncSet(db, 'production_setup_complete', '1');
@@ -355,8 +348,7 @@ export const changeCredentials: Operation = prepared(async (_win, sessionId, req
       throw new Error(CURRENT_INCORRECT);
     }
     unique(db, pin, user.id, known);
-    const forced = hasColumn(db, 'users', 'must_change_credentials') ? ', must_change_credentials = 0' : '';
-    db.prepare(`UPDATE users SET password_hash = ?, pin_hash = ?${forced} WHERE id = ?`).run(passwordHash, pinHash, user.id);
+    db.prepare('UPDATE users SET password_hash = ?, pin_hash = ?, must_change_credentials = 0 WHERE id = ?').run(passwordHash, pinHash, user.id);
     audit(db, user.id, 'credentials.changed', 'Password and PIN updated');
     return true;
   };
@@ -368,12 +360,7 @@ export const signOut: Operation = (_win, sessionId) => {
   if (!user) throw new Error(NOT_SIGNED_IN);
   const db = openDb();
   db.transaction(() => {
-    if (hasTable(db, 'carts')) {
-      db.prepare("UPDATE carts SET status = 'held', updated_at = ? WHERE user_id = ? AND status = 'active'").run(
-        iso(),
-        user.id,
-      );
-    }
+    db.prepare("UPDATE carts SET status = 'held', updated_at = ? WHERE user_id = ? AND status = 'active'").run(iso(), user.id);
     audit(db, user.id, 'logout', 'Unreconciled shift preserved for next login');
   })();
   core.sessions.delete(sessionId as string);

@@ -10,7 +10,7 @@ import { operationsOf, type OperationModule } from './modules.js';
 import { mainScope, type MainScope } from './main-scope.js';
 import { cloudSeams, isNetworkError } from './cloud-seams.js';
 import { BACKUPS_DIR, writeCopy } from './backups.js';
-import { columnsOf, hasColumn, hasTable, ident } from '../database/migrations/util.js';
+import { ident } from '../database/migrations/util.js';
 import { writeAtomically } from '../platform/disk.js';
 import { dialogs, documentsFolder } from '../platform/dialogs.js';
 import { fields } from '../shared/input.js';
@@ -65,19 +65,29 @@ export const TABLES: Readonly<Record<PartName, readonly string[]>> = {
 
 const byProduct = (table: string): readonly [string, string] => [table, 'product_id'];
 
-/** Tables hidden while kept rows point to them, in the order they are processed. */
-export const SOFT: ReadonlyArray<{ part: PartName; table: string; refs: ReadonlyArray<readonly [string, string]> }> = [
+/**
+ * Tables hidden while kept rows point to them, in the order they are processed; `switched` when
+ * the table has an `active` switch to turn off as well.
+ */
+export const SOFT: ReadonlyArray<{
+  part: PartName;
+  table: string;
+  switched: boolean;
+  refs: ReadonlyArray<readonly [string, string]>;
+}> = [
   {
     part: 'customers',
     table: 'customers',
+    switched: false,
     refs: ['sales', 'layaways', 'loose_returns', 'reservations', 'documents', 'customer_ledger'].map(
       (t) => [t, 'customer_id'] as const,
     ),
   },
-  { part: 'suppliers', table: 'suppliers', refs: [['purchases', 'supplier_id'], ['supplier_payments', 'supplier_id']] },
+  { part: 'suppliers', table: 'suppliers', switched: true, refs: [['purchases', 'supplier_id'], ['supplier_payments', 'supplier_id']] },
   {
     part: 'products',
     table: 'products',
+    switched: true,
     refs: [
       'sale_items',
       'purchase_items',
@@ -91,7 +101,7 @@ export const SOFT: ReadonlyArray<{ part: PartName; table: string; refs: Readonly
       'stock_requests',
     ].map(byProduct),
   },
-  { part: 'products', table: 'product_groups', refs: [['products', 'group_id']] },
+  { part: 'products', table: 'product_groups', switched: true, refs: [['products', 'group_id']] },
 ];
 
 export const CONFIRM_WORD = 'start-fresh';
@@ -132,42 +142,26 @@ function count(db: Db, sql: string, ...params: unknown[]): number {
 function deleteTable(db: Db, table: string): number {
   const t = ident(table);
   if (table === 'shifts') return count(db, `DELETE FROM ${t} WHERE closed_at IS NOT NULL`);
-  if (table === 'cash_reconciliations' && hasTable(db, 'shifts') && hasColumn(db, table, 'shift_id')) {
+  if (table === 'cash_reconciliations') {
     // An open shift keeps its cash count.
     return count(db, `DELETE FROM ${t} WHERE shift_id IN (SELECT id FROM shifts WHERE closed_at IS NOT NULL)`);
   }
   return count(db, `DELETE FROM ${t}`);
 }
 
-function hideOrDelete(db: Db, table: string, refs: ReadonlyArray<readonly [string, string]>, now: string, counts: Counts): void {
+function hideOrDelete(db: Db, soft: (typeof SOFT)[number], now: string, counts: Counts): void {
+  const { table, refs } = soft;
   const t = ident(table);
-  const live = refs.filter(([r, c]) => hasTable(db, r) && hasColumn(db, r, c));
-  if (live.length === 0) {
-    counts[table] = count(db, `DELETE FROM ${t}`);
-    counts[`${table}_hidden`] = 0;
-    return;
-  }
-  const referenced = live.map(([r, c]) => `SELECT ${ident(c)} FROM ${ident(r)} WHERE ${ident(c)} IS NOT NULL`).join(' UNION ');
+  const referenced = refs.map(([r, c]) => `SELECT ${ident(c)} FROM ${ident(r)} WHERE ${ident(c)} IS NOT NULL`).join(' UNION ');
   counts[table] = count(db, `DELETE FROM ${t} WHERE id NOT IN (${referenced})`);
 
-  const columns = columnsOf(db, table);
-  const sets: string[] = [];
-  const params: unknown[] = [];
-  for (const column of ['updated_at', 'deleted_at']) {
-    if (columns.has(column)) {
-      sets.push(`${column} = ?`);
-      params.push(now);
-    }
-  }
-  if (columns.has('active')) sets.push('active = 0');
-  if (columns.has('sync_status')) sets.push("sync_status = 'synced'");
+  const sets = ['updated_at = @now', 'deleted_at = @now', "sync_status = 'synced'"];
+  if (soft.switched) sets.push('active = 0');
   // A hidden product gives its barcode up, so a new product can take it.
-  if (table === 'products' && columns.has('barcode')) {
+  if (table === 'products') {
     sets.push("barcode = CASE WHEN barcode IS NULL THEN NULL ELSE 'reset-' || id || '-' || barcode END");
   }
-  const stillShown = columns.has('deleted_at') ? ' AND deleted_at IS NULL' : '';
-  counts[`${table}_hidden`] =
-    sets.length === 0 ? 0 : count(db, `UPDATE ${t} SET ${sets.join(', ')} WHERE id IN (${referenced})${stillShown}`, ...params);
+  counts[`${table}_hidden`] = count(db, `UPDATE ${t} SET ${sets.join(', ')} WHERE id IN (${referenced}) AND deleted_at IS NULL`, { now });
 }
 
 /**
@@ -183,25 +177,26 @@ export function clear(db: Db, parts: unknown, resetAt: string | null | undefined
 
   return db.transaction(() => {
     const counts: Counts = {};
-    if (chosen.includes('sales') && hasTable(db, 'documents') && hasColumn(db, 'documents', 'sale_id')) {
+    if (chosen.includes('sales')) {
       db.prepare('UPDATE documents SET sale_id = NULL WHERE sale_id IS NOT NULL').run();
     }
     for (const part of chosen) {
-      for (const table of TABLES[part]) {
-        if (hasTable(db, table)) counts[table] = deleteTable(db, table);
-      }
+      for (const table of TABLES[part]) counts[table] = deleteTable(db, table);
     }
     for (const soft of SOFT) {
-      if (chosen.includes(soft.part) && hasTable(db, soft.table)) hideOrDelete(db, soft.table, soft.refs, at, counts);
+      if (chosen.includes(soft.part)) hideOrDelete(db, soft, at, counts);
     }
-    counts.waiting_dropped = hasTable(db, 'sync_queue')
-      ? count(db, `DELETE FROM sync_queue WHERE synced_at IS NULL AND entity IN (${marks}) AND created_at < ?`, ...entities, cutoff)
-      : 0;
+    counts.waiting_dropped = count(
+      db,
+      `DELETE FROM sync_queue WHERE synced_at IS NULL AND entity IN (${marks}) AND created_at < ?`,
+      ...entities,
+      cutoff,
+    );
     // Forgetting what was applied lets a copy brought back later download again.
     for (const table of ['remote_events', 'quarantined_remote_events', 'applied_remote_events']) {
-      if (hasTable(db, table)) db.prepare(`DELETE FROM ${ident(table)} WHERE entity IN (${marks})`).run(...entities);
+      db.prepare(`DELETE FROM ${ident(table)} WHERE entity IN (${marks})`).run(...entities);
     }
-    if (chosen.includes('products') && hasColumn(db, 'products', 'stock')) {
+    if (chosen.includes('products')) {
       db.prepare('UPDATE products SET stock = 0 WHERE deleted_at IS NOT NULL').run();
     }
     return counts;
@@ -235,8 +230,7 @@ function internet(): Error {
 /** The local counts of the five parts. */
 function localCounts(db: Db): Record<PartName, number> {
   const rows = (table: string, shownOnly: boolean): number => {
-    if (!hasTable(db, table)) return 0;
-    const where = shownOnly && hasColumn(db, table, 'deleted_at') ? ' WHERE deleted_at IS NULL' : '';
+    const where = shownOnly ? ' WHERE deleted_at IS NULL' : '';
     return (db.prepare(`SELECT COUNT(*) AS n FROM ${ident(table)}${where}`).get() as { n: number }).n;
   };
   return {

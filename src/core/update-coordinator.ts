@@ -12,7 +12,6 @@ import { core } from './state.js';
 import { iso } from './helpers.js';
 import { MaintenanceGuard, NOT_SIGNED_IN, OWNER_REQUIRED, updateSeam } from './maintenance.js';
 import { PENDING_UPDATE_DIR, TEXT as DOWNLOAD_TEXT, UpdateDownload, type DownloadRecord, type DownloadStatus, type RequestFn } from './update-download.js';
-import { hasTable } from '../database/migrations/util.js';
 import { projectRoot } from '../platform/app-paths.js';
 import { FeedUpdater, isLoopbackHost, type AppUpdater, type UpdateInfo } from '../platform/update-feed.js';
 import { platformInstaller, type PlatformInstaller } from '../platform/update-install.js';
@@ -278,7 +277,6 @@ export class UpdateCoordinator {
 
   unfinishedCarts(): boolean {
     const db = this.db;
-    if (!hasTable(db, 'carts')) return false;
     const rows = db.prepare("SELECT payload FROM carts WHERE status IN ('active', 'held')").pluck().all() as unknown[];
     return rows.some((payload) => {
       try {
@@ -296,15 +294,13 @@ export class UpdateCoordinator {
     if (runtime.maintenance) return { ok: false, reason: 'maintenance-active' };
     if (this.unfinishedCarts()) return { ok: false, reason: 'unfinished-cart' };
     const db = this.db;
-    if (hasTable(db, 'terminal_transactions')) {
-      const open = db
-        .prepare(
-          `SELECT 1 FROM terminal_transactions WHERE status IN ('processing', 'recovery_required', 'approved')
-             AND (sale_id IS NULL OR sale_id = '') LIMIT 1`,
-        )
-        .get();
-      if (open) return { ok: false, reason: 'unfinished-terminal-payment' };
-    }
+    const open = db
+      .prepare(
+        `SELECT 1 FROM terminal_transactions WHERE status IN ('processing', 'recovery_required', 'approved')
+           AND (sale_id IS NULL OR sale_id = '') LIMIT 1`,
+      )
+      .get();
+    if (open) return { ok: false, reason: 'unfinished-terminal-payment' };
     const freeBytes = backup.freeBytes();
     const requiredBytes = backup.requiredBytes();
     if (freeBytes < requiredBytes) return { ok: false, reason: 'low-disk-space', freeBytes, requiredBytes };
