@@ -2,7 +2,6 @@
 // themselves: a 1.2 MB logo in every update of a busy sale would be copied into the page each
 // time. The window's request handler answers the address from `branding_assets`.
 import type { Db } from '../core/context.js';
-import { hasTable } from '../database/migrations/util.js';
 import { stmt } from '../database/snapshots.js';
 import { REF_PREFIX, isImageDataUrl, isRef } from '../database/branding-assets.js';
 
@@ -18,7 +17,7 @@ const DATA_URL = /^data:image\/(png|jpeg|webp);base64,([A-Za-z0-9+/=]*)$/;
  */
 export function brandingAddress(db: Db, value: unknown): string {
   if (isImageDataUrl(value)) return value;
-  if (!isRef(value) || !hasTable(db, 'branding_assets')) return '';
+  if (!isRef(value)) return '';
   const hash = value.slice(REF_PREFIX.length);
   const row = stmt(db, 'SELECT substr(data_url, 1, 32) AS head FROM branding_assets WHERE hash = ?').get(hash) as
     | { head: string }
@@ -30,7 +29,7 @@ export function brandingAddress(db: Db, value: unknown): string {
 /** The picture behind a logo address, or null when the address names none. */
 export function readBrandingAsset(db: Db, pathname: string): { contentType: string; body: Buffer } | null {
   const hash = ADDRESS.exec(pathname)?.[1];
-  if (!hash || !hasTable(db, 'branding_assets')) return null;
+  if (!hash) return null;
   const row = stmt(db, 'SELECT data_url FROM branding_assets WHERE hash = ?').get(hash) as { data_url: string } | undefined;
   const match = row ? DATA_URL.exec(row.data_url) : null;
   return match ? { contentType: `image/${match[1]}`, body: Buffer.from(match[2], 'base64') } : null;
