@@ -49,10 +49,6 @@ FROM (SELECT * FROM customers ${where} ORDER BY name LIMIT ${CUSTOMER_PAGE}) c
 ORDER BY c.name`;
 }
 
-function customerColumns(db: Db): Set<string> {
-  return new Set((db.prepare('SELECT name FROM pragma_table_info(?)').all('customers') as { name: string }[]).map((r) => r.name));
-}
-
 /** Labels split at commas, trimmed, empty ones dropped, the first eight kept. */
 export function cleanTags(value: unknown): string {
   return fieldText(value)
@@ -75,10 +71,6 @@ export function saveCustomer(ctx: ServiceContext, service: SaleService, user: Se
   const { db } = ctx;
   return db
     .transaction((): number => {
-      const columns = customerColumns(db);
-      for (const column of ['birthday', 'tags', 'instagram']) {
-        if (!columns.has(column)) db.exec(`ALTER TABLE customers ADD COLUMN ${column} TEXT NOT NULL DEFAULT ''`);
-      }
       const birthday = fieldText(req.birthday).trim();
       if (birthday && !BIRTHDAY.test(birthday)) throw new Error('Invalid birthday');
       const values = {
