@@ -16,19 +16,8 @@ export interface LiveOffer {
   rule: OfferRule;
 }
 
-const hasAuto = new WeakMap<Db, true>();
-
-function autoColumnExists(db: Db): boolean {
-  if (hasAuto.has(db)) return true;
-  const columns = db.prepare("SELECT name FROM pragma_table_info('promotions')").all() as { name: string }[];
-  if (!columns.some((c) => c.name === 'auto')) return false;
-  hasAuto.set(db, true);
-  return true;
-}
-
 /** The switched-on saved discounts whose rule is on now, by ascending id. */
 export function live(db: Db, now: Date = new Date()): LiveOffer[] {
-  if (!autoColumnExists(db)) return [];
   const rows = stmt(
     db,
     "SELECT id, code, name, percent, auto FROM promotions WHERE active = 1 AND auto IS NOT NULL AND auto <> '' ORDER BY id",

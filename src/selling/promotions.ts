@@ -44,11 +44,6 @@ function rowsByName(db: Db): PromotionRow[] {
   return db.prepare('SELECT * FROM promotions WHERE active = 1 ORDER BY name COLLATE NOCASE, id').all() as PromotionRow[];
 }
 
-function hasAutoColumn(db: Db): boolean {
-  const rows = db.prepare("SELECT name FROM pragma_table_info('promotions')").all() as { name: string }[];
-  return rows.some((r) => r.name === 'auto');
-}
-
 function requireEditor(db: Db, user: SessionUser): void {
   if (managedOnWeb(db) && user.role !== 'owner') throw new Error('Only the owner can change the saved discounts');
 }
@@ -148,7 +143,6 @@ function cleanName(value: unknown): string {
 /** Replaces this PC's saved discounts with the store's list. Bad entries are skipped. */
 export function applyWeb(db: Db, list: unknown): void {
   if (!Array.isArray(list)) return;
-  const withAuto = hasAutoColumn(db);
   db.transaction(() => {
     const taken = new Set<string>();
     for (const raw of list.slice(0, LIST_MAX)) {
@@ -186,7 +180,7 @@ export function applyWeb(db: Db, list: unknown): void {
             .run(code, name, percent, FIRST_DAY, LAST_DAY, active).lastInsertRowid,
         );
       }
-      if (withAuto) db.prepare('UPDATE promotions SET auto = ? WHERE id = ?').run(auto, id);
+      db.prepare('UPDATE promotions SET auto = ? WHERE id = ?').run(auto, id);
     }
     const on = db.prepare('SELECT id, code FROM promotions WHERE active = 1').all() as { id: number; code: string }[];
     const off = db.prepare('UPDATE promotions SET active = 0 WHERE id = ?');

@@ -1,7 +1,7 @@
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import Database from 'better-sqlite3';
 import { bestFor, clean, live, onNow, parse, type LiveOffer, type OfferRule } from '../../src/selling/offers.js';
+import { makeStore } from '../helpers/store.js';
 
 // Local-time dates: the offers follow the PC's own clock, whatever its zone.
 const at = (y: number, m: number, d: number, h: number, min: number) => new Date(y, m - 1, d, h, min, 30);
@@ -78,21 +78,16 @@ test('bestFor takes the highest covering percent, the lower id on a tie, and nev
   assert.equal(bestFor([offer(3, 15, {}), offer(4, 15, {})], { category: '' })?.id, 3);
 });
 
-function promotions(withAuto: boolean) {
-  const db = new Database(':memory:');
-  db.exec(`CREATE TABLE promotions (id INTEGER PRIMARY KEY, code TEXT NOT NULL UNIQUE, name TEXT NOT NULL,
-    percent REAL NOT NULL, starts_at TEXT NOT NULL, ends_at TEXT NOT NULL, active INTEGER NOT NULL DEFAULT 1
-    ${withAuto ? ', auto TEXT' : ''})`);
-  return db;
-}
+test('live reads switched-on rules that are on now, by id, and nothing for a saved discount without a rule', async () => {
+  const store = await makeStore();
+  after(() => store.close());
+  const { db } = store;
+  const add = db.prepare(
+    "INSERT INTO promotions (id, code, name, percent, starts_at, ends_at, active, auto) VALUES (?, ?, ?, ?, '2000-01-01', '2099-12-31', ?, ?)",
+  );
+  add.run(1, 'A', 'a', 10, 1, null);
+  assert.deepEqual(live(db), []);
 
-test('live reads switched-on rules that are on now, by id, and nothing before the rule column exists', () => {
-  const before = promotions(false);
-  before.prepare("INSERT INTO promotions VALUES (1, 'A', 'a', 10, '2000-01-01', '2099-12-31', 1)").run();
-  assert.deepEqual(live(before), []);
-
-  const db = promotions(true);
-  const add = db.prepare("INSERT INTO promotions VALUES (?, ?, ?, ?, '2000-01-01', '2099-12-31', ?, ?)");
   add.run(5, 'E', 'evening', 20, 1, JSON.stringify({ from: '18:00', to: '23:00' }));
   add.run(2, 'B', 'always', 10, 1, JSON.stringify({}));
   add.run(3, 'C', 'off', 30, 0, JSON.stringify({}));
