@@ -277,9 +277,8 @@ export class RemoteEventApplier implements EventSteps {
     applyBranding(this, event, payload, { shopAddress: this.shopAddress });
   }
 
-  /** Adds one "Labels to print" row, where this database keeps that list. */
+  /** Adds one "Labels to print" row. */
   queueLabel(productId: number, oldPrice: number, newPrice: number): void {
-    if (!this.columnsOf('price_changes').size) return;
     this.stmt('INSERT INTO price_changes (product_id, old_price, new_price, user_id, created_at) VALUES (?, ?, ?, NULL, ?)').run(productId, oldPrice, newPrice, this.now());
   }
 
@@ -422,7 +421,6 @@ export class RemoteEventApplier implements EventSteps {
         this.stmt('INSERT INTO sale_cards (sale_id, card_id, name, created_at) VALUES (?, ?, ?, ?)').run(saleId, shownText(card.id).slice(0, 20), shownText(card.name).trim().slice(0, 40), now);
       }
     }
-    const withDiscount = this.columnsOf('sale_items').has('discount');
     const line = this.stmt(
       `INSERT INTO sale_items (sale_id, product_id, qty, price, cost, net_price, returned_qty, cloud_uuid, created_at, updated_at, store_id,
          device_id, sync_status, last_synced_at)
@@ -446,7 +444,7 @@ export class RemoteEventApplier implements EventSteps {
         origin.device,
         now,
       );
-      if (withDiscount && num(item.discount) > 0) {
+      if (num(item.discount) > 0) {
         this.stmt('UPDATE sale_items SET discount = ? WHERE id = ?').run(num(item.discount), made.lastInsertRowid);
       }
     }
@@ -549,7 +547,7 @@ export class RemoteEventApplier implements EventSteps {
       ).run(shownText(record.name) || 'Cloud employee', `cloud-${event.entityId}`, NO_PASSWORD, role, active, shownText(record.created_at) || now, updatedAt, record.deleted_at ?? null, event.entityId, cloudUserId, origin.store, origin.device, now, event.serverRevision);
       id = Number(made.lastInsertRowid);
     }
-    if (Array.isArray(record.permissions) && this.columnsOf('users').has('cloud_permissions')) {
+    if (Array.isArray(record.permissions)) {
       this.stmt('UPDATE users SET cloud_permissions = ? WHERE id = ?').run(JSON.stringify(record.permissions), id);
     }
   }

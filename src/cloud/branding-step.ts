@@ -4,7 +4,7 @@ import type { Db } from '../core/context.js';
 import { validate as validateZone } from '../database/business-day.js';
 import { normalizeDesigns } from '../shared/designs.js';
 import { applyWeb as applySavedDiscounts } from '../selling/promotions.js';
-import { columns as logoColumns, fields as LOGO_FIELDS, isImageDataUrl, resolve as resolveAsset } from '../database/branding-assets.js';
+import { fields as LOGO_FIELDS, isImageDataUrl, resolve as resolveAsset } from '../database/branding-assets.js';
 import { foreground } from '../staff/branding.js';
 import { applyWeb as applyCardNames } from '../staff/card-names.js';
 import { applyWeb as applyPaymentMethods } from '../staff/payment-methods.js';
@@ -58,7 +58,6 @@ export interface BrandingOptions {
 
 export function applyBranding(applier: RemoteEventApplier, event: RemoteEvent, payload: Row, options: BrandingOptions = {}): void {
   const db = applier.db;
-  logoColumns(db);
   const row = db.prepare('SELECT cloud_revision FROM store_branding WHERE id = 1').get() as { cloud_revision: number | null } | undefined;
   if (!row) throw new Error(NO_BRANDING_ROW);
   if (Number(row.cloud_revision || 0) >= Number(event.serverRevision || 0)) return;
@@ -87,12 +86,10 @@ export function applyBranding(applier: RemoteEventApplier, event: RemoteEvent, p
     last_synced_at: now,
   };
   for (const field of LOGO_FIELDS) values[field] = logo(db, record[field]);
-  // Read afresh: the logo columns may have been added just now.
-  const columns = new Set((db.prepare('PRAGMA table_info(store_branding)').all() as { name: string }[]).map((c) => c.name));
-  const keys = Object.keys(values).filter((key) => columns.has(key));
+  const keys = Object.keys(values);
   db.prepare(`UPDATE store_branding SET ${keys.map((k) => `${k} = @${k}`).join(', ')} WHERE id = 1`).run(Object.fromEntries(keys.map((k) => [k, values[k]])));
 
-  if (isRecord(record.designs) && columns.has('designs')) {
+  if (isRecord(record.designs)) {
     const designs = normalizeDesigns(record.designs);
     const present = DESIGN_PARTS.filter((part) => isRecord((record.designs as Row)[part]));
     const stored = Object.fromEntries(present.map((part) => [part, designs[part]]));

@@ -128,9 +128,8 @@ export function cacheCredentials(db: Db, rows: unknown, store: string, onChange?
  * transport serves them, else the quick-PIN exchange of local accounts where the transport has one.
  */
 export async function exchange(db: Db, transport: SyncTransport, onChange?: (userId: number) => void): Promise<void> {
-  const columns = new Set((db.prepare('PRAGMA table_info(users)').all() as { name: string }[]).map((c) => c.name));
   const store = syncGet(db, 'store_id');
-  if (transport.managedCredentials && columns.has('managed_account') && db.prepare('SELECT 1 FROM users WHERE managed_account = 1 LIMIT 1').get()) {
+  if (transport.managedCredentials && db.prepare('SELECT 1 FROM users WHERE managed_account = 1 LIMIT 1').get()) {
     cacheCredentials(db, await transport.managedCredentials(), store, onChange);
     return;
   }

@@ -8,7 +8,6 @@ import { fromCents, toCents } from '../shared/money.js';
 import { recordOf, type EventSteps as RemoteEventApplier, type RemoteEvent } from './remote-event.js';
 import { endOfBusinessDay } from '../after-sale/layaways.js';
 import { day, zoneOf } from '../database/business-day.js';
-import { columnsOf } from '../database/migrations/util.js';
 import { shownText } from '../shared/input.js';
 
 type Row = Record<string, unknown>;
@@ -66,7 +65,6 @@ function endOfDay(db: Db, due: string): string {
 
 export function applyLayaway(applier: RemoteEventApplier, event: RemoteEvent, payload: Row): void {
   const db = applier.db;
-  if (!applier.columnsOf('layaways').has('cloud_uuid')) return;
   const record = recordOf(payload);
   const customerId = applier.localId('customers', record.customer_uuid);
   if (customerId === undefined) throw new Error(TEXT.layawayCustomer);
@@ -108,7 +106,6 @@ export function applyLayaway(applier: RemoteEventApplier, event: RemoteEvent, pa
 
 export function applyReservation(applier: RemoteEventApplier, event: RemoteEvent, payload: Row): void {
   const db = applier.db;
-  if (!applier.columnsOf('reservations').has('cloud_uuid')) return;
   const record = recordOf(payload);
   const customerId = applier.localId('customers', record.customer_uuid);
   const productId = applier.localId('products', record.product_uuid);
@@ -150,7 +147,7 @@ function finiteAmount(value: unknown): number {
 export function applyMoney(applier: RemoteEventApplier, event: RemoteEvent, payload: Row): void {
   const db = applier.db;
   const table = MONEY_TABLES[event.entity];
-  if (!table || !applier.columnsOf(table).has('cloud_uuid')) throw new Error(TEXT.unsupported);
+  if (!table) throw new Error(TEXT.unsupported);
   if (applier.localId(table, event.entityId) !== undefined) return;
   const record = recordOf(payload);
   const now = applier.now();
@@ -315,7 +312,6 @@ export function collect(db: Db, getSetting: (key: string) => string): number {
   return db.transaction(() => {
     let queued = 0;
     for (const [entity, table] of Object.entries(MONEY_TABLES)) {
-      if (!columnsOf(db, table).has('cloud_uuid')) continue;
       const rows = db
         .prepare(
           `SELECT * FROM ${table} t WHERE COALESCE(t.sync_status, '') <> 'synced'

@@ -14,10 +14,6 @@ type Row = Record<string, unknown>;
 
 const TABLES: Readonly<Record<HoldKind, string>> = { layaway: 'layaways', reservation: 'reservations' };
 
-function hasCloudColumn(db: Db): boolean {
-  return stmt(db, "SELECT 1 FROM pragma_table_info('layaways') WHERE name = 'cloud_uuid'").get() !== undefined;
-}
-
 function layawayRecord(db: Db, row: Row): Row | null {
   const people = stmt(
     db,
@@ -75,7 +71,6 @@ function reservationRecord(db: Db, row: Row): Row | null {
  * not set up for the cloud, the row is gone, or the record cannot name its customer.
  */
 export function push(db: Db, kind: HoldKind, localId: number, operation = 'update'): string | null {
-  if (!hasCloudColumn(db)) return null;
   const here = eventOrigin(db);
   if (!here.store || !here.device) return null;
   const table = TABLES[kind];
