@@ -1,6 +1,8 @@
 // Small schema helpers shared by the migration steps and the store-list set-ups. Table and column
 // names are always constants of this code base; `ident` refuses anything else so that a name can
-// never carry SQL into a statement.
+// never carry SQL into a statement. The look-ups (`hasTable`, `hasColumn`, `columnsOf`) are for
+// code that runs before or during the migrations: after start-up the store is at the newest step
+// and uses its tables as they are.
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db.js';
 
