@@ -222,6 +222,14 @@ export function refresh(db: Db): void {
   createTriggers(db);
 }
 
+/**
+ * The store's zone on `db` as its cache holds it, with no read where the cache stands (the zone
+ * triggers keep it exact, inside a transaction too); read afresh on a connection without one.
+ */
+export function storeZoneOf(db: Db): string {
+  return states.get(db)?.zone ?? zoneOf(db);
+}
+
 /** The store's zone on `db` now (the default when it has none). */
 export function zoneOf(db: Db): string {
   const zone = readZone(db);

@@ -1,6 +1,6 @@
 // The rule of an automatic offer: scope, weekdays, a time window and a date range, switched on by
-// the PC's own clock. Shared by the core's pricing and the sale screen's own figures, so the two
-// never disagree on which offer a line gets.
+// the store's clock (its time zone's, whatever the PC's zone). Shared by the core's pricing and the
+// sale screen's own figures, so the two never disagree on which offer a line gets.
 
 export interface OfferRule {
   scope: 'all' | 'category';
@@ -68,17 +68,60 @@ export function parse(text: unknown): OfferRule | undefined {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** True when the rule is on at that moment of the PC's local clock. */
-export function onNow(rule: OfferRule | undefined | null, now: Date = new Date()): boolean {
+/** What a rule reads of a moment on a clock: its date, weekday (0 is Sunday) and minute. */
+interface WallClock {
+  date: string;
+  weekday: number;
+  time: string;
+}
+
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const clocks = new Map<string, Intl.DateTimeFormat>();
+
+function clockOf(zone: string): Intl.DateTimeFormat {
+  let clock = clocks.get(zone);
+  if (!clock) {
+    // Throws the platform's RangeError for a zone it does not know.
+    clock = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone, hourCycle: 'h23', calendar: 'gregory', numberingSystem: 'latn',
+      year: 'numeric', month: '2-digit', day: '2-digit', weekday: 'short', hour: '2-digit', minute: '2-digit',
+    });
+    clocks.set(zone, clock);
+  }
+  return clock;
+}
+
+// A cart asks the same moment of every line and offer: the last reading is kept.
+let lastReading: { ms: number; zone: string; wall: WallClock } | null = null;
+
+function wallClock(now: Date, zone: string): WallClock {
+  const ms = now.getTime();
+  if (lastReading && lastReading.ms === ms && lastReading.zone === zone) return lastReading.wall;
+  let wall: WallClock;
+  if (zone === '') {
+    wall = { date: `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`, weekday: now.getDay(), time: `${two(now.getHours())}:${two(now.getMinutes())}` };
+  } else {
+    const p: Record<string, string> = {};
+    for (const part of clockOf(zone).formatToParts(now)) p[part.type] = part.value;
+    wall = { date: `${p.year.padStart(4, '0')}-${p.month}-${p.day}`, weekday: WEEKDAYS.indexOf(p.weekday), time: `${two(Number(p.hour) % 24)}:${p.minute}` };
+  }
+  lastReading = { ms, zone, wall };
+  return wall;
+}
+
+/**
+ * True when the rule is on at that moment on the clocks of the store's zone (an IANA name; empty
+ * only on a screen that has not heard the store's zone yet, which reads the PC's clock meanwhile).
+ */
+export function onNow(rule: OfferRule | undefined | null, now: Date, zone: string): boolean {
   if (!rule) return false;
-  const today = `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
-  if (rule.starts && today < rule.starts) return false;
-  if (rule.ends && today > rule.ends) return false;
+  const wall = wallClock(now, zone);
+  if (rule.starts && wall.date < rule.starts) return false;
+  if (rule.ends && wall.date > rule.ends) return false;
   // The weekday is that of the calendar day now, also in the small hours of an evening window.
-  if (!rule.days.includes(now.getDay())) return false;
-  const time = `${two(now.getHours())}:${two(now.getMinutes())}`;
-  if (rule.from <= rule.to) return time >= rule.from && time <= rule.to;
-  return time >= rule.from || time <= rule.to;
+  if (!rule.days.includes(wall.weekday)) return false;
+  if (rule.from <= rule.to) return wall.time >= rule.from && wall.time <= rule.to;
+  return wall.time >= rule.from || wall.time <= rule.to;
 }
 
 /** What the best-offer choice reads of an offer. */

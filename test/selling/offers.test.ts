@@ -1,10 +1,12 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { wallInstant } from '../../src/database/business-day.js';
 import { bestFor, clean, live, onNow, parse, type LiveOffer, type OfferRule } from '../../src/selling/offers.js';
 import { makeStore } from '../helpers/store.js';
 
-// Local-time dates: the offers follow the PC's own clock, whatever its zone.
-const at = (y: number, m: number, d: number, h: number, min: number) => new Date(y, m - 1, d, h, min, 30);
+// Moments on the store's clock: the offers follow the store's zone, whatever the PC's.
+const ZONE = 'Africa/Tripoli';
+const at = (y: number, m: number, d: number, h: number, min: number) => wallInstant(y, m, d, h, min, 30, 0, ZONE)!;
 // 2024-05-03 is a Friday, 2024-05-04 a Saturday.
 const FRI = 5;
 const SAT = 6;
@@ -61,8 +63,8 @@ test('onNow follows dates, weekdays and time windows, those over midnight includ
     ['on its last date', rule({ ends: '2024-05-03' }), at(2024, 5, 3, 23, 59), true],
     ['after its last date', rule({ ends: '2024-05-03' }), at(2024, 5, 4, 0, 0), false],
   ];
-  for (const [name, r, when, expected] of cases) assert.equal(onNow(r, when), expected, name);
-  assert.equal(onNow(undefined, at(2024, 5, 3, 12, 0)), false);
+  for (const [name, r, when, expected] of cases) assert.equal(onNow(r, when, ZONE), expected, name);
+  assert.equal(onNow(undefined, at(2024, 5, 3, 12, 0), ZONE), false);
 });
 
 function offer(id: number, percent: number, rule: Partial<OfferRule>): LiveOffer {

@@ -1,12 +1,15 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { wallInstant } from '../../src/database/business-day.js';
 import { cartRows, previewSale } from '../../src/selling/pricing.js';
 import { addOffer, addProduct, rules, setSetting, store } from './fixture.js';
 
 const s = await store();
 after(() => s.close());
 const db = s.db;
-const noon = new Date(2024, 4, 3, 12, 0);
+// Moments on the store's clock (a store made here keeps Tripoli's).
+const at = (y: number, m: number, d: number, h: number, min: number) => wallInstant(y, m, d, h, min, 0, 0, 'Africa/Tripoli')!;
+const noon = at(2024, 5, 3, 12, 0);
 
 test('lines of one product merge into one row in the place of the first, priced from the database', () => {
   const a = addProduct(db, { price: 20 });
@@ -138,9 +141,9 @@ test('an offer window switches the same cart on and off with the clock', () => {
   const item = addProduct(db, { price: 10 });
   try {
     const price = (when: Date) => cartRows(db, rules, [{ productId: item, qty: 1 }], 'retail', when)[0].unitDiscount;
-    assert.equal(price(new Date(2024, 4, 3, 23, 0)), 5);
-    assert.equal(price(new Date(2024, 4, 4, 1, 59)), 5);
-    assert.equal(price(new Date(2024, 4, 4, 2, 1)), 0);
+    assert.equal(price(at(2024, 5, 3, 23, 0)), 5);
+    assert.equal(price(at(2024, 5, 4, 1, 59)), 5);
+    assert.equal(price(at(2024, 5, 4, 2, 1)), 0);
   } finally {
     db.prepare('UPDATE promotions SET active = 0 WHERE id = ?').run(offer);
   }

@@ -1,6 +1,7 @@
 import { test, after, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { CREDENTIALS_KEY, throttle } from '../../src/core/throttle.js';
+import { wallInstant } from '../../src/database/business-day.js';
 import { addOffer, addProduct, addUser, count, footprint, selling, setSetting, store, till } from './fixture.js';
 
 const s = await store();
@@ -10,9 +11,11 @@ const api = till(db, sale);
 const cashier = api.signIn(addUser(db, 'cashier', 'Cashier'));
 const preview = (request: Record<string, unknown>) => api.call(cashier, 'sale:preview', request);
 
-// The offers follow the PC's own clock: the fake one, in local time. 2024-05-03 is a Friday.
-mock.timers.enable({ apis: ['Date'], now: new Date(2024, 4, 3, 12, 0) });
-const at = (d: number, h: number, min: number) => mock.timers.setTime(new Date(2024, 4, d, h, min).getTime());
+// The offers follow the store's clock (Tripoli's, for a store made here), read from the fake one.
+// 2024-05-03 is a Friday.
+const storeTime = (d: number, h: number, min: number) => wallInstant(2024, 5, d, h, min, 0, 0, 'Africa/Tripoli')!;
+mock.timers.enable({ apis: ['Date'], now: storeTime(3, 12, 0) });
+const at = (d: number, h: number, min: number) => mock.timers.setTime(storeTime(d, h, min).getTime());
 after(() => {
   mock.timers.reset();
   s.close();

@@ -49,10 +49,13 @@ export function offersOf(list: unknown): ScreenOffer[] {
   ).map((e) => ({ id: e.id, name: String(e.name ?? ''), percent: Number(e.percent) || 0, rule: e.auto as OfferRule }));
 }
 
-/** The offer that prices a line now: none in wholesale or on a line with a typed discount. */
-export function lineOffer(line: CartLine, offers: readonly ScreenOffer[], mode: string, now: Date): ScreenOffer | undefined {
+/**
+ * The offer that prices a line now on the store's clock (`zone`, as `onNow` takes it): none in
+ * wholesale or on a line with a typed discount.
+ */
+export function lineOffer(line: CartLine, offers: readonly ScreenOffer[], mode: string, now: Date, zone: string): ScreenOffer | undefined {
   if (mode === 'wholesale' || Number(line.lineDiscount) > 0) return undefined;
-  const on = offers.filter((o) => onNow(o.rule, now));
+  const on = offers.filter((o) => onNow(o.rule, now, zone));
   return bestFor(on, { category: line.category ?? '' });
 }
 
@@ -64,19 +67,19 @@ export interface LineFigures {
   total: number;
 }
 
-export function lineFigures(line: CartLine, offers: readonly ScreenOffer[], mode: string, now: Date): LineFigures {
+export function lineFigures(line: CartLine, offers: readonly ScreenOffer[], mode: string, now: Date, zone: string): LineFigures {
   const price = Number(line.price) || 0;
   const typed = Number(line.lineDiscount);
-  const offer = lineOffer(line, offers, mode, now);
+  const offer = lineOffer(line, offers, mode, now, zone);
   const off = typed > 0 ? typed : offer ? cents((price * offer.percent) / 100) : 0;
   const unit = Math.max(0, cents(price - off));
   return { offer, off, unit, total: cents(line.qty * unit) };
 }
 
 /** The cart total: line totals added in cents. */
-export function cartTotalOf(lines: readonly CartLine[], offers: readonly ScreenOffer[], mode: string, now: Date): number {
+export function cartTotalOf(lines: readonly CartLine[], offers: readonly ScreenOffer[], mode: string, now: Date, zone: string): number {
   let sum = 0;
-  for (const line of lines) sum += toCents(lineFigures(line, offers, mode, now).total);
+  for (const line of lines) sum += toCents(lineFigures(line, offers, mode, now, zone).total);
   return fromCents(sum);
 }
 

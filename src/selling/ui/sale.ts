@@ -76,15 +76,15 @@ const copyLines = (lines: readonly CartLine[]): CartLine[] => lines.map((l) => (
 // ---- figures ----
 
 export function unitPrice(line: CartLine): number {
-  return lineFigures(line, salePage.offers, mode(), new Date()).unit;
+  return lineFigures(line, salePage.offers, mode(), new Date(), shared.storeZone).unit;
 }
 
 export function lineTotalOf(line: CartLine): number {
-  return lineFigures(line, salePage.offers, mode(), new Date()).total;
+  return lineFigures(line, salePage.offers, mode(), new Date(), shared.storeZone).total;
 }
 
 export function cartTotal(): number {
-  return cartTotalOf(cart(), salePage.offers, mode(), new Date());
+  return cartTotalOf(cart(), salePage.offers, mode(), new Date(), shared.storeZone);
 }
 
 export function salePriceOf(product: ProductRecord): number {
@@ -728,7 +728,7 @@ function channelsHTML(): string {
 }
 
 function lineHTML(line: CartLine): string {
-  const f = lineFigures(line, salePage.offers, mode(), new Date());
+  const f = lineFigures(line, salePage.offers, mode(), new Date(), shared.storeZone);
   const id = actionArg(line.id);
   const discounted = f.off > 0;
   const info = [line.variant, money(line.price)].filter((v) => v).map((v, i) => (i === 0 && line.variant ? esc(v) : v));

@@ -6,13 +6,17 @@ import {
   quickCashAmounts, salePrice, ScanBurst, scannedChar, splitRest, swatchOf, typedQuantity, type CartLine, type ScreenOffer,
 } from '../../../src/selling/ui/sale-rules.js';
 import type { OfferRule } from '../../../src/shared/offer-rules.js';
+import { wallInstant } from '../../../src/database/business-day.js';
 
 const line = (over: Partial<CartLine> = {}): CartLine => ({
   id: 1, name: 'Shirt', nameAr: '', nameEn: 'Shirt', variant: '', price: 45, category: 'Tops', qty: 1, stock: 5, ...over,
 });
 const always: OfferRule = { scope: 'all', category: '', days: [0, 1, 2, 3, 4, 5, 6], from: '00:00', to: '23:59', starts: '', ends: '' };
 const offer = (name: string, percent: number, rule: Partial<OfferRule> = {}): ScreenOffer => ({ name, percent, rule: { ...always, ...rule } });
-const noon = new Date(2026, 5, 10, 12, 0);
+// Moments on the store's clock.
+const ZONE = 'Africa/Tripoli';
+const at = (y: number, m: number, d: number, h: number, min: number) => wallInstant(y, m, d, h, min, 0, 0, ZONE)!;
+const noon = at(2026, 6, 10, 12, 0);
 
 test('typed quantities become whole pieces within the stock', () => {
   const cases: [typed: unknown, stock: number, qty: number][] = [
@@ -38,7 +42,7 @@ test('a line gets the best offer on now, none in wholesale or beside a typed dis
     ['ended yesterday', line(), [offer('Old', 30, { ends: '2026-06-09' })], 'retail', undefined, 45],
   ];
   for (const [name, l, list, mode, offerName, total] of cases) {
-    const f = lineFigures(l, list, mode, noon);
+    const f = lineFigures(l, list, mode, noon, ZONE);
     assert.equal(f.offer?.name, offerName, name);
     assert.equal(f.total, total, name);
   }
@@ -47,13 +51,13 @@ test('a line gets the best offer on now, none in wholesale or beside a typed dis
 test('an offer over midnight is on late and early and off at noon', () => {
   const late = [offer('Night', 10, { from: '22:00', to: '02:00' })];
   for (const [hour, minute, on] of [[23, 30, true], [1, 0, true], [12, 0, false]] as const) {
-    assert.equal(!!lineFigures(line(), late, 'retail', new Date(2026, 5, 10, hour, minute)).offer, on, `${hour}:${minute}`);
+    assert.equal(!!lineFigures(line(), late, 'retail', at(2026, 6, 10, hour, minute), ZONE).offer, on, `${hour}:${minute}`);
   }
 });
 
 test('the cart total adds line totals in cents', () => {
   const lines = [line({ id: 1, price: 0.1, qty: 1 }), line({ id: 2, price: 0.2, qty: 1 }), line({ id: 3, price: 33.33, qty: 3 })];
-  assert.equal(cartTotalOf(lines, [], 'retail', noon), 100.29);
+  assert.equal(cartTotalOf(lines, [], 'retail', noon, ZONE), 100.29);
 });
 
 test('colour words pick the first matching swatch of the table', () => {
