@@ -37,6 +37,10 @@ export function terminalMode(db: Db, deviceId?: string | null): TerminalMode {
         ? stmt(db, 'SELECT terminal_mode FROM hardware_profiles WHERE device_id = ?').get(deviceId)
         : undefined
   ) as { terminal_mode: string } | undefined;
-  const mode = row?.terminal_mode;
+  return terminalModeOf(row?.terminal_mode);
+}
+
+/** A stored terminal mode as the till takes it: "manual" for anything it does not know. */
+export function terminalModeOf(mode: unknown): TerminalMode {
   return mode === 'none' || mode === 'integrated' ? mode : 'manual';
 }

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { Db, KnownRecord, Queue, SessionUser } from '../core/context.js';
 import { iso } from '../core/helpers.js';
 import { creditCovers, pointsEarned, pointsSpent } from '../after-sale/ledger.js';
-import { terminalMode } from '../devices/hardware-profile.js';
+import { terminalModeOf } from '../devices/hardware-profile.js';
 import { approvedPayment, markCompleted } from '../devices/terminal-journal.js';
 import { newIdentity, originOf } from '../database/outbox.js';
 import { insertRow, saleRecord, stmt, userUuidSql, type Row } from '../database/snapshots.js';
@@ -84,7 +84,7 @@ interface CustomerRow {
 
 const CUSTOMER_METHODS = new Set(['debt', 'store-credit', 'loyalty', 'gift-card']);
 
-/** What a sale needs of its seller and of this PC, in one read. */
+/** What a sale needs of its seller, of this PC and of the store's settings, in one read. */
 interface SaleOrigin {
   shift: number;
   /** 0 when the seller's row is gone: their records then have no snapshot. */
@@ -93,6 +93,10 @@ interface SaleOrigin {
   store_id: string | null;
   device_id: string | null;
   branch_id: string | null;
+  /** The tax rate setting's text, null without one. */
+  tax_rate: string | null;
+  /** This PC's card terminal mode as its hardware profile keeps it, null without one. */
+  terminal_mode: string | null;
 }
 
 const ORIGIN_SQL = `
@@ -101,7 +105,10 @@ SELECT EXISTS (SELECT 1 FROM shifts WHERE user_id = @user AND closed_at IS NULL)
        (SELECT ${userUuidSql('u')} FROM users u WHERE u.id = @user) AS user_uuid,
        (SELECT value FROM sync_state WHERE key = 'store_id') AS store_id,
        (SELECT value FROM sync_state WHERE key = 'device_id') AS device_id,
-       (SELECT value FROM sync_state WHERE key = 'branch_id') AS branch_id`;
+       (SELECT value FROM sync_state WHERE key = 'branch_id') AS branch_id,
+       (SELECT value FROM settings WHERE key = 'tax_rate') AS tax_rate,
+       (SELECT h.terminal_mode FROM hardware_profiles h
+         WHERE h.device_id = (SELECT value FROM sync_state WHERE key = 'device_id') AND h.device_id <> '') AS terminal_mode`;
 
 function given(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
@@ -191,7 +198,7 @@ export function completeSale(
       if (!promo) throw new Error('Promotion is invalid or expired');
       wholeSale = withPromotion(service, wholeSale, base.afterLines, promo);
     }
-    const totals = finishTotals(db, service, base, wholeSale);
+    const totals = finishTotals(db, service, base, wholeSale, origin.tax_rate ?? '');
 
     // Customer.
     let customer: CustomerRow | undefined;
@@ -224,7 +231,7 @@ export function completeSale(
     if (!channel) throw new Error('Unknown sale channel');
 
     // An integrated terminal must have approved exactly what the card parts charge.
-    const integrated = has('card') && terminalMode(db, origin.device_id) === 'integrated';
+    const integrated = has('card') && terminalModeOf(origin.terminal_mode) === 'integrated';
     if (integrated) {
       const approved = approvedPayment(db, key);
       if (!approved || Math.abs(Number(approved.amount) - fromCents(centsOf(parts, 'card'))) > 0.001) {

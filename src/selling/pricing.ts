@@ -180,15 +180,18 @@ export function storeSetting(db: Db, key: string): string {
   return row?.value ?? '';
 }
 
-export function taxRate(db: Db, rules: MoneyRules): number {
-  const raw = storeSetting(db, 'tax_rate');
+/** The store's tax rate in percent; `raw` is the setting's text when the caller has read it already. */
+export function taxRate(db: Db, rules: MoneyRules, raw: string = storeSetting(db, 'tax_rate')): number {
   return raw === '' ? 0 : rules.number(raw, 0, 100);
 }
 
-/** Discount, tax and total once the whole-sale discount is known; tax is on the discounted price. */
-export function finishTotals(db: Db, rules: MoneyRules, base: LineTotals, wholeSale: number): SaleTotals {
+/**
+ * Discount, tax and total once the whole-sale discount is known; tax is on the discounted price.
+ * `taxText` is the tax rate setting's text when the caller has read it with its own reads.
+ */
+export function finishTotals(db: Db, rules: MoneyRules, base: LineTotals, wholeSale: number, taxText?: string): SaleTotals {
   const discount = rules.cents(wholeSale + base.lineDiscount);
-  const tax = rules.cents(((base.subtotal - discount) * taxRate(db, rules)) / 100);
+  const tax = rules.cents(((base.subtotal - discount) * taxRate(db, rules, taxText)) / 100);
   const total = rules.cents(base.subtotal - discount + tax);
   return { ...base, wholeSale, discount, tax, total };
 }
