@@ -51,7 +51,7 @@ export { lineIcons, prototypeIcon, uiIcon } from './icons.js';
 export { ACCENTS, APP_LOGO, appearance, applyLook, applyStoreBranding, brandLogo, loadStoreBranding, look, readableOn } from './look.js';
 export { disabledPages, pages, registerPage, type PageView } from './pages.js';
 export { enhancePresentation, iconForControl, pageSubtitles } from './presentation.js';
-export { appRoot, MENU_PAGES, pageAllowed, registerPatch, render } from './render.js';
+export { appRoot, MENU_PAGES, pageAllowed, registerPartPatch, registerPatch, render, renderPart } from './render.js';
 export { box, markupSum, part, partsHTML, patchParts, shownAs, writePart, type Part } from './patch.js';
 export { adoptKey, dropKey, keptKey, keyOf, openKey, pressWithKey } from './request-key.js';
 export { globalAdd, runGlobalSearch, searchProductRows, universalSearch } from './search.js';

@@ -83,6 +83,40 @@ export function registerPatch(page: string, patch: () => boolean): void {
   patches.set(page, patch);
 }
 
+/**
+ * Patches of one part of a page (the sale's cart), made from that part's state alone: a change
+ * that touches only the part brings it up to date without building the rest of the page.
+ */
+const partPatches = new Map<string, () => boolean>();
+
+export function registerPartPatch(page: string, name: string, patch: () => boolean): void {
+  partPatches.set(`${page}/${name}`, patch);
+}
+
+/** The sale page's focus rule after a draw: the scan box gets the focus only when it lacks it. */
+function focusScan(): void {
+  // Focusing asks the browser for styles and layout at once: only when the box lacks it.
+  const scan = document.getElementById('scan');
+  if (scan && scan !== document.activeElement && !modalOpen() && !isEditing(document.activeElement)) scan.focus();
+}
+
+/**
+ * Brings one part of the page on the screen up to date after a change to that part alone; the
+ * whole draw when the page is not on the screen or cannot patch the part.
+ */
+export async function renderPart(name: string): Promise<void> {
+  const page = state.page;
+  const patch = partPatches.get(`${page}/${name}`);
+  if (!state.session || page !== drawnPage || !pageAllowed(page) || !patch?.()) return render();
+  if (page !== 'sale') return;
+  focusScan();
+  try {
+    await callApp('updateCustomerDisplay');
+  } catch (err) {
+    toast(errorText(err));
+  }
+}
+
 /** What has the focus before a draw, when the draw is of the page on the screen. */
 function focusBefore(page: string): string | null {
   return page === drawnPage ? controlKey(document.activeElement) : null;
@@ -164,9 +198,7 @@ export async function render(): Promise<void> {
     }
     if (page === 'sale') {
       drawnPage = page;
-      // Focusing asks the browser for styles and layout at once: only when the box lacks it.
-      const scan = document.getElementById('scan');
-      if (scan && scan !== document.activeElement && !modalOpen() && !isEditing(document.activeElement)) scan.focus();
+      focusScan();
       await callApp('updateCustomerDisplay');
     }
   } catch (err) {

@@ -7,7 +7,7 @@ import {
   call, can, closeModal, errorText, go, modalOpen, pinnedModalOpen, productLabel, publish, render, shared, state, t, toast,
 } from '../../screens/ui/framework.js';
 import { paymentTyped, refreshPayment } from './payment.js';
-import { addProductToCart, searchProducts } from './sale.js';
+import { addProductToCart, searchProducts, type ProductRecord } from './sale.js';
 import {
   MIN_SCAN_LENGTH, normalizeCode, SCAN_GAP_MS, SCAN_IDLE_MS, ScanBurst, scannedChar, type CartLine, type Place,
 } from './sale-rules.js';
@@ -52,10 +52,25 @@ function tell(field: HTMLElement): void {
   field.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
+/** What a burst in the scan box has typed beyond its first key, put into the box at its end. */
+let withheld = '';
+
+function showTyped(text: string): void {
+  const box = scanBox();
+  if (text && box) insertInto(box, text);
+}
+
+function showWithheld(): void {
+  const text = withheld;
+  withheld = '';
+  showTyped(text);
+}
+
 function dropBurst(): void {
   if (idleTimer) clearTimeout(idleTimer);
   idleTimer = null;
   burst.drop();
+  showWithheld();
 }
 
 // ---- tone and flash ----
@@ -117,6 +132,28 @@ function offer(product: unknown): boolean {
   return added;
 }
 
+// The products the page holds, by main barcode, made again whenever the list is replaced: a scan
+// of one of them goes into the cart without a trip to the core.
+let held: { list: unknown; byCode: Map<string, ProductRecord> } | null = null;
+
+function heldProduct(code: string): ProductRecord | null {
+  const list = state.products;
+  if (!Array.isArray(list)) return null;
+  if (held?.list !== list) {
+    const byCode = new Map<string, ProductRecord>();
+    for (const p of list as ProductRecord[]) {
+      if (p && typeof p.barcode === 'string' && p.barcode !== '' && !byCode.has(p.barcode)) byCode.set(p.barcode, p);
+    }
+    held = { list, byCode };
+  }
+  const product = held.byCode.get(code);
+  if (!product) return null;
+  // The page's count may be behind the core's: a scan that it would refuse is asked of the core.
+  const lines = Array.isArray(state.cart) ? (state.cart as CartLine[]) : [];
+  const inCart = lines.find((l) => l.id === product.id)?.qty ?? 0;
+  return Number(product.stock) > inCart ? product : null;
+}
+
 async function openNewProduct(code: string): Promise<void> {
   go('products');
   await render();
@@ -129,12 +166,21 @@ async function openNewProduct(code: string): Promise<void> {
   toast(t('New barcode: enter this product once.', 'باركود جديد: أدخل المنتج مرة واحدة.'));
 }
 
-export async function addScannedCode(raw: unknown, explicit = false, away = false): Promise<void> {
+/**
+ * Puts a scanned code's product into the sale. `typed` is what the scanner's burst typed into the
+ * scan box beyond its first key: the box shows it unless the product is found and the box emptied,
+ * so a found product never has the box written twice.
+ */
+export async function addScannedCode(raw: unknown, explicit = false, away = false, typed = ''): Promise<void> {
   const code = normalizeCode(raw);
-  if (!code || busy) return;
+  let keepTyped = typed !== '';
+  if (!code || busy) {
+    if (keepTyped) showTyped(typed);
+    return;
+  }
   busy = true;
   try {
-    const product = await call('products:byBarcode', code);
+    const product = heldProduct(code) ?? (await call('products:byBarcode', code));
     if (away) {
       if (product && modalOpen()) {
         // the dialog on this page stays as it is; the item waits in the sale
@@ -150,6 +196,7 @@ export async function addScannedCode(raw: unknown, explicit = false, away = fals
       return;
     }
     if (product) {
+      keepTyped = false;
       offer(product);
       const box = scanBox();
       if (box) box.value = '';
@@ -162,6 +209,8 @@ export async function addScannedCode(raw: unknown, explicit = false, away = fals
       toast(notRegistered(code));
       return;
     }
+    keepTyped = false;
+    showTyped(typed);
     const box = scanBox();
     if (box && box.value !== code) box.value = code;
     await searchProducts();
@@ -173,6 +222,7 @@ export async function addScannedCode(raw: unknown, explicit = false, away = fals
     toast(errorText(err));
   } finally {
     busy = false;
+    if (keepTyped) showTyped(typed);
     // Focusing makes the browser work out styles and layout at once: only when the box lacks it.
     const box = scanBox();
     if (box && box !== document.activeElement && state.page === 'sale' && !modalOpen()) box.focus();
@@ -183,8 +233,8 @@ export async function addScannedCode(raw: unknown, explicit = false, away = fals
 // PC is still looking up the first waits its turn instead of being lost.
 let inTurn: Promise<void> = Promise.resolve();
 
-function lookUpInTurn(code: string, explicit: boolean, away: boolean): void {
-  inTurn = inTurn.then(() => addScannedCode(code, explicit, away)).catch(() => undefined);
+function lookUpInTurn(code: string, explicit: boolean, away: boolean, typed = ''): void {
+  inTurn = inTurn.then(() => addScannedCode(code, explicit, away, typed)).catch(() => undefined);
 }
 
 // ---- the end of a burst ----
@@ -198,6 +248,7 @@ function endBurst(explicit: boolean): void {
   const originValue = burst.originValue;
   burst.drop();
   if (place === 'away') {
+    showWithheld();
     if (chars.length >= MIN_SCAN_LENGTH) lookUpInTurn(chars, explicit, true);
     return;
   }
@@ -207,9 +258,14 @@ function endBurst(explicit: boolean): void {
       (origin as HTMLInputElement).value = originValue;
       tell(origin);
     }
-    lookUpInTurn(chars, explicit, false);
+    // What the burst typed into the box goes there only if the scan leaves the box as typed.
+    const typed = withheld;
+    withheld = '';
+    lookUpInTurn(chars, explicit, false, typed);
     return;
   }
+  // The box shows what was typed into it, as it would had each key gone in on its own.
+  showWithheld();
   // A person typing on the sale page outside any field: the characters go to the payment window's
   // amount when it is open, else to the scan box; in another dialog they have nowhere to go.
   if (!isField(origin)) {
@@ -228,8 +284,10 @@ function endBurst(explicit: boolean): void {
 function insertInto(box: HTMLInputElement, char: string): void {
   const start = box.selectionStart ?? box.value.length;
   const end = box.selectionEnd ?? box.value.length;
+  const atEnd = start === box.value.length && end === start;
   box.value = box.value.slice(0, start) + char + box.value.slice(end);
-  box.setSelectionRange(start + char.length, start + char.length);
+  // A value written puts the caret at its end already; placing it asks the browser for layout.
+  if (!atEnd) box.setSelectionRange(start + char.length, start + char.length);
   tell(box);
 }
 
@@ -269,11 +327,16 @@ export function onScannerKey(event: KeyboardEvent, now = event.timeStamp || perf
   // A slow key after a short burst on the same page: those keys were typing, kept as typing.
   if (burst.active && burst.place === place && !burst.fast(now)) endBurst(false);
   const held = target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement ? target.value : '';
-  burst.add(char, now, place, isField(target) ? target : null, held);
+  const fresh = burst.add(char, now, place, isField(target) ? target : null, held);
   if (place === 'sale') {
     const box = scanBox();
     if (!isField(target)) stop(event);
-    else if (target === box && box && char !== event.key) {
+    else if (target === box && box && !fresh) {
+      // The rest of a burst in the box waits for the burst's end: typed one by one, each key would
+      // have the browser lay the page out again, and the scan's Enter would queue behind them all.
+      stop(event);
+      withheld += char;
+    } else if (target === box && box && char !== event.key) {
       stop(event);
       insertInto(box, char);
     }

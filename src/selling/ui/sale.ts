@@ -3,7 +3,8 @@
 // every cart again when it saves, previews and completes it.
 import {
   actionArg, box, call, callApp, can, channelGroup, closeModal, el, errorText, esc, head, itemLabel, localTime, markupSum,
-  modal, money, part, partsHTML, patchParts, productLabel, publish, registerPage, registerPatch, render, sessionSetup,
+  modal, money, part, partsHTML, patchParts, productLabel, publish, registerPage, registerPartPatch, registerPatch, render, renderPart,
+  sessionSetup,
   shared, shell, shownAs, state, t, toast, uiIcon, undoToast, writePart, type Part,
 } from '../../screens/ui/framework.js';
 import { cents, fromCents, toCents } from '../../shared/money.js';
@@ -257,6 +258,8 @@ function endSearch(): void {
 /** Adds one piece of a product; answers whether the cart took it. */
 export function addProductToCart(product: ProductRecord | null | undefined): boolean {
   salePage.lastCart = copyLines(cart());
+  // A category chosen is drawn in the catalogue: its end redraws the page, else only the cart.
+  const filtered = salePage.category !== '';
   endSearch();
   let added = false;
   if (!product || Number(product.stock) <= 0) {
@@ -274,7 +277,13 @@ export function addProductToCart(product: ProductRecord | null | undefined): boo
       saleState.cart = [...lines, lineOf(product, salePriceOf(product))];
       added = true;
     }
-    void render();
+    if (filtered) void render();
+    else {
+      // The search ends with the add: the box shows none, as a draw of the page would write it.
+      const box = el<HTMLInputElement>('scan');
+      if (box && box.value !== '') box.value = '';
+      void renderPart('cart');
+    }
   }
   void saveActive().catch(() => undefined);
   return added;
@@ -287,7 +296,7 @@ function add(id: unknown): void {
 function setQty(id: unknown, wanted: unknown): void {
   saleState.cart = cart().map((l) => (l.id === Number(id) ? { ...l, qty: typedQuantity(wanted, Number(l.stock)) } : l));
   void saveActive().catch(() => undefined);
-  void render();
+  void renderPart('cart');
 }
 
 function removeCartItem(id: unknown): void {
@@ -297,7 +306,7 @@ function removeCartItem(id: unknown): void {
   const removed = lines[at];
   saleState.cart = lines.filter((_, i) => i !== at);
   void saveActive().catch(() => undefined);
-  void render();
+  void renderPart('cart');
   undoToast(t('Removed ', 'تم حذف ') + itemLabel(removed), () => {
     const now = cart();
     if (now.some((l) => l.id === removed.id)) return;
@@ -305,7 +314,7 @@ function removeCartItem(id: unknown): void {
     back.splice(Math.min(at, back.length), 0, removed);
     saleState.cart = back;
     void saveActive().catch(() => undefined);
-    void render();
+    void renderPart('cart');
   });
 }
 
@@ -764,6 +773,21 @@ function summaryHTML(): string {
   return `<div class="summary">${rows}<p class="muted small">${t('Tax and discounts are confirmed at payment.', 'تُحسب الضريبة والخصومات عند تأكيد الدفع.')}</p></div>`;
 }
 
+// Each line's part is kept with what it was made of, so a scan makes only its own line's part.
+// A draw of the page or its patch as a whole makes every line again.
+let linesMadeIn = 0;
+const lineParts = new WeakMap<CartLine, { offers: readonly ScreenOffer[]; made: string; part: Part }>();
+
+function linePart(line: CartLine): Part {
+  // The offers a line shows are those on at this minute.
+  const made = `${linesMadeIn}|${mode()}|${state.lang}|${shared.storeZone}|${Math.floor(Date.now() / 60_000)}`;
+  const kept = lineParts.get(line);
+  if (kept && kept.offers === salePage.offers && kept.made === made) return kept.part;
+  const fresh = part(`line-${String(line.id).replace(/[^A-Za-z0-9_-]/g, '_')}`, lineHTML(line));
+  lineParts.set(line, { offers: salePage.offers, made, part: fresh });
+  return fresh;
+}
+
 // The cart's parts: a scan rewrites its line, the count, the summary and the Pay button, no more.
 function cartPanel(): Part {
   const lines = cart();
@@ -791,7 +815,7 @@ function cartPanel(): Part {
       '<div class="lines">',
       empty
         ? [part('empty', `<p class="cart-empty">${t('Scan or select a product', 'امسح أو اختر منتجاً')}</p>`)]
-        : lines.map((line) => part(`line-${String(line.id).replace(/[^A-Za-z0-9_-]/g, '_')}`, lineHTML(line))),
+        : lines.map(linePart),
       '</div>',
     ),
     part(
@@ -872,6 +896,7 @@ const frameSum = (): string => markupSum(shell(''));
 
 function saleView(): string {
   viewStarts();
+  linesMadeIn += 1;
   return shell(`<div class="sale-page" data-frame="${frameSum()}">${partsHTML(saleParts())}</div>`);
 }
 
@@ -881,12 +906,27 @@ function patchSale(): boolean {
   if (!page) return false;
   viewStarts();
   if (page.dataset.frame !== frameSum()) return false;
+  linesMadeIn += 1;
   patchParts(page, saleParts());
+  return true;
+}
+
+/** The cart alone brought up to date from the cart's state, the rest of the page left as it is. */
+function patchCart(): boolean {
+  const page = document.querySelector<HTMLElement>('#app .sale-page');
+  const box = page?.querySelector<HTMLElement>('[data-part="cart"]');
+  if (!page || !box) return false;
+  viewStarts();
+  if (page.dataset.frame !== frameSum()) return false;
+  const panel = cartPanel();
+  if (box.dataset.sum !== panel.sum) return false;
+  patchParts(box, panel.children ?? []);
   return true;
 }
 
 registerPage('sale', saleView, 'salePage');
 registerPatch('sale', patchSale);
+registerPartPatch('sale', 'cart', patchCart);
 publish('addProductToCart', addProductToCart);
 publish('add', add);
 publish('qty', setQty);

@@ -162,8 +162,10 @@ test('a scan on another page opens the sale page with the item; in a dialog or a
 
 test('a second scan while the first is still being looked up is added after it, not lost', async () => {
   const scarf: Row = { id: 4, barcode: '6291041500237', name_en: 'Scarf', price: 15, stock: 5 };
-  // the look-up answers only when the test lets it, as a busy PC would
+  // the look-up answers only when the test lets it, as a busy PC would; the page holds none of the
+  // products, so each scan asks the core
   const more = `
+    __stub.on('products:search', () => []);
     window.__fake.lookup = new Promise((resolve) => (window.__fake.answerLookups = resolve));
     __stub.on('products:byBarcode', async (_s, code) => {
       await window.__fake.lookup;
@@ -178,6 +180,30 @@ test('a second scan while the first is still being looked up is added after it, 
     await page.waitForFunction(() => (window as any).vantikScreens.pageStates.sale.cart.length === 2).catch(() => undefined);
     assert.deepEqual((await cartOf(page)).sort(), [[1, 1], [4, 1]]);
     assert.deepEqual(await fake(page, "__stub.callsOf('products:byBarcode').map((c) => c.args[1])"), [shirt.barcode, scarf.barcode], 'in the order scanned');
+    assert.deepEqual(pageErrors, []);
+  } finally {
+    await close();
+  }
+});
+
+test('a product the page holds goes into the cart without asking the core; one it counts as sold out is asked of the core', async () => {
+  const { page, close, pageErrors } = await salePage({ products: [shirt] });
+  const lookups = () => fake<number>(page, "__stub.callsOf('products:byBarcode').length");
+  try {
+    await scan(page, shirt.barcode);
+    await page.waitForFunction(() => (window as any).vantikScreens.state.cart[0]?.qty === 1);
+    assert.equal(await lookups(), 0);
+    assert.match(await page.locator('.line[data-line="1"]').innerText(), /Linen shirt/);
+    // the page's count says the one piece is in the cart; the core's count says two
+    await page.evaluate(() => {
+      const fw = (window as any).vantikScreens;
+      fw.state.products = fw.state.products.map((p: Record<string, unknown>) => ({ ...p, stock: 1 }));
+    });
+    await scan(page, shirt.barcode);
+    await page.waitForFunction(() => (window as any).vantikScreens.state.cart[0]?.qty === 2);
+    assert.equal(await lookups(), 1);
+    await settled(page);
+    assert.equal(await page.inputValue('#scan'), '');
     assert.deepEqual(pageErrors, []);
   } finally {
     await close();
