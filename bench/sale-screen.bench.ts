@@ -233,7 +233,7 @@ export default async function saleScreen(): Promise<Record<string, string>> {
         await w.openPayment();
         await w.payComplete();
         seen.disconnect();
-        if (w.vantikScreens.state.cart.length !== 0 || !cleared) throw new Error('The sale did not complete');
+        if (w.vantikScreens.pageStates.sale.cart.length !== 0 || !cleared) throw new Error('The sale did not complete');
         const sale = cleared - started;
         const again = performance.now();
         await w.vantikScreens.refresh();

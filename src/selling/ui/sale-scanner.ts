@@ -149,7 +149,7 @@ function heldProduct(code: string): ProductRecord | null {
   const product = held.byCode.get(code);
   if (!product) return null;
   // The page's count may be behind the core's: a scan that it would refuse is asked of the core.
-  const lines = Array.isArray(state.cart) ? (state.cart as CartLine[]) : [];
+  const lines = Array.isArray(saleState.cart) ? (saleState.cart as CartLine[]) : [];
   const inCart = lines.find((l) => l.id === product.id)?.qty ?? 0;
   return Number(product.stock) > inCart ? product : null;
 }

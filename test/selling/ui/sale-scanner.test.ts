@@ -191,7 +191,7 @@ test('a product the page holds goes into the cart without asking the core; one i
   const lookups = () => fake<number>(page, "__stub.callsOf('products:byBarcode').length");
   try {
     await scan(page, shirt.barcode);
-    await page.waitForFunction(() => (window as any).vantikScreens.state.cart[0]?.qty === 1);
+    await page.waitForFunction(() => (window as any).vantikScreens.pageStates.sale.cart[0]?.qty === 1);
     assert.equal(await lookups(), 0);
     assert.match(await page.locator('.line[data-line="1"]').innerText(), /Linen shirt/);
     // the page's count says the one piece is in the cart; the core's count says two
@@ -200,7 +200,7 @@ test('a product the page holds goes into the cart without asking the core; one i
       fw.state.products = fw.state.products.map((p: Record<string, unknown>) => ({ ...p, stock: 1 }));
     });
     await scan(page, shirt.barcode);
-    await page.waitForFunction(() => (window as any).vantikScreens.state.cart[0]?.qty === 2);
+    await page.waitForFunction(() => (window as any).vantikScreens.pageStates.sale.cart[0]?.qty === 2);
     assert.equal(await lookups(), 1);
     await settled(page);
     assert.equal(await page.inputValue('#scan'), '');
