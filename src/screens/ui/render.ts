@@ -110,11 +110,8 @@ export async function renderPart(name: string): Promise<void> {
   if (!state.session || page !== drawnPage || !pageAllowed(page) || !patch?.()) return render();
   if (page !== 'sale') return;
   focusScan();
-  try {
-    await callApp('updateCustomerDisplay');
-  } catch (err) {
-    toast(errorText(err));
-  }
+  // The customer display follows once the frame that shows the change is drawn.
+  await callApp('updateCustomerDisplaySoon');
 }
 
 /** What has the focus before a draw, when the draw is of the page on the screen. */

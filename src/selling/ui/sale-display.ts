@@ -63,8 +63,12 @@ async function previewTotals(items: DisplayLine[]): Promise<DisplayTotals> {
   }
 }
 
+/** Display updates asked so far, so a later one that is still waiting knows it was overtaken. */
+let updatesAsked = 0;
+
 /** Sends one display update; an absent status keeps a payment's status and follows the cart otherwise. */
 export async function updateCustomerDisplay(status?: string, message = '', extras?: Record<string, unknown>): Promise<void> {
+  updatesAsked += 1;
   if (!state.session || !can('sell')) return;
   const cartHasLines = Array.isArray(saleState.cart) && saleState.cart.length > 0;
   let asked = status;
@@ -123,5 +127,20 @@ export async function showSaleDoneOnDisplay(paid: number, change: number): Promi
   returnDisplayAfter(displayShowMs(savedHardwareProfile()?.customer_display_timeout, change));
 }
 
+/**
+ * The display follows a change of the cart once the frame that shows it is drawn (or a little
+ * later where no frame comes), so its feed never holds the cashier's line back; an update asked
+ * meanwhile has said the newer word, and this one is dropped.
+ */
+export function updateCustomerDisplaySoon(): void {
+  const asked = updatesAsked;
+  const send = () => {
+    if (updatesAsked === asked) void displayQuietly();
+  };
+  requestAnimationFrame(() => setTimeout(send, 0));
+  setTimeout(send, 100);
+}
+
 publish('updateCustomerDisplay', updateCustomerDisplay);
+publish('updateCustomerDisplaySoon', updateCustomerDisplaySoon);
 publish('showSaleDoneOnDisplay', showSaleDoneOnDisplay);
