@@ -10,13 +10,7 @@ import { approvedPayment, markCompleted } from '../devices/terminal-journal.js';
 import { newIdentity, originOf } from '../database/outbox.js';
 import { insertRow, saleRecord, stmt, userUuidSql, type Row } from '../database/snapshots.js';
 import { fromCents, toCents } from '../shared/money.js';
-import {
-  cardNames,
-  methodsOnOffer,
-  saleChannelFor,
-  transferAccounts,
-  type ShownTransferAccount,
-} from '../staff/store-lists.js';
+import { cardNames, SALE_LISTS_SQL, saleListsKey, transferAccounts, type ShownTransferAccount } from '../staff/store-lists.js';
 import { normaliseCode, spendGiftCard } from './gift-cards.js';
 import {
   cartRows,
@@ -97,6 +91,10 @@ interface SaleOrigin {
   tax_rate: string | null;
   /** This PC's card terminal mode as its hardware profile keeps it, null without one. */
   terminal_mode: string | null;
+  /** The ids of the payment methods on offer, as a JSON array. */
+  methods: string;
+  /** The sale channel the request names (or the store's first), null when none is usable. */
+  channel: string | null;
 }
 
 const ORIGIN_SQL = `
@@ -108,7 +106,8 @@ SELECT EXISTS (SELECT 1 FROM shifts WHERE user_id = @user AND closed_at IS NULL)
        (SELECT value FROM sync_state WHERE key = 'branch_id') AS branch_id,
        (SELECT value FROM settings WHERE key = 'tax_rate') AS tax_rate,
        (SELECT h.terminal_mode FROM hardware_profiles h
-         WHERE h.device_id = (SELECT value FROM sync_state WHERE key = 'device_id') AND h.device_id <> '') AS terminal_mode`;
+         WHERE h.device_id = (SELECT value FROM sync_state WHERE key = 'device_id') AND h.device_id <> '') AS terminal_mode,
+       ${SALE_LISTS_SQL}`;
 
 function given(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
@@ -164,8 +163,9 @@ export function completeSale(
     const key = typeof req.requestKey === 'string' || typeof req.requestKey === 'number' ? String(req.requestKey).trim() : '';
     if (!key || key.length > 100) throw new Error('Checkout request ID required');
 
-    // Shift; the seller's cloud name and this PC's ids are read with it, once per sale.
-    const origin = sql(ORIGIN_SQL).get({ user: user.id }) as SaleOrigin;
+    // Shift; the seller's cloud name, this PC's ids, the tax rate, the terminal mode, the payment
+    // methods on offer and the sale channel are read with it, in one statement per sale.
+    const origin = sql(ORIGIN_SQL).get({ user: user.id, channel: saleListsKey(req.saleChannel) }) as SaleOrigin;
     if (!origin.shift) throw new Error('Sign in to start a shift');
 
     // Pricing and stock.
@@ -208,7 +208,7 @@ export function completeSale(
     }
 
     // The split must cover the total exactly, by methods on offer.
-    const onOffer = methodsOnOffer(db);
+    const onOffer = new Set(JSON.parse(origin.methods) as string[]);
     const { given: givenParts, parts } = splitOf(service, req, totals.total);
     if (Math.abs(fromCents(centsOf(parts)) - totals.total) > 0.001) throw new Error('Payments must equal the sale total');
     for (const part of parts) if (!onOffer.has(part.method)) throw new Error('Unknown payment method');
@@ -227,7 +227,7 @@ export function completeSale(
       if (!card) throw new Error('That card is no longer available');
       if (!has('card')) throw new Error('A card name needs a card payment');
     }
-    const channel = saleChannelFor(db, req.saleChannel);
+    const channel = origin.channel === null ? undefined : { id: origin.channel };
     if (!channel) throw new Error('Unknown sale channel');
 
     // An integrated terminal must have approved exactly what the card parts charge.

@@ -74,11 +74,15 @@ export function managedOnWeb(db: Db): boolean {
   }
 }
 
+const ON_OFFER = 'active = 1 AND removed = 0';
+const LIST_ORDER = 'ORDER BY sort_order, created_at, id';
+const METHODS_SQL = `SELECT id FROM payment_methods WHERE ${ON_OFFER}`;
+const CHANNEL_SQL = `SELECT * FROM sale_channels WHERE id = ? AND ${ON_OFFER}`;
+const FIRST_CHANNEL_SQL = `SELECT * FROM sale_channels WHERE ${ON_OFFER} ${LIST_ORDER} LIMIT 1`;
+
 /** Ids of the payment methods a sale may use now. */
 export function methodsOnOffer(db: Db): Set<string> {
-  const rows = stmt(db, 'SELECT id FROM payment_methods WHERE active = 1 AND removed = 0').all() as {
-    id: string;
-  }[];
+  const rows = stmt(db, METHODS_SQL).all() as { id: string }[];
   return new Set(rows.map((r) => r.id));
 }
 
@@ -88,17 +92,25 @@ export function methodsOnOffer(db: Db): Set<string> {
  */
 export function saleChannelFor(db: Db, requested: unknown): SaleChannelRow | undefined {
   const key = idText(requested);
-  if (key) {
-    return stmt(db, `SELECT * FROM sale_channels WHERE id = ? AND active = 1 AND removed = 0`).get(key) as
-      | SaleChannelRow
-      | undefined;
-  }
-  return stmt(db, `SELECT * FROM sale_channels WHERE active = 1 AND removed = 0 ORDER BY sort_order, created_at, id LIMIT 1`).get() as SaleChannelRow | undefined;
+  if (key) return stmt(db, CHANNEL_SQL).get(key) as SaleChannelRow | undefined;
+  return stmt(db, FIRST_CHANNEL_SQL).get() as SaleChannelRow | undefined;
+}
+
+/**
+ * The same two answers as columns of a caller's own read, so a sale reads them with its other
+ * values in one statement: `methods`, the JSON array of `methodsOnOffer`'s ids, and `channel`, the
+ * id of `saleChannelFor`'s channel or null. The read binds `@channel` to `saleListsKey(requested)`.
+ */
+export const SALE_LISTS_SQL = `(SELECT json_group_array(id) FROM (${METHODS_SQL})) AS methods,
+       CASE WHEN @channel IS NULL THEN (SELECT id FROM (${FIRST_CHANNEL_SQL}))
+            ELSE (SELECT id FROM (${CHANNEL_SQL.replace('?', '@channel')})) END AS channel`;
+
+/** The `@channel` of `SALE_LISTS_SQL` for a requested channel. */
+export function saleListsKey(requested: unknown): string | null {
+  return idText(requested);
 }
 
 // ---- the switched-on lists the till offers ----
-
-const LIST_ORDER = 'ORDER BY sort_order, created_at, id';
 
 /** The switched-on sale channels, whole rows, in list order. */
 export function activeChannels(db: Db): SaleChannelRow[] {
