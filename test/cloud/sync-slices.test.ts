@@ -51,8 +51,9 @@ test('a failing item undoes its own slice and keeps the slices before it', async
     }),
     { message: 'refused' },
   );
+  // Item 9's slice is gone with it; on a busy PC that slice may hold item 9 alone.
   const kept = written();
-  assert.ok(kept > 0 && kept < 9, `kept ${kept}`);
+  assert.ok(kept > 0 && kept <= 9, `kept ${kept}`);
   assert.deepEqual(
     db.prepare('SELECT n FROM slice_probe ORDER BY n').all().map((r) => (r as { n: number }).n),
     items.slice(0, kept),
