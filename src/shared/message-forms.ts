@@ -1,5 +1,7 @@
 // Core messages that carry a name: each is built here from its English form, and the same form
-// turns it into Arabic on the screen. Fixed messages keep their Arabic in `TOAST_ARABIC`.
+// turns it into Arabic on the screen. Fixed messages keep their Arabic in `TOAST_ARABIC` and in
+// the core's refusal table.
+import { REFUSALS, REFUSAL_FORMS } from './refusals.js';
 import { TOAST_ARABIC } from './text.js';
 
 /** What a database file was refused for, object by object. */
@@ -53,14 +55,22 @@ const FORMS: ReadonlyArray<readonly [RegExp, (...parts: string[]) => string]> = 
   ],
 ];
 
-/** The Arabic text of a core message: a fixed one from the table, or one of the forms above. */
+const escaped = (text: string) => text.replace(/[.*+?^$()|[\]\\]/g, '\\$&');
+
+// Each refusal form as a pattern: a value is any text, the shortest that lets the rest match.
+const REFUSAL_PATTERNS = REFUSAL_FORMS.map(
+  ([en, ar]) => [new RegExp(`^${en.split('{}').map(escaped).join('([\\s\\S]+?)')}$`), ar] as const,
+);
+
+/** The Arabic text of a core message: a fixed one from the tables, or one of the forms. */
 export function arabicMessage(text: string): string {
   if (Object.hasOwn(TOAST_ARABIC, text)) return TOAST_ARABIC[text];
+  if (Object.hasOwn(REFUSALS, text)) return REFUSALS[text];
   for (const form of Object.values(SCHEMA_FORMS)) {
     const found = form.pattern.exec(text);
     if (found) return form.ar(`${OBJECT_WORDS[found[1]]} "${found[2]}"`);
   }
-  for (const [pattern, ar] of FORMS) {
+  for (const [pattern, ar] of [...FORMS, ...REFUSAL_PATTERNS]) {
     const found = pattern.exec(text);
     if (found) return ar(...found.slice(1));
   }

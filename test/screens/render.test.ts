@@ -12,6 +12,7 @@ before(async () => {
     const f = w.vantikScreens;
     f.registerPage('slowPage', () => new Promise((resolve) => (w.__slow = () => resolve(f.shell('<p id="slow">slow</p>')))));
     f.registerPage('fastPage', () => f.shell('<p id="fast">fast</p>'));
+    f.registerPage('lockedPage', () => Promise.reject(new Error("Error invoking remote method 'x:y': Error: POS is locked")));
     f.registerPage('health', () => new Promise((resolve) => (w.__health = () => resolve(f.shell('<p id="health">health</p>')))));
     w.__stub.on('saleChannels:active', () => new Promise((r) => setTimeout(() => r([{ id: 'shop', name_en: 'Shop', name_ar: 'المحل' }]), 50)));
   });
@@ -83,16 +84,18 @@ test('an unknown page shows its message for six seconds and keeps the page on sc
   await signInAs(till.page);
   await till.page.evaluate(() => (window as any).vantikScreens.go('fastPage'));
   await till.page.waitForSelector('#fast');
-  for (const [lang, text] of [
-    ['en', 'This page could not open: Unknown page: nowhere'],
-    ['ar', 'تعذر فتح هذه الصفحة: Unknown page: nowhere'],
-  ]) {
-    await till.page.evaluate((l) => {
+  for (const [lang, text, page] of [
+    ['en', 'This page could not open: Unknown page: nowhere', undefined],
+    ['ar', 'تعذر فتح هذه الصفحة: Unknown page: nowhere', undefined],
+    // the core's refusal inside the page's own words is in the screen's language too
+    ['ar', 'تعذر فتح هذه الصفحة: نقطة البيع مقفلة. افتحها بالرمز أو كلمة المرور.', 'lockedPage'],
+  ] as const) {
+    await till.page.evaluate(([l, page]) => {
       const f = (window as any).vantikScreens;
       f.state.lang = l;
-      f.state.page = 'nowhere';
+      f.state.page = page ?? 'nowhere';
       return f.render();
-    }, lang);
+    }, [lang, page] as const);
     assert.equal(await till.page.textContent('#toast'), text);
     assert.notEqual(await till.page.$('#fast'), null);
   }

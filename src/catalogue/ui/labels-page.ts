@@ -1,6 +1,6 @@
 // The label page of this PC (size from the picked size or the printer driver) and the barcode
 // pictures fitted to the head, shared by the label jobs, the receipt and the hardware page.
-import { api, ar, call, errorText, state } from '../../screens/ui/framework.js';
+import { api, ar, call, state, toastText } from '../../screens/ui/framework.js';
 import {
   barcodeRoom,
   barHeight,
@@ -27,7 +27,7 @@ export async function labelPage(picked?: string): Promise<LabelPage> {
     const answer = await call('hardware:labelPageSetup', {});
     info = answer && typeof answer === 'object' ? answer : {};
   } catch (error) {
-    info = { mode: 'driver', ok: false, message: errorText(error) };
+    info = { mode: 'driver', ok: false, message: toastText(error) };
   }
   return pageFor(picked, info);
 }

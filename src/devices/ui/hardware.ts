@@ -5,7 +5,7 @@ import {
   call,
   callApp,
   el,
-  errorText,
+  toastText,
   esc,
   head,
   localTime,
@@ -308,7 +308,7 @@ export async function refreshDevicePrinters(): Promise<void> {
     }
     if (line) line.textContent = `${hw.printers.length} ${t('Windows printers found. Choose a printer and save the device profile.', 'طابعات عثر عليها ويندوز. اختر الطابعة واحفظ إعدادات الجهاز.')}`;
   } catch (error) {
-    if (line) line.textContent = errorText(error);
+    if (line) line.textContent = toastText(error);
   }
 }
 
@@ -324,7 +324,7 @@ export async function setupXprinters(): Promise<void> {
     if (result?.label) parts.push(`${t('Label printer ready: ', 'طابعة الملصقات جاهزة: ')}${result.label} (38 × 25 mm)`);
     if (parts.length) toast(parts.join(' · '), 8000);
   } catch (error) {
-    toast(errorText(error), 10_000);
+    toast(error, 10_000);
   } finally {
     hw.settingUp = false;
   }
@@ -601,7 +601,7 @@ export async function scanTestRun(): Promise<void> {
     const name = product ? text(product.name_en) || text(product.name_ar) : '';
     line.textContent = `${text(answer?.code) || code} · ${name || t('Scanner works; barcode not registered', 'الماسح يعمل؛ الباركود غير مسجل')}`;
   } catch (error) {
-    line.textContent = errorText(error);
+    line.textContent = toastText(error);
   }
   const input = el<HTMLInputElement>('scanTestInput');
   if (input) {

@@ -3,7 +3,7 @@
 import { BUILTIN_SALE_CHANNELS } from '../../shared/text.js';
 import { call, errorText } from './api.js';
 import { callApp } from './app-functions.js';
-import { modalOpen, toast } from './dialogs.js';
+import { modalOpen, toast, toastText } from './dialogs.js';
 import { controlKey, focusAgain, focusLost, focusPage } from './focus.js';
 import { nav } from './menu.js';
 import { can, t } from './helpers.js';
@@ -199,6 +199,6 @@ export async function render(): Promise<void> {
       await callApp('updateCustomerDisplay');
     }
   } catch (err) {
-    toast(t('This page could not open: ', 'تعذر فتح هذه الصفحة: ') + errorText(err), 6000);
+    toast(t('This page could not open: ', 'تعذر فتح هذه الصفحة: ') + toastText(err), 6000);
   }
 }

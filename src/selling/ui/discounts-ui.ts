@@ -1,7 +1,7 @@
 // The Discounts page (saved discounts and automatic offers, with the rule panel) and the cart's
 // Discount dialog, which sets the whole-sale discount fields that the checkout sends.
 import {
-  actionArg, call, callApp, closeModal, el, focusSoon, errorText, esc, head, modal, pageState, posConfirm, publishAll, registerPage, render,
+  actionArg, call, callApp, closeModal, el, focusSoon, toastText, esc, head, modal, pageState, posConfirm, publishAll, registerPage, render,
   oneAtATime, shell, state, t, toast, value, waitingOnlineText, can,
 } from '../../screens/ui/framework.js';
 import { cents } from '../../shared/money.js';
@@ -129,7 +129,7 @@ async function publishDiscounts(): Promise<string> {
     const answer = (await call('promotions:publish')) as { waiting?: boolean } | null;
     return answer?.waiting ? ` · ${waitingOnlineText()}` : '';
   } catch (error) {
-    return ` · ${t('saved on this PC, not sent online: ', 'حُفظ على هذا الجهاز ولم يُرسل: ')}${errorText(error)}`;
+    return ` · ${t('saved on this PC, not sent online: ', 'حُفظ على هذا الجهاز ولم يُرسل: ')}${toastText(error)}`;
   }
 }
 

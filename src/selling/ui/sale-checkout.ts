@@ -2,7 +2,7 @@
 // Either way one Checkout request goes to the core under the sale's request key, so a retry after
 // a lost answer is given the first sale back instead of making a second one.
 import {
-  call, callApp, closeModal, el, errorText, esc, head, modal, money, paymentLabel, publish, render, shared, state, t,
+  call, callApp, closeModal, el, toastText, esc, head, modal, money, paymentLabel, publish, render, shared, state, t,
   toast, value,
 } from '../../screens/ui/framework.js';
 import { cents, fromCents, toCents } from '../../shared/money.js';
@@ -47,7 +47,7 @@ async function terminalApproves(amount: number): Promise<boolean> {
   try {
     status = String((await call('terminal:begin', { amount: cents(amount), requestKey: keyOf(SALE_KEY) }))?.status ?? '');
   } catch (err) {
-    await displayQuietly('failed', errorText(err));
+    await displayQuietly('failed', toastText(err));
     toast(err);
     return false;
   }
@@ -203,7 +203,7 @@ async function refreshPaymentPreview(): Promise<void> {
     if (shown) shown.textContent = `${t('Tax', 'الضريبة')}: ${money(quote.tax)} · ${t('Total', 'الإجمالي')}: ${money(quote.total)}`;
     drawSplitRest();
   } catch (err) {
-    if (area?.isConnected) area.textContent = errorText(err);
+    if (area?.isConnected) area.textContent = toastText(err);
   }
 }
 
@@ -280,7 +280,7 @@ async function submitCheckout(): Promise<void> {
     if (outcome === 'failed') await displayQuietly('failed');
     returnDisplayAfter(FAILED_RETURN_MS);
   } catch (err) {
-    await displayQuietly('failed', errorText(err));
+    await displayQuietly('failed', toastText(err));
     toast(err, 5000);
     returnDisplayAfter(FAILED_RETURN_MS);
   }

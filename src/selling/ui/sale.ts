@@ -5,7 +5,7 @@ import {
   actionArg, box, call, callApp, can, channelGroup, closeModal, el, errorText, esc, head, itemLabel, localTime, markupSum,
   modal, money, part, partsHTML, patchParts, productLabel, publish, registerPage, registerPartPatch, registerPatch, render, renderPart,
   sessionSetup,
-  shared, shell, shownAs, state, t, toast, uiIcon, undoToast, writePart, type Part,
+  shared, shell, shownAs, state, t, toast, toastText, uiIcon, undoToast, writePart, type Part,
 } from '../../screens/ui/framework.js';
 import { cents, fromCents, toCents } from '../../shared/money.js';
 import {
@@ -150,7 +150,7 @@ export function saveActive(): Promise<unknown> {
   salePage.coreHasCart = lines > 0;
   const send = () => (lines > 0 ? call('heldCarts:save', payload) : call('heldCarts:discard'));
   const step = shared.cartWrite.then(send, send);
-  step.catch((err) => toast(t('Cart recovery save failed: ', 'فشل حفظ السلة: ') + errorText(err)));
+  step.catch((err) => toast(t('Cart recovery save failed: ', 'فشل حفظ السلة: ') + toastText(err)));
   shared.cartWrite = step;
   return step;
 }

@@ -1,7 +1,7 @@
 // What the store-list cards of Settings share: who sees them read-only, and the ending of every
 // change (publish for a managed owner, redraw, message).
 import type { Channel } from '../../core/operation-table.js';
-import { call, errorText, render, state, t, toast, waitingOnlineText } from '../../screens/ui/framework.js';
+import { call, render, state, t, toast, toastText, waitingOnlineText } from '../../screens/ui/framework.js';
 
 /** A managed account with the owner role: its list changes go online too. */
 export const managedOwner = (): boolean => !!state.user?.managed && state.user?.role === 'owner';
@@ -18,7 +18,7 @@ export async function published(channel: Channel, message: string, failed = notS
     const answer = await call(channel);
     return answer?.waiting ? waitingOnlineText() : message;
   } catch (failure) {
-    return failed + errorText(failure);
+    return failed + toastText(failure);
   }
 }
 
