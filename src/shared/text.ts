@@ -178,3 +178,85 @@ export const WAITING_ONLINE: TextPair = {
   en: 'Saved on this PC. No internet now: it goes online by itself when the internet is back.',
   ar: 'حُفظ على هذا الجهاز. لا يوجد إنترنت الآن: سيُرسل تلقائياً عند عودة الإنترنت.',
 };
+
+/**
+ * A counted noun: English one and other; Arabic one, two (dual), few (3 to 10, and none) and many
+ * (11 to 99). A hundred and more take the one form, as Arabic counts them.
+ */
+export interface CountNoun {
+  en: readonly [one: string, other: string];
+  ar: readonly [one: string, two: string, few: string, many: string];
+}
+
+/** The nouns the screens and papers count, by what they count. */
+export const NOUNS = {
+  piece: { en: ['item', 'items'], ar: ['قطعة', 'قطعتان', 'قطع', 'قطعة'] },
+  unit: { en: ['unit', 'units'], ar: ['قطعة', 'قطعتان', 'قطع', 'قطعة'] },
+  line: { en: ['line', 'lines'], ar: ['صنف', 'صنفان', 'أصناف', 'صنفًا'] },
+  variant: { en: ['variant', 'variants'], ar: ['صنف', 'صنفان', 'أصناف', 'صنفًا'] },
+  sizeColour: { en: ['size / colour', 'sizes / colours'], ar: ['مقاس / لون', 'مقاسان / لونان', 'مقاسات / ألوان', 'مقاسًا / لونًا'] },
+  transaction: { en: ['transaction', 'transactions'], ar: ['عملية', 'عمليتان', 'عمليات', 'عملية'] },
+  product: { en: ['product', 'products'], ar: ['منتج', 'منتجان', 'منتجات', 'منتجًا'] },
+  day: { en: ['day', 'days'], ar: ['يوم', 'يومان', 'أيام', 'يومًا'] },
+  minute: { en: ['minute', 'minutes'], ar: ['دقيقة', 'دقيقتان', 'دقائق', 'دقيقة'] },
+  row: { en: ['row', 'rows'], ar: ['صف', 'صفان', 'صفوف', 'صفًا'] },
+  point: { en: ['point', 'points'], ar: ['نقطة', 'نقطتان', 'نقاط', 'نقطة'] },
+  file: { en: ['file', 'files'], ar: ['ملف', 'ملفان', 'ملفات', 'ملفًا'] },
+} as const satisfies Record<string, CountNoun>;
+
+const arabicPlurals = new Intl.PluralRules('ar');
+
+/** The noun's form for a count, by the language's plural rules. */
+export function countNoun(n: number, lang: Lang, noun: CountNoun): string {
+  if (lang === 'en') return Math.abs(n) === 1 ? noun.en[0] : noun.en[1];
+  const [one, two, few, many] = noun.ar;
+  switch (arabicPlurals.select(n)) {
+    case 'one':
+      return one;
+    case 'two':
+      return two;
+    case 'few':
+    case 'zero':
+      return few;
+    case 'many':
+      return many;
+    default:
+      return one;
+  }
+}
+
+/** A count with its noun: "3 items", "3 قطع", "11 قطعة". */
+export function countText(n: unknown, lang: Lang, noun: CountNoun): string {
+  const count = Number(n) || 0;
+  return `${count} ${countNoun(count, lang, noun)}`;
+}
+
+/** The expense categories of the store: the stored word and its name in both languages. */
+export const EXPENSE_CATEGORIES: Readonly<Record<string, TextPair>> = pairs({
+  Wages: ['Wages', 'الرواتب'],
+  Rent: ['Rent', 'الإيجار'],
+  Food: ['Food & staff', 'الأكل والموظفين'],
+  Bills: ['Bills & utilities', 'الفواتير والخدمات'],
+  Transport: ['Transport', 'المواصلات'],
+  Supplies: ['Supplies', 'المستلزمات'],
+  Other: ['Other', 'أخرى'],
+});
+
+/** An expense category in the language; a category the store typed stays as it is. */
+export function expenseCategory(category: unknown, lang: Lang): string {
+  const key = String(category ?? '');
+  return Object.hasOwn(EXPENSE_CATEGORIES, key) ? EXPENSE_CATEGORIES[key][lang] : key;
+}
+
+/** The receipt's last line when the store wrote none of its own. */
+export const RECEIPT_THANKS: TextPair = { en: 'Thank you', ar: 'شكراً لزيارتكم' };
+
+/**
+ * The footer a receipt prints: the store's own, or the thanks in the receipt's language. A store
+ * set up before the footer was left empty keeps the English thanks it was given then, which is
+ * the thanks too.
+ */
+export function receiptFooter(stored: unknown, lang: Lang): string {
+  const text = String(stored ?? '').trim();
+  return text === '' || text === RECEIPT_THANKS.en ? RECEIPT_THANKS[lang] : text;
+}

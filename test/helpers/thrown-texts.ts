@@ -34,8 +34,20 @@ function sources(dir: string, out: string[] = []): string[] {
 
 const HOLE = '{}';
 
-/** Reads every thrown text of the core's sources (src, without the page code under ui/). */
-export function thrownTexts(): ThrownTexts {
+let cached: Reader | null = null;
+
+interface Reader {
+  errors: ts.NewExpression[];
+  fields: ts.PropertyAssignment[];
+  calls: ts.CallExpression[];
+  checker: ts.TypeChecker;
+  textsOf(node: ts.Expression): (string | null)[];
+  where(node: ts.Node): string;
+}
+
+// The core's sources read once per process: what the texts and the actions are taken from.
+function reader(): Reader {
+  if (cached) return cached;
   const files = sources(join(ROOT, 'src'));
   const program = ts.createProgram(files, {
     target: ts.ScriptTarget.ES2022,
@@ -83,7 +95,7 @@ export function thrownTexts(): ThrownTexts {
       let parts: string[] = [node.head.text];
       for (const span of node.templateSpans) {
         const inner = textsOf(span.expression, depth + 1);
-        const known = inner.every((t) => t !== null) && inner.length === 1 ? (inner as string[]) : [HOLE];
+        const known = inner.every((t) => t !== null) && inner.length <= 8 ? (inner as string[]) : [HOLE];
         parts = parts.flatMap((p) => known.map((k) => p + k + span.literal.text));
       }
       return parts;
@@ -174,6 +186,13 @@ export function thrownTexts(): ThrownTexts {
     return [null];
   };
 
+  cached = { errors, fields, calls, checker, textsOf: (node) => textsOf(node), where };
+  return cached;
+}
+
+/** Reads every thrown text of the core's sources (src, without the page code under ui/). */
+export function thrownTexts(): ThrownTexts {
+  const { errors, fields, checker, textsOf, where } = reader();
   const texts: ThrownText[] = [];
   const unresolved: ThrownText[] = [];
   const add = (values: (string | null)[], node: ts.Node) => {
@@ -195,6 +214,37 @@ export function thrownTexts(): ThrownTexts {
     add(textsOf(field.initializer), field);
   }
   return { texts, unresolved };
+}
+
+const ACTION = /^[a-z][a-z_]*(\.[a-z_]+)*$/;
+
+/**
+ * Every activity-history action the core writes: the argument given for the `action` of a call
+ * that writes an activity row (it takes an action and a detail), or the `entity` of a recorded
+ * change (a user, an entity and a payload), followed back to its strings. Arguments that are themselves
+ * such a parameter are followed to their callers.
+ */
+export function auditActions(): ThrownText[] {
+  const { calls, checker, textsOf, where } = reader();
+  const out: ThrownText[] = [];
+  for (const call of calls) {
+    const signature = checker.getResolvedSignature(call);
+    const params = signature?.parameters ?? [];
+    const names = params.map((p) => p.name);
+    // an activity row (action and detail) or a recorded change (entity and payload)
+    const kind = names.includes('action') && names.includes('detail') ? 'action' : names.includes('entity') && names.includes('payload') && names.includes('user') ? 'entity' : null;
+    if (!kind) continue;
+    params.forEach((param, i) => {
+      if (param.name !== kind) return;
+      const arg = call.arguments[i];
+      if (!arg) return;
+      // a wrapper passing its own parameter on is read at its callers, not here
+      const symbol = ts.isIdentifier(arg) ? checker.getSymbolAtLocation(arg) : undefined;
+      if (symbol?.declarations?.some((d) => ts.isParameter(d))) return;
+      for (const text of textsOf(arg)) if (text !== null && ACTION.test(text)) out.push({ text, at: where(call) });
+    });
+  }
+  return out;
 }
 
 function skipOuter(node: ts.Expression): ts.Expression {

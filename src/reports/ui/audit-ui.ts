@@ -28,6 +28,10 @@ function names(): AuditNames {
       const hit = (state.products ?? []).find((p: { id?: number }) => Number(p?.id) === id);
       return hit ? productLabel(hit) : undefined;
     },
+    productByCode: (barcode) => {
+      const hit = (state.products ?? []).find((p: { barcode?: string }) => p?.barcode === barcode);
+      return hit ? productLabel(hit) : undefined;
+    },
     channel: (id) => channelName(id),
     payment: (method) => paymentLabel(method),
     money: (amount) => money(amount),
@@ -36,6 +40,7 @@ function names(): AuditNames {
 
 interface AuditRow {
   id: number;
+  user_id?: number | null;
   action: string;
   detail: string | null;
   created_at: string;
@@ -49,9 +54,11 @@ export async function auditPage(): Promise<string> {
   const body = rows
     .map(
       (r) =>
-        `<tr><td class="nowrap"><span dir="ltr">${esc(auditTime(r.created_at))}</span></td><td>${esc(r.employee || t('System', 'النظام'))}</td>` +
+        `<tr><td class="nowrap num">${esc(auditTime(r.created_at, state.lang))}</td><td>${esc(r.employee || t('System', 'النظام'))}</td>` +
         `<td>${esc(auditActionName(r.action, state.lang))}</td>` +
-        `<td title="${esc(r.detail ?? '')}">${esc(auditDetail(r.action, r.detail, n))}</td></tr>`,
+        // the tooltip reads every field; the stored detail stays on the cell for support
+        `<td title="${esc(auditDetail(r.action, r.detail, n, { actor: r.user_id, all: true }))}" data-detail="${esc(r.detail ?? '')}">` +
+        `${esc(auditDetail(r.action, r.detail, n, { actor: r.user_id }))}</td></tr>`,
     )
     .join('');
   return shell(
@@ -81,4 +88,9 @@ export function shownAuditAction(action: unknown): string {
 /** An event's detail as a plain line, with this store's names. */
 export function shownAuditDetail(action: unknown, detail: unknown): string {
   return auditDetail(action, detail, names());
+}
+
+/** An event's time in the shown language. */
+export function shownAuditTime(value: unknown): string {
+  return auditTime(value, state.lang);
 }

@@ -17,8 +17,7 @@ import {
   attendanceCloseOpen, attendancePage, attendancePunch, attendancePunchForm, attendanceSaveSettings,
   attendanceShiftMonth,
 } from './attendance-ui.js';
-import { auditPage, searchAudit, shownAuditAction, shownAuditDetail } from './audit-ui.js';
-import { auditTime } from './audit-words.js';
+import { auditPage, searchAudit, shownAuditAction, shownAuditDetail, shownAuditTime } from './audit-ui.js';
 import { aiPage, answerVantik, askVantik, setBriefTopic } from './ai-ui.js';
 import { afterReportsDraw, exportReportPdf, exportReportXlsx } from './charts-ui.js';
 import { hexToRgba } from './palette.js';
@@ -77,7 +76,7 @@ publishAll({
 });
 
 registerPage('audit', auditPage, 'auditPage');
-publishAll({ searchAudit, auditTime, auditActionName: shownAuditAction, auditDetail: shownAuditDetail });
+publishAll({ searchAudit, auditTime: shownAuditTime, auditActionName: shownAuditAction, auditDetail: shownAuditDetail });
 
 publishAll({ askVantik, answerVantik, setBriefTopic, aiPage });
 

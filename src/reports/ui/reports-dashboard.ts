@@ -17,6 +17,7 @@ import {
 } from '../../screens/ui/framework.js';
 import { hourOf, longDate } from '../../shared/format.js';
 import type { DashboardFigures } from '../../shared/report-records.js';
+import { auditActionName } from './audit-words.js';
 import { shiftDay, weekday } from './days.js';
 import { sumAmounts } from '../../shared/money.js';
 
@@ -46,7 +47,7 @@ function greeting(): string {
   const word = h < 12 ? t('Good morning', 'صباح الخير') : h < 18 ? t('Good afternoon', 'مساء الخير') : t('Good evening', 'مساء الخير');
   const date = longDate(new Date(), state.lang, shared.storeZone);
   return (
-    `<div class="dash-hello"><div><h2>${word}, ${esc(state.user?.name ?? '')}</h2><p class="muted">${esc(date)}</p></div>` +
+    `<div class="dash-hello"><div><h2>${word}${t(',', '،')} ${esc(state.user?.name ?? '')}</h2><p class="muted">${esc(date)}</p></div>` +
     (can('sell') ? `<button type="button" class="btn primary" data-click="newSale()">${uiIcon('sale')}<span>${t('New sale', 'بيع جديد')}</span></button>` : '') +
     '</div>'
   );
@@ -100,7 +101,7 @@ function actionsCard(f: Figures, counters: Counters | null): string {
       rows += actionRow(`${t('Supplier amount due', 'المستحق للموردين')}: ${money(counters.supplierDue)}`, '', "dashGo('suppliers')");
     }
     for (const a of counters.alerts) {
-      rows += actionRow(`${t('Review activity', 'راجع النشاط')}: ${esc(a.action)} × ${a.count}`, '', can('audit') ? "dashGo('audit')" : '');
+      rows += actionRow(`${t('Review activity', 'راجع النشاط')}: ${esc(auditActionName(a.action, state.lang))} × ${a.count}`, '', can('audit') ? "dashGo('audit')" : '');
     }
     for (const c of counters.cash) {
       rows += actionRow(`${t('Cash difference', 'فرق النقد')}: ${esc(c.name ?? '')} · ${money(c.difference)}`, '', can('team') ? "dashGo('team')" : '');
