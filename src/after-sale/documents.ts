@@ -17,6 +17,11 @@ export interface DocumentItem {
   id: number;
   productId: number;
   name: string;
+  /** The names, colour and size at saving, so a paper names the line in its own language. */
+  name_en?: string;
+  name_ar?: string;
+  color?: string;
+  size?: string;
   qty: number;
   price: number;
   stock: number;
@@ -80,6 +85,10 @@ export function saveDocument(
           id: row.p.id,
           productId: row.p.id,
           name: fieldText(row.p.name_en) || fieldText(row.p.name_ar),
+          name_en: fieldText(row.p.name_en),
+          name_ar: fieldText(row.p.name_ar),
+          color: fieldText(row.p.color),
+          size: fieldText(row.p.size),
           qty: row.qty,
           price: row.price,
           stock: Number(row.p.stock),

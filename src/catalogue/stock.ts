@@ -291,7 +291,7 @@ export function makeStockRequest(deps: CatalogueDeps, user: SessionUser, request
 export function listStockRequests(db: Db): Array<Record<string, unknown>> {
   return stmt(
     db,
-    `SELECT r.*, p.barcode, p.name_en, p.name_ar FROM stock_requests r LEFT JOIN products p ON p.id = r.product_id
+    `SELECT r.*, p.barcode, p.name_en, p.name_ar, p.color, p.size FROM stock_requests r LEFT JOIN products p ON p.id = r.product_id
      ORDER BY r.id DESC`,
   ).all() as Array<Record<string, unknown>>;
 }

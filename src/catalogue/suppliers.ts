@@ -5,6 +5,7 @@ import type { Db, SessionUser } from '../core/context.js';
 import { stmt } from '../database/snapshots.js';
 import { fromCents, toCents } from '../shared/money.js';
 import { type CatalogueDeps } from './deps.js';
+import { toLatinDigits } from '../shared/digits.js';
 import { readAmount, readQuantity, readText, TEXT_LIMITS, fields } from '../shared/input.js';
 import { blank, cut, usdCost } from './request-rules.js';
 import { idOf, writeStockMove } from './stock.js';
@@ -79,19 +80,21 @@ export function addSupplier(deps: CatalogueDeps, user: SessionUser, request: unk
   const sent = readText(req.name, TEXT_LIMITS.name);
   const name = sent.trim();
   if (!name) throw new Error('Supplier name required');
+  // typed in Arabic-Indic digits, a phone is kept in Latin ones, as a customer's is
+  const phone = toLatinDigits(readText(req.phone, TEXT_LIMITS.label));
   const { lastInsertRowid } = stmt(
     deps.db,
     'INSERT INTO suppliers (name, phone, company, notes, created_at) VALUES (?, ?, ?, ?, ?)',
   ).run(
     name,
-    readText(req.phone, TEXT_LIMITS.label),
+    phone,
     readText(req.company, TEXT_LIMITS.name),
     readText(req.notes, TEXT_LIMITS.note),
     deps.iso(),
   );
   const id = Number(lastInsertRowid);
   deps.audit(user.id, 'supplier.created', sent);
-  deps.queue('supplier', id, 'create', req);
+  deps.queue('supplier', id, 'create', { ...req, phone });
   return { id };
 }
 

@@ -207,6 +207,11 @@ export function settleTransferFiles(db: Db, place: TransferPlace): void {
 export interface TransferLine {
   barcode: string;
   name: string;
+  /** The names, colour and size as the file carries them, for a screen to name the line in its language. */
+  name_en: string;
+  name_ar: string;
+  color: string;
+  size: string;
   qty: number;
   productId: number | null;
   found: boolean;
@@ -272,7 +277,8 @@ export function readTransfer(db: Db, content: unknown): ReadTransfer {
     if (total.pieces > MAX_QUANTITY) throw new Error(DAMAGED);
     totals.set(product ? `#${product.id}` : barcode, total);
     const name = (fieldText(item.name_en) || fieldText(item.name_ar) || barcode).slice(0, 120);
-    return { barcode, name, qty, productId: product?.id ?? null, found: product !== undefined };
+    const [name_en, name_ar, color, size] = [item.name_en, item.name_ar, item.color, item.size].map((v) => fieldText(v).slice(0, 120));
+    return { barcode, name, name_en, name_ar, color, size, qty, productId: product?.id ?? null, found: product !== undefined };
   });
   for (const { pieces, product } of totals.values()) {
     if (product && Number(product.stock) + pieces > MAX_STOCK) {

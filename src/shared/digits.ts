@@ -9,3 +9,12 @@ export function toLatinDigits(text: string): string {
     return String(code >= 0x06f0 ? code - 0x06f0 : code - 0x0660);
   });
 }
+
+// What the decimal keys give on the Arabic keyboard layout: "ز" on the period key, "و" on the
+// comma key and "،" (the Arabic comma) on its shifted place.
+const ARABIC_DECIMAL_KEYS = /[\u0632\u0648\u060C]/g;
+
+/** An amount as typed, in Latin digits with "." for its decimal point, whichever layout typed it. */
+export function toAmountText(text: string): string {
+  return toLatinDigits(text).replace(ARABIC_DECIMAL_KEYS, '.');
+}

@@ -1,7 +1,7 @@
 // Money is LYD as numbers rounded to cents; every comparison goes through whole cents so that
 // float sums such as 0.70 + 0.10 never decide a refusal. There is one rounding rule and one way
 // of writing an amount, shared by the core, the pages and the documents.
-import { toLatinDigits } from './digits.js';
+import { toAmountText } from './digits.js';
 import { CURRENCY, type Lang } from './text.js';
 
 /**
@@ -59,7 +59,7 @@ export function readNumber(value: unknown, min = 0, max = MAX_MONEY): number {
   let n = Number.NaN;
   if (typeof value === 'number') n = value;
   else if (typeof value === 'string' || typeof value === 'bigint') {
-    const text = toLatinDigits(String(value)).trim();
+    const text = toAmountText(String(value)).trim();
     n = text === '' ? 0 : DECIMAL.test(text) ? Number(text) : Number.NaN;
   }
   if (!Number.isFinite(n) || n < min || n > max) throw new Error(INVALID_AMOUNT);

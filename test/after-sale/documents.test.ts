@@ -52,7 +52,10 @@ test('a quote keeps an offer apart from typed discounts and totals with tax', as
     assert.equal(saved.total, 90);
     assert.equal(saved.customer, 'Asma');
     assert.equal(saved.status, 'open');
-    assert.deepEqual(saved.payload.items, [{ id: shirt, productId: shirt, name: 'Shirt', qty: 2, price: 50, stock: 10, offerDiscount: 5 }]);
+    // the names, colour and size are kept so a paper names the line in its own language
+    assert.deepEqual(saved.payload.items, [
+      { id: shirt, productId: shirt, name: 'Shirt', name_en: 'Shirt', name_ar: 'قميص', color: '', size: '', qty: 2, price: 50, stock: 10, offerDiscount: 5 },
+    ]);
 
     setSetting(db, 'tax_rate', '10');
     const invoice = await call('documents:save', {

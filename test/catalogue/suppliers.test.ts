@@ -37,6 +37,14 @@ test('adding suppliers and listing them by name with balance and purchases total
   assert.deepEqual(await s.call('suppliers:purchases', 'manager', 999), []);
 });
 
+test('a supplier phone typed in Arabic-Indic digits is kept, and sent to the cloud, in Latin digits', async (t) => {
+  const s = await store(t);
+  const id = (await s.call('suppliers:add', 'manager', { name: 'نسيج طرابلس', phone: '٠٩١٢٣٤٥٦٧٨' })).id;
+  assert.equal((s.db.prepare('SELECT phone FROM suppliers WHERE id = ?').get(id) as { phone: string }).phone, '0912345678');
+  const event = s.db.prepare("SELECT payload FROM sync_queue WHERE entity = 'supplier'").get() as { payload: string };
+  assert.match(event.payload, /"phone":"0912345678"/);
+});
+
 test('receiving: totals in cents, paid kept within the total, costs and USD costs by the rules', async (t) => {
   const s = await store(t);
   const sup = await supplier(s);

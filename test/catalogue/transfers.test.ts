@@ -198,7 +198,7 @@ test('reading and receiving a file: matched by main or extra barcode, every refu
   const preview = await s.call('transfers:preview', 'manager', {
     content: file(TR, [{ barcode: 'NOPE', name_ar: 'مفقود', qty: 2 }]),
   });
-  assert.deepEqual(preview.lines, [{ barcode: 'NOPE', name: 'مفقود', qty: 2, productId: null, found: false }]);
+  assert.deepEqual(preview.lines, [{ barcode: 'NOPE', name: 'مفقود', name_en: '', name_ar: 'مفقود', color: '', size: '', qty: 2, productId: null, found: false }]);
 
   const injected = "SHIRT' OR '1'='1";
   const good = file(TR, [

@@ -74,3 +74,54 @@ test('plain buttons stay plain; a cross and an icon-only button are named; empty
     types: true,
   });
 });
+
+test('numbers read in their own order on an Arabic screen: the sign before the digits, a date before its time, the count first', async () => {
+  const seen = await till.page.evaluate(() => {
+    const f = (window as any).vantikScreens;
+    document.documentElement.dir = 'rtl';
+    const app = document.getElementById('app')!;
+    app.innerHTML =
+      '<p><span class="num" id="neg">-5.00 د.ل</span></p><p><span class="num" id="count">3 قطع · 12.50 د.ل</span></p>' +
+      '<p><span class="num" id="when">2026-12-30 16:02</span></p><p><b class="num" id="time">30/12/2026، 10:39 م</b></p>';
+    f.enhancePresentation();
+    // the left edge on screen of the nth occurrence of a text inside an element
+    const x = (id: string, what: string) => {
+      const el = document.getElementById(id)!;
+      const whole = el.textContent!;
+      const at = whole.indexOf(what);
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      let offset = 0;
+      for (let n = walker.nextNode() as Text | null; n; n = walker.nextNode() as Text | null) {
+        if (at < offset + n.length) {
+          const range = document.createRange();
+          range.setStart(n, at - offset);
+          range.setEnd(n, at - offset + 1);
+          return range.getBoundingClientRect().left;
+        }
+        offset += n.length;
+      }
+      return NaN;
+    };
+    const result = {
+      text: ['neg', 'count', 'when', 'time'].map((id) => document.getElementById(id)!.textContent),
+      // left to right on screen: the minus, then the digits; the currency to their left, read after them
+      signBeforeDigits: x('neg', '-') < x('neg', '5'),
+      currencyAfterAmount: x('neg', 'د') < x('neg', '5'),
+      countFirst: x('count', '3') > x('count', 'ق'),
+      dateBeforeTime: x('when', '2026') < x('when', '16'),
+      clockBeforeMark: x('time', '10') > x('time', 'م'),
+      whenDir: document.getElementById('when')!.dir,
+    };
+    document.documentElement.dir = 'ltr';
+    return result;
+  });
+  assert.deepEqual(seen, {
+    text: ['-5.00 د.ل', '3 قطع · 12.50 د.ل', '2026-12-30 16:02', '30/12/2026، 10:39 م'],
+    signBeforeDigits: true,
+    currencyAfterAmount: true,
+    countFirst: true,
+    dateBeforeTime: true,
+    clockBeforeMark: true,
+    whenDir: 'ltr',
+  });
+});

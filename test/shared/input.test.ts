@@ -9,6 +9,12 @@ test('amounts: finite, within 1,000,000,000 LYD, signed only when asked', () => 
   const cases: [unknown, NumberRule | undefined, number | string][] = [
     ['12.5', undefined, 12.5],
     ['١٢٫٥', undefined, 12.5],
+    // the decimal keys of the Arabic keyboard layout: the period key, the comma key, the Arabic comma
+    ['12ز5', undefined, 12.5],
+    ['١٢و٥', undefined, 12.5],
+    ['120،5', undefined, 120.5],
+    ['12ز5ز1', undefined, BAD],
+    ['ز', undefined, BAD],
     [1e9, undefined, 1e9],
     [1e9 + 0.01, undefined, BAD],
     [1e308, undefined, BAD],

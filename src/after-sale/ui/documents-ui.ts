@@ -1,7 +1,7 @@
 // Quotes and invoices: the cart saved for a named customer from the sale screen, the Quotes &
 // invoices page, loading a document back into the cart, its print and its chat link.
 import {
-  APP_LOGO, call, callApp, esc, head, modal, money, pageState, render, shell, state, t, toast,
+  APP_LOGO, call, callApp, esc, head, modal, money, pageState, render, shell, state, t, toast, productName,
 } from '../../screens/ui/framework.js';
 import { documentUnitPrice } from '../../shared/document-lines.js';
 import { currentSale, loadDocumentCart } from '../../selling/ui/sale.js';
@@ -11,6 +11,10 @@ interface DocumentItem {
   id: number;
   productId?: number;
   name: string;
+  name_en?: string;
+  name_ar?: string;
+  color?: string;
+  size?: string;
   qty: number;
   price: number;
   stock?: number;
@@ -43,6 +47,9 @@ const pair = (list: Readonly<Record<string, readonly [string, string]>>, key: st
   Object.hasOwn(list, key) ? t(list[key][0], list[key][1]) : key;
 const cartLines = (): CartLine[] => [...currentSale.cart];
 const stored = (documentId: number) => (own.documentRows ?? []).find((d) => d.id === Number(documentId));
+const loaded = (item: DocumentItem) => (Array.isArray(state.products) ? state.products : []).find((p) => Number(p.id) === Number(item.productId ?? item.id));
+/** A line named as the product is today when it is loaded, else as it was saved. */
+const lineName = (item: DocumentItem) => productName(loaded(item) ?? { name_en: item.name_en ?? item.name, name_ar: item.name_ar, color: item.color, size: item.size });
 
 // ---- from the sale screen ----
 
@@ -164,7 +171,7 @@ export function printDocument(documentId: number): void {
   const doc = stored(documentId);
   if (!doc) return;
   const lines = (doc.payload?.items ?? [])
-    .map((i) => `<div class="sale-line"><span><bdi>${esc(i.name)}</bdi> · ${esc(i.qty)} × ${money(documentUnitPrice(i))}</span></div>`)
+    .map((i) => `<div class="sale-line"><span><bdi>${esc(lineName(i))}</bdi> · <span class="num">${esc(i.qty)} × ${money(documentUnitPrice(i))}</span></span></div>`)
     .join('');
   const notes = doc.payload?.notes ? `<p>${esc(doc.payload.notes)}</p>` : '';
   modal(

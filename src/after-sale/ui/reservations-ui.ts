@@ -2,10 +2,11 @@
 // set aside and paid over time) with their payment, pick-up and cancellation dialogs.
 import {
   api, call, callApp, closeModal, dayText, el, esc, head, localTime, modal, money, oneAtATime, pageState, posConfirm, refresh,
-  render, shell, state, t, toast, uiIcon, value,
+  render, shell, state, t, toast, uiIcon, value, counted, productName,
 } from '../../screens/ui/framework.js';
 import { cents, sumAmounts } from '../../shared/money.js';
 import { openKey, pressWithKey } from '../../screens/ui/request-key.js';
+import { NOUNS } from '../../shared/text.js';
 import { methodPicker } from '../../reports/ui/expenses-ui.js';
 import { customerOptionsSearch, type CustomerOption } from './customer-search.js';
 
@@ -77,8 +78,6 @@ async function readBusinessDay(): Promise<void> {
   }
 }
 
-const nameIn = (p: { name_en?: string | null; name_ar?: string | null }) =>
-  (state.lang === 'ar' ? p.name_ar || p.name_en : p.name_en || p.name_ar) || '';
 
 // ---- customer choice: the loaded page, and the core's search past it ----
 
@@ -117,7 +116,7 @@ async function firstCustomers(): Promise<CustomerOption[]> {
 // ---- the page ----
 
 function pieces(items: LayawayItem[]): string {
-  return items.map((i) => `${nameIn(i)}${Number(i.qty) > 1 ? ` ×${i.qty}` : ''}`).join(', ');
+  return items.map((i) => `${productName(i)}${Number(i.qty) > 1 ? ` ×${i.qty}` : ''}`).join(t(', ', '، '));
 }
 
 function layawayCard(): string {
@@ -150,14 +149,10 @@ function reservationsCard(): string {
   const list = own.reservationRows ?? [];
   const rows = list
     .map((r) => {
-      const name = r.name_en || r.name_ar || '';
-      const variant = [r.color, r.size].filter((v) => v).join(' ');
-      const qty = Number(r.qty);
-      // what is held, and until when on the store's clock; a piece without colour or size says nothing of them
-      const held = [`${qty} ${qty === 1 ? t('piece', 'قطعة') : t('pieces', 'قطع')}`, variant].filter((v) => v).join(' · ');
+      // what is held, and until when on the store's clock
       return (
-        `<div class="person-row reservation-row"><div><strong>${esc(r.customer ?? '')} · ${esc(name)}</strong>` +
-        `<div class="muted small">${esc(held)} · ${t('held until', 'محجوز حتى')} <bdi dir="ltr">${esc(localTime(r.expires_at))}</bdi></div></div>` +
+        `<div class="person-row reservation-row"><div><strong>${esc(r.customer ?? '')} · ${esc(productName(r))}</strong>` +
+        `<div class="muted small">${esc(counted(r.qty, NOUNS.piece))} · ${t('held until', 'محجوز حتى')} <bdi dir="ltr">${esc(localTime(r.expires_at))}</bdi></div></div>` +
         `<button type="button" class="btn small" data-click="releaseReservation(${id(r.id)})">${uiIcon('undo')}${t('Release', 'إلغاء الحجز')}</button></div>`
       );
     })
@@ -201,7 +196,7 @@ export async function reservationForm(): Promise<void> {
   const customers = await firstCustomers();
   const products = Array.isArray(state.products) ? state.products : [];
   const productOption = (p: Record<string, any>) =>
-    `<option value="${id(p.id)}">${esc([p.name_en || p.name_ar || '', p.color, p.size].filter((v) => v).join(' '))}</option>`;
+    `<option value="${id(p.id)}">${esc(productName(p))}</option>`;
   modal(
     head(t('Reserve clothing', 'حجز ملابس')) +
       customerField('res', customers, false) +
@@ -243,7 +238,7 @@ export async function layawayForm(): Promise<void> {
   pending = [];
   const products = (Array.isArray(state.products) ? state.products : []).filter((p) => Number(p.stock) > 0);
   const productOption = (p: Record<string, any>) =>
-    `<option value="${id(p.id)}">${esc(nameIn(p))} · ${esc([p.color, p.size].filter((v) => v).join(' '))} · ${money(p.price)}</option>`;
+    `<option value="${id(p.id)}">${esc(productName(p))} · ${money(p.price)}</option>`;
   openKey('layaway');
   modal(
     head(t('New layaway', 'تقسيط جديد')) +
@@ -266,7 +261,7 @@ export function layawayAddLine(): void {
   if (!product) return;
   const have = pending.find((l) => l.productId === productId);
   if (have) have.qty += 1;
-  else pending.push({ productId, name: nameIn(product), price: Number(product.price) || 0, qty: 1 });
+  else pending.push({ productId, name: productName(product), price: Number(product.price) || 0, qty: 1 });
   const box = el('layLines');
   if (box) box.innerHTML = pendingHTML();
 }

@@ -14,6 +14,7 @@ import {
   oneAtATime,
   pageState, paymentLabel,
   payOptions,
+ productName,
   refresh,
   render,
   shell,
@@ -303,11 +304,11 @@ export async function exchangeModal(saleId: number): Promise<void> {
   if (!sale) return;
   const lines = sale.items
     .filter((line) => left(line) > 0)
-    .map((line) => `<option value="${id(line.id)}">${esc([line.name_en || line.name_ar, line.color, line.size].filter(Boolean).join(' · '))}</option>`)
+    .map((line) => `<option value="${id(line.id)}">${esc(productName(line))}</option>`)
     .join('');
   const products = (Array.isArray(state.products) ? state.products : [])
     .filter((p) => Number(p.stock) > 0)
-    .map((p) => `<option value="${id(p.id)}">${esc([lineName(p), p.color, p.size].filter(Boolean).join(' · '))} — ${money(p.price)}</option>`)
+    .map((p) => `<option value="${id(p.id)}">${esc(productName(p))} — ${money(p.price)}</option>`)
     .join('');
   modal(
     head(t('Fast exchange', 'استبدال سريع')) +
@@ -391,7 +392,7 @@ export const submitVoid = oneAtATime(async (saleId: number) => {
 });
 
 function productOption(p: { id: number; name_en?: string; name_ar?: string; color?: string; size?: string; price: number }): string {
-  return `<option value="${id(p.id)}" data-price="${esc(Number(p.price))}">${esc([lineName(p), p.color, p.size].filter(Boolean).join(' · '))} — ${money(p.price)}</option>`;
+  return `<option value="${id(p.id)}" data-price="${esc(Number(p.price))}">${esc(productName(p))} — ${money(p.price)}</option>`;
 }
 
 export async function looseReturnForm(): Promise<void> {

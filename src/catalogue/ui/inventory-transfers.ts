@@ -1,7 +1,7 @@
 // The branch-transfer dialogs of the inventory page: sending pieces to another branch as a file,
 // and receiving such a file. What a file holds is data and reaches markup only escaped.
 import {
-  actionButton, call, closeModal, el, esc, head, modal, oneAtATime, productLabel, refresh, render, state, t, toast, toastText, value,
+  actionButton, call, closeModal, el, esc, head, modal, oneAtATime, productName, refresh, render, state, t, toast, toastText, value,
 } from '../../screens/ui/framework.js';
 import { openKey, pressWithKey } from '../../screens/ui/request-key.js';
 import { TRANSFER_FILE_MAX_BYTES, TRANSFER_FILE_TOO_LARGE } from '../../shared/transfer-file.js';
@@ -30,7 +30,7 @@ export function transferSendForm(): void {
     .filter((p) => Number(p.stock) > 0)
     .map(
       (p) =>
-        `<option value="${Number(p.id)}">${esc(productLabel(p))} · ${esc([p.color, p.size].filter(Boolean).join(' '))} · ${t('in stock', 'بالمخزون')} ${esc(p.stock)}</option>`,
+        `<option value="${Number(p.id)}">${esc(productName(p))} · ${t('in stock', 'بالمخزون')} ${esc(p.stock)}</option>`,
     )
     .join('');
   modal(
@@ -58,7 +58,7 @@ export function transferAddLine(): void {
   const qty = transferPieces(value('transferQty'));
   const line = sendLines.find((l) => l.productId === id);
   if (line) line.qty += qty;
-  else sendLines.push({ productId: id, qty, text: `${productLabel(p)} ${[p.color, p.size].filter(Boolean).join(' ')}`.trim() });
+  else sendLines.push({ productId: id, qty, text: productName(p) });
   drawSendLines();
 }
 
@@ -117,7 +117,7 @@ export async function transferRead(text?: string): Promise<void> {
     const lines = ((p.lines ?? []) as Row[])
       .map(
         (l) =>
-          `<div class="panel-line"><span>${esc(l.name)} · ${esc(l.barcode)}${
+          `<div class="panel-line"><span>${esc(productName(l) || l.name)} · ${esc(l.barcode)}${
             l.found ? '' : ` · <span class="warn-text">${t('not in this branch', 'غير موجود في هذا الفرع')}</span>`
           }</span><b>× ${esc(l.qty)}</b></div>`,
       )

@@ -3,11 +3,12 @@
 // stock, stock requests, the size and colour grid and the camera check.
 import {
   actionArg, actionButton, call, callApp, can, closeModal, el, emptyState, esc, head, modal, money, oneAtATime, posConfirm, productLabel,
-  refresh, render, shared, shell, state, t, toast, usd, value,
+  refresh, render, shared, shell, state, t, toast, usd, value, counted, productName, uiIcon,
 } from '../../screens/ui/framework.js';
 import { openKey, pressWithKey } from '../../screens/ui/request-key.js';
 import { exactReason, EXACT_REASONS } from './variants.js';
 import { stockRows, type StockRow } from './inventory-board.js';
+import { NOUNS } from '../../shared/text.js';
 
 type Row = Record<string, any>;
 
@@ -29,7 +30,6 @@ const MOVE_KINDS: Record<string, [string, string]> = {
   'transfer-in': ['From a branch', 'من فرع'],
 };
 
-const nameOf = (p: Row) => p.name_en || p.name_ar || '';
 const stateOf = (p: Row) => (Number(p.stock) <= 0 ? 'out' : Number(p.stock) <= Number(p.reorder) ? 'low' : '');
 
 function products(): Row[] {
@@ -40,14 +40,17 @@ function products(): Row[] {
 
 function chip(p: Row): string {
   const tip = [p.color, p.size, p.barcode].filter((v) => v !== null && v !== undefined && String(v) !== '').join(' · ');
-  return `<span class="size-chip ${stateOf(p)}" title="${esc(tip)}">${esc(p.size || p.color || '')} <b>${esc(p.stock)}</b></span>`;
+  // a row holds every colour of a group: each chip names its colour and its size
+  const label = [p.color, p.size].filter((v) => v !== null && v !== undefined && String(v) !== '').join(' ');
+  return `<span class="size-chip ${stateOf(p)}" title="${esc(tip)}">${esc(label)} <b>${esc(p.stock)}</b></span>`;
 }
 
 function boardRow(r: StockRow): string {
   const first = r.first;
+  const colours = [...new Set(r.list.map((p) => String(p.color ?? '').trim()).filter(Boolean))];
   return (
     `<div class="board-row"><div class="board-name"><b>${esc(productLabel(first))}</b><div class="small muted">${esc(
-      [first.color, first.category].filter(Boolean).join(' · '),
+      [colours.join(' / '), first.category].filter(Boolean).join(' · '),
     )}</div></div><div class="board-chips">${r.list.map(chip).join('')}</div><b class="num">${r.total}</b>` +
     `${actionButton(t('Receive', 'استلام'), 'receiveModal()', 'inventory')}</div>`
   );
@@ -80,13 +83,12 @@ function moveLine(m: Row): string {
   const qty = Number(m.qty);
   const sign = qty > 0 ? '+' : qty < 0 ? '−' : '';
   const style = qty > 0 ? 'in' : m.type === 'sale' ? 'sale' : 'loss';
-  const name = (state.lang === 'ar' ? m.name_ar || m.name_en : m.name_en || m.name_ar) || '';
   const kind = MOVE_KINDS[m.type] ? t(...MOVE_KINDS[m.type]) : String(m.type ?? '');
   const reference = /^[A-Z_-]*$/.test(String(m.reference ?? '')) ? '' : m.reference;
   const when = String(m.created_at ?? '').replace('T', ' ').slice(0, 16);
   return (
     `<div class="move-line"><b class="move-qty ${style} num">${sign}${esc(Math.abs(qty))}</b><div><div>${esc(
-      [name, m.size || m.color].filter(Boolean).join(' · '),
+      productName(m),
     )}</div><div class="small muted">${esc([kind, reference, m.employee, when].filter(Boolean).join(' · '))}</div></div></div>`
   );
 }
@@ -119,7 +121,7 @@ export async function inventoryPage(): Promise<string> {
   const costs = can('supplier_costs');
   const cards =
     '<div class="metric-grid">' +
-    figure(t('Pieces in stock', 'القطع بالمخزون'), esc(total.units ?? 0), `${esc(total.n ?? 0)} ${t('variants', 'صنف')}`) +
+    figure(t('Pieces in stock', 'القطع بالمخزون'), esc(total.units ?? 0), esc(counted(total.n ?? 0, NOUNS.variant))) +
     figure(
       t('Stock value (cost)', 'قيمة المخزون (التكلفة)'),
       costs ? `${money(total.costValue)}<div class="small">${usd(total.costUsdValue)}</div>` : '—',
@@ -164,7 +166,7 @@ export async function inventoryPage(): Promise<string> {
       ? lowList
           .map(
             (p) =>
-              `<div class="panel-line"><div><b>${esc(p.name_en || p.name_ar || p.barcode)}</b><div class="small muted">${esc(p.color ?? '')} / ${esc(p.size ?? '')} · ${esc(p.barcode ?? '')}</div></div><b class="num">${esc(p.stock)} / ${esc(p.reorder)}</b></div>`,
+              `<div class="panel-line"><div><b>${esc(productLabel(p))}</b><div class="small muted">${esc(p.color ?? '')} / ${esc(p.size ?? '')} · ${esc(p.barcode ?? '')}</div></div><b class="num">${esc(p.stock)} / ${esc(p.reorder)}</b></div>`,
           )
           .join('')
       : `<p class="muted">${t('Everything looks good.', 'المخزون جيد.')}</p>`) +
@@ -172,7 +174,7 @@ export async function inventoryPage(): Promise<string> {
     ((overview.collections ?? []) as Row[])
       .map(
         (c) =>
-          `<div class="panel-line"><b>${esc(c.collection)}</b><span class="small muted">${esc(c.variants)} ${t('variants', 'صنف')} · ${esc(c.units)} ${t('units', 'قطعة')}</span></div>`,
+          `<div class="panel-line"><b>${esc(c.collection === 'Unassigned' ? t('Unassigned', 'بدون مجموعة') : c.collection)}</b><span class="small muted">${esc(counted(c.variants, NOUNS.variant))} · ${esc(counted(c.units, NOUNS.unit))}</span></div>`,
       )
       .join('') +
     '</div></div>' +
@@ -185,7 +187,7 @@ export async function inventoryPage(): Promise<string> {
       .slice(0, 200)
       .map(
         (p) =>
-          `<tr><td>${esc(nameOf(p))}</td><td>${esc(p.color ?? '')}</td><td>${esc(p.size ?? '')}</td><td class="num">${esc(p.stock)}</td>` +
+          `<tr><td>${esc(productLabel(p))}</td><td>${esc(p.color ?? '')}</td><td>${esc(p.size ?? '')}</td><td class="num">${esc(p.stock)}</td>` +
           `<td><input value="${esc(p.collection_name ?? '')}" placeholder="${esc(t('e.g. Summer 2026', 'مثال: صيف 2026'))}" data-change="setCollection(${Number(p.id)}, this.value)"></td></tr>`,
       )
       .join('') +
@@ -201,7 +203,7 @@ function productOptions(label: (p: Row) => string): string {
     .join('');
 }
 
-const receiveLabel = (p: Row) => `${nameOf(p)} · ${p.color ?? ''} ${p.size ?? ''} · ${p.barcode ?? ''}`;
+const receiveLabel = (p: Row) => [productName(p), p.barcode].filter(Boolean).join(' · ');
 
 export async function receiveModal(): Promise<boolean> {
   const suppliers = ((await call('suppliers:list')) as Row[]) ?? [];
@@ -217,7 +219,7 @@ export async function receiveModal(): Promise<boolean> {
         .map((s) => `<option value="${Number(s.id)}">${esc(s.name)}</option>`)
         .join('')}</select></div>` +
       '<div id="recvLines"></div>' +
-      `<button type="button" class="btn" data-click="addRecvLine()">${t('+ Add product', '+ إضافة منتج')}</button>` +
+      `<button type="button" class="btn" data-click="addRecvLine()">${t('Add product', 'إضافة منتج')}</button>` +
       `<div class="form-grid"><div class="field"><label for="recvPaid">${t('Paid now', 'المدفوع الآن')}</label><input id="recvPaid" class="num" inputmode="decimal" value="0"></div>` +
       `<div class="field"><label for="recvMethod">${t('Payment method', 'طريقة الدفع')}</label><select id="recvMethod"><option value="cash">${t('Cash', 'نقدي')}</option>` +
       `<option value="wire">${t('Wire', 'تحويل')}</option></select></div></div>` +
@@ -237,7 +239,7 @@ export function addRecvLine(productId?: number, qty: unknown = 1, cost: unknown 
     `<input class="recv-qty num" inputmode="numeric" placeholder="${esc(t('Qty', 'كمية'))}" value="${esc(qty)}">` +
     `<input class="recv-cost num" inputmode="decimal" placeholder="${esc(t('Cost', 'تكلفة'))}" aria-label="${esc(t('Cost (LYD)', 'التكلفة (د.ل)'))}" value="${esc(cost)}">` +
     `<input class="recv-usd num" inputmode="decimal" placeholder="${esc(t('$ cost', 'التكلفة $'))}" aria-label="${esc(t('Cost in USD', 'التكلفة بالدولار'))}">` +
-    '<button type="button" class="icon-btn" aria-label="×" data-click="removeReceiveLine(this)">×</button>';
+    `<button type="button" class="icon-btn" aria-label="${esc(t('Remove', 'حذف'))}" data-click="removeReceiveLine(this)">${uiIcon('trash')}</button>`;
   if (productId) line.querySelector<HTMLSelectElement>('.recv-product')!.value = String(productId);
   box.appendChild(line);
 }
@@ -326,7 +328,7 @@ export function adjustModal(): void {
   modal(
     head(t('Adjust stock', 'تعديل مخزون')) +
       `<div class="field"><label for="adjProduct">${t('Product', 'المنتج')}</label><select id="adjProduct">${productOptions(
-        (p) => `${nameOf(p)} · ${p.color ?? ''} ${p.size ?? ''} · ${p.stock}`,
+        (p) => `${productName(p)} · ${p.stock}`,
       )}</select></div>` +
       `<div class="field"><label for="adjQty">${t('Change (+ or -)', 'التغيير (+ أو -)')}</label><input id="adjQty" class="num" inputmode="numeric" value="0"></div>` +
       `<div class="field"><label for="adjReason">${t('Reason', 'السبب')}</label><input id="adjReason"></div>` +
@@ -353,7 +355,7 @@ export function stockCountModal(): void {
   const rows = products()
     .map(
       (p) =>
-        `<div class="count-line" data-product="${Number(p.id)}" data-shown="${esc(p.stock)}"><div><b>${esc(nameOf(p))}</b><div class="small muted">${esc(p.color ?? '')} / ${esc(
+        `<div class="count-line" data-product="${Number(p.id)}" data-shown="${esc(p.stock)}"><div><b>${esc(productLabel(p))}</b><div class="small muted">${esc(p.color ?? '')} / ${esc(
           p.size ?? '',
         )} · ${esc(p.barcode ?? '')} · ${t('System', 'النظام')}: ${esc(p.stock)}</div></div><input class="count-qty num" inputmode="numeric" value="${esc(p.stock)}"></div>`,
     )
@@ -409,13 +411,13 @@ export async function stockIntelligence(): Promise<void> {
       const parts = [`${t('Sold in 30 days', 'مبيعات 30 يوماً')}: ${esc(r.sold30)}`, `${t('In stock', 'المتوفر')}: ${esc(r.stock)}`];
       if (Number(r.suggested) > 0) parts.push(`${t('Order', 'اطلب')}: ${esc(r.suggested)}`);
       if (Number(r.markdown) > 0) {
-        parts.push(`${esc(r.idle)} ${t('days without a sale', 'يوماً بلا بيع')}`);
+        parts.push(`${esc(counted(r.idle, NOUNS.day))} ${t('without a sale', 'بلا بيع')}`);
         parts.push(`${t('Suggested', 'المقترح')} −${esc(r.markdown)}%: ${money(r.price)} → ${money(r.markdownPrice)}`);
       }
       const buttons =
         (Number(r.markdown) > 0 && can('products') ? actionButton(t('Mark down', 'خفّض السعر'), `markdownProduct(${Number(r.id)})`, 'check', true) : '') +
         (can('supplier_costs') ? actionButton(t('Price history', 'سجل الأسعار'), `showPriceHistory(${Number(r.id)})`, 'history') : '');
-      return `<div class="reorder-line"><div><b>${esc([nameOf(r), r.color, r.size].filter(Boolean).join(' '))}</b><div class="small muted">${parts.join(' · ')}</div></div><div class="row-actions">${buttons}</div></div>`;
+      return `<div class="reorder-line"><div><b>${esc(productName(r))}</b><div class="small muted">${parts.join(' · ')}</div></div><div class="row-actions">${buttons}</div></div>`;
     })
     .join('');
   modal(head(t('Reorder & slow stock', 'إعادة الطلب والمخزون البطيء')) + `<p class="small muted">${t(...REORDER_NOTE)}</p><div class="move-list">${lines}</div>`);
@@ -456,12 +458,20 @@ export async function showPriceHistory(id: number): Promise<void> {
 
 // ---- stock requests ----
 
+const REQUEST_STATES: Record<string, [string, string]> = {
+  requested: ['Requested', 'مطلوب'],
+  cancelled: ['Cancelled', 'ملغى'],
+  received: ['Received', 'مستلم'],
+};
+
+const requestStatus = (status: unknown) => (REQUEST_STATES[String(status)] ? t(...REQUEST_STATES[String(status)]) : String(status ?? ''));
+
 export async function stockRequests(): Promise<void> {
   const list = ((await call('stockWatch:requests')) as Row[]) ?? [];
   modal(
     head(t('Stock requests', 'طلبات المخزون')) +
       `<p class="small muted">${t('Requests track communication only. Receive delivered stock through a purchase.', 'الطلبات لتتبع الطلب فقط. سجّل البضاعة الواصلة من خلال الاستلام.')}</p>` +
-      `<div class="form-grid"><div class="field"><label for="reqProduct">${t('Product', 'المنتج')}</label><select id="reqProduct">${productOptions((p) => `${nameOf(p)} ${p.size ?? ''}`)}</select></div>` +
+      `<div class="form-grid"><div class="field"><label for="reqProduct">${t('Product', 'المنتج')}</label><select id="reqProduct">${productOptions(productName)}</select></div>` +
       `<div class="field"><label for="reqFrom">${t('From location', 'من موقع')}</label><input id="reqFrom"></div>` +
       `<div class="field"><label for="reqTo">${t('To location', 'إلى موقع')}</label><input id="reqTo"></div>` +
       `<div class="field"><label for="reqQty">${t('Quantity', 'الكمية')}</label><input id="reqQty" class="num" inputmode="numeric" value="1"></div></div>` +
@@ -469,7 +479,7 @@ export async function stockRequests(): Promise<void> {
       `<div class="move-list">${list
         .map(
           (r) =>
-            `<div class="move-card"><span>${esc(r.barcode)} · ${esc(r.qty)} · ${esc(r.status)}</span>${
+            `<div class="move-card"><span>${esc(productName(r))} · ${esc(counted(r.qty, NOUNS.piece))} · ${esc(requestStatus(r.status))}</span>${
               r.status === 'requested' ? `<button type="button" class="btn small" data-click="cancelRequest(${Number(r.id)})">${t('Cancel', 'إلغاء')}</button>` : ''
             }</div>`,
         )
@@ -492,7 +502,7 @@ export async function cancelRequest(id: number): Promise<void> {
 export function clothingMatrix(): void {
   const groups = new Map<string, Row[]>();
   for (const p of products()) {
-    const key = p.name_en || p.name_ar || p.barcode || '';
+    const key = productLabel(p);
     if (!groups.has(key)) groups.set(key, []);
     groups.get(key)!.push(p);
   }
@@ -529,7 +539,7 @@ export function matrixAdjust(id: number): void {
   if (!p) return;
   openKey('gridStock');
   modal(
-    head(`${esc(nameOf(p))} · ${esc(p.color ?? '')} ${esc(p.size ?? '')}`) +
+    head(esc(productName(p))) +
       `<div class="field"><label for="matrixQty">${t('Physical quantity', 'الكمية الفعلية')}</label><input id="matrixQty" class="num" inputmode="numeric" value="${esc(p.stock)}"></div>` +
       `<div class="field"><label for="matrixReason">${t('Reason', 'السبب')}</label><input id="matrixReason"></div>` +
       `<div class="modal-actions"><button type="button" class="btn primary" data-click="submitMatrix(${Number(p.id)}, ${actionArg(Number(p.stock) || 0)})">${t('Save count', 'حفظ الكمية')}</button></div>`,
@@ -591,7 +601,7 @@ export async function cameraCheck(): Promise<void> {
       if (codes.length) {
         const p = (await call('products:byBarcode', codes[0].rawValue)) as Row | null;
         const line = el('cameraResult');
-        if (line) line.textContent = p ? `${nameOf(p)} · ${p.stock}` : t('Barcode not registered', 'الباركود غير مسجل');
+        if (line) line.textContent = p ? `${productName(p)} · ${p.stock}` : t('Barcode not registered', 'الباركود غير مسجل');
       }
     } catch {
       // a picture without a readable code; the next attempt follows

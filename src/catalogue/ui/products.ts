@@ -3,10 +3,11 @@
 // import and export.
 import {
   actionArg, actionButton, call, can, closeModal, downloadCsv, el, emptyState, esc, head, imageData,
-  modal, money, oneAtATime, posConfirm, productLabel, refresh, render, shell, state, t, toast, uiIcon,
+  modal, money, oneAtATime, posConfirm, productLabel, refresh, render, shell, state, t, toast, uiIcon, counted, productName,
   usd, value,
 } from '../../screens/ui/framework.js';
 import { openKey, pressWithKey } from '../../screens/ui/request-key.js';
+import { NOUNS } from '../../shared/text.js';
 import { LABEL_SIZES } from './labels-rules.js';
 import { offerLabelProducts } from './labels.js';
 import { productExportRows, productImportRows, type ImportRow } from './products-csv.js';
@@ -108,7 +109,7 @@ export function variantGroupRow(g: Row): string {
   const id = Number(g.id);
   return (
     `<tr data-group="${esc(id)}"><td><div class="product-cell">${productAvatar(groupName(g), '', id)}<div><b>${esc(groupName(g))}</b>` +
-    `<div class="small muted">${small([g.category, `${Number(g.variant_count ?? 0)} ${t('variants', 'خيارات')}`])}</div></div></div></td>` +
+    `<div class="small muted">${small([g.category, counted(g.variant_count ?? 0, NOUNS.variant)])}</div></div></div></td>` +
     `<td>${uiIcon('size')} ${t('Variant product', 'منتج بخيارات')}</td><td>${stockPill(g.total_stock)}</td><td class="num">${money(g.price)}</td>` +
     `<td><div class="row-actions">${ico('edit', t('Edit', 'تعديل'), `editVariantGroup(${id})`, true)}` +
     `${ico('inventory', t('Stock', 'مخزون'), `bulkStock(${id})`)}${ico('barcode', t('Labels', 'ملصقات'), `variantLabels(${id})`)}` +
@@ -314,7 +315,7 @@ function productById(id: unknown): Row | undefined {
 
 export function editProductPicker(): void {
   const options = pickableProducts()
-    .map((p) => `<option value="${esc(p.id)}">${esc(p.name_en || p.name_ar || '')} · ${esc(p.barcode ?? '')}</option>`)
+    .map((p) => `<option value="${esc(p.id)}">${esc(productName(p))} · ${esc(p.barcode ?? '')}</option>`)
     .join('');
   modal(
     head(t('Edit product', 'تعديل منتج')) +
@@ -570,10 +571,10 @@ export function reviewProductCsv(): void {
   }
   productsState.importProductRows = rows;
   const lines = rows
-    .map((r) => `<div>${esc(r.barcode ?? '')} · ${esc(r.name_en || r.name_ar || '')} · ${esc(r.stock ?? '')} · ${esc(r.price ?? '')}</div>`)
+    .map((r) => `<div>${esc(r.barcode ?? '')} · ${esc(productName(r))} · ${esc(r.stock ?? '')} · ${esc(r.price ?? '')}</div>`)
     .join('');
   el('importPreview')!.innerHTML =
-    `<p><b>${rows.length} ${t('products to import', 'منتج للاستيراد')}</b></p><div class="import-list">${lines}</div>` +
+    `<p><b>${counted(rows.length, NOUNS.product)} ${t('to import', 'للاستيراد')}</b></p><div class="import-list">${lines}</div>` +
     `<div class="modal-actions"><button type="button" class="btn primary" data-click="submitProductImport()">${t('Import all reviewed rows', 'استيراد كل الصفوف المراجعة')}</button></div>`;
 }
 

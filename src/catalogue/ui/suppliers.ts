@@ -1,7 +1,7 @@
 // The suppliers page: what was bought from each supplier and what is still owed, adding a
 // supplier, a supplier's purchase history, paying and returning stock to a supplier.
 import {
-  actionArg, actionButton, call, closeModal, emptyState, esc, head, modal, money, oneAtATime, refresh, render, shell, state, t, toast, value,
+  actionArg, actionButton, call, closeModal, emptyState, esc, head, modal, money, oneAtATime, refresh, render, shell, state, t, toast, value, productName, uiIcon,
 } from '../../screens/ui/framework.js';
 import { openKey, pressWithKey } from '../../screens/ui/request-key.js';
 
@@ -127,7 +127,7 @@ export function addSupplierReturnLine(): void {
     .filter((p) => Number(p.stock) > 0)
     .map(
       (p) =>
-        `<option value="${Number(p.id)}">${esc(p.name_en || p.name_ar || '')} · ${esc([p.color, p.size].filter(Boolean).join(' '))} · ${t('in stock', 'بالمخزون')} ${esc(p.stock)}</option>`,
+        `<option value="${Number(p.id)}">${esc(productName(p))} · ${t('in stock', 'بالمخزون')} ${esc(p.stock)}</option>`,
     )
     .join('');
   const line = document.createElement('div');
@@ -136,7 +136,7 @@ export function addSupplierReturnLine(): void {
     `<select class="ret-product">${options}</select>` +
     `<input class="ret-qty num" inputmode="numeric" value="1" aria-label="${esc(t('Qty', 'الكمية'))}">` +
     `<input class="ret-cost num" inputmode="decimal" placeholder="${esc(t('Cost each', 'التكلفة للقطعة'))}" aria-label="${esc(t('Cost each (empty = product cost)', 'التكلفة للقطعة (فارغ = تكلفة المنتج)'))}">` +
-    `<button type="button" class="icon-btn" aria-label="${esc(t('Remove', 'حذف'))}" data-click="removeReceiveLine(this)">×</button>`;
+    `<button type="button" class="icon-btn" aria-label="${esc(t('Remove', 'حذف'))}" data-click="removeReceiveLine(this)">${uiIcon('trash')}</button>`;
   box.appendChild(line);
 }
 

@@ -11,7 +11,7 @@ import {
   localTime,
   modal,
   money,
-  pageState,
+  pageState, productName,
   render,
   shared,
   shell,
@@ -598,7 +598,7 @@ export async function scanTestRun(): Promise<void> {
   try {
     const answer = (await call('hardware:scannerTest', code)) as Row;
     const product = answer?.product as Row | null;
-    const name = product ? text(product.name_en) || text(product.name_ar) : '';
+    const name = product ? productName(product) : '';
     line.textContent = `${text(answer?.code) || code} · ${name || t('Scanner works; barcode not registered', 'الماسح يعمل؛ الباركود غير مسجل')}`;
   } catch (error) {
     line.textContent = toastText(error);

@@ -9,6 +9,7 @@ import {
   go,
   money,
   productLabel,
+ productName,
   shared,
   shell,
   state,
@@ -171,7 +172,7 @@ function bestSellers(rows: Array<{ units: number; name_en?: string; name_ar?: st
     ? top
         .map(
           (r) =>
-            `<div class="list-row seller"><span>${esc(productLabel(r))}</span><span class="num">${esc(r.units)}</span>` +
+            `<div class="list-row seller"><span>${esc(productName(r))}</span><span class="num">${esc(r.units)}</span>` +
             `<div class="seller-bar" style="width:${Math.max(0, (Number(r.units) / most) * 100)}%"></div></div>`,
         )
         .join('')

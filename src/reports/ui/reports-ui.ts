@@ -15,13 +15,14 @@ import {
   oneAtATime,
   pageState, paymentRowLabel,
   channelName,
-  productLabel,
+  counted, productName,
   render,
   
   shell,
   state,
   t,
   toast,
+  toastText,
   usd,
   value,
   waitingOnlineText,
@@ -29,6 +30,7 @@ import {
   localTime,
 } from '../../screens/ui/framework.js';
 import { moneyReceivedBy, type PeriodReport } from '../../shared/report-records.js';
+import { NOUNS } from '../../shared/text.js';
 import { shiftDay } from './days.js';
 import { cents, sumAmounts } from '../../shared/money.js';
 
@@ -183,7 +185,7 @@ export function reportDetailTable(key: string): DetailTable {
     return {
       title: t('Products sold', 'المنتجات المباعة'),
       heads: [t('Product', 'المنتج'), t('Units', 'القطع'), t('Revenue excluding tax', 'الإيراد دون الضريبة'), ...(margin ? [t('Gross profit', 'مجمل الربح')] : [])],
-      rows: products.map((p) => [productLabel(p), p.units, lyd(p.revenue), ...(margin ? [lyd(p.margin ?? 0)] : [])]),
+      rows: products.map((p) => [productName(p), p.units, lyd(p.revenue), ...(margin ? [lyd(p.margin ?? 0)] : [])]),
       numeric: margin ? [1, 2, 3] : [1, 2],
     };
   }
@@ -286,7 +288,7 @@ function productsCard(products: ProductRow[]): string {
         .slice(0, 5)
         .map(
           (p) =>
-            `<div class="list-row"><span>${esc(productLabel(p))}</span><span class="num">${p.units} ${t('units', 'قطعة')} · ${money(p.revenue)}` +
+            `<div class="list-row"><span>${esc(productName(p))}</span><span class="num">${esc(counted(p.units, NOUNS.unit))} · ${money(p.revenue)}` +
             (p.margin !== undefined ? ` · ${money(p.margin)}` : '') +
             '</span></div>',
         )
@@ -392,7 +394,7 @@ export async function saveCommissionRates(): Promise<void> {
       const answer = (await call('reports:publishCommissionRates')) as { waiting?: boolean };
       if (answer?.waiting) note = ` · ${waitingOnlineText()}`;
     } catch (error) {
-      note = ` · ${t('saved on this PC, not sent online: ', 'حُفظت على هذا الجهاز ولم تُرسل: ')}${(error as Error)?.message ?? error}`;
+      note = ` · ${t('saved on this PC, not sent online: ', 'حُفظت على هذا الجهاز ولم تُرسل: ')}${toastText(error)}`;
     }
   }
   toast(t('Commission rates saved', 'تم حفظ نسب العمولة') + note);
@@ -404,7 +406,7 @@ export function itemDiscountsCard(r: Report): string {
   const rows = r.itemDiscounts.map((d) => [
     localTime(d.created_at, false),
     String(d.number ?? ''),
-    [state.lang === 'ar' ? d.name_ar || d.name_en : d.name_en || d.name_ar, d.color, d.size].filter(Boolean).join(' · '),
+    productName(d),
     money(d.price),
     money(d.discount),
     String(d.qty),

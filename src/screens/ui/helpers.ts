@@ -1,5 +1,5 @@
 // Helpers that every screen builds its texts, amounts, dates and small pieces of markup with.
-import { toLatinDigits } from '../../shared/digits.js';
+import { toAmountText, toLatinDigits } from '../../shared/digits.js';
 import {
   channelGroup as groupOfChannel,
   csvText,
@@ -13,7 +13,8 @@ import {
   uniqueTexts,
   zoneNote as formatZoneNote,
 } from '../../shared/format.js';
-import { PAY_OPTIONS, PAYMENT_LABELS, STATUS_TEXTS } from '../../shared/text.js';
+import { productName as nameOfProduct, type NamedProduct } from '../../shared/product-name.js';
+import { countText, PAY_OPTIONS, PAYMENT_LABELS, STATUS_TEXTS, type CountNoun } from '../../shared/text.js';
 import { api, call } from './api.js';
 import { publish } from './app-functions.js';
 import { uiIcon } from './icons.js';
@@ -106,6 +107,16 @@ function named(entry: Named | undefined): string {
 export function productLabel(product: (Named & { barcode?: string | null }) | null | undefined): string {
   if (!product) return '';
   return named(product) || product.barcode || '';
+}
+
+/** A product or variant wherever a screen names it: its name by the screen language, colour and size. */
+export function productName(product: NamedProduct | null | undefined): string {
+  return nameOfProduct(product, state.lang);
+}
+
+/** A count with its noun in the screen language's plural form: "3 قطع", "11 قطعة". */
+export function counted(n: unknown, noun: CountNoun): string {
+  return countText(n, state.lang, noun);
 }
 
 export function itemLabel(line: { nameAr?: string; nameEn?: string; name?: string } | null | undefined): string {
@@ -308,7 +319,13 @@ function takesDigits(target: EventTarget | null): target is HTMLInputElement {
   );
 }
 
-/** Arabic-Indic and Persian digits typed into amount, quantity, scan and barcode fields become Latin. */
+// An amount field: the decimal keys of the Arabic layout are its decimal point too.
+const takesAmount = (field: HTMLInputElement) => field.id !== 'scan' && field.id !== 'pb' && field.inputMode !== 'numeric';
+
+/**
+ * Arabic-Indic and Persian digits typed into amount, quantity, scan and barcode fields become
+ * Latin; in an amount field the Arabic layout's decimal keys ("ز", "و", "،") become ".".
+ */
 export function installDigitNormalisation(): void {
   window.addEventListener(
     'input',
@@ -316,7 +333,8 @@ export function installDigitNormalisation(): void {
       const field = event.target;
       if (!takesDigits(field) || (event as InputEvent).isComposing) return;
       const before = field.value;
-      const after = toLatinDigits(before);
+      const normal = takesAmount(field) ? toAmountText : toLatinDigits;
+      const after = normal(before);
       if (after === before) return;
       let start: number | null = null;
       let end: number | null = null;
@@ -329,7 +347,7 @@ export function installDigitNormalisation(): void {
       field.value = after;
       if (start != null && end != null) {
         try {
-          field.setSelectionRange(toLatinDigits(before.slice(0, start)).length, toLatinDigits(before.slice(0, end)).length);
+          field.setSelectionRange(normal(before.slice(0, start)).length, normal(before.slice(0, end)).length);
         } catch {
           // fields without a caret
         }

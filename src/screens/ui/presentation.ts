@@ -1,5 +1,5 @@
 // The presentation pass: finishes whatever is on the screen after every change (button icons and
-// names, scrolling tables, the long settings layouts, empty states, number fields left to right).
+// names, scrolling tables, the long settings layouts, empty states, numbers left to right).
 // Every step looks only at what is new, through marks left on what it has finished.
 import type { TextPair } from '../../shared/text.js';
 import { emptyState, t } from './helpers.js';
@@ -158,10 +158,67 @@ function fillEmptyTables(): void {
   }
 }
 
-function numberFieldsLeftToRight(): void {
-  for (const input of document.querySelectorAll<HTMLElement>('.num:not([dir="ltr"])')) {
-    input.dir = 'ltr';
-    input.lang = 'en';
+const FIELDS = new Set(['INPUT', 'TEXTAREA', 'SELECT']);
+const ARABIC_LETTER = /[\u0600-\u065F\u066E-\u06D3\u06FA-\u06FF]/;
+// A number as it is read in one piece: an optional sign, digits with their separators, and the
+// next number after a blank, a comma, a dash or a times sign (a date and its time, 1 × 45.50).
+const NUMBER_RUN = /[-+−]?\d[\d.,:/٫٬]*(?:(?:\s*[×x]\s*|,? |\s?[-–]\s?)[-+−]?\d[\d.,:/٫٬]*)*%?/g;
+
+/** Splits a text node so that each number run in it stands in a left-to-right span of its own. */
+function isolateNumbers(node: Text): void {
+  const text = node.data;
+  const parts: (string | HTMLElement)[] = [];
+  let last = 0;
+  for (const found of text.matchAll(NUMBER_RUN)) {
+    const at = found.index ?? 0;
+    if (at > last) parts.push(text.slice(last, at));
+    const span = document.createElement('span');
+    span.dir = 'ltr';
+    span.className = 'num-run';
+    span.textContent = found[0];
+    parts.push(span);
+    last = at + found[0].length;
+  }
+  if (!parts.some((p) => typeof p !== 'string')) return;
+  if (last < text.length) parts.push(text.slice(last));
+  node.replaceWith(...parts);
+}
+
+// Whether a text already stands in a left-to-right run of its own inside the element.
+function insideRun(node: Node, el: HTMLElement): boolean {
+  for (let up = node.parentElement; up && up !== el; up = up.parentElement) {
+    if (up.classList.contains('num-run') || up.dir === 'ltr' || up.tagName === 'BDI') return true;
+  }
+  return false;
+}
+
+// Number fields run left to right (amounts read the same in both languages). A number shown in
+// words does too when it holds no Arabic; one among Arabic words keeps the line's direction and
+// each number in it runs left to right in its own span, so "-5.00 د.ل" keeps its sign in front and
+// "3 قطع" keeps its number first in the reading order.
+function numbersLeftToRight(): void {
+  for (const el of document.querySelectorAll<HTMLElement>('.num')) {
+    if (FIELDS.has(el.tagName)) {
+      if (el.dir !== 'ltr') {
+        el.dir = 'ltr';
+        el.lang = 'en';
+      }
+      continue;
+    }
+    const text = el.textContent ?? '';
+    if (el.dataset.numText === text) continue;
+    if (!ARABIC_LETTER.test(text)) {
+      el.dir = 'ltr';
+      el.lang = 'en';
+    } else {
+      el.removeAttribute('dir');
+      el.removeAttribute('lang');
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      const nodes: Text[] = [];
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) if (!insideRun(n, el)) nodes.push(n as Text);
+      for (const node of nodes) if (/\d/.test(node.data)) isolateNumbers(node);
+    }
+    el.dataset.numText = el.textContent ?? '';
   }
 }
 
@@ -172,7 +229,7 @@ export function enhancePresentation(): void {
   arrangeSettingsPages();
   fillEmptyCards();
   fillEmptyTables();
-  numberFieldsLeftToRight();
+  numbersLeftToRight();
 }
 
 /** Runs the pass now and after every change of the page's element tree. */

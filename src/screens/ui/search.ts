@@ -3,7 +3,7 @@
 import { call } from './api.js';
 import { callApp, publish } from './app-functions.js';
 import { closeModal, modal } from './dialogs.js';
-import { actionArg, can, esc, head, t, value } from './helpers.js';
+import { actionArg, can, esc, head, productName, t, value } from './helpers.js';
 import { state } from './store.js';
 
 interface ProductRow {
@@ -40,7 +40,7 @@ export async function runGlobalSearch(): Promise<void> {
       searchProductRows = Array.isArray(rows) ? rows : [];
       for (const p of searchProductRows) {
         lines.push(
-          `<div class="search-line"><span>${esc(p.name_en || p.name_ar || '')} · ${esc(p.barcode ?? '')}</span>` +
+          `<div class="search-line"><span>${esc(productName(p))} · ${esc(p.barcode ?? '')}</span>` +
             `<button type="button" class="btn small" data-click="globalAdd(${actionArg(p.id)})">${t('Add', 'إضافة')}</button></div>`,
         );
       }

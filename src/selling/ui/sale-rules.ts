@@ -1,6 +1,6 @@
 // The sale screen's own figures and checks: pure functions of the cart, the payment window and the
 // scanner, with no page access, so the same rules can be tried on a table of cases.
-import { toLatinDigits } from '../../shared/digits.js';
+import { toAmountText, toLatinDigits } from '../../shared/digits.js';
 import { cents, fromCents, toCents } from '../../shared/money.js';
 import { bestFor, onNow, type OfferRule } from '../../shared/offer-rules.js';
 import type { TextPair } from '../../shared/text.js';
@@ -217,7 +217,7 @@ export interface SplitRest {
 
 /** A split amount as typed: a number rounded to cents, 0 for anything else. */
 export function splitAmount(text: unknown): number {
-  const n = Number(toLatinDigits(String(text ?? '')).replace(',', '.').trim());
+  const n = Number(toAmountText(String(text ?? '')).replace(',', '.').trim());
   return Number.isFinite(n) ? cents(n) : 0;
 }
 
@@ -234,7 +234,7 @@ export function splitRest(target: number, parts: readonly unknown[]): SplitRest 
 
 /** LYD off each piece from the typed text, or null when it is not a discount up to the price. */
 export function lineDiscountAmount(text: unknown, mode: 'amount' | 'percent', price: number): number | null {
-  const n = Number(toLatinDigits(String(text ?? '')).replace(',', '.').trim());
+  const n = Number(toAmountText(String(text ?? '')).replace(',', '.').trim());
   if (String(text ?? '').trim() === '' || !Number.isFinite(n) || n <= 0) return null;
   if (mode === 'percent' && n > 100) return null;
   const amount = mode === 'percent' ? (price * n) / 100 : n;

@@ -122,6 +122,9 @@ test('a split adds up only when the parts rounded to cents make the target to th
     [100, ['60', '45'], 'over', 5],
     [105, ['60', 'abc', '45'], 'even', 0],
     [0.3, ['0.1', '0.2'], 'even', 0],
+    // typed on the Arabic keyboard layout: the comma key's Arabic comma and the period key's letter
+    [125.5, ['120،5', '5'], 'even', 0],
+    [125.5, ['120ز5', '٥'], 'even', 0],
   ];
   for (const [target, parts, state, amount] of cases) assert.deepEqual(splitRest(target, parts), { state, amount }, parts.join('+'));
 });
