@@ -20,7 +20,8 @@ export const STORE_SETTINGS: ReadonlyArray<readonly [string, string]> = [
   ['store_name', 'VantikPOS Store'],
   ['store_phone', ''],
   ['store_address', ''],
-  ['receipt_footer', 'Thank you'],
+  // empty: a receipt thanks in its own language until the store writes a footer of its own
+  ['receipt_footer', ''],
 ];
 
 /** Versions the base schema and these seeds stand for; the runner starts after them. */

@@ -31,6 +31,9 @@ test('the date is day/month/year and a 12-hour time in the PC zone', () => {
   assert.equal(receiptDate(at(2026, 12, 25, 13, 30)), '25/12/2026 01:30 pm');
   assert.equal(receiptDate(at(2026, 1, 1, 12, 0)), '01/01/2026 12:00 pm');
   assert.equal(receiptDate('not a date'), '');
+  // an Arabic receipt marks the time with the Arabic morning and evening letters
+  assert.equal(receiptDate(at(2026, 12, 25, 13, 30), undefined, true), '25/12/2026 01:30 م');
+  assert.equal(receiptDate(at(2026, 3, 7, 0, 5), undefined, true), '07/03/2026 12:05 ص');
 });
 
 test('the subtotal, the debt row, the attribution and the page size', () => {

@@ -86,7 +86,7 @@ test('a new data folder gets the base schema, every seed row and no user', (t) =
   );
   assert.equal(count('SELECT COUNT(*) FROM users'), 0);
   assert.deepEqual(db.prepare('SELECT key, value FROM settings ORDER BY key').all(), [
-    { key: 'receipt_footer', value: 'Thank you' },
+    { key: 'receipt_footer', value: '' },
     { key: 'store_address', value: '' },
     { key: 'store_name', value: 'VantikPOS Store' },
     { key: 'store_phone', value: '' },

@@ -545,7 +545,7 @@ async function scansAndSplit(day: Day): Promise<void> {
 async function onCredit(day: Day): Promise<void> {
   const { page } = day;
   await day.scan(day.codes['Green S']);
-  await page.waitForFunction(() => /1 items/.test(document.querySelector('.cart-head .pieces')?.textContent ?? ''));
+  await page.waitForFunction(() => /1 item\b/.test(document.querySelector('.cart-head .pieces')?.textContent ?? ''));
   assert.equal(await page.locator('#modal').count(), 0, 'the receipt of the last sale closed with the scan');
   assert.equal(await day.focused(), 'scan');
   await page.click('.customer-btn');
@@ -598,12 +598,12 @@ async function discountWithPin(day: Day): Promise<void> {
 async function heldAndResumed(day: Day): Promise<void> {
   const { page } = day;
   await day.scan(day.codes['Red L']);
-  await page.waitForFunction(() => /1 items/.test(document.querySelector('.cart-head .pieces')?.textContent ?? ''));
+  await page.waitForFunction(() => /1 item\b/.test(document.querySelector('.cart-head .pieces')?.textContent ?? ''));
   await day.quiet();
   await page.click('button[data-click="holdCart()"]');
   await day.says(/^Sale held$/);
   await day.scan(SHIRT.barcode);
-  await page.waitForFunction(() => /1 items/.test(document.querySelector('.cart-head .pieces')?.textContent ?? ''));
+  await page.waitForFunction(() => /1 item\b/.test(document.querySelector('.cart-head .pieces')?.textContent ?? ''));
   await day.press('F4');
   await page.waitForSelector('#modal .payment-window');
   await day.quiet();
@@ -688,7 +688,7 @@ async function aQuote(day: Day): Promise<void> {
   await day.quiet();
   // without a customer the till says so and opens the picker
   await day.scan(SHIRT.barcode);
-  await page.waitForFunction(() => /1 items/.test(document.querySelector('.cart-head .pieces')?.textContent ?? ''));
+  await page.waitForFunction(() => /1 item\b/.test(document.querySelector('.cart-head .pieces')?.textContent ?? ''));
   await page.click('button[data-click="saleCartDocument(\'quote\')"]');
   await day.says(/^Choose the customer for this quote first\.$/);
   await page.waitForFunction(() => document.activeElement?.id === 'customerPickerSearch');
@@ -862,7 +862,7 @@ async function arabicSplit(day: Day): Promise<void> {
   const { page } = day;
   await day.scan(SHIRT.barcode);
   await day.scan(day.codes['Green L']);
-  await page.waitForFunction(() => /^2 قطعة$/.test(document.querySelector('.cart-head .pieces')?.textContent ?? ''));
+  await page.waitForFunction(() => /^2 قطعتان$/.test(document.querySelector('.cart-head .pieces')?.textContent ?? ''));
   assert.match(await payButton(day), /125\.00 د\.ل/);
   await day.press('F4');
   await page.waitForSelector('#modal .payment-window');

@@ -4,7 +4,7 @@
 import {
   call,
   callApp,
-  closeModal,
+  closeModal, counted,
   el,
   esc,
   head,
@@ -20,6 +20,7 @@ import {
   uiIcon,
   value,
 } from '../../screens/ui/framework.js';
+import { NOUNS } from '../../shared/text.js';
 import { openKey, pressWithKey } from '../../screens/ui/request-key.js';
 import { chooseSaleCustomer } from '../../selling/ui/sale.js';
 import { birthdayDistance } from '../../shared/customer-rules.js';
@@ -181,7 +182,7 @@ function owingCard({ rows, count, total }: OwingWindow): string {
       .map((o) => {
         const small = [
           phoneText(o.phone),
-          o.since ? `${t('owing for', 'مدين منذ')} ${o.days} ${t('days', 'يوم')}` : '',
+          o.since ? `${t('owing for', 'مدين منذ')} ${counted(o.days, NOUNS.day)}` : '',
           o.lastPaid ? `${t('last paid', 'آخر دفعة')} <bdi dir="ltr">${esc(o.lastPaid.slice(0, 10))}</bdi>` : '',
         ]
           .filter((x, i) => i === 0 || x)

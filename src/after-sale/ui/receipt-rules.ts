@@ -32,11 +32,12 @@ export function itemName(item: ReceiptItem, arabic: boolean): string {
   return parts.filter(Boolean).join(' · ');
 }
 
-/** "dd/mm/yyyy hh:mm am" in the store's zone (else this PC's), whatever the screen language. */
-export function receiptDate(time: unknown, zone?: string): string {
+/** "dd/mm/yyyy hh:mm am" in the store's zone (else this PC's), whatever the screen language; an Arabic receipt marks the hour ص or م. */
+export function receiptDate(time: unknown, zone?: string, arabic = false): string {
   const date = new Date(String(time ?? ''));
   if (Number.isNaN(date.getTime())) return '';
-  return localTime(date, true, 'en', zone).replace(',', '');
+  const text = localTime(date, true, 'en', zone).replace(',', '');
+  return arabic ? text.replace(/\bam$/i, 'ص').replace(/\bpm$/i, 'م') : text;
 }
 
 const num = (value: unknown) => {

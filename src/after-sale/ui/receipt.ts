@@ -20,6 +20,7 @@ import {
 } from '../../screens/ui/framework.js';
 import { applyLabelPage, currentLabelPage, fitBarcode, labelPage, newLabelJob } from '../../catalogue/ui/labels-page.js';
 import { shownText } from '../../shared/input.js';
+import { receiptFooter } from '../../shared/text.js';
 import {
   amount,
   itemName,
@@ -98,7 +99,7 @@ function receiptMarkup(sale: Row, settings: Row, branding: Row, bars: { src: str
   const details =
     `<div class="r-details">` +
     row(t('Invoice', 'الفاتورة'), text(sale.number)) +
-    row(t('Date', 'التاريخ'), `<bdi dir="ltr">${esc(receiptDate(sale.created_at, shared.storeZone))}</bdi>${zoneNote() ? ` <small>${esc(zoneNote())}</small>` : ''}`) +
+    row(t('Date', 'التاريخ'), `<bdi dir="ltr">${esc(receiptDate(sale.created_at, shared.storeZone, ar()))}</bdi>${zoneNote() ? ` <small>${esc(zoneNote())}</small>` : ''}`) +
     (design.cashier ? row(t('Cashier', 'الكاشير'), text(sale.cashier)) : '') +
     `</div>`;
 
@@ -137,7 +138,7 @@ function receiptMarkup(sale: Row, settings: Row, branding: Row, bars: { src: str
       : '') +
     `</div>`;
 
-  const footer = String(settings.receipt_footer ?? '').trim() ? settings.receipt_footer : t('Thank you', 'شكراً لزيارتكم');
+  const footer = receiptFooter(settings.receipt_footer, ar() ? 'ar' : 'en');
   const foot =
     `<div class="r-foot"><div class="r-footer">${text(footer)}</div>` +
     (bars && design.barcode

@@ -1,8 +1,9 @@
 // The branch-transfer dialogs of the inventory page: sending pieces to another branch as a file,
 // and receiving such a file. What a file holds is data and reaches markup only escaped.
 import {
-  actionButton, call, closeModal, el, esc, head, modal, oneAtATime, productName, refresh, render, state, t, toast, toastText, value,
+  actionButton, call, closeModal, el, esc, head, modal, oneAtATime, productName, refresh, render, state, t, toast, toastText, value, counted,
 } from '../../screens/ui/framework.js';
+import { NOUNS } from '../../shared/text.js';
 import { openKey, pressWithKey } from '../../screens/ui/request-key.js';
 import { TRANSFER_FILE_MAX_BYTES, TRANSFER_FILE_TOO_LARGE } from '../../shared/transfer-file.js';
 
@@ -76,7 +77,7 @@ export const saveTransfer = oneAtATime(async () => {
     await refresh();
     modal(
       head(t('Transfer saved', 'تم حفظ التحويل')) +
-        `<p>${esc(answer.number)} · ${esc(answer.pieces)} ${t('pieces', 'قطعة')}</p>` +
+        `<p>${esc(answer.number)} · ${esc(counted(answer.pieces, NOUNS.piece))}</p>` +
         `<p class="muted">${t(
           'Send this file to the other branch (WhatsApp, USB). They open it with Stock > Receive from a branch.',
           'أرسل هذا الملف للفرع الآخر (واتساب، USB). يفتحونه من المخزون > استلام من فرع.',
@@ -144,7 +145,7 @@ export const receiveTransfer = oneAtATime(async () => {
     const answer = (await pressWithKey('transferReceive', (requestKey) => call('transfers:receive', { content: readText, requestKey }))) as Row;
     closeModal();
     await refresh();
-    toast(`${answer.number} · ${answer.pieces} ${t('pieces received', 'قطعة مستلمة')}`);
+    toast(`${answer.number} · ${counted(answer.pieces, NOUNS.piece)} ${t('received', 'مستلمة')}`);
     await render();
   } catch (error) {
     toast(error);

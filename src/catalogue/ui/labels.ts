@@ -3,7 +3,7 @@
 // printer, one sticker per page.
 import {
   call,
-  closeModal,
+  closeModal, counted,
   esc,
   head,
   modal,
@@ -15,6 +15,7 @@ import {
   toast,
   value,
 } from '../../screens/ui/framework.js';
+import { NOUNS } from '../../shared/text.js';
 import { labelLook } from '../../after-sale/ui/receipt.js';
 import { variantGroup } from './groups.js';
 import { productsState } from './products-state.js';
@@ -227,7 +228,7 @@ export async function variantLabels(groupId: unknown): Promise<void> {
   const variants: Row[] = Array.isArray(group.variants) ? group.variants : [];
   modal(
     head(t('Variant labels', 'ملصقات الخيارات')) +
-      `<p>${esc(groupName(group))} · ${variants.length} ${t('variants', 'خيارات')}</p>` +
+      `<p>${esc(groupName(group))} · ${esc(counted(variants.length, NOUNS.variant))}</p>` +
       `<div class="field"><label for="vlCopies">${t('Copies', 'النسخ')}</label><select id="vlCopies">` +
       `<option value="one">${t('One per variant', 'واحد لكل خيار')}</option>` +
       `<option value="stock">${t('Based on stock quantity', 'حسب كمية المخزون')}</option></select></div>` +

@@ -3,7 +3,7 @@
 import {
   call,
   can,
-  closeModal,
+  closeModal, counted,
   el,
   esc,
   head,
@@ -19,6 +19,7 @@ import {
   uiIcon,
   value,
 } from '../../screens/ui/framework.js';
+import { EXPENSE_CATEGORIES, NOUNS } from '../../shared/text.js';
 import { openKey, pressWithKey } from '../../screens/ui/request-key.js';
 import { hoursText, monthName, shiftMonth } from './days.js';
 import { cents, formatAmount } from '../../shared/money.js';
@@ -68,11 +69,7 @@ interface ExpenseMonth {
   categories: string[];
 }
 
-const CATEGORIES: ReadonlyArray<readonly [string, string, string]> = [
-  ['Wages', 'Wages', 'الرواتب'], ['Rent', 'Rent', 'الإيجار'], ['Food', 'Food & staff', 'الأكل والموظفين'],
-  ['Bills', 'Bills & utilities', 'الفواتير والخدمات'], ['Transport', 'Transport', 'المواصلات'],
-  ['Supplies', 'Supplies', 'المستلزمات'], ['Other', 'Other', 'أخرى'],
-];
+const CATEGORIES: ReadonlyArray<readonly [string, string, string]> = Object.entries(EXPENSE_CATEGORIES).map(([key, name]) => [key, name.en, name.ar]);
 const METHODS: ReadonlyArray<readonly [string, string, string]> = [['cash', 'Cash', 'نقدي'], ['wire', 'Bank transfer', 'تحويل مصرفي'], ['card', 'Card', 'بطاقة']];
 const KINDS: Readonly<Record<string, readonly [string, string]>> = {
   employee: ['Employee wage', 'راتب موظف'], rent: ['Rent', 'إيجار'], other: ['Monthly bill', 'فاتورة شهرية'],
@@ -139,7 +136,7 @@ function payeeCard(p: Payee): string {
   else if (agreed > 0 && p.left === 0) status = `<span class="badge good">${t('Paid in full', 'مدفوع بالكامل')}</span>`;
   else status = `<span class="badge low">${t('Left', 'المتبقي')} ${money(p.left)}</span>`;
   const worked = p.worked
-    ? `<div class="muted small">${t('Worked', 'عمل')} ${p.worked.days} ${t('days', 'يوم')} · ${esc(hoursText(p.worked.minutes, state.lang))}</div>`
+    ? `<div class="muted small">${t('Worked', 'عمل')} ${counted(p.worked.days, NOUNS.day)} · ${esc(hoursText(p.worked.minutes, state.lang))}</div>`
     : '';
   return (
     `<div class="tile"><div class="card-head"><strong>${esc(p.name)}</strong>` +

@@ -5,6 +5,7 @@ import {
   call,
   callApp,
   can,
+  counted,
   esc,
   go,
   money,
@@ -18,6 +19,7 @@ import {
 } from '../../screens/ui/framework.js';
 import { hourOf, longDate } from '../../shared/format.js';
 import type { DashboardFigures } from '../../shared/report-records.js';
+import { NOUNS } from '../../shared/text.js';
 import { auditActionName } from './audit-words.js';
 import { shiftDay, weekday } from './days.js';
 import { sumAmounts } from '../../shared/money.js';
@@ -87,14 +89,14 @@ function actionsCard(f: Figures, counters: Counters | null): string {
   let rows = '';
   if (can('inventory')) {
     rows += actionRow(
-      `${f.lowStock} ${t('products need reordering', 'منتجات تحتاج إعادة طلب')}`,
+      `${counted(f.lowStock, NOUNS.product)} ${t('need reordering', 'تحتاج إعادة طلب')}`,
       t('Based on your recorded stock and reorder targets', 'حسب المخزون وحدود إعادة الطلب المسجلة'),
       "dashGo('stockIntelligence')",
     );
   }
   if (counters) {
     rows += actionRow(
-      `${counters.slow} ${t('variants without sales in 90 days', 'صنف دون مبيعات خلال 90 يوماً')}`,
+      `${counted(counters.slow, NOUNS.variant)} ${t('without sales in 90 days', 'دون مبيعات خلال 90 يوماً')}`,
       t('Review slow stock before ordering more', 'راجع المخزون البطيء قبل طلب المزيد'),
       can('inventory') ? "dashGo('stockIntelligence')" : '',
     );
@@ -211,7 +213,7 @@ export async function dashboardPage(): Promise<string> {
     ])) as [Period, Counters, Array<{ units: number }>, Period | null];
   }
   const f = figures;
-  let note = `${f.sales} ${t('transactions', 'عملية')}`;
+  let note = counted(f.sales, NOUNS.transaction);
   if (f.credit > 0) note += ` · ${t('not paid yet (debt)', 'منها دين لم يُدفع')} ${money(f.credit)}`;
   if (f.returned > 0) note += ` · ${t('returned', 'مرتجع')} ${money(f.returned)}`;
   const cards = [

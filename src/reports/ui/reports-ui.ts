@@ -459,7 +459,7 @@ export async function reportsPageView(): Promise<string> {
     `<button type="button" class="btn" data-click="endOfDayPdf()">${t('End-of-day PDF', 'تقرير نهاية اليوم PDF')}</button></div></div>`;
   const cards =
     `<div class="metrics report-figures">` +
-    metric(t('Gross sales', 'إجمالي المبيعات'), money(r.gross), `${r.count} ${t('transactions', 'عملية')}`) +
+    metric(t('Gross sales', 'إجمالي المبيعات'), money(r.gross), counted(r.count, NOUNS.transaction)) +
     metric(t('Refunds', 'المرتجعات'), money(r.refunds)) +
     metric(t('Net sales', 'صافي المبيعات'), money(r.net)) +
     metric(t('Expenses', 'المصروفات'), money(r.expenses)) +
@@ -534,7 +534,7 @@ export function reportDetails(key: string): void {
     : `<div class="tablewrap"><table class="table"><thead><tr>${d.heads.map((h) => `<th>${esc(h)}</th>`).join('')}</tr></thead><tbody><tr><td colspan="${d.heads.length}">${t('Nothing in this period.', 'لا شيء في هذه الفترة.')}</td></tr></tbody></table></div>`;
   modal(
     head(esc(d.title)) +
-      `<p class="muted">${esc(rangeLine(r))} · ${d.rows.length} ${t('rows', 'صف')}</p>${table}` +
+      `<p class="muted">${esc(rangeLine(r))} · ${esc(counted(d.rows.length, NOUNS.row))}</p>${table}` +
       `<div class="modal-actions"><button type="button" class="btn primary" data-click="reportDetailExcel()">Excel</button><button type="button" class="btn" data-click="reportDetailPdf()">PDF</button></div>`,
   );
 }

@@ -3,8 +3,9 @@
 // nothing typed lives in the page; the core checks every amount again when the sale completes.
 // Cash is typed on the keyboard as well as on the keypad: the scanner hands a person's keys here.
 import {
-  actionArg, call, callApp, closeModal, esc, head, modal, money, publish, shared, state, t, uiIcon, value,
+  actionArg, call, callApp, closeModal, counted, esc, head, modal, money, publish, shared, state, t, uiIcon, value,
 } from '../../screens/ui/framework.js';
+import { NOUNS } from '../../shared/text.js';
 import { normalizeCode } from './sale-rules.js';
 import { cartPayload, cartTotal, SALE_KEY } from './sale.js';
 import { keyOf } from '../../screens/ui/request-key.js';
@@ -181,7 +182,7 @@ function customerLine(): string {
   const c = payWindow.customer;
   if (!c) return '';
   const points = Math.floor(Number(c.loyalty) || 0);
-  let line = `${esc(c.name)} · ${points} ${t('points', 'نقطة')} = ${money(points * payWindow.pointValue)}`;
+  let line = `${esc(c.name)} · ${counted(points, NOUNS.point)} = ${money(points * payWindow.pointValue)}`;
   if (Number(c.credit) > 0) line += ` · ${t('store credit', 'رصيد المتجر')} ${money(c.credit)}`;
   if (Number(c.debt) > 0) line += ` · ${t('owes', 'عليه')} ${money(c.debt)}`;
   return `<p class="pay-customer">${uiIcon('customers')}<span>${line}</span></p>`;

@@ -2,11 +2,9 @@
 // the price mode and the sale channel. The figures shown here are the screen's own; the core prices
 // every cart again when it saves, previews and completes it.
 import {
-  actionArg, box, call, callApp, can, channelGroup, closeModal, el, errorText, esc, head, itemLabel, localTime, markupSum,
-  modal, money, part, partsHTML, patchParts, productLabel, publish, registerPage, registerPartPatch, registerPatch, render, renderPart,
-  sessionSetup,
-  shared, shell, shownAs, state, t, toast, toastText, uiIcon, undoToast, writePart, type Part,
+  actionArg, box, call, callApp, can, channelGroup, closeModal, el, errorText, esc, head, itemLabel, localTime, markupSum, modal, money, part, partsHTML, patchParts, productLabel, publish, registerPage, registerPartPatch, registerPatch, render, renderPart, sessionSetup, shared, shell, shownAs, state, t, toast, toastText, uiIcon, undoToast, writePart, type Part, counted,
 } from '../../screens/ui/framework.js';
+import { NOUNS } from '../../shared/text.js';
 import { cents, fromCents, toCents } from '../../shared/money.js';
 import {
   cartTotalOf, lineFigures, offersOf, salePrice, swatchOf, typedQuantity, type CartLine, type ScreenOffer,
@@ -400,7 +398,7 @@ async function heldCarts(): Promise<void> {
       const status = c.status === 'active' ? t('Active', 'نشطة') : t('Held', 'معلقة');
       return (
         `<div class="held-row" id="${domId(c.id)}"><div class="held-text"><b>${esc(c.label || status)}</b>` +
-        `<small>${esc(localTime(c.updated_at))} · ${items.length} ${items.length === 1 ? t('line', 'صنف') : t('lines', 'أصناف')} · ${money(fromCents(sum))}</small></div>` +
+        `<small>${esc(localTime(c.updated_at))} · ${counted(items.length, NOUNS.line)} · ${money(fromCents(sum))}</small></div>` +
         `<div class="held-actions"><button type="button" class="btn small" data-click="resumeHeld(${actionArg(c.id)})">${t('Resume', 'استئناف')}</button>` +
         `<button type="button" class="btn small danger" data-click="deleteHeld(${actionArg(c.id)})">${t('Delete', 'حذف')}</button></div></div>`
       );
@@ -800,7 +798,7 @@ function cartPanel(): Part {
   const parts: Part[] = [
     part(
       'head',
-      `<div class="cart-head"><h2>${t('Current sale', 'الفاتورة الحالية')} <span class="pieces">${pieces} ${t('items', 'قطعة')}</span></h2>` +
+      `<div class="cart-head"><h2>${t('Current sale', 'الفاتورة الحالية')} <span class="pieces">${counted(pieces, NOUNS.piece)}</span></h2>` +
         `<button type="button" class="btn small customer-btn" data-click="saleChooseCustomer()">${uiIcon('customers')}<span>${customer}</span></button></div>`,
     ),
     part(

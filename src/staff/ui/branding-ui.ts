@@ -23,6 +23,7 @@ import {
 import { textOnly } from '../../shared/input.js';
 import { BLACK, currentColour, hexToHsl, hslToHex, sameColour, sliderFor, validColour, wheelDot, wheelPoint } from './colour.js';
 import { filePickHTML } from './file-pick.js';
+import { receiptFooter, RECEIPT_THANKS } from '../../shared/text.js';
 
 const LOGO_PICKERS: readonly [input: string, request: string, en: string, ar: string, fallback: (b: StoreBranding) => string][] = [
   ['brandStoreLogo', 'storeLogo', 'Store logo', 'شعار المتجر', (b) => textOnly(b.store_logo) || APP_LOGO],
@@ -56,7 +57,7 @@ function identityCard(b: StoreBranding): string {
     `<div class="field"><label for="brandLogoMode">${t('Logo on light and dark screens', 'الشعار على الشاشة الفاتحة والداكنة')}</label><select id="brandLogoMode">` +
     `<option value="auto"${original ? '' : ' selected'}>${t('Match the screen (black on light, white on dark)', 'يتبع الشاشة (أسود على الفاتح، أبيض على الداكن)')}</option>` +
     `<option value="original"${original ? ' selected' : ''}>${t('Keep my logo colours', 'ألوان شعاري كما هي')}</option></select></div>` +
-    `<div class="grid2"><div class="field"><label for="brandFooter">${t('Receipt footer', 'تذييل الفاتورة')}</label><textarea id="brandFooter" maxlength="500">${esc(b.receipt_footer ?? '')}</textarea></div>` +
+    `<div class="grid2"><div class="field"><label for="brandFooter">${t('Receipt footer', 'تذييل الفاتورة')}</label><textarea id="brandFooter" maxlength="500" placeholder="${esc(t(RECEIPT_THANKS.en, RECEIPT_THANKS.ar))}">${esc(receiptFooter(b.receipt_footer, 'en') === RECEIPT_THANKS.en ? '' : b.receipt_footer ?? '')}</textarea></div>` +
     `<div class="field"><label for="brandMessage">${t('Customer thank-you message', 'رسالة شكر العميل')}</label><textarea id="brandMessage" maxlength="500">${esc(b.customer_message ?? '')}</textarea></div></div>` +
     `<div class="row-buttons"><button type="button" class="btn primary" id="saveIdentity" data-click="saveStoreBranding()">${t('Save store identity', 'حفظ هوية المتجر')}</button>` +
     `<button type="button" class="btn" data-click="removeStoreLogo()">${t('Remove store logo', 'إزالة الشعار')}</button></div></div>`
@@ -76,7 +77,7 @@ function readOnlyIdentityCard(b: StoreBranding): string {
     (textOnly(b.tagline) ? `<p class="muted">${esc(b.tagline)}</p>` : '') +
     `<p><span class="colour-chip" style="background:${colour}"></span> <bdi dir="ltr">${colour}</bdi></p>` +
     `<p>${b.logo_mode === 'original' ? t('Logo keeps its colours', 'الشعار بألوانه') : t('Logo follows the screen: black on light, white on dark', 'الشعار يتبع الشاشة: أسود على الفاتح، أبيض على الداكن')}</p>` +
-    line('Receipt footer', 'تذييل الفاتورة', b.receipt_footer) +
+    line('Receipt footer', 'تذييل الفاتورة', receiptFooter(b.receipt_footer, state.lang)) +
     line('Customer thank-you message', 'رسالة شكر العميل', b.customer_message) +
     '</div>'
   );

@@ -24,6 +24,7 @@ import {
   imageData,
   value,
 } from '../../screens/ui/framework.js';
+import { receiptFooter, RECEIPT_THANKS } from '../../shared/text.js';
 import { cardNamesCardHTML } from './card-names-ui.js';
 import { filePickHTML } from './file-pick.js';
 import { wireAccountsCardHTML } from './wire-accounts-ui.js';
@@ -82,8 +83,10 @@ function designPicture(design: string): string {
 
 export function receiptSettingsCard(settings: Record<string, unknown>): string {
   const chosen = DESIGNS.some(([v]) => v === settings.receipt_design) ? String(settings.receipt_design) : 'classic';
-  const input = (id: string, label: string, key: string, dir = '') =>
-    `<div class="field"><label for="${id}">${label}</label><input id="${id}"${dir ? ` dir="${dir}"` : ''} value="${esc(settings[key] ?? '')}" maxlength="500"></div>`;
+  const input = (id: string, label: string, key: string, dir = '', shown = settings[key] ?? '', hint = '') =>
+    `<div class="field"><label for="${id}">${label}</label><input id="${id}"${dir ? ` dir="${dir}"` : ''} value="${esc(shown)}"${hint ? ` placeholder="${esc(hint)}"` : ''} maxlength="500"></div>`;
+  // the thanks every receipt prints without a footer of the store's own, in the receipt's language
+  const footer = receiptFooter(settings.receipt_footer, 'en') === RECEIPT_THANKS.en ? '' : String(settings.receipt_footer ?? '');
   const choices = DESIGNS.map(
     ([v, en, ar, noteEn, noteAr]) =>
       `<label class="design-choice${v === chosen ? ' chosen' : ''}"><input type="radio" name="receiptDesign" value="${v}"${v === chosen ? ' checked' : ''}>` +
@@ -92,7 +95,7 @@ export function receiptSettingsCard(settings: Record<string, unknown>): string {
   return (
     `<div class="card settings-card"><h3>${uiIcon('receipt')} ${t('Receipt settings', 'إعدادات الفاتورة')}</h3>` +
     `<div class="grid2">${input('rsName', t('Store name', 'اسم المتجر'), 'store_name')}${input('rsPhone', t('Phone', 'الهاتف'), 'store_phone', 'ltr')}` +
-    `${input('rsAddress', t('Address', 'العنوان'), 'store_address')}${input('rsFooter', t('Receipt footer', 'نهاية الفاتورة'), 'receipt_footer')}</div>` +
+    `${input('rsAddress', t('Address', 'العنوان'), 'store_address')}${input('rsFooter', t('Receipt footer', 'نهاية الفاتورة'), 'receipt_footer', '', footer, t(RECEIPT_THANKS.en, RECEIPT_THANKS.ar))}</div>` +
     `<div class="field"><span class="label">${t('Receipt design', 'تصميم الفاتورة')}</span><div class="design-choices">${choices}</div></div>` +
     `<button type="button" class="btn primary" id="saveReceiptSettings" data-click="saveReceiptSettings()">${uiIcon('save')}${t('Save', 'حفظ')}</button></div>`
   );
