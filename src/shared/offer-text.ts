@@ -1,5 +1,6 @@
 // The one-line summary of an automatic offer's rule, in the screen's language.
 import type { OfferRule } from './offer-rules.js';
+import { ARROW } from './text.js';
 
 export const DAYS: ReadonlyArray<readonly [en: string, ar: string]> = [
   ['Sun', 'الأحد'],
@@ -21,9 +22,9 @@ export function offerText(rule: Partial<OfferRule> | null | undefined, lang: 'en
   const parts = [
     pick('Automatic', 'تلقائي'),
     rule.scope === 'category' ? String(rule.category ?? '') : pick('Everything', 'كل المنتجات'),
-    everyDay ? pick('Every day', 'كل يوم') : days.map((d) => pick(...DAYS[d])).join(', '),
+    everyDay ? pick('Every day', 'كل يوم') : days.map((d) => pick(...DAYS[d])).join(pick(', ', '، ')),
     from === '00:00' && to === '23:59' ? '' : `${from}–${to}`,
-    rule.starts || rule.ends ? `${rule.starts || '…'} → ${rule.ends || '…'}` : '',
+    rule.starts || rule.ends ? `${rule.starts || '…'} ${pick(ARROW.en, ARROW.ar)} ${rule.ends || '…'}` : '',
   ];
   return parts.filter((p) => p).join(' · ');
 }

@@ -170,6 +170,9 @@ export const TOAST_ARABIC: Readonly<Record<string, string>> = {
   'Invalid request ID': 'رقم الطلب غير صالح. أغلق النافذة وحاول مجددًا.',
 };
 
+/** The arrow from one value to the next, pointing the way the language reads. */
+export const ARROW: TextPair = { en: '→', ar: '←' };
+
 /** The currency after an amount. */
 export const CURRENCY: TextPair = { en: 'LYD', ar: 'د.ل' };
 

@@ -3,7 +3,7 @@
 // stock, stock requests, the size and colour grid and the camera check.
 import {
   actionArg, actionButton, call, callApp, can, closeModal, el, emptyState, esc, head, modal, money, oneAtATime, posConfirm, productLabel,
-  refresh, render, shared, shell, state, t, toast, usd, value, counted, productName, uiIcon,
+  refresh, render, shared, shell, state, t, toast, usd, value, counted, productName, uiIcon, nextArrow,
 } from '../../screens/ui/framework.js';
 import { openKey, pressWithKey } from '../../screens/ui/request-key.js';
 import { exactReason, EXACT_REASONS } from './variants.js';
@@ -412,7 +412,7 @@ export async function stockIntelligence(): Promise<void> {
       if (Number(r.suggested) > 0) parts.push(`${t('Order', 'اطلب')}: ${esc(r.suggested)}`);
       if (Number(r.markdown) > 0) {
         parts.push(`${esc(counted(r.idle, NOUNS.day))} ${t('without a sale', 'بلا بيع')}`);
-        parts.push(`${t('Suggested', 'المقترح')} −${esc(r.markdown)}%: ${money(r.price)} → ${money(r.markdownPrice)}`);
+        parts.push(`${t('Suggested', 'المقترح')} −${esc(r.markdown)}%: ${money(r.price)} ${nextArrow()} ${money(r.markdownPrice)}`);
       }
       const buttons =
         (Number(r.markdown) > 0 && can('products') ? actionButton(t('Mark down', 'خفّض السعر'), `markdownProduct(${Number(r.id)})`, 'check', true) : '') +
@@ -449,8 +449,8 @@ export async function showPriceHistory(id: number): Promise<void> {
       `<div class="move-list">${list
         .map(
           (c) =>
-            `<div class="move-card"><div><div class="small muted">${esc(c.created_at)}</div><div>${t('Cost', 'التكلفة')}: ${esc(c.old_cost)} → ${esc(c.new_cost)}</div>` +
-            `<div>${t('Price', 'السعر')}: ${esc(c.old_price)} → ${esc(c.new_price)}</div></div></div>`,
+            `<div class="move-card"><div><div class="small muted">${esc(c.created_at)}</div><div>${t('Cost', 'التكلفة')}: ${esc(c.old_cost)} ${nextArrow()} ${esc(c.new_cost)}</div>` +
+            `<div>${t('Price', 'السعر')}: ${esc(c.old_price)} ${nextArrow()} ${esc(c.new_price)}</div></div></div>`,
         )
         .join('')}</div>`,
   );

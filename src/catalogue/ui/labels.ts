@@ -7,7 +7,7 @@ import {
   esc,
   head,
   modal,
-  money,
+  money, nextArrow,
   productLabel,
   render,
   state,
@@ -126,7 +126,7 @@ export function priceLabelsForm(): void {
       const fresh = Number(line.old_price) === Number(line.price);
       const price = fresh
         ? `${t('new stock', 'بضاعة جديدة')} <b>${esc(money(line.price))}</b>`
-        : `<s>${esc(money(line.old_price))}</s> → <b>${esc(money(line.price))}</b>`;
+        : `<s>${esc(money(line.old_price))}</s> ${nextArrow()} <b>${esc(money(line.price))}</b>`;
       return (
         `<label class="check-row"><input type="checkbox" class="pl-pick" value="${esc(line.id)}" checked>` +
         `<span>${esc(productLabel(line))}${variant ? ` · ${variant}` : ''} · ${price} · ${t('in stock', 'بالمخزون')} ${esc(line.stock)}</span></label>`

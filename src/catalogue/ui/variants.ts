@@ -3,7 +3,7 @@
 // picker of the sale screen.
 import {
   actionArg, actionButton, call, callApp, can, closeModal, el, emptyState, esc, head, modal, money, oneAtATime, posConfirm,
-  productLabel, refresh, render, state, t, toast, value,
+  productLabel, refresh, render, state, t, toast, value, nextArrow,
 } from '../../screens/ui/framework.js';
 import { openKey, pressWithKey } from '../../screens/ui/request-key.js';
 import { variantGroup } from './groups.js';
@@ -418,7 +418,7 @@ export async function adjustVariantStock(id: number, groupId?: number): Promise<
   modal(
     head(t('Adjust exact stock', 'تسوية المخزون الفعلي')) +
       `<p><b>${esc(productLabel(p))}</b> · ${esc(variantText(p))}</p>` +
-      `<p>${t('Current', 'الحالي')}: <b>${esc(p.stock)}</b> →</p>` +
+      `<p>${t('Current', 'الحالي')}: <b>${esc(p.stock)}</b> ${nextArrow()}</p>` +
       `<div class="field"><label for="adjustExactStock">${t('New quantity', 'الكمية الجديدة')}</label><input id="adjustExactStock" class="num" inputmode="numeric" value="${esc(p.stock)}"></div>` +
       `<div class="field"><label for="adjustReason">${t('Reason', 'السبب')}</label><select id="adjustReason"><option value="">${t('Choose reason', 'اختر السبب')}</option>${reasons}</select></div>` +
       `<div class="field"><input id="adjustOther" placeholder="${esc(t('Other reason', 'سبب آخر'))}"></div>` +

@@ -79,8 +79,9 @@ function draw(): void {
           responsive: true, maintainAspectRatio: false, animation: false,
           plugins: { legend: { display: false }, tooltip: { rtl } },
           scales: {
-            x: { ticks: { color: p.muted, maxRotation: 0, autoSkip: true, autoSkipPadding: 12 }, grid: { display: false } },
-            y: { beginAtZero: true, ticks: { color: p.muted }, grid: { color: p.line }, border: { display: false } },
+            // in Arabic time runs from right to left, with the amounts on the right
+            x: { reverse: rtl, ticks: { color: p.muted, maxRotation: 0, autoSkip: true, autoSkipPadding: 12 }, grid: { display: false } },
+            y: { position: rtl ? 'right' : 'left', beginAtZero: true, ticks: { color: p.muted }, grid: { color: p.line }, border: { display: false } },
           },
         },
       }),

@@ -11,7 +11,7 @@ import {
   esc,
   head,
   modal,
-  money,
+  money, nextArrow,
   oneAtATime,
   pageState, paymentRowLabel,
   channelName,
@@ -112,7 +112,7 @@ const metric = (label: string, v: string, note = '') =>
 const cardHead = (title: string, key: string, extra = '') => `<div class="card-head"><h3>${title}${extra}</h3>${details(key)}</div>`;
 
 function rangeLine(r: { from: string; to: string }): string {
-  return r.from === r.to ? r.from : `${r.from} → ${r.to}`;
+  return r.from === r.to ? r.from : `${r.from} ${nextArrow()} ${r.to}`;
 }
 
 function share(v: number, sum: number): string {
@@ -267,7 +267,7 @@ function paymentsCard(r: Report): string {
   const top = Math.max(1, ...received.map((p) => p.total));
   const line = (p: Report['payments'][number], bar: boolean) =>
     `<div class="list-row seller"><span>${esc(paymentRowLabel(p))}</span><span class="num">${money(p.total)}</span>` +
-    (bar && p.total > 0 ? `<div class="share-bar" style="width:${(p.total / top) * 100}%"></div>` : '') +
+    (bar && p.total > 0 ? `<div class="share-track"><div class="share-bar" style="width:${(p.total / top) * 100}%"></div></div>` : '') +
     '</div>';
   const rows = r.payments.length
     ? received.map((p) => line(p, true)).join('') +

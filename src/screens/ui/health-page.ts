@@ -2,7 +2,7 @@
 // the download panel, backups and exports, and the account sync state.
 import { call } from './api.js';
 import { shell } from './frame.js';
-import { currentBuild, esc, localTime, statusText, t } from './helpers.js';
+import { currentBuild, esc, localTime, nextArrow, statusText, t } from './helpers.js';
 import { shared } from './store.js';
 import { panel, showUpdateBar, type UpdateStatus } from './maintenance-actions.js';
 import { registerPage } from './pages.js';
@@ -141,7 +141,7 @@ function updatesCard(update: UpdateStatus): string {
     ? rows
         .map(
           (r) =>
-            `<li><span>${esc(r.old_version)} → ${esc(r.new_version)}</span> <b>${wordIn(HEALTH_WORDS, r.status)}</b> <span class="muted">${healthTime(r.started_at)}</span></li>`,
+            `<li><span><bdi>${esc(r.old_version)}</bdi> ${nextArrow()} <bdi>${esc(r.new_version)}</bdi></span> <b>${wordIn(HEALTH_WORDS, r.status)}</b> <span class="muted">${healthTime(r.started_at)}</span></li>`,
         )
         .join('')
     : `<li class="muted">${t('No updates installed yet.', 'لم يتم تثبيت تحديثات بعد.')}</li>`;

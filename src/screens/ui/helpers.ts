@@ -14,7 +14,7 @@ import {
   zoneNote as formatZoneNote,
 } from '../../shared/format.js';
 import { productName as nameOfProduct, type NamedProduct } from '../../shared/product-name.js';
-import { countText, PAY_OPTIONS, PAYMENT_LABELS, STATUS_TEXTS, type CountNoun } from '../../shared/text.js';
+import { ARROW, countText, PAY_OPTIONS, PAYMENT_LABELS, STATUS_TEXTS, type CountNoun } from '../../shared/text.js';
 import { api, call } from './api.js';
 import { publish } from './app-functions.js';
 import { uiIcon } from './icons.js';
@@ -112,6 +112,11 @@ export function productLabel(product: (Named & { barcode?: string | null }) | nu
 /** A product or variant wherever a screen names it: its name by the screen language, colour and size. */
 export function productName(product: NamedProduct | null | undefined): string {
   return nameOfProduct(product, state.lang);
+}
+
+/** The arrow from one value to the next, pointing the screen's reading way. */
+export function nextArrow(): string {
+  return t(ARROW.en, ARROW.ar);
 }
 
 /** A count with its noun in the screen language's plural form: "3 قطع", "11 قطعة". */

@@ -12,7 +12,7 @@ import {
   localTime,
   modal,
   money,
-  pageState, paymentRowLabel,
+  pageState, paymentRowLabel, nextArrow,
   render,
   shell,
   state,
@@ -313,7 +313,7 @@ export async function shiftHistory(): Promise<void> {
   const lines = rows
     .map(
       (s) =>
-        `<div class="list-line"><span><bdi>${esc(s.employee ?? '')}</bdi> · <bdi>${esc(localTime(s.opened_at))}</bdi> → <bdi>${s.closed_at ? esc(localTime(s.closed_at)) : t('Active', 'نشطة')}</bdi></span>` +
+        `<div class="list-line"><span><bdi>${esc(s.employee ?? '')}</bdi> · <bdi>${esc(localTime(s.opened_at))}</bdi> ${nextArrow()} <bdi>${s.closed_at ? esc(localTime(s.closed_at)) : t('Active', 'نشطة')}</bdi></span>` +
         (s.summary
           ? `<button type="button" class="btn small" data-click="shiftSummary(${s.id})">${t('Summary', 'الملخص')}</button>`
           : `<span class="muted small">${t('Existing shift record', 'سجل وردية سابق')}</span>`) +
