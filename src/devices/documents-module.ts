@@ -20,7 +20,9 @@ export function documentOperations(ctx: OperationContext, render: () => Renderer
       const user = callerWith(ctx, s, 'reports');
       const request = fields(body);
       const data = endOfDayData(db, request.day);
-      const file = await toPdf(render(), folder(), endOfDayHtml(db, data, langOf(request.lang)), `End of day ${data.day}`);
+      const lang = langOf(request.lang);
+      // the file is named in the document's language, as the screen that saved it shows the name
+      const file = await toPdf(render(), folder(), endOfDayHtml(db, data, lang), `${lang === 'ar' ? 'تقرير نهاية اليوم' : 'End of day'} ${data.day}`);
       ctx.audit(user.id, 'report.end_of_day_pdf', JSON.stringify({ day: data.day }));
       return { file, name: ctx.path.basename(file), day: data.day };
     },

@@ -5,6 +5,8 @@ import { day as businessDay, zoneOf } from '../database/business-day.js';
 import { dayBounds } from '../reports/range.js';
 import { NOT_RECEIVED_METHODS } from '../shared/report-records.js';
 import { cents, sumAmounts } from '../shared/money.js';
+import { numberRunsHtml } from '../shared/bidi.js';
+import { expenseCategory } from '../shared/text.js';
 import { boxes, escapeHtml, localParts, money, page, table, type Lang, type TableRow } from './pdf-documents.js';
 
 export const CUSTOMER_NOT_FOUND = 'Customer not found';
@@ -287,7 +289,7 @@ export function endOfDayHtml(db: Db, data: EndOfDay, lang: Lang): string {
     );
   }
   const expenseRows: TableRow[] = data.expenses.map((e) => [
-    e.payee ? `${e.category} · ${e.payee}` : e.category,
+    e.payee ? `${expenseCategory(e.category, lang)} · ${e.payee}` : expenseCategory(e.category, lang),
     methodName(db, lang, e.method),
     e.note ?? '',
     money(e.amount),
@@ -371,8 +373,9 @@ export function statement(db: Db, customerId: unknown, lang: Lang): Statement {
     ]),
   ];
   if (lines.length) parts.push(heading(w('statement')), table([w('date'), w('entry'), w('amount'), w('balance')], lines, [2, 3]));
-  if (credit > 0) parts.push(`<p>${escapeHtml(`${w('credit')}: ${money(credit)}`)}</p>`);
+  if (credit > 0) parts.push(`<p>${numberRunsHtml(escapeHtml(`${w('credit')}: ${money(credit)}`))}</p>`);
   if (balance <= 0) parts.push(`<p class="good">${escapeHtml(w('nothingOwed'))}</p>`);
   const today = localParts(db).date;
-  return { html: page(db, lang, w('statement'), today, parts.join('\n')), name: `Statement ${customer.name} ${today}`, owed: balance };
+  const named = lang === 'ar' ? w('statement') : 'Statement';
+  return { html: page(db, lang, w('statement'), today, parts.join('\n')), name: `${named} ${customer.name} ${today}`, owed: balance };
 }

@@ -6,9 +6,11 @@ import { basename, dirname, extname, join, resolve } from 'node:path';
 import type { Db } from '../core/context.js';
 import { zoneOf } from '../database/business-day.js';
 import { documentsFolder, openFile, revealFile } from '../platform/desktop.js';
+import { DOCUMENT_FONT, documentFontCss } from '../platform/fonts.js';
 import type { Renderer } from '../platform/renderer.js';
 import { formatMoney } from '../shared/money.js';
 import { zoneNote } from '../shared/format.js';
+import { numberRunsHtml } from '../shared/bidi.js';
 
 export const FILE_NOT_FOUND = 'Report file not found';
 export const NOTHING_TO_EXPORT = 'Nothing to export';
@@ -35,10 +37,13 @@ export function reportsFolder(dataDir: string): string {
   return savedFolder(dataDir, REPORTS_FOLDER, documentsFolder);
 }
 
-/** A file name of safe characters only, so a title can never lead out of the folder. */
+/**
+ * A file name of letters (of any script, so a customer's Arabic name stays), digits, underscore,
+ * dot, hyphen and blank only, so a title can never lead out of the folder.
+ */
 export function safeName(value: unknown): string {
   const given = typeof value === 'string' && value ? value : 'report';
-  return given.replace(/[^A-Za-z0-9_. -]+/g, '_').slice(0, 100) + '.pdf';
+  return [...given.replace(/[^\p{L}\p{M}\p{N}_. -]+/gu, '_')].slice(0, 100).join('') + '.pdf';
 }
 
 export function escapeHtml(value: unknown): string {
@@ -69,7 +74,7 @@ export function localParts(db: Db, value: string | number | Date = new Date()): 
 const STYLE = `
 @page { size: A4; margin: 0; }
 * { box-sizing: border-box; }
-body { font-family: "Expo Arabic", "Noto Sans Arabic", "Noto Sans", Tahoma, Arial, sans-serif; font-size: 12px; margin: 28px; color: #111; }
+body { font-family: "${DOCUMENT_FONT}", "Noto Sans", Tahoma, Arial, sans-serif; font-size: 12px; margin: 28px; color: #111; }
 header { display: flex; justify-content: space-between; align-items: flex-end; border-bottom: 3px solid #111; padding-bottom: 8px; margin-bottom: 16px; }
 header .store { font-weight: 700; font-size: 16px; }
 header .title { font-size: 14px; }
@@ -98,8 +103,8 @@ export function page(db: Db, lang: Lang, title: string, sub: string, body: strin
   const note = zoneNote(zoneOf(db), lang);
   return `<!doctype html><html lang="${lang}" dir="${lang === 'ar' ? 'rtl' : 'ltr'}"><head><meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; font-src 'self' data:; img-src 'self' data:">
-<style>${STYLE}</style></head><body>
-<header><div><div class="store">${escapeHtml(store)}</div><div class="title">${escapeHtml(title)}</div></div><div class="sub">${escapeHtml(sub)}</div></header>
+<style>${documentFontCss()}${STYLE}</style></head><body>
+<header><div><div class="store">${escapeHtml(store)}</div><div class="title">${escapeHtml(title)}</div></div><div class="sub">${numberRunsHtml(escapeHtml(sub))}</div></header>
 ${body}
 <footer>Powered by VantikPOS · ${now.date} ${now.time}${note ? ` · ${escapeHtml(note)}` : ''}</footer>
 </body></html>`;
@@ -116,8 +121,8 @@ export function table(heads: readonly unknown[], rows: readonly TableRow[], nume
     .map((row) => {
       const cells = Array.isArray(row) ? row : row.cells;
       const total = !Array.isArray(row) && row.total === true;
-      // an amount keeps its own reading order inside an Arabic page
-      return `<tr${total ? ' class="total"' : ''}>${cells.map((c, i) => `<td${cls(i)}>${numeric.includes(i) ? `<bdi>${escapeHtml(c)}</bdi>` : escapeHtml(c)}</td>`).join('')}</tr>`;
+      // an amount, a date or a time keeps its own reading order inside an Arabic page
+      return `<tr${total ? ' class="total"' : ''}>${cells.map((c, i) => `<td${cls(i)}>${numberRunsHtml(escapeHtml(c))}</td>`).join('')}</tr>`;
     })
     .join('');
   return `<table><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table>`;
@@ -125,7 +130,7 @@ export function table(heads: readonly unknown[], rows: readonly TableRow[], nume
 
 export function boxes(items: readonly [label: string, value: string, cls?: string][]): string {
   return `<div class="boxes">${items
-    .map(([label, value, cls]) => `<div class="box"><div class="label">${escapeHtml(label)}</div><div class="value${cls ? ' ' + cls : ''}"><bdi>${escapeHtml(value)}</bdi></div></div>`)
+    .map(([label, value, cls]) => `<div class="box"><div class="label">${escapeHtml(label)}</div><div class="value${cls ? ' ' + cls : ''}">${numberRunsHtml(escapeHtml(value))}</div></div>`)
     .join('')}</div>`;
 }
 

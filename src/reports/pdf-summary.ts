@@ -5,9 +5,12 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Audit } from '../core/context.js';
 import { dialogs, documentsFolder, type Dialogs } from '../platform/dialogs.js';
+import { DOCUMENT_FONT, documentFontCss } from '../platform/fonts.js';
 import { renderer, type Renderer } from '../platform/renderer.js';
+import { numberRunsHtml } from '../shared/bidi.js';
 import { SUMMARY_MEASURES } from '../shared/report-records.js';
 import { formatMoney } from '../shared/money.js';
+import { PAYMENT_LABELS } from '../shared/text.js';
 
 export const INVALID_REQUEST = 'Invalid report request';
 
@@ -23,8 +26,12 @@ export interface SummaryRequest {
     profit?: number | null;
     tax?: number;
     discounts?: number;
+    /** The first and last day of the period (year-month-day). */
+    from?: string;
+    to?: string;
     daily?: Array<{ day: string; count: number; total: number }>;
-    payments?: Array<{ method?: string; channel?: string; total: number }>;
+    /** `label`: the method's name as the screen shows it (the store's own methods and card names). */
+    payments?: Array<{ method?: string; channel?: string; label?: string; total: number }>;
   };
 }
 
@@ -67,6 +74,10 @@ function check(raw: unknown): SummaryRequest {
   if (!isRecord(dataIn)) throw new Problem(['data'], 'expected a record');
   const data: SummaryRequest['data'] = {};
   for (const key of MEASURE_KEYS) if (dataIn[key] !== undefined) data[key] = numberOf(dataIn[key], ['data', key]);
+  for (const key of ['from', 'to'] as const) {
+    const day = textOf(dataIn[key], 20, ['data', key], true);
+    if (day !== undefined) data[key] = day;
+  }
   if (dataIn.profit !== undefined) data.profit = dataIn.profit === null ? null : numberOf(dataIn.profit, ['data', 'profit']);
   const daily = listOf(dataIn.daily, 400, ['data', 'daily']);
   if (daily) {
@@ -87,7 +98,13 @@ function check(raw: unknown): SummaryRequest {
       if (!isRecord(row)) throw new Problem(at, 'expected a record');
       const method = textOf(row.method, 40, [...at, 'method'], true);
       const channel = textOf(row.channel, 40, [...at, 'channel'], true);
-      return { ...(method !== undefined ? { method } : {}), ...(channel !== undefined ? { channel } : {}), total: numberOf(row.total, [...at, 'total']) };
+      const label = textOf(row.label, 80, [...at, 'label'], true);
+      return {
+        ...(method !== undefined ? { method } : {}),
+        ...(channel !== undefined ? { channel } : {}),
+        ...(label !== undefined ? { label } : {}),
+        total: numberOf(row.total, [...at, 'total']),
+      };
     });
   }
   return { lang, ...(title !== undefined ? { title } : {}), ...(range !== undefined ? { range } : {}), data };
@@ -106,41 +123,57 @@ export function checkSummaryRequest(raw: unknown): SummaryRequest {
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
 const esc = (v: unknown) => String(v ?? '').replace(/[&<>"]/g, (c) => ESCAPES[c]);
-const money = (n: number) => formatMoney(Number(n) || 0, 'en');
+/** A stored day (2026-12-30) as the store writes it, 30/12/2026. */
+const dayText = (day: string) => day.replace(/^(\d{4})-(\d{2})-(\d{2})$/, '$3/$2/$1');
 
 export function summaryHtml(req: SummaryRequest): string {
   const arabic = req.lang === 'ar';
   const t = (en: string, ar: string) => esc(arabic ? ar : en);
+  // an amount and a date keep their own reading order inside an Arabic page
+  const money = (n: number) => numberRunsHtml(esc(formatMoney(n, req.lang)));
+  const date = (day: string) => numberRunsHtml(esc(dayText(day)));
+  const { from, to } = req.data;
+  const range =
+    from && to
+      ? from === to
+        ? date(from)
+        : `${t('From', 'من')} ${date(from)} ${t('to', 'إلى')} ${date(to)}`
+      : esc(req.range ?? '');
+  const method = (p: { method?: string; channel?: string; label?: string }) => {
+    if (p.label) return esc(p.label);
+    const id = p.method ?? p.channel ?? '';
+    return esc(Object.hasOwn(PAYMENT_LABELS, id) ? PAYMENT_LABELS[id][req.lang] : id);
+  };
   const rows = (cells: string[][]) => cells.map((c) => `<tr>${c.map((x) => `<td>${x}</td>`).join('')}</tr>`).join('');
   const table = (heads: string[], body: string[][]) =>
     `<table><thead><tr>${heads.map((h) => `<th>${h}</th>`).join('')}</tr></thead><tbody>${rows(body)}</tbody></table>`;
   const measures = SUMMARY_MEASURES.filter(([key]) => req.data[key] !== undefined && req.data[key] !== null).map(([key, en, ar]) => [
     t(en, ar),
-    esc(money(req.data[key] as number)),
+    money(req.data[key] as number),
   ]);
   let body = `<h1>${esc(req.title || 'VantikPOS')}</h1>`;
-  body += `<p class="muted">${esc(req.range ?? '')}</p>`;
+  body += `<p class="muted">${range}</p>`;
   body += `<h2>${t('Summary', 'الملخص')}</h2>${table([], measures).replace('<thead><tr></tr></thead>', '')}`;
   if (req.data.daily?.length) {
     body += `<h2>${t('Daily sales', 'المبيعات اليومية')}</h2>`;
     body += table(
       [t('Date', 'التاريخ'), t('Sales', 'عدد'), t('Total', 'الإجمالي')],
-      req.data.daily.map((d) => [esc(d.day), esc(d.count), esc(money(d.total))]),
+      req.data.daily.map((d) => [date(d.day), esc(d.count), money(d.total)]),
     );
   }
   if (req.data.payments?.length) {
     body += `<h2>${t('Payments', 'المدفوعات')}</h2>`;
     body += table(
       [t('Method', 'الطريقة'), t('Total', 'الإجمالي')],
-      req.data.payments.map((p) => [esc(p.method ?? p.channel ?? ''), esc(money(p.total))]),
+      req.data.payments.map((p) => [method(p), money(p.total)]),
     );
   }
   const align = arabic ? 'right' : 'left';
   return (
     `<!doctype html><html dir="${arabic ? 'rtl' : 'ltr'}" lang="${arabic ? 'ar' : 'en'}"><head><meta charset="utf-8">` +
     `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; font-src 'self' data:; img-src 'self' data:">` +
-    `<style>@font-face{font-family:"Expo Arabic";src:local("Expo Arabic"),url("/fonts/ExpoArabic-Book.ttf")}` +
-    `body{font-family:"Expo Arabic",Tahoma,Arial,sans-serif;margin:24px;color:#111}` +
+    `<style>${documentFontCss()}` +
+    `body{font-family:"${DOCUMENT_FONT}","Noto Sans",Tahoma,Arial,sans-serif;margin:24px;color:#111}` +
     `table{width:100%;border-collapse:collapse;margin-bottom:16px}td,th{text-align:${align};padding:6px 8px;border-bottom:1px solid #ddd}` +
     `.muted{color:#666}h1{font-size:22px}h2{font-size:16px;margin-top:20px}</style></head>` +
     `<body>${body}</body></html>`

@@ -20,7 +20,9 @@ const text = (file: string) => execFileSync('pdftotext', ['-layout', file, '-'],
 test('file names keep safe characters only', () => {
   const cases: [unknown, string][] = [
     ['End of day 2026-06-10', 'End of day 2026-06-10.pdf'],
-    ['تقرير', '_.pdf'],
+    // a name in Arabic letters keeps them; only what could lead out of the folder is replaced
+    ['كشف حساب سارة 2026-06-10', 'كشف حساب سارة 2026-06-10.pdf'],
+    ['تقرير\u0000/..', 'تقرير_...pdf'],
     ['../x', '.._x.pdf'],
     ['a/b\\c', 'a_b_c.pdf'],
     ['', 'report.pdf'],
@@ -144,7 +146,10 @@ describe('documents', () => {
     const ar = (await ops['pdf:endOfDay']('w', 's', { day: '2026-06-10', lang: 'ar' })) as { file: string };
     const arabic = text(ar.file);
     assert.match(arabic, /انستغرام/);
-    assert.match(arabic, /Rent/);
+    // the expense type by its name in the paper's language
+    // (pdftotext writes the lam-alef of الإيجار apart, so the word is matched from its ي)
+    assert.match(arabic, /يجار · /);
+    assert.doesNotMatch(arabic, /Rent ·/);
     const audit = store.db.prepare("SELECT detail FROM audit_log WHERE action = 'report.end_of_day_pdf'").get() as { detail: string };
     assert.equal(audit.detail, '{"day":"2026-06-10"}');
   });
@@ -156,7 +161,7 @@ describe('documents', () => {
     ledger.run('debt', -80.1, '', '2026-06-10T09:00:00.000Z');
     const answer = (await ops['pdf:customerStatement']('w', 's', { customerId: 7, lang: 'en' })) as { file: string; name: string; owed: number };
     assert.equal(answer.owed, 0);
-    assert.match(answer.name, /^Statement _ \d{4}-\d{2}-\d{2}\.pdf$/);
+    assert.match(answer.name, /^Statement سارة \d{4}-\d{2}-\d{2}\.pdf$/);
     const page = text(answer.file);
     for (const line of ['Nothing owed. Thank you!', '0.00 LYD', 'Bought on account · S9', '− 80.10 LYD', '2026-06-10']) assert.ok(page.includes(line), `missing ${line}`);
     assert.ok(!page.includes('2026-06-09'), 'a row dates by its local day');

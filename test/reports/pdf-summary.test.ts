@@ -66,6 +66,18 @@ test('a saved file is a PDF holding the summary in its language; cancelling writ
   }
   assert.deepEqual(audits.map((a) => [a[0], a[1], JSON.parse(String(a[2])).id]), [[7, 'report.export_pdf', 'manual'], [7, 'report.export_pdf', 'manual']]);
 
+  // the Arabic page: amounts in the one form, the period read from its first to its last day, the
+  // methods by name, and the Arabic font carried in the file
+  const ar = join(dir, 'ar.pdf');
+  // pdftotext marks the runs of each direction and moves blanks between them: compared without either
+  const text = execFileSync('pdftotext', [ar, '-']).toString().replace(/[\u202A-\u202E\s]/g, '');
+  for (const shown of ['من01/03/2026', '02/03/2026', '120.50د.ل', 'بطاقة', 'المدفوعات']) assert.ok(text.includes(shown), `missing ${shown}: ${text}`);
+  assert.doesNotMatch(text, /LYD|\bcard\b/);
+  assert.match(execFileSync('pdffonts', [ar]).toString(), /NotoSansArabic-Regular\s+CID TrueType\s+Identity-H\s+yes/);
+  const html = summaryHtml(checkSummaryRequest({ lang: 'ar', data: { refunds: -5, payments: [{ method: 'debt', total: 5 }, { method: 'x-1', label: 'موبي كاش', total: 1 }] } }));
+  assert.ok(html.includes('<span dir="ltr">-5.00</span> د.ل'), 'a negative amount keeps its sign before its digits');
+  assert.ok(html.includes('دين العميل') && html.includes('موبي كاش'));
+
   const cancelled = await exportSummaryPdf({ audit, dialogs: () => scriptedDialogs([null]), renderer: () => renderer }, 7, { data: report });
   assert.deepEqual(cancelled, { cancelled: true });
   assert.equal(audits.length, 2);

@@ -237,21 +237,32 @@ function kioskCard(p: Row): string {
   );
 }
 
+// The drawer's status is the way it opens, not a state: say it as such.
+const DRAWER_MODES: Record<string, [string, string]> = {
+  printer: ['Opens with the receipt printer', 'يُفتح مع طابعة الفواتير'],
+  manual: ['Opened by hand', 'يُفتح يدويًا'],
+};
+
+function drawerText(mode: unknown): string {
+  const known = DRAWER_MODES[String(mode)];
+  return known ? t(known[0], known[1]) : statusText(mode);
+}
+
 function statusCard(): string {
   const s = hw.status ?? {};
-  const lines: [string, unknown][] = [
-    [t('Scanner', 'الماسح'), s.scanner],
-    [t('Receipt printer', 'طابعة الفواتير'), s.receiptPrinter],
-    [t('Label printer', 'طابعة الملصقات'), s.labelPrinter],
-    [t('Customer display', 'شاشة العميل'), s.customerDisplay],
-    [t('Cash drawer', 'درج النقد'), s.cashDrawer],
-    [t('Card terminal', 'جهاز البطاقة'), s.cardTerminal],
-    [t('Cloud', 'السحابة'), s.cloud],
+  const lines: [string, string][] = [
+    [t('Scanner', 'الماسح'), statusText(s.scanner)],
+    [t('Receipt printer', 'طابعة الفواتير'), statusText(s.receiptPrinter)],
+    [t('Label printer', 'طابعة الملصقات'), statusText(s.labelPrinter)],
+    [t('Customer display', 'شاشة العميل'), statusText(s.customerDisplay)],
+    [t('Cash drawer', 'درج النقد'), drawerText(s.cashDrawer)],
+    [t('Card terminal', 'جهاز البطاقة'), statusText(s.cardTerminal)],
+    [t('Cloud', 'السحابة'), statusText(s.cloud)],
   ];
   return (
     `<div class="card hw-card" data-card="status"><div class="card-head"><h3>${t('Hardware and system status', 'حالة الأجهزة والنظام')}</h3>` +
     `<button type="button" class="btn" data-click="refreshHardwarePage()">${t('Refresh', 'تحديث')}</button></div>` +
-    `<dl class="hw-status">${lines.map(([label, word]) => `<div><dt>${label}</dt><dd><span class="badge">${esc(statusText(word))}</span></dd></div>`).join('')}</dl>` +
+    `<dl class="hw-status">${lines.map(([label, word]) => `<div><dt>${label}</dt><dd><span class="badge">${esc(word)}</span></dd></div>`).join('')}</dl>` +
     '</div>'
   );
 }

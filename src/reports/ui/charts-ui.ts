@@ -173,7 +173,8 @@ async function writeReportPdf(): Promise<void> {
       lang: state.lang,
       title: t('VantikPOS report', 'تقرير VantikPOS'),
       range: `${t('From', 'من')} ${r.from}  –  ${t('To', 'إلى')} ${r.to}`,
-      data: r,
+      // each payment named as this screen names it: the store's own methods and card names
+      data: { ...r, payments: r.payments.map((p) => ({ ...p, label: paymentLabel(p) })) },
     })) as { cancelled?: boolean };
     if (answer?.cancelled) return;
     toast(t('PDF export ready', 'تصدير PDF جاهز'));

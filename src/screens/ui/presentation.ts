@@ -1,6 +1,7 @@
 // The presentation pass: finishes whatever is on the screen after every change (button icons and
 // names, scrolling tables, the long settings layouts, empty states, numbers left to right).
 // Every step looks only at what is new, through marks left on what it has finished.
+import { NUMBER_RUN } from '../../shared/bidi.js';
 import type { TextPair } from '../../shared/text.js';
 import { emptyState, t } from './helpers.js';
 import { uiIcon } from './icons.js';
@@ -160,9 +161,6 @@ function fillEmptyTables(): void {
 
 const FIELDS = new Set(['INPUT', 'TEXTAREA', 'SELECT']);
 const ARABIC_LETTER = /[\u0600-\u065F\u066E-\u06D3\u06FA-\u06FF]/;
-// A number as it is read in one piece: an optional sign, digits with their separators, and the
-// next number after a blank, a comma, a dash or a times sign (a date and its time, 1 × 45.50).
-const NUMBER_RUN = /[-+−]?\d[\d.,:/٫٬]*(?:(?:\s*[×x]\s*|,? |\s?[-–]\s?)[-+−]?\d[\d.,:/٫٬]*)*%?/g;
 
 /** Splits a text node so that each number run in it stands in a left-to-right span of its own. */
 function isolateNumbers(node: Text): void {
