@@ -2,8 +2,11 @@
 // time, "1 × 45.50") is read left to right as one piece, whichever way the line around it runs.
 // Shared by the till window's presentation pass and the papers the core prints.
 
-/** A number as it is read in one piece, with the next number after a blank, comma, dash or times sign. */
-export const NUMBER_RUN = /[-+−]?\d[\d.,:/٫٬]*(?:(?:\s*[×x]\s*|,? |\s?[-–]\s?)[-+−]?\d[\d.,:/٫٬]*)*%?/g;
+/**
+ * A number as it is read in one piece, with the next number after a blank, comma, dash or times
+ * sign; digits inside a word or a code (VP-2F944E2B) are no number of their own.
+ */
+export const NUMBER_RUN = /(?<![\p{L}\p{N}])[-+−]?\d[\d.,:/٫٬]*(?:(?:\s*[×x]\s*|,? |\s?[-–]\s?)[-+−]?\d[\d.,:/٫٬]*)*%?(?![\p{L}\p{N}])/gu;
 
 /** Escaped markup with each number run in a left-to-right span of its own. */
 export function numberRunsHtml(escaped: string): string {

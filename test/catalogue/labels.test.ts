@@ -41,7 +41,7 @@ test('the label page: manual, driver and unread, with the note and the side spac
     assert.equal(safeX(page), side, name);
     assert.equal(noteText(page, 3, 'copies', false), note, name);
   }
-  assert.equal(noteText(pageFor('50x30', manual38), 2, 'نسخ', true), 'معاينة · 50 × 30 mm · مقاس يدوي · 2 نسخ');
+  assert.equal(noteText(pageFor('50x30', manual38), 2, 'نسخ', true), 'معاينة · 50 × 30 مم · مقاس يدوي · 2 نسخ');
   // a right-hand margin larger than the left one is the clearance
   assert.equal(safeX(pageFor(undefined, { ...driver40, printable: { leftMm: 1, widthMm: 35 } })), 4);
   assert.deepEqual([knownSize('99x99'), knownSize('38x25'), knownSize('38x25', ['50x30', '40x30'])], ['50x30', '38x25', '50x30']);

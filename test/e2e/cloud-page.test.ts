@@ -79,7 +79,7 @@ const backups = () => (db.prepare("SELECT COUNT(*) AS n FROM backup_history WHER
 test('the owner links this PC from the disconnected panel, syncs, and sees the page offline', async () => {
   await page.evaluate(() => (window as any).go('cloud'));
   await page.waitForSelector('#cloudStart');
-  assert.match((await page.textContent('#cloudStorage')) ?? '', /^(os-keychain|memory-only)$/);
+  assert.match((await page.textContent('#cloudStorage')) ?? '', /^(This PC's secure storage|Memory only, until the till closes)$/);
   await shot('cloud-disconnected');
 
   // A wrong password, as the platform answers it: the owner reads "Invalid login", in Arabic too.

@@ -76,14 +76,18 @@ test('plain buttons stay plain; a cross and an icon-only button are named; empty
 });
 
 test('numbers read in their own order on an Arabic screen: the sign before the digits, a date before its time, the count first', async () => {
-  const seen = await till.page.evaluate(() => {
+  const seen = await till.page.evaluate(async () => {
     const f = (window as any).vantikScreens;
     document.documentElement.dir = 'rtl';
     const app = document.getElementById('app')!;
     app.innerHTML =
       '<p><span class="num" id="neg">-5.00 د.ل</span></p><p><span class="num" id="count">3 قطع · 12.50 د.ل</span></p>' +
-      '<p><span class="num" id="when">2026-12-30 16:02</span></p><p><b class="num" id="time">30/12/2026، 10:39 م</b></p>';
+      '<p><span class="num" id="when">2026-12-30 16:02</span></p><p><b class="num" id="time">30/12/2026، 10:39 م</b></p>' +
+      // a line of words drawn anywhere on the screen: its date and time, its signed count
+      '<div id="line">أرسل لفرع · ليلى · 2026-12-30 20:04 · -3 قطع</div><div id="code">بيع · VP-2F944E2B-AB</div>';
     f.enhancePresentation();
+    // what a page draws is finished after the change: the pass runs on the page's own watch
+    await new Promise((r) => setTimeout(r, 50));
     // the left edge on screen of the nth occurrence of a text inside an element
     const x = (id: string, what: string) => {
       const el = document.getElementById(id)!;
@@ -111,6 +115,10 @@ test('numbers read in their own order on an Arabic screen: the sign before the d
       dateBeforeTime: x('when', '2026') < x('when', '16'),
       clockBeforeMark: x('time', '10') > x('time', 'م'),
       whenDir: document.getElementById('when')!.dir,
+      lineDateFirst: x('line', '2026') < x('line', '20:04'),
+      lineSignFirst: x('line', '-3 ') < x('line', '3 ق'),
+      // a code keeps its digits in its own text, unsplit
+      codeWhole: document.getElementById('code')!.innerHTML,
     };
     document.documentElement.dir = 'ltr';
     return result;
@@ -123,5 +131,8 @@ test('numbers read in their own order on an Arabic screen: the sign before the d
     dateBeforeTime: true,
     clockBeforeMark: true,
     whenDir: 'ltr',
+    lineDateFirst: true,
+    lineSignFirst: true,
+    codeWhole: 'بيع · VP-2F944E2B-AB',
   });
 });

@@ -7,7 +7,7 @@ import {
   closeModal, counted,
   el,
   esc,
-  head,
+  head, localTime,
   modal,
   money,
   oneAtATime,
@@ -74,6 +74,13 @@ const phoneText = (phone: unknown) => (phone ? `<bdi dir="ltr">${esc(phone)}</bd
 const id = (v: unknown) => String(Math.trunc(Number(v) || 0));
 
 // ---- the picker ----
+
+const LEDGER_KINDS: Record<string, [string, string]> = {
+  debt: ['Debt', 'دين'],
+  credit: ['Store credit', 'رصيد متجر'],
+  loyalty: ['Loyalty points', 'نقاط ولاء'],
+};
+const ledgerKind = (kind: unknown) => (LEDGER_KINDS[String(kind)] ? t(...LEDGER_KINDS[String(kind)]) : String(kind ?? ''));
 
 function pickerButtons(list: CustomerOption[]): string {
   return list
@@ -304,7 +311,7 @@ export function customerForm(customerId?: number): void {
       box('cuPhone', t('Phone with country code', 'الهاتف مع رمز الدولة'), c?.phone) +
       box('cuSize', t('Size profile', 'المقاسات'), c?.size_profile) +
       box('cuBirthday', t('Birthday', 'تاريخ الميلاد'), c?.birthday, 'date') +
-      box('cuTags', t('Labels (e.g. VIP, wholesale)', 'تصنيفات (مثل VIP، جملة)'), c?.tags) +
+      box('cuTags', t('Labels (e.g. VIP, wholesale)', 'تصنيفات (مثل مميز، جملة)'), c?.tags) +
       box('cuInstagram', t('Instagram', 'إنستغرام'), c?.instagram) +
       box('cuNotes', t('Notes', 'ملاحظات'), c?.notes) +
       `<div class="modal-actions"><button type="button" class="btn primary" data-click="submitCustomer()">${t('Save', 'حفظ')}</button></div>`,
@@ -355,7 +362,7 @@ export async function customerDetails(customerId: number): Promise<void> {
       history.ledger
         .map(
           (e) =>
-            `<div class="person-row"><div>${esc(e.kind)} · <bdi dir="ltr">${esc(e.reference)}</bdi><div class="muted small"><bdi dir="ltr">${esc(e.created_at)}</bdi></div></div><strong class="num" dir="ltr">${esc(e.amount)}</strong></div>`,
+            `<div class="person-row"><div>${esc(ledgerKind(e.kind))} · <bdi dir="ltr">${esc(e.reference)}</bdi><div class="muted small"><span class="num">${esc(localTime(e.created_at))}</span></div></div><strong class="num" dir="ltr">${esc(e.amount)}</strong></div>`,
         )
         .join(''),
   );

@@ -64,7 +64,8 @@ let importing: { kind: Kind; rows: PersonRow[] } | null = null;
 export function peopleImportForm(kind: string): void {
   const k: Kind = kind === 'suppliers' ? 'suppliers' : 'customers';
   importing = null;
-  const columns = k === 'suppliers' ? 'name, phone, company, notes' : 'name, phone, size, notes';
+  // the Arabic column names are read as well as the English ones
+  const columns = k === 'suppliers' ? t('name, phone, company, notes', 'الاسم، الهاتف، الشركة، ملاحظات') : t('name, phone, size, notes', 'الاسم، الهاتف، المقاس، ملاحظات');
   modal(
     head(k === 'suppliers' ? t('Import suppliers', 'استيراد الموردين') : t('Import customers', 'استيراد العملاء')) +
       `<p class="muted">${t('Excel (.xlsx) or CSV. First row: column names', 'ملف Excel (.xlsx) أو CSV. الصف الأول: أسماء الأعمدة')} — ${columns}</p>` +

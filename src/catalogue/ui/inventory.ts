@@ -284,7 +284,7 @@ export async function invoiceReceive(): Promise<void> {
   const paste = document.createElement('div');
   paste.className = 'invoice-paste';
   paste.innerHTML =
-    `<label for="invoiceLines">${t('Paste BARCODE,QUANTITY,COST — one line per item', 'الصق BARCODE,QUANTITY,COST — سطر لكل صنف')}</label>` +
+    `<label for="invoiceLines">${t('Paste BARCODE,QUANTITY,COST — one line per item', 'الصق: الباركود، الكمية، التكلفة — سطر لكل صنف')}</label>` +
     '<textarea id="invoiceLines" rows="5" dir="ltr"></textarea>' +
     `<button type="button" class="btn" data-click="parseInvoiceLines()">${t('Review lines', 'مراجعة الأصناف')}</button>`;
   box.insertBefore(paste, box.firstChild);

@@ -74,7 +74,7 @@ const SOURCE: Record<'manual' | 'driver' | 'unread', Pair> = {
 /** "Preview · 50 × 30 mm · Manual size · 3 copies" in the screen language. */
 export function noteText(page: LabelPage, count: number, word: string, arabic: boolean): string {
   const source = SOURCE[!page.driver ? 'manual' : page.unread ? 'unread' : 'driver'];
-  return [arabic ? 'معاينة' : 'Preview', `${page.width} × ${page.height} mm`, source[arabic ? 1 : 0], `${count} ${word}`].join(' · ');
+  return [arabic ? 'معاينة' : 'Preview', `${page.width} × ${page.height} ${arabic ? 'مم' : 'mm'}`, source[arabic ? 1 : 0], `${count} ${word}`].join(' · ');
 }
 
 /** Room for the bars on a sticker: its width less the quiet zones, at least 10 mm. */

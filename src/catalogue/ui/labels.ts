@@ -40,7 +40,7 @@ let previewUpTo = '';
 
 const sizeText = (size: string) => {
   const [w, h] = size.split('x');
-  return `${w} × ${h} mm`;
+  return `${w} × ${h} ${t('mm', 'مم')}`;
 };
 
 const sizeOptions = (sizes: readonly string[], chosen: string) =>

@@ -176,7 +176,7 @@ export async function productsPage(): Promise<string> {
     `${ico('trash', t('Removed products', 'المنتجات الموقوفة'), 'removedProducts()')}</div>`;
   const search =
     `<div class="card search-card"><input id="productSearch" value="${esc(productsState.catalogSearch ?? '')}" data-enter="searchProductManagement()" ` +
-    `placeholder="${esc(t('Search name, barcode, SKU, category, color or size…', 'ابحث بالاسم أو الباركود أو SKU أو الفئة أو اللون أو المقاس…'))}">` +
+    `placeholder="${esc(t('Search name, barcode, SKU, category, color or size…', 'ابحث بالاسم أو الباركود أو رمز الصنف أو الفئة أو اللون أو المقاس…'))}">` +
     `${ico('search', t('Search', 'بحث'), 'searchProductManagement()')}</div>`;
   const body = shown.length
     ? shown.join('')
@@ -355,7 +355,7 @@ export function loadProductFields(): void {
     `<div class="form-grid" data-product="${esc(id)}">` +
     stock +
     labelled('editCategory', t('Category', 'الفئة'), textInput('editCategory', '', p.category ?? '')) +
-    labelled('editSku', t('SKU (optional)', 'SKU (اختياري)'), textInput('editSku', '', p.sku ?? '')) +
+    labelled('editSku', t('SKU (optional)', 'رمز الصنف (اختياري)'), textInput('editSku', '', p.sku ?? '')) +
     labelled('editBarcode', t('Barcode', 'الباركود'), barcodeControl('editBarcode')) +
     labelled(
       'editExtraBarcodes',
@@ -507,7 +507,7 @@ export function labelPicker(): void {
     .join('');
   const sizes = LABEL_SIZES.map((s, i) => {
     const [w, h] = s.split('x');
-    return `<option value="${s}"${i === 0 ? ' selected' : ''}>${w} × ${h} mm</option>`;
+    return `<option value="${s}"${i === 0 ? ' selected' : ''}>${w} × ${h} ${t('mm', 'مم')}</option>`;
   }).join('');
   modal(
     head(t('Product label', 'ملصق المنتج')) +

@@ -30,6 +30,15 @@ let variantDraft: Draft = fresh();
 
 export const EXACT_REASONS = ['Damaged', 'Lost', 'Stock correction', 'Returned', 'Other'] as const;
 
+/** The reasons as the screen names them; the stored reason stays the English word. */
+const REASON_NAMES: Record<(typeof EXACT_REASONS)[number], [string, string]> = {
+  Damaged: ['Damaged', 'تالف'],
+  Lost: ['Lost', 'مفقود'],
+  'Stock correction': ['Stock correction', 'تصحيح المخزون'],
+  Returned: ['Returned', 'مرتجع'],
+  Other: ['Other', 'أخرى'],
+};
+
 export function variantText(p: Row): string {
   return variantTextOf(p, t('Standard', 'عادي'));
 }
@@ -109,7 +118,7 @@ export function wizardHtml(d: Draft, defaults: Row): string {
     `<div class="field"><label for="vgSimpleBarcode">${t('Barcode', 'الباركود')}</label>${barcodeControl('vgSimpleBarcode')}</div>` +
     field('vgSimpleColor', t('Color (optional)', 'اللون (اختياري)'), d.simpleColor) +
     field('vgSimpleSize', t('Size (optional)', 'المقاس (اختياري)'), d.simpleSize) +
-    field('vgSimpleSku', t('SKU (optional)', 'SKU (اختياري)'), d.simpleSku) +
+    field('vgSimpleSku', t('SKU (optional)', 'رمز الصنف (اختياري)'), d.simpleSku) +
     field('vgSimpleStock', t('Opening stock', 'المخزون الافتتاحي'), d.simpleStock ?? 0, 'numeric') +
     '</div></div>' +
     `<div id="vgVariants"${has ? '' : ' hidden'}>` +
@@ -123,7 +132,7 @@ export function wizardHtml(d: Draft, defaults: Row): string {
     '</div></div><div id="sizeChips" class="chips"></div>' +
     `<div class="barcode-row"><input id="customSize" placeholder="${esc(t('Custom size', 'مقاس مخصص'))}" data-enter="addCustomSize()">` +
     `${actionButton(t('Add size', 'إضافة مقاس'), 'addCustomSize()', 'plus')}</div>` +
-    field('vgColors', t('Colors, separated by commas', 'الألوان، مفصولة بفواصل'), d.colors.join(', '), '', ' placeholder="Black, White, Blue"') +
+    field('vgColors', t('Colors, separated by commas', 'الألوان، مفصولة بفواصل'), d.colors.join(', '), '', ` placeholder="${esc(t('Black, White, Blue', 'أسود، أبيض، أزرق'))}"`) +
     `<div class="modal-actions">${actionButton(t('Build combinations', 'إنشاء التركيبات'), 'buildVariantRows()', 'refresh', true)}</div>` +
     '<div id="variantRows"></div></div>' +
     (d.id
@@ -222,7 +231,7 @@ export function renderVariantRows(): void {
   box.innerHTML =
     `<div class="modal-actions">${actionButton(t('Generate missing barcodes', 'توليد الباركود الناقص'), 'generateMissingVariantBarcodes()', 'barcode')}</div>` +
     `<div class="tablewrap"><table class="table variant-table"><thead><tr><th>${t('Color', 'اللون')}</th><th>${t('Size', 'المقاس')}</th>` +
-    `<th>${t('Stock', 'المخزون')}</th><th>SKU</th><th>${t('Barcode', 'الباركود')}</th></tr></thead><tbody>` +
+    `<th>${t('Stock', 'المخزون')}</th><th>${t('SKU', 'رمز الصنف')}</th><th>${t('Barcode', 'الباركود')}</th></tr></thead><tbody>` +
     rows
       .map(
         (r, i) =>
@@ -413,7 +422,7 @@ export async function adjustVariantStock(id: number, groupId?: number): Promise<
   let p: Row | undefined = (state.products ?? []).find((x) => Number(x.id) === Number(id));
   if (!p && groupId) p = ((await variantGroup(groupId))?.variants ?? []).find((v: Row) => Number(v.id) === Number(id));
   if (!p) return;
-  const reasons = EXACT_REASONS.map((r) => `<option value="${r}">${r}</option>`).join('');
+  const reasons = EXACT_REASONS.map((r) => `<option value="${r}">${esc(t(...REASON_NAMES[r]))}</option>`).join('');
   openKey('exactStock');
   modal(
     head(t('Adjust exact stock', 'تسوية المخزون الفعلي')) +

@@ -90,6 +90,17 @@ const hostOf = (address: string): string => {
 
 const deviceId = (d: Device): string => String(d.device_id ?? d.id ?? '');
 
+// Where the PC keeps the owner's cloud session, in words.
+const STORAGE: Record<string, [string, string]> = {
+  'os-keychain': ["This PC's secure storage", 'التخزين الآمن لهذا الجهاز'],
+  'memory-only': ['Memory only, until the till closes', 'الذاكرة فقط حتى إغلاق البرنامج'],
+};
+
+function storageText(kind: unknown): string {
+  const known = STORAGE[String(kind ?? '')];
+  return known ? t(known[0], known[1]) : String(kind ?? '');
+}
+
 function stepsHTML(connected: boolean, ready: boolean, status: CloudStatus): string {
   const steps: Array<[string, string, boolean]> = [
     ['Account', 'الحساب', connected],
@@ -127,7 +138,7 @@ export function cloudDisconnected(status: CloudStatus): string {
       'السحابة اختيارية للبيع. يستمر المستخدمون المحليون والمنتجات والمبيعات والمخزون والطابعات ووضع الكشك والنسخ الاحتياطية محلياً.',
     )}</p>` +
     `<div class="cloud-line"><span>${t('Pending events', 'أحداث معلقة')}</span><b class="num">${esc(status.pending ?? 0)}</b></div>` +
-    `<div class="cloud-line"><span>${t('Credential storage', 'تخزين بيانات الدخول')}</span><b id="cloudStorage">${esc(status.credentialStorage ?? '')}</b></div>` +
+    `<div class="cloud-line"><span>${t('Credential storage', 'تخزين بيانات الدخول')}</span><b id="cloudStorage">${esc(storageText(status.credentialStorage))}</b></div>` +
     '</div></div>'
   );
 }

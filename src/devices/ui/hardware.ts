@@ -206,7 +206,7 @@ function terminalCard(): string {
     note(
       t(
         'Manual card payments remain available. Integrated mode requires a certified provider and never stores card numbers, CVV or PIN.',
-        'يبقى الدفع اليدوي بالبطاقة متاحاً. الوضع المتكامل يحتاج مزوداً معتمداً ولا يخزن رقم البطاقة أو CVV أو PIN.',
+        'يبقى الدفع اليدوي بالبطاقة متاحاً. الوضع المتكامل يحتاج مزوداً معتمداً ولا يخزن رقم البطاقة أو رمز التحقق أو الرقم السري.',
       ),
     ) +
     buttons([

@@ -220,6 +220,29 @@ function numbersLeftToRight(): void {
   }
 }
 
+// Where a text is never split: fields and their options, code, pictures and what already runs left to right.
+const KEEP_WHOLE = 'input, textarea, select, option, script, style, svg, code, bdi, .num-run, [dir="ltr"], [contenteditable]';
+
+/**
+ * On a right-to-left screen every number in newly drawn text stands in a left-to-right span, so a
+ * date and its time, a signed amount or "1 × 45.50" keep their order among Arabic words.
+ */
+function isolateNumbersIn(root: Node): void {
+  const texts: Text[] = [];
+  if (root.nodeType === Node.TEXT_NODE) texts.push(root as Text);
+  else if (root instanceof Element) {
+    if (root.closest(KEEP_WHOLE)) return;
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) texts.push(n as Text);
+  }
+  for (const text of texts) {
+    if (!/\d/.test(text.data) || !text.parentElement || text.parentElement.closest(KEEP_WHOLE)) continue;
+    isolateNumbers(text);
+  }
+}
+
+const rightToLeft = () => document.documentElement.dir === 'rtl';
+
 /** Finishes what is on the screen. */
 export function enhancePresentation(): void {
   finishButtons();
@@ -233,5 +256,10 @@ export function enhancePresentation(): void {
 /** Runs the pass now and after every change of the page's element tree. */
 export function installPresentation(): void {
   enhancePresentation();
-  new MutationObserver(() => enhancePresentation()).observe(document.documentElement, { childList: true, subtree: true });
+  if (rightToLeft()) isolateNumbersIn(document.body);
+  new MutationObserver((records) => {
+    enhancePresentation();
+    if (!rightToLeft()) return;
+    for (const record of records) for (const node of record.addedNodes) if (node.isConnected) isolateNumbersIn(node);
+  }).observe(document.documentElement, { childList: true, subtree: true });
 }

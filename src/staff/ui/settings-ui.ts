@@ -10,6 +10,7 @@ import {
   head,
   look,
   modal,
+  money,
   nav,
   pageState, posConfirm,
   render,
@@ -528,7 +529,7 @@ export function thisScreenCard(): string {
     `<div class="look-preview"><span class="label">${t('PREVIEW', 'معاينة')}</span>` +
     `<div class="seg-row"><span class="chip active">${t('Store', 'المتجر')}</span><span class="chip">${t('Social', 'سوشيال')}</span><span class="chip">${t('Online', 'أونلاين')}</span></div>` +
     `<div class="seg-row"><span class="chip active">${t('All', 'الكل')}</span><span class="chip">${t('Shirts', 'قمصان')}</span></div>` +
-    `<button type="button" class="btn pay" tabindex="-1">${t('Pay', 'ادفع')} <bdi>240.00 LYD</bdi></button>` +
+    `<button type="button" class="btn pay" tabindex="-1">${t('Pay', 'ادفع')} <bdi>${money(240)}</bdi></button>` +
     `<p class="muted small">${t('Pay stays green and warnings stay red whatever the accent, so cashiers always know them.', 'يبقى زر الدفع أخضر والتحذيرات حمراء مهما كان اللون، ليعرفها الكاشير دائماً.')}</p></div></div>`
   );
 }
