@@ -4,9 +4,9 @@
 
 /**
  * A number as it is read in one piece, with the next number after a blank, comma, dash or times
- * sign; digits inside a word or a code (VP-2F944E2B) are no number of their own.
+ * sign; digits inside a word, a code or a version (VP-2F944E2B, V1.0.0) are no number of their own.
  */
-export const NUMBER_RUN = /(?<![\p{L}\p{N}])[-+−]?\d[\d.,:/٫٬]*(?:(?:\s*[×x]\s*|,? |\s?[-–]\s?)[-+−]?\d[\d.,:/٫٬]*)*%?(?![\p{L}\p{N}])/gu;
+export const NUMBER_RUN = /(?<![\p{L}\p{N}])(?<![A-Za-z\d][.,:/٫٬\-−])[-+−]?\d[\d.,:/٫٬]*(?:(?:\s*[×x]\s*|,? |\s?[-–]\s?)[-+−]?\d[\d.,:/٫٬]*)*%?(?![\p{L}\p{N}])/gu;
 
 /** Escaped markup with each number run in a left-to-right span of its own. */
 export function numberRunsHtml(escaped: string): string {

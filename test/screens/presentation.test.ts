@@ -84,7 +84,8 @@ test('numbers read in their own order on an Arabic screen: the sign before the d
       '<p><span class="num" id="neg">-5.00 د.ل</span></p><p><span class="num" id="count">3 قطع · 12.50 د.ل</span></p>' +
       '<p><span class="num" id="when">2026-12-30 16:02</span></p><p><b class="num" id="time">30/12/2026، 10:39 م</b></p>' +
       // a line of words drawn anywhere on the screen: its date and time, its signed count
-      '<div id="line">أرسل لفرع · ليلى · 2026-12-30 20:04 · -3 قطع</div><div id="code">بيع · VP-2F944E2B-AB</div>';
+      '<div id="line">أرسل لفرع · ليلى · 2026-12-30 20:04 · -3 قطع</div><div id="code">بيع · VP-2F944E2B-AB · V1.0.0</div>' +
+        '<div id="label">الحالي:7</div>';
     f.enhancePresentation();
     // what a page draws is finished after the change: the pass runs on the page's own watch
     await new Promise((r) => setTimeout(r, 50));
@@ -119,6 +120,8 @@ test('numbers read in their own order on an Arabic screen: the sign before the d
       lineSignFirst: x('line', '-3 ') < x('line', '3 ق'),
       // a code keeps its digits in its own text, unsplit
       codeWhole: document.getElementById('code')!.innerHTML,
+      // a number right after a word's colon is still a number of its own
+      labelled: document.getElementById('label')!.innerHTML,
     };
     document.documentElement.dir = 'ltr';
     return result;
@@ -133,6 +136,7 @@ test('numbers read in their own order on an Arabic screen: the sign before the d
     whenDir: 'ltr',
     lineDateFirst: true,
     lineSignFirst: true,
-    codeWhole: 'بيع · VP-2F944E2B-AB',
+    codeWhole: 'بيع · VP-2F944E2B-AB · V1.0.0',
+    labelled: 'الحالي:<span dir="ltr" class="num-run">7</span>',
   });
 });
