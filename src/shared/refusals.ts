@@ -78,6 +78,7 @@ export const REFUSALS: Readonly<Record<string, string>> = {
   'Database integrity failed': 'فشل فحص سلامة قاعدة البيانات',
   'Database missing with existing journal files; recovery required': 'قاعدة البيانات مفقودة وملفات سجلها موجودة؛ يلزم الاسترداد',
   'Existing database is empty; recovery required': 'قاعدة البيانات الموجودة فارغة؛ يلزم الاسترداد',
+  'The full check of the store file was stopped': 'أُوقف الفحص الكامل لملف المتجر',
   'Invalid branding asset': 'صورة الهوية غير صالحة',
   'Choose what to delete': 'اختر ما تريد حذفه أولاً',
   'Start fresh needs the internet, so every PC and phone gets it. Connect and try again.':
@@ -444,6 +445,8 @@ export const REFUSAL_FORMS: ReadonlyArray<readonly [en: string, ar: (...values: 
   ['Update feed answered {}', (status) => `ردّ مصدر التحديثات بالرمز ${status}`],
   ['The update does not hold VantikPOS {}', (version) => `التحديث لا يحوي VantikPOS ${version}`],
   ['tar could not unpack the update: {}', (why) => `تعذّر فك ملف التحديث: ${why}`],
+  ['The full check of the store file ended early (code {})', (code) => `انتهى الفحص الكامل لملف المتجر قبل أوانه (الرمز ${code})`],
+  ['No record snapshot for {}', (what) => `لا توجد صورة سجل لـ${word(what)}`],
   ['Schema step {} is missing from this build', (step) => `خطوة قاعدة البيانات ${step} غير موجودة في هذا الإصدار`],
   ['The restored backup is in place but restore-pending.db could not be removed: {}', (why) => `وُضعت النسخة المسترجعة لكن تعذّر حذف ملف الاسترجاع المؤقت: ${why}`],
   ['Cloud identity missing for {}', (what) => `هوية السحابة مفقودة لسجل ${what}`],

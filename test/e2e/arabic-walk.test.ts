@@ -32,6 +32,8 @@ const LATIN_ALLOWED = new Set([
   'Powered', 'by', 'Reports', 'Receipts',
   // the name this PC's screen gives the monitor
   'Display',
+  // the print queues as this PC's print scheduler names them
+  QUEUE, 'VantikPDF',
   ...DATA_WORDS,
   // user names are Latin by rule
   OWNER.username, CASHIER.username,

@@ -30,6 +30,8 @@ const PASSED_ON: readonly (readonly [file: string, expression: string])[] = [
   // the sign-in codes' texts and the schema refusals, checked below
   ['src/core/envelope.ts', 'new Error(messages[known])'],
   ['src/database/schema-check.ts', 'new Error(faultMessage(review.fault))'],
+  // the full check's own answer from its worker
+  ['src/database/integrity-check.ts', 'new Error(message.message)'],
   // the readers' own fallbacks, whose texts are the option fields listed with the rest
   ['src/shared/input.ts', 'new Error(rule.error ?? INVALID_AMOUNT)'],
   ['src/shared/input.ts', 'new Error(rule.whole ?? rule.error ?? INVALID_AMOUNT)'],
