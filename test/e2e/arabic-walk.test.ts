@@ -32,8 +32,6 @@ const LATIN_ALLOWED = new Set([
   'Powered', 'by', 'Reports', 'Receipts',
   // the name this PC's screen gives the monitor
   'Display',
-  // the print queues as this PC's print scheduler names them
-  QUEUE, 'VantikPDF',
   ...DATA_WORDS,
   // user names are Latin by rule
   OWNER.username, CASHIER.username,
@@ -63,11 +61,14 @@ async function seen(page: Page): Promise<string[]> {
   });
 }
 
+// The print queues of this PC's print scheduler, where the tests running beside this one add theirs.
+const PRINT_QUEUE = /^Vantik[A-Z][A-Za-z0-9]*$/;
+
 function latinWords(lines: readonly string[], alsoAllowed: readonly string[] = []): string[] {
   const found = new Set<string>();
   for (const line of lines) {
     for (const word of line.replace(CODES, '').match(/[A-Za-z][A-Za-z0-9'’.-]*[A-Za-z0-9]|[A-Za-z]/g) ?? []) {
-      if (!LATIN_ALLOWED.has(word) && !alsoAllowed.includes(word)) found.add(`${word}  «${line.slice(0, 140)}»`);
+      if (!LATIN_ALLOWED.has(word) && !PRINT_QUEUE.test(word) && !alsoAllowed.includes(word)) found.add(`${word}  «${line.slice(0, 140)}»`);
     }
   }
   return [...found];

@@ -50,7 +50,7 @@ test('speed, time left and failure texts, in both languages', async () => {
     ['Update safety check failed: low-disk-space', 'Not enough free disk space for the update.', 'لا توجد مساحة كافية للتحديث.'],
     ['Update safety check failed: critical-operation-active', 'Wait for the current operation to finish, then try again.', 'انتظر انتهاء العملية الحالية ثم حاول مجددًا.'],
     ['Update safety check failed: maintenance-active', 'Wait for the current operation to finish, then try again.', 'انتظر انتهاء العملية الحالية ثم حاول مجددًا.'],
-    ['Update safety check failed: unfinished-terminal-payment', 'Update safety check failed: unfinished-terminal-payment', 'Update safety check failed: unfinished-terminal-payment'],
+    ['Update safety check failed: unfinished-terminal-payment', 'Update safety check failed: unfinished-terminal-payment', 'لم ينجح فحص أمان التحديث: دفع بجهاز البطاقات لم يكتمل'],
   ];
   for (const [index, language] of (['en', 'ar'] as const).entries()) {
     await lang(language);

@@ -53,7 +53,7 @@ test('layaways and reservations on the Reservations page', async () => {
     await page.waitForFunction((id) => (document.getElementById('layCustomer') as HTMLSelectElement).value === String(id), zaina);
     await page.selectOption('#layProduct', String(coat));
     await page.click('#modal >> text=Add');
-    assert.match((await page.textContent('#layLines'))!, /Wool coat × 1[\s\S]*300\.00[\s\S]*Total[\s\S]*300\.00/);
+    assert.match((await page.textContent('#layLines'))!, /Wool coat · Black · M × 1[\s\S]*300\.00[\s\S]*Total[\s\S]*300\.00/);
     await page.fill('#layDeposit', '100');
     await w.shot('layaway-new-en-light');
     await quiet();
@@ -117,9 +117,10 @@ test('layaways and reservations on the Reservations page', async () => {
     await w.shot('reservation-form-en-light');
     await page.click('#modal .modal-actions .btn.primary');
     await page.waitForSelector('.reservation-row >> text=Silk scarf');
+    assert.match((await page.textContent('.reservation-row strong'))!, /Zaina Layaway · Silk scarf · Black · M/);
     // what is held and until when, in words and on the store's clock, never the stored UTC text
     const held = await page.locator('.reservation-row .muted').innerText();
-    assert.match(held, /^2 pieces · Black M · held until \d\d\/\d\d\/\d{4}, \d\d:\d\d [ap]m$/);
+    assert.match(held, /^2 items · held until \d\d\/\d\d\/\d{4}, \d\d:\d\d [ap]m$/);
 
     for (const theme of ['light', 'dark'] as const) {
       for (const lang of ['en', 'ar'] as const) {

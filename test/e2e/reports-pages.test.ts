@@ -161,7 +161,8 @@ test('owner and cashier pages in the real window, in English and Arabic', async 
     await open(page, 'audit', '.audit-card');
     const cell = page.locator('.audit-table td[title*="Amal"]').first();
     assert.equal(await cell.textContent(), 'name: <b>Amal</b> · phone: 091');
-    assert.equal(await cell.getAttribute('title'), JSON.stringify({ id: 4, name: '<b>Amal</b>', phone: '091' }));
+    // the tooltip holds the fields in words, the markup as text
+    assert.equal(await cell.getAttribute('title'), 'name: <b>Amal</b> · phone: 091');
     await page.fill('#auditQuery', 'expense');
     await page.press('#auditQuery', 'Enter');
     await page.waitForFunction(() => document.querySelectorAll('.audit-table tbody tr').length === 2);

@@ -378,7 +378,7 @@ async function stockFromSupplier(day: Day): Promise<void> {
   await page.waitForSelector('#recvLines .recv-line');
   const lines = [
     { label: `${SHIRT.name} ·`, qty: '10', cost: '20' },
-    ...Object.keys(day.codes).map((variant) => ({ label: `${DRESS.en} · ${variant}`, qty: '3', cost: DRESS.cost })),
+    ...Object.keys(day.codes).map((variant) => ({ label: `${DRESS.en} · ${variant.replace(' ', ' · ')}`, qty: '3', cost: DRESS.cost })),
   ];
   for (const [n, line] of lines.entries()) {
     if (n > 0) await page.click('#modal button[data-click="addRecvLine()"]');
@@ -670,7 +670,7 @@ async function aLayaway(day: Day): Promise<void> {
   await day.open('reservations', '.reservations-page');
   await page.click('button[data-click="layawayForm()"]');
   await page.waitForSelector('#layProduct');
-  const option = await page.locator('#layProduct option').evaluateAll((os) => (os as HTMLOptionElement[]).find((o) => /Summer dress · Green M/.test(o.text))?.value);
+  const option = await page.locator('#layProduct option').evaluateAll((os) => (os as HTMLOptionElement[]).find((o) => /Summer dress · Green · M/.test(o.text))?.value);
   await page.selectOption('#layProduct', option!);
   await page.click('#modal button[data-click="layawayAddLine()"]');
   await page.click('#layDeposit');

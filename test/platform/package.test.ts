@@ -309,7 +309,7 @@ test('the installed package: self-test, a failed update back on the installed ve
   await till.page.waitForFunction(() => document.querySelector('.health-head h2')?.textContent === 'حالة نظام VantikPOS');
   assert.equal(await till.page.locator('.health-card >> nth=9 >> .health-value').textContent(), 'محدّث · تجريبية');
   await till.page.click('summary:has-text("سجل التحديثات")');
-  assert.match(String(await till.page.locator('.update-history li').first().textContent()), new RegExp(`${version} → ${next} تم التثبيت`));
+  assert.match(String(await till.page.locator('.update-history li').first().textContent()), new RegExp(`${version} ← ${next} تم التثبيت`));
 
   // the launcher, started again from the menu, finds the new version running and hands over
   const again = spawnSync(launcher, [], { env, encoding: 'utf8', timeout: 60_000 });

@@ -145,7 +145,7 @@ export const receiveTransfer = oneAtATime(async () => {
     const answer = (await pressWithKey('transferReceive', (requestKey) => call('transfers:receive', { content: readText, requestKey }))) as Row;
     closeModal();
     await refresh();
-    toast(`${answer.number} · ${counted(answer.pieces, NOUNS.piece)} ${t('received', 'مستلمة')}`);
+    toast(`${answer.number} · ${t(`${answer.pieces} pieces received`, `${counted(answer.pieces, NOUNS.piece)} مستلمة`)}`);
     await render();
   } catch (error) {
     toast(error);
