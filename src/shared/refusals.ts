@@ -447,6 +447,7 @@ export const REFUSAL_FORMS: ReadonlyArray<readonly [en: string, ar: (...values: 
   ['tar could not unpack the update: {}', (why) => `تعذّر فك ملف التحديث: ${why}`],
   ['The full check of the store file ended early (code {})', (code) => `انتهى الفحص الكامل لملف المتجر قبل أوانه (الرمز ${code})`],
   ['No record snapshot for {}', (what) => `لا توجد صورة سجل لـ${word(what)}`],
+  ['The table {} is missing', () => 'أحد جداول ملف المتجر غير موجود'],
   ['Schema step {} is missing from this build', (step) => `خطوة قاعدة البيانات ${step} غير موجودة في هذا الإصدار`],
   ['The restored backup is in place but restore-pending.db could not be removed: {}', (why) => `وُضعت النسخة المسترجعة لكن تعذّر حذف ملف الاسترجاع المؤقت: ${why}`],
   ['Cloud identity missing for {}', (what) => `هوية السحابة مفقودة لسجل ${what}`],

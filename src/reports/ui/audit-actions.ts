@@ -40,6 +40,7 @@ export const AUDIT_ACTIONS: Readonly<Record<string, Pair>> = Object.freeze({
   customer: ['Customer saved', 'حفظ عميل'],
   'customer.payment': ['Customer payment', 'دفعة عميل'],
   gift_card: ['Gift card issued', 'إصدار بطاقة هدية'],
+  'gift_card.overdrawn': ['Gift card spent past its balance', 'بطاقة هدية صُرفت فوق رصيدها'],
   expense: ['Expense recorded', 'تسجيل مصروف'],
   document: ['Quote / invoice', 'عرض / فاتورة'],
   reservation: ['Item reserved', 'حجز صنف'],
