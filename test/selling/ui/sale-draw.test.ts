@@ -68,7 +68,7 @@ test('a change of the frame draws the page whole, and in Arabic the patched cart
     await drawnAfter(page, 2);
     assert.deepEqual(await stillMarked(page), []);
     assert.match(await page.locator('.user-line').innerText(), /Huda/);
-    assert.equal(await page.locator('.cart-head .pieces').innerText(), '2 قطعة');
+    assert.equal(await page.locator('.cart-head .pieces').innerText(), '2 قطعتان');
 
     await mark(page);
     await scan(page, belt.barcode);
