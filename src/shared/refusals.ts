@@ -33,6 +33,8 @@ export const REFUSALS: Readonly<Record<string, string>> = {
   'The operation was aborted': 'أُلغيت العملية',
   'operations.register expects a name -> implementation map': 'تسجيل العمليات يحتاج قائمة أسماء وعمليات',
   'Operations are already installed': 'العمليات مثبّتة من قبل',
+  'The sale service is built by the store operations before the modules that use it': 'خدمة البيع لم تُجهَّز بعد. أعد تشغيل البرنامج.',
+  'The sale service needs the cart pricing and the sale completion': 'خدمة البيع تحتاج تسعير السلة وإتمام البيع',
   // the sign-in codes' texts, when one reaches a message
   'Incorrect username or password.': 'اسم المستخدم أو كلمة المرور غير صحيحة.',
   'Incorrect PIN.': 'الرمز غير صحيح.',
