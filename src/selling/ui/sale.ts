@@ -2,7 +2,10 @@
 // the price mode and the sale channel. The figures shown here are the screen's own; the core prices
 // every cart again when it saves, previews and completes it.
 import {
-  actionArg, box, call, callApp, can, channelGroup, closeModal, el, errorText, esc, head, itemLabel, localTime, markupSum, modal, money, part, partsHTML, patchParts, productLabel, publish, registerPage, registerPartPatch, registerPatch, render, renderPart, sessionSetup, shared, shell, shownAs, state, t, toast, toastText, uiIcon, undoToast, writePart, type Part, counted,
+  actionArg, box, call, callApp, can, channelGroup, closeModal, el, errorText, esc, head, itemLabel, localTime,
+  markupSum, modal, money, part, partsHTML, patchParts, productLabel, publish, registerPage, registerPartPatch,
+  registerPatch, render, renderPart, sessionSetup, shared, shell, shownAs, state, t, toast, toastText, uiIcon,
+  undoToast, writePart, type Part, counted,
 } from '../../screens/ui/framework.js';
 import { NOUNS } from '../../shared/text.js';
 import { cents, fromCents, toCents } from '../../shared/money.js';
