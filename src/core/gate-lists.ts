@@ -1,15 +1,12 @@
 // The call gate's lists, as sets of channel names, and each channel's properties read from them.
 // Each is typed as a channel of the operation table, so a typo fails to compile instead of
 // silently leaving an operation unguarded.
-import { operationTable, type Channel } from './operation-table.js';
+import type { Channel } from './operation-table.js';
 import type { Operation } from './context.js';
-import { preparationOf, type GatedOperation } from './operation.js';
+import { preparationOf, type GatedOperation, type OperationProperties } from './operation.js';
 
-/** A module's operation with the properties these lists give its channel. */
-export function withProperties(name: string, operation: Operation): GatedOperation {
-  const prepare = preparationOf(operation);
-  const pageArgs = (call: { sessionId: string | null; args: readonly unknown[] }) =>
-    call.sessionId === null ? call.args : [call.sessionId, ...call.args];
+/** The properties these lists give a channel. */
+export function listedProperties(name: string): OperationProperties {
   return {
     public: PUBLIC.has(name),
     permission: PERMISSION_OF.get(name),
@@ -19,17 +16,42 @@ export function withProperties(name: string, operation: Operation): GatedOperati
     keptAfter: KEY_KEPT_AFTER.has(name),
     perCaller: KEYED_PER_CALLER.has(name),
     costBearing: COST_BEARING.has(name),
-    envelope: ENVELOPE.has(name),
     localUserAdmin: LOCAL_USER_ADMIN.has(name),
     credential: CREDENTIAL_OPERATIONS.has(name),
     opensSession: OPENS_SESSION.has(name),
     ownErrors: OWN_ERRORS.has(name),
     whileLocked: name === UNLOCK || name === SIGN_OUT,
     endsSession: name === SIGN_OUT || name === SHIFT_CLOSE,
-    coreOnly: !operationTable.some((e) => e.channel === name),
+  };
+}
+
+/** A module's operation with the properties these lists give its channel. */
+export function withProperties(name: string, operation: Operation): GatedOperation {
+  const prepare = preparationOf(operation);
+  const pageArgs = (call: { sessionId: string | null; args: readonly unknown[] }) =>
+    call.sessionId === null ? call.args : [call.sessionId, ...call.args];
+  return {
+    ...listedProperties(name),
     run: (_request, call) => operation(call.window, ...pageArgs(call)),
     prepare: prepare && ((_request, call) => prepare(call.window, ...pageArgs(call))),
   };
+}
+
+/**
+ * Where an operation written with its properties says otherwise than these lists, the name of the
+ * first property that differs. A permission the lists do not give may be stated: such operations
+ * checked it inside.
+ */
+export function propertyAgainstLists(name: string, operation: GatedOperation): string | null {
+  const listed = listedProperties(name);
+  for (const key of Object.keys(listed) as (keyof OperationProperties)[]) {
+    if (key === 'permission') {
+      if (listed.permission !== undefined && String(listed.permission) !== String(operation.permission)) return key;
+      continue;
+    }
+    if (Boolean(listed[key]) !== Boolean(operation[key])) return key;
+  }
+  return null;
 }
 
 const channels = (...names: Channel[]): ReadonlySet<string> => new Set(names);
@@ -264,8 +286,3 @@ export const CREDENTIAL_OPERATIONS: ReadonlySet<string> = channels(
 
 /** The sign-ins that speak to the cloud keep their own errors; the envelope words them. */
 const OWN_ERRORS: ReadonlySet<string> = channels(PIN_SIGN_IN, MANAGED_SIGN_IN, MANAGED_PASSWORD_CHANGE, MANAGED_TERMS);
-
-/** The operations answered in the sign-in envelope, straight from the table. */
-export const ENVELOPE: ReadonlySet<string> = new Set(
-  operationTable.filter((e) => e.auth).map((e): Channel => e.channel),
-);

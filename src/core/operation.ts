@@ -1,6 +1,6 @@
 // An operation as the registry holds it and the call gate runs it: its handler, given the request
 // and the call the gate let through, and beside it the properties that tell the gate what to do
-// around it (src/core/gate-lists.ts gives each channel's).
+// around it. A module writes each of its operations as `op(properties, handler)`.
 import type { Operation, SessionUser, WindowId } from './context.js';
 import { answerOnce } from './request-keys.js';
 import { db as openDb } from './state.js';
@@ -93,3 +93,56 @@ export function prepared(preparation: ModulePreparation): Operation {
 export function preparationOf(operation: Operation): ModulePreparation | undefined {
   return (operation as { [PREPARE]?: ModulePreparation })[PREPARE];
 }
+
+/** What a signed-in operation states beside its handler; the gate reads nothing else. */
+export type SignedInProperties = Omit<OperationProperties, 'public' | 'coreOnly' | 'envelope'>;
+
+/** What a public operation states: it has no caller, so no permission and nothing per caller. */
+export type PublicProperties = Pick<OperationProperties, 'atomic' | 'critical' | 'credential' | 'opensSession' | 'ownErrors'>;
+
+/**
+ * A signed-in operation: the gate finds the caller, checks `permission` and the rest, then runs the
+ * handler with the request (the page's first argument) and the call. `Req` is what a page sends;
+ * the handler still reads it with the readers of src/shared/input.ts, as any page may send anything.
+ */
+export function op<Req = unknown, Ans = unknown>(properties: SignedInProperties, run: Handler<Req, Ans, Call>): GatedOperation<Req, Awaited<Ans>> {
+  return Object.freeze({ ...properties, run: run as Handler<Req, Ans, AnyCall> }) as GatedOperation<Req, Awaited<Ans>>;
+}
+
+/** An operation any window may call before anyone signs in: no caller, the request first. */
+export function publicOp<Req = unknown, Ans = unknown>(properties: PublicProperties, run: Handler<Req, Ans, PublicCall>): GatedOperation<Req, Awaited<Ans>> {
+  return Object.freeze({ ...properties, public: true, run: run as Handler<Req, Ans, AnyCall> }) as GatedOperation<Req, Awaited<Ans>>;
+}
+
+/**
+ * An atomic operation that waits before its transaction (it compares hashes or hashes in worker
+ * threads), then answers the synchronous body, which the gate runs inside the transaction and which
+ * re-checks what it read.
+ */
+export function preparedOp<Req = unknown, Ans = unknown>(
+  properties: SignedInProperties,
+  prepare: Preparation<Req, Ans, Call>,
+): GatedOperation<Req, Ans> {
+  const waits = prepare as Preparation<Req, Ans, AnyCall>;
+  return Object.freeze({
+    ...properties,
+    atomic: true,
+    prepare: waits,
+    // run on its own (outside the gate) the body still keeps its request key in its transaction
+    run: async (request: Req, call: AnyCall) => answerOnce(openDb(), await waits(request, call)),
+  });
+}
+
+/** True for an operation written with `op`, `publicOp` or `preparedOp`. */
+export function isGated(value: unknown): value is GatedOperation {
+  return typeof value === 'object' && value !== null && typeof (value as { run?: unknown }).run === 'function';
+}
+
+/** A module's operations, by channel: what a page may send each and what each answers. */
+export type OperationsOf<M> = M extends (...args: never[]) => { operations: infer O } ? O : never;
+
+/** What a page sends an operation: its handler's request. */
+export type RequestOf<O> = O extends GatedOperation<infer Req, unknown> ? Req : unknown;
+
+/** What an operation answers a page. */
+export type AnswerOf<O> = O extends GatedOperation<unknown, infer Ans> ? Ans : unknown;

@@ -1,8 +1,13 @@
 // The one table of named operations, filled from the operation maps in the composition root's
 // order at start-up and installed once behind the call gate; after that nothing is added.
-import type { OperationMap, WindowId } from './context.js';
-import type { GatedOperation } from './operation.js';
-import { withProperties } from './gate-lists.js';
+import type { WindowId } from './context.js';
+import type { ModuleOperations } from './modules.js';
+import { isGated, type GatedOperation } from './operation.js';
+import { propertyAgainstLists, withProperties } from './gate-lists.js';
+import { operationTable } from './operation-table.js';
+
+const ENVELOPED = new Set(operationTable.filter((e) => e.auth).map((e) => e.channel as string));
+const PAGE_CHANNELS = new Set(operationTable.map((e) => e.channel as string));
 
 /** What the gate makes of an operation: the function a page call runs. */
 export type Installed = (win: WindowId, ...args: unknown[]) => unknown;
@@ -14,12 +19,22 @@ export class Registry {
   private installed: Map<string, Installed> | null = null;
 
   /** Adds one module's map, each operation with its channel's properties; a channel registered before is refused. */
-  register(map: OperationMap | null | undefined): void {
+  register(map: ModuleOperations | null | undefined): void {
     if (!map || typeof map !== 'object') throw new Error('operations.register expects a name -> implementation map');
     for (const [name, operation] of Object.entries(map)) {
-      if (typeof operation !== 'function') throw new Error(`IPC operation ${name} is not a function`);
       if (this.table.has(name)) throw new Error(`Duplicate IPC operation: ${name}`);
-      this.table.set(name, withProperties(name, operation));
+      let gated: GatedOperation;
+      if (isGated(operation)) {
+        const differs = propertyAgainstLists(name, operation);
+        if (differs) throw new Error(`IPC operation ${name} states ${differs} otherwise than the gate lists`);
+        gated = operation;
+      } else if (typeof operation === 'function') {
+        gated = withProperties(name, operation);
+      } else {
+        throw new Error(`IPC operation ${name} is not a function`);
+      }
+      // the table says which channels a page may call and which answer in the sign-in envelope
+      this.table.set(name, { ...gated, envelope: ENVELOPED.has(name), coreOnly: !PAGE_CHANNELS.has(name) });
     }
   }
 

@@ -1,9 +1,9 @@
 // Cash put into or taken out of the drawer during a shift, with its reason. The shift close counts
 // these moves in the cash it expects; a large take-out needs a manager's approval.
 import type { OperationContext, SessionUser } from '../core/context.js';
-import { callerWith } from '../core/helpers.js';
-import type { OperationModule } from '../core/modules.js';
+import { op } from '../core/operation.js';
 import { answerOnce } from '../core/request-keys.js';
+import { fields, textOnly } from '../shared/input.js';
 import { cents, compareAmounts } from '../shared/money.js';
 import { type SaleService, saleServiceOf } from '../selling/services.js';
 import { openShiftOf } from '../staff/shifts.js';
@@ -23,30 +23,31 @@ export function cashAmount(value: unknown): number {
   return cents(n);
 }
 
-interface MoveRequest {
-  kind?: unknown;
-  amount?: unknown;
-  reason?: unknown;
-  managerPin?: unknown;
+/** What the till's cash move form sends. */
+export interface MoveRequest {
+  kind?: 'in' | 'out';
+  amount?: number | string;
+  reason?: string;
+  managerPin?: string;
+  requestKey?: string;
 }
 
 function checked(request: unknown): { kind: 'in' | 'out'; amount: number; reason: string } {
-  const req = (request ?? {}) as MoveRequest;
+  const req = fields(request);
   if (req.kind !== 'in' && req.kind !== 'out') throw new Error('Choose cash in or cash out');
   const amount = cashAmount(req.amount);
   if (!(amount > 0)) throw new Error('Enter an amount');
-  const reason = typeof req.reason === 'string' ? req.reason.trim().slice(0, 200) : '';
+  const reason = textOnly(req.reason).trim().slice(0, 200);
   if (!reason) throw new Error('Enter a reason');
   return { kind: req.kind, amount, reason };
 }
 
-export const cashMovesModule: OperationModule = (ctx: OperationContext) => {
+export const cashMovesModule = (ctx: OperationContext) => {
   const service = saleServiceOf(ctx);
-  const seller = (sessionId: unknown) => callerWith(ctx, sessionId, 'sell');
 
   async function record(user: SessionUser, request: unknown): Promise<{ id: number }> {
     const move = checked(request);
-    const pin = (request as MoveRequest | null)?.managerPin;
+    const pin = fields(request).managerPin;
     if (!openShiftOf(ctx.db, user.id)) throw new Error('Sign in to start a shift');
     const limit = service.number(service.setting('expense_threshold') ?? '0');
     const needsApproval = move.kind === 'out' && limit > 0 && compareAmounts(move.amount, limit) > 0;
@@ -77,8 +78,8 @@ export const cashMovesModule: OperationModule = (ctx: OperationContext) => {
 
   return {
     operations: {
-      'cashMoves:record': (_win, sessionId, request) => record(seller(sessionId), request),
-      'cashMoves:list': (_win, sessionId) => shiftMoves(seller(sessionId)),
+      'cashMoves:record': op({ permission: 'sell', keyed: true }, (request: MoveRequest, { user }) => record(user, request)),
+      'cashMoves:list': op({ permission: 'sell' }, (_request: void, { user }) => shiftMoves(user)),
     },
   };
 };

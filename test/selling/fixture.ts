@@ -2,7 +2,8 @@
 // migrated database, so each test states only what it is about.
 import bcrypt from 'bcrypt';
 import { randomUUID } from 'node:crypto';
-import type { Db, OperationContext, OperationMap, SessionUser, Role } from '../../src/core/context.js';
+import type { Db, OperationContext, SessionUser, Role } from '../../src/core/context.js';
+import type { ModuleOperations } from '../../src/core/modules.js';
 import { gate } from '../../src/core/gate.js';
 import { Registry } from '../../src/core/registry.js';
 import { CREDENTIALS_KEY, throttle } from '../../src/core/throttle.js';
@@ -170,7 +171,7 @@ export interface Till {
  * The sale service's operations and the sale preview, with any further modules' operations,
  * registered and installed behind the gate.
  */
-export function till(db: Db, sale: Selling, more: readonly OperationMap[] = []): Till {
+export function till(db: Db, sale: Selling, more: readonly ModuleOperations[] = []): Till {
   core.db = db;
   core.runtime.maintenance = false;
   throttle.clear(CREDENTIALS_KEY);
