@@ -111,9 +111,14 @@ export function shownText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
+/** True for a plain record of fields (not null, not a list). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
 /** The request record, or an empty one when the call sent none or something else. */
 export function fields(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return isRecord(value) ? value : {};
 }
 
 /** A field that must be a text (a password, a token, an address): anything else reads as empty. */

@@ -1,6 +1,7 @@
 // The rule of an automatic offer: scope, weekdays, a time window and a date range, switched on by
 // the store's clock (its time zone's, whatever the PC's zone). Shared by the core's pricing and the
 // sale screen's own figures, so the two never disagree on which offer a line gets.
+import { isRecord } from './input.js';
 
 export interface OfferRule {
   scope: 'all' | 'category';
@@ -15,10 +16,6 @@ export interface OfferRule {
 const ALL_DAYS = [0, 1, 2, 3, 4, 5, 6];
 const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function cleanDays(value: unknown): number[] {
   if (!Array.isArray(value)) return [...ALL_DAYS];

@@ -3,6 +3,7 @@
 // hands in its language and the names it has loaded. The stored detail itself is never changed.
 import { arabicMessage } from '../../shared/message-forms.js';
 import { countText, expenseCategory, NOUNS, type Lang } from '../../shared/text.js';
+import { isRecord } from '../../shared/input.js';
 import { AUDIT_ACTIONS } from './audit-actions.js';
 
 export interface AuditNames {
@@ -48,7 +49,6 @@ export function auditActionName(action: unknown, lang: Lang): string {
 }
 
 const pick = (lang: Lang, en: string, ar: string) => (lang === 'ar' ? ar : en);
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 type Pair = readonly [en: string, ar: string];
 const said = (lang: Lang, pair: Pair) => (lang === 'ar' ? pair[1] : pair[0]);
 
