@@ -115,6 +115,29 @@ export function localTime(value: unknown, withTime: boolean, lang: Lang, zone?: 
   return dateFormat(lang, withTime, zone).format(d);
 }
 
+/**
+ * A stored time to the second on the 24-hour clock, day first ("30/12/2026, 20:50:17"; the Arabic
+ * form with its own comma), in the zone given, else the PC's; an em dash for no readable time.
+ */
+export function secondsTime(value: unknown, lang: Lang, zone?: string): string {
+  if (value == null || value === '') return '—';
+  const d = asDate(value);
+  if (Number.isNaN(d.getTime())) return '—';
+  return zoneFormat(`seconds:${lang}`, zone, (timeZone) =>
+    new Intl.DateTimeFormat(lang === 'ar' ? 'ar-LY' : 'en-GB', {
+      timeZone,
+      day: '2-digit',
+      month: '2-digit',
+      year: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+      numberingSystem: 'latn',
+    }),
+  ).format(d);
+}
+
 /** A calendar day kept as "YYYY-MM-DD", written day first as the store writes dates: "29/01/2027". */
 export function dayText(day: unknown): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(typeof day === 'string' ? day : '');

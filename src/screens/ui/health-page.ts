@@ -3,7 +3,8 @@
 import { call } from './api.js';
 import { shell } from './frame.js';
 import { currentBuild, esc, localTime, nextArrow, statusText, t } from './helpers.js';
-import { shared } from './store.js';
+import { shared, state } from './store.js';
+import { secondsTime } from '../../shared/format.js';
 import { panel, showUpdateBar, type UpdateStatus } from './maintenance-actions.js';
 import { registerPage } from './pages.js';
 import { publish } from './app-functions.js';
@@ -11,16 +12,9 @@ import { mbText, speedText, timeLeftText, updateErrorText, versionLabel } from '
 
 type Report = Record<string, any>;
 
-/** day/month/year, hours:minutes:seconds on the 24-hour clock, in both languages. */
+/** day/month/year, hours:minutes:seconds on the 24-hour clock, on the store's clock. */
 export function healthTime(value: unknown): string {
-  if (!value) return '—';
-  const date = new Date(String(value));
-  if (Number.isNaN(date.getTime())) return '—';
-  // on the store's clock, as every time of the screens
-  return date.toLocaleString('en-GB', {
-    day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit', hour12: false,
-    timeZone: shared.storeZone || undefined,
-  });
+  return secondsTime(value, state.lang, shared.storeZone);
 }
 
 function mark(good: boolean): string {
