@@ -2,6 +2,7 @@
 // it lists. The order is fixed: it decides which module a duplicate name is blamed on, and later
 // modules may use what earlier ones added to the context.
 import type { PageResource, Slot } from './core/modules.js';
+import type { OperationsOf } from './core/operation.js';
 import { maintenanceWiring } from './core/maintenance.js';
 import { updatesModule } from './core/update-coordinator.js';
 import { healthModule, integrityCheckModule } from './core/health.js';
@@ -59,7 +60,7 @@ export const pageResources: readonly PageResource[] = [
  * Every operation module in the order it registers. The store operations build the sale service
  * that the modules after them find in the context (`saleServiceOf`).
  */
-export const operationModules: readonly Slot[] = [
+export const operationModules = [
   { name: 'hardware, receipt settings and system status', modules: [hardwareModule, systemStatusModule, integrityCheckModule] },
   { name: 'printer set-up', modules: [printerSetupModule] },
   { name: 'employees, managed accounts and permissions', modules: [employeesModule, managedAccountsModule] },
@@ -84,4 +85,10 @@ export const operationModules: readonly Slot[] = [
   { name: 'store branding', modules: [brandingModule] },
   { name: 'maintenance wiring', modules: [maintenanceWiring, updatesModule, healthModule] },
   { name: 'staff, shifts and session security', modules: [sessionSecurityModule, shiftsModule] },
-];
+] as const satisfies readonly Slot[];
+
+type Module = (typeof operationModules)[number]['modules'][number];
+type Joined<U> = (U extends unknown ? (all: U) => void : never) extends (all: infer I) => void ? I : never;
+
+/** Every operation by channel, as the modules register them: what a page sends each, what each answers. */
+export type Operations = Joined<OperationsOf<Module>>;

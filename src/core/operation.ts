@@ -142,7 +142,7 @@ export function isGated(value: unknown): value is GatedOperation {
 export type OperationsOf<M> = M extends (...args: never[]) => { operations: infer O } ? O : never;
 
 /** What a page sends an operation: its handler's request. */
-export type RequestOf<O> = O extends GatedOperation<infer Req, unknown> ? Req : unknown;
+export type RequestOf<O> = O extends { readonly run: (request: infer Req, ...rest: never[]) => unknown } ? Req : unknown;
 
-/** What an operation answers a page. */
-export type AnswerOf<O> = O extends GatedOperation<unknown, infer Ans> ? Ans : unknown;
+/** What an operation answers a page; anything for one written bare. */
+export type AnswerOf<O> = O extends { readonly run: (...args: never[]) => infer Ans } ? Awaited<Ans> : any;

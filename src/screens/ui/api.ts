@@ -1,6 +1,8 @@
 // The till window's only road to the core: the screen API record that the bridge publishes as
 // `window.Vantik`, one member per group and one function per leaf of the operation table.
 import type { Channel, GroupWord, LeafOf } from '../../core/operation-table.js';
+import type { AnswerOf, RequestOf } from '../../core/operation.js';
+import type { Operations } from '../../operations.js';
 import { shared, state } from './store.js';
 
 type Leaf = (...args: unknown[]) => Promise<any>;
@@ -34,9 +36,17 @@ export function api(channel: Channel, ...args: unknown[]): Promise<any> {
   return answer;
 }
 
+type Registered<C extends Channel> = C extends keyof Operations ? Operations[C] : never;
+
+/** What a page sends a channel: nothing where its handler takes no request. */
+type Sent<C extends Channel> = [RequestOf<Registered<C>>] extends [void] ? [] : [request?: RequestOf<Registered<C>>];
+
+/** What a channel answers, typed from its handler. */
+export type Answer<C extends Channel> = AnswerOf<Registered<C>>;
+
 /** Calls a signed-in operation: the session id first, then the request. */
-export function call(channel: Channel, request?: unknown): Promise<any> {
-  return request === undefined ? api(channel, state.session) : api(channel, state.session, request);
+export function call<C extends Channel>(channel: C, ...sent: Sent<C>): Promise<Answer<C>> {
+  return sent[0] === undefined ? api(channel, state.session) : api(channel, state.session, sent[0]);
 }
 
 const TRANSPORT_PREFIX = /^Error invoking remote method '[^']*': (?:Error: )?/;
