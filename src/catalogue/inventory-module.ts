@@ -1,23 +1,80 @@
 // The back office's operation module: suppliers, purchases, returns to suppliers, supplier
-// payments and stock counts. Each operation resolves its caller and checks its own permission.
+// payments and stock counts, each with the permission the gate asks of its caller.
 import { mainScope } from '../core/main-scope.js';
-import type { OperationModule } from '../core/modules.js';
-import { depsFromScope, guarded } from './deps.js';
+import { op } from '../core/operation.js';
+import { depsFromScope } from './deps.js';
+import type { FormNumber } from './request-rules.js';
 import { finishCount, startCount } from './stock-counts.js';
 import { addSupplier, listSuppliers, paySupplier, receivePurchase, returnToSupplier, supplierHistory } from './suppliers.js';
 
-export const inventoryModule: OperationModule = () => {
+export interface NewSupplier {
+  name?: string;
+  company?: string;
+  phone?: string;
+  notes?: string;
+}
+
+export interface PurchaseRequest {
+  supplierId?: number;
+  items?: Array<{ productId?: number; qty?: number; cost?: number; costUsd?: number }>;
+  /** Paid now; the rest is owed to the supplier. */
+  paid?: FormNumber;
+  method?: string;
+  notes?: string;
+  requestKey?: string;
+}
+
+export interface SupplierReturnRequest {
+  supplierId?: number;
+  /** Without a cost a line is valued at the product's own cost. */
+  items?: Array<{ productId?: number; qty?: number; cost?: number }>;
+  reason?: string;
+  /** The supplier pays the value back in cash rather than owing less. */
+  cashBack?: boolean;
+  requestKey?: string;
+}
+
+export interface SupplierPaymentRequest {
+  supplierId?: number;
+  amount?: FormNumber;
+  method?: string;
+  note?: string;
+  requestKey?: string;
+}
+
+export interface CountRequest {
+  countId?: number;
+  /** `shown` (or `expectedStock`) is the stock the count screen showed beside the line. */
+  items?: Array<{ productId?: number; counted?: FormNumber; shown?: FormNumber; expectedStock?: FormNumber }>;
+  requestKey?: string;
+}
+
+/**
+ * The supplier list's rows (`SupplierListRow`). Left untyped to the pages for now: a phone may be
+ * missing (null) where a page's own row type says only absent.
+ */
+type SupplierList = any[];
+
+export const inventoryModule = () => {
   const deps = depsFromScope(mainScope);
   return {
     operations: {
-      'suppliers:list': guarded(deps, 'suppliers', () => listSuppliers(deps.db)),
-      'suppliers:add': guarded(deps, 'suppliers', (user, request) => addSupplier(deps, user, request)),
-      'suppliers:purchases': guarded(deps, 'suppliers', (_user, id) => supplierHistory(deps.db, id)),
-      'purchases:receive': guarded(deps, 'purchases', (user, request) => receivePurchase(deps, user, request)),
-      'purchases:returnToSupplier': guarded(deps, 'purchases', (user, request) => returnToSupplier(deps, user, request)),
-      'supplierPayments:pay': guarded(deps, 'purchases', (user, request) => paySupplier(deps, user, request)),
-      'stockCounts:start': guarded(deps, 'stock_count', (user) => startCount(deps, user)),
-      'stockCounts:finish': guarded(deps, 'stock_count', (user, request) => finishCount(deps, user, request)),
+      'suppliers:list': op({ permission: 'suppliers' }, (_request: void): SupplierList => listSuppliers(deps.db)),
+      'suppliers:add': op({ permission: 'suppliers', atomic: true }, (request: NewSupplier, { user }) => addSupplier(deps, user, request)),
+      'suppliers:purchases': op({ permission: 'suppliers' }, (supplierId: number) => supplierHistory(deps.db, supplierId)),
+      'purchases:receive': op({ permission: 'purchases', critical: true, keyed: true }, (request: PurchaseRequest, { user }) =>
+        receivePurchase(deps, user, request),
+      ),
+      'purchases:returnToSupplier': op({ permission: 'purchases', critical: true, keyed: true }, (request: SupplierReturnRequest, { user }) =>
+        returnToSupplier(deps, user, request),
+      ),
+      'supplierPayments:pay': op({ permission: 'purchases', critical: true, keyed: true }, (request: SupplierPaymentRequest, { user }) =>
+        paySupplier(deps, user, request),
+      ),
+      'stockCounts:start': op({ permission: 'stock_count' }, (_request: void, { user }) => startCount(deps, user)),
+      'stockCounts:finish': op({ permission: 'stock_count', critical: true, keyed: true }, (request: CountRequest, { user }) =>
+        finishCount(deps, user, request),
+      ),
     },
   };
 };

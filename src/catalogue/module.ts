@@ -1,36 +1,128 @@
 // The catalogue's operation module: the product, barcode and stock operations on the main
-// scope. Each operation resolves its caller and checks its own permission.
+// scope, each with the permission the gate asks of its caller.
 import { mainScope } from '../core/main-scope.js';
-import type { OperationModule } from '../core/modules.js';
+import { op } from '../core/operation.js';
 import { generateBarcode } from '../devices/barcode-generation.js';
 import { labelQueue, stockHistory } from '../reports/stock-history.js';
 import { barcodePicture } from './barcodes.js';
-import { depsFromScope, guarded } from './deps.js';
+import { depsFromScope } from './deps.js';
 import { addProduct, extraBarcodes, importProducts, lookupByBarcode, searchProducts, setPhoto } from './products.js';
 import { adjustStock, setCollection, sizeColourFigures, stockMatrix, stockOverview } from './stock.js';
+import type { FormNumber } from './request-rules.js';
 
-/** The size and colour matrix search: a core operation that no page may call. */
-export const STOCK_MATRIX = 'stock:matrix';
+/** The product search as the catalogue page asks it; the sale screen sends the typed text alone. */
+export interface ProductSearch {
+  search?: string;
+  /** Only products outside variant groups, with the count of all that match. */
+  simple?: boolean;
+  limit?: number;
+}
 
-export const catalogueModule: OperationModule = () => {
+/** The quick product form and the product wizard's single product. */
+export interface NewProduct {
+  nameEn?: string;
+  nameAr?: string;
+  barcode?: string;
+  category?: string;
+  brand?: string;
+  color?: string;
+  size?: string;
+  sku?: string;
+  cost?: FormNumber;
+  costUsd?: FormNumber;
+  price?: FormNumber;
+  wholesale?: FormNumber;
+  reorder?: FormNumber;
+  stock?: FormNumber;
+  favorite?: boolean;
+  requestKey?: string;
+}
+
+/** One row of a product file, under the file's own column names. */
+export interface ImportedProduct {
+  name_en?: string;
+  name_ar?: string;
+  barcode?: string;
+  color?: string;
+  size?: string;
+  cost?: FormNumber;
+  price?: FormNumber;
+  stock?: FormNumber;
+  reorder?: FormNumber;
+}
+
+export interface ProductImport {
+  items?: ImportedProduct[];
+  requestKey?: string;
+}
+
+/** A product's extra barcodes: read them, or with `list` replace them all. */
+export interface ExtraBarcodesRequest {
+  id?: number;
+  list?: string[];
+}
+
+export interface PhotoRequest {
+  id?: number;
+  /** A data address of a PNG, JPEG or WebP picture. */
+  photo?: string;
+}
+
+export interface StockAdjustment {
+  productId?: number;
+  /** Signed: pieces added, or taken away when below 0. */
+  qty?: number;
+  reason?: string;
+  type?: string;
+  requestKey?: string;
+}
+
+export interface CollectionRequest {
+  productId?: number;
+  collection?: string;
+}
+
+/**
+ * Rows for a text, a page or a window of rows for a search record (`SearchRow`, `SearchPage`,
+ * `SearchWindow`). The bridge types an answer by its channel alone, so each page still reads this
+ * one as it asked it.
+ */
+type SearchAnswer = any;
+
+/** The product whose stock history a page asks for; none means every product. */
+export interface StockMovesRequest {
+  id?: number;
+}
+
+export const catalogueModule = () => {
   const deps = depsFromScope(mainScope);
   return {
     operations: {
-      'products:byBarcode': guarded(deps, 'sell', (_user, code) => lookupByBarcode(deps.db, code)),
-      'products:search': guarded(deps, ['sell', 'products', 'inventory', 'purchases'], (_user, query) => searchProducts(deps.db, query)),
-      'products:add': guarded(deps, 'products', (user, request) => addProduct(deps, user, request)),
-      'products:import': guarded(deps, 'products', (user, request) => importProducts(deps, user, request)),
-      'products:generateBarcode': guarded(deps, 'products', () => generateBarcode(deps.db)),
-      'products:barcodes': guarded(deps, 'products', (user, request) => extraBarcodes(deps, user, request)),
-      'products:savePhoto': guarded(deps, 'products', (user, request) => setPhoto(deps, user, request)),
-      'barcodes:picture': guarded(deps, null, (_user, code, options) => barcodePicture(code, options)),
-      'priceLabels:pending': guarded(deps, 'products', () => labelQueue(deps.db)),
-      'stock:overview': guarded(deps, 'inventory', () => stockOverview(deps.db)),
-      'stock:adjust': guarded(deps, 'inventory', (user, request) => adjustStock(deps, user, request)),
-      'stock:analytics': guarded(deps, 'inventory', () => sizeColourFigures(deps.db)),
-      'stock:setCollection': guarded(deps, 'inventory', (user, request) => setCollection(deps, user, request)),
-      'stock:moves': guarded(deps, 'inventory', (user, request) => stockHistory(deps.db, request, deps.hasPermission(user, 'supplier_costs'))),
-      [STOCK_MATRIX]: guarded(deps, 'inventory', (_user, query) => stockMatrix(deps.db, query)),
+      'products:byBarcode': op({ permission: 'sell', costBearing: true }, (code: string) => lookupByBarcode(deps.db, code)),
+      'products:search': op({ permission: ['sell', 'products', 'inventory', 'purchases'] }, (query: string | ProductSearch): SearchAnswer =>
+        searchProducts(deps.db, query),
+      ),
+      'products:add': op({ permission: 'products', atomic: true, keyed: true }, (request: NewProduct, { user }) => addProduct(deps, user, request)),
+      'products:import': op({ permission: 'products', keyed: true }, (request: ProductImport, { user }) => importProducts(deps, user, request)),
+      'products:generateBarcode': op({ permission: 'products' }, (_request: void) => generateBarcode(deps.db)),
+      'products:barcodes': op({ permission: 'products' }, (request: ExtraBarcodesRequest, { user }) => extraBarcodes(deps, user, request)),
+      'products:savePhoto': op({ permission: 'products' }, (request: PhotoRequest, { user }) => setPhoto(deps, user, request)),
+      // the picture options come as a second argument
+      'barcodes:picture': op({}, (code: string, { args }) => barcodePicture(code, args[1])),
+      'priceLabels:pending': op({ permission: 'products' }, (_request: void) => labelQueue(deps.db)),
+      'stock:overview': op({ permission: 'inventory', costBearing: true }, (_request: void) => stockOverview(deps.db)),
+      'stock:adjust': op({ permission: 'inventory', atomic: true, critical: true, keyed: true }, (request: StockAdjustment, { user }) =>
+        adjustStock(deps, user, request),
+      ),
+      'stock:analytics': op({ permission: 'inventory' }, (_request: void) => sizeColourFigures(deps.db)),
+      'stock:setCollection': op({ permission: 'inventory', atomic: true }, (request: CollectionRequest, { user }) =>
+        setCollection(deps, user, request),
+      ),
+      'stock:moves': op({ permission: 'inventory' }, (request: StockMovesRequest, { user }) =>
+        stockHistory(deps.db, request, deps.hasPermission(user, 'supplier_costs')),
+      ),
+      // a core operation that no page may call
+      'stock:matrix': op({ permission: 'inventory' }, (query: string) => stockMatrix(deps.db, query)),
     },
   };
 };

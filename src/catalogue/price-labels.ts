@@ -2,12 +2,19 @@
 // that arrived after the preview was drawn (newer than `upTo`) keeps waiting, since its new price
 // is not on the stickers that were printed.
 import type { Db } from '../core/context.js';
-import type { OperationModule } from '../core/modules.js';
 import { mainScope } from '../core/main-scope.js';
-import { depsFromScope, guarded } from './deps.js';
+import { op } from '../core/operation.js';
+import { fields } from '../shared/input.js';
+import { depsFromScope } from './deps.js';
+
+/** The products whose labels were printed, and when their preview was drawn. */
+export interface LabelsPrinted {
+  ids?: Array<number | string>;
+  upTo?: string;
+}
 
 export function markLabelsPrinted(db: Db, body: unknown, now: string): { done: number } {
-  const request = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  const request = fields(body);
   const list = Array.isArray(request.ids) ? request.ids : [];
   const ids = [...new Set(list.map((id) => (typeof id === 'string' && id.trim() === '' ? NaN : Number(id))).filter(Number.isSafeInteger))];
   if (ids.length === 0) return { done: 0 };
@@ -23,11 +30,11 @@ export function markLabelsPrinted(db: Db, body: unknown, now: string): { done: n
   return { done };
 }
 
-export const priceLabelsModule: OperationModule = () => {
+export const priceLabelsModule = () => {
   const deps = depsFromScope(mainScope);
   return {
     operations: {
-      'priceLabels:markPrinted': guarded(deps, 'products', (_user, request) => markLabelsPrinted(deps.db, request, deps.iso())),
+      'priceLabels:markPrinted': op({ permission: 'products' }, (request: LabelsPrinted) => markLabelsPrinted(deps.db, request, deps.iso())),
     },
   };
 };

@@ -6,6 +6,9 @@ import { cutText, readAmount, readQuantity } from '../shared/input.js';
 
 export const WHOLE_STOCK = 'Stock must be whole units';
 
+/** A form's number field as a page sends it: the number, or the text as typed. */
+export type FormNumber = number | string;
+
 /** The field as trimmed text, cut to `length` characters; a field of the wrong type is refused. */
 export function cut(value: unknown, length: number): string {
   return cutText(cutText(value, Infinity).trim(), length);

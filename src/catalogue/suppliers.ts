@@ -57,8 +57,22 @@ export function productName(p: { name_en: string | null; name_ar: string | null;
   return p.name_en || p.name_ar || p.barcode;
 }
 
+/** A supplier as the lists show it (the sync columns come along unnamed). */
+export interface SupplierListRow {
+  id: number;
+  name: string;
+  phone: string | null;
+  company: string | null;
+  notes: string | null;
+  active: number;
+  created_at: string;
+  /** What the store still owes the supplier. */
+  balance: number;
+  purchases_total: number;
+}
+
 /** Active suppliers by name with what the store owes each and the total of its documents. */
-export function listSuppliers(db: Db): Array<Record<string, unknown>> {
+export function listSuppliers(db: Db): SupplierListRow[] {
   const rows = stmt(
     db,
     `SELECT s.*, COALESCE(d.total_cents, 0) AS total_cents, COALESCE(d.due_cents, 0) AS due_cents
@@ -67,8 +81,8 @@ export function listSuppliers(db: Db): Array<Record<string, unknown>> {
        FROM purchases GROUP BY supplier_id
      ) d ON d.supplier_id = s.id
      WHERE s.active = 1 ORDER BY s.name, s.id`,
-  ).all() as Array<Record<string, unknown>>;
-  return rows.map(({ total_cents, due_cents, ...supplier }) => ({
+  ).all() as Array<Omit<SupplierListRow, 'balance' | 'purchases_total'> & { total_cents: number; due_cents: number }>;
+  return rows.map(({ total_cents, due_cents, ...supplier }): SupplierListRow => ({
     ...supplier,
     balance: fromCents(Number(due_cents)),
     purchases_total: fromCents(Number(total_cents)),

@@ -55,8 +55,8 @@ export async function catalogueStore(): Promise<CatalogueStore> {
     users[role] = session(sessionIds[role]) as SessionUser;
   }
 
-  registry.register(catalogueModule(ctx).operations);
-  registry.register(inventoryModule(ctx).operations);
+  registry.register(catalogueModule().operations);
+  registry.register(inventoryModule().operations);
   const service = storeOperations([])(ctx) as SaleService;
   registry.register(service.operations);
   registry.register(variantGroupsModule(ctx).operations);
