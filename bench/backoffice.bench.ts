@@ -95,7 +95,6 @@ export default async function backofficeBench(): Promise<Record<string, string>>
     const user = { id: userId, name: 'Owner', username: 'owner', role: 'owner' } as SessionUser;
     const deps: CatalogueDeps = {
       db,
-      session: () => user,
       requirePermission: () => {},
       hasPermission: () => true,
       audit: (id, action, detail) => audit(db, id, action, detail),

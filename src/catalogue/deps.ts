@@ -1,6 +1,6 @@
 // What the catalogue operations need of the core, whether their module works on the main scope
 // or on the operation context: both offer these members.
-import type { OperationContext, Operation, SessionUser } from '../core/context.js';
+import type { OperationContext } from '../core/context.js';
 import type { MainScope } from '../core/main-scope.js';
 import { hasPermission } from '../core/sessions.js';
 import { cutText, fieldText } from '../shared/input.js';
@@ -8,7 +8,7 @@ import { readNumber } from '../shared/money.js';
 
 export type CatalogueDeps = Pick<
   OperationContext,
-  'db' | 'session' | 'requirePermission' | 'hasPermission' | 'audit' | 'queue' | 'iso'
+  'db' | 'requirePermission' | 'hasPermission' | 'audit' | 'queue' | 'iso'
 >;
 
 /** Deps over the main scope; its members are read on every call since start-up assigns them late. */
@@ -17,28 +17,11 @@ export function depsFromScope(scope: MainScope): CatalogueDeps {
     get db() {
       return scope.db;
     },
-    session: (id) => scope.session(id),
     requirePermission: (user, permission) => scope.requirePermission(user, permission),
     hasPermission,
     audit: (userId, action, detail) => scope.audit(userId, action, detail),
     queue: (entity, id, operation, payload) => scope.queue(entity, id, operation, payload),
     iso: () => scope.iso(),
-  };
-}
-
-export type Handler = (user: SessionUser, ...args: any[]) => unknown;
-
-/**
- * An operation that resolves its caller and checks its permission before the handler runs. With a
- * list of permissions any one of them is enough.
- */
-export function guarded(deps: CatalogueDeps, permission: string | readonly string[] | null, handler: Handler): Operation {
-  return (_win, sessionId, ...args) => {
-    const user = deps.session(sessionId);
-    if (!user) throw new Error('Not signed in');
-    if (typeof permission === 'string') deps.requirePermission(user, permission);
-    else if (permission && !permission.some((p) => deps.hasPermission(user, p))) throw new Error('Permission denied');
-    return handler(user, ...args);
   };
 }
 

@@ -5,11 +5,10 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, realpathSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { Db, OperationContext, SessionUser } from '../core/context.js';
-import type { OperationModule } from '../core/modules.js';
 import { kvGet } from '../database/migrations/util.js';
 import { stmt } from '../database/snapshots.js';
 import { documentsFolder, revealFile } from '../platform/desktop.js';
-import { type CatalogueDeps, guarded, type Handler } from './deps.js';
+import { type CatalogueDeps } from './deps.js';
 import { MAX_QUANTITY, readQuantity, readText, TEXT_LIMITS, fields, fieldText } from '../shared/input.js';
 import { MAX_STOCK } from '../shared/quantity.js';
 import { TRANSFER_FILE_MAX_BYTES, TRANSFER_FILE_TOO_LARGE } from '../shared/transfer-file.js';
@@ -17,7 +16,7 @@ import { cut } from './request-rules.js';
 import { idOf, writeStockMove } from './stock.js';
 import { productName } from './suppliers.js';
 import { answerOnce } from '../core/request-keys.js';
-import type { Channel } from '../core/operation-table.js';
+import { op } from '../core/operation.js';
 
 export const FOLDER_NAME = 'VantikPOS Transfers';
 export const FILE_KIND = 'vantikpos-transfer';
@@ -225,8 +224,6 @@ export interface ReadTransfer {
   received: boolean;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-
 interface Matched {
   id: number;
   stock: number;
@@ -250,8 +247,8 @@ function parseFile(content: unknown): unknown {
 
 /** Reads a transfer file's text and matches its lines to products on sale; writes nothing. */
 export function readTransfer(db: Db, content: unknown): ReadTransfer {
-  const parsed = parseFile(content);
-  if (!isRecord(parsed) || parsed.kind !== FILE_KIND) throw new Error(NOT_A_FILE);
+  const parsed = fields(parseFile(content));
+  if (parsed.kind !== FILE_KIND) throw new Error(NOT_A_FILE);
   if (!KNOWN_VERSIONS.has(parsed.version as never)) {
     throw new Error(Number.isInteger(parsed.version) && (parsed.version as number) > 2 ? NEWER_FILE : NOT_A_FILE);
   }
@@ -266,8 +263,8 @@ export function readTransfer(db: Db, content: unknown): ReadTransfer {
   );
   // Pieces per product over every line: a barcode listed twice counts once against the bounds.
   const totals = new Map<string, { pieces: number; product?: Matched }>();
-  const lines = items.map((item): TransferLine => {
-    if (!isRecord(item)) throw new Error(DAMAGED);
+  const lines = items.map((value): TransferLine => {
+    const item = fields(value);
     const barcode = fieldText(item.barcode).trim();
     if (!barcode) throw new Error(DAMAGED);
     const qty = readQuantity(item.qty, { min: 1, error: DAMAGED });
@@ -334,7 +331,7 @@ export function listTransfers(db: Db): Array<Record<string, unknown>> {
     let pieces = 0;
     try {
       const items: unknown = JSON.parse(items_json);
-      if (Array.isArray(items)) for (const item of items) pieces += Number(isRecord(item) ? (item.qty ?? 0) : 0) || 0;
+      if (Array.isArray(items)) for (const item of items) pieces += Number(fields(item).qty ?? 0) || 0;
     } catch {
       pieces = 0;
     }
@@ -360,19 +357,33 @@ export function revealTransfer(place: TransferPlace, request: unknown): true {
   return true;
 }
 
-/** The five transfer operations over a given place for the files. */
-export function transferOperations(ctx: CatalogueDeps, place: TransferPlace) {
-  const op = (channel: Channel, handler: Handler) => [channel, guarded(ctx, 'inventory', handler)];
-  return Object.fromEntries([
-    op('transfers:send', (user, request) => sendTransfer(ctx, place, user, request)),
-    op('transfers:preview', (_user, request) => readTransfer(ctx.db, contentOf(request))),
-    op('transfers:receive', (user, request) => receiveTransfer(ctx, user, request)),
-    op('transfers:list', () => listTransfers(ctx.db)),
-    op('transfers:showFile', (_user, request) => revealTransfer(place, request)),
-  ]);
+/** A send to another branch: the products and pieces that leave. */
+export interface TransferSend {
+  branch?: string;
+  items?: Array<{ productId?: number; qty?: number }>;
+  note?: string;
+  requestKey?: string;
 }
 
-export const transfersModule: OperationModule = (ctx: OperationContext) => {
+/** A transfer file's text as the page read it; a bare text is taken as the file too. */
+export type TransferFile = { content?: string; requestKey?: string } | string;
+
+/** The five transfer operations over a given place for the files. */
+export function transferOperations(ctx: CatalogueDeps, place: TransferPlace) {
+  return {
+    'transfers:send': op({ permission: 'inventory', critical: true, keyed: true }, (request: TransferSend, { user }) =>
+      sendTransfer(ctx, place, user, request),
+    ),
+    'transfers:preview': op({ permission: 'inventory' }, (request: TransferFile) => readTransfer(ctx.db, contentOf(request))),
+    'transfers:receive': op({ permission: 'inventory', critical: true, keyed: true }, (request: TransferFile, { user }) =>
+      receiveTransfer(ctx, user, request),
+    ),
+    'transfers:list': op({ permission: 'inventory' }, (_request: void) => listTransfers(ctx.db)),
+    'transfers:showFile': op({ permission: 'inventory' }, (request: { file?: string } | string) => revealTransfer(place, request)),
+  };
+}
+
+export const transfersModule = (ctx: OperationContext) => {
   const place = transferPlace(ctx.app);
   settleTransferFiles(ctx.db, place);
   return { operations: transferOperations(ctx, place) };

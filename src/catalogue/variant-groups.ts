@@ -2,19 +2,18 @@
 // created and updated as a whole in one transaction, so a refusal at any variant leaves nothing.
 // Every variant is an ordinary product for selling, counting and receiving.
 import type { Db, OperationContext, SessionUser } from '../core/context.js';
-import type { OperationModule } from '../core/modules.js';
 import { kvGet, kvPut } from '../database/migrations/util.js';
 import { stmt } from '../database/snapshots.js';
 import { INVALID_AMOUNT } from '../shared/money.js';
 import { barcodeOwner, inStoreCode } from './barcodes.js';
-import { type CatalogueDeps, guarded, type Handler } from './deps.js';
+import { type CatalogueDeps } from './deps.js';
 import { photoAddressSql } from './photos.js';
-import { amount, blank, cut, usdCost, WHOLE_STOCK, wholeQuantity } from './request-rules.js';
+import { amount, blank, cut, type FormNumber, usdCost, WHOLE_STOCK, wholeQuantity } from './request-rules.js';
 import { searchWords } from './products.js';
 import { ensureSearchIndex, SEARCH_TABLE, searchMatch } from './search-index.js';
 import { idOf, queueLabel, stockEdit, writeStockMove } from './stock.js';
 import { answerOnce } from '../core/request-keys.js';
-import type { Channel } from '../core/operation-table.js';
+import { op } from '../core/operation.js';
 import { fields } from '../shared/input.js';
 
 export const MAX_VARIANTS = 250;
@@ -580,20 +579,90 @@ export function saveLabelSize(db: Db, request: unknown): true {
   return true;
 }
 
-export const variantGroupsModule: OperationModule = (ctx: OperationContext) => {
-  const op = (channel: Channel, permission: string, handler: Handler) => [channel, guarded(ctx, permission, handler)];
-  return {
-    operations: Object.fromEntries([
-      op('variants:generateBarcodes', 'products', (_user, request) => makeBarcodes(ctx.db, request)),
-      op('variants:list', 'products', (_user, request) => listGroups(ctx.db, request)),
-      op('variants:create', 'products', (user, request) => createGroup(ctx, user, request)),
-      op('variants:update', 'products', (user, request) => updateGroup(ctx, user, request)),
-      op('variants:copyTemplate', 'products', (user, request) => copyTemplate(ctx, user, request)),
-      op('variants:setStockMany', 'inventory', (user, request) => receiveIntoGroup(ctx, user, request)),
-      op('variants:setStock', 'inventory', (user, request) => setExactStock(ctx, user, request)),
-      op('variants:markFavourite', 'products', (user, request) => markFavourite(ctx, user, request)),
-      op('products:defaults', 'products', () => formDefaults(ctx.db)),
-      op('products:saveLabelSize', 'products', (_user, request) => saveLabelSize(ctx.db, request)),
-    ]),
-  };
-};
+/** One size and colour of a group form; a variant already saved carries its id. */
+export interface VariantEntry {
+  id?: number;
+  color?: string;
+  size?: string;
+  sku?: string;
+  barcode?: string;
+  /** As the form's draft holds it: a number, or the text typed in its field. */
+  stock?: unknown;
+  /** The stock the form showed, so pieces sold meanwhile are not overwritten unseen. */
+  expectedStock?: unknown;
+}
+
+/** The product wizard's group: what its variants share, and the variants. */
+export interface GroupRequest {
+  nameEn?: string;
+  nameAr?: string;
+  category?: string;
+  brand?: string;
+  variantMode?: string;
+  cost?: FormNumber;
+  costUsd?: FormNumber;
+  price?: FormNumber;
+  wholesale?: FormNumber;
+  reorder?: FormNumber;
+  favorite?: boolean;
+  variants?: VariantEntry[];
+  requestKey?: string;
+}
+
+export interface GroupUpdate extends GroupRequest {
+  id?: number;
+  /** The person confirmed the stock changes the form shows. */
+  stockConfirmed?: boolean;
+}
+
+/** `variants: false` for the figures alone, with `search` and `limit`; `ids` for those groups only. */
+export interface GroupListRequest {
+  ids?: number[];
+  variants?: boolean;
+  search?: string;
+  limit?: number;
+}
+
+export interface GroupReceiving {
+  id?: number;
+  items?: Array<{ id?: number; add?: FormNumber }>;
+  reference?: string;
+  requestKey?: string;
+}
+
+export interface ExactStock {
+  id?: number;
+  stock?: FormNumber;
+  reason?: string;
+  /** A change of 100 pieces or more, confirmed. */
+  confirmed?: boolean;
+  requestKey?: string;
+}
+
+/** A group's favourite mark, or a single product's when no group is given; the ids as the list row held them. */
+export interface FavouriteMark {
+  groupId?: unknown;
+  productId?: unknown;
+  favorite?: boolean;
+}
+
+export const variantGroupsModule = (ctx: OperationContext) => ({
+  operations: {
+    'variants:generateBarcodes': op({ permission: 'products' }, (request: { count?: number } | number) => makeBarcodes(ctx.db, request)),
+    'variants:list': op({ permission: 'products', costBearing: true }, (request: GroupListRequest) => listGroups(ctx.db, request)),
+    'variants:create': op({ permission: 'products', keyed: true }, (request: GroupRequest, { user }) => createGroup(ctx, user, request)),
+    'variants:update': op({ permission: 'products', critical: true, keyed: true }, (request: GroupUpdate, { user }) =>
+      updateGroup(ctx, user, request),
+    ),
+    'variants:copyTemplate': op({ permission: 'products' }, (request: { id?: number }, { user }) => copyTemplate(ctx, user, request)),
+    'variants:setStockMany': op({ permission: 'inventory', critical: true, keyed: true }, (request: GroupReceiving, { user }) =>
+      receiveIntoGroup(ctx, user, request),
+    ),
+    'variants:setStock': op({ permission: 'inventory', critical: true, keyed: true }, (request: ExactStock, { user }) =>
+      setExactStock(ctx, user, request),
+    ),
+    'variants:markFavourite': op({ permission: 'products' }, (request: FavouriteMark, { user }) => markFavourite(ctx, user, request)),
+    'products:defaults': op({ permission: 'products' }, (_request: void) => formDefaults(ctx.db)),
+    'products:saveLabelSize': op({ permission: 'products' }, (request: { size?: string }) => saveLabelSize(ctx.db, request)),
+  },
+});
