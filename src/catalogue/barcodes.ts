@@ -5,7 +5,7 @@ import bwipjs from 'bwip-js';
 import type { Db } from '../core/context.js';
 import { isValidEan13 } from '../core/helpers.js';
 import { stmt } from '../database/snapshots.js';
-import { fieldText } from '../shared/input.js';
+import { fieldText, fields } from '../shared/input.js';
 
 /** Extra barcodes: 1 to 64 letters, digits, "_", "." or "-". */
 export const EXTRA_BARCODE = /^[A-Za-z0-9_.-]{1,64}$/;
@@ -106,7 +106,7 @@ export function symbologyOf(code: string): 'ean13' | 'code128' {
 export async function barcodePicture(code: unknown, options: unknown = {}): Promise<string> {
   const text = fieldText(code).trim();
   if (!text) throw new Error('Barcode required');
-  const opts = (options !== null && typeof options === 'object' ? options : {}) as PictureOptions;
+  const opts = fields(options) as PictureOptions;
   const scale = option(opts.scale, 3, 1, 6);
   const heightMm = barHeight(opts.heightMm);
   let png: Buffer;

@@ -158,9 +158,22 @@ export function adjustStock(deps: CatalogueDeps, user: SessionUser, request: unk
   })();
 }
 
+/** A product at or below its reorder level. */
+export interface LowStockRow {
+  id: number;
+  name_ar: string | null;
+  name_en: string | null;
+  barcode: string;
+  color: string | null;
+  size: string | null;
+  stock: number;
+  reorder: number;
+  price: number;
+}
+
 export interface StockOverview {
   total: { n: number; units: number; costValue: number; costUsdValue: number; retailValue: number };
-  low: Array<Record<string, unknown>>;
+  low: LowStockRow[];
   collections: Array<{ collection: string; variants: number; units: number }>;
 }
 
@@ -175,7 +188,7 @@ export function stockOverview(db: Db): StockOverview {
     db,
     `SELECT id, name_ar, name_en, barcode, color, size, stock, reorder, price FROM products
      WHERE active = 1 AND stock <= reorder ORDER BY stock, id LIMIT 100`,
-  ).all() as Array<Record<string, unknown>>;
+  ).all() as LowStockRow[];
   const collections = stmt(
     db,
     `SELECT COALESCE(NULLIF(collection_name, ''), 'Unassigned') AS collection, COUNT(*) AS variants, TOTAL(stock) AS units

@@ -322,12 +322,22 @@ export function receiveTransfer(deps: CatalogueDeps, user: SessionUser, request:
   });
 }
 
-export function listTransfers(db: Db): Array<Record<string, unknown>> {
+/** A transfer as the list shows it: its pieces in all, not its lines. */
+export interface TransferListRow {
+  id: number;
+  number: string;
+  direction: 'in' | 'out';
+  branch: string;
+  pieces: number;
+  created_at: string;
+}
+
+export function listTransfers(db: Db): TransferListRow[] {
   const rows = stmt(
     db,
     'SELECT id, number, direction, branch, items_json, created_at FROM transfers ORDER BY id DESC LIMIT 50',
-  ).all() as Array<{ id: number; number: string; direction: string; branch: string; items_json: string; created_at: string }>;
-  return rows.map(({ items_json, ...row }) => {
+  ).all() as Array<Omit<TransferListRow, 'pieces'> & { items_json: string }>;
+  return rows.map(({ items_json, ...row }): TransferListRow => {
     let pieces = 0;
     try {
       const items: unknown = JSON.parse(items_json);
