@@ -1,11 +1,12 @@
 // Names of the store's card machines. The cashier picks one when a customer pays by card and the
 // sale keeps the name of the moment, so a removed name is only ever hidden.
-import type { Db, OperationContext, OperationMap } from '../core/context.js';
+import type { Db, OperationContext } from '../core/context.js';
 import { iso } from '../core/helpers.js';
+import { op } from '../core/operation.js';
+import { fields } from '../shared/input.js';
 import { cardNames as lists, managedOnWeb } from './store-lists.js';
 import { clean, entryId, field, firstOf, LIST_ORDER, newId, nextOrder, switchedOn, typed } from './list-rules.js';
-import { callerOf } from './session-security.js';
-import { hideOperation, listEditor, request } from './store-list-operations.js';
+import { hideOperation, ownerWhileManaged, type EntryRequest } from './store-list-operations.js';
 
 export const MAX = 20;
 const NAME_MAX = 40;
@@ -15,6 +16,12 @@ export const WRITE_NAME = 'Write the card name';
 export const UNKNOWN = 'Unknown card name';
 export const TOO_MANY = 'Up to 20 card names';
 export const OWNER_ONLY = 'Only the owner can change the card names';
+
+/** What Settings sends to save a card name; no id adds one. */
+export interface CardNameRequest extends EntryRequest {
+  name?: string;
+  active?: boolean;
+}
 
 interface Row {
   id: string;
@@ -98,22 +105,17 @@ export function toWeb(db: Db): { id: string; name: string; active: boolean }[] {
     .map((c) => ({ id: c.id, name: c.name, active: Boolean(c.active) }));
 }
 
-export function cardNames(ctx: OperationContext): { operations: OperationMap } {
-  const caller = callerOf(ctx);
-  const editor = listEditor(ctx, OWNER_ONLY);
+export function cardNames(ctx: OperationContext) {
   return {
     operations: {
-      'cardNames:all': (_w, s) => {
-        ctx.requirePermission(caller(s), 'settings');
-        return { cards: listed(ctx.db, false), managedOnWeb: managedOnWeb(ctx.db) };
-      },
-      'cardNames:save': (_w, s, body) => {
-        const user = editor(s);
-        return saveCardName(ctx.db, request(body), (id, name, active) =>
+      'cardNames:all': op({ permission: 'settings' }, (_request: void) => ({ cards: listed(ctx.db, false), managedOnWeb: managedOnWeb(ctx.db) })),
+      'cardNames:save': op({ permission: 'settings' }, (request: CardNameRequest, { user }) => {
+        ownerWhileManaged(ctx.db, user, OWNER_ONLY);
+        return saveCardName(ctx.db, fields(request), (id, name, active) =>
           ctx.audit(user.id, 'card_name.saved', JSON.stringify({ id, name, active })),
         );
-      },
-      'cardNames:remove': hideOperation(ctx, editor, { table: 'card_names', unknown: UNKNOWN, action: 'card_name.removed' }),
+      }),
+      'cardNames:remove': hideOperation(ctx, { table: 'card_names', unknown: UNKNOWN, ownerOnly: OWNER_ONLY, action: 'card_name.removed' }),
     },
   };
 }

@@ -1,9 +1,8 @@
 // What selling reads of the store's lists: the switched-on transfer account or card name a sale
 // names, the payment methods on offer and the sale channel. Entries that past sales used are
 // hidden, never deleted, so every read here filters on `active` and `removed`.
-import type { Db, Operation, OperationContext } from '../core/context.js';
-import { callerWith } from '../core/helpers.js';
-import type { OperationModule } from '../core/modules.js';
+import type { Db, OperationContext } from '../core/context.js';
+import { op } from '../core/operation.js';
 import { stmt } from '../database/snapshots.js';
 
 export interface ShownTransferAccount {
@@ -27,6 +26,27 @@ export interface SaleChannelRow {
   name_ar: string;
   receipt_mode?: string;
   [column: string]: unknown;
+}
+
+export interface PaymentMethodRow {
+  id: string;
+  name_en: string;
+  name_ar: string;
+  kind: string;
+  built_in: number;
+  active: number;
+  removed: number;
+  sort_order: number;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A switched-on transfer account as the payment window offers it. */
+export interface OfferedTransferAccount extends ShownTransferAccount {
+  origin: string;
+  qrSource: string;
+  active: number;
+  sortOrder: number;
 }
 
 /** Methods offered before the store had its own list of payment methods. */
@@ -118,8 +138,8 @@ export function activeChannels(db: Db): SaleChannelRow[] {
 }
 
 /** The switched-on payment methods, whole rows; none on a store without its own list. */
-export function activeMethods(db: Db): Record<string, unknown>[] {
-  return stmt(db, `SELECT * FROM payment_methods WHERE active = 1 AND removed = 0 ${LIST_ORDER}`).all() as Record<string, unknown>[];
+export function activeMethods(db: Db): PaymentMethodRow[] {
+  return stmt(db, `SELECT * FROM payment_methods WHERE active = 1 AND removed = 0 ${LIST_ORDER}`).all() as PaymentMethodRow[];
 }
 
 export function activeCardNames(db: Db): { id: string; name: string; active: number; sortOrder: number }[] {
@@ -129,23 +149,18 @@ export function activeCardNames(db: Db): { id: string; name: string; active: num
   ).all() as { id: string; name: string; active: number; sortOrder: number }[];
 }
 
-export function activeTransferAccounts(db: Db): Record<string, unknown>[] {
+export function activeTransferAccounts(db: Db): OfferedTransferAccount[] {
   return stmt(
     db,
     `SELECT id, provider, name, number, bank, number_label AS numberLabel, origin, qr_image AS qr, qr_source AS qrSource,
             active, sort_order AS sortOrder
        FROM wire_accounts WHERE active = 1 AND removed = 0 ${LIST_ORDER}`,
-  ).all() as Record<string, unknown>[];
+  ).all() as OfferedTransferAccount[];
 }
 
 /** The reads of the store's lists that the sale screen and the payment window make. */
-export const storeListReads: OperationModule = (ctx: OperationContext) => {
-  const read =
-    (list: (db: Db) => unknown): Operation =>
-    (_win, sessionId) => {
-      callerWith(ctx, sessionId, 'sell');
-      return list(ctx.db);
-    };
+export const storeListReads = (ctx: OperationContext) => {
+  const read = <T>(list: (db: Db) => T) => op({ permission: 'sell' }, (_request: void) => list(ctx.db));
   return {
     operations: {
       'saleChannels:active': read(activeChannels),

@@ -2,13 +2,14 @@
 // `sale_transfers`, so an account is only ever hidden. The QR code is made from the number as SVG,
 // or taken from a picture of the provider's own code, checked and shrunk before it is kept.
 import QRCode from 'qrcode';
-import type { Db, OperationContext, OperationMap } from '../core/context.js';
+import type { Db, OperationContext } from '../core/context.js';
 import { iso } from '../core/helpers.js';
+import { op } from '../core/operation.js';
+import { fields } from '../shared/input.js';
 import { managedOnWeb, transferAccounts } from './store-lists.js';
 import { clean, entryId, field, firstOf, LIST_ORDER, newId, nextOrder, switchedOn, typed } from './list-rules.js';
 import { dataUrlBytes, fitWithin, pngDataUrl, sharpImages, type ImageFacility } from './image-facility.js';
-import { callerOf } from './session-security.js';
-import { hideOperation, listEditor, request } from './store-list-operations.js';
+import { hideOperation, ownerWhileManaged, type EntryRequest } from './store-list-operations.js';
 
 export { managedOnWeb };
 export const shown = transferAccounts.shown;
@@ -21,6 +22,19 @@ const LIMITS = { provider: 40, name: 80, number: 64, bank: 80, numberLabel: 40 }
 
 export const UNKNOWN = 'Unknown transfer account';
 export const OWNER_ONLY = 'Only the owner can change the transfer accounts';
+
+/** What Settings sends to save a transfer account; no id adds one. */
+export interface TransferAccountRequest extends EntryRequest {
+  provider?: string;
+  bank?: string;
+  numberLabel?: string;
+  name?: string;
+  number?: string;
+  qrSource?: 'number' | 'picture';
+  /** A PNG, JPEG or WebP data URL of the provider's own code. */
+  qrPicture?: string;
+  active?: boolean;
+}
 
 interface Row {
   id: string;
@@ -173,22 +187,21 @@ export function toWeb(db: Db) {
   }));
 }
 
-export function wireAccounts(ctx: OperationContext, images: ImageFacility = sharpImages): { operations: OperationMap } {
-  const caller = callerOf(ctx);
-  const editor = listEditor(ctx, OWNER_ONLY);
+export function wireAccounts(ctx: OperationContext, images: ImageFacility = sharpImages) {
   return {
     operations: {
-      'transferAccounts:all': (_w, s) => {
-        ctx.requirePermission(caller(s), 'settings');
-        return { accounts: listed(ctx.db, false), managedOnWeb: managedOnWeb(ctx.db) };
-      },
-      'transferAccounts:save': async (_w, s, body) => {
-        const user = editor(s);
-        return saveAccount(ctx.db, request(body), (detail) => ctx.audit(user.id, 'wire_account.saved', detail), images);
-      },
-      'transferAccounts:remove': hideOperation(ctx, editor, {
+      'transferAccounts:all': op({ permission: 'settings' }, (_request: void) => ({
+        accounts: listed(ctx.db, false),
+        managedOnWeb: managedOnWeb(ctx.db),
+      })),
+      'transferAccounts:save': op({ permission: 'settings' }, async (request: TransferAccountRequest, { user }) => {
+        ownerWhileManaged(ctx.db, user, OWNER_ONLY);
+        return saveAccount(ctx.db, fields(request), (detail) => ctx.audit(user.id, 'wire_account.saved', detail), images);
+      }),
+      'transferAccounts:remove': hideOperation(ctx, {
         table: 'wire_accounts',
         unknown: UNKNOWN,
+        ownerOnly: OWNER_ONLY,
         action: 'wire_account.removed',
         also: ", qr_image = ''",
       }),

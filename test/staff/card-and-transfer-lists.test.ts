@@ -2,9 +2,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import sharp from 'sharp';
 import type { Db } from '../../src/core/context.js';
+import { Registry } from '../../src/core/registry.js';
+import { gate } from '../../src/core/gate.js';
 import { applyWeb as cardsFromWeb, cardNames } from '../../src/staff/card-names.js';
 import { applyWeb as accountsFromWeb, qrFromPicture, wireAccounts } from '../../src/staff/wire-accounts.js';
-import { TILL, addUser, call, coreStore, gated, signedIn } from '../core/signin-fixture.js';
+import { TILL, addUser, call, coreStore, signedIn } from '../core/signin-fixture.js';
 import { testContext } from '../helpers/store.js';
 
 async function fixture(t: { after(fn: () => void): void }) {
@@ -12,7 +14,10 @@ async function fixture(t: { after(fn: () => void): void }) {
   t.after(() => store.close());
   const db = store.db;
   const ctx = testContext(store);
-  const registry = gated({ ...cardNames(ctx).operations, ...wireAccounts(ctx).operations });
+  const registry = new Registry();
+  registry.register(cardNames(ctx).operations);
+  registry.register(wireAccounts(ctx).operations);
+  registry.install(gate);
   const owner = signedIn(addUser(db, { username: 'owner', role: 'owner' }));
   return { db, owner, run: (name: string, ...args: unknown[]) => call(registry, TILL, name, ...args) };
 }

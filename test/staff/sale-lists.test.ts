@@ -1,17 +1,21 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Db } from '../../src/core/context.js';
+import { Registry } from '../../src/core/registry.js';
+import { gate } from '../../src/core/gate.js';
 import { saleChannels } from '../../src/staff/sale-channels.js';
 import { paymentMethods } from '../../src/staff/payment-methods.js';
 import { storeListsModule } from '../../src/staff/store-list-operations.js';
-import { TILL, addUser, call, coreStore, gated, signedIn } from '../core/signin-fixture.js';
+import { TILL, addUser, call, coreStore, signedIn } from '../core/signin-fixture.js';
 import { testContext } from '../helpers/store.js';
 
 async function fixture(t: { after(fn: () => void): void }) {
   const store = await coreStore();
   t.after(() => store.close());
   const db = store.db;
-  const registry = gated(storeListsModule(testContext(store)).operations);
+  const registry = new Registry();
+  registry.register(storeListsModule(testContext(store)).operations);
+  registry.install(gate);
   const owner = signedIn(addUser(db, { username: 'owner', role: 'owner' }));
   return { db, owner, run: (name: string, ...args: unknown[]) => call(registry, TILL, name, ...args) };
 }
