@@ -2,13 +2,14 @@
 // logo is drawn on dark screens. Logos are checked and shrunk to PNG before anything is written;
 // the row, its settings keys, its outbox event and its activity row commit together.
 import { createHash } from 'node:crypto';
-import type { Db, OperationContext, OperationMap, SessionUser } from '../core/context.js';
+import type { Db, OperationContext, SessionUser } from '../core/context.js';
 import { iso } from '../core/helpers.js';
-import { NOT_SIGNED_IN } from '../core/sessions.js';
+import { op, publicOp } from '../core/operation.js';
 import { columns, isImageDataUrl } from '../database/branding-assets.js';
 import { dataUrlBytes, fitWithin, pngDataUrl, sharpImages, type ImageFacility } from './image-facility.js';
 import { managedOnWeb } from './store-lists.js';
 import { normalizeDesigns } from '../shared/designs.js';
+import { fields } from '../shared/input.js';
 
 export const UNAVAILABLE = 'Store branding is unavailable';
 export const OWNER_REQUIRED = 'Owner required';
@@ -30,6 +31,27 @@ const TARGETS: Record<string, string> = { store: 'store_logo', receipt: 'receipt
 
 type Row = Record<string, unknown>;
 
+/** What the branding page sends to save: only the fields sent change; a logo is a data URL, '' removes it. */
+export interface BrandingRequest {
+  storeName?: string;
+  tagline?: string;
+  primaryColor?: string;
+  secondaryColor?: string;
+  brandingMode?: string;
+  logoMode?: 'auto' | 'original';
+  receiptFooter?: string;
+  customerMessage?: string;
+  storeLogo?: string;
+  receiptLogo?: string;
+  customerDisplayLogo?: string;
+  storeLogoDark?: string;
+}
+
+/** What the branding page sends to remove a logo. */
+export interface LogoRequest {
+  target?: 'store' | 'receipt' | 'display';
+}
+
 function luminance(code: string): number {
   const [r, g, b] = [1, 3, 5].map((i) => {
     const c = parseInt(code.slice(i, i + 2), 16) / 255;
@@ -47,10 +69,6 @@ export function contrast(a: string, b: string): number {
 /** White text on the colour when it reads well enough, else near-black. */
 export function foreground(colour: string): string {
   return contrast(colour.toLowerCase(), '#ffffff') >= 4.5 ? '#ffffff' : '#111111';
-}
-
-function request(value: unknown): Row {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Row) : {};
 }
 
 const sent = (r: Row, key: string) => r[key] !== undefined && r[key] !== null;
@@ -101,16 +119,14 @@ export function branding(ctx: OperationContext, images: ImageFacility = sharpIma
 
   const onWeb = () => managedOnWeb(db);
 
-  function owner(sessionId: unknown): SessionUser {
-    const user = ctx.session(sessionId);
-    if (!user) throw new Error(NOT_SIGNED_IN);
-    ctx.requirePermission(user, 'settings');
+  /** Branding is the Owner's, beyond the settings permission. */
+  function owner(user: SessionUser): SessionUser {
     if (user.role !== 'owner') throw new Error(OWNER_REQUIRED);
     return user;
   }
 
   async function save(user: SessionUser, body: unknown): Promise<Row> {
-    const r = request(body);
+    const r = fields(body);
     const before = current();
     const storeName = textOr(r, 'storeName', before.store_name, 120, 'Store name is required');
     if (!storeName) throw new Error('Store name is required');
@@ -163,7 +179,7 @@ export function branding(ctx: OperationContext, images: ImageFacility = sharpIma
   }
 
   function removeLogo(user: SessionUser, body: unknown): Row {
-    const target = request(body).target;
+    const target = fields(body).target;
     const column = typeof target === 'string' && Object.hasOwn(TARGETS, target) ? TARGETS[target] : '';
     if (!column) throw new Error('Unknown logo target');
     current();
@@ -190,8 +206,8 @@ export function branding(ctx: OperationContext, images: ImageFacility = sharpIma
     return { ...row, designs: normalizeDesigns(saved), designParts: parts, managed_on_web: onWeb() ? 1 : 0 };
   }
 
-  const operations: OperationMap = {
-    'branding:public': () => {
+  const operations = {
+    'branding:public': publicOp({}, (_request: void) => {
       const row = current();
       return {
         store_name: row.store_name,
@@ -204,16 +220,13 @@ export function branding(ctx: OperationContext, images: ImageFacility = sharpIma
         branding_mode: row.branding_mode,
         attribution_enabled: 1,
       };
-    },
-    'branding:get': (_w, sessionId) => {
-      if (!ctx.session(sessionId)) throw new Error(NOT_SIGNED_IN);
-      return withDesigns();
-    },
-    'branding:save': (_w, sessionId, body) => save(owner(sessionId), body),
-    'branding:removeLogo': (_w, sessionId, body) => removeLogo(owner(sessionId), body),
+    }),
+    'branding:get': op({}, (_request: void) => withDesigns()),
+    'branding:save': op({ permission: 'settings' }, (request: BrandingRequest, { user }) => save(owner(user), request)),
+    'branding:removeLogo': op({ permission: 'settings' }, (request: LogoRequest, { user }) => removeLogo(owner(user), request)),
   };
 
   return { current, optimize, foreground, onWeb, operations };
 }
 
-export const brandingModule = (ctx: OperationContext): { operations: OperationMap } => ({ operations: branding(ctx).operations });
+export const brandingModule = (ctx: OperationContext) => ({ operations: branding(ctx).operations });

@@ -1,10 +1,11 @@
 // What printed receipts show of the store (name, phone, address, footer, design) and what the
 // print design (receipt logo and label switches) gives the label and receipt printers, with its
 // save. The store name and footer also go to the branding row and, with its event, to the cloud.
-import type { Db, OperationContext, OperationMap, SessionUser } from '../core/context.js';
+import type { Db, OperationContext, SessionUser } from '../core/context.js';
 import { OWNER_REQUIRED } from '../core/maintenance.js';
-import { logSafely, PERMISSION_DENIED } from '../core/sessions.js';
-import { callerOf } from './session-security.js';
+import { op } from '../core/operation.js';
+import { logSafely, requireRole } from '../core/sessions.js';
+import { fields } from '../shared/input.js';
 
 const TEXTS = ['store_name', 'store_phone', 'store_address', 'receipt_footer'] as const;
 const DESIGNS = ['classic', 'bold', 'compact'];
@@ -16,6 +17,23 @@ const DESIGN_KEYS = ['receipt_logo', 'label_show_price', 'label_show_variant', '
 const MAX_DESIGN_VALUE = 3_000_000;
 const LOGO_HEAD = /^data:image\/(?:png|jpeg|webp);base64,/;
 const LOGO = /^data:image\/(?:png|jpeg|webp);base64,[A-Za-z0-9+/=]+$/;
+
+/** What the receipt settings form sends. */
+export interface ReceiptSettingsRequest {
+  store_name?: string;
+  store_phone?: string;
+  store_address?: string;
+  receipt_footer?: string;
+  receipt_design?: string;
+}
+
+/** What the print design form sends: a logo data URL ('' removes it) and the label switches. */
+export interface PrintDesignRequest {
+  receipt_logo?: string | null;
+  label_show_price?: string;
+  label_show_variant?: string;
+  label_show_store?: string;
+}
 
 function present(db: Db, table: 'settings' | 'sync_state', keys: readonly string[]): Record<string, string> {
   const out: Record<string, string> = {};
@@ -37,7 +55,7 @@ function put(db: Db, key: string, value: string): void {
  */
 function savePrintDesign(ctx: OperationContext, user: SessionUser, body: unknown): true {
   if (user.role !== 'owner') throw new Error(OWNER_REQUIRED);
-  const request = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  const request = fields(body);
   const writes: Array<[string, string]> = [];
   for (const key of DESIGN_KEYS) {
     if (!Object.hasOwn(request, key) || request[key] === undefined) continue;
@@ -58,8 +76,7 @@ function savePrintDesign(ctx: OperationContext, user: SessionUser, body: unknown
   return true;
 }
 
-export function receiptSettingsModule(ctx: OperationContext): { operations: OperationMap } {
-  const caller = callerOf(ctx);
+export function receiptSettingsModule(ctx: OperationContext) {
   const db = ctx.db;
 
   /** The branding row follows a new name or footer; one event carries them to the cloud. */
@@ -86,18 +103,13 @@ export function receiptSettingsModule(ctx: OperationContext): { operations: Oper
 
   return {
     operations: {
-      'receiptSettings:get': (_w, s) => {
-        caller(s);
-        return {
-          ...present(db, 'settings', [...TEXTS, 'receipt_design']),
-          ...present(db, 'sync_state', ['receipt_width', 'label_width']),
-        };
-      },
-      'receiptSettings:save': (_w, s, body) => {
-        const user = caller(s);
-        ctx.requirePermission(user, 'settings');
-        if (user.role !== 'owner') throw new Error(PERMISSION_DENIED);
-        const r = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+      'receiptSettings:get': op({}, (_request: void) => ({
+        ...present(db, 'settings', [...TEXTS, 'receipt_design']),
+        ...present(db, 'sync_state', ['receipt_width', 'label_width']),
+      })),
+      'receiptSettings:save': op({ permission: 'settings', atomic: true }, (request: ReceiptSettingsRequest, { user }) => {
+        requireRole(user, ['owner']);
+        const r = fields(request);
         const texts: Record<string, string> = {};
         for (const key of TEXTS) {
           const value = r[key] ?? '';
@@ -116,18 +128,11 @@ export function receiptSettingsModule(ctx: OperationContext): { operations: Oper
             logSafely('error', 'Receipt settings not sent to the branding row', { error: message });
             ctx.audit(user.id, 'receipt.settings.sync_failed', message.slice(0, 200));
           }
-          return true;
+          return true as const;
         })();
-      },
-      'printDesigns:list': (_w, s) => {
-        ctx.requirePermission(caller(s), 'sell');
-        return present(db, 'settings', [...DESIGN_KEYS, 'tax_rate']);
-      },
-      'printDesigns:save': (_w, s, body) => {
-        const user = caller(s);
-        ctx.requirePermission(user, 'settings');
-        return savePrintDesign(ctx, user, body);
-      },
+      }),
+      'printDesigns:list': op({ permission: 'sell' }, (_request: void) => present(db, 'settings', [...DESIGN_KEYS, 'tax_rate'])),
+      'printDesigns:save': op({ permission: 'settings' }, (request: PrintDesignRequest, { user }) => savePrintDesign(ctx, user, request)),
     },
   };
 }

@@ -2,11 +2,13 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import sharp from 'sharp';
 import type { Queue } from '../../src/core/context.js';
+import { Registry } from '../../src/core/registry.js';
+import { gate } from '../../src/core/gate.js';
 import { createQueue } from '../../src/database/outbox.js';
 import { DESIGN_DEFAULTS, normalizeDesigns } from '../../src/shared/designs.js';
 import { branding, contrast, foreground } from '../../src/staff/branding.js';
 import { receiptSettingsModule } from '../../src/staff/receipt-settings.js';
-import { TILL, addUser, call, coreStore, gated, signedIn } from '../core/signin-fixture.js';
+import { TILL, addUser, call, coreStore, signedIn } from '../core/signin-fixture.js';
 import { testContext } from '../helpers/store.js';
 
 async function fixture(t: { after(fn: () => void): void }, queue?: Queue) {
@@ -14,7 +16,10 @@ async function fixture(t: { after(fn: () => void): void }, queue?: Queue) {
   t.after(() => store.close());
   const db = store.db;
   const ctx = testContext(store, { queue: queue ?? createQueue(() => db) });
-  const registry = gated({ ...branding(ctx).operations, ...receiptSettingsModule(ctx).operations });
+  const registry = new Registry();
+  registry.register(branding(ctx).operations);
+  registry.register(receiptSettingsModule(ctx).operations);
+  registry.install(gate);
   const owner = signedIn(addUser(db, { username: 'owner', role: 'owner' }));
   const events = () =>
     db.prepare("SELECT payload FROM sync_queue WHERE entity = 'store_branding' ORDER BY id").all().map((r) => JSON.parse((r as { payload: string }).payload));

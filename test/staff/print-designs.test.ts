@@ -1,17 +1,22 @@
 // The print-design reads and save, and the branding record with its saved designs.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { Registry } from '../../src/core/registry.js';
+import { gate } from '../../src/core/gate.js';
 import { DESIGN_DEFAULTS } from '../../src/shared/designs.js';
 import { brandingModule } from '../../src/staff/branding.js';
 import { receiptSettingsModule } from '../../src/staff/receipt-settings.js';
-import { TILL, addUser, call, coreStore, gated, signedIn } from '../core/signin-fixture.js';
+import { TILL, addUser, call, coreStore, signedIn } from '../core/signin-fixture.js';
 import { testContext } from '../helpers/store.js';
 
 async function fixture(t: { after(fn: () => void): void }) {
   const store = await coreStore();
   t.after(() => store.close());
   const ctx = testContext(store);
-  const registry = gated({ ...receiptSettingsModule(ctx).operations, ...brandingModule(ctx).operations });
+  const registry = new Registry();
+  registry.register(receiptSettingsModule(ctx).operations);
+  registry.register(brandingModule(ctx).operations);
+  registry.install(gate);
   return { db: store.db, run: (name: string, ...args: unknown[]) => call(registry, TILL, name, ...args) };
 }
 
