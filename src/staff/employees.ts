@@ -2,12 +2,12 @@
 // bcrypt's worker threads before the transaction opens; inside it every rule is checked again on
 // the rows as they stand, so two calls racing each other cannot both pass.
 import bcrypt from 'bcrypt';
-import type { Db, Operation, Queue, Role, SessionUser } from '../core/context.js';
-import { operationsOf, type OperationModule } from '../core/modules.js';
+import type { Db, Queue, Role, SessionUser } from '../core/context.js';
 import { mainScope } from '../core/main-scope.js';
 import { audit, iso } from '../core/helpers.js';
-import { prepared } from '../core/operation.js';
-import { endUserSessions, NOT_SIGNED_IN, PERMISSION_DENIED, requirePermission, session } from '../core/sessions.js';
+import { op, preparedOp, type Call } from '../core/operation.js';
+import { answerOnce } from '../core/request-keys.js';
+import { endUserSessions, requireRole } from '../core/sessions.js';
 import { comparePin, pinText, unique, type PinComparisons } from '../core/pins.js';
 import { fields } from '../shared/input.js';
 
@@ -53,6 +53,47 @@ export interface Employee {
 interface Row extends Omit<Employee, 'pinConfigured' | 'pinConflict'> {
   pin_hash: string | null;
   pin_conflict: number | null;
+}
+
+/** What the team page sends to add an employee. */
+export interface AddRequest {
+  name?: string;
+  username?: string;
+  password?: string;
+  pin?: string;
+  role?: string;
+}
+
+/** What the team page sends to change an employee's name, user name and role. */
+export interface EditRequest {
+  id?: number;
+  name?: string;
+  username?: string;
+  role?: string;
+  requestKey?: string;
+}
+
+/** What the team page sends to reset (and perhaps enable) or remove an employee's PIN. */
+export interface PinRequest {
+  id?: number;
+  action?: 'reset' | 'remove';
+  pin?: string;
+  enable?: boolean;
+  requestKey?: string;
+}
+
+/** What the team page sends to reset an employee's password. */
+export interface PasswordRequest {
+  id?: number;
+  password?: string;
+  requestKey?: string;
+}
+
+/** What the team page sends to allow or refuse a permission to a role. */
+export interface RolePermissionRequest {
+  role?: string;
+  permission?: string;
+  allowed?: boolean;
 }
 
 export interface Deps {
@@ -107,15 +148,9 @@ function strong(password: string): boolean {
   return password.length >= 10 && /[A-Z]/.test(password) && /[a-z]/.test(password) && /[0-9]/.test(password);
 }
 
-function caller(sessionId: unknown): SessionUser {
-  const user = session(sessionId);
-  if (!user) throw new Error(NOT_SIGNED_IN);
-  return user;
-}
-
-function owner(sessionId: unknown): SessionUser {
-  const user = caller(sessionId);
-  if (user.role !== 'owner') throw new Error(PERMISSION_DENIED);
+/** Only the Owner changes the staff kept on this PC. */
+function owner(user: SessionUser): SessionUser {
+  requireRole(user, ['owner']);
   return user;
 }
 
@@ -136,11 +171,11 @@ export function myPermissions(db: Db, user: SessionUser): string[] {
   return rows.map((r) => r.permission);
 }
 
-export function employeeOperations(deps: Deps): [string, Operation][] {
+export function employeeOperations(deps: Deps) {
   const db = () => deps.db;
 
-  const add = prepared(async (_win, sessionId, request) => {
-    const user = owner(sessionId);
+  const add = async (request: AddRequest, { user: caller }: Call): Promise<() => { id: number }> => {
+    const user = owner(caller);
     const r = fields(request);
     const name = text(r.name, MAX_NAME);
     const username = text(r.username, MAX_USERNAME);
@@ -172,10 +207,10 @@ export function employeeOperations(deps: Deps): [string, Operation][] {
       deps.queue('user', id, 'create', { name, username, role });
       return { id };
     };
-  });
+  };
 
-  const edit: Operation = (_win, sessionId, request) => {
-    const user = owner(sessionId);
+  const edit = (request: EditRequest, { user: caller, sessionId }: Call): Employee => {
+    const user = owner(caller);
     const r = fields(request);
     const store = db();
     const { employee, roleChanged } = store.transaction(() => {
@@ -193,12 +228,12 @@ export function employeeOperations(deps: Deps): [string, Operation][] {
       deps.queue('user', row.id, 'update', {});
       return { employee: toEmployee(found(store, row.id)), roleChanged: role !== row.role };
     })();
-    if (roleChanged) endUserSessions(employee.id, sessionId as string);
+    if (roleChanged) endUserSessions(employee.id, sessionId);
     return employee;
   };
 
-  const setPin = prepared(async (_win, sessionId, request) => {
-    const user = owner(sessionId);
+  const setPin = async (request: PinRequest, { user: caller, sessionId }: Call): Promise<() => Employee> => {
+    const user = owner(caller);
     const r = fields(request);
     const id = idOf(r.id);
     found(db(), id);
@@ -228,13 +263,13 @@ export function employeeOperations(deps: Deps): [string, Operation][] {
         deps.queue('user', id, 'update', {});
         audit(store, user.id, 'user.active_changed', JSON.stringify({ employeeId: id, active: 1 }));
       }
-      endUserSessions(id, sessionId as string);
+      endUserSessions(id, sessionId);
       return toEmployee(found(store, id));
     };
-  });
+  };
 
-  const setPassword = prepared(async (_win, sessionId, request) => {
-    const user = owner(sessionId);
+  const setPassword = async (request: PasswordRequest, { user: caller, sessionId }: Call): Promise<() => { ok: true }> => {
+    const user = owner(caller);
     const r = fields(request);
     const id = idOf(r.id);
     found(db(), id);
@@ -245,14 +280,14 @@ export function employeeOperations(deps: Deps): [string, Operation][] {
       const store = db();
       found(store, id);
       store.prepare('UPDATE users SET password_hash = ?, must_change_credentials = 0, updated_at = ? WHERE id = ?').run(hash, iso(), id);
-      endUserSessions(id, sessionId as string);
+      endUserSessions(id, sessionId);
       audit(store, user.id, 'employee.password.reset', JSON.stringify({ employeeId: id }));
-      return { ok: true };
+      return { ok: true as const };
     };
-  });
+  };
 
-  const setActive: Operation = (_win, sessionId, request) => {
-    const user = owner(sessionId);
+  const setActive = (request: number | string, { user: caller }: Call): true => {
+    const user = owner(caller);
     const store = db();
     return store.transaction(() => {
       const row = found(store, idOf(request));
@@ -264,17 +299,21 @@ export function employeeOperations(deps: Deps): [string, Operation][] {
       endUserSessions(row.id);
       audit(store, user.id, 'user.active_changed', JSON.stringify({ employeeId: row.id, active }));
       deps.queue('user', row.id, active ? 'update' : 'delete', { active: Boolean(active) });
-      return true;
+      return true as const;
     })();
   };
 
-  const roles: Operation = (_win, sessionId) => {
-    owner(sessionId);
-    return db().prepare('SELECT role, permission, allowed FROM permissions ORDER BY role, permission').all();
+  const roles = (_request: void, { user }: Call) => {
+    owner(user);
+    return db().prepare('SELECT role, permission, allowed FROM permissions ORDER BY role, permission').all() as {
+      role: Role;
+      permission: string;
+      allowed: number;
+    }[];
   };
 
-  const setRolePermission: Operation = (_win, sessionId, request) => {
-    const user = owner(sessionId);
+  const setRolePermission = (request: RolePermissionRequest, { user: caller }: Call): true => {
+    const user = owner(caller);
     const r = fields(request);
     if (r.role === 'owner') throw new Error(OWNER_PERMISSIONS);
     if (r.role !== 'manager' && r.role !== 'cashier') throw new Error(CHOOSE_ROLE);
@@ -288,24 +327,25 @@ export function employeeOperations(deps: Deps): [string, Operation][] {
         .prepare('INSERT INTO permissions (role, permission, allowed) VALUES (?, ?, ?) ON CONFLICT (role, permission) DO UPDATE SET allowed = excluded.allowed')
         .run(r.role, r.permission, allowed);
       audit(store, user.id, 'permission.changed', `${r.role}:${r.permission}=${allowed ? 'true' : 'false'}`);
-      return true;
+      return true as const;
     })();
   };
 
-  return [
-    ['employees:list', (_win, sessionId) => {
-      requirePermission(caller(sessionId), 'team');
-      return listEmployees(db());
-    }],
-    ['employees:add', add],
-    ['employees:edit', edit],
-    ['employees:setPin', setPin],
-    ['employees:setPassword', setPassword],
-    ['employees:setActive', setActive],
-    ['permissions:roles', roles],
-    ['permissions:set', setRolePermission],
-    ['permissions:mine', (_win, sessionId) => myPermissions(db(), caller(sessionId))],
-  ];
+  // staff changes: refused during maintenance, a repeated request key answers the first answer
+  const staffChange = { critical: true, keyed: true, keptAfter: true, localUserAdmin: true } as const;
+
+  return {
+    'employees:list': op({ permission: 'team' }, (_request: void) => listEmployees(db())),
+    'employees:add': preparedOp({ localUserAdmin: true }, add),
+    'employees:edit': op(staffChange, edit),
+    // hashed before their transaction, which keeps the request key with the change
+    'employees:setPin': op(staffChange, async (request: PinRequest, call) => answerOnce(db(), await setPin(request, call))),
+    'employees:setPassword': op(staffChange, async (request: PasswordRequest, call) => answerOnce(db(), await setPassword(request, call))),
+    'employees:setActive': op({ atomic: true, localUserAdmin: true }, setActive),
+    'permissions:roles': op({}, roles),
+    'permissions:set': op({ atomic: true }, setRolePermission),
+    'permissions:mine': op({}, (_request: void, { user }) => myPermissions(db(), user)),
+  };
 }
 
-export const employeesModule: OperationModule = () => ({ operations: operationsOf(employeeOperations(mainScope)) });
+export const employeesModule = () => ({ operations: employeeOperations(mainScope) });

@@ -2,15 +2,19 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import bcrypt from 'bcrypt';
 import { core } from '../../src/core/state.js';
+import { Registry } from '../../src/core/registry.js';
+import { gate } from '../../src/core/gate.js';
 import { createQueue } from '../../src/database/outbox.js';
 import { employeeOperations } from '../../src/staff/employees.js';
-import { TILL, addUser, call, coreStore, signInRegistry, signedIn } from '../core/signin-fixture.js';
+import { TILL, addUser, call, coreStore, signedIn } from '../core/signin-fixture.js';
 
 async function fixture(t: { after(fn: () => void): void }) {
   const store = await coreStore();
   t.after(() => store.close());
   const db = store.db;
-  const registry = signInRegistry(db, Object.fromEntries(employeeOperations({ db, queue: createQueue(() => db) })));
+  const registry = new Registry();
+  registry.register(employeeOperations({ db, queue: createQueue(() => db) }));
+  registry.install(gate);
   const ownerId = addUser(db, { username: 'owner', role: 'owner', name: 'Olga' });
   const owner = signedIn(ownerId);
   const count = (sql: string, ...p: unknown[]) => (db.prepare(sql).get(...p) as { n: number }).n;

@@ -10,7 +10,9 @@ import { randomUUID } from 'node:crypto';
 import type { Operation } from '../../src/core/context.js';
 import { cloudAccount } from '../../src/core/cloud-seams.js';
 import { syncGet, syncSet } from '../../src/core/helpers.js';
+import { gate } from '../../src/core/gate.js';
 import { mainScope } from '../../src/core/main-scope.js';
+import { Registry } from '../../src/core/registry.js';
 import { core } from '../../src/core/state.js';
 import { linkCloudStore } from '../../src/cloud/link.js';
 import { linkDeps } from '../../src/cloud/module.js';
@@ -21,6 +23,7 @@ import { coreSync, plugOn, shipStandin, unplugAll } from '../cloud/in-process.js
 import { startStandin, storeScene, type Scene, type Standin } from '../helpers/cloud.js';
 import { makeStore, type TestStore } from '../helpers/store.js';
 
+const TILL = 'till';
 const OWNER_SESSION = 'managed-owner';
 const LOCAL_SESSION = 'local-owner';
 
@@ -29,7 +32,7 @@ let line: { id: string; url: string };
 let scene: Scene;
 let store: TestStore;
 const ops = new Map<string, Operation>();
-const team = new Map<string, Operation>();
+const team = new Registry();
 
 before(async () => {
   cloud = await startStandin();
@@ -54,18 +57,22 @@ before(async () => {
   );
   core.sessions.set(OWNER_SESSION, owner);
   core.sessions.set(LOCAL_SESSION, local);
+  core.sessionWindows.set(OWNER_SESSION, TILL);
+  core.sessionWindows.set(LOCAL_SESSION, TILL);
   const sealer = new KeyFileSealer(join(mkdtempSync(join(tmpdir(), 'vantik-team-key-')), 'key'));
-  for (const [name, op] of managedAccountsOperations(mainScope, { sealer: () => sealer, network: () => true })) team.set(name, op);
+  team.register(managedAccountsOperations(mainScope, { sealer: () => sealer, network: () => true }));
+  team.install(gate);
 });
 
 after(() => {
   unplugAll();
   core.sessions.clear();
+  core.sessionWindows.clear();
   store?.close();
 });
 
 const call = (operation: string, request: Record<string, unknown> = {}, session = OWNER_SESSION) =>
-  Promise.resolve().then(() => team.get(operation)!('till', session, request)) as Promise<any>;
+  team.invoke(TILL, operation, [session, request]) as Promise<any>;
 
 const onlineAccount = async (username: string) =>
   (await cloud.db.query<{ user_id: string; pin_hash: string | null }>('select user_id, pin_hash from public.staff_accounts where store_id = $1 and username = $2', [scene.storeId, username])).rows[0];
