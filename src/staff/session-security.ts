@@ -1,9 +1,11 @@
 // How the till guards a signed-in session (the idle lock and the cash count at shift end), and the
 // quick sign-in state that the sign-in screen of an enrolled PC reads before anyone signs in.
-import type { Db, OperationContext, OperationMap, SessionUser } from '../core/context.js';
+import type { Db, OperationContext, SessionUser } from '../core/context.js';
 import { audit, syncGet, syncSet } from '../core/helpers.js';
 import { cloudSeams } from '../core/cloud-seams.js';
-import { NOT_SIGNED_IN, PERMISSION_DENIED } from '../core/sessions.js';
+import { op } from '../core/operation.js';
+import { requireRole } from '../core/sessions.js';
+import { fields } from '../shared/input.js';
 
 export const LOCK_MINUTES: readonly number[] = [0, 5, 15, 30, 60];
 export const BAD_LOCK_MINUTES = 'Choose Off, 5, 15, 30 or 60 minutes';
@@ -26,14 +28,16 @@ export function securitySettings(db: Db): SecuritySettings {
   };
 }
 
-function request(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+/** What the security settings form sends. */
+export interface SecurityRequest {
+  autoLockMinutes?: number | string;
+  cashReconciliation?: boolean | string | number;
 }
 
 /** Saves the Owner's choice; only the minutes are required, the cash count is kept when absent. */
 export function saveSecuritySettings(db: Db, user: SessionUser, body: unknown): SecuritySettings {
-  if (user.role !== 'owner') throw new Error(PERMISSION_DENIED);
-  const r = request(body);
+  requireRole(user, ['owner']);
+  const r = fields(body);
   const given = r.autoLockMinutes;
   const minutes = typeof given === 'number' ? given : typeof given === 'string' && given.trim() !== '' ? Number(given) : NaN;
   if (!LOCK_MINUTES.includes(minutes)) throw new Error(BAD_LOCK_MINUTES);
@@ -100,27 +104,13 @@ export function quickSignInState(db: Db, now: number = Date.now()): QuickSignInS
   };
 }
 
-/** Resolves a Session id to its user, or fails with "Not signed in". */
-export function callerOf(ctx: Pick<OperationContext, 'session'>): (sessionId: unknown) => SessionUser {
-  return (sessionId) => {
-    const user = ctx.session(sessionId);
-    if (!user) throw new Error(NOT_SIGNED_IN);
-    return user;
-  };
-}
-
 /** The security settings operations; the quick sign-in state is answered by the sign-in module. */
-export function sessionSecurityModule(ctx: OperationContext): { operations: OperationMap } {
+export function sessionSecurityModule(ctx: OperationContext) {
   cloudSeams.quickSignInState = (db) => quickSignInState(db);
-  const caller = callerOf(ctx);
   return {
     operations: {
-      'sessionSecurity:get': (_win, sessionId) => {
-        caller(sessionId);
-        return securitySettings(ctx.db);
-      },
-      'sessionSecurity:save': (_win, sessionId, body) =>
-        saveSecuritySettings(ctx.db, caller(sessionId), body),
+      'sessionSecurity:get': op({}, (_request: void) => securitySettings(ctx.db)),
+      'sessionSecurity:save': op({}, (request: SecurityRequest, { user }) => saveSecuritySettings(ctx.db, user, request)),
     },
   };
 }

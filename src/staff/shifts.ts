@@ -1,13 +1,15 @@
 // Shift close and shift history. Closing a shift computes its figures over the shift's window,
 // compares the counted cash with what should be in the drawer, holds the employee's open carts,
 // clocks the employee out and signs them out everywhere on this PC, all or nothing.
-import type { Db, OperationContext, OperationMap, SessionUser } from '../core/context.js';
+import type { Db, OperationContext, SessionUser } from '../core/context.js';
 import { iso } from '../core/helpers.js';
+import { op } from '../core/operation.js';
 import { endUserSessions, requireRole } from '../core/sessions.js';
+import { fields } from '../shared/input.js';
 import { cents, MAX_MONEY, readNumber, sumAmounts } from '../shared/money.js';
 import { recordChange, type SaleService } from '../selling/services.js';
 import { clockOut } from '../core/attendance-clock.js';
-import { callerOf, securitySettings } from './session-security.js';
+import { securitySettings } from './session-security.js';
 
 export const NO_OPEN_SHIFT = 'No open shift';
 const MAX_CASH = MAX_MONEY;
@@ -157,12 +159,15 @@ export function shiftSummary(db: Db, shift: OpenShift, endedAt: string): ShiftSu
   };
 }
 
-function body(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
 function blank(value: unknown): boolean {
   return value === undefined || value === null || (typeof value === 'string' && value.trim() === '');
+}
+
+/** What the shift close form sends. */
+export interface CloseRequest {
+  counted?: boolean;
+  actual?: number | string;
+  requestKey?: string;
 }
 
 export interface CloseAnswer {
@@ -178,7 +183,7 @@ export interface CloseAnswer {
 /** Closes the caller's newest open shift; on any failure nothing changes and nobody is signed out. */
 export function closeShift(ctx: OperationContext, user: SessionUser, request: unknown, service?: Partial<SaleService>): CloseAnswer {
   const db = ctx.db;
-  const r = body(request);
+  const r = fields(request);
   const required = securitySettings(db).cashReconciliation;
   const counted = required || (r.counted === true && !blank(r.actual));
   const answer = db.transaction((): CloseAnswer => {
@@ -221,16 +226,31 @@ export function closeShift(ctx: OperationContext, user: SessionUser, request: un
   return answer;
 }
 
+/** A shift as the history lists it; a summary that does not read is null. */
+export interface ShiftHistoryRow {
+  id: number;
+  user_id: number;
+  opened_at: string;
+  opening_cash: number;
+  closed_at: string | null;
+  expected_cash: number | null;
+  actual_cash: number | null;
+  cash_counted: number | null;
+  /** Staff rows are switched off, never deleted, so every shift has its employee's name. */
+  employee: string;
+  summary: ShiftSummary | null;
+}
+
 /** The 200 newest shifts of every employee, with the parsed summaries. */
-export function shiftHistory(db: Db, user: SessionUser): Record<string, unknown>[] {
+export function shiftHistory(db: Db, user: SessionUser): ShiftHistoryRow[] {
   requireRole(user, ['owner', 'manager']);
   const rows = db
     .prepare(
       `SELECT s.*, u.name AS employee FROM shifts s LEFT JOIN users u ON u.id = s.user_id ORDER BY s.id DESC LIMIT ${HISTORY_LIMIT}`,
     )
-    .all() as Record<string, unknown>[];
+    .all() as (Omit<ShiftHistoryRow, 'summary'> & { summary_json: string | null })[];
   return rows.map(({ summary_json: text, ...row }) => {
-    let summary: unknown = null;
+    let summary: ShiftSummary | null = null;
     if (typeof text === 'string' && text) {
       try {
         summary = JSON.parse(text);
@@ -243,19 +263,20 @@ export function shiftHistory(db: Db, user: SessionUser): Record<string, unknown>
 }
 
 /** The shift operations, built from the operation context and the store-operations service. */
-export function shiftsModule(ctx: OperationContext, services?: unknown): { operations: OperationMap } {
+export function shiftsModule(ctx: OperationContext, services?: unknown) {
   const service = (services && typeof services === 'object' ? services : undefined) as Partial<SaleService> | undefined;
-  const caller = callerOf(ctx);
   return {
     operations: {
-      'shifts:summary': (_win, sessionId) => {
-        const user = caller(sessionId);
+      'shifts:summary': op({}, (_request: void, { user }) => {
         const shift = openShiftOf(ctx.db, user.id);
         if (!shift) throw new Error(NO_OPEN_SHIFT);
         return { id: shift.id, opened_at: shift.opened_at, cashReconciliation: securitySettings(ctx.db).cashReconciliation };
-      },
-      'shifts:close': (_win, sessionId, request) => closeShift(ctx, caller(sessionId), request, service),
-      'shifts:history': (_win, sessionId) => shiftHistory(ctx.db, caller(sessionId)),
+      }),
+      'shifts:close': op(
+        { critical: true, keyed: true, keptAfter: true, perCaller: true, endsSession: true },
+        (request: CloseRequest, { user }) => closeShift(ctx, user, request, service),
+      ),
+      'shifts:history': op({}, (_request: void, { user }) => shiftHistory(ctx.db, user)),
     },
   };
 }
