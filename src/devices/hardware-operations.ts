@@ -1,15 +1,14 @@
 // The hardware operations of this PC that need no profile save: printing, the printer list, the
 // printer status and queue clearing, the label driver, the older four-field settings, and the
-// scanner and drawer tests. Each operation resolves its caller and checks its own rights.
-import type { Db, SessionUser } from '../core/context.js';
-import type { OperationModule } from '../core/modules.js';
+// scanner and drawer tests.
+import type { Db } from '../core/context.js';
 import { mainScope, type MainScope } from '../core/main-scope.js';
-import { NOT_SIGNED_IN } from '../core/sessions.js';
+import { op } from '../core/operation.js';
 import { Cups } from '../platform/cups.js';
 import { pagePrinting, type PagePrinting } from '../platform/printing.js';
 import { CHOOSE_LABEL_PRINTER, LabelDriver, NOT_CONNECTED, PREFERENCES_WINDOWS_ONLY } from './label-driver.js';
 import { CLEAR_FAILED, clearJobs, status } from './printer-status.js';
-import { printForDevice, printerFor, profileRow } from './printing.js';
+import { printForDevice, printerFor, profileRow, type PrintRequest } from './printing.js';
 import { fields, shownText } from '../shared/input.js';
 
 export const DRAWER_TEST_MESSAGE =
@@ -50,50 +49,53 @@ export function scannerTest(db: Db, code: unknown): { ok: boolean; code: string;
   return { ok: value !== '', code: value, product };
 }
 
-export function hardwareOperations(parts: HardwareParts = {}, scope: MainScope = mainScope): OperationModule {
+/** What a printer status or a queue clearing names: a printer, else the kind's own. */
+export type PrinterRequest = Pick<PrintRequest, 'kind' | 'deviceName'>;
+
+/** The label page set-up and preferences: the printer named, and whether the driver is asked. */
+export interface LabelRequest {
+  deviceName?: string;
+  check?: boolean;
+}
+
+/** The older four settings as their screen sends them. */
+export interface OlderSettingsRequest {
+  receiptWidth?: string;
+  printerName?: string;
+  labelWidth?: string;
+  cashDrawerMode?: string;
+}
+
+export function hardwareOperations(parts: HardwareParts = {}, scope: MainScope = mainScope) {
   return () => {
     const cups = parts.cups ?? new Cups();
     const printing = parts.printing ?? pagePrinting();
     const driver = parts.driver ?? new LabelDriver(cups);
-    const caller = (sessionId: unknown): SessionUser => {
-      const user = scope.session(sessionId);
-      if (!user) throw new Error(NOT_SIGNED_IN);
-      return user;
-    };
     const connected = async (win: string, name: string) => (await printing.printers(win)).some((p) => p.name === name);
 
     return {
       operations: {
-        'hardware:printPage': async (win, sessionId, body) => {
-          const user = caller(sessionId);
-          return printForDevice(printing, win, profileRow(scope.db), body, (success, reason) =>
+        'hardware:printPage': op({}, (request: PrintRequest, { user, window }) =>
+          printForDevice(printing, window, profileRow(scope.db), request, (success, reason) =>
             scope.audit(user.id, 'print', success ? 'ok' : reason),
-          );
-        },
+          ),
+        ),
 
-        'hardware:printers': async (win, sessionId) => {
-          caller(sessionId);
-          return printing.printers(win);
-        },
+        'hardware:printers': op({ permission: 'settings' }, (_request: void, { window }) => printing.printers(window)),
 
-        'hardware:printerStatus': async (_win, sessionId, body) => {
-          caller(sessionId);
-          return status(cups, requestedPrinter(scope.db, body));
-        },
+        'hardware:printerStatus': op({}, (request: PrinterRequest) => status(cups, requestedPrinter(scope.db, request))),
 
-        'hardware:clearStuckJobs': async (_win, sessionId, body) => {
-          const user = caller(sessionId);
-          const name = requestedPrinter(scope.db, body);
+        'hardware:clearStuckJobs': op({}, async (request: PrinterRequest, { user }) => {
+          const name = requestedPrinter(scope.db, request);
           const outcome = await clearJobs(cups, name);
           const cleared = outcome.ok ? outcome.cleared : 0;
           // written before the outcome is looked at, so a failed clear is on record too
           scope.audit(user.id, 'printer.jobs_cleared', JSON.stringify({ printer: outcome.printer, cleared }));
           if (!outcome.ok) throw new Error(CLEAR_FAILED);
           return { cleared, printer: outcome.printer };
-        },
+        }),
 
-        'hardware:labelPageSetup': async (win, sessionId, body) => {
-          caller(sessionId);
+        'hardware:labelPageSetup': op({}, async (body: LabelRequest, { window }) => {
           const request = fields(body);
           const row = profileRow(scope.db);
           const mode = scope.syncGet('label_driver_mode') === '1' ? 'driver' : 'manual';
@@ -101,28 +103,23 @@ export function hardwareOperations(parts: HardwareParts = {}, scope: MainScope =
           const manual = { widthMm: sizeOr(row.label_width, 38), heightMm: sizeOr(row.label_height, 25) };
           const check = request.check === true;
           if (mode === 'manual' && !check) return { mode, printer, manual };
-          if (printer && !(await connected(win, printer))) {
+          if (printer && !(await connected(window, printer))) {
             return { mode, manual, ok: false, error: 'not_found', printer, message: NOT_CONNECTED };
           }
           return { mode, manual, ...(await driver.answer(printer, check)) };
-        },
+        }),
 
-        'hardware:labelPreferences': async (win, sessionId, body) => {
-          scope.requirePermission(caller(sessionId), 'hardware_config');
+        'hardware:labelPreferences': op({ permission: 'hardware_config' }, async (body: LabelRequest, { window }) => {
           const request = fields(body);
           const printer = typeof request.deviceName === 'string' && request.deviceName ? request.deviceName : shownText(profileRow(scope.db).label_printer);
           if (!printer) throw new Error(CHOOSE_LABEL_PRINTER);
-          if (!(await connected(win, printer))) throw new Error(NOT_CONNECTED);
+          if (!(await connected(window, printer))) throw new Error(NOT_CONNECTED);
           throw new Error(PREFERENCES_WINDOWS_ONLY);
-        },
+        }),
 
-        'hardware:settings': (_win, sessionId) => {
-          caller(sessionId);
-          return olderSettings(scope);
-        },
+        'hardware:settings': op({ permission: 'settings' }, (_request: void) => olderSettings(scope)),
 
-        'hardware:saveSettings': (_win, sessionId, body) => {
-          const user = caller(sessionId);
+        'hardware:saveSettings': op({ permission: 'settings', atomic: true }, (body: OlderSettingsRequest, { user }) => {
           scope.requireRole(user, ['owner']);
           const request = fields(body);
           const db = scope.db;
@@ -134,22 +131,19 @@ export function hardwareOperations(parts: HardwareParts = {}, scope: MainScope =
             scope.audit(user.id, 'hardware.settings', 'updated');
           }).immediate();
           return true;
-        },
+        }),
 
-        'hardware:scannerTest': (_win, sessionId, code) => {
-          caller(sessionId);
-          return scannerTest(scope.db, code);
-        },
+        // the page sends the scanned code itself
+        'hardware:scannerTest': op({ permission: 'settings' }, (code: string) => scannerTest(scope.db, code)),
 
-        'hardware:drawerTest': (_win, sessionId) => {
-          const user = caller(sessionId);
+        'hardware:drawerTest': op({ permission: 'settings' }, (_request: void, { user }) => {
           scope.requireRole(user, ['owner', 'manager']);
           scope.audit(user.id, 'cash_drawer.test', 'requested');
           return { supported: false, message: DRAWER_TEST_MESSAGE };
-        },
+        }),
       },
     };
   };
 }
 
-export const hardwareModule: OperationModule = hardwareOperations();
+export const hardwareModule = hardwareOperations();

@@ -5,9 +5,8 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Db } from '../core/context.js';
-import type { OperationModule } from '../core/modules.js';
 import { mainScope } from '../core/main-scope.js';
-import { NOT_SIGNED_IN } from '../core/sessions.js';
+import { op } from '../core/operation.js';
 import { projectRoot } from '../platform/app-paths.js';
 import { audit, iso, syncGet, syncSet } from '../core/helpers.js';
 import { readHardwareProfile } from './hardware-profile.js';
@@ -22,6 +21,14 @@ export interface PrintResult {
 }
 
 export type PrintRecorder = (success: boolean, failureReason: string) => void;
+
+/** A print as the page asks for it: the kind, a printer name (empty for the dialog), the page size. */
+export interface PrintRequest {
+  kind?: 'receipt' | 'label';
+  deviceName?: string;
+  widthMm?: number;
+  heightMm?: number;
+}
 
 type ProfileRow = Record<string, unknown>;
 
@@ -177,20 +184,15 @@ export function setupScriptPath(root: string = projectRoot()): string {
   return join(root, 'vendor', 'printers', 'setup-printers.ps1');
 }
 
-export function printerSetupOperations(system: () => SetupSystem = () => systemSetup(setupScriptPath())): OperationModule {
+export function printerSetupOperations(system: () => SetupSystem = () => systemSetup(setupScriptPath())) {
   return () => {
     const scope = mainScope;
     return {
       operations: {
-        'hardware:printerSetup': async (_win, sessionId) => {
-          const user = scope.session(sessionId);
-          if (!user) throw new Error(NOT_SIGNED_IN);
-          scope.requirePermission(user, 'hardware_config');
-          return printerSetup(scope.db, user.id, system());
-        },
+        'hardware:printerSetup': op({ permission: 'hardware_config' }, (_request: void, { user }) => printerSetup(scope.db, user.id, system())),
       },
     };
   };
 }
 
-export const printerSetupModule: OperationModule = printerSetupOperations();
+export const printerSetupModule = printerSetupOperations();

@@ -1,8 +1,8 @@
 // The public system status: what the screens need before anyone signs in (the build label, the
 // sign-in mode, the one start-up notice of this run).
 import type { Db } from '../core/context.js';
-import type { OperationModule } from '../core/modules.js';
 import { mainScope } from '../core/main-scope.js';
+import { publicOp } from '../core/operation.js';
 import { cloudSeams } from '../core/cloud-seams.js';
 import { syncGet } from '../core/helpers.js';
 import { day, zoneOf } from '../database/business-day.js';
@@ -43,8 +43,10 @@ export function systemStatus(db: Db, version: string, notice: unknown, developme
 }
 
 /** Registers the system status operation (public: no session, no arguments). */
-export const systemStatusModule: OperationModule = () => ({
+export const systemStatusModule = () => ({
   operations: {
-    'system:status': () => systemStatus(mainScope.db, mainScope.app.version, mainScope.startupNotice, mainScope.app.development),
+    'system:status': publicOp({}, (_request: void) =>
+      systemStatus(mainScope.db, mainScope.app.version, mainScope.startupNotice, mainScope.app.development),
+    ),
   },
 });

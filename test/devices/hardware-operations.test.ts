@@ -1,8 +1,8 @@
-// The hardware operations registered at load, on a test store with a counting printing side:
-// what runs no command, the older four settings, and the scanner and drawer tests.
+// The hardware operations registered at load, called through the gate on a test store with a
+// counting printing side: what runs no command, the older four settings, and the scanner and drawer
+// tests.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Operation, SessionUser } from '../../src/core/context.js';
 import { audit, syncGet, syncSet } from '../../src/core/helpers.js';
 import type { MainScope } from '../../src/core/main-scope.js';
 import { PERMISSION_DENIED, requireRole } from '../../src/core/sessions.js';
@@ -10,29 +10,23 @@ import { Cups, type CommandRunner } from '../../src/platform/cups.js';
 import type { PagePrinting } from '../../src/platform/printing.js';
 import { DRAWER_TEST_MESSAGE, hardwareOperations } from '../../src/devices/hardware-operations.js';
 import { makeStore, type TestStore } from '../helpers/store.js';
-import type { OperationContext } from '../../src/core/context.js';
-
-const USERS: Record<string, SessionUser> = {
-  owner: { id: 1, name: 'O', username: 'o', role: 'owner' } as SessionUser,
-  cashier: { id: 2, name: 'C', username: 'c', role: 'cashier' } as SessionUser,
-};
+import { addUser, selling, till } from '../selling/fixture.js';
 
 describe('hardware operations', () => {
   let store: TestStore;
-  const ops = new Map<string, Operation>();
+  let channels: string[] = [];
+  const sessions: Record<string, string> = {};
+  let invoke: (sessionId: string, channel: string, request?: unknown) => Promise<unknown>;
   const commands: string[] = [];
   let listed = 0;
-  const call = async (channel: string, ...args: unknown[]) => ops.get(channel)!('w1', ...args);
+  // 'nobody' has no session
+  const call = async (channel: string, who: string, request?: unknown) => invoke(sessions[who] ?? who, channel, request);
 
   before(async () => {
     store = await makeStore();
     const db = store.db;
     const scope = {
       db,
-      session: (id: unknown) => USERS[String(id)] ?? null,
-      requirePermission: (user: SessionUser | null) => {
-        if (user?.role !== 'owner') throw new Error(PERMISSION_DENIED);
-      },
       requireRole,
       audit: (userId: number | null | undefined, action: string, detail?: string) => audit(db, userId, action, detail),
       syncGet: (key: string) => syncGet(db, key),
@@ -43,7 +37,14 @@ describe('hardware operations', () => {
       printers: async () => (listed++, [{ name: 'Labels', displayName: 'Labels', isDefault: false }]),
       print: async () => ({ success: true, failureReason: '' }),
     };
-    for (const [name, op] of Object.entries(hardwareOperations({ cups: new Cups(runner), printing }, scope as MainScope)({} as OperationContext).operations)) ops.set(name, op);
+    const { operations } = hardwareOperations({ cups: new Cups(runner), printing }, scope)();
+    channels = Object.keys(operations);
+    const gate = till(db, selling(db), [operations]);
+    invoke = gate.call;
+    // the cashiers of this store may open the settings: the owner-only and manager checks are the operations' own
+    db.prepare("INSERT INTO permissions (role, permission, allowed) VALUES ('cashier', 'settings', 1) ON CONFLICT DO UPDATE SET allowed = 1").run();
+    sessions.owner = gate.signIn(addUser(db, 'owner'));
+    sessions.cashier = gate.signIn(addUser(db, 'cashier'));
     db.prepare("UPDATE hardware_profiles SET label_printer = 'Labels', label_width = 'odd', label_height = '25'").run();
   });
   after(() => store.close());
@@ -94,6 +95,7 @@ describe('hardware operations', () => {
   });
 
   test('every operation refuses a caller who is not signed in', async () => {
-    for (const channel of ops.keys()) await assert.rejects(call(channel, 'nobody', {}), { message: 'Not signed in' }, channel);
+    assert.ok(channels.length > 0);
+    for (const channel of channels) await assert.rejects(call(channel, 'nobody', {}), { message: 'Not signed in' }, channel);
   });
 });
