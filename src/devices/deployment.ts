@@ -1,8 +1,8 @@
 // This PC's hardware profile: the read and the save with their clamps and defaults, the copies
 // older readers take from sync_state and settings, and the hardware status summary.
-import type { Db, OperationContext, OperationMap, SessionUser } from '../core/context.js';
+import type { Db, OperationContext, SessionUser } from '../core/context.js';
 import { audit, syncGet, syncSet } from '../core/helpers.js';
-import { NOT_SIGNED_IN } from '../core/sessions.js';
+import { op } from '../core/operation.js';
 import { setAutostart } from '../platform/autostart.js';
 import { readHardwareProfile, type HardwareProfileRow } from './hardware-profile.js';
 import { fields, fieldText } from '../shared/input.js';
@@ -160,13 +160,31 @@ export async function hardwareStatus(ctx: OperationContext): Promise<HardwareSta
   };
 }
 
+/** The profile save as the Hardware page sends it. */
+export interface ProfileRequest {
+  deviceName?: string;
+  receiptPrinter?: string;
+  receiptWidth?: string;
+  labelPrinter?: string;
+  labelWidth?: string;
+  labelHeight?: string | number;
+  labelDriver?: boolean;
+  displayEnabled?: boolean;
+  displayId?: string;
+  displayTheme?: string;
+  displayMessage?: string;
+  displayPromo?: string;
+  displayTimeout?: string | number;
+  cashDrawerMode?: string;
+  terminalMode?: string;
+  terminalProvider?: string;
+  kioskEnabled?: boolean;
+  autostartEnabled?: boolean;
+  watchdogEnabled?: boolean;
+}
+
 /** The profile and hardware status operations. */
-export function deploymentModule(ctx: OperationContext): { operations: OperationMap } {
-  const caller = (sessionId: unknown): SessionUser => {
-    const user = ctx.session(sessionId);
-    if (!user) throw new Error(NOT_SIGNED_IN);
-    return user;
-  };
+export function deploymentModule(ctx: OperationContext) {
   ctx.hardwareStatus = () => hardwareStatus(ctx);
   const parts: ProfileSaveParts = {
     providerRegistered: (id) => ctx.terminalProviderRegistered?.(id) ?? false,
@@ -176,19 +194,9 @@ export function deploymentModule(ctx: OperationContext): { operations: Operation
   };
   return {
     operations: {
-      'hardware:profile': (_win, sessionId) => {
-        ctx.requirePermission(caller(sessionId), 'hardware_config');
-        return readProfile(ctx.db);
-      },
-      'hardware:saveProfile': (_win, sessionId, body) => {
-        const user = caller(sessionId);
-        ctx.requirePermission(user, 'hardware_config');
-        return saveProfile(ctx.db, user, body, parts);
-      },
-      'hardware:status': (_win, sessionId) => {
-        ctx.requirePermission(caller(sessionId), 'sell');
-        return hardwareStatus(ctx);
-      },
+      'hardware:profile': op({ permission: 'hardware_config' }, (_request: void) => readProfile(ctx.db)),
+      'hardware:saveProfile': op({ permission: 'hardware_config' }, (request: ProfileRequest, { user }) => saveProfile(ctx.db, user, request, parts)),
+      'hardware:status': op({ permission: 'sell' }, (_request: void) => hardwareStatus(ctx)),
     },
   };
 }

@@ -1,10 +1,10 @@
 // Dedicated till mode (its switches, the authorised exit) and the manual cash drawer request,
 // which is recorded with who asked and why but sends nothing to any drawer.
 import { existsSync } from 'node:fs';
-import type { OperationContext, OperationMap, SessionUser } from '../core/context.js';
+import type { OperationContext, SessionUser } from '../core/context.js';
+import { op } from '../core/operation.js';
 import { autostartPath, setAutostart } from '../platform/autostart.js';
 import { readHardwareProfile } from './hardware-profile.js';
-import { callerWith } from '../core/helpers.js';
 import { fields } from '../shared/input.js';
 
 export const WRONG_KIOSK_CREDENTIAL = 'Owner password or authorized PIN is incorrect';
@@ -87,18 +87,27 @@ export function kioskService(ctx: OperationContext, parts: KioskParts) {
   return { read, save, exit, drawer };
 }
 
-export function kioskModule(ctx: OperationContext): { operations: OperationMap } {
+/** The dedicated till mode switches as the Hardware page sends them. */
+export interface KioskSwitches {
+  enabled?: boolean;
+  autostart?: boolean;
+  watchdog?: boolean;
+}
+
+export function kioskModule(ctx: OperationContext) {
   const service = kioskService(ctx, {
     autostart: ctx.app.development ? null : (enabled, kiosk) => setAutostart(enabled, kiosk),
     autostartConfigured: () => existsSync(autostartPath()),
   });
-  const caller = (sessionId: unknown, permission: string) => callerWith(ctx, sessionId, permission);
   return {
     operations: {
-      'kiosk:settings': (_w, s) => (caller(s, 'hardware_config'), service.read()),
-      'kiosk:save': (_w, s, body) => service.save(caller(s, 'hardware_config'), body),
-      'kiosk:exit': (_w, s, body) => service.exit(caller(s, 'kiosk_exit'), body),
-      'cashDrawer:open': (_w, s, body) => service.drawer(caller(s, 'hardware_config'), body),
+      'kiosk:settings': op({ permission: 'hardware_config' }, (_request: void) => service.read()),
+      'kiosk:save': op({ permission: 'hardware_config' }, (request: KioskSwitches, { user }) => service.save(user, request)),
+      'kiosk:exit': op(
+        { permission: 'kiosk_exit', critical: true, keyed: true, keptAfter: true, perCaller: true, credential: true },
+        (request: { credential?: string; requestKey?: string }, { user }) => service.exit(user, request),
+      ),
+      'cashDrawer:open': op({ permission: 'hardware_config' }, (request: { reason?: string }, { user }) => service.drawer(user, request)),
     },
   };
 }

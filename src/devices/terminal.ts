@@ -2,8 +2,8 @@
 // one row per checkout request key, written before the terminal is asked, so that a payment is
 // never taken twice and an unknown outcome is reconciled before the sale goes on.
 import { randomUUID } from 'node:crypto';
-import type { OperationContext, OperationMap, SessionUser } from '../core/context.js';
-import { callerWith } from '../core/helpers.js';
+import type { OperationContext, SessionUser } from '../core/context.js';
+import { op } from '../core/operation.js';
 import { readHardwareProfile } from './hardware-profile.js';
 import { PROVIDER_FIRST } from './deployment.js';
 import { cleanMeta, journalRow, journalState, needsRecovery, recoveryList } from './terminal-journal.js';
@@ -38,7 +38,8 @@ declare module '../core/context.js' {
 
 const REQUIRED = ['connect', 'test', 'beginPayment', 'getPaymentStatus', 'cancelPayment'] as const;
 
-const record = (value: unknown): Answer => fields(value) as Answer;
+/** A provider's answer, read as a record whatever the adapter gave back. */
+const adapterAnswer = (value: unknown): Answer => fields(value) as Answer;
 
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : typeof value === 'number' ? String(value) : null;
@@ -100,7 +101,7 @@ export function terminalService(ctx: OperationContext, providers: TerminalProvid
     const adapter = providers.get(provider);
     if (!adapter) return { enabled: false, provider, status: 'provider_missing' };
     try {
-      const answer = record(await adapter.getPaymentStatus({ probe: true }));
+      const answer = adapterAnswer(await adapter.getPaymentStatus({ probe: true }));
       return { enabled: true, provider, ...answer, status: String(answer.status ?? '') };
     } catch (error) {
       return { enabled: true, provider, status: 'unavailable', error: message(error) };
@@ -108,7 +109,7 @@ export function terminalService(ctx: OperationContext, providers: TerminalProvid
   };
 
   const save = (user: SessionUser, body: unknown) => {
-    const request = record(body);
+    const request = fields(body);
     const mode = ['none', 'manual', 'integrated'].includes(request.mode as string) ? (request.mode as string) : 'manual';
     const provider = typeof request.provider === 'string' && request.provider ? request.provider : 'none';
     if (mode === 'integrated' && !providers.get(provider)) throw new Error(PROVIDER_FIRST);
@@ -130,7 +131,7 @@ export function terminalService(ctx: OperationContext, providers: TerminalProvid
     const adapter = providers.get(provider);
     if (!adapter) throw new Error(NO_TEST_PROVIDER);
     await adapter.connect({});
-    const answer = record(await adapter.test({}));
+    const answer = adapterAnswer(await adapter.test({}));
     ctx.audit(user.id, 'terminal.test', JSON.stringify({ provider, status: answer.status }));
     return answer;
   };
@@ -139,7 +140,7 @@ export function terminalService(ctx: OperationContext, providers: TerminalProvid
   const ask = async (row: Record<string, unknown>) => {
     const adapter = providers.get(String(row.provider));
     if (!adapter) throw new Error(NO_PROVIDER);
-    const answer = record(await adapter.getPaymentStatus({ idempotencyKey: row.request_key, providerReference: row.provider_reference ?? null }));
+    const answer = adapterAnswer(await adapter.getPaymentStatus({ idempotencyKey: row.request_key, providerReference: row.provider_reference ?? null }));
     const state = journalState(answer.status);
     const reference = textOrNull(answer.reference) ?? (row.provider_reference as string | null) ?? null;
     return { state, reference, metadata: cleanMeta(answer.metadata) };
@@ -165,7 +166,7 @@ export function terminalService(ctx: OperationContext, providers: TerminalProvid
     const adapter = providers.get(provider);
     if (mode !== 'integrated' || !adapter) throw new Error(NO_PROVIDER);
     if (!ctx.isOnline()) throw new Error(OFFLINE);
-    const request = record(body);
+    const request = fields(body);
     const amount = request.amount;
     const key = typeof request.requestKey === 'string' ? request.requestKey : '';
     if (typeof amount !== 'number' || !Number.isFinite(amount) || amount <= 0 || key.trim() === '') throw new Error(INVALID_REQUEST);
@@ -189,7 +190,7 @@ export function terminalService(ctx: OperationContext, providers: TerminalProvid
       )
       .run(key, uuid, provider, amount, device.store_id ?? '', device.branch_id ?? '', ctx.syncGet('device_id'), now, now).lastInsertRowid;
     try {
-      const answer = record(await adapter.beginPayment({ amount, currency: 'LYD', idempotencyKey: key, transactionUuid: uuid }));
+      const answer = adapterAnswer(await adapter.beginPayment({ amount, currency: 'LYD', idempotencyKey: key, transactionUuid: uuid }));
       const state = journalState(answer.status);
       const reference = textOrNull(answer.reference);
       const at = ctx.iso();
@@ -212,7 +213,7 @@ export function terminalService(ctx: OperationContext, providers: TerminalProvid
   };
 
   const cancel = async (user: SessionUser, body: unknown) => {
-    const key = record(body).requestKey;
+    const key = fields(body).requestKey;
     const row = typeof key === 'string' ? journalRow(db, key) : undefined;
     const adapter = row ? providers.get(row.provider) : undefined;
     if (!row || !adapter) throw new Error(NOT_FOUND);
@@ -225,7 +226,7 @@ export function terminalService(ctx: OperationContext, providers: TerminalProvid
         throw new Error(APPROVED_NO_CANCEL);
       }
     }
-    const answer = record(await adapter.cancelPayment({ idempotencyKey: row.request_key, providerReference: row.provider_reference ?? null }));
+    const answer = adapterAnswer(await adapter.cancelPayment({ idempotencyKey: row.request_key, providerReference: row.provider_reference ?? null }));
     db.transaction(() => {
       db.prepare("UPDATE terminal_transactions SET status = 'cancelled', recovery_required = 0, response_metadata = ?, updated_at = ? WHERE id = ?").run(
         JSON.stringify(cleanMeta(answer.metadata)),
@@ -240,8 +241,20 @@ export function terminalService(ctx: OperationContext, providers: TerminalProvid
   return { config, status, save, test, begin, cancel, recover: () => recoveryList(db) };
 }
 
+/** The terminal settings as the Hardware page sends them. */
+export interface TerminalConfigRequest {
+  mode?: 'none' | 'manual' | 'integrated';
+  provider?: string;
+}
+
+/** A card payment as the sale screen asks the terminal for it, under the sale's request key. */
+export interface TerminalPaymentRequest {
+  amount?: number;
+  requestKey?: string;
+}
+
 /** The card-terminal module: its operations, and the registry the hardware status asks. */
-export function terminalModule(ctx: OperationContext): { operations: OperationMap } {
+export function terminalModule(ctx: OperationContext) {
   const providers = new TerminalProviders();
   const env = process.env;
   if (ctx.app.development && env.VANTIK_ENABLE_TEST_TERMINAL === '1') providers.register('test_provider', testProvider);
@@ -250,16 +263,18 @@ export function terminalModule(ctx: OperationContext): { operations: OperationMa
   ctx.registerTerminalProvider = (id, adapter) => providers.register(id, adapter);
   ctx.terminalProviderRegistered = (id) => !!providers.get(id);
   ctx.terminalStatus = service.status;
-  const caller = (sessionId: unknown, permission: string) => callerWith(ctx, sessionId, permission);
   return {
     operations: {
-      'terminal:config': (_w, s) => (caller(s, 'terminal_config'), service.config()),
-      'terminal:saveConfig': (_w, s, body) => service.save(caller(s, 'terminal_config'), body),
-      'terminal:test': (_w, s) => service.test(caller(s, 'terminal_config')),
-      'terminal:status': (_w, s) => (caller(s, 'sell'), service.status()),
-      'terminal:begin': (_w, s, body) => service.begin(caller(s, 'sell'), body),
-      'terminal:cancel': (_w, s, body) => service.cancel(caller(s, 'sell'), body),
-      'terminal:recover': (_w, s) => (caller(s, 'terminal_config'), service.recover()),
+      'terminal:config': op({ permission: 'terminal_config' }, (_request: void) => service.config()),
+      'terminal:saveConfig': op({ permission: 'terminal_config' }, (request: TerminalConfigRequest, { user }) => service.save(user, request)),
+      'terminal:test': op({ permission: 'terminal_config' }, (_request: void, { user }) => service.test(user)),
+      'terminal:status': op({ permission: 'sell' }, (_request: void) => service.status()),
+      // a card payment must really run: critical, but never answered from a kept key
+      'terminal:begin': op({ permission: 'sell', critical: true }, (request: TerminalPaymentRequest, { user }) => service.begin(user, request)),
+      'terminal:cancel': op({ permission: 'sell', critical: true }, (request: Pick<TerminalPaymentRequest, 'requestKey'>, { user }) =>
+        service.cancel(user, request),
+      ),
+      'terminal:recover': op({ permission: 'terminal_config' }, (_request: void) => service.recover()),
     },
   };
 }
