@@ -11,6 +11,7 @@ import type { Renderer } from '../platform/renderer.js';
 import { formatMoney } from '../shared/money.js';
 import { zoneNote } from '../shared/format.js';
 import { numberRunsHtml } from '../shared/bidi.js';
+import { fields } from '../shared/input.js';
 
 export const FILE_NOT_FOUND = 'Report file not found';
 export const NOTHING_TO_EXPORT = 'Nothing to export';
@@ -147,6 +148,16 @@ function cell(value: unknown): string {
   return (typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value)).slice(0, 200);
 }
 
+/** The table export as a report page sends it: its title, heads, rows and numeric columns. */
+export interface TableSent {
+  lang?: string;
+  title?: string;
+  sub?: string;
+  heads?: unknown[];
+  rows?: unknown[][];
+  numeric?: number[];
+}
+
 export interface TablePdfRequest {
   lang: Lang;
   title: string;
@@ -158,7 +169,7 @@ export interface TablePdfRequest {
 
 /** The table export's request, clamped: 12 heads, 5,000 rows, each row as wide as the heads. */
 export function readTableRequest(body: unknown): TablePdfRequest {
-  const r = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  const r = fields(body);
   const heads = (Array.isArray(r.heads) ? r.heads : []).slice(0, 12).map(cell);
   if (heads.length === 0) throw new Error(NOTHING_TO_EXPORT);
   const rows = (Array.isArray(r.rows) ? r.rows : []).slice(0, 5000).map((row) => (Array.isArray(row) ? row : []).slice(0, heads.length).map(cell));

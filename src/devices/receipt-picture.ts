@@ -7,6 +7,7 @@ import { copyImage } from '../platform/clipboard.js';
 import { PAGE_ORIGIN } from '../platform/page-files.js';
 import type { Renderer } from '../platform/renderer.js';
 import { escapeHtml, savedFile, savedFolder } from './pdf-documents.js';
+import { fields } from '../shared/input.js';
 
 export const RECEIPT_NOT_FOUND = 'Receipt not found';
 export const IMAGE_NOT_FOUND = 'Receipt image not found';
@@ -55,8 +56,16 @@ export interface ReceiptPictureParts {
   copy?(png: Buffer): Promise<boolean>;
 }
 
+/** A receipt as the receipt screen sends it to be made a picture: its HTML, number and direction. */
+export interface PictureRequest {
+  html?: string;
+  number?: string;
+  dir?: 'rtl' | 'ltr';
+  lang?: 'en' | 'ar';
+}
+
 export async function createPicture(parts: ReceiptPictureParts, body: unknown) {
-  const r = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+  const r = fields(body);
   const html = typeof r.html === 'string' ? r.html : '';
   if (html.length > MAX_HTML || !RECEIPT_CLASS.test(html)) throw new Error(RECEIPT_NOT_FOUND);
   const page = receiptPage(html, r.dir === 'rtl' ? 'rtl' : 'ltr', r.lang === 'ar' ? 'ar' : 'en');

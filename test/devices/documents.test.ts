@@ -12,6 +12,7 @@ import { FILE_NOT_FOUND, NOTHING_TO_EXPORT, openReport, readTableRequest, report
 import { findChromium } from '../../src/platform/chromium.js';
 import { HeadlessRenderer } from '../../src/platform/renderer.js';
 import { makeStore, testContext, type TestStore } from '../helpers/store.js';
+import { addUser, selling, till } from '../selling/fixture.js';
 
 process.env.VANTIK_TEST_HEADLESS = '1';
 
@@ -83,16 +84,15 @@ function seedDay(db: Db): void {
 describe('documents', () => {
   let store: TestStore;
   const render = new HeadlessRenderer({ executablePath: findChromium(), resolve: () => null });
-  let ops: ReturnType<typeof documentOperations>['operations'];
+  let call: (channel: string, request: unknown) => Promise<unknown>;
   let folder: string;
 
   before(async () => {
     store = await makeStore();
     seedDay(store.db);
-    const ctx = testContext(store);
-    ctx.session = () => ({ id: 20, name: 'Huda', username: 'huda', role: 'owner' }) as never;
-    ctx.requirePermission = () => {};
-    ops = documentOperations(ctx, () => render).operations;
+    const gate = till(store.db, selling(store.db), [documentOperations(testContext(store), () => render).operations]);
+    const owner = gate.signIn(addUser(store.db, 'owner'));
+    call = (channel, request) => gate.call(owner, channel, request);
     folder = reportsFolder(store.dataDir);
   });
   after(async () => {
@@ -118,7 +118,7 @@ describe('documents', () => {
   });
 
   test('the end-of-day PDF shows every figure and local times, in English and Arabic', async () => {
-    const answer = (await ops['pdf:endOfDay']('w', 's', { day: '2026-06-10', lang: 'en' })) as { file: string; name: string; day: string };
+    const answer = (await call('pdf:endOfDay', { day: '2026-06-10', lang: 'en' })) as { file: string; name: string; day: string };
     assert.equal(answer.name, 'End of day 2026-06-10.pdf');
     const page = text(answer.file);
     for (const figure of ['183.25 LYD', '167.75 LYD', '190.00 LYD', '− 10.00 LYD', '5.00 LYD', '3.25 LYD', 'Returns (refunded) (1)', '− 15.50 LYD', 'Card 1', '63.25 LYD', 'Instagram', 'Rent · Cleaner Co', 'June <rent>', '10:15', '+ 25.00 LYD', '16:05', '− 12.00 LYD', '20:00', '18:30', '160.00 LYD', '158.50 LYD', '-1.50 LYD']) {
@@ -143,7 +143,7 @@ describe('documents', () => {
       assert.ok(lines.includes(want), `missing the line ${want}\n${lines.join('\n')}`);
     }
     assert.ok(!page.includes('999'));
-    const ar = (await ops['pdf:endOfDay']('w', 's', { day: '2026-06-10', lang: 'ar' })) as { file: string };
+    const ar = (await call('pdf:endOfDay', { day: '2026-06-10', lang: 'ar' })) as { file: string };
     const arabic = text(ar.file);
     assert.match(arabic, /انستغرام/);
     // the expense type by its name in the paper's language
@@ -159,17 +159,17 @@ describe('documents', () => {
     const ledger = store.db.prepare("INSERT INTO customer_ledger (customer_id, kind, amount, reference, user_id, created_at) VALUES (7, ?, ?, ?, 20, ?)");
     ledger.run('debt', 80.1, 'S9', '2026-06-09T22:30:00.000Z');
     ledger.run('debt', -80.1, '', '2026-06-10T09:00:00.000Z');
-    const answer = (await ops['pdf:customerStatement']('w', 's', { customerId: 7, lang: 'en' })) as { file: string; name: string; owed: number };
+    const answer = (await call('pdf:customerStatement', { customerId: 7, lang: 'en' })) as { file: string; name: string; owed: number };
     assert.equal(answer.owed, 0);
     assert.match(answer.name, /^Statement سارة \d{4}-\d{2}-\d{2}\.pdf$/);
     const page = text(answer.file);
     for (const line of ['Nothing owed. Thank you!', '0.00 LYD', 'Bought on account · S9', '− 80.10 LYD', '2026-06-10']) assert.ok(page.includes(line), `missing ${line}`);
     assert.ok(!page.includes('2026-06-09'), 'a row dates by its local day');
-    await assert.rejects(async () => ops['pdf:customerStatement']('w', 's', { customerId: 999 }), { message: 'Customer not found' });
+    await assert.rejects(async () => call('pdf:customerStatement', { customerId: 999 }), { message: 'Customer not found' });
   });
 
   test('a table PDF with no rows shows a dash; only PDFs directly in the folder open', async () => {
-    const answer = (await ops['pdf:table']('w', 's', { title: 'Stock', heads: ['A', 'B'], rows: [] })) as { file: string; name: string };
+    const answer = (await call('pdf:table', { title: 'Stock', heads: ['A', 'B'], rows: [] })) as { file: string; name: string };
     assert.equal(answer.name, 'Stock report.pdf');
     assert.match(text(answer.file), /—/);
     writeFileSync(join(folder, 'Upper.PDF'), '%PDF');
