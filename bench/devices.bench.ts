@@ -113,13 +113,15 @@ async function displayUpdates(db: import('better-sqlite3').Database, dataDir: st
       sleep: { start() {}, stop() {}, active: false },
     };
     const owner = { id: 1, name: 'Owner', username: 'bench-owner', role: 'owner' } as SessionUser;
-    const ctx = { db, session: () => owner, requirePermission() {} } as unknown as OperationContext;
+    const ctx = { db } as unknown as OperationContext;
     await new CustomerDisplay(() => db, () => windows).open(owner, {}, null);
+    // the handler itself, given the call the gate would hand it: the gate's checks are not measured here
     const update = displayUpdatesModule({ ...ctx, sale: { units: readUnits, number: readNumber } as never }).operations['customerDisplay:update'];
+    const call = { user: owner, window: win.id, sessionId: 's', args: [] };
     const items = Array.from({ length: 30 }, (_, i) => ({ name: `Linen shirt ${i + 1}`, variant: 'White / M', qty: 1 + (i % 3), price: 25 + i }));
     const run = async (n: number) => {
       const started = performance.now();
-      update(win.id, 's', { items: items.map((l) => ({ ...l, qty: l.qty + (n % 2) })), total: 1000 + n, status: 'active' });
+      update.run({ items: items.map((l) => ({ ...l, qty: l.qty + (n % 2) })), total: 1000 + n, status: 'active' }, call);
       await delivered;
       return performance.now() - started;
     };

@@ -1,14 +1,13 @@
 // The checks of a customer display update from the sale screen. Every field is bounded here before
 // anything is passed on; with no display window open an update is accepted and dropped.
 import type { OperationContext } from '../core/context.js';
-import { callerWith } from '../core/helpers.js';
-import type { OperationModule } from '../core/modules.js';
+import { op } from '../core/operation.js';
 import type { DisplayLine } from '../shared/display.js';
 import { type SaleService, saleServiceOf } from '../selling/services.js';
 import { transferAccounts, type ShownTransferAccount } from '../staff/store-lists.js';
 import { readHardwareProfile } from './hardware-profile.js';
 import { zoneOf } from '../database/business-day.js';
-import { shownText } from '../shared/input.js';
+import { fields, shownText } from '../shared/input.js';
 
 export const DISPLAY_STATUSES = [
   'idle', 'active', 'waiting', 'processing', 'approved', 'declined', 'cancelled', 'failed', 'transfer',
@@ -56,7 +55,7 @@ function amount(value: unknown): number {
 }
 
 function line(service: SaleService, raw: unknown): DisplayLine {
-  const item = (raw ?? {}) as Record<string, unknown>;
+  const item = fields(raw);
   const qty = service.units(item.qty);
   const price = service.number(item.price);
   const given = item.variant;
@@ -75,7 +74,7 @@ export function displayTheme(profileTheme: unknown, asked: unknown): 'light' | '
 
 /** Checks and bounds an update; refuses it whole when a line's quantity or amount is not readable. */
 export function checkedUpdate(service: SaleService, lookup: (id: unknown) => ShownTransferAccount | null, request: unknown, profileTheme: unknown): DisplayUpdate {
-  const req = (request ?? {}) as Record<string, unknown>;
+  const req = fields(request);
   const items = (Array.isArray(req.items) ? req.items.slice(0, MAX_LINES) : []).map((raw) => line(service, raw));
   let status: DisplayStatus = (DISPLAY_STATUSES as readonly unknown[]).includes(req.status)
     ? (req.status as DisplayStatus)
@@ -104,17 +103,43 @@ export function checkedUpdate(service: SaleService, lookup: (id: unknown) => Sho
   };
 }
 
-export const displayUpdatesModule: OperationModule = (ctx: OperationContext) => {
+/** A sale line as the sale screen sends it to the display. */
+export interface DisplayLineSent {
+  name?: string;
+  variant?: string;
+  color?: string;
+  size?: string;
+  qty?: number;
+  price?: number;
+  lineTotal?: number;
+}
+
+/** The sale as the sale screen sends it to the display, before any field is checked. */
+export interface DisplayUpdateSent {
+  items?: DisplayLineSent[];
+  subtotal?: number;
+  discount?: number;
+  tax?: number;
+  total?: number;
+  paid?: number;
+  change?: number;
+  status?: DisplayStatus;
+  transferAccountId?: string;
+  message?: string;
+  lang?: 'en' | 'ar';
+  theme?: 'light' | 'dark';
+}
+
+export const displayUpdatesModule = (ctx: OperationContext) => {
   const service = saleServiceOf(ctx);
   return {
     operations: {
-      'customerDisplay:update': (_win, sessionId, request) => {
-        const user = callerWith(ctx, sessionId, 'sell');
+      'customerDisplay:update': op({ permission: 'sell' }, (request: DisplayUpdateSent, { user }) => {
         const theme = readHardwareProfile(ctx.db)?.customer_display_theme;
         const update = { ...checkedUpdate(service, (id) => transferAccounts.shown(ctx.db, id), request, theme), zone: zoneOf(ctx.db) };
         if (sink && sink.ownerId() === user.id) sink.send(update);
         return true;
-      },
+      }),
     },
   };
 };

@@ -15,6 +15,7 @@ import { readNumber } from '../../src/shared/money.js';
 import { readUnits } from '../../src/shared/quantity.js';
 import { save as saveAsset } from '../../src/database/branding-assets.js';
 import { makeStore, type TestStore } from '../helpers/store.js';
+import { addUser, selling, till } from '../selling/fixture.js';
 
 function monitor(id: string, left: number, width = 1024, height = 600, primary = false): Monitor {
   const bounds = { left, top: 0, width, height };
@@ -142,7 +143,6 @@ class FakeDesktop implements DisplayWindows {
 }
 
 const CASHIER = { id: 1, name: 'Amal', username: 'amal', role: 'cashier' } as SessionUser;
-const OTHER = { id: 2, name: 'Badr', username: 'badr', role: 'cashier' } as SessionUser;
 const PARTS = { providerRegistered: () => false, isKiosk: () => false, autostart: () => {}, now: () => '2026-12-30T10:00:00.000Z' };
 
 describe('the customer display window', () => {
@@ -238,33 +238,32 @@ describe('the customer display window', () => {
   });
 
   test("only the owner's checked updates are shown; closing the window lets the monitors sleep", async () => {
-    const users = new Map([['s-1', CASHIER], ['s-2', OTHER]]);
-    const ctx = {
-      db: store.db,
-      session: (id: unknown) => users.get(String(id)) ?? null,
-      requirePermission() {},
-    } as unknown as OperationContext;
-    const update = displayUpdatesModule({ ...ctx, sale: { units: readUnits, number: readNumber } as never }).operations['customerDisplay:update'];
-    await display.open(CASHIER, { auto: true }, 'till-1');
+    const ctx = { db: store.db } as unknown as OperationContext;
+    const gate = till(store.db, selling(store.db), [displayUpdatesModule({ ...ctx, sale: { units: readUnits, number: readNumber } as never }).operations]);
+    const amal = addUser(store.db, 'cashier', 'Amal');
+    const badr = addUser(store.db, 'cashier', 'Badr');
+    const sessions = { amal: gate.signIn(amal), badr: gate.signIn(badr) };
+    const update = (who: keyof typeof sessions, request: unknown) => gate.call(sessions[who], 'customerDisplay:update', request);
+    await display.open(amal, { auto: true }, 'till-1');
     const before = desktop.sent.length;
-    assert.equal(update('till-1', 's-2', { items: [{ name: 'Scarf', qty: 1, price: 10 }] }), true);
+    assert.equal(await update('badr', { items: [{ name: 'Scarf', qty: 1, price: 10 }] }), true);
     assert.equal(desktop.sent.length, before, "another user's update is dropped");
     const lines = Array.from({ length: 501 }, (_, i) => ({ name: `Item ${i}`, qty: 1, price: 1 }));
-    assert.equal(update('till-1', 's-1', { items: lines, total: -3, status: 'nonsense' }), true);
+    assert.equal(await update('amal', { items: lines, total: -3, status: 'nonsense' }), true);
     const shown = desktop.sent.at(-1)!.record;
     assert.deepEqual([(shown.items as unknown[]).length, shown.total, shown.status, shown.storeName], [500, 0, 'active', 'VantikPOS Store']);
-    assert.throws(() => update('till-1', 's-1', { items: [{ name: 'Scarf', qty: 1.5, price: 10 }] }), /Whole clothing quantities required/);
-    update('till-1', 's-1', { items: [], status: 'transfer', transferAccountId: 'wire_none' });
+    await assert.rejects(update('amal', { items: [{ name: 'Scarf', qty: 1.5, price: 10 }] }), /Whole clothing quantities required/);
+    await update('amal', { items: [], status: 'transfer', transferAccountId: 'wire_none' });
     assert.deepEqual([desktop.sent.at(-1)!.record.status, desktop.sent.at(-1)!.record.transfer], ['waiting', null]);
     // the second user opening it becomes its owner
-    await display.open(OTHER, {}, 'till-1');
-    update('till-1', 's-2', { items: [{ name: 'Belt', qty: 1, price: 5 }] });
+    await display.open(badr, {}, 'till-1');
+    await update('badr', { items: [{ name: 'Belt', qty: 1, price: 5 }] });
     assert.equal((desktop.sent.at(-1)!.record.items as { name: string }[])[0].name, 'Belt');
 
     windowGone(openDisplay());
     assert.equal(desktop.awake, false);
     const count = desktop.sent.length;
-    update('till-1', 's-2', { items: [] });
+    await update('badr', { items: [] });
     assert.equal(desktop.sent.length, count, 'nothing is sent once the window is gone');
   });
 
