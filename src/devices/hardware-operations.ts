@@ -41,10 +41,21 @@ export function olderSettings(scope: Pick<MainScope, 'syncGet'>): Record<string,
   };
 }
 
-export function scannerTest(db: Db, code: unknown): { ok: boolean; code: string; product: unknown } {
+/** The active product a scanned code is the main barcode of, as the scanner test shows it. */
+export interface ScannedProduct {
+  id: number;
+  name_ar: string | null;
+  name_en: string | null;
+  barcode: string;
+  color: string | null;
+  size: string | null;
+  stock: number;
+}
+
+export function scannerTest(db: Db, code: unknown): { ok: boolean; code: string; product: ScannedProduct | null } {
   const value = shownText(code).trim();
   const product = value
-    ? (db.prepare('SELECT id, name_ar, name_en, barcode, color, size, stock FROM products WHERE barcode = ? AND active = 1').get(value) ?? null)
+    ? ((db.prepare('SELECT id, name_ar, name_en, barcode, color, size, stock FROM products WHERE barcode = ? AND active = 1').get(value) as ScannedProduct | undefined) ?? null)
     : null;
   return { ok: value !== '', code: value, product };
 }
