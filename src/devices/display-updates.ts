@@ -123,7 +123,7 @@ export interface DisplayUpdateSent {
   total?: number;
   paid?: number;
   change?: number;
-  status?: DisplayStatus;
+  status?: string;
   transferAccountId?: string;
   message?: string;
   lang?: 'en' | 'ar';
