@@ -19,7 +19,6 @@ import { refreshTiming } from '../core/sessions.js';
 import { linkCloudStore, setCloudEndpoint, type LinkDeps } from './link.js';
 import { cloudOperations } from './operations.js';
 import { syncGet } from '../core/helpers.js';
-import { operationsOf, type OperationModule } from '../core/modules.js';
 import { isDevelopmentBuild, projectRoot } from '../platform/app-paths.js';
 import { systemSealer, type Sealer } from '../platform/sealer.js';
 import { expenseSeams } from '../reports/expenses.js';
@@ -117,7 +116,7 @@ export const linkDeps: LinkDeps = {
 
 let development = false;
 
-export const cloudAccountModule: OperationModule = () => {
+export const cloudAccountModule = () => {
   const scope = mainScope;
   syncSeam.factory = makeSyncService;
   expenseSeams.queueExpenseVoid = (db, expense, userId) => void queueExpenseVoid(db, (key) => syncGet(db, key), expense, userId);
@@ -163,5 +162,5 @@ export const cloudAccountModule: OperationModule = () => {
     const probe = new CloudHealthProbe({ config: () => config });
     healthSeams.probe = (options) => probe.check(options);
   }
-  return { operations: operationsOf(cloudOperations(scope, { router, sealing, development: () => development })) };
+  return { operations: cloudOperations(scope, { router, sealing, development: () => development }) };
 };

@@ -1,8 +1,8 @@
 // Notices the maker's console sends a store: they arrive as ordinary sync events, so every PC of
 // the store gets them, and each PC keeps its own "seen".
-import type { Db, WindowId } from '../core/context.js';
-import type { OperationModule } from '../core/modules.js';
+import type { Db } from '../core/context.js';
 import { mainScope } from '../core/main-scope.js';
+import { op } from '../core/operation.js';
 
 export interface StoreMessage {
   id: string;
@@ -52,21 +52,13 @@ export function markSeen(db: Db, id: unknown, now = new Date().toISOString()): {
   return { ok: true };
 }
 
-export const storeMessagesModule: OperationModule = () => {
+export const storeMessagesModule = () => {
   const scope = mainScope;
-  const signedIn = (sessionId: unknown) => {
-    if (!scope.session(sessionId)) throw new Error('Not signed in');
-  };
   return {
     operations: {
-      'storeMessages:list': (_win: WindowId, sessionId: unknown) => {
-        signedIn(sessionId);
-        return list(scope.db);
-      },
-      'storeMessages:markSeen': (_win: WindowId, sessionId: unknown, id: unknown) => {
-        signedIn(sessionId);
-        return markSeen(scope.db, id);
-      },
+      'storeMessages:list': op({}, (_request: void) => list(scope.db)),
+      // the page sends the message's id itself
+      'storeMessages:markSeen': op({}, (id: string) => markSeen(scope.db, id)),
     },
   };
 };

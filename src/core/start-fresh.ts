@@ -5,8 +5,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import type { Db, Operation, SessionUser, WindowId } from './context.js';
-import { operationsOf, type OperationModule } from './modules.js';
+import type { Db, SessionUser } from './context.js';
+import { op } from './operation.js';
 import { mainScope, type MainScope } from './main-scope.js';
 import { cloudSeams, isNetworkError } from './cloud-seams.js';
 import { BACKUPS_DIR, writeCopy } from './backups.js';
@@ -253,19 +253,26 @@ function accessToken(scope: MainScope, user: SessionUser): unknown {
   return token || scope.cloudTokens.get(user.id) || null;
 }
 
+/** What the start-fresh form sends: the parts to clear, a copy first or not, and the typed word. */
+export interface StartFreshRequest {
+  parts?: string[];
+  keepCopy?: boolean;
+  confirm?: string;
+  requestKey?: string;
+}
+
+/** The saved copy to download, by its id (or the id alone). */
+export type SavedCopyRequest = { id?: string | number } | string | number;
+
 /** The start-fresh core bound to the live main scope. */
-export function startFreshOperations(scope: MainScope): Array<[string, Operation]> {
-  function owner(sessionId: unknown): SessionUser {
-    const user = scope.session(sessionId);
-    scope.requireRole(user, ['owner']);
-    return user!;
-  }
+export function startFreshOperations(scope: MainScope) {
+  const owner = (user: SessionUser): void => scope.requireRole(user, ['owner']);
 
   const storeId = () => scope.syncGet('store_id');
   const online = (user: SessionUser) => user.managed && storeId() !== '';
 
   /** The Owner's cloud client; a missing connection is the internet text. */
-  function client(sessionId: unknown): RpcClient {
+  function client(sessionId: string): RpcClient {
     try {
       return scope.managedOwner(sessionId) as RpcClient;
     } catch (error) {
@@ -274,7 +281,7 @@ export function startFreshOperations(scope: MainScope): Array<[string, Operation
     }
   }
 
-  async function call(sessionId: unknown, name: string, body: Record<string, unknown>): Promise<unknown> {
+  async function call(sessionId: string, name: string, body: Record<string, unknown>): Promise<unknown> {
     try {
       return await client(sessionId).rpc(name, body);
     } catch (error) {
@@ -283,8 +290,8 @@ export function startFreshOperations(scope: MainScope): Array<[string, Operation
     }
   }
 
-  async function counts(_win: WindowId, sessionId: unknown) {
-    const user = owner(sessionId);
+  async function counts(user: SessionUser, sessionId: string) {
+    owner(user);
     const local = () => ({ ...localCounts(scope.db), copies: 0 });
     if (!online(user)) return { ...local(), online: false };
     try {
@@ -298,8 +305,8 @@ export function startFreshOperations(scope: MainScope): Array<[string, Operation
     }
   }
 
-  async function run(_win: WindowId, sessionId: unknown, request: unknown) {
-    const user = owner(sessionId);
+  async function run(user: SessionUser, sessionId: string, request: StartFreshRequest) {
+    owner(user);
     const r = fields(request);
     const parts = cleanParts(r.parts);
     if (r.confirm !== CONFIRM_WORD) throw new Error(TEXT.confirm);
@@ -349,15 +356,15 @@ export function startFreshOperations(scope: MainScope): Array<[string, Operation
     return { parts, copy, online: isOnline, deleted: remoteDeleted ?? cleared };
   }
 
-  async function savedCopies(_win: WindowId, sessionId: unknown) {
-    const user = owner(sessionId);
+  async function savedCopies(user: SessionUser, sessionId: string) {
+    owner(user);
     if (!online(user)) return [];
     const list = await call(sessionId, 'vantik_saved_copies', { p_store: storeId() });
     return Array.isArray(list) ? list : [];
   }
 
-  async function downloadCopy(_win: WindowId, sessionId: unknown, request: unknown) {
-    const user = owner(sessionId);
+  async function downloadCopy(user: SessionUser, sessionId: string, request: SavedCopyRequest) {
+    owner(user);
     if (!online(user)) throw internet();
     const raw = request && typeof request === 'object' ? fields(request).id : request;
     const id = raw === undefined || raw === null ? '' : String(raw);
@@ -376,13 +383,15 @@ export function startFreshOperations(scope: MainScope): Array<[string, Operation
     return { saved: true, path };
   }
 
-  return [
-    ['startFresh:preview', counts as Operation],
-    ['startFresh:run', run as Operation],
-    ['startFresh:savedCopies', savedCopies as Operation],
-    ['startFresh:downloadCopy', downloadCopy as Operation],
-  ];
+  return {
+    'startFresh:preview': op({}, (_request: void, { user, sessionId }) => counts(user, sessionId)),
+    'startFresh:run': op({ critical: true, keyed: true, keptAfter: true }, (request: StartFreshRequest, { user, sessionId }) =>
+      run(user, sessionId, request),
+    ),
+    'startFresh:savedCopies': op({}, (_request: void, { user, sessionId }) => savedCopies(user, sessionId)),
+    'startFresh:downloadCopy': op({}, (request: SavedCopyRequest, { user, sessionId }) => downloadCopy(user, sessionId, request)),
+  };
 }
 
-/** Registers the four start-fresh operations at load. */
-export const startFreshModule: OperationModule = () => ({ operations: operationsOf(startFreshOperations(mainScope)) });
+/** The four start-fresh operations. */
+export const startFreshModule = () => ({ operations: startFreshOperations(mainScope) });

@@ -2,7 +2,6 @@
 // the real module wiring, against the stand-in.
 import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Operation } from '../../src/core/context.js';
 import { parseCloudConfig } from '../../src/cloud/config.js';
 import { SupabaseAccountClient } from '../../src/cloud/supabase-client.js';
 import { MemoryVault } from '../../src/cloud/vault.js';
@@ -13,6 +12,8 @@ import { setTillWindow } from '../../src/core/sessions.js';
 import { CLOUD_FIRST_RUN_KEY, throttle } from '../../src/core/throttle.js';
 import { CloudFirstRun } from '../../src/cloud/first-run.js';
 import { plugOn, shipStandin, unplugAll } from './in-process.js';
+import { gated } from '../core/signin-fixture.js';
+import type { Registry } from '../../src/core/registry.js';
 import { startStandin, storeScene, type Scene, type Standin } from '../helpers/cloud.js';
 import { makeStore, type TestStore } from '../helpers/store.js';
 
@@ -20,7 +21,7 @@ const TILL = 'till-window';
 let cloud: Standin;
 let scene: Scene;
 let store: TestStore;
-const ops = new Map<string, Operation>();
+let signIns: Registry;
 
 before(async () => {
   cloud = await startStandin();
@@ -36,14 +37,13 @@ after(() => {
 beforeEach(async () => {
   store?.close();
   store = await makeStore();
-  plugOn(store, ops);
+  plugOn(store);
   throttle.clear(CLOUD_FIRST_RUN_KEY);
   setTillWindow(TILL);
-  for (const [name, op] of signInOperations(mainScope)) ops.set(name, op);
+  signIns = gated(signInOperations(mainScope));
 });
 
-const call = (operation: string, request: Record<string, unknown>, win = TILL) =>
-  Promise.resolve().then(() => ops.get(operation)!(win, request)) as Promise<any>;
+const call = (operation: string, request: Record<string, unknown>, win = TILL) => signIns.invoke(win, operation, [request]) as Promise<any>;
 
 const users = () => (store.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
 

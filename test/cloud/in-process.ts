@@ -1,9 +1,8 @@
 // The cloud module plugged into an in-process core: the stand-in as the shipped endpoint, a store
-// database as the core's, and the registered operations kept in a map for the test to call.
+// database as the core's, and the cloud operations installed behind the call gate for the test to call.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Operation } from '../../src/core/context.js';
 import { unplugCloud } from '../../src/core/cloud-seams.js';
 import { host } from '../../src/core/main-scope.js';
 import { core } from '../../src/core/state.js';
@@ -15,7 +14,8 @@ import type { Db } from '../../src/core/context.js';
 import type { Standin } from '../helpers/cloud.js';
 import type { TestStore } from '../helpers/store.js';
 import { storeSchema } from '../../src/store-schema.js';
-import type { OperationContext } from '../../src/core/context.js';
+import type { Registry } from '../../src/core/registry.js';
+import { gated } from '../core/signin-fixture.js';
 
 /** Makes the stand-in (at `url`, one of its listeners) this build's shipped cloud, with a private sealer key folder. */
 export function shipStandin(cloud: Standin, url = cloud.url): void {
@@ -27,14 +27,13 @@ export function shipStandin(cloud: Standin, url = cloud.url): void {
   host.app = { dataDir: '', version: '1.2.3', development: true, schema: storeSchema, quit() {}, relaunch() {} };
 }
 
-/** Makes `store` the core's database and registers the cloud operations afresh into `ops`. */
-export function plugOn(store: TestStore, ops: Map<string, Operation>): void {
+/** Makes `store` the core's database and plugs the cloud module afresh; answers its operations behind the gate. */
+export function plugOn(store: TestStore): Registry {
   core.db = store.db;
   core.dataDir = store.dataDir;
   core.backupManager = null;
   unplugCloud();
-  ops.clear();
-  for (const [name, op] of Object.entries(cloudAccountModule({} as OperationContext).operations)) ops.set(name, op);
+  return gated(cloudAccountModule().operations);
 }
 
 export function unplugAll(): void {

@@ -6,7 +6,6 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Operation } from '../../src/core/context.js';
 import { cloudAccount, cloudSeams, managedService } from '../../src/core/cloud-seams.js';
 import { syncGet, syncSet } from '../../src/core/helpers.js';
 import { host, mainScope } from '../../src/core/main-scope.js';
@@ -33,7 +32,6 @@ const RAMI = { username: 'rami', password: 'Rami-password-2024', pin: '4417' };
 let cloud: Standin;
 let scene: Scene;
 let store: TestStore;
-const ops = new Map<string, Operation>();
 const backups: string[] = [];
 
 before(async () => {
@@ -53,8 +51,7 @@ after(() => {
 async function emptyPc(): Promise<void> {
   store?.close();
   store = await makeStore();
-  plugOn(store, ops);
-  for (const [name, op] of signInOperations(mainScope)) ops.set(name, op);
+  plugOn(store);
   setTillWindow(TILL);
   backups.length = 0;
   core.backupManager = {
@@ -65,8 +62,9 @@ async function emptyPc(): Promise<void> {
   };
 }
 
+// The handler itself: the gate's envelope would word the managed object's refusals as codes.
 const signIn = (request: Record<string, unknown>, win = TILL) =>
-  Promise.resolve().then(() => ops.get('auth:managedSignIn')!(win, request)) as Promise<any>;
+  Promise.resolve().then(() => signInOperations(mainScope)['auth:managedSignIn'].run(request, { user: null, window: win, sessionId: null, args: [request] })) as Promise<any>;
 
 /** A code the authenticator shows now, one step ahead so a code is never used twice within a step. */
 let step = 0;
@@ -183,7 +181,7 @@ test('tickets: a forced change runs on its window within ten minutes; terms need
 });
 
 test('a network whose cloud was unreachable counts as offline: a cached account signs in without asking', async () => {
-  plugOn(store, ops);
+  plugOn(store);
   cloudSeams.networkReport = () => true;
   host.syncService = { reachable: false, status: () => mainScope.syncStatus(), run: () => Promise.resolve({}) };
   try {

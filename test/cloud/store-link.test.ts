@@ -6,7 +6,6 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import type { Operation } from '../../src/core/context.js';
 import { cloudAccount } from '../../src/core/cloud-seams.js';
 import { syncGet, syncSet } from '../../src/core/helpers.js';
 import { host, mainScope } from '../../src/core/main-scope.js';
@@ -16,13 +15,15 @@ import { setCloudEndpoint } from '../../src/cloud/link.js';
 import { VAULT_FILE } from '../../src/cloud/vault.js';
 import type { CloudAccountRouter } from '../../src/cloud/router.js';
 import { coreSync, plugOn, shipStandin, unplugAll } from './in-process.js';
+import { gated } from '../core/signin-fixture.js';
+import type { Registry } from '../../src/core/registry.js';
 import { startStandin, storeScene, type Scene, type Standin } from '../helpers/cloud.js';
 import { makeStore, type TestStore } from '../helpers/store.js';
 
 let cloud: Standin;
 let scene: Scene;
 let other: Scene;
-const ops = new Map<string, Operation>();
+let ops: Registry;
 let store: TestStore;
 let ownerId: number;
 const SID = 'owner-session';
@@ -43,7 +44,7 @@ after(() => {
 async function freshTill(): Promise<void> {
   store?.close();
   store = await makeStore();
-  plugOn(store, ops);
+  ops = plugOn(store);
   const db = store.db;
   ownerId = Number(
     db
@@ -52,6 +53,7 @@ async function freshTill(): Promise<void> {
   );
   core.sessions.clear();
   core.sessions.set(SID, ownerId);
+  core.sessionWindows.set(SID, 'till');
   const product = (stock: number) =>
     Number(
       db
@@ -75,9 +77,8 @@ async function freshTill(): Promise<void> {
 }
 
 const call = (operation: string, request: Record<string, unknown> = {}) => {
-  const op = ops.get(operation);
-  assert.ok(op, operation);
-  return Promise.resolve().then(() => op('till', SID, request)) as Promise<any>;
+  assert.ok(ops.resolve(operation), operation);
+  return ops.invoke('till', operation, [SID, request]) as Promise<any>;
 };
 
 const backups = (): string[] => (existsSync(join(store.dataDir, 'backups')) ? readdirSync(join(store.dataDir, 'backups')) : []);
@@ -207,8 +208,8 @@ test('a hand-given connection: checked like every address; another host forgets 
   });
   let installed = false;
   const configure = (request: Record<string, unknown>) => {
-    const op = scope().find(([name]) => name === 'cloud:configure')![1];
-    return Promise.resolve().then(() => op('till', SID, request)) as Promise<any>;
+    const registry = gated({ 'cloud:configure': scope()['cloud:configure'] });
+    return registry.invoke('till', 'cloud:configure', [SID, request]) as Promise<any>;
   };
   const cases: Array<{ name: string; installed: boolean; request: Record<string, unknown>; error?: RegExp; url?: string }> = [
     { name: 'missing token', installed: false, request: { url: cloud.url }, error: /Cloud API URL and device token required/ },

@@ -4,7 +4,6 @@
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import bcrypt from 'bcrypt';
-import type { Operation } from '../../src/core/context.js';
 import { core } from '../../src/core/state.js';
 import { UNSANCTIONED_ENDPOINT, managedService, plugCloud, prepareEndpoint, type ManagedAnswer } from '../../src/core/cloud-seams.js';
 import { authHealth, boundary, classify } from '../../src/core/envelope.js';
@@ -400,7 +399,7 @@ describe('with a store', () => {
   });
 
   it('the credential change checks the present password, the new rules and colleagues’ PINs, then clears the forced change', async () => {
-    const registry = signInRegistry(store.db, { ['auth:changeCredentials']: changeCredentials as Operation });
+    const registry = signInRegistry(store.db, { ['auth:changeCredentials']: changeCredentials });
     const userId = addUser(store.db, { username: 'layla', pin: '1357', mustChange: true });
     addUser(store.db, { username: 'karim', pin: '8642' });
     const sessionId = signedIn(userId);

@@ -1,7 +1,8 @@
 // Shared set-up of the gate, session and sign-in tests: a migrated store as the core's database,
 // the core's session state emptied, quick-to-make staff rows and a log that keeps its lines.
 import bcrypt from 'bcrypt';
-import type { Db, Operation, Role, WindowId } from '../../src/core/context.js';
+import type { Db, Role, WindowId } from '../../src/core/context.js';
+import type { ModuleOperations } from '../../src/core/modules.js';
 import { core, type Logger } from '../../src/core/state.js';
 import { Registry } from '../../src/core/registry.js';
 import { gate } from '../../src/core/gate.js';
@@ -11,7 +12,6 @@ import { setTillWindow, refreshTiming } from '../../src/core/sessions.js';
 import { CLOUD_FIRST_RUN_KEY, CREDENTIALS_KEY, throttle } from '../../src/core/throttle.js';
 import { createQueue } from '../../src/database/outbox.js';
 import { makeStore, type TestStore } from '../helpers/store.js';
-import { operationsOf } from '../../src/core/modules.js';
 
 export const TILL: WindowId = 'till-window';
 export const OTHER: WindowId = 'other-window';
@@ -113,7 +113,7 @@ export function keepLog(): LogLine[] {
 }
 
 /** A registry of the given operations, installed behind the gate. */
-export function gated(operations: Record<string, Operation>): Registry {
+export function gated(operations: ModuleOperations): Registry {
   const registry = new Registry();
   registry.register(operations);
   registry.install(gate);
@@ -121,10 +121,10 @@ export function gated(operations: Record<string, Operation>): Registry {
 }
 
 /** The sign-in operations (and any others) behind the gate, on the store's outbox. */
-export function signInRegistry(db: Db, others: Record<string, Operation> = {}): Registry {
+export function signInRegistry(db: Db, others: ModuleOperations = {}): Registry {
   const registry = new Registry();
   const queue = createQueue(() => db);
-  registry.register(operationsOf(signInOperations({ db, queue })));
+  registry.register(signInOperations({ db, queue }));
   registry.register(others);
   registry.install(gate);
   return registry;

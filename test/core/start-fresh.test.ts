@@ -14,7 +14,6 @@ import { scriptedDialogs, setDialogs } from '../../src/platform/dialogs.js';
 import { addUser, call, coreStore, signedIn, TILL } from './signin-fixture.js';
 import type { TestStore } from '../helpers/store.js';
 import { storeSchema } from '../../src/store-schema.js';
-import type { OperationContext } from '../../src/core/context.js';
 
 const T0 = '2026-01-01T10:00:00.000Z';
 const RESET = '2026-06-01T00:00:00.000Z';
@@ -121,7 +120,7 @@ async function fixture(t: { after(fn: () => void): void }) {
   host.app = { dataDir: s.dataDir, version: '9.9.9', development: true, schema: storeSchema, quit() {}, relaunch() {} };
   rmSync(join(s.dataDir, 'backups'), { recursive: true, force: true });
   const registry = new Registry();
-  registry.register(startFreshModule({} as OperationContext).operations);
+  registry.register(startFreshModule().operations);
   registry.install(gate);
   const owner = signedIn(ids.owner);
   const cashier = signedIn(ids.cashier);

@@ -7,7 +7,6 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import type { Operation } from '../../src/core/context.js';
 import { cloudAccount } from '../../src/core/cloud-seams.js';
 import { syncGet, syncSet } from '../../src/core/helpers.js';
 import { gate } from '../../src/core/gate.js';
@@ -31,7 +30,6 @@ let cloud: Standin;
 let line: { id: string; url: string };
 let scene: Scene;
 let store: TestStore;
-const ops = new Map<string, Operation>();
 const team = new Registry();
 
 before(async () => {
@@ -40,7 +38,7 @@ before(async () => {
   line = await cloud.addListener();
   shipStandin(cloud, line.url);
   store = await makeStore();
-  plugOn(store, ops);
+  plugOn(store);
   const db = store.db;
   syncSet(db, 'cloud_url', line.url);
   const router = cloudAccount()!.router as unknown as CloudAccountRouter;

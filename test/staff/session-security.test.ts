@@ -8,7 +8,6 @@ import { createQueue } from '../../src/database/outbox.js';
 import { quickSignInState, sessionSecurityModule } from '../../src/staff/session-security.js';
 import { TILL, addUser, call, coreStore, signedIn } from '../core/signin-fixture.js';
 import { testContext } from '../helpers/store.js';
-import { operationsOf } from '../../src/core/modules.js';
 
 const DAY = 86_400_000;
 
@@ -19,7 +18,7 @@ async function fixture(t: { after(fn: () => void): void }) {
   const queue = createQueue(() => db);
   const ctx = testContext(store, { queue });
   const registry = new Registry();
-  registry.register(operationsOf(signInOperations({ db, queue })));
+  registry.register(signInOperations({ db, queue }));
   registry.register(sessionSecurityModule(ctx).operations);
   registry.install(gate);
   return { db, run: (name: string, ...args: unknown[]) => call(registry, TILL, name, ...args) };
