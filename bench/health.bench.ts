@@ -12,6 +12,7 @@ import { updatesModule } from '../src/core/update-coordinator.js';
 import { healthModule } from '../src/core/health.js';
 import { buildContext } from '../src/core/context-build.js';
 import { Registry } from '../src/core/registry.js';
+import { gate } from '../src/core/gate.js';
 import { ensureIndexes } from '../src/database/indexes.js';
 import { migrate } from '../src/database/migrator.js';
 import { openStoreDatabase } from '../src/database/open.js';
@@ -53,6 +54,7 @@ export default async function run(): Promise<Record<string, string>> {
     core.db = db;
     const session = 'bench-owner';
     core.sessions.set(session, 1);
+    core.sessionWindows.set(session, 'w');
     const ctx = buildContext({
       db,
       operations: new Registry(),
@@ -63,7 +65,10 @@ export default async function run(): Promise<Record<string, string>> {
     });
     const wiring = reliability(ctx);
     const { coordinator } = updatesModule(ctx, { env: {} });
-    const ops = healthModule(ctx).operations;
+    const health = new Registry();
+    health.register(healthModule(ctx).operations);
+    health.install(gate);
+    const report = (channel: string) => health.invoke('w', channel, [session, {}]);
 
     const timed = async (fn: () => unknown) => {
       const times: number[] = [];
@@ -76,13 +81,14 @@ export default async function run(): Promise<Record<string, string>> {
     };
     const figures = {
       'store size': `${(size / 1048576).toFixed(0)} MB`,
-      'health report (quick check)': ms(await timed(() => ops['system:health']('w', session, {}))),
+      'health report (quick check)': ms(await timed(() => report('system:health'))),
       'safety check (full integrity check)': ms(await timed(() => coordinator.safety())),
-      'diagnostics export': ms(await timed(() => ops['diagnostics:export']('w', session, {}))),
-      'business-data export': ms(await timed(() => ops['businessData:export']('w', session, {}))),
+      'diagnostics export': ms(await timed(() => report('diagnostics:export'))),
+      'business-data export': ms(await timed(() => report('businessData:export'))),
     };
     wiring.dispose();
     core.sessions.delete(session);
+    core.sessionWindows.delete(session);
     core.db = null;
     db.close();
     return figures;

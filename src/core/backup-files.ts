@@ -5,14 +5,16 @@
 import { existsSync, lstatSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import type { OperationContext, OperationMap, SessionUser } from './context.js';
+import type { OperationContext, SessionUser } from './context.js';
+import { op } from './operation.js';
 import { core } from './state.js';
 import { BACKUPS_DIR, DB_FILE, writeCopy } from './backups.js';
-import { MaintenanceGuard, NOT_SIGNED_IN, OWNER_REQUIRED } from './maintenance.js';
+import { MaintenanceGuard, requireOwner } from './maintenance.js';
 import { acceptableChosenFile, inspectInPlace, plainBackupName, scratchCopy } from '../database/store-recovery.js';
 import { checkSchema, type StoreSchema } from '../database/schema-check.js';
 import { commitFile, removeQuietly, startsLikeDatabase } from '../platform/disk.js';
 import { dialogs, documentsFolder } from '../platform/dialogs.js';
+import { fields } from '../shared/input.js';
 
 export const STAGED_RESTORE = 'restore-pending.db';
 export const CONFIRM_WORD = 'RESTORE';
@@ -41,16 +43,11 @@ export const restartSeam = {
   },
 };
 
-function caller(ctx: OperationContext, sessionId: unknown): SessionUser {
-  const user = ctx.session(sessionId);
-  if (!user) throw new Error(NOT_SIGNED_IN);
-  return user;
-}
-
-function owner(ctx: OperationContext, sessionId: unknown): SessionUser {
-  const user = caller(ctx, sessionId);
-  if (user.role !== 'owner') throw new Error(OWNER_REQUIRED);
-  return user;
+/** What the restore form sends: a listed backup's name and the typed word. */
+export interface RestoreRequest {
+  name?: string;
+  confirmation?: string;
+  requestKey?: string;
 }
 
 /**
@@ -81,15 +78,15 @@ function checkImport(path: string, schema: StoreSchema): void {
   }
 }
 
-export function backupFiles(ctx: OperationContext): { operations: OperationMap } {
+export function backupFiles(ctx: OperationContext) {
   const dataDir = ctx.app.dataDir;
   const backupsDir = join(dataDir, BACKUPS_DIR);
   const db = () => core.db ?? ctx.db;
   const guard = () => ctx.maintenanceGuard ?? new MaintenanceGuard(db, ctx.runtime);
 
-  async function restoreBackup(_win: string, sessionId: unknown, request: unknown) {
-    const user = owner(ctx, sessionId);
-    const { name, confirmation } = (request ?? {}) as { name?: unknown; confirmation?: unknown };
+  async function restoreBackup(user: SessionUser, request: RestoreRequest) {
+    requireOwner(user);
+    const { name, confirmation } = fields(request);
     if (confirmation !== CONFIRM_WORD) throw new Error(TEXT.confirm);
     const others = db().prepare('SELECT 1 FROM shifts WHERE closed_at IS NULL AND user_id != ? LIMIT 1').get(user.id);
     if (others) throw new Error(TEXT.otherShifts);
@@ -144,9 +141,7 @@ export function backupFiles(ctx: OperationContext): { operations: OperationMap }
     return { ok: true };
   }
 
-  async function exportBackup(_win: string, sessionId: unknown) {
-    const user = caller(ctx, sessionId);
-    ctx.requirePermission(user, 'settings');
+  async function exportBackup(user: SessionUser) {
     const path = await dialogs().saveFile({
       title: 'Export backup',
       defaultPath: join(documentsFolder(), 'VantikPOS-backup.db'),
@@ -162,8 +157,8 @@ export function backupFiles(ctx: OperationContext): { operations: OperationMap }
     return { ok: true };
   }
 
-  async function importBackup(_win: string, sessionId: unknown) {
-    const user = owner(ctx, sessionId);
+  async function importBackup(user: SessionUser) {
+    requireOwner(user);
     const chosen = await dialogs().openFile({
       title: 'Import backup file',
       filters: [{ name: 'VantikPOS backup', extensions: ['db'] }],
@@ -194,9 +189,9 @@ export function backupFiles(ctx: OperationContext): { operations: OperationMap }
 
   return {
     operations: {
-      'backup:restore': restoreBackup as OperationMap[string],
-      'backup:export': exportBackup as OperationMap[string],
-      'backup:import': importBackup as OperationMap[string],
+      'backup:restore': op({ critical: true, keyed: true, keptAfter: true }, (request: RestoreRequest, { user }) => restoreBackup(user, request)),
+      'backup:export': op({ permission: 'settings' }, (_request: void, { user }) => exportBackup(user)),
+      'backup:import': op({}, (_request: void, { user }) => importBackup(user)),
     },
   };
 }

@@ -6,18 +6,19 @@ import { closeSync, existsSync, openSync, readFileSync, statSync, writeSync } fr
 import { arch, platform, release, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Db, OperationContext, OperationMap, SessionUser, WindowId } from './context.js';
-import type { OperationModule } from './modules.js';
+import type { Db, OperationContext, SessionUser } from './context.js';
+import { op } from './operation.js';
 import { mainScope } from './main-scope.js';
 import { core } from './state.js';
 import { iso } from './helpers.js';
 import { authHealth } from './envelope.js';
 import { redact } from './log.js';
 import { makeExportFolder, type BackupManager } from './backups.js';
-import { MaintenanceGuard, NOT_SIGNED_IN, PERMISSION_DENIED } from './maintenance.js';
-import { checkAnswer, ownerOf, type UpdateCoordinator } from './update-coordinator.js';
+import { MaintenanceGuard, requireOwner, requireOwnerOrManager } from './maintenance.js';
+import { checkAnswer, type UpdateCoordinator } from './update-coordinator.js';
 import { countNotSynced } from '../database/outbox.js';
 import { writeAtomically } from '../platform/disk.js';
+import { fields } from '../shared/input.js';
 
 declare module './context.js' {
   interface OperationContext {
@@ -152,7 +153,12 @@ interface HealthParts {
   updates: UpdateCoordinator;
 }
 
-export function healthModule(ctx: OperationContext): { operations: OperationMap } {
+/** What the export buttons send: a folder to write into, else the till's own. */
+export interface ExportRequest {
+  targetDir?: string;
+}
+
+export function healthModule(ctx: OperationContext) {
   const backup = ctx.backupManager;
   const guard = ctx.maintenanceGuard;
   const updates = ctx.updateCoordinator as UpdateCoordinator | undefined;
@@ -290,23 +296,21 @@ export function healthModule(ctx: OperationContext): { operations: OperationMap 
     return { path: folder, files };
   }
 
-  const requestOf = (r: unknown) => (r && typeof r === 'object' ? (r as Record<string, unknown>) : {});
+  const settings = { permission: 'settings' } as const;
   return {
     operations: {
-      'system:health': (_w, s) => report(ownerOf(ctx, s)),
-      'diagnostics:export': (_w, s, r) => diagnostics(ownerOf(ctx, s), requestOf(r)),
-      'businessData:export': (_w, s, r) => businessData(ownerOf(ctx, s), requestOf(r)),
+      'system:health': op(settings, (_request: void, { user }) => report(requireOwner(user))),
+      'diagnostics:export': op(settings, (request: ExportRequest, { user }) => diagnostics(requireOwner(user), fields(request))),
+      'businessData:export': op(settings, (request: ExportRequest, { user }) => businessData(requireOwner(user), fields(request))),
     },
   };
 }
 
 /** The full integrity check for the owner and managers. */
-export const integrityCheckModule: OperationModule = () => {
+export const integrityCheckModule = () => {
   const scope = mainScope;
-  return { operations: { 'system:integrityCheck': (_w: WindowId, sessionId: unknown) => {
-    const user = scope.session(sessionId);
-    if (!user) throw new Error(NOT_SIGNED_IN);
-    if (user.role !== 'owner' && user.role !== 'manager') throw new Error(PERMISSION_DENIED);
+  return { operations: { 'system:integrityCheck': op({ permission: 'settings' }, (_request: void, { user }) => {
+    requireOwnerOrManager(user);
     const db = scope.db;
     const result = checkAnswer(db, 'integrity_check');
     db.transaction(() => {
@@ -314,5 +318,5 @@ export const integrityCheckModule: OperationModule = () => {
       scope.audit(user.id, 'database.integrity_check', result);
     })();
     return { ok: result === 'ok', result };
-  } } };
+  }) } };
 };

@@ -4,10 +4,12 @@
 // operations. The update coordinator plugs in through `updateSeam` when it exists.
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import type { Db, OperationContext, OperationMap, Runtime, SessionUser } from './context.js';
+import type { Db, OperationContext, Runtime, SessionUser } from './context.js';
+import { op } from './operation.js';
 import { core } from './state.js';
 import { iso, syncGet } from './helpers.js';
 import { FileLogger, redact } from './log.js';
+import { fields } from '../shared/input.js';
 import { BackupManager, isBackupKind } from './backups.js';
 import { freeBytes } from '../platform/disk.js';
 
@@ -22,7 +24,6 @@ declare module './context.js' {
 
 export const BUSY = 'Wait for the current sale or stock operation to finish';
 export const OWNER_REQUIRED = 'Owner required';
-export const NOT_SIGNED_IN = 'Not signed in';
 export const PERMISSION_DENIED = 'Permission denied';
 export const LEFTOVER_MAINTENANCE = 'Clearing maintenance left over from before restart';
 export const UNCLEAN_DETAIL = 'Previous session did not record a clean shutdown';
@@ -139,31 +140,25 @@ export async function quitStep(db: () => Db | null): Promise<void> {
   recordCleanShutdown(db());
 }
 
-export interface Reliability {
-  logger: FileLogger;
-  backup: BackupManager;
-  guard: MaintenanceGuard;
-  updates: unknown;
-  redact: typeof redact;
-  operations: OperationMap;
-  /** Stops the background timers (tests). */
-  dispose(): void;
-}
-
-function caller(ctx: OperationContext, sessionId: unknown): SessionUser {
-  const user = ctx.session(sessionId);
-  if (!user) throw new Error(NOT_SIGNED_IN);
+/** The caller if the Owner, or "Owner required". */
+export function requireOwner(user: SessionUser): SessionUser {
+  if (user.role !== 'owner') throw new Error(OWNER_REQUIRED);
   return user;
 }
 
-function ownerOrManager(ctx: OperationContext, sessionId: unknown): SessionUser {
-  const user = caller(ctx, sessionId);
+/** The caller if the Owner or a manager, or "Permission denied". */
+export function requireOwnerOrManager(user: SessionUser): SessionUser {
   if (user.role !== 'owner' && user.role !== 'manager') throw new Error(PERMISSION_DENIED);
-  ctx.requirePermission(user, 'settings');
   return user;
 }
 
-export function reliability(ctx: OperationContext): Reliability {
+/** What the backup buttons send: the kind of backup, manual when none. */
+export interface BackupRequest {
+  kind?: string;
+}
+
+/** The logger, backups, maintenance guard and their operations, built once at start-up. */
+export function reliability(ctx: OperationContext) {
   const runtime: Runtime = ctx.runtime ?? { criticalOperations: 0, maintenance: false, updateProgress: 0, pendingUpdateId: null };
   const dataDir = ctx.app.dataDir;
   const liveDb = () => core.db ?? ctx.db;
@@ -197,23 +192,22 @@ export function reliability(ctx: OperationContext): Reliability {
   recordStart(ctx.db);
   core.quitHooks.push(() => quitStep(() => core.db ?? ctx.db));
 
-  const operations: OperationMap = {
-    'maintenance:state': (_win, sessionId) => {
-      const user = caller(ctx, sessionId);
-      if (user.role !== 'owner') throw new Error(OWNER_REQUIRED);
+  const operations = {
+    'maintenance:state': op({}, (_request: void, { user }) => {
+      requireOwner(user);
       return guard.state();
-    },
-    'backup:now': async (_win, sessionId, request) => {
-      const user = ownerOrManager(ctx, sessionId);
-      const asked = (request as { kind?: unknown } | null | undefined)?.kind;
+    }),
+    'backup:now': op({ permission: 'settings' }, async (request: BackupRequest, { user }) => {
+      requireOwnerOrManager(user);
+      const asked = fields(request).kind;
       const result = await backup.create(isBackupKind(asked) ? asked : 'manual');
       ctx.audit(user.id, 'backup.created', JSON.stringify({ name: result.name, sha256: result.sha256 }));
       return { ok: true, ...result };
-    },
-    'system:backups': (_win, sessionId) => {
-      ownerOrManager(ctx, sessionId);
+    }),
+    'system:backups': op({ permission: 'settings' }, (_request: void, { user }) => {
+      requireOwnerOrManager(user);
       return backup.list();
-    },
+    }),
   };
 
   const runCheck = (periodic: boolean) => {
@@ -235,6 +229,7 @@ export function reliability(ctx: OperationContext): Reliability {
     updates,
     redact,
     operations,
+    /** Stops the background timers (tests). */
     dispose() {
       clearTimeout(first);
       clearInterval(every);
@@ -243,6 +238,6 @@ export function reliability(ctx: OperationContext): Reliability {
 }
 
 /** The module of the 'maintenance wiring' slot. */
-export function maintenanceWiring(ctx: OperationContext): { operations: OperationMap } {
+export function maintenanceWiring(ctx: OperationContext) {
   return reliability(ctx);
 }

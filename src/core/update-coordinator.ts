@@ -5,12 +5,14 @@
 import { createHash, randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { basename, join } from 'node:path';
-import type { Audit, Db, OperationContext, OperationMap, Runtime, SessionUser } from './context.js';
+import type { Audit, Db, OperationContext, Runtime, SessionUser } from './context.js';
+import { op } from './operation.js';
+import { fields } from '../shared/input.js';
 import type { Logger } from './state.js';
 import type { BackupManager, BackupResult } from './backups.js';
 import { core } from './state.js';
 import { iso } from './helpers.js';
-import { MaintenanceGuard, NOT_SIGNED_IN, OWNER_REQUIRED, updateSeam } from './maintenance.js';
+import { MaintenanceGuard, requireOwner, updateSeam } from './maintenance.js';
 import { PENDING_UPDATE_DIR, TEXT as DOWNLOAD_TEXT, UpdateDownload, type DownloadRecord, type DownloadStatus, type RequestFn } from './update-download.js';
 import { projectRoot } from '../platform/app-paths.js';
 import { FeedUpdater, isLoopbackHost, type AppUpdater, type UpdateInfo } from '../platform/update-feed.js';
@@ -542,19 +544,6 @@ export class UpdateCoordinator {
   }
 }
 
-function caller(ctx: OperationContext, sessionId: unknown): SessionUser {
-  const user = ctx.session(sessionId);
-  if (!user) throw new Error(NOT_SIGNED_IN);
-  return user;
-}
-
-/** The owner, or "Owner required". */
-export function ownerOf(ctx: OperationContext, sessionId: unknown): SessionUser {
-  const user = caller(ctx, sessionId);
-  if (user.role !== 'owner') throw new Error(OWNER_REQUIRED);
-  return user;
-}
-
 export interface UpdatesModuleOptions {
   env?: Readonly<Record<string, string | undefined>>;
   request?: RequestFn;
@@ -564,11 +553,18 @@ export interface UpdatesModuleOptions {
   installer?: PlatformInstaller;
 }
 
+/** What the install button sends: install now, or once the till is closed. */
+export interface InstallRequest {
+  afterClose?: boolean;
+}
+
+/** What the release channel choice sends. */
+export interface ChannelRequest {
+  channel?: string;
+}
+
 /** Builds the coordinator on the maintenance wiring's services and answers the update operations. */
-export function updatesModule(ctx: OperationContext, options: UpdatesModuleOptions = {}): {
-  operations: OperationMap;
-  coordinator: UpdateCoordinator;
-} {
+export function updatesModule(ctx: OperationContext, options: UpdatesModuleOptions = {}) {
   const logger = ctx.logger ?? core.logger;
   const backup = ctx.backupManager;
   const guard = ctx.maintenanceGuard;
@@ -597,27 +593,26 @@ export function updatesModule(ctx: OperationContext, options: UpdatesModuleOptio
   updateSeam.check = () => coordinator.check();
   updateSeam.beforeQuit = () => coordinator.beforeQuit();
 
-  const owner = (sessionId: unknown) => ownerOf(ctx, sessionId);
-  const request = (r: unknown) => (r && typeof r === 'object' ? (r as Record<string, unknown>) : {});
-  const operations: OperationMap = {
-    'updates:status': (_w, s) => (owner(s), coordinator.status()),
-    'updates:pause': (_w, s) => coordinator.pause(owner(s)),
-    'updates:resume': (_w, s) => coordinator.resume(owner(s)),
-    'updates:cancel': (_w, s) => coordinator.cancel(owner(s)),
-    'updates:check': (_w, s) => (owner(s), coordinator.check()),
-    'updates:safetyCheck': async (_w, s) => {
-      const user = owner(s);
+  const settings = { permission: 'settings' } as const;
+  const operations = {
+    'updates:status': op(settings, (_request: void, { user }) => (requireOwner(user), coordinator.status())),
+    'updates:pause': op({}, (_request: void, { user }) => coordinator.pause(requireOwner(user))),
+    'updates:resume': op({}, (_request: void, { user }) => coordinator.resume(requireOwner(user))),
+    'updates:cancel': op({}, (_request: void, { user }) => coordinator.cancel(requireOwner(user))),
+    'updates:check': op(settings, (_request: void, { user }) => (requireOwner(user), coordinator.check())),
+    'updates:safetyCheck': op(settings, async (_request: void, { user }) => {
+      requireOwner(user);
       const result = await coordinator.preflight();
       ctx.audit(user.id, 'update.preflight', JSON.stringify({ ok: result.ok, reason: result.reason ?? null, integrity: result.integrity ?? null }));
       return result;
-    },
-    'updates:download': (_w, s) => coordinator.download(owner(s)),
-    'updates:install': (_w, s, r) => coordinator.install(owner(s), request(r).afterClose === true),
-    'updates:setChannel': (_w, s, r) => {
-      const user = owner(s);
-      const channel = request(r).channel;
+    }),
+    'updates:download': op(settings, (_request: void, { user }) => coordinator.download(requireOwner(user))),
+    'updates:install': op(settings, (request: InstallRequest, { user }) => coordinator.install(requireOwner(user), fields(request).afterClose === true)),
+    'updates:setChannel': op(settings, (request: ChannelRequest, { user }) => {
+      requireOwner(user);
+      const channel = fields(request).channel;
       return coordinator.setChannel(user, channel === undefined || channel === null ? '' : channel);
-    },
+    }),
   };
   return { operations, coordinator };
 }

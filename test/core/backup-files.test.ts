@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { OperationContext, OperationMap } from '../../src/core/context.js';
+import type { OperationContext } from '../../src/core/context.js';
 import { core } from '../../src/core/state.js';
 import { iso } from '../../src/core/helpers.js';
 import { reliability } from '../../src/core/maintenance.js';
@@ -14,6 +14,7 @@ import { openStoreDatabase } from '../../src/database/open.js';
 import { scriptedDialogs, setDialogs, type DialogAnswer } from '../../src/platform/dialogs.js';
 import { setFreeBytesOverride } from '../../src/platform/disk.js';
 import { makeStore, type TestStore, testContext } from '../helpers/store.js';
+import { call, gated } from './signin-fixture.js';
 import { PLANTS, writeStoreFile } from '../helpers/store-files.js';
 import { LATEST_VERSION } from '../../src/database/migrator.js';
 import { storeSchema } from '../../src/store-schema.js';
@@ -23,7 +24,6 @@ type Role = 'owner' | 'manager' | 'cashier';
 interface Fixture {
   s: TestStore;
   ctx: OperationContext;
-  ops: OperationMap;
   sessionOf: Record<Role, string>;
   userOf: Record<Role, number>;
   restarts: number[];
@@ -45,10 +45,11 @@ async function fixture(t: { after(fn: () => void): void }): Promise<Fixture> {
     );
     sessionOf[role] = `files-${role}`;
     core.sessions.set(sessionOf[role], userOf[role]);
+    core.sessionWindows.set(sessionOf[role], 'win');
   }
   const ctx = testContext(s);
   Object.assign(ctx.runtime, { criticalOperations: 0, maintenance: false });
-  const { operations } = backupFiles(ctx);
+  const registry = gated(backupFiles(ctx).operations);
   const wired = reliability(ctx);
   const restarts: number[] = [];
   const realRestart = restartSeam.restart;
@@ -58,7 +59,10 @@ async function fixture(t: { after(fn: () => void): void }): Promise<Fixture> {
     wired.dispose();
     setDialogs(null);
     setFreeBytesOverride(null);
-    for (const id of Object.values(sessionOf)) core.sessions.delete(id);
+    for (const id of Object.values(sessionOf)) {
+      core.sessions.delete(id);
+      core.sessionWindows.delete(id);
+    }
     Object.assign(ctx.runtime, { criticalOperations: 0, maintenance: false });
     core.db = null;
     core.logger = null;
@@ -69,17 +73,10 @@ async function fixture(t: { after(fn: () => void): void }): Promise<Fixture> {
   return {
     s,
     ctx,
-    ops: operations,
     sessionOf,
     userOf,
     restarts,
-    async call(channel, who, request = {}) {
-      try {
-        return { ok: true, value: await operations[channel]('win', who ? sessionOf[who] : null, request) };
-      } catch (error) {
-        return { ok: false, error: (error as Error).message };
-      }
-    },
+    call: (channel, who, request = {}) => call(registry, 'win', channel, who ? sessionOf[who] : null, request),
     backups: () => (existsSync(join(s.dataDir, 'backups')) ? readdirSync(join(s.dataDir, 'backups')).sort() : []),
   };
 }
@@ -207,13 +204,13 @@ test('an older backup is accepted and a busy till refuses the restore', async (t
   const f = await fixture(t);
   mkdirSync(join(f.s.dataDir, 'backups'), { recursive: true });
   writeStoreFile(join(f.s.dataDir, 'backups', 'v30.db'), { version: 30 });
-  f.ctx.runtime.criticalOperations = 2; // the restore itself and a sale
+  f.ctx.runtime.criticalOperations = 1; // a sale; the gate counts the restore itself
   assert.deepEqual(await f.call('backup:restore', 'owner', { name: 'v30.db', confirmation: 'RESTORE' }), {
     ok: false,
     error: 'Wait for the current sale or stock operation to finish',
   });
   assert.ok(!existsSync(join(f.s.dataDir, 'restore-pending.db')));
-  f.ctx.runtime.criticalOperations = 1;
+  f.ctx.runtime.criticalOperations = 0;
   assert.equal((await f.call('backup:restore', 'owner', { name: 'v30.db', confirmation: 'RESTORE' })).ok, true);
   assert.ok(existsSync(join(f.s.dataDir, 'restore-pending.db')));
   await new Promise((r) => setTimeout(r, 250));

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import type { OperationContext, OperationMap } from '../../src/core/context.js';
+import type { OperationContext } from '../../src/core/context.js';
 import { core } from '../../src/core/state.js';
 import { iso, syncSet } from '../../src/core/helpers.js';
 import { plugCloud, unplugCloud } from '../../src/core/cloud-seams.js';
@@ -16,11 +16,13 @@ import { setFreeBytesOverride } from '../../src/platform/disk.js';
 import { makeStore, testContext, type TestStore } from '../helpers/store.js';
 import { LATEST_VERSION } from '../../src/database/migrator.js';
 import { storeSchema } from '../../src/store-schema.js';
+import { gated } from './signin-fixture.js';
 
 interface Fixture {
   s: TestStore;
   ctx: OperationContext;
-  ops: OperationMap;
+  /** Calls a channel through the gate from the window 'w'. */
+  run(channel: string, sessionId: string | null, request?: unknown): Promise<any>;
   owner: string;
   manager: string;
   ownerId: number;
@@ -41,16 +43,21 @@ async function fixture(t: TestContext, parts: Partial<OperationContext> = {}): P
   const manager = `s-manager-${Math.random()}`;
   core.sessions.set(owner, ownerId);
   core.sessions.set(manager, managerId);
+  core.sessionWindows.set(owner, 'w');
+  core.sessionWindows.set(manager, 'w');
   s.db.prepare("INSERT OR REPLACE INTO permissions (role, permission, allowed) VALUES ('manager', 'settings', 1)").run();
   const ctx = Object.assign(testContext(s, { app: { dataDir: s.dataDir, version: '1.0.0', development: true, schema: storeSchema, quit() {}, relaunch() {} } }), parts);
   const wiring = reliability(ctx);
   const updates = updatesModule(ctx, { env: {} });
   const health = healthModule(ctx);
-  const ops: OperationMap = { ...wiring.operations, ...updates.operations, ...health.operations, ...integrityCheckModule(ctx).operations };
+  const registry = gated({ ...wiring.operations, ...updates.operations, ...health.operations, ...integrityCheckModule().operations });
+  const run = (channel: string, sessionId: string | null, request?: unknown) => registry.invoke('w', channel, [sessionId, request]);
   t.after(() => {
     wiring.dispose();
     core.sessions.delete(owner);
     core.sessions.delete(manager);
+    core.sessionWindows.delete(owner);
+    core.sessionWindows.delete(manager);
     setFreeBytesOverride(null);
     unplugCloud();
     core.db = null;
@@ -58,14 +65,14 @@ async function fixture(t: TestContext, parts: Partial<OperationContext> = {}): P
     core.backupManager = null;
     s.close();
   });
-  return { s, ctx, ops, owner, manager, ownerId };
+  return { s, ctx, run, owner, manager, ownerId };
 }
 
 type Report = Record<string, any>;
 
 test('the health report: good with a sound database and room on the disk; low disk needs attention', async (t) => {
   const f = await fixture(t);
-  const report = (await f.ops['system:health']('w', f.owner, {})) as Report;
+  const report = (await f.run('system:health', f.owner, {})) as Report;
   assert.deepEqual(Object.keys(report), [
     'authentication', 'overall', 'database', 'backup', 'cloud', 'pendingSync', 'internet', 'hardware', 'disk', 'app', 'update', 'maintenance',
   ]);
@@ -80,9 +87,9 @@ test('the health report: good with a sound database and room on the disk; low di
   const health = f.s.db.prepare('SELECT last_integrity_result, last_integrity_check FROM app_health').get() as Report;
   assert.equal(health.last_integrity_result, 'ok');
 
-  await f.ops['backup:now']('w', f.owner, {});
+  await f.run('backup:now', f.owner, {});
   setFreeBytesOverride(() => 1000);
-  const low = (await f.ops['system:health']('w', f.owner, {})) as Report;
+  const low = (await f.run('system:health', f.owner, {})) as Report;
   assert.equal(low.overall, 'attention');
   assert.equal(low.database.healthy, true);
   assert.deepEqual(low.disk, { healthy: false, freeBytes: 1000, requiredBytes: 262_144_000 });
@@ -92,7 +99,7 @@ test('the health report: good with a sound database and room on the disk; low di
 test('offline: no internet, the cloud offline and the probe says so', async (t) => {
   const f = await fixture(t);
   plugCloud({ networkReport: () => false });
-  const report = (await f.ops['system:health']('w', f.owner, {})) as Report;
+  const report = (await f.run('system:health', f.owner, {})) as Report;
   assert.equal(report.internet, false);
   assert.equal(report.authentication.cloud, 'offline');
   assert.equal(report.authentication.connectivity.errorCode, 'NETWORK_OFFLINE');
@@ -109,7 +116,7 @@ test('the account sync summary by the time of the last credential sync', async (
   for (const [ago, expected] of cases) {
     if (ago === null) f.s.db.prepare("DELETE FROM sync_state WHERE key = 'credential_last_sync_at'").run();
     else syncSet(f.s.db, 'credential_last_sync_at', new Date(Date.now() - ago).toISOString());
-    const report = (await f.ops['system:health']('w', f.owner, {})) as Report;
+    const report = (await f.run('system:health', f.owner, {})) as Report;
     assert.equal(report.authentication.accountSync, expected, String(ago));
   }
 });
@@ -117,10 +124,10 @@ test('the account sync summary by the time of the last credential sync', async (
 test('a manager gets "Owner required" from the report and both exports, but may run the integrity check', async (t) => {
   const f = await fixture(t);
   for (const channel of ['system:health', 'diagnostics:export', 'businessData:export']) {
-    await assert.rejects(async () => f.ops[channel]('w', f.manager, {}), { message: 'Owner required' }, channel);
-    await assert.rejects(async () => f.ops[channel]('w', null, {}), { message: 'Not signed in' }, channel);
+    await assert.rejects(async () => f.run(channel, f.manager, {}), { message: 'Owner required' }, channel);
+    await assert.rejects(async () => f.run(channel, null, {}), { message: 'Not signed in' }, channel);
   }
-  const answer = await f.ops['system:integrityCheck']('w', f.manager, {});
+  const answer = await f.run('system:integrityCheck', f.manager, {});
   assert.deepEqual(answer, { ok: true, result: 'ok' });
   const row = f.s.db.prepare("SELECT user_id, detail FROM audit_log WHERE action = 'database.integrity_check'").get() as Report;
   assert.equal(row.detail, 'ok');
@@ -134,7 +141,7 @@ test('diagnostics: one redacted gzip file, fields in order, the last 500 log lin
   const lines = Array.from({ length: 800 }, (_, i) => `{"line":${i}}`);
   lines[799] = 'Authorization: Bearer abc.def-123';
   writeFileSync(log, `${lines.join('\r\n')}\r\n\n`);
-  const answer = (await f.ops['diagnostics:export']('w', f.owner, {})) as Report;
+  const answer = (await f.run('diagnostics:export', f.owner, {})) as Report;
   assert.equal(answer.uploaded, false);
   assert.match(answer.path, /[/\\]diagnostics[/\\]VantikPOS-Diagnostics-\d+\.json\.gz$/);
   const bytes = readFileSync(answer.path);
@@ -161,7 +168,7 @@ test('diagnostics: one redacted gzip file, fields in order, the last 500 log lin
   assert.deepEqual(detail, { id: answer.id, bytes: answer.bytes, sha256: answer.sha256 });
 
   rmSync(log);
-  const again = (await f.ops['diagnostics:export']('w', f.owner, { targetDir: join(f.s.dataDir, 'support') })) as Report;
+  const again = (await f.run('diagnostics:export', f.owner, { targetDir: join(f.s.dataDir, 'support') })) as Report;
   assert.deepEqual(JSON.parse(gunzipSync(readFileSync(again.path)).toString()).logs, [], 'no log file: no lines');
   assert.match(again.path, /[/\\]support[/\\]/);
 });
@@ -189,7 +196,7 @@ test('exports go only into the data folder or the temporary folder', async (t) =
   for (const channel of ['diagnostics:export', 'businessData:export']) {
     for (const targetDir of refused) {
       await assert.rejects(
-        async () => f.ops[channel]('w', f.owner, { targetDir }),
+        async () => f.run(channel, f.owner, { targetDir }),
         { message: 'Exports are saved in the VantikPOS data folder' },
         `${channel} ${targetDir.slice(0, 80)}`,
       );
@@ -199,7 +206,7 @@ test('exports go only into the data folder or the temporary folder', async (t) =
   assert.deepEqual(readdirSync(outside), []);
   assert.equal(existsSync('/etc/inside-etc'), false);
   const chosen = join(outside, 'picked');
-  const answer = (await f.ops['businessData:export']('w', f.owner, { targetDir: chosen })) as { path: string };
+  const answer = (await f.run('businessData:export', f.owner, { targetDir: chosen })) as { path: string };
   assert.equal(answer.path, chosen, 'a folder below the temporary folder is made and used');
 });
 
@@ -209,7 +216,7 @@ test('business data: eleven CSV files in order, quoted, formulas defused, no has
   db.prepare("INSERT INTO products (name_en, name_ar, barcode, price, stock, updated_at) VALUES ('Scarf', 'وشاح', '111', -5, 2.5, ?)").run(iso());
   db.prepare("INSERT INTO customers (name, phone, created_at) VALUES ('=SUM(1)', '-0912', ?)").run(iso());
   db.prepare("INSERT INTO suppliers (name, notes, created_at) VALUES ('Cloth \"Co\"', ?, ?)").run('line one\r\n\r\nline two\nthree', iso());
-  const answer = (await f.ops['businessData:export']('w', f.owner, {})) as Report;
+  const answer = (await f.run('businessData:export', f.owner, {})) as Report;
   assert.match(answer.path, /[/\\]exports[/\\]VantikPOS-Data-\d+$/);
   const names = [
     'products.csv', 'variants.csv', 'inventory.csv', 'sales.csv', 'sale_items.csv', 'customers.csv', 'suppliers.csv', 'purchases.csv',
@@ -263,6 +270,6 @@ test('CSV cells', () => {
 
 test('the report reads the hardware status when the devices provide one', async (t) => {
   const f = await fixture(t, { hardwareStatus: async () => ({ receiptPrinter: 'configured' }) });
-  const report = (await f.ops['system:health']('w', f.owner, {})) as Report;
+  const report = (await f.run('system:health', f.owner, {})) as Report;
   assert.deepEqual(report.hardware, { receiptPrinter: 'configured' });
 });

@@ -6,8 +6,11 @@ import { join } from 'node:path';
 import type { OperationContext, Runtime } from '../../src/core/context.js';
 import { core } from '../../src/core/state.js';
 import { iso, syncGet } from '../../src/core/helpers.js';
-import { BUSY, MaintenanceGuard, recordCleanShutdown, reliability, type Reliability } from '../../src/core/maintenance.js';
+import { BUSY, MaintenanceGuard, recordCleanShutdown, reliability } from '../../src/core/maintenance.js';
 import { makeStore, type TestStore, testContext } from '../helpers/store.js';
+import { call as gatedCall, gated } from './signin-fixture.js';
+
+type Reliability = ReturnType<typeof reliability>;
 
 interface Fixture {
   s: TestStore;
@@ -28,12 +31,16 @@ async function fixture(t: { after(fn: () => void): void }): Promise<Fixture> {
       .run(role, role, role, iso()).lastInsertRowid;
     sessionOf[role] = `session-${role}`;
     core.sessions.set(sessionOf[role], Number(id));
+    core.sessionWindows.set(sessionOf[role], 'win');
   }
   const ctx = testContext(s);
   const runtime = ctx.runtime;
   Object.assign(runtime, { criticalOperations: 0, maintenance: false });
   t.after(() => {
-    for (const id of Object.values(sessionOf)) core.sessions.delete(id);
+    for (const id of Object.values(sessionOf)) {
+      core.sessions.delete(id);
+      core.sessionWindows.delete(id);
+    }
     Object.assign(runtime, { criticalOperations: 0, maintenance: false });
     core.db = null;
     core.logger = null;
@@ -124,14 +131,9 @@ test('an unclean end is recorded once per start that finds one; a clean quit lea
 
 test('the maintenance operations check who calls', async (t) => {
   const { s, ctx, sessionOf } = await fixture(t);
-  const { operations } = wire(t, ctx);
-  const call = async (channel: string, sessionId: string | null, request: unknown = {}) => {
-    try {
-      return { ok: true, value: await operations[channel]('win', sessionId, request) };
-    } catch (error) {
-      return { ok: false, error: (error as Error).message };
-    }
-  };
+  const registry = gated(wire(t, ctx).operations);
+  const call = (channel: string, sessionId: string | null, request: unknown = {}): Promise<{ ok: boolean; value?: unknown; error?: string }> =>
+    gatedCall(registry, 'win', channel, sessionId, request);
   const refusals: Array<[string, string | null, string]> = [
     ['maintenance:state', null, 'Not signed in'],
     ['maintenance:state', sessionOf.manager, 'Owner required'],

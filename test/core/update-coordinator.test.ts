@@ -14,6 +14,7 @@ import { makeStore, testContext, type TestStore } from '../helpers/store.js';
 import { startFeed, trustInProcess, type TestFeed } from './update-feed-server.js';
 import { LATEST_VERSION } from '../../src/database/migrator.js';
 import { storeSchema } from '../../src/store-schema.js';
+import { gated } from './signin-fixture.js';
 
 let feed: TestFeed;
 let untrust: () => void;
@@ -64,6 +65,7 @@ async function fixture(t: TestContext, extra: Partial<UpdatesModuleOptions> = {}
   );
   const owner = `session-owner-${ownerId}-${Math.random()}`;
   core.sessions.set(owner, ownerId);
+  core.sessionWindows.set(owner, 'w');
   const quits: number[] = [];
   const exits: number[] = [];
   const starts: Fixture['starts'] = [];
@@ -91,6 +93,7 @@ async function fixture(t: TestContext, extra: Partial<UpdatesModuleOptions> = {}
   const first = build('1.0.0');
   t.after(() => {
     core.sessions.delete(owner);
+    core.sessionWindows.delete(owner);
     updateSeam.check = null;
     updateSeam.beforeQuit = null;
     setFreeBytesOverride(null);
@@ -421,20 +424,28 @@ test('a restart takes a ready download of another version up again; cancel forge
 test('the update operations: owner only, channels checked', async (t) => {
   const f = await fixture(t);
   const { operations } = updatesModule(f.ctx, { env: {} });
+  const registry = gated(operations);
+  const run = (channel: string, sessionId: string | null, request: unknown) => registry.invoke('w', channel, [sessionId, request]);
   const managerId = f.s.db
     .prepare("INSERT INTO users (name, username, password_hash, role, created_at) VALUES ('M', 'm', 'x', 'manager', ?)")
     .run(iso()).lastInsertRowid;
+  // a manager who may open the settings still is no owner
+  f.s.db.prepare("INSERT OR REPLACE INTO permissions (role, permission, allowed) VALUES ('manager', 'settings', 1)").run();
   core.sessions.set('mgr', Number(managerId));
-  t.after(() => core.sessions.delete('mgr'));
+  core.sessionWindows.set('mgr', 'w');
+  t.after(() => {
+    core.sessions.delete('mgr');
+    core.sessionWindows.delete('mgr');
+  });
   for (const channel of Object.keys(operations)) {
-    await assert.rejects(async () => operations[channel]('w', 'mgr', {}), { message: 'Owner required' }, channel);
-    await assert.rejects(async () => operations[channel]('w', null, {}), { message: 'Not signed in' }, channel);
+    await assert.rejects(async () => run(channel, 'mgr', {}), { message: 'Owner required' }, channel);
+    await assert.rejects(async () => run(channel, null, {}), { message: 'Not signed in' }, channel);
   }
   for (const channel of ['nightly', '', 'STABLE', null]) {
-    await assert.rejects(async () => operations['updates:setChannel']('w', f.owner, { channel }), { message: 'Invalid update channel' });
+    await assert.rejects(async () => run('updates:setChannel', f.owner, { channel }), { message: 'Invalid update channel' });
   }
   assert.equal(syncGet(f.s.db, 'update_channel'), 'beta');
-  const pre = (await operations['updates:safetyCheck']('w', f.owner, {})) as { ok: boolean; backup: { name: string } };
+  const pre = (await run('updates:safetyCheck', f.owner, {})) as { ok: boolean; backup: { name: string } };
   assert.equal(pre.ok, true);
   assert.deepEqual(JSON.parse(activity(f.s, 'update.preflight')[0]), { ok: true, reason: null, integrity: 'ok' });
 });
