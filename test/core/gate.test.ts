@@ -1,11 +1,11 @@
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Operation } from '../../src/core/context.js';
 import { core } from '../../src/core/state.js';
 import { plugCloud } from '../../src/core/cloud-seams.js';
 import { refreshTiming } from '../../src/core/sessions.js';
 import { isTechnical, stripCosts } from '../../src/core/gate.js';
-import { prepared } from '../../src/core/operation.js';
+import { op, preparedOp, publicOp, type AnyCall, type GatedOperation, type PublicProperties, type SignedInProperties } from '../../src/core/operation.js';
+import type { Registry } from '../../src/core/registry.js';
 import { CRITICAL } from '../../src/core/gate-lists.js';
 import { KEY_OF_ANOTHER_ACTION, answerOnce } from '../../src/core/request-keys.js';
 import { CREDENTIALS_KEY, throttle } from '../../src/core/throttle.js';
@@ -30,19 +30,62 @@ before(async () => {
 after(() => store.close());
 beforeEach(() => resetCore());
 
+/** A stand-in handler; the gate hands it the request and the call. */
+type Fake = (request: unknown, call: AnyCall) => unknown;
+
+/** What the till's operations on these channels state beside their handlers. */
+const PUBLIC: Readonly<Record<string, PublicProperties>> = {
+  'auth:pinSignIn': { critical: true, credential: true, opensSession: true, ownErrors: true },
+  'auth:signIn': { credential: true, opensSession: true },
+  'system:status': {},
+};
+const SIGNED_IN: Readonly<Record<string, SignedInProperties>> = {
+  'sales:list': {},
+  'sales:detail': { costBearing: true },
+  'employees:list': {},
+  'auth:lock': {},
+  'auth:unlock': { critical: true, keyed: true, keptAfter: true, perCaller: true, credential: true, whileLocked: true },
+  'auth:signOut': { whileLocked: true, endsSession: true },
+  'kiosk:exit': { critical: true, keyed: true, keptAfter: true, perCaller: true, credential: true },
+  'shifts:close': { critical: true, keyed: true, keptAfter: true, perCaller: true, endsSession: true },
+  'products:add': { permission: 'products', atomic: true, keyed: true },
+  'employees:add': { atomic: true, localUserAdmin: true },
+  'employees:edit': { critical: true, keyed: true, keptAfter: true, localUserAdmin: true },
+  'sale:complete': { permission: 'sell', critical: true, keyed: true },
+  'sale:void': { critical: true, keyed: true },
+  'terminal:begin': { critical: true },
+  'stock:adjust': { atomic: true, critical: true, keyed: true },
+  'supplierPayments:pay': { critical: true, keyed: true },
+  'expenseEntry:add': { permission: 'expenses', critical: true, keyed: true },
+  'suppliers:add': { atomic: true },
+};
+
+/** The stand-in on a channel, with that channel's properties. */
+function fake(channel: string, run: Fake): GatedOperation {
+  const publicProperties = PUBLIC[channel];
+  if (publicProperties) return publicOp(publicProperties, run);
+  const properties = SIGNED_IN[channel];
+  assert.ok(properties, `no properties written for ${channel}`);
+  return op(properties, run);
+}
+
+/** The stand-ins on their channels, behind the gate. */
+function fakes(handlers: Readonly<Record<string, Fake>>): Registry {
+  return gated(Object.fromEntries(Object.entries(handlers).map(([channel, run]) => [channel, fake(channel, run)])));
+}
+
 /** An operation that answers which channel ran and with what. */
 const echo =
-  (name: string): Operation =>
-  (_win, ...args) => ({ ran: name, args });
+  (name: string): Fake =>
+  (_request, call) => ({ ran: name, args: call.args });
 
-function echoes(...operations: string[]): Record<string, Operation> {
-  return Object.fromEntries(operations.map((o) => [o, echo(o)]));
+function echoes(...operations: string[]): Registry {
+  return fakes(Object.fromEntries(operations.map((o) => [o, echo(o)])));
 }
 
 describe('gate refusals, in the order the gate tests them', () => {
   const registry = () =>
-    gated(
-      echoes(
+    echoes(
         'sales:list',
         'auth:lock',
         'auth:unlock',
@@ -55,7 +98,6 @@ describe('gate refusals, in the order the gate tests them', () => {
         'employees:list',
         'auth:signIn',
         'sale:complete',
-      ),
     );
 
   interface Case {
@@ -212,23 +254,23 @@ describe('gate refusals, in the order the gate tests them', () => {
 
 describe('answers kept by request key', () => {
   let runs: number;
-  const saleCompletion: Operation = (_win, sessionId) => {
+  const saleCompletion: Fake = (_request, call) => {
     runs += 1;
     store.db.prepare("INSERT INTO audit_log (user_id, action, detail, created_at) VALUES (NULL, 'test.sale', ?, ?)").run(
-      String(sessionId),
+      String(call.sessionId),
       new Date().toISOString(),
     );
     return { number: `VP-${runs}`, at: runs };
   };
   /** The same change, kept with its key in its own transaction as a real operation does. */
-  const keeping: Operation = (...args) => answerOnce(store.db, () => saleCompletion(...args));
+  const keeping: Fake = (...args) => answerOnce(store.db, () => saleCompletion(...args));
   const sales = () => count(store.db, "audit_log WHERE action = 'test.sale'");
   beforeEach(() => {
     runs = 0;
   });
 
   it('a repeat answers exactly the first result; the key sent to another operation is refused and runs nothing', async () => {
-    const registry = gated({ ['sale:complete']: keeping, ['sale:void']: keeping });
+    const registry = fakes({ ['sale:complete']: keeping, ['sale:void']: keeping });
     const sessionId = signedIn(ids.cashier);
     const before = sales();
     const first = await call(registry, TILL, 'sale:complete', sessionId, { requestKey: '  k-1 ' });
@@ -245,8 +287,8 @@ describe('answers kept by request key', () => {
   });
 
   it('answers whoever repeats it, still asks each caller for the permission, and shows costs only to those who may see them', async () => {
-    const withCost: Operation = (...args) => answerOnce(store.db, () => ({ ...(saleCompletion(...args) as object), lines: [{ qty: 1, cost: 20 }] }));
-    const registry = gated({ ['sale:complete']: withCost });
+    const withCost: Fake = (...args) => answerOnce(store.db, () => ({ ...(saleCompletion(...args) as object), lines: [{ qty: 1, cost: 20 }] }));
+    const registry = fakes({ ['sale:complete']: withCost });
     const owner = signedIn(ids.owner);
     const first = await call(registry, TILL, 'sale:complete', owner, { requestKey: 'shared' });
     assert.deepEqual(first.ok && (first.value as { lines: unknown }).lines, [{ qty: 1, cost: 20 }]);
@@ -265,7 +307,7 @@ describe('answers kept by request key', () => {
   });
 
   it('an unlock or a shift close answers only the member of staff who sent its key', async () => {
-    const registry = gated({ ['shifts:close']: keeping });
+    const registry = fakes({ ['shifts:close']: keeping });
     const owner = signedIn(ids.owner);
     const first = await call(registry, TILL, 'shifts:close', owner, { requestKey: 'close-1' });
     assert.deepEqual(await call(registry, TILL, 'shifts:close', signedIn(ids.owner), { requestKey: 'close-1' }), first);
@@ -276,7 +318,7 @@ describe('answers kept by request key', () => {
   });
 
   it('a key that is no key is refused before anything runs', async () => {
-    const registry = gated({ ['sale:complete']: keeping });
+    const registry = fakes({ ['sale:complete']: keeping });
     const sessionId = signedIn(ids.cashier);
     for (const requestKey of [{ toString: 'x' }, ['k'], true, 'k'.repeat(121)]) {
       assert.deepEqual(await call(registry, TILL, 'sale:complete', sessionId, { requestKey }), {
@@ -291,7 +333,7 @@ describe('answers kept by request key', () => {
 
   it('remembers nothing for a blank key, a failed call, a terminal payment or a public operation', async () => {
     let fail = true;
-    const registry = gated({
+    const registry = fakes({
       ['sale:complete']: (...args) => {
         if (fail) throw new Error('Cart is empty');
         return keeping(...args);
@@ -320,11 +362,11 @@ describe('answers kept by request key', () => {
 
   it('holds a repeat back while the first call still runs, from any user and to any operation', async () => {
     let release: () => void = () => {};
-    const slow: Operation = async (...args) => {
+    const slow: Fake = async (...args) => {
       await new Promise<void>((resolve) => (release = resolve));
       return keeping(...args);
     };
-    const registry = gated({ ['sale:complete']: slow, ['sale:void']: keeping });
+    const registry = fakes({ ['sale:complete']: slow, ['sale:void']: keeping });
     const first = call(registry, TILL, 'sale:complete', signedIn(ids.cashier), { requestKey: 'slow' });
     const repeat = call(registry, TILL, 'sale:complete', signedIn(ids.owner), { requestKey: 'slow' });
     const other = call(registry, TILL, 'sale:void', signedIn(ids.owner), { requestKey: 'slow' });
@@ -336,7 +378,7 @@ describe('answers kept by request key', () => {
   });
 
   it('the key is kept in the transaction of the change: when it cannot be written, the change is undone', async () => {
-    const registry = gated({
+    const registry = fakes({
       ['stock:adjust']: (...args) => {
         saleCompletion(...args);
         return { adjusted: true };
@@ -362,7 +404,7 @@ describe('answers kept by request key', () => {
 
   it('an operation whose change is no store transaction has its answer kept after it; any other is logged', async () => {
     const lines = keepLog();
-    const registry = gated({ ['employees:edit']: saleCompletion, ['supplierPayments:pay']: saleCompletion });
+    const registry = fakes({ ['employees:edit']: saleCompletion, ['supplierPayments:pay']: saleCompletion });
     const sessionId = signedIn(ids.owner);
     for (const operation of ['employees:edit', 'supplierPayments:pay']) {
       const first = await call(registry, TILL, operation, sessionId, { requestKey: `after-${operation}` });
@@ -377,13 +419,13 @@ describe('answers kept by request key', () => {
 });
 
 describe('credential throttle at the gate', () => {
-  const wrong = (message: string): Operation => () => {
+  const wrong = (message: string): Fake => () => {
     throw new Error(message);
   };
 
   it('five wrong manager PINs lock every credential attempt on this PC', async () => {
     let runs = 0;
-    const registry = gated({
+    const registry = fakes({
       ['expenseEntry:add']: wrong('Manager PIN required'),
       ['auth:signIn']: () => {
         runs += 1;
@@ -421,13 +463,13 @@ describe('credential throttle at the gate', () => {
     ];
     for (const [message, counts] of texts) {
       throttle.clear(CREDENTIALS_KEY);
-      const registry = gated({ ['kiosk:exit']: wrong(message) });
+      const registry = fakes({ ['kiosk:exit']: wrong(message) });
       await call(registry, TILL, 'kiosk:exit', signedIn(ids.owner), {});
       assert.equal(throttle.count(CREDENTIALS_KEY), counts ? 1 : 0, message);
     }
     throttle.clear(CREDENTIALS_KEY);
     let pass = false;
-    const registry = gated({
+    const registry = fakes({
       ['auth:signIn']: () => {
         if (!pass) throw new Error('Invalid login');
         return { sessionId: 'fresh' };
@@ -442,7 +484,7 @@ describe('credential throttle at the gate', () => {
   });
 
   it('a managed account unlocking is no credential attempt; a local one is', async () => {
-    const registry = gated({ ['auth:unlock']: wrong('Invalid password') });
+    const registry = fakes({ ['auth:unlock']: wrong('Invalid password') });
     await registry.invoke(TILL, 'auth:unlock', [signedIn(ids.managed), { credential: 'x' }]);
     assert.equal(throttle.count(CREDENTIALS_KEY), 0);
     await registry.invoke(TILL, 'auth:unlock', [signedIn(ids.cashier), { credential: 'x' }]);
@@ -475,7 +517,7 @@ describe('credential refresh before a typed manager PIN', () => {
     });
   });
 
-  const approval = () => gated({ ['expenseEntry:add']: () => ({ approved: true }), ['sale:complete']: () => true });
+  const approval = () => fakes({ ['expenseEntry:add']: () => ({ approved: true }), ['sale:complete']: () => true });
 
   it('refreshes before a typed manager PIN, never for an empty one or without a network', async () => {
     const registry = approval();
@@ -532,7 +574,7 @@ describe('credential refresh before a typed manager PIN', () => {
 describe('running, failing and answering', () => {
   it('counts critical operations while they run, also when they fail', async () => {
     let seen = -1;
-    const registry = gated({
+    const registry = fakes({
       ['sale:complete']: async () => {
         seen = core.runtime.criticalOperations;
         throw new Error('Cart is empty');
@@ -545,7 +587,7 @@ describe('running, failing and answering', () => {
 
   it('an atomic operation that fails leaves the database as it was', async () => {
     const before = count(store.db, 'suppliers');
-    const registry = gated({
+    const registry = fakes({
       ['suppliers:add']: () => {
         store.db.prepare("INSERT INTO suppliers (name, created_at) VALUES ('Half written', ?)").run(new Date().toISOString());
         throw new Error('Supplier phone is not valid');
@@ -560,7 +602,7 @@ describe('running, failing and answering', () => {
     const before = count(store.db, 'suppliers');
     let inside = false;
     const registry = gated({
-      ['suppliers:add']: prepared(async () => {
+      ['suppliers:add']: preparedOp(SIGNED_IN['suppliers:add'], async () => {
         assert.equal(store.db.inTransaction, false);
         return () => {
           inside = store.db.inTransaction;
@@ -591,7 +633,7 @@ describe('running, failing and answering', () => {
     ];
     for (const [title, fail] of failures) {
       lines.length = 0;
-      const registry = gated({ ['sales:list']: fail });
+      const registry = fakes({ ['sales:list']: fail });
       const outcome = await call(registry, TILL, 'sales:list', signedIn(ids.cashier), {});
       assert.equal(outcome.ok, false, title);
       const message = outcome.ok ? '' : outcome.error;
@@ -608,7 +650,7 @@ describe('running, failing and answering', () => {
 
   it('lets constraint failures and ordinary refusals through with their own text', async () => {
     addUser(store.db, { username: 'taken' });
-    const registry = gated({
+    const registry = fakes({
       ['employees:add']: () => addUser(store.db, { username: 'taken' }),
       ['sales:list']: () => {
         throw new Error('Choose a sale first');
@@ -625,7 +667,7 @@ describe('running, failing and answering', () => {
 
   it('a technical error in a sign-in that speaks to the cloud keeps its own text for the envelope', async () => {
     const lines = keepLog();
-    const registry = gated({
+    const registry = fakes({
       ['auth:pinSignIn']: () => {
         throw new TypeError('fetch failed');
       },
@@ -647,7 +689,7 @@ describe('running, failing and answering', () => {
   });
 
   it('binds a new session to the window that signed in, and lets it go at sign-out and shift close', async () => {
-    const registry = gated({
+    const registry = fakes({
       ['auth:signIn']: () => ({ sessionId: 'from-password' }),
       ['auth:signOut']: () => true,
       ['shifts:close']: () => ({ ok: true }),
@@ -673,7 +715,7 @@ describe('running, failing and answering', () => {
       nested: { costUsdValue: 9, label: 'x', deeper: [{ cost: 1, costly: true }] },
       note: null,
     };
-    const registry = gated({ ['sales:detail']: () => structuredClone(detail), ['sales:list']: () => detail });
+    const registry = fakes({ ['sales:detail']: () => structuredClone(detail), ['sales:list']: () => detail });
     const cashier = await call(registry, TILL, 'sales:detail', signedIn(ids.cashier), 7);
     assert.deepEqual(cashier.ok && cashier.value, {
       id: 7,
