@@ -8,6 +8,7 @@ import { activeDevices, revokeConfirmed } from './devices.js';
 import { assertProtocol, DEFAULT_DEVICE } from './link.js';
 import type { CloudAccountRouter } from './router.js';
 import type { CloudStore } from './supabase-client.js';
+import type { SyncRunResult } from './sync.js';
 import { op } from '../core/operation.js';
 import { fields, textOnly } from '../shared/input.js';
 
@@ -55,7 +56,7 @@ export interface CreateStoreRequest {
 
 /** What the store choice sends: one of the stores the sign-in listed, and this PC's name. */
 export interface LinkStoreRequest {
-  store?: Partial<CloudStore>;
+  store?: { id?: string; name?: string };
   deviceName?: string;
 }
 
@@ -283,7 +284,8 @@ export function cloudOperations(scope: MainScope, deps: CloudOperationDeps) {
       }
       token ||= scope.cloudTokens.get(user.id) ?? '';
       try {
-        return await scope.syncNow(token);
+        // the host's sync service is this subsystem's own
+        return (await scope.syncNow(token)) as SyncRunResult;
       } catch (error) {
         return { ...status(), message: (error as Error)?.message || String(error), error: true };
       }

@@ -57,8 +57,8 @@ export const storeMessagesModule = () => {
   return {
     operations: {
       'storeMessages:list': op({}, (_request: void) => list(scope.db)),
-      // the page sends the message's id itself
-      'storeMessages:markSeen': op({}, (id: string) => markSeen(scope.db, id)),
+      // the page sends the message's id itself, as it read it from the list
+      'storeMessages:markSeen': op({}, (id: unknown) => markSeen(scope.db, id)),
     },
   };
 };
