@@ -6,7 +6,6 @@ import { refreshTiming } from '../../src/core/sessions.js';
 import { isTechnical, stripCosts } from '../../src/core/gate.js';
 import { op, preparedOp, publicOp, type AnyCall, type GatedOperation, type PublicProperties, type SignedInProperties } from '../../src/core/operation.js';
 import type { Registry } from '../../src/core/registry.js';
-import { CRITICAL } from '../../src/core/gate-lists.js';
 import { KEY_OF_ANOTHER_ACTION, answerOnce } from '../../src/core/request-keys.js';
 import { CREDENTIALS_KEY, throttle } from '../../src/core/throttle.js';
 import type { TestStore } from '../helpers/store.js';
@@ -729,9 +728,5 @@ describe('running, failing and answering', () => {
     const list = await call(registry, TILL, 'sales:list', signedIn(ids.cashier), '');
     assert.deepEqual(list.ok && list.value, detail, 'only the four cost-bearing answers are stripped');
     assert.deepEqual(stripCosts([1, 'cost', null]), [1, 'cost', null]);
-  });
-
-  it('covers every critical operation the lists name', () => {
-    assert.equal(CRITICAL.size, 46);
   });
 });

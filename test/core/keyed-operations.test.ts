@@ -9,10 +9,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { KEYED, KEY_KEPT_AFTER } from '../../src/core/gate-lists.js';
 import { operationTable } from '../../src/core/operation-table.js';
 import { KEY_OF_ANOTHER_ACTION } from '../../src/core/request-keys.js';
 import { KEYED_CASES, failureOf, footprint, openDesk, storeFaults, type Desk } from '../helpers/keyed-store.js';
+import { registeredOperations } from '../helpers/registered.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'vantik-keyed-'));
 let desk: Desk;
@@ -25,7 +25,8 @@ after(async () => {
 });
 
 /** The keyed operations that must keep their key with their change, in the table's order. */
-const withChange = operationTable.map((e) => e.channel as string).filter((c) => KEYED.has(c) && !KEY_KEPT_AFTER.has(c));
+const registered = await registeredOperations();
+const withChange = operationTable.map((e) => e.channel as string).filter((c) => registered.get(c)?.keyed && !registered.get(c)?.keptAfter);
 
 test('every keyed operation that moves money, stock or a document has its case, and only those', () => {
   assert.deepEqual(Object.keys(KEYED_CASES).sort(), [...withChange].sort());
