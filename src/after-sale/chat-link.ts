@@ -2,6 +2,7 @@
 // newest arrivals, a layaway reminder or a quote. The link is opened in the default browser and the
 // user presses send there; nothing is sent by the till itself.
 import type { Db, SessionUser } from '../core/context.js';
+import { op } from '../core/operation.js';
 import { stmt } from '../database/snapshots.js';
 import { openExternal } from '../platform/desktop.js';
 import { cents, formatAmount, formatMoney } from '../shared/money.js';
@@ -173,9 +174,16 @@ export function chatLink(
   return { opened: true, url };
 }
 
-/** The chat-link share among the store operations. */
-export const chatLinkPart: ServicePart = {
-  handlers: (service, ctx) => ({
-    'sharing:chatLink': (user, request) => chatLink(ctx, service, user, request),
+/** What a page sends to share by chat: which message, about which record, in which language. */
+export interface ChatLinkRequest {
+  kind?: 'sale' | 'debt' | 'birthday' | 'arrivals' | 'layaway' | 'document';
+  id?: number | string;
+  lang?: Lang;
+}
+
+/** The chat-link share among the store operations: any signed-in user; each message asks its own permission. */
+export const chatLinkPart = {
+  operations: (service, ctx) => ({
+    'sharing:chatLink': op({}, (request: ChatLinkRequest, { user }) => chatLink(ctx, service, user, request)),
   }),
-};
+} satisfies ServicePart;

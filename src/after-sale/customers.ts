@@ -2,11 +2,12 @@
 // the append-only ledger. The list, save, history, account payment and the customers who owe.
 import { randomUUID } from 'node:crypto';
 import type { Db, SessionUser } from '../core/context.js';
+import { op } from '../core/operation.js';
 import { answerOnce } from '../core/request-keys.js';
 import { stmt } from '../database/snapshots.js';
 import { readAmount, fields, fieldText } from '../shared/input.js';
 import { compareAmounts, sumAmounts } from '../shared/money.js';
-import type { SaleService, ServiceContext, ServicePart } from '../selling/services.js';
+import type { IdRequest, SaleService, ServiceContext, ServicePart } from '../selling/services.js';
 import { debtCards, eachOwing, keptBalances, SETTLED, type DebtCard, type KeptBalance } from './owing-kept.js';
 
 export const CUSTOMER_PAGE = 500;
@@ -213,13 +214,37 @@ export function owingAnswer(db: Db, service: SaleService, request: unknown, now 
   return { rows, count: all.length, total };
 }
 
+/** What the customer form sends; an id edits that customer, none adds one. */
+export interface CustomerRequest {
+  id?: number | string;
+  name?: string;
+  phone?: string;
+  notes?: string;
+  sizeProfile?: string;
+  birthday?: string;
+  tags?: string;
+  instagram?: string;
+}
+
+/** What the account payment dialog sends: a debt paid off or credit put on the account. */
+export interface AccountPaymentRequest {
+  id?: number | string;
+  kind?: 'debt' | 'credit';
+  amount?: number | string;
+  method?: string;
+  requestKey?: string;
+}
+
 /** The customers' share of the sale service. */
-export const customersPart: ServicePart = {
-  handlers: (service, ctx) => ({
-    'customers:list': (_user, request) => listCustomers(ctx.db, service, request),
-    'customers:save': (user, request) => saveCustomer(ctx, service, user, request),
-    'customers:history': (_user, request) => customerHistory(ctx.db, service, request),
-    'customers:payDebt': (user, request) => accountPayment(ctx, service, user, request),
-    'customers:debtors': (_user, request) => owingAnswer(ctx.db, service, request),
+export const customersPart = {
+  operations: (service, ctx) => ({
+    /** The text searched for, or `{ id }` for the one record. */
+    'customers:list': op({ permission: 'customers' }, (request: string | IdRequest) => listCustomers(ctx.db, service, request)),
+    'customers:save': op({ permission: 'customers' }, (request: CustomerRequest, { user }) => saveCustomer(ctx, service, user, request)),
+    'customers:history': op({ permission: 'customers' }, (request: IdRequest) => customerHistory(ctx.db, service, request)),
+    'customers:payDebt': op({ permission: 'customers', keyed: true }, (request: AccountPaymentRequest, { user }) =>
+      accountPayment(ctx, service, user, request),
+    ),
+    'customers:debtors': op({ permission: 'customers' }, (request: { first?: number } | undefined) => owingAnswer(ctx.db, service, request)),
   }),
-};
+} satisfies ServicePart;

@@ -3,11 +3,13 @@
 import { randomUUID } from 'node:crypto';
 import type { Db, SessionUser } from '../core/context.js';
 import { push } from '../cloud/layaway-feed.js';
+import { op } from '../core/operation.js';
 import { stmt } from '../database/snapshots.js';
 import { wallInstant, zoneOf } from '../database/business-day.js';
 import { cartRows, priceModeOf, taxRate } from '../selling/pricing.js';
-import type { SaleService, ServiceContext, ServicePart } from '../selling/services.js';
-import { fieldText } from '../shared/input.js';
+import type { CartLineRequest } from '../selling/sale-part.js';
+import type { IdRequest, SaleService, ServiceContext, ServicePart } from '../selling/services.js';
+import { fields, fieldText } from '../shared/input.js';
 
 type Row = Record<string, unknown>;
 
@@ -68,7 +70,7 @@ export function saveDocument(
   request: unknown,
   options: DocumentOptions = {},
 ): { id: number; number: string } {
-  const req = (request ?? {}) as Row;
+  const req = fields(request);
   const { db } = ctx;
   return db
     .transaction(() => {
@@ -163,7 +165,7 @@ export function saveReservation(
   request: unknown,
   options: DocumentOptions = {},
 ): { id: number } {
-  const req = (request ?? {}) as Row;
+  const req = fields(request);
   const { db } = ctx;
   return db
     .transaction(() => {
@@ -195,7 +197,7 @@ export function saveReservation(
 }
 
 export function releaseReservation(ctx: ServiceContext, service: SaleService, user: SessionUser, request: unknown): true {
-  const req = (request ?? {}) as Row;
+  const req = fields(request);
   const id = Number(req.id);
   ctx.db
     .transaction(() => {
@@ -208,12 +210,33 @@ export function releaseReservation(ctx: ServiceContext, service: SaleService, us
   return true;
 }
 
-export const documentsPart: ServicePart = {
-  handlers: (service, ctx) => ({
-    'documents:list': () => listDocuments(ctx.db),
-    'documents:save': (user, request) => saveDocument(ctx, service, user, request),
-    'reservations:list': () => listReservations(ctx.db),
-    'reservations:save': (user, request) => saveReservation(ctx, service, user, request),
-    'reservations:release': (user, request) => releaseReservation(ctx, service, user, request),
+/** What the sale page sends to freeze its cart as a quote or an invoice. */
+export interface DocumentRequest {
+  kind?: 'quote' | 'invoice';
+  priceMode?: 'retail' | 'wholesale';
+  customerId?: number | null;
+  items?: CartLineRequest[];
+  notes?: string;
+}
+
+/** What the reservation form sends; `expires` is typed on the store's clock. */
+export interface ReservationRequest {
+  customerId?: number;
+  productId?: number;
+  qty?: number | string;
+  expires?: string;
+}
+
+export const documentsPart = {
+  operations: (service, ctx) => ({
+    'documents:list': op({ permission: 'documents' }, (_request: void) => listDocuments(ctx.db)),
+    'documents:save': op({ permission: 'documents' }, (request: DocumentRequest, { user }) => saveDocument(ctx, service, user, request)),
+    'reservations:list': op({ permission: 'reservations' }, (_request: void) => listReservations(ctx.db)),
+    'reservations:save': op({ permission: 'reservations' }, (request: ReservationRequest, { user }) =>
+      saveReservation(ctx, service, user, request),
+    ),
+    'reservations:release': op({ permission: 'reservations' }, (request: IdRequest, { user }) =>
+      releaseReservation(ctx, service, user, request),
+    ),
   }),
-};
+} satisfies ServicePart;

@@ -1,11 +1,10 @@
 // The reports and back-office operations: the period report, expenses and the PDF summary as
 // parts of the sale service, and the retail reports, dashboard, expense month, payees and
 // attendance as built modules in their slots.
-import type { OperationContext, SessionUser } from '../core/context.js';
-import type { OperationModule } from '../core/modules.js';
+import type { OperationContext } from '../core/context.js';
+import { op } from '../core/operation.js';
 import { throttle } from '../core/throttle.js';
-import type { Channel } from '../core/operation-table.js';
-import type { ServicePart } from '../selling/services.js';
+import type { IdRequest, ServicePart } from '../selling/services.js';
 import { board, closeOpen, month as attendanceMonth, punch, saveSettings, type AttendanceDeps } from './attendance.js';
 import { actionCounters, dashboardToday } from './dashboard.js';
 import {
@@ -17,7 +16,7 @@ import {
   savePayee,
   type ExpenseDeps,
 } from './expenses.js';
-import { exportSummaryPdf } from './pdf-summary.js';
+import { exportSummaryPdf, type SummaryRequest } from './pdf-summary.js';
 import { ensureKeptFigures } from './kept.js';
 import { periodReport } from './period.js';
 import { commissionReport, productReport, saveCommissionRates, sizesReport } from './retail.js';
@@ -29,70 +28,107 @@ const expenseDeps = (ctx: Pick<OperationContext, 'db' | 'audit' | 'iso' | 'hasPe
   hasPermission: (user, permission) => ctx.hasPermission(user, permission),
 });
 
-export const reportsPart: ServicePart = {
-  handlers: (service, ctx) => ({
-    'reports:period': (user, request) =>
+/** A period of business days as the report pages send it (year-month-day, the store's calendar). */
+export interface RangeRequest {
+  from?: string;
+  to?: string;
+}
+
+/** What the expense dialog sends: a one-off expense, or a payee's monthly amount paid. */
+export interface ExpenseRequest {
+  amount?: number | string;
+  category?: string;
+  method?: string;
+  note?: string;
+  payeeId?: number;
+  period?: string;
+  managerPin?: string;
+  requestKey?: string;
+}
+
+/** What the payee form sends; an id edits that payee. */
+export interface PayeeRequest {
+  id?: number;
+  kind?: string;
+  name?: string;
+  monthlyAmount?: number | string;
+  dueDay?: number | string;
+  autoPay?: boolean;
+  autoMethod?: string;
+  userId?: number | null;
+  active?: boolean;
+}
+
+/** A month as the month pages send it (year-month). */
+export interface MonthRequest {
+  month?: string;
+}
+
+export const reportsPart = {
+  operations: (service, ctx) => ({
+    'reports:period': op({ permission: 'reports' }, (request: RangeRequest, { user }) =>
       periodReport(ctx.db, request, {
         profit: ctx.hasPermission(user, 'profit'),
         supplierCosts: ctx.hasPermission(user, 'supplier_costs'),
       }),
-    'expenseEntry:add': async (user, request) => {
+    ),
+    'expenseEntry:add': op({ permission: 'expenses', critical: true, keyed: true }, async (request: ExpenseRequest, { user }) => {
       const prepared = await prepareExpensePin(service, request);
       return addExpense(expenseDeps(ctx), service, user, request, prepared);
-    },
-    'reports:pdfExport': (user, request) => exportSummaryPdf({ audit: ctx.audit }, user.id, request),
+    }),
+    // the report the page shows, checked field by field before it is laid out
+    'reports:pdfExport': op({ permission: 'reports' }, (request: SummaryRequest, { user }) => exportSummaryPdf({ audit: ctx.audit }, user.id, request)),
   }),
-};
+} satisfies ServicePart;
 
-
-type Handler = (user: SessionUser, request: unknown) => unknown;
-
-/** Each operation checks the session, then its permission (none: any signed-in user). */
-function operations(ctx: OperationContext, list: ReadonlyArray<readonly [channel: Channel, permission: string | null, Handler]>) {
-  const out: Record<string, (win: string, sessionId: unknown, request: unknown) => unknown> = {};
-  for (const [channel, permission, handler] of list) {
-    out[channel] = (_win, sessionId, request) => {
-      const user = ctx.session(sessionId);
-      if (!user) throw new Error('Not signed in');
-      if (permission) ctx.requirePermission(user, permission);
-      return handler(user, request);
-    };
-  }
-  return { operations: out };
-}
-
-export const retailReportsModule: OperationModule = (ctx) => {
+export const retailReportsModule = (ctx: OperationContext) => {
   // A store upgraded to this build fills its kept figures once, here at start-up.
   ensureKeptFigures(ctx.db);
-  return operations(ctx, [
-    ['dashboard:today', null, (user) =>
-      dashboardToday(ctx.db, ctx.hasPermission(user, 'reports') ? null : user.id, ctx.hasPermission(user, 'inventory'))],
-    ['assistant:today', 'reports', (user) =>
-      actionCounters(ctx.db, ctx.hasPermission(user, 'suppliers'))],
-    ['reports:product', 'reports', (user, request) => productReport(ctx.db, request, ctx.hasPermission(user, 'profit'))],
-    ['reports:sizes', 'reports', (_user, request) => sizesReport(ctx.db, request)],
-    ['reports:commission', 'reports', (_user, request) => commissionReport(ctx.db, request)],
-    ['reports:saveCommissionRates', 'settings', (user, request) => saveCommissionRates(ctx.db, ctx.audit, user.id, request)],
-  ]);
+  return {
+    operations: {
+      // a caller without the reports sees their own sales
+      'dashboard:today': op({}, (_request: void, { user }) =>
+        dashboardToday(ctx.db, ctx.hasPermission(user, 'reports') ? null : user.id, ctx.hasPermission(user, 'inventory')),
+      ),
+      'assistant:today': op({ permission: 'reports' }, (_request: void, { user }) => actionCounters(ctx.db, ctx.hasPermission(user, 'suppliers'))),
+      'reports:product': op({ permission: 'reports' }, (request: RangeRequest & { best?: number }, { user }) =>
+        productReport(ctx.db, request, ctx.hasPermission(user, 'profit')),
+      ),
+      'reports:sizes': op({ permission: 'reports' }, (request: RangeRequest) => sizesReport(ctx.db, request)),
+      'reports:commission': op({ permission: 'reports' }, (request: RangeRequest) => commissionReport(ctx.db, request)),
+      'reports:saveCommissionRates': op(
+        { permission: 'settings' },
+        (request: { store?: number | string; staff?: Record<string, string> }, { user }) => saveCommissionRates(ctx.db, ctx.audit, user.id, request),
+      ),
+    },
+  };
 };
 
-export const expensesModule: OperationModule = (ctx) => {
+export const expensesModule = (ctx: OperationContext) => {
   const deps = expenseDeps(ctx);
-  return operations(ctx, [
-    ['expenses:month', 'reports', (user, request) => expenseMonth(deps, user, request)],
-    ['expenses:savePayee', 'settings', (user, request) => savePayee(deps, user, request)],
-    ['expenses:removePayee', 'settings', (user, request) => removePayee(deps, user, request)],
-    ['expenses:remove', 'settings', (user, request) => removeExpense(deps, user, request)],
-  ]);
+  return {
+    operations: {
+      'expenses:month': op({ permission: 'reports' }, (request: MonthRequest, { user }) => expenseMonth(deps, user, request)),
+      'expenses:savePayee': op({ permission: 'settings' }, (request: PayeeRequest, { user }) => savePayee(deps, user, request)),
+      'expenses:removePayee': op({ permission: 'settings' }, (request: IdRequest, { user }) => removePayee(deps, user, request)),
+      'expenses:remove': op({ permission: 'settings', keyed: true }, (request: IdRequest & { requestKey?: string }, { user }) =>
+        removeExpense(deps, user, request),
+      ),
+    },
+  };
 };
 
-export const attendanceModule: OperationModule = (ctx) => {
+export const attendanceModule = (ctx: OperationContext) => {
   const deps: AttendanceDeps = { db: ctx.db, audit: ctx.audit, iso: ctx.iso, throttle };
-  return operations(ctx, [
-    ['attendance:board', null, () => board(deps)],
-    ['attendance:clock', null, (user, request) => punch(deps, user, request)],
-    ['attendance:month', 'team', (_user, request) => attendanceMonth(deps, request)],
-    ['attendance:closeOpen', 'team', (user, request) => closeOpen(deps, user, request)],
-    ['attendance:settings', 'settings', (user, request) => saveSettings(deps, user, request)],
-  ]);
+  return {
+    operations: {
+      'attendance:board': op({}, (_request: void) => board(deps)),
+      'attendance:clock': op({}, (request: { userId?: number; pin?: string }, { user }) => punch(deps, user, request)),
+      'attendance:month': op({ permission: 'team' }, (request: MonthRequest) => attendanceMonth(deps, request)),
+      'attendance:closeOpen': op({ permission: 'team' }, (request: IdRequest, { user }) => closeOpen(deps, user, request)),
+      'attendance:settings': op({ permission: 'settings' }, (request: { start?: string; days?: number[] }, { user }) =>
+        saveSettings(deps, user, request),
+      ),
+    },
+  };
 };

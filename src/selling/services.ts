@@ -1,7 +1,9 @@
 // The sale service: the store's money rules and the helpers every selling and after-sale operation
-// shares (manager approval, activity plus outbox, payments, ledger rows, sellable stock), and the store operations in their fixed order of registration. Other modules plug their
-// operations and the cart pricing and sale completion into it as service parts.
-import type { KnownRecord, Operation, OperationContext, OperationMap, SessionUser } from '../core/context.js';
+// shares (manager approval, activity plus outbox, payments, ledger rows, sellable stock). Other
+// modules plug their store operations and the cart pricing and sale completion into it as service
+// parts; each part writes its operations with their gate properties beside the handlers.
+import type { KnownRecord, OperationContext, SessionUser } from '../core/context.js';
+import type { ModuleOperations } from '../core/modules.js';
 import { cleanPayload } from '../database/outbox.js';
 import { stmt } from '../database/snapshots.js';
 import { markConflict, matches, comparePin, type PinComparisons, type UserRow } from '../core/pins.js';
@@ -9,7 +11,6 @@ import { toLatinDigits } from '../shared/digits.js';
 import { cents, readNumber } from '../shared/money.js';
 import { readUnits } from '../shared/quantity.js';
 import { fieldText } from '../shared/input.js';
-import type { Channel } from '../core/operation-table.js';
 
 declare module '../core/context.js' {
   interface OperationContext {
@@ -50,9 +51,6 @@ export interface PreparedPin {
 export type CartRows = (items: unknown, priceMode?: unknown) => unknown;
 export type Complete = (user: SessionUser, request: unknown) => unknown;
 
-/** A store operation's body: runs once the caller is resolved and its permission checked. */
-export type ServiceHandler = (user: SessionUser, request: any, ...rest: any[]) => unknown;
-
 export interface SaleService {
   approval(user: SessionUser, permission: string, pin: unknown, prepared?: PreparedPin): Approver | SessionUser;
   record(
@@ -71,7 +69,8 @@ export interface SaleService {
   number(value: unknown, min?: number, max?: number): number;
   units(value: unknown): number;
   cents(x: number): number;
-  operations: OperationMap;
+  /** The store operations of every part, by channel, in the parts' order. */
+  operations: ModuleOperations;
   digits(value: unknown): string;
   setting(key: string): string | undefined;
   customer(id: unknown): Record<string, unknown> & { id: number };
@@ -82,60 +81,28 @@ export interface SaleService {
   preparePin(pin: unknown): Promise<PreparedPin>;
 }
 
+/** What a page sends to name one record. */
+export interface IdRequest {
+  id?: number | string;
+}
+
 /**
- * A module's share of the service: its store operations by channel, and the cart pricing or the
- * sale completion when it provides them. Factories run once the service object exists.
+ * A module's share of the service: its store operations by channel, each written as `op(...)`, and
+ * the cart pricing or the sale completion when it provides them. Factories run once the service
+ * object exists.
  */
-export interface ServicePart {
-  handlers?(service: SaleService, ctx: ServiceContext): Partial<Record<string, ServiceHandler>>;
+export interface ServicePart<O extends ModuleOperations = ModuleOperations> {
+  operations?(service: SaleService, ctx: ServiceContext): O;
   cartRows?(service: SaleService, ctx: ServiceContext): CartRows;
   complete?(service: SaleService, ctx: ServiceContext): Complete;
 }
 
-// The store operations in their order of registration, each with the permission checked before
-// its handler runs (none: any signed-in user).
-const ORDER: ReadonlyArray<readonly [channel: Channel, permission: string | null]> = [
-  ['sale:complete', 'sell'],
-  ['expenseEntry:add', 'expenses'],
-  ['storePolicy:get', null],
-  ['storePolicy:save', 'settings'],
-  ['heldCarts:save', 'sell'],
-  ['heldCarts:list', 'sell'],
-  ['heldCarts:resume', 'sell'],
-  ['heldCarts:discard', 'sell'],
-  ['customers:list', 'customers'],
-  ['customers:save', 'customers'],
-  ['customers:history', 'customers'],
-  ['customers:payDebt', 'customers'],
-  ['customers:debtors', 'customers'],
-  ['promotions:list', 'sell'],
-  ['promotions:save', 'promotions'],
-  ['promotions:switchOff', 'promotions'],
-  ['promotions:remove', 'promotions'],
-  ['giftCards:issue', 'sell'],
-  ['giftCards:lookup', 'sell'],
-  ['documents:list', 'documents'],
-  ['documents:save', 'documents'],
-  ['reservations:list', 'reservations'],
-  ['reservations:save', 'reservations'],
-  ['reservations:release', 'reservations'],
-  ['activity:list', 'audit'],
-  ['reports:period', 'reports'],
-  ['stockWatch:slow', 'inventory'],
-  ['prices:history', 'supplier_costs'],
-  ['stockWatch:requests', 'inventory'],
-  ['stockWatch:request', 'inventory'],
-  ['stockWatch:cancelRequest', 'inventory'],
-  ['products:update', 'products'],
-  ['products:removed', 'products'],
-  ['products:restore', 'products'],
-  ['sharing:chatLink', null],
-  ['reports:pdfExport', 'reports'],
-];
+type OperationsOfPart<T> = T extends { operations?(...args: never[]): infer O } ? O : unknown;
 
-export const STORE_OPERATIONS: ReadonlyArray<{ readonly channel: string; readonly permission: string | null }> =
-  Object.freeze(ORDER.map(([channel, permission]) => Object.freeze({ channel, permission })));
-
+/** The store operations of a list of parts, each channel with its own request and answer. */
+export type PartsOperations<P extends readonly unknown[]> = P extends readonly [infer First, ...infer Rest]
+  ? OperationsOfPart<First> & PartsOperations<Rest>
+  : unknown;
 
 /**
  * A sale channel's report group, as one SQL expression over a sales row (`s` by default): older
@@ -180,11 +147,11 @@ export interface ServiceOptions {
   now?(): number;
 }
 
-export function services(
+export function services<const P extends readonly ServicePart[]>(
   ctx: ServiceContext,
-  parts: readonly ServicePart[],
+  parts: P,
   options: ServiceOptions = {},
-): SaleService {
+): SaleService & { readonly operations: PartsOperations<P> } {
   const now = options.now ?? (() => Date.now());
   const db = () => ctx.db;
   // Kept statements: these run several times in every sale.
@@ -316,30 +283,14 @@ export function services(
   service.cartRows = pricing.cartRows(service, ctx);
   service.complete = completion.complete(service, ctx);
 
-  const handlers = new Map<string, ServiceHandler>();
+  // In the parts' order, which decides the order of registration; a channel two parts write is refused.
+  const operations: Record<string, ModuleOperations[string]> = {};
   for (const part of parts) {
-    for (const [channel, handler] of Object.entries(part.handlers?.(service, ctx) ?? {})) {
-      if (!handler) continue;
-      if (!STORE_OPERATIONS.some((op) => op.channel === channel)) {
-        throw new Error(`${channel} is not a store operation`);
-      }
-      if (handlers.has(channel)) throw new Error(`Duplicate IPC operation: ${channel}`);
-      handlers.set(channel, handler);
+    for (const [channel, operation] of Object.entries(part.operations?.(service, ctx) ?? {})) {
+      if (Object.hasOwn(operations, channel)) throw new Error(`Duplicate IPC operation: ${channel}`);
+      operations[channel] = operation;
     }
   }
-
-  const operations: OperationMap = {};
-  for (const { channel, permission } of STORE_OPERATIONS) {
-    const handler = handlers.get(channel);
-    if (!handler) continue;
-    const operation: Operation = (_win, sessionId, request, ...rest) => {
-      const user = ctx.session(sessionId);
-      if (!user) throw new Error('Not signed in');
-      if (permission) ctx.requirePermission(user, permission);
-      return handler(user, request, ...rest);
-    };
-    operations[channel] = operation;
-  }
   service.operations = operations;
-  return service;
+  return service as SaleService & { readonly operations: PartsOperations<P> };
 }

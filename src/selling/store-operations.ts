@@ -12,9 +12,9 @@ import {
 import { removedProducts, restoreProduct, updateProduct } from '../catalogue/products.js';
 import { asciiLower } from '../catalogue/deps.js';
 import { ensureSearchIndex } from '../catalogue/search-index.js';
-import type { OperationModule } from '../core/modules.js';
+import { op } from '../core/operation.js';
 import { salePart } from './sale-part.js';
-import { services, type SaleService, type ServiceContext, type ServicePart } from './services.js';
+import { services, type IdRequest, type SaleService, type ServiceContext, type ServicePart } from './services.js';
 import { fields, fieldText } from '../shared/input.js';
 
 const POLICY_KEYS = ['expense_threshold', 'loyalty_per_lyd', 'loyalty_value', 'setup_complete', 'tax_rate'] as const;
@@ -70,34 +70,82 @@ export function activityList(ctx: ServiceContext, service: SaleService, request:
   return rows;
 }
 
+/** What the settings page sends to change the store policy: only the keys it changes. */
+export interface PolicyRequest {
+  expense_threshold?: number | string;
+  loyalty_per_lyd?: number | string;
+  loyalty_value?: number | string;
+  tax_rate?: number | string;
+  setup_complete?: boolean;
+}
+
+/** What the activity page sends: the text searched for and the rows already shown. */
+export interface ActivityRequest {
+  query?: string;
+  offset?: number;
+}
+
+/** What the product editor sends; the stock fields only when the editor shows the stock. */
+export interface ProductUpdateRequest {
+  id?: number | string;
+  barcode?: string;
+  nameEn?: string;
+  nameAr?: string;
+  category?: string;
+  sku?: string;
+  price?: number | string;
+  wholesale?: number | string;
+  reorder?: number | string;
+  active?: boolean | number;
+  stock?: number | string;
+  expectedStock?: number | string;
+  stockConfirmed?: boolean;
+  costUsd?: number | string;
+  extraBarcodes?: string[];
+  requestKey?: string;
+}
+
+/** What the stock request form sends. */
+export interface StockRequestRequest {
+  productId?: number;
+  from?: string;
+  to?: string;
+  qty?: number | string;
+}
+
 /** This module's own store operations. */
-export const storeOperationsPart: ServicePart = {
-  handlers: (service, ctx) => ({
-    'storePolicy:get': () => readPolicy(ctx),
-    'storePolicy:save': (user, request) => savePolicy(ctx, service, user, request),
-    'activity:list': (_user, request) => activityList(ctx, service, request),
-    'stockWatch:slow': () => reorderAndSlow(ctx.db, ctx.iso()),
-    'prices:history': (_user, request) => priceHistory(ctx.db, fields(request).id),
-    'stockWatch:requests': () => listStockRequests(ctx.db),
-    'stockWatch:request': (user, request) => makeStockRequest(ctx, user, request),
-    'stockWatch:cancelRequest': (user, request) => cancelStockRequest(ctx, user, request),
-    'products:update': (user, request) => updateProduct(ctx, user, request),
-    'products:removed': () => removedProducts(ctx.db),
-    'products:restore': (user, request) => restoreProduct(ctx, user, request),
+export const storeOperationsPart = {
+  operations: (service, ctx) => ({
+    'storePolicy:get': op({}, (_request: void) => readPolicy(ctx)),
+    'storePolicy:save': op({ permission: 'settings' }, (request: PolicyRequest, { user }) => savePolicy(ctx, service, user, request)),
+    'activity:list': op({ permission: 'audit' }, (request: ActivityRequest) => activityList(ctx, service, request)),
+    'stockWatch:slow': op({ permission: 'inventory' }, (_request: void) => reorderAndSlow(ctx.db, ctx.iso())),
+    'prices:history': op({ permission: 'supplier_costs' }, (request: IdRequest) => priceHistory(ctx.db, fields(request).id)),
+    'stockWatch:requests': op({ permission: 'inventory' }, (_request: void) => listStockRequests(ctx.db)),
+    'stockWatch:request': op({ permission: 'inventory' }, (request: StockRequestRequest, { user }) => makeStockRequest(ctx, user, request)),
+    'stockWatch:cancelRequest': op({ permission: 'inventory' }, (request: IdRequest, { user }) => cancelStockRequest(ctx, user, request)),
+    'products:update': op({ permission: 'products', critical: true, keyed: true }, (request: ProductUpdateRequest, { user }) =>
+      updateProduct(ctx, user, request),
+    ),
+    'products:removed': op({ permission: 'products' }, (_request: void) => removedProducts(ctx.db)),
+    'products:restore': op({ permission: 'products', critical: true, keyed: true }, (request: IdRequest, { user }) =>
+      restoreProduct(ctx, user, request),
+    ),
   }),
-};
+} satisfies ServicePart;
 
 /**
  * The store operations' module: builds the sale service from this module's own operations,
  * selling's share (pricing, completion, carts, discounts, gift cards) and the other subsystems'
  * shares, in that order, and leaves it in the context for the modules built after it.
  */
-export function storeOperations(parts: readonly ServicePart[]): OperationModule {
-  return (ctx: OperationContext): SaleService => {
+export function storeOperations<const P extends readonly ServicePart[]>(parts: P) {
+  return (ctx: OperationContext) => {
     // The kept search rows are built here, once the store is open and migrated, so the first scan
     // at the till does not pay for them.
     ensureSearchIndex(ctx.db);
-    ctx.sale = services(ctx, [storeOperationsPart, salePart, ...parts]);
-    return ctx.sale;
+    const sale = services(ctx, [storeOperationsPart, salePart, ...parts]);
+    ctx.sale = sale;
+    return { operations: sale.operations };
   };
 }

@@ -119,5 +119,8 @@ test('debt, birthday and arrivals texts; refusals open nothing and write nothing
 
 test('the share is a store operation any signed-in user reaches', () => {
   const service = services(a.ctx, [salePart, customersPart, chatLinkPart]);
-  assert.equal(typeof service.operations['sharing:chatLink'], 'function');
+  const operation = service.operations['sharing:chatLink'];
+  assert.equal(typeof operation.run, 'function');
+  // no permission before the message's own
+  assert.equal(operation.permission, undefined);
 });

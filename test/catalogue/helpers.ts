@@ -12,7 +12,7 @@ import { inventoryModule } from '../../src/catalogue/inventory-module.js';
 import { variantGroupsModule } from '../../src/catalogue/variant-groups.js';
 import { transferOperations, transferPlace } from '../../src/catalogue/transfers.js';
 import { storeOperations } from '../../src/selling/store-operations.js';
-import type { SaleService } from '../../src/selling/services.js';
+import { saleServiceOf, type SaleService } from '../../src/selling/services.js';
 import { makeStore, type TestStore, testContext } from '../helpers/store.js';
 
 export type Who = 'owner' | 'manager' | 'cashier';
@@ -57,8 +57,8 @@ export async function catalogueStore(): Promise<CatalogueStore> {
 
   registry.register(catalogueModule().operations);
   registry.register(inventoryModule().operations);
-  const service = storeOperations([])(ctx) as SaleService;
-  registry.register(service.operations);
+  registry.register(storeOperations([])(ctx).operations);
+  const service = saleServiceOf(ctx);
   registry.register(variantGroupsModule(ctx).operations);
   // Transfer files go into the store's own data folder, as in a headless test run.
   registry.register(transferOperations(ctx, transferPlace(ctx.app, { VANTIK_TEST_HEADLESS: '1' })));

@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import bcrypt from 'bcrypt';
-import { services, STORE_OPERATIONS } from '../../src/selling/services.js';
+import { services } from '../../src/selling/services.js';
+import { operationModules } from '../../src/operations.js';
 import { salePart } from '../../src/selling/sale-part.js';
 import { operationTable } from '../../src/core/operation-table.js';
 import { DETAIL_CUT, MAX_DETAIL } from '../../src/core/helpers.js';
@@ -222,8 +223,11 @@ test('record writes the activity row, then an outbox event only for what the clo
   assert.equal(s.db.prepare('SELECT operation FROM sync_queue ORDER BY id DESC').pluck().get(), 'update');
 });
 
-test('the store operations keep their order and all stand in the operation table', () => {
-  assert.equal(STORE_OPERATIONS.length, 36);
+test('the store operations all stand in the operation table', async (t) => {
+  const s = await store(t);
+  const slot = operationModules.find((entry) => entry.name === 'store operations');
+  const registered = Object.keys(slot!.modules[0]({ ...s.ctx }).operations);
+  assert.equal(registered.length, 36);
   const table = new Set(operationTable.map((e) => e.channel));
-  for (const op of STORE_OPERATIONS) assert.ok(table.has(op.channel as never), op.channel);
+  for (const channel of registered) assert.ok(table.has(channel as never), channel);
 });

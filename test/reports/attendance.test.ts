@@ -64,7 +64,8 @@ test('punch in and out with the own PIN; five wrong PINs lock that employee and 
   const { store, db } = await fixture(t);
   const ali = addUser(db, { username: 'ali', name: 'Ali', pin: '1111' });
   const sara = addUser(db, { username: 'sara', name: 'Sara', pin: '2222' });
-  const registry = signInRegistry(db, attendanceModule(testContext(store)).operations);
+  // the sign-in fixture still types its extra operations as bare ones
+  const registry = signInRegistry(db, attendanceModule(testContext(store)).operations as never);
   const sessionId = signedIn(sara);
   const clock = (userId: number, pin: string) => call(registry, TILL, 'attendance:clock', sessionId, { userId, pin });
 
