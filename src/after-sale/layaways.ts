@@ -3,8 +3,7 @@
 // from that credit at the prices agreed when it was made.
 import { randomBytes } from 'node:crypto';
 import type { OperationContext, SessionUser } from '../core/context.js';
-import { callerWith } from '../core/helpers.js';
-import type { OperationModule } from '../core/modules.js';
+import { op } from '../core/operation.js';
 import { answerOnce } from '../core/request-keys.js';
 import { day, zoneOf } from '../database/business-day.js';
 import { stmt } from '../database/snapshots.js';
@@ -13,7 +12,7 @@ import { completeSale } from '../selling/completion.js';
 import { taxRate } from '../selling/pricing.js';
 import { dayStartMs, nextDay } from '../reports/range.js';
 import { type SaleService, saleServiceOf } from '../selling/services.js';
-import { fieldId, fieldText } from '../shared/input.js';
+import { fieldId, fields, fieldText } from '../shared/input.js';
 
 const METHODS = new Set(['cash', 'card', 'wire']);
 const MAX_LINES = 50;
@@ -138,7 +137,7 @@ export function layawayActions(ctx: OperationContext, service: SaleService, opti
   }
 
   function create(user: SessionUser, request: unknown): LayawayView {
-    const req = (request ?? {}) as Record<string, unknown>;
+    const req = fields(request);
     return answerOnce(db, (): LayawayView => {
       const customerId = req.customerId === undefined || req.customerId === null || req.customerId === '' ? 0 : Number(req.customerId);
       const customer = Number.isInteger(customerId) && customerId > 0
@@ -167,7 +166,7 @@ export function layawayActions(ctx: OperationContext, service: SaleService, opti
       const product = sql('SELECT * FROM products WHERE id = ? AND active = 1');
       let total = 0;
       for (const raw of req.items) {
-        const line = (raw ?? {}) as Record<string, unknown>;
+        const line = fields(raw);
         const p = product.get(Number(line.productId)) as ({ id: number; stock: number; price: number } & Record<string, unknown>) | undefined;
         if (!p) throw new Error('Product not found');
         const qty = service.units(line.qty);
@@ -190,7 +189,7 @@ export function layawayActions(ctx: OperationContext, service: SaleService, opti
   }
 
   function pay(user: SessionUser, request: unknown): LayawayView {
-    const req = (request ?? {}) as Record<string, unknown>;
+    const req = fields(request);
     return answerOnce(db, (): LayawayView => {
       const row = openLayaway(req.id);
       const amount = service.cents(service.number(req.amount, 0.01));
@@ -203,7 +202,7 @@ export function layawayActions(ctx: OperationContext, service: SaleService, opti
   }
 
   function complete(user: SessionUser, request: unknown): { saleId: number; number: string; total: number } {
-    const req = (request ?? {}) as Record<string, unknown>;
+    const req = fields(request);
     return answerOnce(db, () => {
       const row = openLayaway(req.id);
       const v = view(row);
@@ -243,7 +242,7 @@ export function layawayActions(ctx: OperationContext, service: SaleService, opti
   }
 
   function cancel(user: SessionUser, request: unknown): { cancelled: true; credit: number } {
-    const req = (request ?? {}) as Record<string, unknown>;
+    const req = fields(request);
     return answerOnce(db, () => {
       const row = openLayaway(req.id);
       const { paid } = view(row);
@@ -258,21 +257,39 @@ export function layawayActions(ctx: OperationContext, service: SaleService, opti
   return { list, create, pay, complete, cancel };
 }
 
+/** What the new layaway form sends. */
+export interface LayawayRequest {
+  customerId?: number | null;
+  dueDate?: string;
+  items?: Array<{ productId?: number; qty?: number | string }>;
+  deposit?: number | string;
+  method?: string;
+  note?: string;
+  requestKey?: string;
+}
+
+/** What the layaway card sends to pay, take the pieces or cancel; `method` pays what is left. */
+export interface LayawayActionRequest {
+  id?: number;
+  amount?: number | string;
+  method?: string;
+  requestKey?: string;
+}
+
+/** The layaway operations, for users who may sell. */
 export function layawayOperations(ctx: OperationContext, service: SaleService, options: LayawayOptions = {}) {
   const { list, create, pay, complete, cancel } = layawayActions(ctx, service, options);
-  const seller = (sessionId: unknown) => callerWith(ctx, sessionId, 'sell');
   return {
-    'layaways:list': (_win: unknown, sessionId: unknown) => {
-      seller(sessionId);
-      return list();
-    },
-    'layaways:create': (_win: unknown, sessionId: unknown, request: unknown) => create(seller(sessionId), request),
-    'layaways:pay': (_win: unknown, sessionId: unknown, request: unknown) => pay(seller(sessionId), request),
-    'layaways:complete': (_win: unknown, sessionId: unknown, request: unknown) => complete(seller(sessionId), request),
-    'layaways:cancel': (_win: unknown, sessionId: unknown, request: unknown) => cancel(seller(sessionId), request),
+    'layaways:list': op({ permission: 'sell' }, (_request: void) => list()),
+    'layaways:create': op({ permission: 'sell', critical: true, keyed: true }, (request: LayawayRequest, { user }) => create(user, request)),
+    'layaways:pay': op({ permission: 'sell', critical: true, keyed: true }, (request: LayawayActionRequest, { user }) => pay(user, request)),
+    'layaways:complete': op({ permission: 'sell', critical: true, keyed: true }, (request: LayawayActionRequest, { user }) =>
+      complete(user, request),
+    ),
+    'layaways:cancel': op({ permission: 'sell', keyed: true }, (request: LayawayActionRequest, { user }) => cancel(user, request)),
   };
 }
 
-export const layawaysModule: OperationModule = (ctx) => ({
+export const layawaysModule = (ctx: OperationContext) => ({
   operations: layawayOperations(ctx, saleServiceOf(ctx)),
 });

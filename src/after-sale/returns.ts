@@ -3,13 +3,14 @@
 // its request key; a typed manager PIN is compared before it opens, so bcrypt never holds the
 // write lock.
 import { randomUUID } from 'node:crypto';
-import type { Operation, OperationContext, OperationMap, SessionUser } from '../core/context.js';
+import type { OperationContext, SessionUser } from '../core/context.js';
+import { op } from '../core/operation.js';
 import { answerOnce } from '../core/request-keys.js';
 import { stmt } from '../database/snapshots.js';
 import { cutText, fieldId, readAmount, fields, fieldText } from '../shared/input.js';
 import { compareAmounts } from '../shared/money.js';
 import { type PreparedPin, type SaleService, saleServiceOf } from '../selling/services.js';
-import { makeRefund, stockBack, type Refund, type RefundAnswer } from './refund.js';
+import { makeRefund, stockBack, type RefundAnswer } from './refund.js';
 
 const LOOSE_METHODS: ReadonlySet<string> = new Set(['cash', 'card', 'wire', 'store-credit']);
 const SETTLEMENT_METHODS: ReadonlySet<string> = new Set(['cash', 'card', 'wire']);
@@ -27,9 +28,50 @@ export interface ExchangeAnswer {
   saleId: number;
 }
 
-type Body = (user: SessionUser, request: Record<string, unknown>, prepared?: PreparedPin) => unknown;
+/** What the return screen sends: the lines of a past sale given back and how they are refunded. */
+export interface ReturnRequest {
+  saleId?: number;
+  items?: Array<{ saleItemId?: number; qty?: number | string }>;
+  refundMethod?: string;
+  managerPin?: string;
+  requestKey?: string;
+}
 
-export function returnsModule(ctx: OperationContext): { refund: Refund; operations: OperationMap } {
+/** What the return-without-receipt dialog sends. */
+export interface LooseReturnRequest {
+  productId?: number;
+  qty?: number | string;
+  amount?: number | string;
+  refundMethod?: string;
+  customerId?: number | null;
+  reason?: string;
+  managerPin?: string;
+  requestKey?: string;
+}
+
+/** What the exchange dialog sends: one line of a past sale for another product. */
+export interface ExchangeRequest {
+  saleId?: number;
+  saleItemId?: number;
+  newProductId?: number;
+  qty?: number | string;
+  method?: string;
+  managerPin?: string;
+  requestKey?: string;
+}
+
+/** What the void dialog sends. */
+export interface VoidRequest {
+  saleId?: number;
+  reason?: string;
+  refundMethod?: string;
+  managerPin?: string;
+  requestKey?: string;
+}
+
+type Body<Ans> = (user: SessionUser, request: Record<string, unknown>, prepared?: PreparedPin) => Ans;
+
+export function returnsModule(ctx: OperationContext) {
   const service = saleServiceOf(ctx);
   const { db } = ctx;
   const sql = (query: string) => stmt(db, query);
@@ -41,14 +83,16 @@ export function returnsModule(ctx: OperationContext): { refund: Refund; operatio
     return service.preparePin(pin);
   }
 
-  function operation(permission: string, body: Body): Operation {
-    return async (_win, sessionId, request) => {
-      const user = ctx.session(sessionId);
-      if (!user) throw new Error('Not signed in');
+  /**
+   * A return-like operation: a typed manager PIN, for the permission it would approve, is compared
+   * before the transaction, which runs the body and keeps the request key.
+   */
+  function pinFirst<Req, Ans>(approves: string, body: Body<Ans>) {
+    return op({ critical: true, keyed: true }, async (request: Req, { user }) => {
       const req = fields(request);
-      const prepared = await prepare(user, permission, req.managerPin);
+      const prepared = await prepare(user, approves, req.managerPin);
       return answerOnce(db, () => body(user, req, prepared));
-    };
+    });
   }
 
   function looseReturn(user: SessionUser, req: Record<string, unknown>, prepared?: PreparedPin): LooseReturnAnswer {
@@ -148,12 +192,13 @@ export function returnsModule(ctx: OperationContext): { refund: Refund; operatio
     return answer;
   }
 
-  const operations: OperationMap = {
-    'returns:withReceipt': operation('returns', (user, req, prepared) => refund(user, req, prepared)),
-    'returns:withoutReceipt': operation('inventory', looseReturn),
-    'exchanges:run': operation('returns', exchange),
-    'sale:void': operation('returns', voidSale),
+  return {
+    operations: {
+      'returns:withReceipt': pinFirst<ReturnRequest, RefundAnswer>('returns', (user, req, prepared) => refund(user, req, prepared)),
+      // the PIN of a cashier's return without a receipt approves it as stock
+      'returns:withoutReceipt': pinFirst<LooseReturnRequest, LooseReturnAnswer>('inventory', looseReturn),
+      'exchanges:run': pinFirst<ExchangeRequest, ExchangeAnswer>('returns', exchange),
+      'sale:void': pinFirst<VoidRequest, RefundAnswer>('returns', voidSale),
+    },
   };
-  return { refund, operations };
 }
-

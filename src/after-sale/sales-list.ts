@@ -1,7 +1,8 @@
 // Past sales as the sales page, the sale view, the receipt and the return screens read them: the
 // newest sales by number and dates, and the one record of a sale with its lines, money and returns.
 // A cashier sees only their own sales.
-import type { Db, OperationContext, OperationMap, SessionUser } from '../core/context.js';
+import type { Db, OperationContext, SessionUser } from '../core/context.js';
+import { op } from '../core/operation.js';
 import { stmt } from '../database/snapshots.js';
 import { cents } from '../shared/money.js';
 import { type SaleService, saleServiceOf } from '../selling/services.js';
@@ -145,23 +146,25 @@ export function saleDetail(
   return sale;
 }
 
+/** What the sales page sends: the number typed, or with the times of the days chosen. */
+export interface SalesListRequest {
+  q?: string;
+  from?: string;
+  to?: string;
+}
+
 /** The sales list and the sale detail, for users who may see sales. */
-export function salesListModule(ctx: OperationContext): { operations: OperationMap } {
+export function salesListModule(ctx: OperationContext) {
   const service = saleServiceOf(ctx);
-  const caller = (sessionId: unknown): SessionUser => {
-    const user = ctx.session(sessionId);
-    if (!user) throw new Error('Not signed in');
-    ctx.requirePermission(user, 'sales');
-    return user;
-  };
   return {
     operations: {
-      'sales:list': (_win, sessionId, request) =>
-        listSales(ctx.db, caller(sessionId), request, ctx.syncGet('store_id') !== ''),
-      'sales:detail': (_win, sessionId, request) => {
-        const user = caller(sessionId);
-        return saleDetail(ctx.db, service, user, request, ctx.hasPermission(user, 'supplier_costs'));
-      },
+      'sales:list': op({ permission: 'sales' }, (request: string | SalesListRequest, { user }) =>
+        listSales(ctx.db, user, request, ctx.syncGet('store_id') !== ''),
+      ),
+      // the sale's id
+      'sales:detail': op({ permission: 'sales', costBearing: true }, (request: number, { user }) =>
+        saleDetail(ctx.db, service, user, request, ctx.hasPermission(user, 'supplier_costs')),
+      ),
     },
   };
 }

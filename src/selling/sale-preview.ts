@@ -3,25 +3,27 @@
 // A preview that carries a manager PIN asks for the approval of its typed discount there and then,
 // so a discount dialog never shows a discount as applied that the sale would refuse.
 import type { OperationContext } from '../core/context.js';
-import type { OperationModule } from '../core/modules.js';
+import { op } from '../core/operation.js';
+import { fields } from '../shared/input.js';
 import { pricedPreview } from './pricing.js';
-import { type SaleService, saleServiceOf } from './services.js';
+import type { SaleRequest } from './sale-part.js';
+import { saleServiceOf } from './services.js';
 
-export const salePreviewModule: OperationModule = (ctx: OperationContext) => {
+/** What the sale screen sends to price its cart: the sale as it would be completed. */
+export type PreviewRequest = Pick<SaleRequest, 'items' | 'priceMode' | 'customerId' | 'discount' | 'promoCode' | 'managerPin'>;
+
+export const salePreviewModule = (ctx: OperationContext) => {
   const service = saleServiceOf(ctx);
   return {
     operations: {
-      'sale:preview': async (_win, sessionId, request) => {
-        const user = ctx.session(sessionId);
-        if (!user) throw new Error('Not signed in');
-        ctx.requirePermission(user, 'sell');
+      'sale:preview': op({ permission: 'sell' }, async (request: PreviewRequest, { user }) => {
         const { preview, typedDiscount } = pricedPreview(ctx.db, service, request);
-        const pin = (request as { managerPin?: unknown } | null | undefined)?.managerPin;
+        const pin = fields(request).managerPin;
         if (typedDiscount && pin !== undefined && pin !== null && pin !== '' && !ctx.hasPermission(user, 'discount')) {
           service.approval(user, 'discount', pin, await service.preparePin(pin));
         }
         return preview;
-      },
+      }),
     },
   };
 };
