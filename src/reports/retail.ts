@@ -26,7 +26,7 @@ export const BEST_LIMIT = 100;
  */
 export function productReport(db: Db, request: unknown, profit: boolean): ProductRow[] {
   const b = requestBounds(db, request);
-  const asked = request !== null && typeof request === 'object' ? (request as Record<string, unknown>).best : undefined;
+  const asked = fields(request).best;
   const best = Number.isSafeInteger(asked) && Number(asked) >= 1 ? Math.min(Number(asked), BEST_LIMIT) : null;
   const sums = productSumsSql(db, b);
   const rows = stmt(
@@ -183,9 +183,9 @@ const empty = (value: unknown) => value === undefined || value === null || value
 
 /** Replaces the whole rates record; one activity row, and no outbox event (rates go up when published). */
 export function saveCommissionRates(db: Db, audit: Audit, userId: number, request: unknown): CommissionRates {
-  const req = request !== null && typeof request === 'object' ? (request as Record<string, unknown>) : {};
+  const req = fields(request);
   const store = empty(req.store) ? 0 : rateOf(req.store);
-  const given = req.staff !== null && typeof req.staff === 'object' && !Array.isArray(req.staff) ? (req.staff as Record<string, unknown>) : {};
+  const given = fields(req.staff);
   const known = stmt(db, 'SELECT 1 FROM users WHERE id = ?');
   const staff: Record<string, number> = {};
   for (const [key, value] of Object.entries(given)) {
