@@ -176,9 +176,10 @@ export function chatLink(
 
 /** What a page sends to share by chat: which message, about which record, in which language. */
 export interface ChatLinkRequest {
-  kind?: 'sale' | 'debt' | 'birthday' | 'arrivals' | 'layaway' | 'document';
+  /** 'sale', 'debt', 'birthday', 'arrivals', 'layaway' or 'document' (the default) */
+  kind?: string;
   id?: number | string;
-  lang?: Lang;
+  lang?: string;
 }
 
 /** The chat-link share among the store operations: any signed-in user; each message asks its own permission. */

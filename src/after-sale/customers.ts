@@ -17,17 +17,39 @@ const INSTAGRAM_LENGTH = 60;
 const BIRTHDAY = /^\d{4}-\d{2}-\d{2}$/;
 const ACCOUNT_METHODS: ReadonlySet<string> = new Set(['cash', 'card', 'wire']);
 
-type Row = Record<string, unknown>;
+/** A row as the store file holds it, read by its columns' names. */
+type Row = Record<string, any>;
+
+/** A customer as the list shows one: the record with its balances, visits and spending. */
+export interface CustomerListRow extends Row {
+  id: number;
+  name: string;
+  phone: string;
+  debt: number;
+  credit: number;
+  loyalty: number;
+  visits: number;
+  spent: number;
+  last_visit?: string;
+}
+
+/** A customer's card: the record, the sales made to them and their account's ledger, newest first. */
+export interface CustomerHistory {
+  /** The record alone; the page reads it as its list row. */
+  customer: any;
+  sales: Array<{ id: number; number: string; total: number; created_at: string }>;
+  ledger: Row[];
+}
 
 /** Customers whose name or phone holds the text (wildcards as typed), or the one record {id}. */
-export function listCustomers(db: Db, service: SaleService, request: unknown): Row[] {
+export function listCustomers(db: Db, service: SaleService, request: unknown): CustomerListRow[] {
   const byId = request !== null && typeof request === 'object' && !Array.isArray(request);
   const rows = byId
-    ? (stmt(db, customerSql('WHERE id = ?')).all(Number(fields(request).id)) as Row[])
+    ? (stmt(db, customerSql('WHERE id = ?')).all(Number(fields(request).id)) as CustomerListRow[])
     : (stmt(db, customerSql("WHERE name LIKE '%' || ? || '%' OR phone LIKE '%' || ? || '%'")).all(
         fieldText(request),
         fieldText(request),
-      ) as Row[]);
+      ) as CustomerListRow[]);
   for (const row of rows) {
     row.debt = service.cents(Number(row.debt));
     row.credit = service.cents(Number(row.credit));
@@ -106,14 +128,14 @@ export function saveCustomer(ctx: ServiceContext, service: SaleService, user: Se
     .immediate();
 }
 
-export function customerHistory(db: Db, service: SaleService, request: unknown): Row {
+export function customerHistory(db: Db, service: SaleService, request: unknown): CustomerHistory {
   const customer = service.customer(fields(request).id);
   return {
     customer,
     sales: db
       .prepare('SELECT id, number, total, created_at FROM sales WHERE customer_id = ? ORDER BY id DESC')
-      .all(customer.id),
-    ledger: db.prepare('SELECT * FROM customer_ledger WHERE customer_id = ? ORDER BY id DESC').all(customer.id),
+      .all(customer.id) as CustomerHistory['sales'],
+    ledger: db.prepare('SELECT * FROM customer_ledger WHERE customer_id = ? ORDER BY id DESC').all(customer.id) as Row[],
   };
 }
 
@@ -229,7 +251,8 @@ export interface CustomerRequest {
 /** What the account payment dialog sends: a debt paid off or credit put on the account. */
 export interface AccountPaymentRequest {
   id?: number | string;
-  kind?: 'debt' | 'credit';
+  /** 'debt' or 'credit' */
+  kind?: string;
   amount?: number | string;
   method?: string;
   requestKey?: string;

@@ -11,7 +11,33 @@ import type { CartLineRequest } from '../selling/sale-part.js';
 import type { IdRequest, SaleService, ServiceContext, ServicePart } from '../selling/services.js';
 import { fields, fieldText } from '../shared/input.js';
 
-type Row = Record<string, unknown>;
+/** A row as the store file holds it, read by its columns' names. */
+type Row = Record<string, any>;
+
+/** A quote or invoice as the documents page lists it, with its customer's name. */
+export interface DocumentListRow extends Row {
+  id: number;
+  number: string;
+  kind: string;
+  status: string;
+  total: number;
+  customer_id: number;
+  customer: string;
+  payload: Partial<DocumentPayload>;
+}
+
+/** A held piece as the reservations page lists it, with the customer's and the product's names. */
+export interface ReservationRow extends Row {
+  id: number;
+  customer: string | null;
+  qty: number;
+  expires_at: string;
+  barcode: string | null;
+  name_en: string | null;
+  name_ar: string | null;
+  color: string | null;
+  size: string | null;
+}
 
 const LIST_MAX = 500;
 
@@ -54,13 +80,13 @@ function readPayload(text: unknown): Row {
   }
 }
 
-export function listDocuments(db: Db): Row[] {
+export function listDocuments(db: Db): DocumentListRow[] {
   const rows = stmt(
     db,
     `SELECT d.*, c.name AS customer FROM documents d JOIN customers c ON c.id = d.customer_id
       ORDER BY d.id DESC LIMIT ${LIST_MAX}`,
   ).all() as Row[];
-  return rows.map((row) => ({ ...row, payload: readPayload(row.payload) }));
+  return rows.map((row) => ({ ...row, payload: readPayload(row.payload) }) as DocumentListRow);
 }
 
 export function saveDocument(
@@ -121,7 +147,7 @@ export function saveDocument(
 
 // Earliest expiry first, but a store's years of expired holds that nobody released must not push
 // the live ones off the window: the window is the latest expiries.
-export function listReservations(db: Db): Row[] {
+export function listReservations(db: Db): ReservationRow[] {
   const rows = stmt(
     db,
     `SELECT r.*, c.name AS customer, p.barcode, p.name_en, p.name_ar, p.color, p.size
@@ -130,7 +156,7 @@ export function listReservations(db: Db): Row[] {
        LEFT JOIN products p ON p.id = r.product_id
       WHERE r.status = 'reserved'
       ORDER BY r.expires_at DESC, r.id DESC LIMIT ${LIST_MAX}`,
-  ).all() as Row[];
+  ).all() as ReservationRow[];
   return rows.reverse();
 }
 
@@ -212,7 +238,8 @@ export function releaseReservation(ctx: ServiceContext, service: SaleService, us
 
 /** What the sale page sends to freeze its cart as a quote or an invoice. */
 export interface DocumentRequest {
-  kind?: 'quote' | 'invoice';
+  /** 'quote' or 'invoice' */
+  kind?: string;
   priceMode?: 'retail' | 'wholesale';
   customerId?: number | null;
   items?: CartLineRequest[];

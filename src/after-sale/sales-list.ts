@@ -13,7 +13,21 @@ const NOT_YOURS = 'Sale not found or permission denied';
 // The whole number of a till sale: found through the unique index instead of a scan of every number.
 const FULL_NUMBER = /^VP-[0-9A-F]{8}-[0-9A-F]{3}$/i;
 
-type Row = Record<string, unknown>;
+/** A row as the store file holds it, read by its columns' names. */
+type Row = Record<string, any>;
+
+/** A sale as the sales list shows one. */
+export interface SalesListRow extends Row {
+  id: number;
+  number: string;
+  total: number;
+  created_at: string;
+  cashier: string | null;
+  card_name?: string;
+  returned_total: number;
+  return_status: 'full' | 'partial' | 'none';
+  waiting_sync: number;
+}
 
 /** A time sent as text, as an ISO time; none when it does not read as one. */
 function timeOf(value: unknown): string | undefined {
@@ -38,7 +52,7 @@ export function salesQuery(request: unknown): SalesQuery {
 const onlyMine = (user: SessionUser) => user.role === 'cashier';
 
 /** The newest sales whose number holds the text, within the times, at most 500. */
-export function listSales(db: Db, user: SessionUser, request: unknown, linked: boolean): Row[] {
+export function listSales(db: Db, user: SessionUser, request: unknown, linked: boolean): SalesListRow[] {
   const { q, from, to } = salesQuery(request);
   const where: string[] = [];
   const args: unknown[] = [];
@@ -76,7 +90,7 @@ export function listSales(db: Db, user: SessionUser, request: unknown, linked: b
      JOIN sales s ON s.id = pick.id
      LEFT JOIN users u ON u.id = s.user_id LEFT JOIN sale_cards sc ON sc.sale_id = s.id
      ORDER BY s.id DESC`,
-  ).all(...args) as Row[];
+  ).all(...args) as SalesListRow[];
   for (const row of rows) {
     if (row.card_name === null) delete row.card_name;
     row.returned_total = cents(Number(row.returned_total));
@@ -161,8 +175,8 @@ export function salesListModule(ctx: OperationContext) {
       'sales:list': op({ permission: 'sales' }, (request: string | SalesListRequest, { user }) =>
         listSales(ctx.db, user, request, ctx.syncGet('store_id') !== ''),
       ),
-      // the sale's id
-      'sales:detail': op({ permission: 'sales', costBearing: true }, (request: number, { user }) =>
+      // the sale's id, as a page holds it
+      'sales:detail': op({ permission: 'sales', costBearing: true }, (request: unknown, { user }) =>
         saleDetail(ctx.db, service, user, request, ctx.hasPermission(user, 'supplier_costs')),
       ),
     },

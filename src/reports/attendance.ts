@@ -6,6 +6,7 @@ import { CREDENTIALS_KEY, type Throttle } from '../core/throttle.js';
 import { day as dayIn, zoneOf } from '../database/business-day.js';
 import { stmt } from '../database/snapshots.js';
 import { clockTime } from '../shared/format.js';
+import { fields } from '../shared/input.js';
 import { minutesBetween, monthBounds } from './expenses.js';
 import { dayBounds } from './range.js';
 
@@ -48,7 +49,7 @@ function localClock(db: Db, value: string): string {
   return clockTime(value, 'en', zoneOf(db));
 }
 
-export function board(deps: AttendanceDeps): Array<Record<string, unknown>> {
+export function board(deps: AttendanceDeps) {
   const { db } = deps;
   const nowMs = deps.now?.() ?? Date.now();
   const nowIso = new Date(nowMs).toISOString();
@@ -79,7 +80,7 @@ export function resetPunchLocks(): void {
 /** Compares only the chosen employee's hash, off the event loop, before anything is written. */
 export async function punch(deps: AttendanceDeps, caller: SessionUser, request: unknown): Promise<Record<string, unknown>> {
   const { db } = deps;
-  const req = request !== null && typeof request === 'object' ? (request as Record<string, unknown>) : {};
+  const req = fields(request);
   const userId = Number(req.userId) || 0;
   const employee = stmt(db, 'SELECT id, name, pin_hash FROM users WHERE id = ? AND active = 1').get(userId) as
     | { id: number; name: string; pin_hash: string | null }
@@ -129,7 +130,7 @@ export async function punch(deps: AttendanceDeps, caller: SessionUser, request: 
 
 export function closeOpen(deps: AttendanceDeps, caller: SessionUser, request: unknown): { closed: true } {
   const { db } = deps;
-  const id = Number((request as { id?: unknown } | null)?.id) || 0;
+  const id = Number(fields(request).id) || 0;
   db.transaction(() => {
     const row = stmt(db, 'SELECT id, user_id FROM attendance WHERE id = ? AND clock_out IS NULL').get(id) as
       | { id: number; user_id: number }
@@ -157,11 +158,11 @@ export function settingsOf(db: Db): { start: string; days: number[] } {
   return { start, days };
 }
 
-export function month(deps: AttendanceDeps, request: unknown): Record<string, unknown> {
+export function month(deps: AttendanceDeps, request: unknown) {
   const { db } = deps;
   const nowMs = deps.now?.() ?? Date.now();
   const now = new Date(nowMs);
-  const raw = (request as { month?: unknown } | null)?.month;
+  const raw = fields(request).month;
   const today = localDay(db, now);
   const shown = typeof raw === 'string' && MONTH_FORM.test(raw) ? raw : today.slice(0, 7);
   const y = Number(shown.slice(0, 4));
@@ -212,7 +213,7 @@ export function month(deps: AttendanceDeps, request: unknown): Record<string, un
 
 export function saveSettings(deps: AttendanceDeps, caller: SessionUser, request: unknown): { start: string; days: number[] } {
   const { db } = deps;
-  const req = request !== null && typeof request === 'object' ? (request as Record<string, unknown>) : {};
+  const req = fields(request);
   const start = typeof req.start === 'string' ? req.start : '';
   if (!TIME_FORM.test(start)) throw new Error('Enter the start time like 09:00');
   const list = Array.isArray(req.days) ? req.days : [];

@@ -77,7 +77,8 @@ export interface ActionCounters {
   slow: number;
   supplierDue: number | null;
   alerts: Array<{ action: string; count: number }>;
-  cash: Array<Record<string, unknown>>;
+  /** The latest cash counts that came out short or over, with the counter's name. */
+  cash: Array<{ name: string | null; difference: number; [column: string]: unknown }>;
   /** Gift cards spent beyond what they held (two tills spent them while apart), most owed first. */
   giftOwed: Array<{ code: string; balance: number }>;
 }
@@ -115,7 +116,7 @@ export function actionCounters(db: Db, suppliers: boolean, nowMs = Date.now()): 
     db,
     `SELECT r.*, u.name FROM cash_reconciliations r LEFT JOIN users u ON u.id = r.user_id
      WHERE abs(r.difference) > 0.01 + 1e-9 ORDER BY r.id DESC LIMIT 5`,
-  ).all() as Array<Record<string, unknown>>;
+  ).all() as ActionCounters['cash'];
   const giftOwed = stmt(db, 'SELECT code, balance FROM gift_cards WHERE balance <= -0.005 ORDER BY balance, id LIMIT 5').all() as ActionCounters['giftOwed'];
   return {
     today: { count: today.n, total: cents(today.total - returned) },

@@ -8,7 +8,10 @@ import { day as businessDay, zoneOf } from '../database/business-day.js';
 import { boundsOf } from './range.js';
 import { cents, sumAmounts } from '../shared/money.js';
 import type { PreparedPin, SaleService } from '../selling/services.js';
-import { shownText } from '../shared/input.js';
+import { fields, shownText } from '../shared/input.js';
+
+/** A row as the store file holds it; the expense page reads its columns by name. */
+type Row = Record<string, any>;
 
 export const METHODS = ['cash', 'wire', 'card'] as const;
 const MONTH_FORM = /^\d{4}-(0[1-9]|1[0-2])$/;
@@ -70,7 +73,7 @@ function limitOf(service: SaleService): number {
 
 /** Compares a typed manager PIN before the transaction when the amount will need approval. */
 export async function prepareExpensePin(service: SaleService, request: unknown): Promise<PreparedPin | undefined> {
-  const pin = (request as { managerPin?: unknown } | null | undefined)?.managerPin;
+  const pin = fields(request).managerPin;
   if (pin === undefined || pin === null || pin === '') return undefined;
   return service.preparePin(pin);
 }
@@ -82,7 +85,7 @@ export function addExpense(
   request: unknown,
   prepared?: PreparedPin,
 ): { id: number } {
-  const req = request !== null && typeof request === 'object' ? (request as Record<string, unknown>) : {};
+  const req = fields(request);
   const { db } = deps;
   const now = deps.now?.() ?? Date.now();
   return answerOnce(db, () => {
@@ -213,10 +216,10 @@ function worked(db: Db, userId: number, month: string, nowIso: string): { days: 
   return { days: days.size, minutes };
 }
 
-export function expenseMonth(deps: ExpenseDeps, user: SessionUser, request: unknown): Record<string, unknown> {
+export function expenseMonth(deps: ExpenseDeps, user: SessionUser, request: unknown) {
   const { db } = deps;
   const now = deps.now?.() ?? Date.now();
-  const req = request !== null && typeof request === 'object' ? (request as Record<string, unknown>) : {};
+  const req = fields(request);
   const month = monthOr(req.month, now);
   if (deps.hasPermission(user, 'settings')) runAutoPay(deps, user);
   const expenses = stmt(
@@ -226,11 +229,9 @@ export function expenseMonth(deps: ExpenseDeps, user: SessionUser, request: unkn
      FROM expenses e LEFT JOIN users u ON u.id = e.user_id LEFT JOIN expense_payees p ON p.id = e.payee_id
      WHERE COALESCE(e.period, substr(e.created_at, 1, 7)) = ?
      ORDER BY e.created_at DESC, e.id DESC`,
-  ).all(month) as Array<Record<string, unknown> & { amount: number; category: string; method: string | null }>;
+  ).all(month) as Array<Row & { amount: number; category: string; method: string | null }>;
   const nowIso = new Date(now).toISOString();
-  const payees = (stmt(db, 'SELECT * FROM expense_payees WHERE active = 1 ORDER BY kind, name').all() as Array<
-    Record<string, unknown>
-  >).map((payee) => {
+  const payees = (stmt(db, 'SELECT * FROM expense_payees WHERE active = 1 ORDER BY kind, name').all() as Row[]).map((payee) => {
     const paid = cents(paidFor(db, Number(payee.id), month));
     const left = cents(Number(payee.monthly_amount) - paid);
     const link = Number(payee.user_id) || 0;
@@ -261,7 +262,7 @@ const KINDS = ['employee', 'rent', 'other'] as const;
 
 export function savePayee(deps: ExpenseDeps, user: SessionUser, request: unknown): { id: number } {
   const { db } = deps;
-  const req = request !== null && typeof request === 'object' ? (request as Record<string, unknown>) : {};
+  const req = fields(request);
   const kind = (KINDS as readonly unknown[]).includes(req.kind) ? (req.kind as string) : 'other';
   const name = shownText(req.name).trim().slice(0, 80);
   const monthly = req.monthlyAmount === undefined || req.monthlyAmount === null || req.monthlyAmount === '' ? 0 : plainAmount(req.monthlyAmount);
@@ -300,7 +301,7 @@ export function savePayee(deps: ExpenseDeps, user: SessionUser, request: unknown
 
 export function removePayee(deps: ExpenseDeps, user: SessionUser, request: unknown): { removed: true } {
   const { db } = deps;
-  const id = Number((request as { id?: unknown } | null)?.id) || 0;
+  const id = Number(fields(request).id) || 0;
   db.transaction(() => {
     const changed = stmt(db, 'UPDATE expense_payees SET active = 0, updated_at = ? WHERE id = ?').run(deps.iso(), id).changes;
     if (!changed) throw new Error('Unknown payee');
@@ -311,7 +312,7 @@ export function removePayee(deps: ExpenseDeps, user: SessionUser, request: unkno
 
 export function removeExpense(deps: ExpenseDeps, user: SessionUser, request: unknown): { removed: true } {
   const { db } = deps;
-  const id = Number((request as { id?: unknown } | null)?.id) || 0;
+  const id = Number(fields(request).id) || 0;
   return answerOnce(db, () => {
     const row = stmt(db, 'SELECT * FROM expenses WHERE id = ?').get(id) as Record<string, unknown> | undefined;
     if (!row) throw new Error('Expense not found');

@@ -11,7 +11,7 @@ import { numberRunsHtml } from '../shared/bidi.js';
 import { SUMMARY_MEASURES } from '../shared/report-records.js';
 import { formatMoney } from '../shared/money.js';
 import { PAYMENT_LABELS } from '../shared/text.js';
-import { fields } from '../shared/input.js';
+import { isRecord } from '../shared/input.js';
 
 export const INVALID_REQUEST = 'Invalid report request';
 
@@ -41,8 +41,6 @@ class Problem extends Error {
     super(problem);
   }
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => fields(v) === v;
 
 function textOf(v: unknown, max: number, path: Array<string | number>, optional: boolean): string | undefined {
   if (v === undefined && optional) return undefined;

@@ -2,6 +2,7 @@
 // bounds over the indexed `created_at`, so no report evaluates `business_day` row by row.
 import type { Db } from '../core/context.js';
 import { day, zoneOf } from '../database/business-day.js';
+import { fields } from '../shared/input.js';
 
 export const INVALID_RANGE = 'Invalid date range';
 const DAY_FORM = /^\d{4}-\d{2}-\d{2}$/;
@@ -25,7 +26,7 @@ function dayText(value: unknown, empty: string): string {
 
 /** The request's range; empty days mean all time. A malformed or reversed range is refused. */
 export function readRange(request: unknown): DayRange {
-  const req = request !== null && typeof request === 'object' ? (request as Record<string, unknown>) : {};
+  const req = fields(request);
   const from = dayText(req.from, '1970-01-01');
   const to = dayText(req.to, '2999-12-31');
   if (!DAY_FORM.test(from) || !DAY_FORM.test(to) || from > to) throw new Error(INVALID_RANGE);

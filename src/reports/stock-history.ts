@@ -2,14 +2,14 @@
 // and the labels waiting to be printed after price changes.
 import type { Db } from '../core/context.js';
 import { stmt } from '../database/snapshots.js';
-import { fieldId } from '../shared/input.js';
+import { fieldId, fields } from '../shared/input.js';
 
 /**
  * With a product id its moves (newest first, at most 500); without one the store's latest 30. A
  * move's US-dollar cost is a product cost, so it is left out for callers who may not see costs.
  */
 export function stockHistory(db: Db, request: unknown, showCosts = true): Array<Record<string, unknown>> {
-  const raw = request !== null && typeof request === 'object' ? (request as { id?: unknown }).id : undefined;
+  const raw = fields(request).id;
   const given = raw !== undefined && raw !== null && raw !== '' && raw !== 0;
   if (given) {
     const id = fieldId(raw);

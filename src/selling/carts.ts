@@ -9,7 +9,7 @@ import type { Db, SessionUser } from '../core/context.js';
 import { iso } from '../core/helpers.js';
 import { cartRows, priceModeOf, type PricedRow } from './pricing.js';
 import type { SaleService } from './services.js';
-import { cutText, fieldId, fieldText, TEXT_LIMITS } from '../shared/input.js';
+import { TEXT_LIMITS, cutText, fieldId, fieldText, fields } from '../shared/input.js';
 
 export interface SavedLine {
   id: number;
@@ -86,7 +86,7 @@ export function saveCart(
   user: SessionUser,
   request: unknown,
 ): { id: string } {
-  const req = (request ?? {}) as Record<string, unknown>;
+  const req = fields(request);
   return db.transaction(() => {
     const rows = cartRows(db, service, req.items, req.priceMode);
     const hold = req.hold === true;
@@ -122,9 +122,12 @@ export function listCarts(db: Db, user: SessionUser): CartRow[] {
   return rows.map((row) => ({ ...row, payload: readPayload(row.payload) }));
 }
 
+/** What a resumed cart answers: the payload it was saved with, its own fields as `CartPayload` has them. */
+export type SavedPayload = Record<string, any>;
+
 /** Makes one of the caller's carts the active one, holding whichever was active. */
-export function resumeCart(db: Db, service: SaleService, user: SessionUser, request: unknown): unknown {
-  const req = (request ?? {}) as Record<string, unknown>;
+export function resumeCart(db: Db, service: SaleService, user: SessionUser, request: unknown): SavedPayload | null {
+  const req = fields(request);
   return db.transaction(() => {
     const row = db.prepare('SELECT id, payload FROM carts WHERE id = ? AND user_id = ?').get(fieldText(req.id), user.id) as
       | { id: string; payload: string }
@@ -142,7 +145,7 @@ export function resumeCart(db: Db, service: SaleService, user: SessionUser, requ
 
 /** Deletes one of the caller's carts, or the active one when no id is given. */
 export function discardCart(db: Db, service: SaleService, user: SessionUser, request: unknown): true {
-  const req = (request ?? {}) as Record<string, unknown>;
+  const req = fields(request);
   const id = req.id === undefined || req.id === null || req.id === '' ? null : fieldText(req.id);
   // An id that is no text must not fall back to discarding the active cart.
   if (id === '') throw new Error('Cart not found');

@@ -6,6 +6,7 @@ import { iso } from '../core/helpers.js';
 import { answerOnce } from '../core/request-keys.js';
 import { fromCents, toCents } from '../shared/money.js';
 import type { SaleService } from './services.js';
+import { fields } from '../shared/input.js';
 
 export interface GiftCardAnswer {
   code: string;
@@ -30,7 +31,7 @@ function newCode(): string {
 
 /** Issues a card in one transaction; a repeated request key answers the first card. */
 export function issueGiftCard(db: Db, service: SaleService, user: SessionUser, request: unknown): GiftCardAnswer {
-  const req = (request ?? {}) as Record<string, unknown>;
+  const req = fields(request);
   return answerOnce(db, () => {
     const amount = service.cents(service.number(req.amount, 0.01));
     const method = typeof req.method === 'string' ? req.method : '';

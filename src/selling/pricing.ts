@@ -4,7 +4,7 @@ import type { Db } from '../core/context.js';
 import { stmt } from '../database/snapshots.js';
 import { compareAmounts, INVALID_AMOUNT } from '../shared/money.js';
 import { bestFor, live } from './offers.js';
-import { fieldText } from '../shared/input.js';
+import { fieldText, fields } from '../shared/input.js';
 
 /** The sale service's money rules that pricing leans on. */
 export interface MoneyRules {
@@ -217,7 +217,7 @@ export function pricedPreview(
   request: unknown,
   now: Date = new Date(),
 ): { preview: PricePreview; typedDiscount: boolean } {
-  const req = (request ?? {}) as Record<string, unknown>;
+  const req = fields(request);
   const rows = cartRows(db, rules, req.items, req.priceMode, now);
   const base = lineTotals(rules, rows);
   const typed = req.discount;

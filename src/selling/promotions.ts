@@ -7,7 +7,7 @@ import { cents } from '../shared/money.js';
 import { managedOnWeb } from '../staff/store-lists.js';
 import { clean, parse, type OfferRule } from './offers.js';
 import type { SaleService } from './services.js';
-import { fieldText } from '../shared/input.js';
+import { fieldText, fields } from '../shared/input.js';
 
 export interface SavedDiscount {
   id: number;
@@ -70,7 +70,7 @@ export function saveSavedDiscount(
   user: SessionUser,
   request: unknown,
 ): { id: number; code?: string } {
-  const req = (request ?? {}) as Record<string, unknown>;
+  const req = fields(request);
   requireEditor(db, user);
   const name = fieldText(req.name).trim().slice(0, 60);
   if (!name) throw new Error('Name the discount');
@@ -106,7 +106,7 @@ export function saveSavedDiscount(
 }
 
 export function switchOffSavedDiscount(db: Db, service: SaleService, user: SessionUser, request: unknown): true {
-  const req = (request ?? {}) as Record<string, unknown>;
+  const req = fields(request);
   requireEditor(db, user);
   const id = promotionId(req.id);
   db.transaction(() => {
@@ -117,7 +117,7 @@ export function switchOffSavedDiscount(db: Db, service: SaleService, user: Sessi
 }
 
 export function deleteSavedDiscount(db: Db, service: SaleService, user: SessionUser, request: unknown): true {
-  const req = (request ?? {}) as Record<string, unknown>;
+  const req = fields(request);
   requireEditor(db, user);
   const id = promotionId(req.id);
   db.transaction(() => {

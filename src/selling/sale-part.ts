@@ -99,7 +99,8 @@ export const salePart = {
     'heldCarts:save': op({ permission: 'sell' }, (request: HeldCartRequest, { user }) => saveCart(ctx.db, service, user, request)),
     'heldCarts:list': op({ permission: 'sell' }, (_request: void, { user }) => listCarts(ctx.db, user)),
     'heldCarts:resume': op({ permission: 'sell' }, (request: HeldCartId, { user }) => resumeCart(ctx.db, service, user, request)),
-    'heldCarts:discard': op({ permission: 'sell' }, (request: HeldCartId | undefined, { user }) =>
+    // the sale page queues this and the save as one chain of cart writes and reads neither answer
+    'heldCarts:discard': op({ permission: 'sell' }, (request: HeldCartId | undefined, { user }): unknown =>
       discardCart(ctx.db, service, user, request),
     ),
     'promotions:list': op({ permission: 'sell' }, (_request: void) => listSavedDiscounts(ctx.db)),

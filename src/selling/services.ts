@@ -69,8 +69,6 @@ export interface SaleService {
   number(value: unknown, min?: number, max?: number): number;
   units(value: unknown): number;
   cents(x: number): number;
-  /** The store operations of every part, by channel, in the parts' order. */
-  operations: ModuleOperations;
   digits(value: unknown): string;
   setting(key: string): string | undefined;
   customer(id: unknown): Record<string, unknown> & { id: number };
@@ -96,6 +94,9 @@ export interface ServicePart<O extends ModuleOperations = ModuleOperations> {
   cartRows?(service: SaleService, ctx: ServiceContext): CartRows;
   complete?(service: SaleService, ctx: ServiceContext): Complete;
 }
+
+/** The service as `services` builds it, with the store operations of its parts by channel, in their order. */
+export type ServiceWith<O> = SaleService & { readonly operations: O };
 
 type OperationsOfPart<T> = T extends { operations?(...args: never[]): infer O } ? O : unknown;
 
@@ -151,7 +152,7 @@ export function services<const P extends readonly ServicePart[]>(
   ctx: ServiceContext,
   parts: P,
   options: ServiceOptions = {},
-): SaleService & { readonly operations: PartsOperations<P> } {
+): ServiceWith<PartsOperations<P>> {
   const now = options.now ?? (() => Date.now());
   const db = () => ctx.db;
   // Kept statements: these run several times in every sale.
@@ -253,8 +254,6 @@ export function services<const P extends readonly ServicePart[]>(
     units: (value) => readUnits(value),
     cents,
 
-    operations: {},
-
     digits,
 
     setting(key) {
@@ -291,6 +290,5 @@ export function services<const P extends readonly ServicePart[]>(
       operations[channel] = operation;
     }
   }
-  service.operations = operations;
-  return service as SaleService & { readonly operations: PartsOperations<P> };
+  return Object.assign(service, { operations: operations as PartsOperations<P> });
 }

@@ -54,8 +54,18 @@ export function savePolicy(ctx: ServiceContext, service: SaleService, user: Sess
 
 export const ACTIVITY_PAGE = 500;
 
+/** An activity row with the name of the member of staff, when the row has one. */
+export interface ActivityRow {
+  id: number;
+  user_id: number | null;
+  action: string;
+  detail: string | null;
+  created_at: string;
+  employee?: string | null;
+}
+
 /** The newest activity rows whose action or detail holds the query (ASCII letters in any case). */
-export function activityList(ctx: ServiceContext, service: SaleService, request: unknown): Array<Record<string, unknown>> {
+export function activityList(ctx: ServiceContext, service: SaleService, request: unknown): ActivityRow[] {
   const req = fields(request);
   const query = asciiLower(fieldText(req.query));
   const offset = Math.floor(req.offset === undefined || req.offset === null ? 0 : service.number(req.offset));
@@ -65,7 +75,7 @@ export function activityList(ctx: ServiceContext, service: SaleService, request:
       `SELECT a.*, u.name AS employee FROM audit_log a LEFT JOIN users u ON u.id = a.user_id ${filter}
        ORDER BY a.id DESC LIMIT ${ACTIVITY_PAGE} OFFSET ${offset}`,
     )
-    .all(...(query ? [{ query }] : [])) as Array<Record<string, unknown>>;
+    .all(...(query ? [{ query }] : [])) as ActivityRow[];
   for (const row of rows) if (row.employee === null) delete row.employee;
   return rows;
 }

@@ -9,7 +9,8 @@ import { salesListModule } from '../../src/after-sale/sales-list.js';
 import { syncGet } from '../../src/core/helpers.js';
 import { completeSale, type SaleResult } from '../../src/selling/completion.js';
 import { salePart } from '../../src/selling/sale-part.js';
-import { services, type SaleService } from '../../src/selling/services.js';
+import { services, type ServiceWith } from '../../src/selling/services.js';
+import type { ModuleOperations } from '../../src/core/modules.js';
 import { addUser, count, openShift, selling, setSetting, till, type Till } from '../selling/fixture.js';
 
 export { addCustomer, addProduct, addUser, count, openShift, setSetting } from '../selling/fixture.js';
@@ -27,7 +28,7 @@ export function footprint(db: Db): Record<string, number> {
 
 export interface AfterSale {
   db: Db;
-  service: SaleService;
+  service: ServiceWith<ModuleOperations>;
   ctx: OperationContext;
   owner: SessionUser;
   manager: SessionUser;

@@ -16,7 +16,7 @@ import { cents, readNumber } from '../../src/shared/money.js';
 import { readUnits } from '../../src/shared/quantity.js';
 import type { MoneyRules } from '../../src/selling/pricing.js';
 import { salePart } from '../../src/selling/sale-part.js';
-import { services, type SaleService, type ServiceContext } from '../../src/selling/services.js';
+import { services, type ServiceContext, type ServiceWith } from '../../src/selling/services.js';
 import { makeStore, type TestStore } from '../helpers/store.js';
 
 export const rules: MoneyRules = { number: readNumber, units: readUnits, cents };
@@ -122,7 +122,7 @@ export async function store(): Promise<TestStore> {
 
 export interface Selling {
   ctx: ServiceContext;
-  service: SaleService;
+  service: ServiceWith<ModuleOperations>;
   /** Milliseconds the approval counter sees as now. */
   clock: { now: number };
 }
