@@ -28,9 +28,6 @@ export interface SessionUser {
  * A registered operation: receives the calling window, then the call's arguments (Session id and
  * request record, or the request record alone for public operations).
  */
-export type Operation = (win: WindowId, ...args: unknown[]) => unknown;
-
-export type OperationMap = Record<string, Operation>;
 
 /** Counters shared by the gate and the maintenance services. */
 export interface Runtime {

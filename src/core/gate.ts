@@ -9,7 +9,6 @@ import type { Installed } from './registry.js';
 import { core, db as openDb } from './state.js';
 import { boundary, failure, supportCode } from './envelope.js';
 import { CREDENTIALS_KEY, throttle } from './throttle.js';
-import { COST_FIELDS } from './gate-lists.js';
 import { fieldText, fields } from '../shared/input.js';
 import {
   NOT_SIGNED_IN,
@@ -71,6 +70,9 @@ export function isWrongCredential(error: unknown): boolean {
   if (e.code === 'AUTH_INVALID_PASSWORD') return true;
   return WRONG_CREDENTIAL.test(typeof e.message === 'string' ? e.message : String(error));
 }
+
+/** The answer fields that only callers with `supplier_costs` see. */
+export const COST_FIELDS: ReadonlySet<string> = new Set(['cost', 'costValue', 'cost_usd', 'costUsdValue']);
 
 /** Removes the cost fields at every depth; other values stay as they are. */
 export function stripCosts(value: unknown): unknown {

@@ -1,7 +1,7 @@
 // Small helpers every part of the core uses: the activity-history writer and the store settings
 // (the clock and the device-state accessors are the database's own). They run on the caller's
 // connection, so inside a transaction they are part of it.
-import type { Db, OperationContext, SessionUser } from './context.js';
+import type { Db } from './context.js';
 import { iso } from '../database/db.js';
 import { stmt } from '../database/snapshots.js';
 import { cutText } from '../shared/input.js';
@@ -40,14 +40,3 @@ export function isValidEan13(code: unknown): boolean {
   return (10 - (sum % 10)) % 10 === Number(code[12]);
 }
 
-/** The signed-in user of a session who holds the permission; refuses anyone else. */
-export function callerWith(
-  ctx: Pick<OperationContext, 'session' | 'requirePermission'>,
-  sessionId: unknown,
-  permission: string,
-): SessionUser {
-  const user = ctx.session(sessionId);
-  if (!user) throw new Error('Not signed in');
-  ctx.requirePermission(user, permission);
-  return user;
-}

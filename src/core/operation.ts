@@ -1,7 +1,8 @@
 // An operation as the registry holds it and the call gate runs it: its handler, given the request
 // and the call the gate let through, and beside it the properties that tell the gate what to do
-// around it. A module writes each of its operations as `op(properties, handler)`.
-import type { Operation, SessionUser, WindowId } from './context.js';
+// around it. A module writes each of its operations as `op(properties, handler)`; the gate reads
+// nothing else, so an operation's guard is found where its handler is.
+import type { SessionUser, WindowId } from './context.js';
 import { answerOnce } from './request-keys.js';
 import { db as openDb } from './state.js';
 
@@ -68,30 +69,6 @@ export type AnyCall = Call | PublicCall;
 export interface GatedOperation<Req = any, Ans = unknown> extends OperationProperties {
   readonly run: Handler<Req, Ans | Promise<Ans>, AnyCall>;
   readonly prepare?: Preparation<Req, Ans, AnyCall>;
-}
-
-const PREPARE = Symbol('prepare');
-
-/** The waiting half of an atomic module operation, given the window and the page's arguments. */
-export type ModulePreparation = (win: WindowId, ...args: unknown[]) => Promise<() => unknown>;
-
-/**
- * An atomic operation that needs to wait before its transaction: it may compare hashes or hash in
- * worker threads, then answers the synchronous body, which the gate runs inside the transaction
- * and which re-checks what was read.
- */
-export function prepared(preparation: ModulePreparation): Operation {
-  // run on its own (outside the gate) the body still keeps its request key in its transaction
-  const operation = (async (win: WindowId, ...args: unknown[]) => answerOnce(openDb(), await preparation(win, ...args))) as Operation & {
-    [PREPARE]?: ModulePreparation;
-  };
-  operation[PREPARE] = preparation;
-  return operation;
-}
-
-/** The waiting half `prepared` gave an operation, if any. */
-export function preparationOf(operation: Operation): ModulePreparation | undefined {
-  return (operation as { [PREPARE]?: ModulePreparation })[PREPARE];
 }
 
 /** What a signed-in operation states beside its handler; the gate reads nothing else. */

@@ -3,7 +3,6 @@
 import type { WindowId } from './context.js';
 import type { ModuleOperations } from './modules.js';
 import { isGated, type GatedOperation } from './operation.js';
-import { propertyAgainstLists, withProperties } from './gate-lists.js';
 import { operationTable } from './operation-table.js';
 
 const ENVELOPED = new Set(operationTable.filter((e) => e.auth).map((e) => e.channel as string));
@@ -23,18 +22,9 @@ export class Registry {
     if (!map || typeof map !== 'object') throw new Error('operations.register expects a name -> implementation map');
     for (const [name, operation] of Object.entries(map)) {
       if (this.table.has(name)) throw new Error(`Duplicate IPC operation: ${name}`);
-      let gated: GatedOperation;
-      if (isGated(operation)) {
-        const differs = propertyAgainstLists(name, operation);
-        if (differs) throw new Error(`IPC operation ${name} states ${differs} otherwise than the gate lists`);
-        gated = operation;
-      } else if (typeof operation === 'function') {
-        gated = withProperties(name, operation);
-      } else {
-        throw new Error(`IPC operation ${name} is not a function`);
-      }
+      if (!isGated(operation)) throw new Error(`IPC operation ${name} is not an operation`);
       // the table says which channels a page may call and which answer in the sign-in envelope
-      this.table.set(name, { ...gated, envelope: ENVELOPED.has(name), coreOnly: !PAGE_CHANNELS.has(name) });
+      this.table.set(name, { ...operation, envelope: ENVELOPED.has(name), coreOnly: !PAGE_CHANNELS.has(name) });
     }
   }
 

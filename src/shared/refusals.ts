@@ -465,8 +465,7 @@ export const REFUSAL_FORMS: ReadonlyArray<readonly [en: string, ar: (...values: 
   ['{} is not available on this till yet', (what) => `${word(what)} غير متاح على نقطة البيع هذه بعد`],
   ['{} is not a store operation', (what) => `${what} ليست عملية متجر`],
   ['Duplicate IPC operation: {}', (name) => `عملية مكررة: ${name}`],
-  ['IPC operation {} is not a function', (name) => `العملية ${name} ليست دالة`],
-  ['IPC operation {} states {} otherwise than the gate lists', (name, what) => `العملية ${name} تذكر ${what} بخلاف قوائم البوابة`],
+  ['IPC operation {} is not an operation', (name) => `${name} ليست عملية`],
   ['UNIQUE constraint failed: {}', () => 'هذه القيمة مسجلة من قبل. لم يتغير شيء.'],
   ['CHECK constraint failed: {}', () => 'القيمة غير مقبولة. لم يتغير شيء.'],
 ];

@@ -3,15 +3,17 @@ import assert from 'node:assert/strict';
 import { runInNewContext } from 'node:vm';
 import { routeCall } from '../../src/core/bridge.js';
 import { operationTable } from '../../src/core/operation-table.js';
+import { publicOp } from '../../src/core/operation.js';
 import { Registry } from '../../src/core/registry.js';
 import { CALL_BINDING, DISPLAY_DISPATCH, bridgeInitScript, packAnswer } from '../../src/platform/bridge-init.js';
 
 const till = { id: 'win-1', kind: 'till' };
 
+/** Plain functions registered as operations and installed without the gate: each gets the window, then every argument. */
 function installed(operations: Record<string, (...args: unknown[]) => unknown>): Registry {
   const registry = new Registry();
-  registry.register(operations);
-  registry.install((_name, operation) => (win, ...args) => operation.run(undefined, { user: null, window: win, sessionId: null, args }));
+  registry.register(Object.fromEntries(Object.entries(operations).map(([name, fn]) => [name, publicOp({}, (_request, call) => fn(call.window, ...call.args))])));
+  registry.install((_name, operation) => (win, ...args) => operation.run(args[0], { user: null, window: win, sessionId: null, args }));
   return registry;
 }
 

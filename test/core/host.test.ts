@@ -5,6 +5,7 @@ import { CoreHost, automaticBackup, type HostOptions, type StartupSteps } from '
 import type { Db } from '../../src/core/context.js';
 import { audit, isValidEan13, syncGet, syncSet } from '../../src/core/helpers.js';
 import type { OperationModule, Slot } from '../../src/core/modules.js';
+import { op, publicOp, type GatedOperation } from '../../src/core/operation.js';
 import { core } from '../../src/core/state.js';
 import { kioskWanted, tillWindowSize } from '../../src/platform/window.js';
 import { storeSchema } from '../../src/store-schema.js';
@@ -162,7 +163,7 @@ interface Seen {
 /** Built modules, one per slot, that record their turn; `fail` names one that throws. */
 function recordingSlots(calls: string[], fail?: string, seen: Seen = { contexts: [], extras: [] }): Slot<OperationModule>[] {
   const module =
-    (name: string, operations: Record<string, () => unknown> = {}): OperationModule =>
+    (name: string, operations: Record<string, GatedOperation> = {}): OperationModule =>
     (ctx) => {
       calls.push(`module: ${name}`);
       seen.contexts.push(ctx as unknown as Record<string, unknown>);
@@ -174,10 +175,10 @@ function recordingSlots(calls: string[], fail?: string, seen: Seen = { contexts:
       return { operations };
     };
   return [
-    { name: 'store operations', modules: [module('store operations', { 'sale:complete': () => 'sold' })] },
+    { name: 'store operations', modules: [module('store operations', { 'sale:complete': op({}, () => 'sold') })] },
     { name: 'returns, exchanges, voids, sign-out and backup files', modules: [module('returns')] },
     { name: 'maintenance wiring', modules: [module('maintenance wiring')] },
-    { name: 'staff, shifts and session security', modules: [module('staff', fail === 'duplicate' ? { 'sale:complete': () => 0 } : {})] },
+    { name: 'staff, shifts and session security', modules: [module('staff', fail === 'duplicate' ? { 'sale:complete': op({}, () => 0) } : {})] },
   ];
 }
 
@@ -189,10 +190,10 @@ test('start-up runs its steps in their order, builds the modules in slot order a
     calls,
     env: { VANTIK_TEST_STORE: '1' },
     builtSlots: [
-      { name: 'hardware', modules: [() => (loadOrder.push('hardware'), { operations: { 'system:status': () => 'up' } })] },
+      { name: 'hardware', modules: [() => (loadOrder.push('hardware'), { operations: { 'system:status': publicOp({}, () => 'up') } })] },
       {
         name: 'sign-in operations',
-        modules: [(ctx) => (loadOrder.push('sign-in'), assert.equal(typeof ctx.syncGet, 'function'), { operations: { 'auth:login': () => 'in' } })],
+        modules: [(ctx) => (loadOrder.push('sign-in'), assert.equal(typeof ctx.syncGet, 'function'), { operations: { 'auth:login': publicOp({}, () => 'in') } })],
       },
       ...recordingSlots(calls, undefined, seen),
     ],
