@@ -21,11 +21,21 @@ export interface KnownRecord {
   cloudUuid: string;
   record: Record<string, unknown> | null;
   origin: { store: string; device: string };
+  /** The payload handed over with it is cleaned already (the activity writer cleaned it). */
+  clean?: boolean;
 }
 
-/** Current time as ISO-8601 UTC with milliseconds. */
+let isoAt = Number.NaN;
+let isoText = '';
+
+/** Current time as ISO-8601 UTC with milliseconds; a sale asks for it a dozen times within one. */
 export function iso(): string {
-  return new Date().toISOString();
+  const now = Date.now();
+  if (now !== isoAt) {
+    isoText = new Date(now).toISOString();
+    isoAt = now;
+  }
+  return isoText;
 }
 
 /** Device-state value under a key; empty text when absent. */

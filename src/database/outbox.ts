@@ -67,6 +67,20 @@ export function cleanPayload<T>(value: T): T {
   return clean(value) as T;
 }
 
+/**
+ * Adds the cleaned fields of plain object `value` to `out`, in their order, leaving out `skip`:
+ * the same fields as spreading `cleanPayload(value)` into `out`, without the copy in between.
+ */
+export function cleanInto(out: Record<string, unknown>, value: Record<string, unknown>, skip?: string): void {
+  const keys = Object.keys(value);
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
+    if (key === skip || isSecretField(key)) continue;
+    const cleaned = clean(value[key]);
+    if (cleaned !== undefined) out[key] = cleaned;
+  }
+}
+
 function clean(value: unknown): unknown {
   if (Array.isArray(value)) {
     const out: unknown[] = [];
@@ -78,11 +92,7 @@ function clean(value: unknown): unknown {
   }
   if (isPlainObject(value)) {
     const out: Record<string, unknown> = {};
-    for (const [key, field] of Object.entries(value)) {
-      if (isSecretField(key)) continue;
-      const cleaned = clean(field);
-      if (cleaned !== undefined) out[key] = cleaned;
-    }
+    cleanInto(out, value);
     return out;
   }
   return value;
@@ -190,8 +200,13 @@ export function queueEvent(
 
   const pack = entity === 'store_branding' ? packBranding : undefined;
   const given = pack && isPlainObject(payload) ? pack(db, payload) : payload;
-  const body: Row = { localId: id, ...cleanPayload(isPlainObject(given) ? given : {}) };
-  delete body.record;
+  // The payload's own fields after the local id, its snapshot last.
+  const body: Row = { localId: id };
+  if (isPlainObject(given)) {
+    if (held?.clean && !pack) {
+      for (const key of Object.keys(given)) if (key !== 'record') body[key] = given[key];
+    } else cleanInto(body, given, 'record');
+  }
   const record = held ? held.record : cloudSnapshot(db, entity, id, pack);
   if (record) body.record = record;
 

@@ -31,6 +31,7 @@ type Affinity = 'integer' | 'real' | 'numeric' | 'text' | 'blob';
 
 /** How one insert of a table, by its list of columns, becomes the row as stored. */
 interface InsertPlan {
+  names: readonly string[];
   insert: Statement;
   readBack: Statement;
   /** Per stored column in order: the row id, a value given, or the constant default. */
@@ -39,7 +40,8 @@ interface InsertPlan {
   unknown: boolean;
 }
 
-const plans = new WeakMap<Db, Map<string, InsertPlan>>();
+// By connection and table: the few lists of columns each table is written with.
+const plans = new WeakMap<Db, Map<string, InsertPlan[]>>();
 
 // The column type rules of SQLite, in their order.
 function affinityOf(type: string): Affinity {
@@ -55,14 +57,24 @@ const CONSTANT = /^(NULL|-?\d+(\.\d+)?|'([^']|'')*')$/i;
 
 // Made once per connection and list of columns: the tables whose rows are built here are widened
 // only by migrations, which run before the till sells.
+function sameNames(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 function planOf(db: Db, table: string, names: string[]): InsertPlan {
   let known = plans.get(db);
   if (!known) {
     known = new Map();
     plans.set(db, known);
   }
-  const key = `${table}(${names.join(',')})`;
-  let plan = known.get(key);
+  let ofTable = known.get(table);
+  if (!ofTable) {
+    ofTable = [];
+    known.set(table, ofTable);
+  }
+  let plan = ofTable.find((candidate) => sameNames(candidate.names, names));
   if (!plan) {
     const given = new Set(names);
     const stored = db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string; type: string; dflt_value: string | null }>;
@@ -77,12 +89,13 @@ function planOf(db: Db, table: string, names: string[]): InsertPlan {
       return { name: column.name, from: 'default' as const, affinity, value };
     });
     plan = {
+      names,
       insert: db.prepare(`INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`),
       readBack: db.prepare(`SELECT * FROM ${table} WHERE id = ?`),
       columns,
       unknown,
     };
-    known.set(key, plan);
+    ofTable.push(plan);
   }
   return plan;
 }
@@ -103,7 +116,9 @@ function keptAsGiven(value: unknown, affinity: Affinity): boolean {
 export function insertRow(db: Db, table: string, values: Row): { id: number; row: Row } {
   const names = Object.keys(values);
   const plan = planOf(db, table, names);
-  const id = Number(plan.insert.run(...names.map((name) => values[name])).lastInsertRowid);
+  const args = new Array<unknown>(names.length);
+  for (let i = 0; i < names.length; i++) args[i] = values[names[i]];
+  const id = Number(plan.insert.run(...args).lastInsertRowid);
   if (plan.unknown) return { id, row: plan.readBack.get(id) as Row };
   const row: Row = {};
   for (const column of plan.columns) {

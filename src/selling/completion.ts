@@ -357,7 +357,7 @@ export function completeSale(
     payload.items = rows.map((row) => ({ productId: row.p.id, qty: row.qty, price: row.price, cost: row.p.cost }));
     payload.payments = givenParts;
     const record = origin.seller
-      ? saleRecord({ ...saleRow, user_uuid: origin.user_uuid, customer_uuid: customer?.cloud_uuid ?? '' }, transferRecord, cardRecord, items)
+      ? saleRecord(Object.assign(saleRow, { user_uuid: origin.user_uuid, customer_uuid: customer?.cloud_uuid ?? '' }), transferRecord, cardRecord, items)
       : null;
     service.record(user, 'sale', saleId, payload, 'create', known(saleRow, record, origin));
     return result;
@@ -386,7 +386,6 @@ interface SaleLine {
 /** Writes one line, its stock and its stock move with the move's event; answers the line's snapshot. */
 function writeLine(sale: SaleLine, row: PricedRow): Row {
   const { ctx, user, origin, saleId, number, stamp } = sale;
-  const sql = (text: string) => stmt(ctx.db, text);
   const netPrice = sale.afterLines === 0 ? 0 : ((row.price - row.unitDiscount) * sale.total) / sale.afterLines;
   const written = iso();
   const line = insertRow(ctx.db, 'sale_items', {
@@ -403,7 +402,7 @@ function writeLine(sale: SaleLine, row: PricedRow): Row {
   }).row;
   const before = Number(row.p.stock);
   const after = before - row.qty;
-  sql('UPDATE products SET stock = ?, updated_at = ? WHERE id = ?').run(after, stamp, row.p.id);
+  stmt(ctx.db, 'UPDATE products SET stock = ?, updated_at = ? WHERE id = ?').run(after, stamp, row.p.id);
   const move = insertRow(ctx.db, 'inventory_moves', {
     product_id: row.p.id,
     user_id: user.id,
@@ -416,7 +415,13 @@ function writeLine(sale: SaleLine, row: PricedRow): Row {
     updated_at: stamp,
     ...newIdentity(origin.store_id, origin.device_id),
   });
-  const moveRecord = origin.seller ? { ...move.row, product_uuid: row.p.cloud_uuid, user_uuid: origin.user_uuid } : null;
+  // The rows in hand are fresh objects: each becomes its snapshot in place.
+  let moveRecord: Row | null = null;
+  if (origin.seller) {
+    moveRecord = move.row;
+    moveRecord.product_uuid = row.p.cloud_uuid;
+    moveRecord.user_uuid = origin.user_uuid;
+  }
   ctx.queue(
     'inventory_move',
     move.id,
@@ -424,5 +429,6 @@ function writeLine(sale: SaleLine, row: PricedRow): Row {
     { saleId, productId: row.p.id, qty: -row.qty },
     known(move.row, moveRecord, origin),
   );
-  return { ...line, product_uuid: row.p.cloud_uuid };
+  line.product_uuid = row.p.cloud_uuid;
+  return line;
 }

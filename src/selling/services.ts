@@ -133,11 +133,13 @@ export function recordChange(
   known?: KnownRecord,
 ): string | null {
   // The detail is kept in the clear on this PC: no PIN, password or token goes into it.
-  const detail: Record<string, unknown> = { id, ...cleanPayload(payload) };
+  const cleaned = cleanPayload(payload);
+  const detail: Record<string, unknown> = { id, ...cleaned };
   // A payload that carries an id of its own, as sent by a screen, leaves the record's id first.
   detail.id = id;
   ctx.audit(user?.id ?? null, entity, JSON.stringify(detail));
-  return ctx.queue(entity, id as number, operation, payload, known);
+  // An event of a row in hand takes the payload cleaned once, here.
+  return known ? ctx.queue(entity, id as number, operation, cleaned, { ...known, clean: true }) : ctx.queue(entity, id as number, operation, payload);
 }
 
 const LOCK_MS = 300_000;

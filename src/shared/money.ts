@@ -10,7 +10,9 @@ import { CURRENCY, type Lang } from './text.js';
  * and -0.125 gives -13.
  */
 export function toCents(amount: number): number {
-  const scaled = Number((Math.abs(amount) * 100).toPrecision(15));
+  const hundred = Math.abs(amount) * 100;
+  // A whole number of cents under 15 digits is its own 15-digit reading: the common case, cheaply.
+  const scaled = Number.isInteger(hundred) && hundred < 1e15 ? hundred : Number(hundred.toPrecision(15));
   const whole = Math.sign(amount) * Math.round(scaled);
   return whole === 0 ? 0 : whole;
 }

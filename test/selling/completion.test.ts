@@ -95,6 +95,27 @@ test('2 x 50 paid cash 60 + card 40 with 70 tendered writes the whole sale once'
   assert.deepEqual(footprint(db), before);
 });
 
+test('what the till sends beside a payment part leaves its secrets behind, in the event as in the activity row', () => {
+  const product = addProduct(db, { price: 50, stock: 5, cost: 20 });
+  const sale = sell(cashier, {
+    items: [{ productId: product, qty: 2 }],
+    payments: [
+      { method: 'cash', amount: 60, managerPin: '2468', note: undefined },
+      { method: 'card', amount: 40, cardToken: 'tok-77', terminal: { authorization: 'auth-1', ref: 'R1' } },
+    ],
+  });
+  const event = db.prepare("SELECT payload FROM sync_queue WHERE entity = 'sale' ORDER BY id DESC").get() as { payload: string };
+  const activity = db.prepare("SELECT detail FROM audit_log WHERE action = 'sale' ORDER BY id DESC").get() as { detail: string };
+  const payments = [
+    { method: 'cash', amount: 60 },
+    { method: 'card', amount: 40, terminal: { ref: 'R1' } },
+  ];
+  const { localId, record, ...sent } = JSON.parse(event.payload) as Record<string, unknown>;
+  assert.deepEqual([localId, (record as { id: number }).id, sent.payments], [sale.id, sale.id, payments]);
+  assert.deepEqual(sent, JSON.parse(activity.detail));
+  for (const text of [event.payload, activity.detail]) assert.doesNotMatch(text, /2468|tok-77|auth-1|managerPin|note/);
+});
+
 test('refusals write nothing at all', () => {
   const product = addProduct(db, { price: 50, stock: 3, barcode: '2901234567890' });
   const customer = addCustomer(db, 'Refused');
