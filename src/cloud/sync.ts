@@ -7,6 +7,7 @@ import { stmt as cachedStatement } from '../database/snapshots.js';
 import { MONEY_TABLES } from './feeds.js';
 import { isNetworkError } from '../core/network-errors.js';
 import { breathe, inSlices } from './slices.js';
+import { foldOffLoop, type LogFolder } from '../database/checkpointer.js';
 import type { SyncStatus } from '../core/cloud-seams.js';
 export type { SyncStatus };
 import type { SyncTransport } from './transports.js';
@@ -219,10 +220,13 @@ export class SyncService {
 
   private async drain(first: Promise<SyncRunResult>, token: Token, force: boolean): Promise<void> {
     let current = first;
+    let folder: LogFolder | null = null;
     try {
       for (let runs = 0; runs < MAX_DRAIN_RUNS; runs += 1) {
         const result = await current;
         if (!result.more) break;
+        // A backlog writes for a while: its log is folded into the store off the loop meanwhile.
+        folder ??= this.foldOffLoop();
         // Lets the screens' calls in between runs of a long backlog.
         await breathe();
         current = this.runOnce(this.getToken?.() ?? token, force);
@@ -232,6 +236,16 @@ export class SyncService {
       // a failed run ends the drain; its caller (if any) has the error
     } finally {
       this.inFlight = null;
+      await folder?.stop();
+    }
+  }
+
+  private foldOffLoop(): LogFolder | null {
+    try {
+      return foldOffLoop(this.db);
+    } catch {
+      // without a worker the commits fold the log as they always have
+      return null;
     }
   }
 
