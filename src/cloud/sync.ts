@@ -226,7 +226,7 @@ export class SyncService {
         const result = await current;
         if (!result.more) break;
         // A backlog writes for a while: its log is folded into the store off the loop meanwhile.
-        folder ??= this.foldOffLoop();
+        folder ??= foldOffLoop(this.db);
         // Lets the screens' calls in between runs of a long backlog.
         await breathe();
         current = this.runOnce(this.getToken?.() ?? token, force);
@@ -240,14 +240,6 @@ export class SyncService {
     }
   }
 
-  private foldOffLoop(): LogFolder | null {
-    try {
-      return foldOffLoop(this.db);
-    } catch {
-      // without a worker the commits fold the log as they always have
-      return null;
-    }
-  }
 
   private async runOnce(token: Token, force: boolean): Promise<SyncRunResult & { more?: boolean }> {
     try {

@@ -7,7 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from './db.js';
 import { iso, syncGet, syncSet } from './db.js';
-import { SQL_UUID4 } from './migrations/util.js';
+import { foldOffLoop, type LogFolder } from './checkpointer.js';
 import { eventOrigin } from './outbox.js';
 import { cloudSnapshot, recordQuery } from './snapshots.js';
 
@@ -79,10 +79,21 @@ function writerText(db: Db, entity: string, id: number): string {
 const IN_LIST = 'id IN (SELECT value FROM json_each(@ids))';
 const EVENT_COLUMNS = 'entity, entity_id, operation, payload, created_at, event_uuid, status, store_id, device_id';
 
+/** Records of a back-fill past which its log is folded into the store off the loop. */
+const FOLD_FROM = 1_000;
+
+/** Where a back-fill leaves the folding of its log: started by the first large part, stopped at the end. */
+interface Folding {
+  folder: LogFolder | null;
+}
+
 /** One `create` event for each record of `table` that has none; answers how many were written. */
-function writeCreates(db: Db, table: string, entity: string): number {
+function writeCreates(db: Db, table: string, entity: string, folding: Folding): number {
   const ids = withoutEvent(db, table, entity);
   if (ids.length === 0) return 0;
+  // A large back-fill commits thousands of pages: their fold into the store file, else made in
+  // the commit, is a worker's.
+  if (ids.length >= FOLD_FROM && !folding.folder) folding.folder = foldOffLoop(db);
   const list = { ids: JSON.stringify(ids) };
   const now = iso();
   const missing = db.prepare(`SELECT 1 FROM ${table} WHERE ${IN_LIST} AND (cloud_uuid IS NULL OR cloud_uuid = '') LIMIT 1`).get(list);
@@ -96,17 +107,26 @@ function writeCreates(db: Db, table: string, entity: string): number {
   let odd: number[];
   db.exec('SAVEPOINT backfill_events');
   try {
+    // Random event ids handed out in their own order: the records' events, written in the
+    // records' order, then go into the event id index one after another, each of its pages
+    // read and written once rather than at random over and over.
+    const events = ids.map(() => randomUUID()).sort();
+    db.exec('CREATE TEMP TABLE backfill_event_ids (id INTEGER PRIMARY KEY, event_uuid TEXT NOT NULL)');
+    db.prepare('INSERT INTO temp.backfill_event_ids (id, event_uuid) SELECT value ->> 0, value ->> 1 FROM json_each(?)').run(
+      JSON.stringify(ids.map((id, i) => [id, events[i]])),
+    );
     odd = (
       db
         .prepare(
           `INSERT INTO sync_queue (${EVENT_COLUMNS})
-           SELECT @entity, ${sql.identity}, 'create', ${sql.payload}, @now, ${SQL_UUID4}, 'pending', @store, @device
-           FROM ${sql.from} ORDER BY s.__local
+           SELECT @entity, ${sql.identity}, 'create', ${sql.payload}, @now, e.event_uuid, 'pending', @store, @device
+           FROM ${sql.from} JOIN temp.backfill_event_ids e ON e.id = s.__local ORDER BY s.__local
            RETURNING CASE WHEN instr(payload, '${ODD_IN_TEXT}') THEN id END`,
         )
         .pluck()
         .all(fields) as Array<number | null>
     ).filter((id): id is number => id !== null);
+    db.exec('DROP TABLE temp.backfill_event_ids');
     db.exec('RELEASE backfill_events');
   } catch {
     // Something SQL cannot write as JSON (bytes in a text column): the outbox writer's text for all.
@@ -126,11 +146,11 @@ function writeCreates(db: Db, table: string, entity: string): number {
   return ids.length;
 }
 
-function backfill(db: Db, key: string, parts: ReadonlyArray<readonly [string, string]>): number {
+function backfill(db: Db, key: string, parts: ReadonlyArray<readonly [string, string]>, folding: Folding): number {
   if (syncGet(db, key) === '1') return 0;
   return db.transaction(() => {
     let written = 0;
-    for (const [table, entity] of parts) written += writeCreates(db, table, entity);
+    for (const [table, entity] of parts) written += writeCreates(db, table, entity, folding);
     syncSet(db, key, '1');
     return written;
   })();
@@ -138,10 +158,16 @@ function backfill(db: Db, key: string, parts: ReadonlyArray<readonly [string, st
 
 /** Writes the missing `create` events; answers how many were written. */
 export function backfillOutbox(db: Db): number {
-  return (
-    backfill(db, DIRECTORY_BACKFILLED, [
-      ['customers', 'customer'],
-      ['suppliers', 'supplier'],
-    ]) + backfill(db, PRODUCTS_BACKFILLED, [['products', 'product']])
-  );
+  const folding: Folding = { folder: null };
+  try {
+    return (
+      backfill(db, DIRECTORY_BACKFILLED, [
+        ['customers', 'customer'],
+        ['suppliers', 'supplier'],
+      ], folding) + backfill(db, PRODUCTS_BACKFILLED, [['products', 'product']], folding)
+    );
+  } finally {
+    // The fold goes on in its worker while the till starts; the log's own mark comes back after.
+    void folding.folder?.stop();
+  }
 }

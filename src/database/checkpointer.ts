@@ -47,8 +47,14 @@ export interface LogFolder {
 export function foldOffLoop(db: Db): LogFolder | null {
   if (db.memory || !db.open || String(db.pragma('journal_mode', { simple: true })).toLowerCase() !== 'wal') return null;
   const mark = Number(db.pragma('wal_autocheckpoint', { simple: true }));
-  const engine = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(WORKER, { eval: true, workerData: { file: db.name, engine, everyMs: EVERY_MS } });
+  let worker: Worker;
+  try {
+    const engine = createRequire(import.meta.url).resolve('better-sqlite3');
+    worker = new Worker(WORKER, { eval: true, workerData: { file: db.name, engine, everyMs: EVERY_MS } });
+  } catch {
+    // without a worker the commits fold the log as they always have
+    return null;
+  }
   // Never what keeps the process alive; at a quit the log is folded as after any stop.
   worker.unref();
   const ended = new Promise<void>((resolve) => {

@@ -97,3 +97,28 @@ test('a back-fill that fails leaves no event and no key, so the next start does 
   assert.equal(db.prepare('SELECT COUNT(*) FROM sync_queue').pluck().get(), 0);
   assert.equal(db.prepare("SELECT value FROM sync_state WHERE key = ?").pluck().get(DIRECTORY_BACKFILLED), undefined);
 });
+
+test('a large back-fill writes its events in the records order with random event ids, and hands the log back', async (t) => {
+  const store = await makeStore();
+  t.after(() => store.close());
+  const { db } = store;
+  const insert = db.prepare(`INSERT INTO products (id, barcode, updated_at) VALUES (?, ?, '${T0}')`);
+  db.transaction(() => {
+    for (let id = 1; id <= 1_500; id++) insert.run(id, `B-${id}`);
+  })();
+  assert.equal(backfillOutbox(db), 1_500);
+  const events = db
+    .prepare("SELECT json_extract(payload, '$.localId') AS local, event_uuid AS uuid FROM sync_queue WHERE entity = 'product' ORDER BY id")
+    .all() as Array<{ local: number; uuid: string }>;
+  assert.deepEqual(events.map((e) => e.local), Array.from({ length: 1_500 }, (_, i) => i + 1));
+  const uuids = events.map((e) => e.uuid);
+  for (const uuid of uuids) assert.match(uuid, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  assert.equal(new Set(uuids).size, uuids.length);
+  assert.deepEqual(uuids, [...uuids].sort(), 'handed out in their own order');
+  // Its log was folded off the loop; the connection gets its own folding back once that is done.
+  for (let waited = 0; db.pragma('wal_autocheckpoint', { simple: true }) !== 1000 && waited < 10_000; waited += 20) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  assert.equal(db.pragma('wal_autocheckpoint', { simple: true }), 1000);
+  assert.equal(db.prepare("SELECT COUNT(*) FROM sqlite_temp_master WHERE name = 'backfill_event_ids'").pluck().get(), 0);
+});
