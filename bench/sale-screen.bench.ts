@@ -165,6 +165,9 @@ export default async function saleScreen(): Promise<Record<string, string>> {
     generate(till.db);
     console.log(`store generated in ${ms(performance.now() - built)}`);
     await till.openSale();
+    // The page reads its code index while idle once the sale page is open, as a till does at the start of the day.
+    await page.waitForFunction(() => (window as any).saleCodeIndex().ready, null, { timeout: 120_000 });
+    const index = await page.evaluate(() => (window as any).saleCodeIndex());
 
     // ---- scan to the line drawn ----
     await installEnterClock(page);
@@ -198,17 +201,22 @@ export default async function saleScreen(): Promise<Record<string, string>> {
       await bare.close();
     }
 
-    // What a scan waits for in the core: the barcode look-up, through the bridge.
-    const lookups = await page.evaluate(async (codes) => {
+    // Both sides of the bridge: the barcode look-up in the core, through the bridge, and the same
+    // codes in the page's code index.
+    const [lookups, inPageLookups] = await page.evaluate(async (codes) => {
       const w = window as any;
       const times: number[] = [];
+      const local: number[] = [];
       for (const code of codes) {
-        const started = performance.now();
+        let started = performance.now();
         await w.vantikScreens.call('products:byBarcode', code);
         times.push(performance.now() - started);
+        started = performance.now();
+        if (!w.saleIndexedProduct(code)) throw new Error(`The code index lacks ${code}`);
+        local.push(performance.now() - started);
       }
-      return times;
-    }, Array.from({ length: 50 }, (_, i) => mainBarcode(1000 + i * 13)));
+      return [times, local];
+    }, Array.from({ length: 50 }, (_, i) => (i % 2 ? extraBarcode(1 + i * 311) : mainBarcode(1000 + i * 13))));
 
     // ---- a cash sale from the Pay press to the cleared cart ----
     await page.evaluate(async () => {
@@ -256,6 +264,8 @@ export default async function saleScreen(): Promise<Record<string, string>> {
       'bare page, the same keys to its line in the page / drawn, median': `${ms(median(bareInPage))} / ${ms(median(bareDrawn))}`,
       'cash sale, Pay press to cleared cart, median': `${ms(saleMedian)} (target under ${SALE_TARGET_MS} ms${saleMedian < SALE_TARGET_MS ? ', met' : ', MISSED'})`,
       'barcode look-up through the bridge, median': ms(median(lookups)),
+      'the same codes in the page\'s code index, median': ms(median(inPageLookups)),
+      'code index read at the sale page\'s start': `${ms(index.readMs)} (${index.products} products, ${index.codes} codes, while the page is idle)`,
       'product and sales list reload, median': `${ms(reloadMedian)} (${Math.round((reloadMedian / saleMedian) * 100)}% of a sale)`,
     };
   } finally {

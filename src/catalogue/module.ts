@@ -6,7 +6,7 @@ import { generateBarcode } from '../devices/barcode-generation.js';
 import { labelQueue, stockHistory } from '../reports/stock-history.js';
 import { barcodePicture } from './barcodes.js';
 import { depsFromScope } from './deps.js';
-import { addProduct, extraBarcodes, importProducts, lookupByBarcode, searchProducts, setPhoto } from './products.js';
+import { addProduct, extraBarcodes, importProducts, lookupByBarcode, productCodes, searchProducts, setPhoto } from './products.js';
 import { adjustStock, setCollection, sizeColourFigures, stockMatrix, stockOverview } from './stock.js';
 import type { FormNumber } from './request-rules.js';
 
@@ -99,6 +99,7 @@ export const catalogueModule = () => {
   return {
     operations: {
       'products:byBarcode': op({ permission: 'sell', costBearing: true }, (code: string) => lookupByBarcode(deps.db, code)),
+      'products:codes': op({ permission: 'sell' }, (after: number) => productCodes(deps.db, after)),
       'products:search': op({ permission: ['sell', 'products', 'inventory', 'purchases'] }, (query: string | ProductSearch): SearchAnswer =>
         searchProducts(deps.db, query),
       ),

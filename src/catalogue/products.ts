@@ -55,6 +55,27 @@ export function lookupByBarcode(db: Db, code: unknown): LookupRow | null {
   return extra ?? null;
 }
 
+/** A product on sale as the sale page's code index holds it: what a cart line is made of, and every code. */
+export type CodeRow = [
+  id: number, barcode: string, extra: string[], nameEn: string | null, nameAr: string | null, category: string | null,
+  color: string | null, size: string | null, price: number, wholesale: number, stock: number,
+];
+
+const CODE_WINDOW = 10_000;
+
+/** One window of the products on sale by id, after the id given; `next` is where the next window starts. */
+export function productCodes(db: Db, after: unknown): { rows: CodeRow[]; next: number | null } {
+  const from = Number.isSafeInteger(after) && (after as number) > 0 ? (after as number) : 0;
+  const found = stmt(
+    db,
+    `SELECT p.id, p.barcode, (SELECT json_group_array(b.barcode) FROM product_barcodes b WHERE b.product_id = p.id) AS extra,
+       p.name_en, p.name_ar, p.category, p.color, p.size, p.price, p.wholesale, p.stock
+     FROM products p WHERE p.id > ? AND p.active = 1 ORDER BY p.id LIMIT ?`,
+  ).raw().all(from, CODE_WINDOW) as [number, string, string, ...unknown[]][];
+  const rows = found.map(([id, barcode, extra, ...rest]) => [id, barcode, JSON.parse(extra) as string[], ...rest] as CodeRow);
+  return { rows, next: rows.length === CODE_WINDOW ? rows[rows.length - 1][0] : null };
+}
+
 export const SEARCH_LIMIT = 2000;
 const MAX_WORDS = 12;
 

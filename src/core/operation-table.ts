@@ -86,6 +86,7 @@ export const operationTable = [
   ...group('products', 'products', [
     ['search', 'product search'],
     ['byBarcode', 'product by barcode'],
+    ['codes', "the sale page's product codes"],
     ['add', 'add a product'],
     ['update', 'update a product'],
     ['import', 'import products'],

@@ -5,7 +5,7 @@ import type { DisplayLine } from '../../shared/display.js';
 import { fromCents, toCents } from '../../shared/money.js';
 import { cartPayload, unitPrice, lineTotalOf } from './sale.js';
 import { displayShowMs, type CartLine } from './sale-rules.js';
-import { saleState } from './sale-state.js';
+import { afterFrame, saleState } from './sale-state.js';
 import { savedHardwareProfile } from '../../devices/ui/hardware.js';
 
 
@@ -137,8 +137,7 @@ export function updateCustomerDisplaySoon(): void {
   const send = () => {
     if (updatesAsked === asked) void displayQuietly();
   };
-  requestAnimationFrame(() => setTimeout(send, 0));
-  setTimeout(send, 100);
+  void afterFrame().then(send);
 }
 
 publish('updateCustomerDisplay', updateCustomerDisplay);

@@ -7,11 +7,12 @@ import {
   call, can, closeModal, errorText, go, modalOpen, pinnedModalOpen, productLabel, publish, render, shared, state, t, toast,
 } from '../../screens/ui/framework.js';
 import { paymentTyped, refreshPayment } from './payment.js';
-import { addProductToCart, searchProducts, type ProductRecord } from './sale.js';
+import { addProductToCart, freshenLines, searchProducts, takeBackPiece, type ProductRecord } from './sale.js';
+import { indexedProduct, learnCode } from './sale-codes.js';
 import {
   MIN_SCAN_LENGTH, normalizeCode, SCAN_GAP_MS, SCAN_IDLE_MS, ScanBurst, scannedChar, type CartLine, type Place,
 } from './sale-rules.js';
-import { saleState } from './sale-state.js';
+import { afterFrame, saleState } from './sale-state.js';
 
 const burst = new ScanBurst();
 let idleTimer: ReturnType<typeof setTimeout> | null = null;
@@ -100,14 +101,15 @@ function flash(good: boolean): void {
   const mark = good ? 'scan-good' : 'scan-bad';
   const find = () => document.querySelector(good ? '.cart-panel' : '.scan-row');
   // Adding the item redraws the cart, so the mark is put on again on what is drawn then.
-  for (const delay of [0, 60, 220]) {
-    setTimeout(() => {
-      const target = find();
-      if (!target || target.classList.contains(mark)) return;
-      target.classList.add(mark);
-      setTimeout(() => target.classList.remove(mark), 650);
-    }, delay);
-  }
+  const put = () => {
+    const target = find();
+    if (!target || target.classList.contains(mark)) return;
+    target.classList.add(mark);
+    setTimeout(() => target.classList.remove(mark), 650);
+  };
+  // At once, so the mark is styled with the line in the same frame.
+  put();
+  for (const delay of [60, 220]) setTimeout(put, delay);
 }
 
 function signal(good: boolean): void {
@@ -132,26 +134,47 @@ function offer(product: unknown): boolean {
   return added;
 }
 
-// The products the page holds, by main barcode, made again whenever the list is replaced: a scan
-// of one of them goes into the cart without a trip to the core.
-let held: { list: unknown; byCode: Map<string, ProductRecord> } | null = null;
-
+// A code the page holds goes into the cart without a trip to the core; the page's count may be
+// behind the core's, so a scan that it would refuse is asked of the core.
 function heldProduct(code: string): ProductRecord | null {
-  const list = state.products;
-  if (!Array.isArray(list)) return null;
-  if (held?.list !== list) {
-    const byCode = new Map<string, ProductRecord>();
-    for (const p of list as ProductRecord[]) {
-      if (p && typeof p.barcode === 'string' && p.barcode !== '' && !byCode.has(p.barcode)) byCode.set(p.barcode, p);
-    }
-    held = { list, byCode };
-  }
-  const product = held.byCode.get(code);
+  const product = indexedProduct(code);
   if (!product) return null;
-  // The page's count may be behind the core's: a scan that it would refuse is asked of the core.
   const lines = Array.isArray(saleState.cart) ? (saleState.cart as CartLine[]) : [];
   const inCart = lines.find((l) => l.id === product.id)?.qty ?? 0;
   return Number(product.stock) > inCart ? product : null;
+}
+
+/**
+ * Once the line is drawn, the core's answer for the code: the page's copy and the line follow it,
+ * and a piece the core would not have sold (a code no longer on sale, a count too low) goes back
+ * out with the word the cashier would have had at once.
+ */
+function confirmHeld(code: string, held: ProductRecord): void {
+  void afterFrame()
+    .then(() => call('products:byBarcode', code))
+    .then((answer: ProductRecord | null) => {
+      learnCode(code, answer ?? null);
+      const lines = Array.isArray(saleState.cart) ? (saleState.cart as CartLine[]) : [];
+      const inCart = lines.find((l) => l.id === held.id)?.qty ?? 0;
+      if (inCart === 0) return;
+      if (answer?.id === held.id && Number(answer.stock) >= inCart) {
+        freshenLines(answer);
+        return;
+      }
+      takeBackPiece(held.id);
+      // The code now names another product: that one goes in as the scan would have put it.
+      if (answer && answer.id !== held.id) {
+        offer(answer);
+        return;
+      }
+      signal(false);
+      if (!answer) toast(notRegistered(code));
+      else {
+        toast(Number(answer.stock) > 0 ? t('Not enough stock', 'الكمية غير كافية') : t('Out of stock', 'غير متوفر'));
+        freshenLines(answer);
+      }
+    })
+    .catch(() => undefined);
 }
 
 async function openNewProduct(code: string): Promise<void> {
@@ -180,7 +203,10 @@ export async function addScannedCode(raw: unknown, explicit = false, away = fals
   }
   busy = true;
   try {
-    const product = heldProduct(code) ?? (await call('products:byBarcode', code));
+    const held = heldProduct(code);
+    const product = held ?? (await call('products:byBarcode', code));
+    if (held) confirmHeld(code, held);
+    else learnCode(code, product ?? null);
     if (away) {
       if (product && modalOpen()) {
         // the dialog on this page stays as it is; the item waits in the sale

@@ -27,3 +27,15 @@ export interface SaleFields {
 export const saleState: SaleFields = pageState('sale', (): SaleFields => ({
   cart: [], customerId: null, customerName: '', documentId: null, priceMode: 'retail',
 }));
+
+/**
+ * Resolves once the frame that shows what was just changed is drawn and the page is idle (or a
+ * little later where no frame comes, a window out of sight), so work that draws nothing never
+ * holds that frame back.
+ */
+export function afterFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => requestIdleCallback(() => resolve(), { timeout: 50 }));
+    setTimeout(resolve, 100);
+  });
+}

@@ -13,26 +13,16 @@ import {
   cartTotalOf, lineFigures, offersOf, salePrice, swatchOf, typedQuantity, type CartLine, type ScreenOffer,
 } from './sale-rules.js';
 import { adoptKey, dropKey, keptKey } from '../../screens/ui/request-key.js';
-import { saleState, type SaleFields } from './sale-state.js';
+import { afterFrame, saleState, type SaleFields } from './sale-state.js';
+import { startCodeIndex, type CodeProduct } from './sale-codes.js';
 
-export interface ProductRecord {
-  id: number;
-  name_en?: string | null;
-  name_ar?: string | null;
-  barcode?: string | null;
+export interface ProductRecord extends CodeProduct {
   sku?: string | null;
-  category?: string | null;
-  color?: string | null;
-  size?: string | null;
-  price?: number;
-  wholesale?: number;
-  stock?: number;
   reorder?: number;
   photo?: string | null;
   group_id?: number | null;
   favorite?: number | boolean | null;
   group_favorite?: number | boolean | null;
-  [field: string]: unknown;
 }
 
 /**
@@ -150,7 +140,8 @@ export function saveActive(): Promise<unknown> {
   if (lines === 0 && !salePage.coreHasCart) return shared.cartWrite;
   salePage.coreHasCart = lines > 0;
   const send = () => (lines > 0 ? call('heldCarts:save', payload) : call('heldCarts:discard'));
-  const step = shared.cartWrite.then(send, send);
+  // Each save follows the one before it, and goes once the change it saves is on the screen.
+  const step = Promise.all([shared.cartWrite.catch(() => undefined), afterFrame()]).then(send);
   step.catch((err) => toast(t('Cart recovery save failed: ', 'فشل حفظ السلة: ') + toastText(err)));
   shared.cartWrite = step;
   return step;
@@ -288,6 +279,36 @@ export function addProductToCart(product: ProductRecord | null | undefined): boo
   }
   void saveActive().catch(() => undefined);
   return added;
+}
+
+/**
+ * The core's answer for a product in the cart: lines taken from the page's copy show its price,
+ * names and count as the core has them.
+ */
+export function freshenLines(product: ProductRecord): void {
+  const fresh = lineOf(product, salePriceOf(product));
+  let changed = false;
+  const lines = cart().map((l) => {
+    if (l.id !== product.id) return l;
+    const next = { ...l, name: fresh.name, nameAr: fresh.nameAr, nameEn: fresh.nameEn, variant: fresh.variant, price: fresh.price, stock: fresh.stock };
+    if (next.name === l.name && next.nameAr === l.nameAr && next.nameEn === l.nameEn && next.variant === l.variant && next.price === l.price && next.stock === l.stock) return l;
+    changed = true;
+    return next;
+  });
+  if (!changed) return;
+  saleState.cart = lines;
+  void saveActive().catch(() => undefined);
+  void renderPart('cart');
+}
+
+/** One piece of a product taken back out of the cart: the core refused the scan that put it there. */
+export function takeBackPiece(productId: number): void {
+  const lines = cart();
+  const at = lines.findIndex((l) => l.id === productId);
+  if (at < 0) return;
+  saleState.cart = lines[at].qty > 1 ? lines.map((l, i) => (i === at ? { ...l, qty: l.qty - 1 } : l)) : lines.filter((_, i) => i !== at);
+  void saveActive().catch(() => undefined);
+  void renderPart('cart');
 }
 
 function add(id: unknown): void {
@@ -749,14 +770,14 @@ function lineHTML(line: CartLine): string {
   const atTop = Number.isFinite(Number(line.stock)) && line.qty >= Number(line.stock);
   return (
     `<div class="line" data-line="${esc(line.id)}">` +
-    `<button type="button" class="line-name cart-name" title="${t('Discount on this item', 'خصم على هذا الصنف')}" data-click="lineDiscountForm(${id})">` +
+    `<button type="button" class="line-name cart-name" data-ready="1" title="${t('Discount on this item', 'خصم على هذا الصنف')}" data-click="lineDiscountForm(${id})">` +
     `<b>${esc(itemLabel(line))}</b><small>${info.join(' · ')}</small>${note}</button>` +
     '<div class="qty mode">' +
-    `<button type="button" class="qty-btn" aria-label="${t('Decrease quantity', 'تقليل الكمية')}" data-click="qty(${id}, ${line.qty - 1})"${line.qty <= 1 ? ' disabled' : ''}>−</button>` +
-    `<input class="num qty-input" inputmode="numeric" aria-label="${t('Quantity', 'الكمية')}" value="${esc(line.qty)}" data-change="qty(${id}, this.value)">` +
-    `<button type="button" class="qty-btn" aria-label="${t('Increase quantity', 'زيادة الكمية')}" data-click="qty(${id}, ${line.qty + 1})"${atTop ? ' disabled' : ''}>+</button></div>` +
+    `<button type="button" class="qty-btn" data-ready="1" aria-label="${t('Decrease quantity', 'تقليل الكمية')}" data-click="qty(${id}, ${line.qty - 1})"${line.qty <= 1 ? ' disabled' : ''}>−</button>` +
+    `<input class="num qty-input" dir="ltr" lang="en" inputmode="numeric" aria-label="${t('Quantity', 'الكمية')}" value="${esc(line.qty)}" data-change="qty(${id}, this.value)">` +
+    `<button type="button" class="qty-btn" data-ready="1" aria-label="${t('Increase quantity', 'زيادة الكمية')}" data-click="qty(${id}, ${line.qty + 1})"${atTop ? ' disabled' : ''}>+</button></div>` +
     `<div class="line-total">${discounted ? `<s>${money(cents(line.price * line.qty))}</s>` : ''}<b>${money(f.total)}</b></div>` +
-    `<button type="button" class="line-remove" aria-label="${t('Remove item', 'حذف المنتج')}" title="${t('Remove item', 'حذف المنتج')}" data-click="removeCartItem(${id})">${uiIcon('close')}</button>` +
+    `<button type="button" class="line-remove" data-ready="1" aria-label="${t('Remove item', 'حذف المنتج')}" title="${t('Remove item', 'حذف المنتج')}" data-click="removeCartItem(${id})">${uiIcon('close')}</button>` +
     '</div>'
   );
 }
@@ -802,7 +823,7 @@ function cartPanel(): Part {
     part(
       'head',
       `<div class="cart-head"><h2>${t('Current sale', 'الفاتورة الحالية')} <span class="pieces">${counted(pieces, NOUNS.piece)}</span></h2>` +
-        `<button type="button" class="btn small customer-btn" data-click="saleChooseCustomer()">${uiIcon('customers')}<span>${customer}</span></button></div>`,
+        `<button type="button" class="btn small customer-btn" data-ready="1" data-click="saleChooseCustomer()">${uiIcon('customers')}<span>${customer}</span></button></div>`,
     ),
     part(
       'mode',
@@ -830,7 +851,7 @@ function cartPanel(): Part {
     part('method', '<input type="hidden" id="paymentMethod" value="cash">'),
     part(
       'pay',
-      `<button type="button" class="btn pay-btn" id="payButton" data-click="openPayment()"${empty ? ' disabled' : ''}>${t('Pay', 'ادفع')} <b>${money(amountToPay())}</b></button>`,
+      `<button type="button" class="btn pay-btn" id="payButton" data-ready="1" data-click="openPayment()"${empty ? ' disabled' : ''}>${uiIcon('card')}${t('Pay', 'ادفع')} <b>${money(amountToPay())}</b></button>`,
     ),
     part(
       'documents',
@@ -888,6 +909,7 @@ function saleParts(): Part[] {
 
 function viewStarts(): void {
   if (!saleState.saleChannel) saleState.saleChannel = firstChannel();
+  startCodeIndex();
   if (Date.now() - salePage.offersLoadedAt > OFFER_RELOAD_MS) void loadOffers();
 }
 

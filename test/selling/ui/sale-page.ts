@@ -21,6 +21,8 @@ export interface Row {
   group_id?: number | null;
   favorite?: number;
   group_favorite?: number;
+  /** Extra barcodes, found by the look-up and the code index. */
+  extra?: string[];
 }
 
 export const FAKE_STORE = `
@@ -48,7 +50,13 @@ export const FAKE_STORE = `
     if (text && fake.searchHold) await fake.searchHold;
     return fake.products.filter((p) => !text || (p.name_en || '').toLowerCase().includes(text) || p.barcode.includes(text));
   });
-  __stub.on('products:byBarcode', (_s, code) => fake.products.find((p) => p.barcode === code) || null);
+  __stub.on('products:byBarcode', (_s, code) => fake.products.find((p) => p.barcode === code || (p.extra || []).includes(code)) || null);
+  // the code index in one window, as the core answers a small store's
+  __stub.on('products:codes', () => ({
+    rows: fake.products.map((p) => [p.id, p.barcode, p.extra || [], p.name_en ?? null, p.name_ar ?? null, p.category ?? null,
+      p.color ?? null, p.size ?? null, p.price ?? 0, p.wholesale ?? 0, p.stock ?? 0]),
+    next: null,
+  }));
   __stub.on('heldCarts:save', (_s, payload) => { refuse('heldCarts:save'); fake.saves.push(payload); return { id: 'cart-1' }; });
   __stub.on('heldCarts:discard', (_s, req) => { fake.saves.push({ discard: req || null }); return true; });
   __stub.on('promotions:list', () => fake.offers);

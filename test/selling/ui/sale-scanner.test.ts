@@ -163,9 +163,10 @@ test('a scan on another page opens the sale page with the item; in a dialog or a
 test('a second scan while the first is still being looked up is added after it, not lost', async () => {
   const scarf: Row = { id: 4, barcode: '6291041500237', name_en: 'Scarf', price: 15, stock: 5 };
   // the look-up answers only when the test lets it, as a busy PC would; the page holds none of the
-  // products, so each scan asks the core
+  // products, nor their codes, so each scan asks the core
   const more = `
     __stub.on('products:search', () => []);
+    __stub.on('products:codes', () => ({ rows: [], next: null }));
     window.__fake.lookup = new Promise((resolve) => (window.__fake.answerLookups = resolve));
     __stub.on('products:byBarcode', async (_s, code) => {
       await window.__fake.lookup;
@@ -186,14 +187,87 @@ test('a second scan while the first is still being looked up is added after it, 
   }
 });
 
-test('a product the page holds goes into the cart without asking the core; one it counts as sold out is asked of the core', async () => {
-  const { page, close, pageErrors } = await salePage({ products: [shirt] });
+/** Once the page has read its code index from the core. */
+const indexRead = async (page: Page) => {
+  await page.waitForFunction(() => (window as any).__stub.callsOf('products:codes').length > 0);
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+};
+
+// The core's look-up answers only when the test lets it, with the store as it is by then.
+const heldLookups = `
+  window.__fake.lookup = new Promise((resolve) => (window.__fake.answerLookups = resolve));
+  __stub.on('products:byBarcode', async (_s, code) => {
+    await window.__fake.lookup;
+    return window.__fake.products.find((p) => p.barcode === code || (p.extra || []).includes(code)) || null;
+  });`;
+
+test('a code the page holds, main or extra, is drawn before the core answers; its answer then brings the line up to date', async () => {
+  // the product list holds none of them: only the code index does, as with an old product of a big store
+  const more = `__stub.on('products:search', () => []);${heldLookups}`;
+  const { page, close, pageErrors } = await salePage({ products: [{ ...shirt, extra: ['SUP-4471'] }], more });
   const lookups = () => fake<number>(page, "__stub.callsOf('products:byBarcode').length");
   try {
+    await indexRead(page);
+    await scan(page, 'SUP-4471');
+    await page.waitForSelector('.line[data-line="1"]');
+    assert.match(await page.locator('.line[data-line="1"]').innerText(), /Linen shirt[\s\S]*45\.00 LYD/);
+    assert.match(await page.locator('#payButton').innerText(), /45\.00 LYD/);
+    assert.ok((await lookups()) <= 1, 'the core is asked once at most, and has not answered');
+    // the price went up in the core since the page read its index
+    await page.evaluate(() => {
+      (window as any).__fake.products[0].price = 50;
+      (window as any).__fake.answerLookups();
+    });
+    await page.waitForFunction(() => /50\.00 LYD/.test(document.getElementById('payButton')?.textContent ?? ''));
+    assert.match(await page.locator('.line[data-line="1"]').innerText(), /50\.00 LYD/);
+    await settled(page);
+    assert.equal(await page.inputValue('#scan'), '');
+    assert.deepEqual(await cartOf(page), [[1, 1]]);
+    // the main code too, now at the core's price
+    await scan(page, shirt.barcode);
+    await page.waitForFunction(() => (window as any).vantikScreens.pageStates.sale.cart[0]?.qty === 2);
+    assert.match(await page.locator('#payButton').innerText(), /100\.00 LYD/);
+    assert.deepEqual(pageErrors, []);
+  } finally {
+    await close();
+  }
+});
+
+test('a piece the core would not have sold goes back out with the word the scan would have had', async () => {
+  const cases: Array<[string, (p: Row) => void, RegExp]> = [
+    ['taken off sale since', (p) => (p.barcode = 'ELSEWHERE'), /^Barcode not registered: 6291041500213$/],
+    ['sold out since', (p) => (p.stock = 0), /^Out of stock$/],
+  ];
+  for (const [name, change, word] of cases) {
+    const { page, close, pageErrors } = await salePage({ products: [shirt], more: heldLookups });
+    try {
+      await indexRead(page);
+      await scan(page, shirt.barcode);
+      await page.waitForSelector('.line[data-line="1"]');
+      await page.evaluate((source) => {
+        const fake = (window as any).__fake;
+        new Function('p', source)(fake.products[0]);
+        fake.answerLookups();
+      }, `(${change.toString()})(p)`);
+      await page.waitForSelector('.cart-empty');
+      await page.waitForFunction((w) => new RegExp(w).test(document.getElementById('toast')?.textContent ?? ''), word.source);
+      assert.deepEqual(await cartOf(page), [], name);
+      assert.match(await page.locator('#payButton').innerText(), /0\.00 LYD/, name);
+      assert.deepEqual(pageErrors, [], name);
+    } finally {
+      await close();
+    }
+  }
+});
+
+test('a product the page counts as sold out is asked of the core', async () => {
+  const { page, close, pageErrors } = await salePage({ products: [shirt] });
+  try {
+    await indexRead(page);
     await scan(page, shirt.barcode);
     await page.waitForFunction(() => (window as any).vantikScreens.pageStates.sale.cart[0]?.qty === 1);
-    assert.equal(await lookups(), 0);
     assert.match(await page.locator('.line[data-line="1"]').innerText(), /Linen shirt/);
+    await settled(page);
     // the page's count says the one piece is in the cart; the core's count says two
     await page.evaluate(() => {
       const fw = (window as any).vantikScreens;
@@ -201,7 +275,6 @@ test('a product the page holds goes into the cart without asking the core; one i
     });
     await scan(page, shirt.barcode);
     await page.waitForFunction(() => (window as any).vantikScreens.pageStates.sale.cart[0]?.qty === 2);
-    assert.equal(await lookups(), 1);
     await settled(page);
     assert.equal(await page.inputValue('#scan'), '');
     assert.deepEqual(pageErrors, []);
