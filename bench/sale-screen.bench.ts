@@ -206,17 +206,21 @@ export default async function saleScreen(): Promise<Record<string, string>> {
     const [lookups, inPageLookups] = await page.evaluate(async (codes) => {
       const w = window as any;
       const times: number[] = [];
-      const local: number[] = [];
       for (const code of codes) {
-        let started = performance.now();
+        const started = performance.now();
         await w.vantikScreens.call('products:byBarcode', code);
         times.push(performance.now() - started);
-        started = performance.now();
         if (!w.saleIndexedProduct(code)) throw new Error(`The code index lacks ${code}`);
-        local.push(performance.now() - started);
+      }
+      // The page's clock is coarse: each code is looked up 1,000 times over.
+      const local: number[] = [];
+      for (const code of codes) {
+        const started = performance.now();
+        for (let i = 0; i < 1000; i++) w.saleIndexedProduct(code);
+        local.push((performance.now() - started) / 1000);
       }
       return [times, local];
-    }, Array.from({ length: 50 }, (_, i) => (i % 2 ? extraBarcode(1 + i * 311) : mainBarcode(1000 + i * 13))));
+    }, Array.from({ length: 50 }, (_, i) => (i % 2 ? extraBarcode(1 + ((i * 7919) % EXTRA_BARCODES)) : mainBarcode(1000 + i * 997))));
 
     // ---- a cash sale from the Pay press to the cleared cart ----
     await page.evaluate(async () => {

@@ -84,8 +84,9 @@ async function load(into: Index): Promise<void> {
     const answer = (await call('products:codes', after)) as { rows?: CodeRow[]; next?: number | null } | null;
     if (index !== into) return;
     for (const row of answer?.rows ?? []) {
-      // A row merged from a newer product list meanwhile is fresher than this window's.
-      if (!into.byId.has(row[0])) put(into, fromRow(row), row[2]);
+      // A row merged from a newer product list meanwhile is fresher than this window's; its extra
+      // codes come only with the window.
+      put(into, into.byId.get(row[0]) ?? fromRow(row), row[2]);
     }
     if (typeof answer?.next !== 'number') break;
     after = answer.next;

@@ -75,8 +75,17 @@ export function lineTotalOf(line: CartLine): number {
   return lineFigures(line, salePage.offers, mode(), new Date(), shared.storeZone).total;
 }
 
+// The summary, Pay and the payment window ask for the total several times a draw: the cart is
+// replaced at every change, so the total is kept until the cart, the offers, the prices or the minute change.
+let totalKept: { lines: readonly CartLine[]; offers: readonly ScreenOffer[]; made: string; total: number } | null = null;
+
 export function cartTotal(): number {
-  return cartTotalOf(cart(), salePage.offers, mode(), new Date(), shared.storeZone);
+  const lines = cart();
+  const made = `${mode()}|${shared.storeZone}|${Math.floor(Date.now() / 60_000)}`;
+  if (totalKept?.lines === lines && totalKept.offers === salePage.offers && totalKept.made === made) return totalKept.total;
+  const total = cartTotalOf(lines, salePage.offers, mode(), new Date(), shared.storeZone);
+  totalKept = { lines, offers: salePage.offers, made, total };
+  return total;
 }
 
 export function salePriceOf(product: ProductRecord): number {

@@ -202,9 +202,10 @@ const heldLookups = `
   });`;
 
 test('a code the page holds, main or extra, is drawn before the core answers; its answer then brings the line up to date', async () => {
-  // the product list holds none of them: only the code index does, as with an old product of a big store
-  const more = `__stub.on('products:search', () => []);${heldLookups}`;
-  const { page, close, pageErrors } = await salePage({ products: [{ ...shirt, extra: ['SUP-4471'] }], more });
+  // the product list holds only the scarf: the shirt is in the code index alone, as an old product of a big store
+  const scarf: Row = { id: 4, barcode: '6291041500237', name_en: 'Scarf', price: 15, stock: 5, extra: ['SUP-9'] };
+  const more = `__stub.on('products:search', () => window.__fake.products.filter((p) => p.id === 4));${heldLookups}`;
+  const { page, close, pageErrors } = await salePage({ products: [{ ...shirt, extra: ['SUP-4471'] }, scarf], more });
   const lookups = () => fake<number>(page, "__stub.callsOf('products:byBarcode').length");
   try {
     await indexRead(page);
@@ -227,6 +228,15 @@ test('a code the page holds, main or extra, is drawn before the core answers; it
     await scan(page, shirt.barcode);
     await page.waitForFunction(() => (window as any).vantikScreens.pageStates.sale.cart[0]?.qty === 2);
     assert.match(await page.locator('#payButton').innerText(), /100\.00 LYD/);
+    // an extra code of a product the list holds is in the index too, drawn before its look-up is answered
+    await page.evaluate(() => {
+      const fake = (window as any).__fake;
+      fake.lookup = new Promise((resolve) => (fake.answerLookups = resolve));
+    });
+    await scan(page, 'SUP-9');
+    await page.waitForSelector('.line[data-line="4"]');
+    assert.match(await page.locator('#payButton').innerText(), /115\.00 LYD/);
+    await page.evaluate(() => (window as any).__fake.answerLookups());
     assert.deepEqual(pageErrors, []);
   } finally {
     await close();
