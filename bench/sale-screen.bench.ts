@@ -212,12 +212,12 @@ export default async function saleScreen(): Promise<Record<string, string>> {
         times.push(performance.now() - started);
         if (!w.saleIndexedProduct(code)) throw new Error(`The code index lacks ${code}`);
       }
-      // The page's clock is coarse: each code is looked up 1,000 times over.
+      // The page's clock is coarse: the codes are looked up 10,000 times over, in rounds.
       const local: number[] = [];
-      for (const code of codes) {
+      for (let round = 0; round < 20; round++) {
         const started = performance.now();
-        for (let i = 0; i < 1000; i++) w.saleIndexedProduct(code);
-        local.push((performance.now() - started) / 1000);
+        for (let i = 0; i < 500; i++) for (const code of codes) w.saleIndexedProduct(code);
+        local.push((performance.now() - started) / (500 * codes.length));
       }
       return [times, local];
     }, Array.from({ length: 50 }, (_, i) => (i % 2 ? extraBarcode(1 + ((i * 7919) % EXTRA_BARCODES)) : mainBarcode(1000 + i * 997))));
@@ -268,7 +268,7 @@ export default async function saleScreen(): Promise<Record<string, string>> {
       'bare page, the same keys to its line in the page / drawn, median': `${ms(median(bareInPage))} / ${ms(median(bareDrawn))}`,
       'cash sale, Pay press to cleared cart, median': `${ms(saleMedian)} (target under ${SALE_TARGET_MS} ms${saleMedian < SALE_TARGET_MS ? ', met' : ', MISSED'})`,
       'barcode look-up through the bridge, median': ms(median(lookups)),
-      'the same codes in the page\'s code index, median': ms(median(inPageLookups)),
+      'the same codes in the page\'s code index, median': `${(median(inPageLookups) * 1000).toFixed(3)} µs`,
       'code index read at the sale page\'s start': `${ms(index.readMs)} (${index.products} products, ${index.codes} codes, while the page is idle)`,
       'product and sales list reload, median': `${ms(reloadMedian)} (${Math.round((reloadMedian / saleMedian) * 100)}% of a sale)`,
     };

@@ -224,8 +224,9 @@ export async function addScannedCode(raw: unknown, explicit = false, away = fals
     if (product) {
       keepTyped = false;
       offer(product);
+      // Written only when it changes: each write has the browser style the box again.
       const box = scanBox();
-      if (box) box.value = '';
+      if (box && box.value !== '') box.value = '';
       return;
     }
     if (!explicit && !looksLikeBarcode(code)) return;
