@@ -152,8 +152,9 @@ function heldProduct(code: string): ProductRecord | null {
 function confirmHeld(code: string, held: ProductRecord): void {
   void afterFrame()
     .then(() => call('products:byBarcode', code))
-    .then((answer: ProductRecord | null) => {
-      learnCode(code, answer ?? null);
+    .then((found) => {
+      const answer = (found ?? null) as ProductRecord | null;
+      learnCode(code, answer);
       const lines = Array.isArray(saleState.cart) ? (saleState.cart as CartLine[]) : [];
       const inCart = lines.find((l) => l.id === held.id)?.qty ?? 0;
       if (inCart === 0) return;
@@ -206,7 +207,7 @@ export async function addScannedCode(raw: unknown, explicit = false, away = fals
     const held = heldProduct(code);
     const product = held ?? (await call('products:byBarcode', code));
     if (held) confirmHeld(code, held);
-    else learnCode(code, product ?? null);
+    else learnCode(code, (product ?? null) as ProductRecord | null);
     if (away) {
       if (product && modalOpen()) {
         // the dialog on this page stays as it is; the item waits in the sale
