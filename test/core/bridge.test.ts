@@ -142,7 +142,7 @@ test('plain operations fail with an Error holding the prefixed message, even for
   ]);
   const groups = Object.keys(world.Vantik!);
   assert.equal(groups.length, 62);
-  assert.equal(groups.reduce((n, g) => n + Object.keys(world.Vantik![g]).length, 0), 246);
+  assert.equal(groups.reduce((n, g) => n + Object.keys(world.Vantik![g]).length, 0), 247);
 });
 
 test('a plain answer crosses as JSON text and arrives the same; values JSON would change cross as they are', async () => {

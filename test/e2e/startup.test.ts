@@ -43,7 +43,7 @@ test('a new data folder starts to the ready line with a migrated WAL store and t
       const functions = groups.flatMap((g) => Object.values(record[g])).filter((f) => typeof f === 'function');
       return { groups: groups.length, functions: functions.length, language: navigator.language, origin: location.origin };
     });
-    assert.deepEqual(api, { groups: 62, functions: 246, language: 'en-GB', origin: 'https://vantik.pos' });
+    assert.deepEqual(api, { groups: 62, functions: 247, language: 'en-GB', origin: 'https://vantik.pos' });
   } finally {
     await core.stop();
   }
