@@ -1,7 +1,7 @@
 // The Discounts page (saved discounts and automatic offers, with the rule panel) and the cart's
 // Discount dialog, which sets the whole-sale discount fields that the checkout sends.
 import {
-  actionArg, call, callApp, closeModal, el, focusSoon, toastText, esc, head, modal, pageState, posConfirm, publishAll, registerPage, render,
+  actionArg, call, callApp, closeModal, el, focusSoon, toastText, esc, head, modal, pageState, posConfirm, render,
   oneAtATime, shell, state, t, toast, value, waitingOnlineText, can,
 } from '../../screens/ui/framework.js';
 import { cents } from '../../shared/money.js';
@@ -32,7 +32,7 @@ const rows = () => own.discountRows ?? [];
 
 // ---- the page ----
 
-async function discountsPage(): Promise<string> {
+export async function discountsPage(): Promise<string> {
   try {
     const list = await call('promotions:list');
     own.discountRows = Array.isArray(list) ? list : [];
@@ -74,7 +74,7 @@ function categories(): string[] {
   return [...seen].sort();
 }
 
-function discountModal(discountId?: number): void {
+export function discountModal(discountId?: number): void {
   const row = discountId === undefined ? undefined : rows().find((d) => d.id === Number(discountId));
   const rule = row?.auto;
   const days = rule ? rule.days : [0, 1, 2, 3, 4, 5, 6];
@@ -104,7 +104,7 @@ function discountModal(discountId?: number): void {
   focusSoon('discName', 30);
 }
 
-function toggleOfferRule(on: boolean): void {
+export function toggleOfferRule(on: boolean): void {
   const panel = el('offerRule');
   if (panel) panel.hidden = !on;
 }
@@ -133,7 +133,7 @@ async function publishDiscounts(): Promise<string> {
   }
 }
 
-const saveDiscountRow = oneAtATime(async (discountId?: number) => {
+export const saveDiscountRow = oneAtATime(async (discountId?: number) => {
   try {
     const request: Record<string, unknown> = { name: value('discName'), percent: value('discPercent'), auto: typedRule() };
     if (discountId !== undefined) request.id = discountId;
@@ -148,7 +148,7 @@ const saveDiscountRow = oneAtATime(async (discountId?: number) => {
   }
 });
 
-async function deleteDiscount(discountId: number): Promise<void> {
+export async function deleteDiscount(discountId: number): Promise<void> {
   const row = rows().find((d) => d.id === Number(discountId));
   if (!row) return;
   const yes = await posConfirm(t(`Delete the discount "${row.name}"?`, `حذف الخصم "${row.name}"؟`));
@@ -168,7 +168,7 @@ async function deleteDiscount(discountId: number): Promise<void> {
 
 const cartHasLines = () => Array.isArray(saleState.cart) && saleState.cart.length > 0;
 
-async function openDiscount(): Promise<void> {
+export async function openDiscount(): Promise<void> {
   if (!cartHasLines()) return;
   const pct = Number(saleState.checkoutDiscountPct) || 0;
   const amount = pct > 0 ? '' : String(Number(saleState.checkoutDiscount) || 0);
@@ -199,7 +199,7 @@ async function openDiscount(): Promise<void> {
   }
 }
 
-const applyDiscount = oneAtATime(async (): Promise<void> => {
+export const applyDiscount = oneAtATime(async (): Promise<void> => {
   const typedPct = Number(value('cartDiscPct'));
   const pct = Number.isFinite(typedPct) ? typedPct : 0;
   if (pct < 0 || pct > 100) {
@@ -221,20 +221,17 @@ const applyDiscount = oneAtATime(async (): Promise<void> => {
   toast(t('Discount applied', 'تم تطبيق الخصم'));
 });
 
-async function quickApplyDiscount(code: string): Promise<void> {
+export async function quickApplyDiscount(code: string): Promise<void> {
   const field = el<HTMLInputElement>('cartDiscPromo');
   if (field) field.value = String(code ?? '');
   await applyDiscount();
 }
 
-function clearDiscount(): void {
+export function clearDiscount(): void {
   clearExtras();
   closeModal();
   void render();
 }
 
-registerPage('discounts', discountsPage, 'discountsPage');
-publishAll({
-  discountModal, toggleOfferRule, saveDiscountRow, deleteDiscount, openDiscount, applyDiscount, quickApplyDiscount, clearDiscount,
-  offerText: (rule: OfferRule) => offerText(rule, lang()),
-});
+/** An offer's rule in the shown language. */
+export const shownOfferText = (rule: OfferRule): string => offerText(rule, lang());

@@ -3,7 +3,7 @@
 // nothing typed lives in the page; the core checks every amount again when the sale completes.
 // Cash is typed on the keyboard as well as on the keypad: the scanner hands a person's keys here.
 import {
-  actionArg, call, callApp, closeModal, counted, esc, head, modal, money, publish, shared, state, t, uiIcon, value,
+  actionArg, call, callApp, closeModal, counted, esc, head, modal, money, shared, state, t, uiIcon, value,
 } from '../../screens/ui/framework.js';
 import { NOUNS } from '../../shared/text.js';
 import { normalizeCode } from './sale-rules.js';
@@ -277,7 +277,7 @@ async function readCustomer(id: number): Promise<PayCustomer & { id?: number }> 
   return hit;
 }
 
-async function openPayment(): Promise<void> {
+export async function openPayment(): Promise<void> {
   if (!cartHasLines() || shared.checkoutBusy || opening || windowOpen()) return;
   opening = true;
   keyOf(SALE_KEY);
@@ -381,7 +381,7 @@ function onPaymentKey(event: KeyboardEvent): void {
 
 // ---- actions ----
 
-function payPick(id: unknown): void {
+export function payPick(id: unknown): void {
   payWindow.method = String(id);
   if (payWindow.method === 'card') pickCardAutomatically();
   if (payWindow.method === 'wire') pickTransferAutomatically();
@@ -390,22 +390,22 @@ function payPick(id: unknown): void {
   transferOnDisplay();
 }
 
-function payCash(amount: unknown): void {
+export function payCash(amount: unknown): void {
   payWindow.cash = amount === 'exact' ? '' : String(Number(amount));
   draw(true);
 }
 
-function payKey(key: unknown): void {
+export function payKey(key: unknown): void {
   payWindow.cash = cashKey(payWindow.cash, String(key));
   draw();
 }
 
-function payPickCard(id: unknown): void {
+export function payPickCard(id: unknown): void {
   payWindow.card = String(id);
   draw(true);
 }
 
-function wirePickProvider(kind: unknown): void {
+export function wirePickProvider(kind: unknown): void {
   payWindow.wire.provider = String(kind);
   payWindow.wire.account = '';
   pickTransferAutomatically();
@@ -413,13 +413,13 @@ function wirePickProvider(kind: unknown): void {
   transferOnDisplay();
 }
 
-function wirePickAccount(id: unknown): void {
+export function wirePickAccount(id: unknown): void {
   payWindow.wire.account = String(id);
   draw(true);
   transferOnDisplay();
 }
 
-async function payComplete(): Promise<void> {
+export async function payComplete(): Promise<void> {
   if (!windowOpen()) {
     // F4 in the split dialog confirms the split.
     if (document.getElementById('splitDialog')) await callApp('submitCheckout');
@@ -438,13 +438,3 @@ async function payComplete(): Promise<void> {
 }
 
 document.addEventListener('keydown', onPaymentKey);
-publish('openPayment', openPayment);
-publish('payComplete', payComplete);
-publish('payPick', payPick);
-publish('payCash', payCash);
-publish('payKey', payKey);
-publish('payPickCard', payPickCard);
-publish('wirePickProvider', wirePickProvider);
-publish('wirePickAccount', wirePickAccount);
-publish('paymentTiles', paymentTiles);
-

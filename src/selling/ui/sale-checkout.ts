@@ -2,7 +2,7 @@
 // Either way one Checkout request goes to the core under the sale's request key, so a retry after
 // a lost answer is given the first sale back instead of making a second one.
 import {
-  call, callApp, closeModal, el, toastText, esc, head, modal, money, paymentLabel, publish, render, shared, state, t,
+  call, callApp, closeModal, el, toastText, esc, head, modal, money, paymentLabel, render, shared, state, t,
   toast, value,
 } from '../../screens/ui/framework.js';
 import { cents, fromCents, toCents } from '../../shared/money.js';
@@ -57,7 +57,7 @@ async function terminalApproves(amount: number): Promise<boolean> {
   return false;
 }
 
-function setPaymentMethod(method: unknown): void {
+export function setPaymentMethod(method: unknown): void {
   if (!method) return;
   const field = el<HTMLInputElement>('paymentMethod');
   if (field) field.value = String(method);
@@ -121,7 +121,7 @@ async function completeSaleFromCart(): Promise<void> {
   }
 }
 
-async function checkout(): Promise<void> {
+export async function checkout(): Promise<void> {
   const run = completeSaleFromCart();
   if (el('splitDialog')) void refreshPaymentPreview();
   // A transfer being confirmed stays on the display until the sale's result.
@@ -165,7 +165,7 @@ function drawSplitChange(): void {
   line.textContent = `${t('Change: ', 'الباقي: ')}${money(change)}`;
 }
 
-function openSplitPrompt(): void {
+export function openSplitPrompt(): void {
   // The cart total less the whole-sale discount, until the preview says what the core charges.
   splitTarget = amountToPay();
   const fields = SPLIT_METHODS.map((m) => {
@@ -186,12 +186,12 @@ function openSplitPrompt(): void {
   drawSplitRest();
 }
 
-function splitChanged(): void {
+export function splitChanged(): void {
   drawSplitRest();
   drawSplitChange();
 }
 
-async function refreshPaymentPreview(): Promise<void> {
+export async function refreshPaymentPreview(): Promise<void> {
   drawSplitChange();
   const extras = checkoutExtras();
   const area = el('splitPreview');
@@ -244,7 +244,7 @@ async function completeSaleFromDialog(): Promise<DialogOutcome> {
   }
 }
 
-async function submitCheckout(): Promise<void> {
+export async function submitCheckout(): Promise<void> {
   if (shared.checkoutBusy) return;
   const lines = displayLines();
   const quote = saleState.checkoutQuote;
@@ -285,11 +285,3 @@ async function submitCheckout(): Promise<void> {
     returnDisplayAfter(FAILED_RETURN_MS);
   }
 }
-
-publish('checkout', checkout);
-publish('setPaymentMethod', setPaymentMethod);
-publish('openSplitPrompt', openSplitPrompt);
-publish('refreshPaymentPreview', refreshPaymentPreview);
-publish('submitCheckout', submitCheckout);
-publish('splitChanged', splitChanged);
-publish('checkoutExtras', checkoutExtras);

@@ -4,7 +4,7 @@
 // (the same reloads that refresh the page's products) and every look-up after a scan bring the
 // rows they carry up to date. The core stays the authority: it prices and counts every cart again
 // when it saves, previews and completes it.
-import { call, can, publish, session, sessionSetup, state } from '../../screens/ui/framework.js';
+import { call, can, session, sessionSetup, state } from '../../screens/ui/framework.js';
 
 /** A product as the index keeps it: the fields a cart line is made of. */
 export interface CodeProduct {
@@ -144,9 +144,6 @@ export function learnCode(code: string, answer: CodeProduct | null): void {
 }
 
 /** What the index holds, for the benchmark and a person debugging the till. */
-function codeIndexFigures(): { ready: boolean; products: number; codes: number; readMs: number } {
+export function codeIndexFigures(): { ready: boolean; products: number; codes: number; readMs: number } {
   return { ready: index?.ready === true, products: index?.byId.size ?? 0, codes: (index?.main.size ?? 0) + (index?.extra.size ?? 0), readMs: index?.readMs ?? 0 };
 }
-
-publish('saleCodeIndex', codeIndexFigures);
-publish('saleIndexedProduct', indexedProduct);

@@ -1,6 +1,6 @@
 // The customer display feed: the one road by which the till window tells the core what the
 // customer should see, and how long a finished sale stays on show.
-import { call, can, itemLabel, publish, shared, state } from '../../screens/ui/framework.js';
+import { call, can, itemLabel, shared, state } from '../../screens/ui/framework.js';
 import type { DisplayLine } from '../../shared/display.js';
 import { fromCents, toCents } from '../../shared/money.js';
 import { cartPayload, unitPrice, lineTotalOf } from './sale.js';
@@ -139,7 +139,3 @@ export function updateCustomerDisplaySoon(): void {
   };
   void afterFrame().then(send);
 }
-
-publish('updateCustomerDisplay', updateCustomerDisplay);
-publish('updateCustomerDisplaySoon', updateCustomerDisplaySoon);
-publish('showSaleDoneOnDisplay', showSaleDoneOnDisplay);

@@ -1,7 +1,7 @@
 // Two small forms of the sale page: a discount on one cart line, and cash put into or taken out of
 // the drawer during the shift.
 import {
-  call, can, clockTime, el, esc, head, itemLabel, modal, money, oneAtATime, publish, render, state, t, toast, closeModal, value,
+  call, can, clockTime, el, esc, head, itemLabel, modal, money, oneAtATime, render, state, t, toast, closeModal, value,
 } from '../../screens/ui/framework.js';
 import { fromCents, toCents } from '../../shared/money.js';
 import { openKey, pressWithKey } from '../../screens/ui/request-key.js';
@@ -22,7 +22,7 @@ function typedDiscount(line: CartLine): number | null {
   return lineDiscountAmount(value('lineDiscountValue'), discountMode, Number(line.price) || 0);
 }
 
-function lineDiscountForm(id: unknown): void {
+export function lineDiscountForm(id: unknown): void {
   const line = lineById(id);
   if (!line) return;
   discountMode = 'amount';
@@ -52,7 +52,7 @@ function lineDiscountForm(id: unknown): void {
   el('lineDiscountValue')?.focus();
 }
 
-function lineDiscountMode(next: unknown, id: unknown): void {
+export function lineDiscountMode(next: unknown, id: unknown): void {
   discountMode = next === 'percent' ? 'percent' : 'amount';
   for (const b of document.querySelectorAll<HTMLElement>('#modal .seg-btn')) {
     const on = b.dataset.mode === discountMode;
@@ -62,7 +62,7 @@ function lineDiscountMode(next: unknown, id: unknown): void {
   lineDiscountPreview(id);
 }
 
-function lineDiscountPreview(id: unknown): void {
+export function lineDiscountPreview(id: unknown): void {
   const line = lineById(id);
   const out = el('lineDiscountPreview');
   if (!line || !out) return;
@@ -79,7 +79,7 @@ function lineDiscountPreview(id: unknown): void {
 
 let discountLine = 0;
 
-const applyLineDiscount = oneAtATime(async (id: unknown): Promise<void> => {
+export const applyLineDiscount = oneAtATime(async (id: unknown): Promise<void> => {
   const line = lineById(id);
   if (!line) return;
   const amount = typedDiscount(line);
@@ -98,11 +98,11 @@ const applyLineDiscount = oneAtATime(async (id: unknown): Promise<void> => {
 });
 
 /** Enter in the PIN field applies the discount of the line the form is open for. */
-function applyLineDiscountNow(): Promise<void | undefined> {
+export function applyLineDiscountNow(): Promise<void | undefined> {
   return applyLineDiscount(discountLine);
 }
 
-async function removeLineDiscount(id: unknown): Promise<void> {
+export async function removeLineDiscount(id: unknown): Promise<void> {
   saleState.cart = (saleState.cart as CartLine[]).map((l) => {
     if (l.id !== Number(id)) return l;
     const { lineDiscount: _gone, ...rest } = l;
@@ -127,7 +127,7 @@ function timeOfDay(iso: string): string {
   return clockTime(iso);
 }
 
-async function cashDrawerForm(): Promise<void> {
+export async function cashDrawerForm(): Promise<void> {
   cashKind = 'out';
   openKey('cashMove');
   let moves: CashMove[] = [];
@@ -173,7 +173,7 @@ async function cashDrawerForm(): Promise<void> {
   );
 }
 
-function cashKindPick(kind: unknown): void {
+export function cashKindPick(kind: unknown): void {
   cashKind = kind === 'in' ? 'in' : 'out';
   for (const b of document.querySelectorAll<HTMLElement>('#modal .seg-btn')) {
     const on = b.dataset.kind === cashKind;
@@ -182,7 +182,7 @@ function cashKindPick(kind: unknown): void {
   }
 }
 
-const saveCashMove = oneAtATime(async () => {
+export const saveCashMove = oneAtATime(async () => {
   const kind = cashKind;
   try {
     await pressWithKey('cashMove', (requestKey) =>
@@ -201,13 +201,3 @@ const saveCashMove = oneAtATime(async () => {
   toast(kind === 'in' ? t('Cash in saved', 'تم حفظ إضافة النقد') : t('Cash out saved', 'تم حفظ سحب النقد'));
   await cashDrawerForm();
 });
-
-publish('lineDiscountForm', lineDiscountForm);
-publish('lineDiscountMode', lineDiscountMode);
-publish('lineDiscountPreview', lineDiscountPreview);
-publish('applyLineDiscount', applyLineDiscount);
-publish('applyLineDiscountNow', applyLineDiscountNow);
-publish('removeLineDiscount', removeLineDiscount);
-publish('cashDrawerForm', cashDrawerForm);
-publish('cashKindPick', cashKindPick);
-publish('saveCashMove', saveCashMove);

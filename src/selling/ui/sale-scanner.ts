@@ -4,7 +4,7 @@
 // turn a code into letters) and puts the product into the sale page's cart. A dialog does not stop
 // it: a scan goes to the dialog's field when one has the cursor, else to the sale, never to a button.
 import {
-  call, can, closeModal, errorText, go, modalOpen, pinnedModalOpen, productLabel, publish, render, shared, state, t, toast,
+  call, can, closeModal, errorText, go, modalOpen, pinnedModalOpen, productLabel, render, shared, state, t, toast,
 } from '../../screens/ui/framework.js';
 import { paymentTyped, refreshPayment } from './payment.js';
 import { addProductToCart, freshenLines, searchProducts, takeBackPiece, type ProductRecord } from './sale.js';
@@ -390,5 +390,4 @@ function silentEnd(): void {
 export const saleScanner = { normalizeCode, scannedChar, addScannedCode, SCAN_GAP_MS, SCAN_IDLE_MS, MIN_SCAN_LENGTH };
 
 window.addEventListener('keydown', (event) => onScannerKey(event), true);
-publish('addScannedCode', addScannedCode);
 (window as unknown as { saleScanner: typeof saleScanner }).saleScanner = saleScanner;

@@ -3,8 +3,8 @@
 // every cart again when it saves, previews and completes it.
 import {
   actionArg, box, call, callApp, can, channelGroup, closeModal, el, errorText, esc, head, itemLabel, localTime,
-  markupSum, modal, money, part, partsHTML, patchParts, productLabel, publish, registerPage, registerPartPatch,
-  registerPatch, render, renderPart, sessionSetup, shared, shell, shownAs, state, t, toast, toastText, uiIcon,
+  markupSum, modal, money, part, partsHTML, patchParts, productLabel, registerPartPatch,
+  render, renderPart, sessionSetup, shared, shell, shownAs, state, t, toast, toastText, uiIcon,
   undoToast, writePart, type Part, counted,
 } from '../../screens/ui/framework.js';
 import { NOUNS } from '../../shared/text.js';
@@ -169,7 +169,7 @@ export function clearExtras(): void {
  * The cart became a saved quote or invoice: the sale ends with nothing to undo, and the core's
  * active cart is discarded, so no held sale is left behind for the shift's close.
  */
-async function endCart(): Promise<void> {
+export async function endCart(): Promise<void> {
   resetCart();
   clearExtras();
   try {
@@ -320,17 +320,17 @@ export function takeBackPiece(productId: number): void {
   void renderPart('cart');
 }
 
-function add(id: unknown): void {
+export function add(id: unknown): void {
   addProductToCart(products().find((p) => p.id === Number(id)));
 }
 
-function setQty(id: unknown, wanted: unknown): void {
+export function setQty(id: unknown, wanted: unknown): void {
   saleState.cart = cart().map((l) => (l.id === Number(id) ? { ...l, qty: typedQuantity(wanted, Number(l.stock)) } : l));
   void saveActive().catch(() => undefined);
   void renderPart('cart');
 }
 
-function removeCartItem(id: unknown): void {
+export function removeCartItem(id: unknown): void {
   const lines = cart();
   const at = lines.findIndex((l) => l.id === Number(id));
   if (at < 0) return;
@@ -349,7 +349,7 @@ function removeCartItem(id: unknown): void {
   });
 }
 
-function clearSale(): void {
+export function clearSale(): void {
   if (cart().length === 0) return;
   const kept = {
     cart: copyLines(cart()),
@@ -391,7 +391,7 @@ export async function holdCart(): Promise<void> {
   }
 }
 
-async function newSale(): Promise<void> {
+export async function newSale(): Promise<void> {
   try {
     if (cart().length > 0) await holdNow();
     resetCart();
@@ -414,7 +414,7 @@ interface CartEntry {
 
 const domId = (id: string) => `held-${id.replace(/[^A-Za-z0-9_-]/g, '_')}`;
 
-async function heldCarts(): Promise<void> {
+export async function heldCarts(): Promise<void> {
   let list: CartEntry[];
   try {
     const answer = await call('heldCarts:list');
@@ -440,7 +440,7 @@ async function heldCarts(): Promise<void> {
   modal(head(t('Held & recovered sales', 'المبيعات المعلقة والمستردة')) + `<div class="held-list">${rows}</div>`);
 }
 
-function deleteHeld(id: unknown): void {
+export function deleteHeld(id: unknown): void {
   const key = String(id);
   const row = el(domId(key));
   if (row) row.hidden = true;
@@ -460,7 +460,7 @@ function deleteHeld(id: unknown): void {
   );
 }
 
-async function resumeHeld(id: unknown): Promise<void> {
+export async function resumeHeld(id: unknown): Promise<void> {
   try {
     if (cart().length > 0) await holdNow();
     const answer = (await call('heldCarts:resume', { id: String(id) })) ?? {};
@@ -481,7 +481,7 @@ async function resumeHeld(id: unknown): Promise<void> {
   }
 }
 
-function recoverCartModal(recoverable: { id?: unknown; updated_at?: unknown } | null | undefined): void {
+export function recoverCartModal(recoverable: { id?: unknown; updated_at?: unknown } | null | undefined): void {
   if (!recoverable?.id) return;
   const id = actionArg(String(recoverable.id));
   modal(
@@ -495,7 +495,7 @@ function recoverCartModal(recoverable: { id?: unknown; updated_at?: unknown } | 
   );
 }
 
-async function recoverPreviousCart(id: unknown): Promise<void> {
+export async function recoverPreviousCart(id: unknown): Promise<void> {
   try {
     const answer = await call('heldCarts:resume', { id: String(id) });
     saleState.cart = Array.isArray(answer?.items) ? answer.items : [];
@@ -508,7 +508,7 @@ async function recoverPreviousCart(id: unknown): Promise<void> {
   }
 }
 
-async function discardPreviousCart(id: unknown): Promise<void> {
+export async function discardPreviousCart(id: unknown): Promise<void> {
   try {
     await call('heldCarts:discard', { id: String(id) });
     closeModal();
@@ -519,7 +519,7 @@ async function discardPreviousCart(id: unknown): Promise<void> {
 
 // ---- price mode, channel, undo, favourites ----
 
-async function changePriceMode(next: unknown): Promise<void> {
+export async function changePriceMode(next: unknown): Promise<void> {
   saleState.priceMode = next === 'wholesale' ? 'wholesale' : 'retail';
   const byId = new Map(products().map((p) => [p.id, p]));
   saleState.cart = cart().map((l) => {
@@ -533,7 +533,7 @@ async function changePriceMode(next: unknown): Promise<void> {
   }
 }
 
-function setSaleChannel(id: unknown): void {
+export function setSaleChannel(id: unknown): void {
   const chosen = channelOrFirst(id);
   saleState.saleChannel = chosen;
   for (const b of document.querySelectorAll<HTMLElement>('.channel-btn')) {
@@ -546,7 +546,7 @@ function setSaleChannel(id: unknown): void {
   void displayUpdate();
 }
 
-async function undoLastItem(): Promise<void> {
+export async function undoLastItem(): Promise<void> {
   if (!salePage.lastCart) {
     toast(t('Nothing to undo', 'لا يوجد ما يمكن التراجع عنه'));
     return;
@@ -575,7 +575,7 @@ export async function reloadLists(): Promise<void> {
   }
 }
 
-async function toggleFavorite(groupId: unknown, productId: unknown, favorite: unknown): Promise<void> {
+export async function toggleFavorite(groupId: unknown, productId: unknown, favorite: unknown): Promise<void> {
   await call('variants:markFavourite', { groupId: groupId ?? null, productId: productId ?? null, favorite: favorite === true });
   await reloadLists();
   await render();
@@ -583,7 +583,7 @@ async function toggleFavorite(groupId: unknown, productId: unknown, favorite: un
 
 // ---- catalogue search ----
 
-function queueCatalogSearch(text: unknown): void {
+export function queueCatalogSearch(text: unknown): void {
   salePage.search = String(text ?? '');
   salePage.gridLimit = GRID_STEP;
   if (salePage.searchTimer) clearTimeout(salePage.searchTimer);
@@ -605,7 +605,7 @@ export async function searchProducts(): Promise<void> {
   drawGrid();
 }
 
-function setCatalogCategory(category: unknown): void {
+export function setCatalogCategory(category: unknown): void {
   salePage.gridLimit = GRID_STEP;
   salePage.category = String(category ?? '');
   drawGrid();
@@ -617,7 +617,7 @@ function setCatalogCategory(category: unknown): void {
   shownAs(document.querySelector('#app [data-part="tabs"]'), part('tabs', tabsHTML()));
 }
 
-function posMoreProducts(): void {
+export function posMoreProducts(): void {
   salePage.gridLimit += GRID_STEP;
   drawGrid();
 }
@@ -642,7 +642,7 @@ function displayUpdate(): Promise<unknown> {
   }
 }
 
-async function openCustomerDisplay(): Promise<void> {
+export async function openCustomerDisplay(): Promise<void> {
   await call('customerDisplay:open', { lang: state.lang, theme: shared.theme });
   await displayUpdate();
 }
@@ -926,14 +926,14 @@ function viewStarts(): void {
 // clock), the page is drawn whole.
 const frameSum = (): string => markupSum(shell(''));
 
-function saleView(): string {
+export function saleView(): string {
   viewStarts();
   linesMadeIn += 1;
   return shell(`<div class="sale-page" data-frame="${frameSum()}">${partsHTML(saleParts())}</div>`);
 }
 
 /** The sale page on the screen brought up to date in place; false when it is not there. */
-function patchSale(): boolean {
+export function patchSale(): boolean {
   const page = document.querySelector<HTMLElement>('#app .sale-page');
   if (!page) return false;
   viewStarts();
@@ -956,44 +956,12 @@ function patchCart(): boolean {
   return true;
 }
 
-registerPage('sale', saleView, 'salePage');
-registerPatch('sale', patchSale);
-registerPartPatch('sale', 'cart', patchCart);
-publish('addProductToCart', addProductToCart);
-publish('add', add);
-publish('qty', setQty);
-publish('removeCartItem', removeCartItem);
-publish('holdCart', holdCart);
-publish('clearSale', clearSale);
-publish('newSale', newSale);
-publish('heldCarts', heldCarts);
-publish('deleteHeld', deleteHeld);
-publish('resumeHeld', resumeHeld);
-publish('recoverCartModal', recoverCartModal);
-publish('recoverPreviousCart', recoverPreviousCart);
-publish('discardPreviousCart', discardPreviousCart);
-publish('changePriceMode', changePriceMode);
-publish('setSaleChannel', setSaleChannel);
-publish('undoLastItem', undoLastItem);
-publish('toggleFavorite', toggleFavorite);
-publish('queueCatalogSearch', queueCatalogSearch);
-publish('searchProducts', searchProducts);
-publish('setCatalogCategory', setCatalogCategory);
-publish('posMoreProducts', posMoreProducts);
-publish('openCustomerDisplay', openCustomerDisplay);
-publish('loadOffers', loadOffers);
-publish('saveActive', saveActive);
-publish('cartPayload', cartPayload);
-publish('resetCart', resetCart);
-publish('endCart', endCart);
-publish('cartTotal', cartTotal);
-publish('unitPrice', unitPrice);
-publish('lineTotalOf', lineTotalOf);
-publish('salePrice', salePriceOf);
-publish('channelIsDigital', channelIsDigital);
-publish('saleChooseCustomer', (...args: unknown[]) => callApp('chooseCustomer', ...args));
-publish('saleOpenDiscount', (...args: unknown[]) => callApp('openDiscount', ...args));
-publish('saleQuickProduct', (...args: unknown[]) => callApp('quickProductForm', ...args));
-publish('saleChooseVariant', (...args: unknown[]) => callApp('chooseVariant', ...args));
-publish('saleCartDocument', (...args: unknown[]) => callApp('saveCartDocument', ...args));
+// The sale page's buttons for other subsystems' dialogs, which load later: each reaches its
+// dialog by name when pressed.
+export const saleChooseCustomer = (...args: unknown[]): unknown => callApp('chooseCustomer', ...args);
+export const saleOpenDiscount = (...args: unknown[]): unknown => callApp('openDiscount', ...args);
+export const saleQuickProduct = (...args: unknown[]): unknown => callApp('quickProductForm', ...args);
+export const saleChooseVariant = (...args: unknown[]): unknown => callApp('chooseVariant', ...args);
+export const saleCartDocument = (...args: unknown[]): unknown => callApp('saveCartDocument', ...args);
 
+registerPartPatch('sale', 'cart', patchCart);

@@ -34,7 +34,9 @@ test('taps add pieces up to the stock; typed quantities stay whole and within it
       await page.waitForFunction((q) => (window as any).vantikScreens.pageStates.sale.cart.find((l: any) => l.id === 1)?.qty === q, qty);
     }
     assert.equal(await page.locator('.line[data-line="1"] [aria-label="Increase quantity"]').isDisabled(), true);
-    // every change reached the core's active cart, the last one with the last quantities
+    // every change reached the core's active cart, the last one with the last quantities (the
+    // save waits for the drawn frame)
+    await page.waitForFunction(() => (window as any).__fake.saves.at(-1)?.items.some((l: any) => l.id === 1 && l.qty === 5));
     const last = await fake<any>(page, 'fake.saves[fake.saves.length - 1]');
     assert.deepEqual(last.items.map((l: any) => [l.id, l.qty]), [[2, 2], [1, 5]]);
     assert.deepEqual(pageErrors, []);
