@@ -217,6 +217,11 @@ test('owner and cashier pages in the real window, in English and Arabic', async 
     assert.deepEqual([await page.inputValue('#reportFrom'), await page.inputValue('#reportTo')], [today, today]);
     assert.equal(await page.evaluate(() => (window as any).vantikScreens.pageStates.reports.reportData.from), today);
     await page.click('.chip >> text=7 days');
+    // the export button stays while the week loads: wait for the week's report itself
+    await page.waitForFunction((day) => {
+      const reports = (window as any).vantikScreens.pageStates.reports;
+      return reports.reportData?.from && reports.reportData.from !== day && document.querySelector('.chip.on[data-click^="reportPeriodPick"]')?.textContent === '7 days';
+    }, today);
     await page.waitForSelector('#exportXlsx');
     assert.equal(await page.locator('.metric-label:has-text("Profit after expenses")').count(), 0);
     const english = await workbook(page);
