@@ -20,11 +20,28 @@ const ACCOUNT_METHODS: ReadonlySet<string> = new Set(['cash', 'card', 'wire']);
 /** A row as the store file holds it, read by its columns' names. */
 type Row = Record<string, any>;
 
-/** A customer as the list shows one: the record with its balances, visits and spending. */
-export interface CustomerListRow extends Row {
+/** A customer's record as the store file holds it. */
+export interface CustomerRecord extends Row {
   id: number;
   name: string;
   phone: string;
+  notes?: string;
+  size_profile?: string;
+  birthday?: string | null;
+  tags?: string | null;
+  instagram?: string | null;
+}
+
+/** One change of a customer's debt, store credit or points. */
+export interface LedgerEntry extends Row {
+  kind: 'debt' | 'credit' | 'loyalty';
+  amount: number;
+  reference: string;
+  created_at: string;
+}
+
+/** A customer as the list shows one: the record with its balances, visits and spending. */
+export interface CustomerListRow extends CustomerRecord {
   debt: number;
   credit: number;
   loyalty: number;
@@ -35,10 +52,10 @@ export interface CustomerListRow extends Row {
 
 /** A customer's card: the record, the sales made to them and their account's ledger, newest first. */
 export interface CustomerHistory {
-  /** The record alone; the page reads it as its list row. */
-  customer: any;
+  /** The record alone, without the list's balances. */
+  customer: CustomerRecord;
   sales: Array<{ id: number; number: string; total: number; created_at: string }>;
-  ledger: Row[];
+  ledger: LedgerEntry[];
 }
 
 /** Customers whose name or phone holds the text (wildcards as typed), or the one record {id}. */
@@ -129,13 +146,13 @@ export function saveCustomer(ctx: ServiceContext, service: SaleService, user: Se
 }
 
 export function customerHistory(db: Db, service: SaleService, request: unknown): CustomerHistory {
-  const customer = service.customer(fields(request).id);
+  const customer = service.customer(fields(request).id) as CustomerRecord;
   return {
     customer,
     sales: db
       .prepare('SELECT id, number, total, created_at FROM sales WHERE customer_id = ? ORDER BY id DESC')
       .all(customer.id) as CustomerHistory['sales'],
-    ledger: db.prepare('SELECT * FROM customer_ledger WHERE customer_id = ? ORDER BY id DESC').all(customer.id) as Row[],
+    ledger: db.prepare('SELECT * FROM customer_ledger WHERE customer_id = ? ORDER BY id DESC').all(customer.id) as LedgerEntry[],
   };
 }
 

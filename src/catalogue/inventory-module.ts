@@ -49,17 +49,11 @@ export interface CountRequest {
   requestKey?: string;
 }
 
-/**
- * The supplier list's rows (`SupplierListRow`). Left untyped to the pages for now: a phone may be
- * missing (null) where a page's own row type says only absent.
- */
-type SupplierList = any[];
-
 export const inventoryModule = () => {
   const deps = depsFromScope(mainScope);
   return {
     operations: {
-      'suppliers:list': op({ permission: 'suppliers' }, (_request: void): SupplierList => listSuppliers(deps.db)),
+      'suppliers:list': op({ permission: 'suppliers' }, (_request: void) => listSuppliers(deps.db)),
       'suppliers:add': op({ permission: 'suppliers', atomic: true }, (request: NewSupplier, { user }) => addSupplier(deps, user, request)),
       'suppliers:purchases': op({ permission: 'suppliers' }, (supplierId: number) => supplierHistory(deps.db, supplierId)),
       'purchases:receive': op({ permission: 'purchases', critical: true, keyed: true }, (request: PurchaseRequest, { user }) =>

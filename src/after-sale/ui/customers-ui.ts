@@ -25,6 +25,8 @@ import { openKey, pressWithKey } from '../../screens/ui/request-key.js';
 import { chooseSaleCustomer } from '../../selling/ui/sale.js';
 import { birthdayDistance } from '../../shared/customer-rules.js';
 import { customerOptionsSearch, type CustomerOption } from './customer-search.js';
+import type { OwingWindow } from '../customers.js';
+import type { Answer } from '../../screens/ui/api.js';
 
 // The Customers page's own fields: empty again for each signed-in person.
 interface OwnFields {
@@ -36,35 +38,7 @@ interface OwnFields {
 
 const own = pageState<OwnFields>('customers', () => ({}));
 
-export interface CustomerRow extends CustomerOption {
-  notes?: string;
-  size_profile?: string;
-  birthday?: string;
-  tags?: string;
-  instagram?: string;
-  spent: number;
-  visits: number;
-  last_visit?: string;
-  debt: number;
-  credit: number;
-  loyalty: number;
-}
-
-interface OwingWindow {
-  rows: Owing[];
-  count: number;
-  total: number;
-}
-
-interface Owing {
-  id: number;
-  name: string;
-  phone: string;
-  owed: number;
-  since?: string;
-  days: number;
-  lastPaid?: string;
-}
+export type CustomerRow = Answer<'customers:list'>[number];
 
 // The card names the largest debts; its sum counts every one. A year's store owes in thousands, so
 // the core sends only the rows shown with the count and sum of all.
@@ -100,7 +74,7 @@ const remember = (list: CustomerOption[]) => {
 };
 
 export async function chooseCustomer(): Promise<void> {
-  const list = ((await call('customers:list', '').catch(() => [])) ?? []) as CustomerOption[];
+  const list: CustomerOption[] = (await call('customers:list', '').catch(() => [])) ?? [];
   own.customerOptions = list;
   remember(list);
   modal(
@@ -229,7 +203,7 @@ function customerRowMarkup(c: CustomerRow): string {
 export async function customersPage(): Promise<string> {
   const query = own.customerQuery ?? '';
   const [rows, owing] = await Promise.all([
-    call('customers:list', query) as Promise<CustomerRow[]>,
+    call('customers:list', query),
     (call('customers:debtors', { first: OWING_SHOWN }) as Promise<OwingWindow>).catch((): OwingWindow => ({ rows: [], count: 0, total: 0 })),
   ]);
   own.customerRows = rows;
@@ -340,7 +314,7 @@ export const submitCustomer = oneAtATime(async () => {
 });
 
 export async function customerDetails(customerId: number): Promise<void> {
-  let history: { customer: CustomerRow; sales: Array<{ id: number; number: string; total: number }>; ledger: Array<Record<string, any>> };
+  let history: Answer<'customers:history'>;
   try {
     history = await call('customers:history', { id: customerId });
   } catch (error) {

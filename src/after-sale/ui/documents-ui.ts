@@ -6,32 +6,10 @@ import {
 import { documentUnitPrice } from '../../shared/document-lines.js';
 import { currentSale, loadDocumentCart } from '../../selling/ui/sale.js';
 import type { CartLine } from '../../selling/ui/sale-rules.js';
+import type { DocumentItem } from '../documents.js';
+import type { Answer } from '../../screens/ui/api.js';
 
-interface DocumentItem {
-  id: number;
-  productId?: number;
-  name: string;
-  name_en?: string;
-  name_ar?: string;
-  color?: string;
-  size?: string;
-  qty: number;
-  price: number;
-  stock?: number;
-  lineDiscount?: number;
-  offerDiscount?: number;
-}
-
-interface DocumentRow {
-  id: number;
-  number: string;
-  kind: string;
-  status: string;
-  total: number;
-  customer_id: number;
-  customer: string;
-  payload: { priceMode?: string; items?: DocumentItem[]; notes?: string };
-}
+type DocumentRow = Answer<'documents:list'>[number];
 
 // The quotes and invoices page's own fields: empty again for each signed-in person.
 interface OwnFields {
@@ -68,14 +46,14 @@ export async function saveCartDocument(kind: string): Promise<void> {
     await callApp('chooseCustomer');
     return;
   }
-  let saved: { id: number; number: string };
+  let saved: Answer<'documents:save'>;
   try {
-    saved = (await call('documents:save', {
+    saved = await call('documents:save', {
       kind,
       priceMode: currentSale.priceMode === 'wholesale' ? 'wholesale' : 'retail',
       customerId: currentSale.customerId,
       items: cartLines(),
-    })) as { id: number; number: string };
+    });
   } catch (error) {
     toast(error);
     return;

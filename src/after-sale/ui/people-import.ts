@@ -89,7 +89,7 @@ export async function peopleImportRead(kind: Kind, input: HTMLInputElement): Pro
     const cells = /\.xlsx$/i.test(file.name)
       ? await workbookCells(file)
       : parseCsv((await file.text()).replace(/^\uFEFF/, '')).map((row) => row.map((c) => c.trim()));
-    const saved = ((kind === 'suppliers' ? await call('suppliers:list') : await call('customers:list', '')) ?? []) as Array<{ name: string; phone: string }>;
+    const saved = (kind === 'suppliers' ? await call('suppliers:list') : await call('customers:list', '')) ?? [];
     const rows = peopleRows(cells, saved);
     importing = { kind, rows };
     const adding = rows.filter((r) => !r.skip).length;

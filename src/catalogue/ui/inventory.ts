@@ -206,7 +206,7 @@ function productOptions(label: (p: Row) => string): string {
 const receiveLabel = (p: Row) => [productName(p), p.barcode].filter(Boolean).join(' · ');
 
 export async function receiveModal(): Promise<boolean> {
-  const suppliers = ((await call('suppliers:list')) as Row[]) ?? [];
+  const suppliers = (await call('suppliers:list')) ?? [];
   if (!suppliers.length) {
     await callApp('supplierModal');
     return false;

@@ -18,7 +18,7 @@ export function balanceBadge(balance: unknown): string {
 }
 
 export async function suppliersPage(): Promise<string> {
-  const list = ((await call('suppliers:list')) as Row[]) ?? [];
+  const list = (await call('suppliers:list')) ?? [];
   const rows = list.length
     ? list
         .map(
@@ -100,7 +100,7 @@ export async function paySupplier(id: number): Promise<void> {
 }
 
 export async function supplierReturnModal(supplierId?: number): Promise<void> {
-  const suppliers = ((await call('suppliers:list')) as Row[]) ?? [];
+  const suppliers = (await call('suppliers:list')) ?? [];
   if (!suppliers.length) {
     toast(t('Add a supplier first', 'أضف مورداً أولاً'));
     return;

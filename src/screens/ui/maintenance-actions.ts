@@ -1,5 +1,6 @@
 // The maintenance actions of the System Health page and the Backup & restore card, the update bar
 // at the foot of every page, and the one poll that follows an update download.
+import type { UpdateStatus } from '../../core/update-coordinator.js';
 import { call } from './api.js';
 import { publish } from './app-functions.js';
 import { toast } from './dialogs.js';
@@ -8,31 +9,8 @@ import { render } from './render.js';
 import { state } from './store.js';
 import { mbText, speedText, timeLeftText, updateErrorText } from './update-texts.js';
 
-export interface DownloadStatus {
-  state: 'idle' | 'downloading' | 'paused' | 'verifying' | 'ready' | 'error';
-  version: string | null;
-  size: number;
-  received: number;
-  left: number;
-  percent: number;
-  speed: number;
-  secondsLeft: number | null;
-  error: string | null;
-}
-
-export interface UpdateStatus {
-  channel: string;
-  status: string;
-  version: string;
-  availableVersion: string | null;
-  downloadedVersion: string | null;
-  progress: number;
-  download: DownloadStatus;
-  feedConfigured: boolean;
-  error: { id: string; message: string } | null;
-  history: Array<Record<string, unknown>>;
-  note?: string;
-}
+export type { DownloadStatus } from '../../core/update-download.js';
+export type { UpdateStatus } from '../../core/update-coordinator.js';
 
 export const POLL_FAST_MS = 1_000;
 export const POLL_SLOW_MS = 15_000;
@@ -115,7 +93,7 @@ export async function saveReleaseChannel(): Promise<void> {
 }
 
 export async function checkForUpdate(): Promise<void> {
-  const answer: UpdateStatus = await call('updates:check');
+  const answer = await call('updates:check');
   toast(answer?.note || answer?.status);
   await render();
 }

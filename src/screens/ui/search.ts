@@ -1,21 +1,14 @@
 // Global search: one text finds products, receipts, customers and suppliers, each only for a
 // user who may see that kind, and leads from every hit to its screen.
+import type { SearchRow } from '../../catalogue/products.js';
 import { call } from './api.js';
 import { callApp, publish } from './app-functions.js';
 import { closeModal, modal } from './dialogs.js';
 import { actionArg, can, esc, head, productName, t, value } from './helpers.js';
 import { state } from './store.js';
 
-interface ProductRow {
-  id: number;
-  name_en?: string;
-  name_ar?: string;
-  barcode?: string;
-  [field: string]: unknown;
-}
-
 /** Product rows of the last search that looked for products. */
-export let searchProductRows: ProductRow[] = [];
+export let searchProductRows: SearchRow[] = [];
 
 export function universalSearch(): void {
   modal(
@@ -36,7 +29,8 @@ export async function runGlobalSearch(): Promise<void> {
   const lines: string[] = [];
   try {
     if (can('sell')) {
-      const rows: ProductRow[] = await call('products:search', text);
+      // asked with a text, the search answers its rows
+      const rows: SearchRow[] = await call('products:search', text);
       searchProductRows = Array.isArray(rows) ? rows : [];
       for (const p of searchProductRows) {
         lines.push(
@@ -46,15 +40,15 @@ export async function runGlobalSearch(): Promise<void> {
       }
     }
     if (can('sales')) {
-      const sales: { id: number; number?: string }[] = await call('sales:list', text);
+      const sales = await call('sales:list', text);
       for (const s of Array.isArray(sales) ? sales : []) lines.push(resultButton(s.number, `viewSale(${actionArg(s.id)})`));
     }
     if (can('customers')) {
-      const customers: { id: number; name?: string }[] = await call('customers:list', text);
+      const customers = await call('customers:list', text);
       for (const c of Array.isArray(customers) ? customers : []) lines.push(resultButton(c.name, `customerDetails(${actionArg(c.id)})`));
     }
     if (can('suppliers')) {
-      const suppliers: { id: number; name?: string; phone?: string }[] = await call('suppliers:list');
+      const suppliers = await call('suppliers:list');
       const needle = text.toLowerCase();
       for (const s of Array.isArray(suppliers) ? suppliers : []) {
         if (`${s.name ?? ''} ${s.phone ?? ''}`.toLowerCase().includes(needle)) {
