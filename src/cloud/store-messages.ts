@@ -58,7 +58,7 @@ export const storeMessagesModule = () => {
     operations: {
       'storeMessages:list': op({}, (_request: void) => list(scope.db)),
       // the page sends the message's id itself, as it read it from the list
-      'storeMessages:markSeen': op({}, (id: unknown) => markSeen(scope.db, id)),
+      'storeMessages:markSeen': op({}, (id: string) => markSeen(scope.db, id)),
     },
   };
 };

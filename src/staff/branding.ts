@@ -31,6 +31,24 @@ const TARGETS: Record<string, string> = { store: 'store_logo', receipt: 'receipt
 
 type Row = Record<string, unknown>;
 
+/** The store's branding record as the pages read it (the sync columns come along unnamed). */
+export interface BrandingRecord extends Row {
+  store_name: string;
+  tagline: string;
+  store_logo: string;
+  store_logo_dark: string;
+  receipt_logo: string;
+  customer_display_logo: string;
+  logo_mode: 'original' | 'auto';
+  primary_color: string;
+  secondary_color: string;
+  primary_foreground: string;
+  receipt_footer: string;
+  customer_message: string;
+  branding_mode: string;
+  attribution_enabled: number;
+}
+
 /** What the branding page sends to save: only the fields sent change; a logo is a data URL, '' removes it. */
 export interface BrandingRequest {
   storeName?: string;
@@ -88,10 +106,10 @@ export function branding(ctx: OperationContext, images: ImageFacility = sharpIma
   const db = ctx.db;
   columns(db);
 
-  function current(): Row {
-    const row = db.prepare('SELECT * FROM store_branding WHERE id = 1').get() as Row | undefined;
+  function current(): BrandingRecord {
+    const row = db.prepare('SELECT * FROM store_branding WHERE id = 1').get() as BrandingRecord | undefined;
     if (!row) throw new Error(UNAVAILABLE);
-    const out: Row = { ...row };
+    const out: BrandingRecord = { ...row };
     for (const [, column] of LOGOS) if (!isImageDataUrl(out[column])) out[column] = '';
     out.logo_mode = out.logo_mode === 'original' ? 'original' : 'auto';
     return out;
@@ -125,7 +143,7 @@ export function branding(ctx: OperationContext, images: ImageFacility = sharpIma
     return user;
   }
 
-  async function save(user: SessionUser, body: unknown): Promise<Row> {
+  async function save(user: SessionUser, body: unknown): Promise<BrandingRecord> {
     const r = fields(body);
     const before = current();
     const storeName = textOr(r, 'storeName', before.store_name, 120, 'Store name is required');
@@ -178,7 +196,7 @@ export function branding(ctx: OperationContext, images: ImageFacility = sharpIma
     return current();
   }
 
-  function removeLogo(user: SessionUser, body: unknown): Row {
+  function removeLogo(user: SessionUser, body: unknown): BrandingRecord {
     const target = fields(body).target;
     const column = typeof target === 'string' && Object.hasOwn(TARGETS, target) ? TARGETS[target] : '';
     if (!column) throw new Error('Unknown logo target');
@@ -194,7 +212,7 @@ export function branding(ctx: OperationContext, images: ImageFacility = sharpIma
     return current();
   }
 
-  function withDesigns(): Row {
+  function withDesigns(): BrandingRecord & { designs: ReturnType<typeof normalizeDesigns>; designParts: string[]; managed_on_web: 0 | 1 } {
     const row = current();
     let saved: unknown = {};
     try {

@@ -3,6 +3,7 @@
 import { call, downloadFile, esc, head, modal, pageState, state, t, toast, uiIcon } from '../../screens/ui/framework.js';
 import { cardColors, loyaltyFileName } from '../../shared/customer-rules.js';
 import { formatAmount } from '../../shared/money.js';
+import type { Answer } from '../../screens/ui/api.js';
 
 // The loyalty card dialog's own fields: empty again for each signed-in person.
 interface OwnFields {
@@ -114,9 +115,9 @@ export async function customerLoyaltyCard(customerId: number): Promise<void> {
   try {
     // The customer is read by its id, so one past the first page of the list is found too.
     const [found, policy, branding] = await Promise.all([
-      call('customers:list', { id: customerId }) as Promise<Array<{ id: number; name: string; loyalty: number }>>,
-      (call('storePolicy:get') as Promise<{ loyalty_value?: unknown }>).catch(() => ({}) as { loyalty_value?: unknown }),
-      (call('branding:get') as Promise<Record<string, string>>).catch(() => ({}) as Record<string, string>),
+      call('customers:list', { id: customerId }),
+      call('storePolicy:get').catch((): Answer<'storePolicy:get'> => ({})),
+      call('branding:get').catch((): Partial<Answer<'branding:get'>> => ({})),
     ]);
     const customer = (found ?? []).find((c) => c.id === customerId);
     if (!customer) {

@@ -1,5 +1,6 @@
 // The frame around every signed-in page: the icon rail, the top bar (title, user and shift line,
 // theme, connection badge, clock, language), the store-message banners, the More page and `go`.
+import type { StoreMessage } from '../../cloud/store-messages.js';
 import type { TextPair } from '../../shared/text.js';
 import { call } from './api.js';
 import { callApp, publish } from './app-functions.js';
@@ -64,14 +65,6 @@ export const frame = {
   storeMsgs: [] as StoreMessage[],
 };
 
-export interface StoreMessage {
-  id: string;
-  kind: 'info' | 'important' | 'update' | 'maintenance' | string;
-  textEn?: string;
-  textAr?: string;
-  createdAt?: string;
-}
-
 export function isConnected(): boolean {
   return navigator.onLine && frame.cloudOnline;
 }
@@ -134,13 +127,13 @@ export function shiftSince(): string {
 
 export async function loadStoreMessages(): Promise<void> {
   if (!state.session) return;
-  let answer: unknown;
+  let answer: StoreMessage[];
   try {
     answer = await call('storeMessages:list');
   } catch {
     return;
   }
-  const list = Array.isArray(answer) ? (answer as StoreMessage[]) : [];
+  const list = Array.isArray(answer) ? answer : [];
   if (JSON.stringify(list) === JSON.stringify(frame.storeMsgs)) return;
   frame.storeMsgs = list;
   void render();
@@ -160,7 +153,7 @@ export function storeMessagesBar(): string {
     .join('');
 }
 
-export async function storeMessageSeen(id: unknown): Promise<void> {
+export async function storeMessageSeen(id: string): Promise<void> {
   frame.storeMsgs = frame.storeMsgs.filter((m) => m.id !== id);
   void render();
   try {

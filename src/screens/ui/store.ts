@@ -1,5 +1,6 @@
 // The one state store of the till window and the screen state `state` over it. Every screen reads
 // and writes the same record; a write replaces the top-level record (nested values are shared).
+import type { BrandingRecord } from '../../staff/branding.js';
 import type { SessionUser } from '../../core/context.js';
 import { BUILTIN_SALE_CHANNELS, type Lang, type SaleChannel } from '../../shared/text.js';
 
@@ -186,18 +187,8 @@ export function resetSession(): void {
   for (const setup of setups) runSetup(setup);
 }
 
-export interface StoreBranding {
-  store_name?: string;
-  tagline?: string;
-  store_logo?: string;
-  store_logo_dark?: string;
-  logo_mode?: string;
-  primary_color?: string;
-  primary_foreground?: string;
-  branding_mode?: string;
-  attribution_enabled?: number;
-  [field: string]: unknown;
-}
+/** The branding as the page holds it: the public part before sign-in, the whole record after. */
+export type StoreBranding = Partial<BrandingRecord>;
 
 /** The branding in force until the store's record is loaded. */
 export const DEFAULT_BRANDING: Readonly<StoreBranding> = {
