@@ -29,6 +29,41 @@ export interface SalesListRow extends Row {
   waiting_sync: number;
 }
 
+/** A line of a sale as its view shows it, with the product's names as they are now. */
+export interface SaleDetailLine extends Row {
+  id: number;
+  product_id: number;
+  qty: number;
+  price: number;
+  net_price?: number | null;
+  returned_qty: number;
+  name_en: string | null;
+  name_ar: string | null;
+  color: string | null;
+  size: string | null;
+}
+
+/** A return made against a sale, with the lines it took back. */
+export interface SaleReturnEntry extends Row {
+  id: number;
+  refund_method: string;
+  total: number;
+  created_at: string;
+  employee: string | null;
+}
+
+/** A sale with its payments, lines, returns and customer, as the sale view reads it. */
+export interface SaleDetail extends SalesListRow {
+  voided: number;
+  customer_id: number | null;
+  customer?: { id: number; name: string; phone: string; debt: number };
+  payments: Array<{ method: string; amount: number }>;
+  cash_received?: number;
+  change_given?: number;
+  items: SaleDetailLine[];
+  returns: SaleReturnEntry[];
+}
+
 /** A time sent as text, as an ISO time; none when it does not read as one. */
 function timeOf(value: unknown): string | undefined {
   const given = fieldText(value).trim();
@@ -105,7 +140,7 @@ export function saleDetail(
   user: SessionUser,
   request: unknown,
   seesCosts: boolean,
-): Row {
+): SaleDetail {
   const sale = stmt(
     db,
     `SELECT s.*, u.name AS cashier, sc.name AS card_name
@@ -157,7 +192,7 @@ export function saleDetail(
   sale.returned_total = service.cents(refunded);
   const left = items.reduce((n, item) => n + Math.max(0, Number(item.qty) - Number(item.returned_qty)), 0);
   sale.return_status = left === 0 ? 'full' : Number(sale.returned_total) > 0 ? 'partial' : 'none';
-  return sale;
+  return sale as SaleDetail;
 }
 
 /** What the sales page sends: the number typed, or with the times of the days chosen. */
@@ -176,7 +211,7 @@ export function salesListModule(ctx: OperationContext) {
         listSales(ctx.db, user, request, ctx.syncGet('store_id') !== ''),
       ),
       // the sale's id, as a page holds it
-      'sales:detail': op({ permission: 'sales', costBearing: true }, (request: unknown, { user }) =>
+      'sales:detail': op({ permission: 'sales', costBearing: true }, (request: number, { user }) =>
         saleDetail(ctx.db, service, user, request, ctx.hasPermission(user, 'supplier_costs')),
       ),
     },

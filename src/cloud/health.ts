@@ -1,18 +1,8 @@
 // The cloud health probe: one GET of the accounts function's health answer, at most one running
 // and its report reused for 15 s, so the health screen and the diagnostics export never queue
 // probes behind each other.
+import type { CloudHealth } from '../core/health.js';
 import type { CloudConfiguration } from './config.js';
-
-export interface CloudHealthReport {
-  environment: string;
-  apiReachable: boolean | null;
-  authReachable: boolean | null;
-  databaseReachable: boolean | null;
-  errorCode?: 'NETWORK_OFFLINE' | 'CHECKING' | 'CLOUD_UNREACHABLE';
-  checkedAt: string | null;
-  project?: string;
-  version?: string;
-}
 
 export interface HealthOptions {
   config: () => CloudConfiguration;
@@ -25,8 +15,8 @@ export interface HealthOptions {
 const ENVIRONMENT = 'Pilot';
 
 export class CloudHealthProbe {
-  private cached: CloudHealthReport | null = null;
-  private running: Promise<CloudHealthReport> | null = null;
+  private cached: CloudHealth | null = null;
+  private running: Promise<CloudHealth> | null = null;
 
   constructor(private readonly options: HealthOptions) {}
 
@@ -34,7 +24,7 @@ export class CloudHealthProbe {
     return (this.options.now ?? Date.now)();
   }
 
-  private unreachable(): CloudHealthReport {
+  private unreachable(): CloudHealth {
     return {
       environment: ENVIRONMENT,
       apiReachable: false,
@@ -45,7 +35,7 @@ export class CloudHealthProbe {
     };
   }
 
-  private async probe(): Promise<CloudHealthReport> {
+  private async probe(): Promise<CloudHealth> {
     const config = this.options.config();
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.options.timeoutMs ?? 7000);
@@ -72,7 +62,7 @@ export class CloudHealthProbe {
     }
   }
 
-  async check({ online = true, wait = false }: { online?: boolean; wait?: boolean } = {}): Promise<CloudHealthReport> {
+  async check({ online = true, wait = false }: { online?: boolean; wait?: boolean } = {}): Promise<CloudHealth> {
     if (!online) {
       return {
         environment: ENVIRONMENT,

@@ -150,7 +150,7 @@ function receiptMarkup(sale: Row, settings: Row, branding: Row, bars: { src: str
 }
 
 /** Builds and shows the receipt dialog of a sale; `digital` also makes the picture at once. */
-export async function printReceipt(saleId: unknown, options: { digital?: boolean } = {}): Promise<void> {
+export async function printReceipt(saleId: number, options: { digital?: boolean } = {}): Promise<void> {
   const [sale, settings, branding] = await Promise.all([
     call('sales:detail', saleId),
     call('receiptSettings:get'),

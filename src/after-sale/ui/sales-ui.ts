@@ -29,6 +29,7 @@ import { cents, compareAmounts, formatAmount, sumAmounts } from '../../shared/mo
 import { dayRange } from '../../shared/customer-rules.js';
 import { customerOptionsSearch } from './customer-search.js';
 import { printReceipt } from './receipt.js';
+import type { Answer } from '../../screens/ui/api.js';
 
 // The Sales page's own fields: empty again for each signed-in person.
 interface OwnFields {
@@ -38,46 +39,14 @@ interface OwnFields {
 
 const own = pageState<OwnFields>('sales', () => ({}));
 
-interface SaleRow {
-  id: number;
-  number: string;
-  created_at: string;
-  cashier?: string;
-  channel_id?: string;
-  payment_method: string;
-  card_name?: string;
-  total: number;
-  returned_total: number;
-  return_status: 'full' | 'partial' | 'none';
-  waiting_sync?: number;
-}
-
-interface SaleLine {
-  id: number;
-  product_id: number;
-  qty: number;
-  price: number;
-  net_price?: number | null;
-  returned_qty: number;
-  name_en?: string;
-  name_ar?: string;
-  color?: string | null;
-  size?: string | null;
-}
-
-interface SaleDetail extends SaleRow {
-  voided: number;
-  customer_id?: number | null;
-  customer?: { id: number; name: string; phone: string; debt: number };
-  payments: Array<{ method: string; amount: number }>;
-  items: SaleLine[];
-  returns: Array<{ id: number; refund_method: string; total: number; created_at: string; employee?: string }>;
-}
+type SaleRow = Answer<'sales:list'>[number];
+type SaleDetail = Answer<'sales:detail'>;
+type SaleLine = SaleDetail['items'][number];
 
 const id = (v: unknown) => String(Math.trunc(Number(v) || 0));
 const left = (line: SaleLine) => Math.max(0, Number(line.qty) - Number(line.returned_qty));
 const piecesLeft = (sale: SaleDetail) => sale.items.reduce((n, line) => n + left(line), 0);
-const lineName = (line: { name_en?: string; name_ar?: string }) =>
+const lineName = (line: { name_en?: string | null; name_ar?: string | null }) =>
   (state.lang === 'ar' ? line.name_ar || line.name_en : line.name_en || line.name_ar) || '';
 const variant = (line: { color?: string | null; size?: string | null }) => [line.color, line.size].filter(Boolean).join(' / ');
 const soldPrice = (line: SaleLine) => (line.net_price !== null && line.net_price !== undefined ? line.net_price : line.price);
@@ -157,7 +126,7 @@ export async function searchSales(): Promise<void> {
 /** The sale's detail, or nothing after its failure is shown. */
 async function detail(saleId: number): Promise<SaleDetail | undefined> {
   try {
-    return (await call('sales:detail', saleId)) as SaleDetail;
+    return await call('sales:detail', saleId);
   } catch (error) {
     toast(error);
     return undefined;
@@ -396,7 +365,7 @@ function productOption(p: { id: number; name_en?: string; name_ar?: string; colo
 }
 
 export async function looseReturnForm(): Promise<void> {
-  const customers = ((await call('customers:list', '').catch(() => [])) ?? []) as Array<{ id: number; name: string; phone: string }>;
+  const customers = (await call('customers:list', '').catch(() => [])) ?? [];
   const products = Array.isArray(state.products) ? state.products : [];
   const cashier = state.user?.role === 'cashier';
   openKey('looseReturn');
@@ -436,7 +405,7 @@ export const looseCustomerSearch = customerOptionsSearch((customers) => {
 export async function looseFind(): Promise<void> {
   const code = value('looseCode').trim();
   if (!code) return;
-  const found = (await call('products:byBarcode', code).catch(() => null)) as { id: number; price: number } | null;
+  const found = await call('products:byBarcode', code).catch(() => null);
   if (!found || !found.id) {
     toast(t('No product with this barcode', 'لا يوجد منتج بهذا الباركود'));
     return;

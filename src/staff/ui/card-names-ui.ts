@@ -14,14 +14,11 @@ import {
   toastText,
   uiIcon,
 } from '../../screens/ui/framework.js';
+import type { Answer } from '../../screens/ui/api.js';
 import { afterListChange, readOnlyFor } from './list-cards.js';
 import { suggestedCardName } from './settings-rules.js';
 
-interface CardName {
-  id: string;
-  name: string;
-  active: number | boolean;
-}
+type CardName = Answer<'cardNames:all'>['cards'][number];
 
 // The card names card's own fields: empty again for each signed-in person.
 interface OwnFields {
@@ -31,7 +28,7 @@ interface OwnFields {
 const own = pageState<OwnFields>('cardNames', () => ({}));
 
 export async function cardNamesCardHTML(): Promise<string> {
-  let answer: { cards?: CardName[]; managedOnWeb?: boolean } | null = null;
+  let answer: Answer<'cardNames:all'> | null = null;
   try {
     answer = await call('cardNames:all');
   } catch {

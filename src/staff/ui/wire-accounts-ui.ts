@@ -16,21 +16,12 @@ import {
   toastText,
   uiIcon,
 } from '../../screens/ui/framework.js';
+import type { Answer } from '../../screens/ui/api.js';
 import { afterListChange, readOnlyFor } from './list-cards.js';
 import { filePickHTML } from './file-pick.js';
 import { providerSuggestions } from './settings-rules.js';
 
-interface WireAccount {
-  id: string;
-  provider: string;
-  name: string;
-  number: string;
-  bank: string;
-  numberLabel: string;
-  qr: string;
-  qrSource: string;
-  active: number | boolean;
-}
+type WireAccount = Answer<'transferAccounts:all'>['accounts'][number];
 
 // The transfer accounts card's own fields: empty again for each signed-in person.
 interface OwnFields {
@@ -64,14 +55,14 @@ export const LIBYAN_BANKS: readonly [en: string, ar: string][] = [
 const pictureUrl = (qr: unknown) => (typeof qr === 'string' && /^data:image\/(png|jpeg|webp|svg\+xml);base64,[A-Za-z0-9+/=]+$/.test(qr) ? qr : '');
 
 export async function wireAccountsCardHTML(): Promise<string> {
-  let answer: unknown = null;
+  let answer: Answer<'transferAccounts:all'> | null = null;
   try {
     answer = await call('transferAccounts:all');
   } catch {
     answer = null;
   }
-  const record = (answer ?? {}) as { accounts?: WireAccount[]; managedOnWeb?: boolean };
-  const accounts = Array.isArray(answer) ? (answer as WireAccount[]) : Array.isArray(record.accounts) ? record.accounts : [];
+  const record: Partial<Answer<'transferAccounts:all'>> = answer ?? {};
+  const accounts = Array.isArray(record.accounts) ? record.accounts : [];
   own.allWireAccounts = accounts;
   const shared = !!record.managedOnWeb;
   const readOnly = readOnlyFor(shared);
