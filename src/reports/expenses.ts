@@ -216,7 +216,48 @@ function worked(db: Db, userId: number, month: string, nowIso: string): { days: 
   return { days: days.size, minutes };
 }
 
-export function expenseMonth(deps: ExpenseDeps, user: SessionUser, request: unknown) {
+/** An expense as the month's list shows it, with who paid it and for whom. */
+export interface ExpenseListRow extends Row {
+  id: number;
+  category: string;
+  amount: number;
+  note: string;
+  created_at: string;
+  method: string | null;
+  payee_id: number | null;
+  period: string | null;
+  employee: string | null;
+  payee: string | null;
+  payee_kind: string | null;
+}
+
+/** A monthly payee with what is paid and left this month, and an employee's worked time. */
+export interface ExpensePayee extends Row {
+  id: number;
+  kind: string;
+  name: string;
+  monthly_amount: number;
+  due_day: number;
+  auto_pay: number;
+  auto_method: string;
+  user_id: number | null;
+  paid: number;
+  left: number;
+  worked: { days: number; minutes: number } | null;
+}
+
+/** One month of expenses, their sums by category and by method, and the monthly payees. */
+export interface ExpenseMonth {
+  month: string;
+  total: number;
+  byCategory: Record<string, number>;
+  byMethod: Record<string, number>;
+  expenses: ExpenseListRow[];
+  payees: ExpensePayee[];
+  categories: string[];
+}
+
+export function expenseMonth(deps: ExpenseDeps, user: SessionUser, request: unknown): ExpenseMonth {
   const { db } = deps;
   const now = deps.now?.() ?? Date.now();
   const req = fields(request);
@@ -229,13 +270,13 @@ export function expenseMonth(deps: ExpenseDeps, user: SessionUser, request: unkn
      FROM expenses e LEFT JOIN users u ON u.id = e.user_id LEFT JOIN expense_payees p ON p.id = e.payee_id
      WHERE COALESCE(e.period, substr(e.created_at, 1, 7)) = ?
      ORDER BY e.created_at DESC, e.id DESC`,
-  ).all(month) as Array<Row & { amount: number; category: string; method: string | null }>;
+  ).all(month) as ExpenseListRow[];
   const nowIso = new Date(now).toISOString();
   const payees = (stmt(db, 'SELECT * FROM expense_payees WHERE active = 1 ORDER BY kind, name').all() as Row[]).map((payee) => {
     const paid = cents(paidFor(db, Number(payee.id), month));
     const left = cents(Number(payee.monthly_amount) - paid);
     const link = Number(payee.user_id) || 0;
-    return { ...payee, paid, left, worked: link ? worked(db, link, month, nowIso) : null };
+    return { ...payee, paid, left, worked: link ? worked(db, link, month, nowIso) : null } as ExpensePayee;
   });
   const byCategory: Record<string, number> = {};
   const byMethod: Record<string, number> = {};

@@ -23,6 +23,8 @@ import { EXPENSE_CATEGORIES, NOUNS } from '../../shared/text.js';
 import { openKey, pressWithKey } from '../../screens/ui/request-key.js';
 import { hoursText, monthName, shiftMonth } from './days.js';
 import { cents, formatAmount } from '../../shared/money.js';
+import type { ExpenseMonth } from '../expenses.js';
+import type { Answer } from '../../screens/ui/api.js';
 
 // The Expenses page's own fields: empty again for each signed-in person.
 interface OwnFields {
@@ -33,41 +35,7 @@ interface OwnFields {
 
 const own = pageState<OwnFields>('expenses', () => ({}));
 
-interface Payee {
-  id: number;
-  kind: string;
-  name: string;
-  monthly_amount: number;
-  due_day: number;
-  auto_pay: number;
-  auto_method: string;
-  user_id: number | null;
-  paid: number;
-  left: number;
-  worked: { days: number; minutes: number } | null;
-}
-
-interface ExpenseRow {
-  id: number;
-  category: string;
-  amount: number;
-  note: string;
-  created_at: string;
-  method: string | null;
-  period: string | null;
-  employee: string | null;
-  payee: string | null;
-}
-
-interface ExpenseMonth {
-  month: string;
-  total: number;
-  byCategory: Record<string, number>;
-  byMethod: Record<string, number>;
-  expenses: ExpenseRow[];
-  payees: Payee[];
-  categories: string[];
-}
+type Payee = ExpenseMonth['payees'][number];
 
 const CATEGORIES: ReadonlyArray<readonly [string, string, string]> = Object.entries(EXPENSE_CATEGORIES).map(([key, name]) => [key, name.en, name.ar]);
 const METHODS: ReadonlyArray<readonly [string, string, string]> = [['cash', 'Cash', 'نقدي'], ['wire', 'Bank transfer', 'تحويل مصرفي'], ['card', 'Card', 'بطاقة']];
@@ -162,7 +130,7 @@ export async function expensesPageView(): Promise<string> {
     return quickCard();
   }
   own.expMonth ??= thisMonth();
-  const data = (await call('expenses:month', { month: own.expMonth })) as ExpenseMonth;
+  const data = await call('expenses:month', { month: own.expMonth });
   own.expData = data;
   const methodsNote = Object.entries(data.byMethod).map(([m, v]) => `${methodLabel(m)} ${money(v)}`).join(' · ') || t('No expenses yet', 'لا توجد مصروفات بعد');
   const wages = data.byCategory.Wages ?? 0;
@@ -233,7 +201,7 @@ export const saveExpense = oneAtATime(async () => {
     return;
   }
   const request = { category, amount: value('expAmount'), method: value('expMethod') || 'cash', note: value('expNote') };
-  const policy = (await call('storePolicy:get').catch(() => ({}))) as { expense_threshold?: string };
+  const policy: Answer<'storePolicy:get'> = await call('storePolicy:get').catch(() => ({}));
   const limit = Number(policy.expense_threshold ?? 100);
   if (Number(request.amount) > limit && state.user?.role !== 'owner') {
     own.expPending = request;
@@ -282,7 +250,7 @@ export async function payeeForm(kind: string, id?: number): Promise<void> {
   const p = id ? own.expData?.payees.find((x) => x.id === id) : undefined;
   const k = p?.kind ?? (KINDS[kind] ? kind : 'other');
   let staff: Array<{ id: number; name: string }> = [];
-  if (k === 'employee' || p) staff = ((await call('attendance:board').catch(() => [])) as Array<{ id: number; name: string }>) ?? [];
+  if (k === 'employee' || p) staff = (await call('attendance:board').catch(() => [])) ?? [];
   const nameLabel = k === 'employee' ? t('Employee name', 'اسم الموظف') : k === 'rent' ? t('Rent for (e.g. Shop rent)', 'الإيجار (مثل إيجار المحل)') : t('Bill name (e.g. Internet)', 'اسم الفاتورة (مثل الإنترنت)');
   const link =
     k === 'employee' && staff.length
