@@ -9,38 +9,11 @@ import { openKey, pressWithKey } from '../../screens/ui/request-key.js';
 import { NOUNS } from '../../shared/text.js';
 import { methodPicker } from '../../reports/ui/expenses-ui.js';
 import { customerOptionsSearch, type CustomerOption } from './customer-search.js';
+import type { Answer } from '../../screens/ui/api.js';
 
-interface LayawayItem {
-  product_id: number;
-  qty: number;
-  price: number;
-  name_en?: string | null;
-  name_ar?: string | null;
-}
-
-interface Layaway {
-  id: number;
-  number: string;
-  customer: string;
-  phone: string;
-  due_date: string;
-  items: LayawayItem[];
-  total: number;
-  paid: number;
-  left: number;
-  tax: number;
-}
-
-interface Reservation {
-  id: number;
-  customer: string | null;
-  qty: number;
-  expires_at: string;
-  name_en?: string | null;
-  name_ar?: string | null;
-  color?: string | null;
-  size?: string | null;
-}
+type Layaway = Answer<'layaways:list'>[number];
+type Reservation = Answer<'reservations:list'>[number];
+type LayawayItem = Layaway['items'][number];
 
 interface PendingLine {
   productId: number;

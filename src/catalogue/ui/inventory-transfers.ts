@@ -5,6 +5,7 @@ import {
 } from '../../screens/ui/framework.js';
 import { NOUNS } from '../../shared/text.js';
 import { openKey, pressWithKey } from '../../screens/ui/request-key.js';
+import { inStockOptions } from './stock-options.js';
 import { TRANSFER_FILE_MAX_BYTES, TRANSFER_FILE_TOO_LARGE } from '../../shared/transfer-file.js';
 
 type Row = Record<string, any>;
@@ -27,13 +28,7 @@ function drawSendLines(): void {
 export function transferSendForm(): void {
   sendLines = [];
   openKey('transferSend');
-  const options = ((state.products ?? []) as Row[])
-    .filter((p) => Number(p.stock) > 0)
-    .map(
-      (p) =>
-        `<option value="${Number(p.id)}">${esc(productName(p))} · ${t('in stock', 'بالمخزون')} ${esc(p.stock)}</option>`,
-    )
-    .join('');
+  const options = inStockOptions();
   modal(
     head(t('Send to a branch', 'إرسال لفرع')) +
       `<div class="field"><label for="transferBranch">${t('Branch it goes to', 'الفرع المرسل إليه')}</label><input id="transferBranch"></div>` +

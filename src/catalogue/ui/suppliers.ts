@@ -4,6 +4,7 @@ import {
   actionArg, actionButton, call, closeModal, emptyState, esc, head, modal, money, oneAtATime, refresh, render, shell, state, t, toast, value, productName, uiIcon,
 } from '../../screens/ui/framework.js';
 import { openKey, pressWithKey } from '../../screens/ui/request-key.js';
+import { inStockOptions } from './stock-options.js';
 
 type Row = Record<string, any>;
 
@@ -123,13 +124,7 @@ export async function supplierReturnModal(supplierId?: number): Promise<void> {
 export function addSupplierReturnLine(): void {
   const box = document.getElementById('retLines');
   if (!box) return;
-  const options = ((state.products ?? []) as Row[])
-    .filter((p) => Number(p.stock) > 0)
-    .map(
-      (p) =>
-        `<option value="${Number(p.id)}">${esc(productName(p))} · ${t('in stock', 'بالمخزون')} ${esc(p.stock)}</option>`,
-    )
-    .join('');
+  const options = inStockOptions();
   const line = document.createElement('div');
   line.className = 'recv-line ret-line';
   line.innerHTML =
