@@ -78,7 +78,10 @@ export function resetPunchLocks(): void {
 }
 
 /** Compares only the chosen employee's hash, off the event loop, before anything is written. */
-export async function punch(deps: AttendanceDeps, caller: SessionUser, request: unknown): Promise<Record<string, unknown>> {
+/** A clocking: in with its time, or out with the minutes worked since clocking in. */
+export type Punch = { state: 'in'; name: string; at: string } | { state: 'out'; name: string; minutes: number };
+
+export async function punch(deps: AttendanceDeps, caller: SessionUser, request: unknown): Promise<Punch> {
   const { db } = deps;
   const req = fields(request);
   const userId = Number(req.userId) || 0;
@@ -105,7 +108,7 @@ export async function punch(deps: AttendanceDeps, caller: SessionUser, request: 
     throw new Error('Wrong PIN');
   }
   locks.delete(employee.id);
-  return db.transaction(() => {
+  return db.transaction((): Punch => {
     // The PIN was judged outside the transaction: the employee's hash must still be the one compared.
     const still = stmt(db, 'SELECT pin_hash FROM users WHERE id = ? AND active = 1').get(employee.id) as
       | { pin_hash: string | null }

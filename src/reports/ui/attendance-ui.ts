@@ -20,6 +20,7 @@ import {
   uiIcon,
 } from '../../screens/ui/framework.js';
 import { hoursText, monthName, shiftMonth } from './days.js';
+import type { Answer } from '../../screens/ui/api.js';
 
 // The attendance page's own fields: empty again for each signed-in person.
 interface OwnFields {
@@ -29,23 +30,8 @@ interface OwnFields {
 
 const own = pageState<OwnFields>('attendance', () => ({}));
 
-interface BoardEntry {
-  id: number;
-  name: string;
-  in: boolean;
-  since: string | null;
-  todayMinutes: number;
-}
-
-interface SheetRow {
-  id: number;
-  name: string;
-  days: number;
-  minutes: number;
-  late: number;
-  absent: number;
-  open: Array<{ id: number; since: string }>;
-}
+type BoardEntry = Answer<'attendance:board'>[number];
+type SheetRow = Answer<'attendance:month'>['staff'][number];
 
 const DAY_BOXES: ReadonlyArray<readonly [number, string, string]> = [
   [6, 'Sat', 'السبت'], [0, 'Sun', 'الأحد'], [1, 'Mon', 'الإثنين'], [2, 'Tue', 'الثلاثاء'], [3, 'Wed', 'الأربعاء'], [4, 'Thu', 'الخميس'], [5, 'Fri', 'الجمعة'],
@@ -98,7 +84,7 @@ function settingsCard(sheet: { start: string; days: number[] }): string {
 
 export async function attendancePage(): Promise<string> {
   own.attendanceMonth ??= new Date().toISOString().slice(0, 7);
-  const board = (await call('attendance:board')) as BoardEntry[];
+  const board = await call('attendance:board');
   const sheet = can('team') ? await call('attendance:month', { month: own.attendanceMonth }) : null;
   const tiles = board.length ? `<div class="tiles">${board.map(tile).join('')}</div>` : `<p class="muted">${t('No employees yet.', 'لا يوجد موظفون بعد.')}</p>`;
   return shell(
@@ -125,11 +111,7 @@ export function attendancePunchForm(userId: number): void {
 export const attendancePunch = oneAtATime(async () => {
   const input = el<HTMLInputElement>('pinInput');
   try {
-    const answer = (await call('attendance:clock', { userId: own.attendanceUser, pin: input?.value ?? '' })) as {
-      state: 'in' | 'out';
-      name: string;
-      minutes?: number;
-    };
+    const answer = await call('attendance:clock', { userId: own.attendanceUser, pin: input?.value ?? '' });
     closeModal();
     toast(
       answer.state === 'in'

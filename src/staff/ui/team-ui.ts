@@ -23,19 +23,13 @@ import {
   waitingOnlineText,
 } from '../../screens/ui/framework.js';
 import { openKey, pressWithKey } from '../../screens/ui/request-key.js';
+import type { Answer } from '../../screens/ui/api.js';
 import { PERM_DEFAULTS, PERM_GROUPS, PERMISSION_GRID, permissionsToSave, permLabel, pinErrorText, roleText } from './team-rules.js';
 
-interface Employee {
-  id: number;
-  name: string;
-  username: string;
-  role: string;
-  active: number | boolean;
-  created_at?: string;
-  pinConfigured: boolean;
-  pinConflict: boolean;
-}
+type Employee = Answer<'employees:list'>[number];
+type ShiftRow = Answer<'shifts:history'>[number];
 
+/** A managed account as the page reads the core's list (its rows are the cloud's own records). */
 interface ManagedEntry {
   id: string;
   name: string;
@@ -46,15 +40,6 @@ interface ManagedEntry {
   pinRevision?: unknown;
   waiting?: boolean;
   offline?: boolean;
-}
-
-interface ShiftRow {
-  id: number;
-  employee?: string;
-  opened_at?: string;
-  closed_at?: string | null;
-  cash_counted?: number | null;
-  summary?: Record<string, any> | null;
 }
 
 // The Team page's own fields: empty again for each signed-in person.
@@ -501,7 +486,7 @@ export async function teamPage(): Promise<string> {
     own.teamManaged = Array.isArray(list) ? list : [];
     return shell(managedTeamView(own.teamManaged));
   }
-  const list = (await call('employees:list')) as Employee[];
+  const list = await call('employees:list');
   own.teamEmployees = Array.isArray(list) ? list : [];
   return shell(localTeamView(own.teamEmployees));
 }
