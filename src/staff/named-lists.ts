@@ -7,7 +7,9 @@ import { clean, entryId, field, firstOf, LIST_ORDER, newId, nextOrder, switchedO
 
 const NAME_MAX = 40;
 
-type Row = Record<string, unknown> & { id: string; built_in: number };
+/** An entry of either list, read by its columns' names; each list's own columns come along. */
+export type NamedEntry = Record<string, unknown> & { id: string; name_en: string; name_ar: string; built_in: number; active: number };
+type Row = NamedEntry;
 
 export interface ListSpec {
   table: string;
@@ -48,15 +50,16 @@ function update(db: Db, table: string, id: string, values: Record<string, unknow
   db.prepare(`UPDATE ${table} SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE id = ?`).run(...params, id);
 }
 
-export function namedList(spec: ListSpec) {
+/** `E` names the list's own columns, as the Settings page reads them. */
+export function namedList<E extends NamedEntry = NamedEntry>(spec: ListSpec) {
   const { table } = spec;
   const live = (db: Db, id: string) => db.prepare(`SELECT * FROM ${table} WHERE id = ? AND removed = 0`).get(id) as Row | undefined;
   const anyOn = (db: Db) => !!db.prepare(`SELECT 1 FROM ${table} WHERE active = 1 AND removed = 0 LIMIT 1`).get();
 
   return {
     /** Every entry not removed, in list order. */
-    all(db: Db): Row[] {
-      return db.prepare(`SELECT * FROM ${table} WHERE removed = 0 ORDER BY ${LIST_ORDER}`).all() as Row[];
+    all(db: Db): E[] {
+      return db.prepare(`SELECT * FROM ${table} WHERE removed = 0 ORDER BY ${LIST_ORDER}`).all() as E[];
     },
 
     /** Saves one entry; `record` writes its activity row inside the same transaction. */

@@ -3,7 +3,7 @@
 import type { Db } from '../core/context.js';
 import { iso } from '../core/helpers.js';
 import { BUILT_IN_METHODS } from './store-lists.js';
-import { namedList } from './named-lists.js';
+import { namedList, type NamedEntry } from './named-lists.js';
 
 export const MAX = 20;
 export const BUILT_IN: readonly string[] = ['cash', 'card', 'wire', 'debt', 'store-credit', 'loyalty', 'gift-card'];
@@ -11,7 +11,7 @@ export const BUILT_IN: readonly string[] = ['cash', 'card', 'wire', 'debt', 'sto
 const builtIn = (id: string): boolean => (BUILT_IN_METHODS as readonly string[]).includes(id);
 export const isMethodId = (id: string): boolean => builtIn(id) || /^pm_[0-9a-f]{10}$/.test(id);
 
-export const paymentMethods = namedList({
+export const paymentMethods = namedList<NamedEntry & { kind: string }>({
   table: 'payment_methods',
   max: MAX,
   idRule: isMethodId,

@@ -1,7 +1,7 @@
 // Where a sale was made. The sale screen offers the switched-on channels; the cloud copy of a
 // store managed online replaces the list.
 import type { Db } from '../core/context.js';
-import { namedList } from './named-lists.js';
+import { namedList, type NamedEntry } from './named-lists.js';
 
 export const MAX = 30;
 
@@ -14,7 +14,7 @@ export const isChannelId = (id: string): boolean => FIXED_IDS.includes(id) || /^
 
 const receipt = (value: unknown): string => (value === 'digital' ? 'digital' : 'print');
 
-export const saleChannels = namedList({
+export const saleChannels = namedList<NamedEntry & { receipt_mode: string }>({
   table: 'sale_channels',
   max: MAX,
   idRule: isChannelId,

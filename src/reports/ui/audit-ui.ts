@@ -38,18 +38,9 @@ function names(): AuditNames {
   };
 }
 
-interface AuditRow {
-  id: number;
-  user_id?: number | null;
-  action: string;
-  detail: string | null;
-  created_at: string;
-  employee?: string;
-}
-
 export async function auditPage(): Promise<string> {
   const query = own.auditQuery ?? '';
-  const rows = (await call('activity:list', { query })) as AuditRow[];
+  const rows = await call('activity:list', { query });
   const n = names();
   const body = rows
     .map(

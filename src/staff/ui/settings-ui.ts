@@ -25,6 +25,7 @@ import {
   imageData,
   value,
 } from '../../screens/ui/framework.js';
+import type { Answer } from '../../screens/ui/api.js';
 import { receiptFooter, RECEIPT_THANKS } from '../../shared/text.js';
 import { cardNamesCardHTML } from './card-names-ui.js';
 import { filePickHTML } from './file-pick.js';
@@ -41,15 +42,8 @@ interface OwnFields {
 
 const own = pageState<OwnFields>('settings', () => ({}));
 
-interface ListRow {
-  id: string;
-  name_en?: string;
-  name_ar?: string;
-  active?: number;
-  built_in?: number;
-  receipt_mode?: string;
-  kind?: string;
-}
+type ChannelRow = Answer<'saleChannels:all'>[number];
+type MethodRow = Answer<'paymentMethods:all'>[number];
 
 type Policy = Record<string, unknown>;
 
@@ -197,7 +191,7 @@ function receiptChoice(id: string, mode: string | undefined): string {
 /** A row's own id as it may stand inside element ids: the core's ids are letters, digits, _ and -. */
 const safeId = (id: unknown) => String(id ?? '').replace(/[^A-Za-z0-9_-]/g, '');
 
-export function saleChannelsCard(channels: readonly ListRow[]): string {
+export function saleChannelsCard(channels: readonly ChannelRow[]): string {
   const rows = channels
     .map((c) => {
       const id = safeId(c.id);
@@ -293,7 +287,7 @@ export function paymentKindNote(kind: unknown): string {
   }
 }
 
-export function paymentMethodsCard(methods: readonly ListRow[]): string {
+export function paymentMethodsCard(methods: readonly MethodRow[]): string {
   const rows = methods
     .map((m) => {
       const id = safeId(m.id);
@@ -568,9 +562,9 @@ async function storePanel(): Promise<string> {
 async function panel(section: string): Promise<string> {
   switch (section) {
     case 'channels':
-      return saleChannelsCard(((await call('saleChannels:all').catch(() => [])) ?? []) as ListRow[]);
+      return saleChannelsCard((await call('saleChannels:all').catch(() => [])) ?? []);
     case 'payments': {
-      const methods = ((await call('paymentMethods:all').catch(() => [])) ?? []) as ListRow[];
+      const methods = (await call('paymentMethods:all').catch(() => [])) ?? [];
       state.allPaymentMethods = methods;
       return paymentMethodsCard(methods) + (await cardNamesCardHTML()) + (await wireAccountsCardHTML());
     }
