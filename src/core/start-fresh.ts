@@ -15,6 +15,13 @@ import { writeAtomically } from '../platform/disk.js';
 import { dialogs, documentsFolder } from '../platform/dialogs.js';
 import { fields } from '../shared/input.js';
 
+/** A copy of the store kept online before a start fresh, as the cloud lists it. */
+export interface SavedCopy {
+  id: string;
+  created_at?: string;
+  parts?: string[];
+}
+
 export const PARTS = ['products', 'sales', 'customers', 'expenses', 'suppliers'] as const;
 export type PartName = (typeof PARTS)[number];
 
@@ -356,7 +363,7 @@ export function startFreshOperations(scope: MainScope) {
     return { parts, copy, online: isOnline, deleted: remoteDeleted ?? cleared };
   }
 
-  async function savedCopies(user: SessionUser, sessionId: string) {
+  async function savedCopies(user: SessionUser, sessionId: string): Promise<SavedCopy[]> {
     owner(user);
     if (!online(user)) return [];
     const list = await call(sessionId, 'vantik_saved_copies', { p_store: storeId() });

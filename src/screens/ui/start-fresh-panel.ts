@@ -1,5 +1,6 @@
 // The owner's Start fresh panel: choose the parts to delete, whether a copy is saved first, confirm
 // by typing a word inside the window, and download copies saved earlier.
+import type { SavedCopy } from '../../core/start-fresh.js';
 import { call } from './api.js';
 import { publish } from './app-functions.js';
 import { closeModal, modal, modalOpen, toast, toastText } from './dialogs.js';
@@ -31,12 +32,6 @@ export const FRESH_PARTS: ReadonlyArray<{ part: string; title: [string, string];
 /** Kept while the window stays open; the choice empties after a successful start fresh. */
 export const fresh = { chosen: new Set<string>(), keepCopy: true };
 
-interface SavedCopy {
-  id: string;
-  created_at?: string;
-  parts?: string[];
-}
-
 // The start-fresh panel's own fields: empty again for each signed-in person.
 interface OwnFields {
   freshCopies?: SavedCopy[];
@@ -60,7 +55,7 @@ function copyTime(value: unknown): string {
 export async function startFreshHTML(): Promise<string> {
   const [counts, copies] = await Promise.all([
     call('startFresh:preview').catch(() => null) as Promise<Record<string, unknown> | null>,
-    call('startFresh:savedCopies').catch(() => null) as Promise<SavedCopy[] | null>,
+    call('startFresh:savedCopies').catch(() => null),
   ]);
   own.freshCopies = Array.isArray(copies) ? copies : [];
   const all = FRESH_PARTS.every((p) => fresh.chosen.has(p.part));
