@@ -33,35 +33,13 @@ import { moneyReceivedBy, type PeriodReport } from '../../shared/report-records.
 import { NOUNS } from '../../shared/text.js';
 import { shiftDay } from './days.js';
 import { cents, sumAmounts } from '../../shared/money.js';
+import type { Answer } from '../../screens/ui/api.js';
 
 type Report = PeriodReport;
 
-interface ProductRow {
-  name_en?: string;
-  name_ar?: string;
-  units: number;
-  revenue: number;
-  margin?: number;
-}
-
-interface SizesEntry {
-  keys: string[];
-  sold: number;
-  revenue: number;
-  stock: number;
-  sellThrough: number;
-}
-
-interface Sizes {
-  sizes: SizesEntry[];
-  colors: SizesEntry[];
-  categorySizes: SizesEntry[];
-}
-
-interface Commission {
-  storeRate: number;
-  staff: Array<{ id: number; name: string; count: number; net: number; rate: number; commission: number; ownRate: boolean }>;
-}
+type ProductRow = Answer<'reports:product'>[number];
+type Sizes = Answer<'reports:sizes'>;
+type Commission = Answer<'reports:commission'>;
 
 // The Reports page's own fields. Each person opens Reports on today; the day itself is read when
 // the page is first drawn.
@@ -391,7 +369,7 @@ export async function saveCommissionRates(): Promise<void> {
   let note = '';
   if (state.user?.role === 'owner' && state.user?.managed) {
     try {
-      const answer = (await call('reports:publishCommissionRates')) as { waiting?: boolean };
+      const answer = await call('reports:publishCommissionRates');
       if (answer?.waiting) note = ` · ${waitingOnlineText()}`;
     } catch (error) {
       note = ` · ${t('saved on this PC, not sent online: ', 'حُفظت على هذا الجهاز ولم تُرسل: ')}${toastText(error)}`;
@@ -443,10 +421,10 @@ export async function reportsPageView(): Promise<string> {
     call('reports:sizes', dates).catch(() => null),
     call('reports:commission', dates).catch(() => null),
   ]);
-  const r = report as Report;
+  const r = report;
   own.reportData = r;
-  own.reportProducts = products as ProductRow[];
-  own.sizesData = sizes as Sizes | null;
+  own.reportProducts = products;
+  own.sizesData = sizes;
   const periods = REPORT_PERIODS.map(
     ([id, en, ar]) => `<button type="button" class="chip${own.reportPeriod === id ? ' on' : ''}" data-click="reportPeriodPick('${id}')">${t(en, ar)}</button>`,
   ).join('');
@@ -488,7 +466,7 @@ export async function reportsPageView(): Promise<string> {
       `<div class="two-cards"><div class="card">${cardHead(daily.title, 'daily')}${smallTable(daily.heads, daily.rows, daily.numeric)}</div>` +
       `<div class="card">${cardHead(staff.title, 'staff')}${smallTable(staff.heads.slice(0, 3), staff.rows.map((x) => x.slice(0, 3)), [1, 2])}</div></div>` +
       sizesCard() +
-      commissionCard(commission as Commission | null) +
+      commissionCard(commission) +
       itemDiscountsCard(r) +
       `<div class="card">${cardHead(t('Cash differences', 'فروقات النقد'), 'cash')}${cash}</div>` +
       channelSalesCard(r) +
