@@ -328,7 +328,7 @@ export async function setupXprinters(): Promise<void> {
   hw.settingUp = true;
   try {
     toast(t('Windows will ask for permission. In the window that opens, read the label driver licence and type Y.', 'سيطلب ويندوز الإذن. في النافذة التي تفتح اقرأ ترخيص تعريف الملصقات واكتب Y.'), 8000);
-    const result = (await call('hardware:printerSetup')) as Row;
+    const result = await call('hardware:printerSetup');
     await render();
     const parts: string[] = [];
     if (result?.receipt) parts.push(`${t('Receipt printer ready: ', 'طابعة الفواتير جاهزة: ')}${result.receipt}`);
@@ -370,7 +370,7 @@ export function deviceProfilePayload(): Row {
 /** Saves the page's choices; answers the stored profile, or null when the save was refused. */
 async function storeProfile(): Promise<Row | null> {
   try {
-    const saved = (await call('hardware:saveProfile', deviceProfilePayload())) as Row;
+    const saved = await call('hardware:saveProfile', deviceProfilePayload());
     own.profile = saved;
     return saved;
   } catch (error) {
@@ -522,7 +522,7 @@ export async function previewCustomerDisplay(): Promise<void> {
 export async function testCustomerDisplay(): Promise<void> {
   if (!(await openPreview())) return;
   try {
-    const answer = (await call('customerDisplay:test', { lang: state.lang, theme: shared.theme })) as Row;
+    const answer = await call('customerDisplay:test', { lang: state.lang, theme: shared.theme });
     if (answer?.ok !== true) throw new Error(t('Display could not be opened', 'تعذر فتح الشاشة'));
     toast(t('Customer display opened', 'تم فتح شاشة العميل'));
   } catch (error) {
@@ -540,7 +540,7 @@ export async function testTerminal(): Promise<void> {
     if (value('hwTerminalMode') === 'integrated') {
       hw.terminal = await call('terminal:saveConfig', { mode: 'integrated', provider: value('terminalProvider') });
     }
-    const answer = (await call('terminal:test')) as Row;
+    const answer = await call('terminal:test');
     toast(answer?.message ? String(answer.message) : statusText(answer?.status));
   } catch (error) {
     toast(error);
@@ -607,8 +607,8 @@ export async function scanTestRun(): Promise<void> {
     return;
   }
   try {
-    const answer = (await call('hardware:scannerTest', code)) as Row;
-    const product = answer?.product as Row | null;
+    const answer = await call('hardware:scannerTest', code);
+    const product = answer?.product;
     const name = product ? productName(product) : '';
     line.textContent = `${text(answer?.code) || code} · ${name || t('Scanner works; barcode not registered', 'الماسح يعمل؛ الباركود غير مسجل')}`;
   } catch (error) {

@@ -1,6 +1,6 @@
 // The Backup & restore card: export a copy to a folder of the user's choice, bring a backup file
 // into the list, and put a listed backup back through the restore form.
-import { call } from './api.js';
+import { call, type Answer } from './api.js';
 import { publish } from './app-functions.js';
 import { modal, toast } from './dialogs.js';
 import { can, esc, head, localTime, oneAtATime, t, value } from './helpers.js';
@@ -40,13 +40,8 @@ export async function importBackupFile(): Promise<void> {
   await openRestoreForm(answer.name);
 }
 
-interface ListedBackup {
-  name: string;
-  modified?: string | null;
-}
-
 export async function openRestoreForm(chosen?: unknown): Promise<void> {
-  let list: ListedBackup[];
+  let list: Answer<'system:backups'>;
   try {
     list = (await call('system:backups')) ?? [];
   } catch (failure) {
