@@ -1,6 +1,6 @@
 // Shift close and sign-out: signing out always closes the signed-in employee's shift. The store's
 // cash-count setting picks the first dialog; the summary follows, and Done returns to sign-in.
-import { call } from './api.js';
+import { call, type Answer } from './api.js';
 import { callApp, publishAll } from './app-functions.js';
 import { closeModal, modal, toast, toastText } from './dialogs.js';
 import { clockTime, esc, head, money, t, value } from './helpers.js';
@@ -9,15 +9,7 @@ import { openKey, pressWithKey } from './request-key.js';
 import { resetSession, shared, state } from './store.js';
 import { fromCents, sumAmounts, toCents } from '../../shared/money.js';
 
-export interface ShiftCloseAnswer {
-  ok?: boolean;
-  id?: number;
-  cashCounted?: boolean;
-  expected?: number;
-  actual?: number;
-  difference?: number;
-  summary?: Record<string, any>;
-}
+export type ShiftCloseAnswer = Answer<'shifts:close'>;
 
 let endingPilotShift = false;
 
@@ -156,8 +148,8 @@ export function drawerLines(s: Record<string, any>): string {
   );
 }
 
-export function shiftClosedView(answer: ShiftCloseAnswer): void {
-  const s = answer?.summary ?? {};
+export function shiftClosedView(answer: Partial<ShiftCloseAnswer>): void {
+  const s: Partial<ShiftCloseAnswer['summary']> = answer?.summary ?? {};
   const name = s.employeeName || state.user?.name || '';
   const expected = s.expectedCash ?? answer?.expected ?? 0;
   let rows =
