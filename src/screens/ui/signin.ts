@@ -1,7 +1,7 @@
 // The sign-in page: the first thing the till window shows and the page it falls back to whenever
 // no one is signed in. Local password and PIN sign-in, the one follow-up after any sign-in, the
 // one-shot start-up notice, the credential upgrade and the brand panel beside every sign-in card.
-import type { SessionUser } from '../../core/context.js';
+import type { SignInResult } from '../../core/sessions.js';
 import { api, call } from './api.js';
 import { appFunction, callApp, publishAll, strictAppCalls } from './app-functions.js';
 import { closeModal, modal, toast } from './dialogs.js';
@@ -9,7 +9,7 @@ import { currentBuild, head, localTime, refresh, t, value } from './helpers.js';
 import { appearance, loadStoreBranding } from './look.js';
 import { registerPage } from './pages.js';
 import { render } from './render.js';
-import { shared, state, type OpenShift } from './store.js';
+import { shared, state } from './store.js';
 import { pinPadHTML } from './pin-pad.js';
 import { cardTop, drawSignInCard, loginAside, signInFooter } from './signin-card.js';
 import { errorCode } from './signin-errors.js';
@@ -25,12 +25,7 @@ export const signin = {
   startupNoticeShown: false,
 };
 
-export interface SignInResult {
-  sessionId: string;
-  user: SessionUser;
-  shift: OpenShift | null;
-  recoverableCart?: { id: string; label?: string; updated_at?: string } | null;
-}
+export type { SignInResult } from '../../core/sessions.js';
 
 export interface StartupNotice {
   kind?: string;
