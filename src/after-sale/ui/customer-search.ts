@@ -22,7 +22,7 @@ export function customerOptionsSearch(show: (customers: CustomerOption[], typed:
       const mine = ++asked;
       timer = setTimeout(async () => {
         try {
-          const found = (await call('customers:list', String(typed ?? '').trim())) as CustomerOption[];
+          const found = await call('customers:list', String(typed ?? '').trim());
           if (mine === asked) show(Array.isArray(found) ? found : [], typed);
         } catch (error) {
           if (mine === asked) toast(error);

@@ -404,7 +404,7 @@ export function giftLookupForm(): void {
 
 export async function lookupGiftBalance(): Promise<void> {
   try {
-    const card = (await call('giftCards:lookup', { code: value('giftCode') })) as { balance: number } | null;
+    const card = await call('giftCards:lookup', { code: value('giftCode') });
     // a card spent on two tills while they were apart may owe: said so, never shown as a minus
     toast(!card ? t('Card not found', 'البطاقة غير موجودة') : card.balance < 0 ? `${t('Owes', 'عليها')} ${money(-card.balance)}` : money(card.balance));
   } catch (error) {

@@ -111,8 +111,8 @@ function bars(list: Row[]): string {
 }
 
 export async function inventoryPage(): Promise<string> {
-  const overview = (await call('stock:overview')) as Row;
-  const figures = (await call('stock:analytics')) as Row;
+  const overview = await call('stock:overview');
+  const figures = await call('stock:analytics');
   const moves = ((await call('stock:moves', {}).catch(() => [])) as Row[]) ?? [];
   const list = products();
   const low = list.filter((p) => stateOf(p) === 'low').length;
@@ -376,7 +376,7 @@ export const finishCount = oneAtATime(async () => {
       counted: Number(line.querySelector<HTMLInputElement>('.count-qty')!.value || 0),
       shown: Number(line.dataset.shown),
     }));
-    const count = (await call('stockCounts:start')) as Row;
+    const count = await call('stockCounts:start');
     await pressWithKey('stockCount', (requestKey) => call('stockCounts:finish', { countId: count.id, items, requestKey }));
     closeModal();
     await refresh();

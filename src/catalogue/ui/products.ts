@@ -235,7 +235,7 @@ export function focusBarcode(id: string): void {
 }
 
 export async function generateProductBarcode(id: string): Promise<void> {
-  const code = (await call('products:generateBarcode')) as string;
+  const code = await call('products:generateBarcode');
   const input = el<HTMLInputElement>(id);
   if (!input) return;
   input.value = String(code);

@@ -251,7 +251,7 @@ export async function generateMissingVariantBarcodes(): Promise<void> {
     toast(t('All variants already have barcodes.', 'كل الخيارات لديها باركود.'));
     return;
   }
-  const codes = (await call('variants:generateBarcodes', { count: empty.length })) as string[];
+  const codes = await call('variants:generateBarcodes', { count: empty.length });
   empty.forEach((r, i) => {
     r.barcode = codes[i] ?? '';
   });

@@ -59,7 +59,7 @@ export function setBriefTopic(topic: string): Promise<void> {
 
 /** The assistant page; switched off in this release, so asking for it shows the Dashboard. */
 export async function aiPage(): Promise<string> {
-  const c = (await call('assistant:today')) as { today: { count: number; total: number }; low: number; slow: number };
+  const c = await call('assistant:today');
   const figure = (label: string, v: string) => `<div class="metric"><div class="metric-label"><span>${label}</span></div><div class="metric-value">${v}</div></div>`;
   const topics = ['sales', 'profit', ...(can('inventory') ? ['stock'] : [])];
   return shell(
