@@ -6,18 +6,13 @@ import {
 } from '../../screens/ui/framework.js';
 import { cents } from '../../shared/money.js';
 import type { OfferRule } from '../../shared/offer-rules.js';
+import type { Answer } from '../../screens/ui/api.js';
 import { DAYS, offerText } from '../../shared/offer-text.js';
 import { discountApproved } from './discount-approval.js';
 import { clearExtras } from './sale.js';
 import { saleState } from './sale-state.js';
 
-interface SavedDiscount {
-  id: number;
-  code: string;
-  name: string;
-  percent: number;
-  auto?: OfferRule;
-}
+type SavedDiscount = Answer<'promotions:list'>[number];
 
 // The Discounts page's own fields: empty again for each signed-in person.
 interface OwnFields {
@@ -126,7 +121,7 @@ function typedRule(): Record<string, unknown> | null {
 async function publishDiscounts(): Promise<string> {
   if (!state.user?.managed || state.user.role !== 'owner') return '';
   try {
-    const answer = (await call('promotions:publish')) as { waiting?: boolean } | null;
+    const answer = await call('promotions:publish');
     return answer?.waiting ? ` · ${waitingOnlineText()}` : '';
   } catch (error) {
     return ` · ${t('saved on this PC, not sent online: ', 'حُفظ على هذا الجهاز ولم يُرسل: ')}${toastText(error)}`;
@@ -186,7 +181,7 @@ export async function openDiscount(): Promise<void> {
       `<button type="button" class="btn" data-click="clearDiscount()">${t('Clear', 'مسح')}</button></div>`,
   );
   try {
-    const list = (await call('promotions:list')) as SavedDiscount[];
+    const list = await call('promotions:list');
     const picks = (Array.isArray(list) ? list : []).filter((d) => !d.auto);
     const box = el('quickPicks');
     if (box) {

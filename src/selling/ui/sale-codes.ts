@@ -5,6 +5,7 @@
 // rows they carry up to date. The core stays the authority: it prices and counts every cart again
 // when it saves, previews and completes it.
 import { call, can, session, sessionSetup, state } from '../../screens/ui/framework.js';
+import type { CodeRow } from '../../catalogue/products.js';
 
 /** A product as the index keeps it: the fields a cart line is made of. */
 export interface CodeProduct {
@@ -21,10 +22,6 @@ export interface CodeProduct {
   [field: string]: unknown;
 }
 
-type CodeRow = [
-  id: number, barcode: string, extra: string[], nameEn: string | null, nameAr: string | null, category: string | null,
-  color: string | null, size: string | null, price: number, wholesale: number, stock: number,
-];
 
 interface Index {
   /** The signed-in session the index was read for. */
@@ -81,7 +78,7 @@ async function load(into: Index): Promise<void> {
   for (;;) {
     await idle();
     if (index !== into) return;
-    const answer = (await call('products:codes', after)) as { rows?: CodeRow[]; next?: number | null } | null;
+    const answer = await call('products:codes', after);
     if (index !== into) return;
     for (const row of answer?.rows ?? []) {
       // A row merged from a newer product list meanwhile is fresher than this window's; its extra
