@@ -7,6 +7,7 @@ import { labelQueue, stockHistory } from '../reports/stock-history.js';
 import { barcodePicture } from './barcodes.js';
 import { depsFromScope } from './deps.js';
 import { addProduct, extraBarcodes, importProducts, lookupByBarcode, productCodes, searchProducts, setPhoto } from './products.js';
+import type { SearchPage, SearchRow, SearchWindow } from './products.js';
 import { adjustStock, setCollection, sizeColourFigures, stockMatrix, stockOverview } from './stock.js';
 import type { FormNumber } from './request-rules.js';
 
@@ -83,11 +84,10 @@ export interface CollectionRequest {
 }
 
 /**
- * Rows for a text, a page or a window of rows for a search record (`SearchRow`, `SearchPage`,
- * `SearchWindow`). The bridge types an answer by its channel alone, so each page still reads this
- * one as it asked it.
+ * Rows for a text, a page or a window of rows for a search record. The bridge types an answer by
+ * its channel alone, so a page narrows it to the shape it asked for.
  */
-type SearchAnswer = any;
+type SearchAnswer = SearchRow[] | SearchPage | SearchWindow;
 
 /** The product whose stock history a page asks for; none means every product. */
 export interface StockMovesRequest {

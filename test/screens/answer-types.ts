@@ -17,6 +17,7 @@ export function readAsAnswered(
   line: Answer<'sales:detail'>['items'][number],
   expense: Answer<'expenses:month'>['expenses'][number],
   copy: Answer<'startFresh:savedCopies'>[number],
+  found: Answer<'products:search'>,
 ): void {
   // @ts-expect-error a supplier may have no phone
   const phone: string = supplier.phone;
@@ -28,5 +29,7 @@ export function readAsAnswered(
   const payee: string = expense.payee;
   // @ts-expect-error a saved copy's id is text
   const id: number = copy.id;
-  void [phone, name, qty, payee, id];
+  // @ts-expect-error a search answers rows, a page or a window: a page narrows it first
+  const first = found[0];
+  void [phone, name, qty, payee, id, first];
 }

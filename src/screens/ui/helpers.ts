@@ -307,7 +307,9 @@ export function oneAtATime<A extends unknown[], R>(
 
 /** Reloads the product list and, for users who may see sales, the sales list. */
 export async function refresh(): Promise<void> {
-  state.products = await call('products:search', '');
+  // asked with a text, the search answers its rows
+  const rows = await call('products:search', '');
+  state.products = Array.isArray(rows) ? rows : [];
   if (can('sales')) state.sales = await call('sales:list', '');
 }
 

@@ -30,7 +30,7 @@ export async function runGlobalSearch(): Promise<void> {
   try {
     if (can('sell')) {
       // asked with a text, the search answers its rows
-      const rows: SearchRow[] = await call('products:search', text);
+      const rows = await call('products:search', text);
       searchProductRows = Array.isArray(rows) ? rows : [];
       for (const p of searchProductRows) {
         lines.push(

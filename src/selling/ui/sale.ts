@@ -564,7 +564,8 @@ export async function undoLastItem(): Promise<void> {
 
 /** Reloads the product list and the sales list; a sales list this till cannot read yet stays as it was. */
 export async function reloadLists(): Promise<void> {
-  state.products = await call('products:search', '');
+  const rows = await call('products:search', '');
+  state.products = Array.isArray(rows) ? rows : [];
   salePage.searchNarrowed = false;
   if (!can('sales')) return;
   try {
