@@ -121,5 +121,5 @@ export type OperationsOf<M> = M extends (...args: never[]) => { operations: infe
 /** What a page sends an operation: its handler's request. */
 export type RequestOf<O> = O extends { readonly run: (request: infer Req, ...rest: never[]) => unknown } ? Req : unknown;
 
-/** What an operation answers a page; anything for one written bare. */
+/** What an operation answers a page. */
 export type AnswerOf<O> = O extends { readonly run: (...args: never[]) => infer Ans } ? Awaited<Ans> : any;

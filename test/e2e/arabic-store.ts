@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { callApi, startCore, type CoreOptions, type RunningCore } from '../helpers/core.js';
+import { signInOwner } from './products-fixture.js';
 
 export const OWNER = { name: 'ليلى حداد', username: 'layla', password: 'Boutique2024', pin: '7391' };
 export const CASHIER = { name: 'نور سالم', username: 'nour', password: 'Counter2024', pin: '2580' };
@@ -50,12 +51,7 @@ export async function arabicStore(options: CoreOptions = {}): Promise<ArabicStor
     valueOf('auth:firstRunOwner', await callApi(page, 'auth:firstRunOwner', OWNER));
     db.prepare("INSERT INTO settings (key, value) VALUES ('setup_complete', '1') ON CONFLICT (key) DO UPDATE SET value = '1'").run();
     await page.reload();
-    await page.waitForSelector('#loginUser');
-    await page.fill('#loginUser', OWNER.username);
-    await page.fill('#loginPass', OWNER.password);
-    await page.click('#signin');
-    await page.waitForSelector('.frame');
-    if (await page.locator('#modal').count()) await page.keyboard.press('Escape');
+    await signInOwner(page, OWNER);
     const session = await page.evaluate(() => (window as any).vantikScreens.state.session as string);
     const call = async <T = any>(channel: string, request?: unknown): Promise<T> =>
       valueOf<T>(channel, await callApi(page, channel, session, ...(request === undefined ? [] : [request])));
